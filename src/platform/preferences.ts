@@ -1,0 +1,144 @@
+/**
+ * Key-value preferences: text values by key. Writes and removals resolve to whether they
+ * succeeded; a refused write (storage full, database closed, any storage error) is false.
+ */
+export interface Preferences {
+  /** The text saved under `key`, or null. Rejects when the storage cannot be read. */
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+}
+
+const DATABASE_NAME = "velquor";
+const STORE_NAME = "preferences";
+
+function settle<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error("IndexedDB request failed"));
+  });
+}
+
+function committed(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB write aborted"));
+    transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB write failed"));
+  });
+}
+
+/**
+ * Web preferences in one IndexedDB object store. IndexedDB holds a library of several
+ * megabytes together with its base copy, which localStorage cannot. A connection that the
+ * browser closes (storage cleared, database deleted or upgraded elsewhere) is reopened on the
+ * next call.
+ */
+export class IndexedDbPreferences implements Preferences {
+  private _database: Promise<IDBDatabase> | null = null;
+
+  constructor(
+    private readonly _factory: IDBFactory,
+    private readonly _name: string = DATABASE_NAME,
+  ) {}
+
+  /** Opens the connection now; rejects when the database cannot be opened. */
+  async open(): Promise<void> {
+    await this._connection();
+  }
+
+  async getString(key: string): Promise<string | null> {
+    const database = await this._connection();
+    const store = database.transaction(STORE_NAME, "readonly").objectStore(STORE_NAME);
+    const value: unknown = await settle(store.get(key));
+    return typeof value === "string" ? value : null;
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    return this._write((store) => store.put(value, key));
+  }
+
+  remove(key: string): Promise<boolean> {
+    return this._write((store) => store.delete(key));
+  }
+
+  private async _write(change: (store: IDBObjectStore) => void): Promise<boolean> {
+    try {
+      const database = await this._connection();
+      const transaction = database.transaction(STORE_NAME, "readwrite");
+      const done = committed(transaction);
+      change(transaction.objectStore(STORE_NAME));
+      await done;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private _connection(): Promise<IDBDatabase> {
+    if (this._database === null) {
+      const opening = this._openDatabase();
+      this._database = opening;
+      opening.catch(() => {
+        if (this._database === opening) this._database = null;
+      });
+    }
+    return this._database;
+  }
+
+  private _openDatabase(): Promise<IDBDatabase> {
+    return new Promise((resolve, reject) => {
+      const request = this._factory.open(this._name, 1);
+      request.onupgradeneeded = () => {
+        if (!request.result.objectStoreNames.contains(STORE_NAME)) {
+          request.result.createObjectStore(STORE_NAME);
+        }
+      };
+      request.onsuccess = () => {
+        const database = request.result;
+        database.onclose = () => {
+          this._database = null;
+        };
+        database.onversionchange = () => {
+          database.close();
+          this._database = null;
+        };
+        resolve(database);
+      };
+      request.onerror = () => reject(request.error ?? new Error("IndexedDB open failed"));
+    });
+  }
+}
+
+/** Opens the web preferences store on the browser's IndexedDB. */
+export async function openPreferences(
+  factory: IDBFactory = globalThis.indexedDB,
+): Promise<Preferences> {
+  const preferences = new IndexedDbPreferences(factory);
+  await preferences.open();
+  return preferences;
+}
+
+/**
+ * Preferences kept in memory, for tests and previews. Setting `refuseWrites` makes every write
+ * and removal report false, as a full or closed storage does.
+ */
+export class MemoryPreferences implements Preferences {
+  readonly entries = new Map<string, string>();
+  refuseWrites = false;
+
+  getString(key: string): Promise<string | null> {
+    return Promise.resolve(this.entries.get(key) ?? null);
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    if (this.refuseWrites) return Promise.resolve(false);
+    this.entries.set(key, value);
+    return Promise.resolve(true);
+  }
+
+  remove(key: string): Promise<boolean> {
+    if (this.refuseWrites) return Promise.resolve(false);
+    this.entries.delete(key);
+    return Promise.resolve(true);
+  }
+}
