@@ -1,0 +1,287 @@
+import { isJsonMap, type Json, type JsonMap } from "./json";
+import { clone, ids, records } from "./library";
+
+/** Stands for a key that does not exist on one side; never part of a result. */
+export const ABSENT: unique symbol = Symbol("absent");
+export type Absent = typeof ABSENT;
+
+/** The records of a list by their "id", in list order. */
+type Keyed = Map<string, Json>;
+
+/** What the merge compares: JSON values, missing keys, and records keyed by id. */
+type Value = Json | Absent | Keyed;
+
+/** The outcome of a reconciliation: a new document that shares nothing with the inputs. */
+export interface LibraryMerge {
+  readonly document: JsonMap;
+}
+
+/** Keys that could reach an object's prototype; they never enter a merged map. */
+const UNSAFE_KEYS: ReadonlySet<string> = new Set(["__proto__", "prototype", "constructor"]);
+const ID_LISTS: ReadonlySet<string> = new Set(["themeIds", "sourceIds", "historyThemeIds"]);
+const RECORD_LISTS: ReadonlySet<string> = new Set(["themes", "sources", "videos"]);
+/** Path element between a record list's key and a record id. */
+const ITEMS = "$items";
+
+function isMap(value: Value): value is JsonMap {
+  return isJsonMap(value) && !(value instanceof Map);
+}
+
+function present(value: Json | undefined): Json | Absent {
+  return value === undefined ? ABSENT : value;
+}
+
+/** A map's own value for a key, or ABSENT (never a value inherited from a prototype). */
+function field(map: JsonMap | Absent, key: string): Json | Absent {
+  return map !== ABSENT && Object.hasOwn(map, key) ? present(map[key]) : ABSENT;
+}
+
+/**
+ * Deep equality of JSON values: lists in order, maps whatever their key order, numbers by value,
+ * ABSENT equal only to itself.
+ */
+export function sameLibrary(a: Json | Absent, b: Json | Absent): boolean {
+  return same(a, b);
+}
+
+function same(a: Value, b: Value): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((element, index) => same(element, present(b[index])));
+  }
+  if (a instanceof Map) {
+    if (!(b instanceof Map) || a.size !== b.size) return false;
+    for (const [key, value] of a) {
+      const other = b.get(key);
+      if (other === undefined || !same(value, other)) return false;
+    }
+    return true;
+  }
+  if (isMap(a)) {
+    if (!isMap(b)) return false;
+    const keys = Object.keys(a);
+    if (keys.length !== Object.keys(b).length) return false;
+    return keys.every((key) => Object.hasOwn(b, key) && same(field(a, key), field(b, key)));
+  }
+  return false;
+}
+
+/**
+ * The records of a list by their text "id", in list order; a later record with the same id
+ * replaces the earlier one at its place. Anything but a list gives an empty map.
+ */
+function keyed(value: Json | Absent): Keyed {
+  const result: Keyed = new Map();
+  if (!Array.isArray(value)) return result;
+  for (const record of value) {
+    if (!isJsonMap(record)) throw new TypeError("A library record must be an object");
+    const id = record.id;
+    if (typeof id !== "string") throw new TypeError("A library record id must be text");
+    result.set(id, record);
+  }
+  return result;
+}
+
+/** Base keys in order, then the service's new keys, then the phone's; unsafe keys left out. */
+function visitingOrder(...sides: Iterable<string>[]): Set<string> {
+  const keys = new Set<string>();
+  for (const side of sides) for (const key of side) if (!UNSAFE_KEYS.has(key)) keys.add(key);
+  return keys;
+}
+
+/** Three-way merge of one value at `path`; see reconcileLibrary. */
+function merge(
+  base: Json | Absent,
+  local: Json | Absent,
+  server: Json | Absent,
+  path: readonly string[],
+): Json | Absent {
+  // Whatever only one side changed comes from that side.
+  if (same(local, server) || same(base, server)) return local;
+  if (same(base, local)) return server;
+
+  const last = path.at(-1) ?? "";
+  // The feed position and the selected theme are the phone's.
+  if (path[0] === "position" || last === "selectedThemeId") return local;
+  if (Array.isArray(local) && Array.isArray(server)) {
+    if (ID_LISTS.has(last)) return mergeIds(base, local, server);
+    if (RECORD_LISTS.has(last)) {
+      const merged = mergeKeyed(keyed(base), keyed(local), keyed(server), [...path, ITEMS]);
+      return [...merged.values()];
+    }
+  }
+  if ((base === ABSENT || isMap(base)) && isMap(local) && isMap(server)) {
+    const result: JsonMap = {};
+    const keys = visitingOrder(
+      base === ABSENT ? [] : Object.keys(base),
+      Object.keys(server),
+      Object.keys(local),
+    );
+    for (const key of keys) {
+      const value = merge(field(base, key), field(local, key), field(server, key), [...path, key]);
+      if (value !== ABSENT) result[key] = value;
+    }
+    return result;
+  }
+  return mergeLeaf(local, server, path, last);
+}
+
+/**
+ * Ids added on either side are kept, server order first; an id of the base that either side
+ * removed is removed.
+ */
+function mergeIds(base: Json | Absent, local: Json[], server: Json[]): Json[] {
+  const inBase = new Set(Array.isArray(base) ? base : []);
+  const inLocal = new Set(local);
+  const inServer = new Set(server);
+  const candidates = new Set([...server, ...local]);
+  return [...candidates].filter(
+    (element) => !inBase.has(element) || (inLocal.has(element) && inServer.has(element)),
+  );
+}
+
+/** Records matched by id; base order, then records only the service added, then the phone's. */
+function mergeKeyed(base: Keyed, local: Keyed, server: Keyed, path: readonly string[]): Keyed {
+  if (same(local, server) || same(base, server)) return local;
+  if (same(base, local)) return server;
+  const result: Keyed = new Map();
+  for (const id of visitingOrder(base.keys(), server.keys(), local.keys())) {
+    const value = merge(present(base.get(id)), present(local.get(id)), present(server.get(id)), [
+      ...path,
+      id,
+    ]);
+    if (value !== ABSENT) result.set(id, value);
+  }
+  return result;
+}
+
+/** A value both sides changed differently that is not merged further. */
+function mergeLeaf(
+  local: Json | Absent,
+  server: Json | Absent,
+  path: readonly string[],
+  last: string,
+): Json | Absent {
+  // First-seen and favourite times: the earlier one.
+  if ((path[1] === "seen" || last === "addedAt") && typeof local === "string") {
+    if (typeof server === "string") return local < server ? local : server;
+  }
+  // Fields of videos and sources are the service's.
+  if (
+    path.includes(ITEMS) &&
+    (path[1] === "videos" || path[1] === "sources") &&
+    local !== ABSENT &&
+    server !== ABSENT &&
+    !isMap(local) &&
+    !isMap(server)
+  ) {
+    return server;
+  }
+  // Theme fields, versions, and a record removed on one side and changed on the other.
+  return local;
+}
+
+/** Removes the unsafe keys from every map of a value (in place; only for a fresh copy). */
+function dropUnsafeKeys(value: Json): void {
+  if (Array.isArray(value)) {
+    value.forEach(dropUnsafeKeys);
+  } else if (isJsonMap(value)) {
+    for (const key of UNSAFE_KEYS) Reflect.deleteProperty(value, key);
+    Object.values(value).forEach(dropUnsafeKeys);
+  }
+}
+
+/** An independent copy of a document without any unsafe key. */
+function safeCopy(document: JsonMap): JsonMap {
+  const copy = clone(document);
+  dropUnsafeKeys(copy);
+  return copy;
+}
+
+function recordId(record: JsonMap): string {
+  const id = record.id;
+  if (typeof id !== "string") throw new TypeError("A library record id must be text");
+  return id;
+}
+
+function restrict(value: Json | undefined, allowed: ReadonlySet<string>): string[] {
+  return ids(value).filter((id) => allowed.has(id));
+}
+
+/**
+ * Reconciles the phone's library (`local`) and the service's (`server`) against the copy last
+ * agreed on (`base`; null or {"state": {}} when there is none): what one side changed comes from
+ * that side; where both changed a value, the phone decides except for the fields of videos and
+ * sources (the service's) and first-seen and favourite times (the earlier). References to
+ * themes, sources and videos that no longer exist are then removed. A merge that would leave no
+ * theme gives the phone's document. Throws on a malformed document; no input is changed.
+ */
+export function reconcileLibrary(
+  base: JsonMap | null,
+  local: JsonMap,
+  server: JsonMap,
+): LibraryMerge {
+  const merged = merge(base ?? ABSENT, local, server, []);
+  if (!isMap(merged)) throw new TypeError("A library must be an object");
+  const document = safeCopy(merged);
+  const state = document.state;
+  if (!isJsonMap(state)) {
+    throw new TypeError("A library state must be an object");
+  }
+
+  const themeList = records(state.themes).map(recordId);
+  const [firstTheme] = themeList;
+  if (firstTheme === undefined) return { document: safeCopy(local) };
+  const themeIds = new Set(themeList);
+
+  const sources: JsonMap[] = [];
+  for (const source of records(state.sources)) {
+    recordId(source);
+    source.themeIds = restrict(source.themeIds, themeIds);
+    if (source.themeIds.length > 0) sources.push(source);
+  }
+  state.sources = sources;
+  const sourceIds = new Set(sources.map(recordId));
+
+  const videos = records(state.videos).map((video) => {
+    recordId(video);
+    video.themeIds = restrict(video.themeIds, themeIds);
+    video.sourceIds = restrict(video.sourceIds, sourceIds);
+    const history = video.historyThemeIds;
+    if (history !== undefined && history !== null) {
+      video.historyThemeIds = restrict(history, themeIds);
+    }
+    return video;
+  });
+  state.videos = videos;
+  const videoIds = new Set(videos.map(recordId));
+
+  // A document written before favourites existed has none.
+  const favorites = state.favorites ?? {};
+  if (!isJsonMap(favorites)) throw new TypeError("Favourites must be an object");
+  const keptFavorites: JsonMap = {};
+  for (const [videoId, favorite] of Object.entries(favorites)) {
+    if (!isJsonMap(favorite)) throw new TypeError("A favourite must be an object");
+    const kept = restrict(favorite.themeIds, themeIds);
+    if (videoIds.has(videoId) && kept.length > 0) {
+      keptFavorites[videoId] = { ...favorite, themeIds: kept };
+    }
+  }
+  state.favorites = keptFavorites;
+
+  const selected = state.selectedThemeId;
+  if (typeof selected !== "string" || !themeIds.has(selected)) {
+    state.selectedThemeId = firstTheme;
+  }
+
+  const position = document.position;
+  if (position !== undefined && position !== null) {
+    const themeId = isJsonMap(position) ? position.themeId : undefined;
+    const videoId = isJsonMap(position) ? position.videoId : undefined;
+    const validTheme = typeof themeId === "string" && themeIds.has(themeId);
+    const validVideo = videoId === null || (typeof videoId === "string" && videoIds.has(videoId));
+    if (!validTheme || !validVideo) document.position = null;
+  }
+  return { document };
+}
