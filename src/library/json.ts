@@ -14,3 +14,19 @@ export function isJsonMap(value: unknown): value is JsonMap {
 export function parseJson(text: string): Json {
   return JSON.parse(text) as Json;
 }
+
+/**
+ * The own entry of an object keyed by outside ids. Inherited members ("constructor",
+ * "__proto__", ...) are not entries.
+ */
+export function getEntry(map: JsonMap, key: string): Json | undefined {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+/**
+ * Sets an own entry of an object keyed by outside ids. Defining the property (rather than
+ * assigning it) keeps a key such as "__proto__" an ordinary entry instead of a prototype change.
+ */
+export function setEntry(map: JsonMap, key: string, value: Json): void {
+  Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+}

@@ -1,4 +1,24 @@
-import { isJsonMap, type Json, type JsonMap } from "./json";
+import { getEntry, isJsonMap, setEntry, type Json, type JsonMap } from "./json";
+
+/** The message of every document or record that does not have the library's form. */
+export const INVALID_LIBRARY = "Bibliothèque invalide";
+
+export const MAX_SOURCES = 200;
+export const MAX_VIDEOS = 3000;
+export const MAX_THEMES = 50;
+export const MAX_THEME_NAME = 80;
+
+const SOURCE_LIMIT = "Limite : 200 comptes.";
+const VIDEO_LIMIT = "Limite : 3 000 vidéos. Retirez des comptes avant de continuer.";
+const THEME_NAME = "Choisissez un nom court (50 thèmes maximum).";
+const SHARE_CHOICE = "Choisissez la vidéo, le compte ou les deux.";
+const SHARE_UNAVAILABLE = "Ce choix n’est pas disponible pour ce lien.";
+const SHARE_THEME_FAILED = "Impossible de créer ce thème.";
+const SHARE_THEME_GONE = "Ce thème a été retiré. Choisissez-en un autre.";
+
+function malformed(): TypeError {
+  return new TypeError(INVALID_LIBRARY);
+}
 
 /**
  * Reads a list of JSON objects as fresh shallow copies. A missing or null list is empty; a value
@@ -6,9 +26,9 @@ import { isJsonMap, type Json, type JsonMap } from "./json";
  */
 export function records(value: Json | undefined): JsonMap[] {
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError("Expected a list of records");
+  if (!Array.isArray(value)) throw malformed();
   return value.map((element) => {
-    if (!isJsonMap(element)) throw new TypeError("Expected a record");
+    if (!isJsonMap(element)) throw malformed();
     return { ...element };
   });
 }
@@ -19,11 +39,456 @@ export function records(value: Json | undefined): JsonMap[] {
  */
 export function ids(value: Json | undefined): string[] {
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError("Expected a list of ids");
+  if (!Array.isArray(value)) throw malformed();
   return value.filter((element): element is string => typeof element === "string");
 }
 
 /** A deep, independent copy through JSON encoding. */
 export function clone(map: JsonMap): JsonMap {
   return JSON.parse(JSON.stringify(map)) as JsonMap;
+}
+
+/** The texts of all lists, each once, in first-seen order. */
+function union(...lists: readonly string[][]): string[] {
+  return [...new Set(lists.flat())];
+}
+
+function textId(record: JsonMap): string {
+  const id = record["id"];
+  if (typeof id !== "string") throw malformed();
+  return id;
+}
+
+/** Removes leading and trailing Unicode white space. */
+function trimName(name: string): string {
+  return name.replace(/^\p{White_Space}+|\p{White_Space}+$/gu, "");
+}
+
+function validThemeName(name: string): boolean {
+  return name.length > 0 && name.length <= MAX_THEME_NAME;
+}
+
+// Extended and basic ISO 8601 forms; a zone designator only follows a time.
+const ISO_DATE_TIME =
+  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
+
+/**
+ * A publication date as whole milliseconds since the Unix epoch (fractions beyond the
+ * millisecond are dropped), or -1 when it is missing or not an ISO 8601 date-time. A text
+ * without a zone designator is local time.
+ */
+export function publishedTime(value: Json | undefined): number {
+  if (typeof value !== "string") return -1;
+  const match = ISO_DATE_TIME.exec(value);
+  if (match === null) return -1;
+  const part = (index: number): number => Number(match[index] ?? "0");
+  const [year, month, day, hour, minute, second] = [
+    part(1),
+    part(2),
+    part(3),
+    part(4),
+    part(5),
+    part(6),
+  ];
+  const millisecond = Number(`${match[7] ?? ""}000`.slice(0, 3));
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) {
+    return -1;
+  }
+  const date = new Date(0);
+  let time: number;
+  if (match[8] === undefined) {
+    date.setFullYear(year, month - 1, day);
+    time = date.setHours(hour, minute, second, millisecond);
+  } else {
+    date.setUTCFullYear(year, month - 1, day);
+    time = date.setUTCHours(hour, minute, second, millisecond);
+    if (match[9] !== undefined) {
+      const offset = (part(10) * 60 + part(11)) * 60_000;
+      time += match[9] === "-" ? offset : -offset;
+    }
+  }
+  return Number.isFinite(time) ? time : -1;
+}
+
+function systemMicros(): number {
+  return Date.now() * 1000 + Math.floor((performance.now() % 1) * 1000);
+}
+
+/** A clock in whole microseconds since the Unix epoch. */
+export class MicroClock {
+  private last = 0;
+
+  constructor(private readonly read: () => number = systemMicros) {}
+
+  now(): number {
+    return Math.floor(this.read());
+  }
+
+  /** The current time, or one microsecond after the previous result if that is not earlier. */
+  unique(): number {
+    const time = Math.max(this.now(), this.last + 1);
+    this.last = time;
+    return time;
+  }
+}
+
+/** The clock of the whole process: theme ids it gives out are never given twice. */
+export const systemClock = new MicroClock();
+
+/** UTC ISO 8601 with milliseconds, plus microseconds when they are not zero. */
+export function timeText(micros: number): string {
+  const millis = Math.floor(micros / 1000);
+  const rest = micros - millis * 1000;
+  const text = new Date(millis).toISOString();
+  return rest === 0 ? text : `${text.slice(0, -1)}${String(rest).padStart(3, "0")}Z`;
+}
+
+/** The id of a theme created now on this device. */
+export function newThemeId(clock: MicroClock = systemClock): string {
+  return `theme-${clock.unique()}`;
+}
+
+/** Source id → the themes that follow it, built once per operation. */
+type Followers = Map<string, Set<string>>;
+
+/**
+ * The user's library: themes, followed sources, known videos, seen marks, favourites, the
+ * selected theme and the remembered feed position, as one JSON document.
+ */
+export class Library {
+  constructor(
+    public state: JsonMap,
+    public position: JsonMap | null,
+    private readonly clock: MicroClock = systemClock,
+  ) {}
+
+  static empty(clock?: MicroClock): Library {
+    return new Library(
+      {
+        version: 1,
+        themes: [
+          { id: "immobilier", name: "Immobilier" },
+          { id: "actualites", name: "Actualités" },
+          { id: "technologie", name: "Technologie" },
+        ],
+        sources: [],
+        videos: [],
+        seen: {},
+        favorites: {},
+        selectedThemeId: "immobilier",
+      },
+      null,
+      clock,
+    );
+  }
+
+  /**
+   * Reads a document {"state", "position"} into a new library that shares nothing with it.
+   * Missing "seen" and "favorites" become empty, a missing "selectedThemeId" selects the first
+   * theme; anything else out of form fails with "Bibliothèque invalide".
+   */
+  static fromJson(document: JsonMap, clock?: MicroClock): Library {
+    const source = getEntry(document, "state");
+    if (!isJsonMap(source)) throw malformed();
+    const state = clone(source);
+    const themes = records(state["themes"]);
+    const [first] = themes;
+    if (state["version"] !== 1 || first === undefined) throw new Error(INVALID_LIBRARY);
+    themes.forEach(textId);
+    records(state["sources"]);
+    records(state["videos"]).forEach(textId);
+    for (const key of ["seen", "favorites"]) {
+      const value = state[key];
+      if (value === undefined || value === null) state[key] = {};
+      else if (!isJsonMap(value)) throw malformed();
+    }
+    if (typeof state["selectedThemeId"] !== "string") {
+      state["selectedThemeId"] = textId(first);
+    }
+    const position = getEntry(document, "position") ?? null;
+    if (position !== null && !isJsonMap(position)) throw malformed();
+    return new Library(state, position === null ? null : clone(position), clock);
+  }
+
+  /** The document itself, not a copy. */
+  toJson(): JsonMap {
+    return { state: this.state, position: this.position };
+  }
+
+  get themes(): JsonMap[] {
+    return records(this.state["themes"]);
+  }
+
+  get sources(): JsonMap[] {
+    return records(this.state["sources"]);
+  }
+
+  get videos(): JsonMap[] {
+    return records(this.state["videos"]);
+  }
+
+  get theme(): string {
+    const selected = this.state["selectedThemeId"];
+    return typeof selected === "string" ? selected : "";
+  }
+
+  remember(themeId: string, filter: string, videoId: string | null = null): void {
+    this.state["selectedThemeId"] = themeId;
+    this.position = { version: 1, themeId, filter, videoId };
+  }
+
+  // Feed selection and viewing marks
+
+  /**
+   * The videos of a theme under a filter ("unseen", "all", "seen", "favorites"; anything else
+   * selects like "unseen"), newest first by "publishedAt". Videos with the same time keep their
+   * stored order; undated or unreadable dates count as -1.
+   */
+  feed(themeId: string, filter: string): JsonMap[] {
+    const followers = this._followers();
+    const inTheme = (video: JsonMap): boolean => this._associated(video, themeId, followers);
+    let keep: (video: JsonMap) => boolean;
+    switch (filter) {
+      case "favorites":
+        keep = (video) => this.favorite(textId(video), themeId);
+        break;
+      case "seen":
+        keep = (video) =>
+          this.seen(textId(video)) &&
+          (inTheme(video) || ids(video["historyThemeIds"]).includes(themeId));
+        break;
+      case "all":
+        keep = inTheme;
+        break;
+      default:
+        keep = (video) => inTheme(video) && !this.seen(textId(video));
+    }
+    return this.videos
+      .filter(keep)
+      .map((video) => ({ video, time: publishedTime(video["publishedAt"]) }))
+      .sort((a, b) => b.time - a.time)
+      .map(({ video }) => video);
+  }
+
+  /** Whether the video was put in the theme or came from a source that follows it. */
+  associated(video: JsonMap, themeId: string): boolean {
+    return this._associated(video, themeId, this._followers());
+  }
+
+  seen(videoId: string): boolean {
+    const value = getEntry(this._entries("seen", false), videoId);
+    return value !== undefined && value !== null;
+  }
+
+  /** Marks a video seen (keeping the first time) and records the themes it belongs to now. */
+  markSeen(videoId: string): void {
+    const seen = this._entries("seen", true);
+    if (!this.seen(videoId)) setEntry(seen, videoId, timeText(this.clock.now()));
+    const followers = this._followers();
+    const themeIds = this.themes.map((theme) => theme["id"]).filter((id) => typeof id === "string");
+    this.state["videos"] = this.videos.map((video) => {
+      if (video["id"] !== videoId) return video;
+      const current = themeIds.filter((id) => this._associated(video, id, followers));
+      return { ...video, historyThemeIds: union(ids(video["historyThemeIds"]), current) };
+    });
+  }
+
+  favorite(videoId: string, themeId: string): boolean {
+    const record = getEntry(this._entries("favorites", false), videoId);
+    return isJsonMap(record) && ids(record["themeIds"]).includes(themeId);
+  }
+
+  toggleFavorite(videoId: string, themeId: string): void {
+    const favorites = this._entries("favorites", true);
+    const found = getEntry(favorites, videoId);
+    const record = isJsonMap(found) ? found : null;
+    const themeIds = union(ids(record?.["themeIds"]));
+    const at = themeIds.indexOf(themeId);
+    if (at >= 0) themeIds.splice(at, 1);
+    else themeIds.push(themeId);
+    if (themeIds.length === 0) {
+      Reflect.deleteProperty(favorites, videoId);
+      return;
+    }
+    const addedAt = record?.["addedAt"] ?? timeText(this.clock.now());
+    setEntry(favorites, videoId, { addedAt, themeIds });
+  }
+
+  // Edits
+
+  /**
+   * Follows the accounts of link results in a theme and merges the videos they carry. The
+   * sources are written only after the last result; videos are merged result by result.
+   */
+  addAccounts(results: readonly JsonMap[], themeId: string): void {
+    const sources = this.sources;
+    for (const result of results) {
+      const found = result["account"];
+      if (!isJsonMap(found)) throw malformed();
+      const account = clone(found);
+      const accountId = textId(account);
+      const index = sources.findIndex((source) => source["id"] === accountId);
+      const known = sources[index];
+      if (known === undefined) {
+        if (sources.length >= MAX_SOURCES) throw new Error(SOURCE_LIMIT);
+        sources.push({ ...account, themeIds: [themeId] });
+      } else {
+        sources[index] = { ...known, themeIds: union(ids(known["themeIds"]), [themeId]) };
+      }
+      const video = result["video"];
+      if (video !== undefined && video !== null) {
+        if (!isJsonMap(video)) throw malformed();
+        this.merge([clone(video)], accountId);
+      }
+    }
+    this.state["sources"] = sources;
+  }
+
+  /**
+   * Merges incoming video records into the library by id: incoming fields win, a known date
+   * stays against a missing one, id lists are united, "sourceId" is folded into "sourceIds".
+   * Nothing changes when it fails.
+   */
+  merge(incoming: readonly JsonMap[], sourceId: string | null = null): void {
+    const byId = new Map<string, JsonMap>();
+    for (const video of this.videos) byId.set(textId(video), video);
+    for (const video of records([...incoming])) {
+      const id = textId(video);
+      const stored = byId.get(id);
+      const merged: JsonMap = { ...stored, ...video };
+      const storedDate = stored?.["publishedAt"];
+      const date = video["publishedAt"];
+      if (
+        (date === undefined || date === null) &&
+        storedDate !== undefined &&
+        storedDate !== null
+      ) {
+        merged["publishedAt"] = storedDate;
+      }
+      const delivered = video["sourceId"];
+      if (delivered !== undefined && delivered !== null && typeof delivered !== "string") {
+        throw malformed();
+      }
+      merged["historyThemeIds"] = union(
+        ids(stored?.["historyThemeIds"]),
+        ids(video["historyThemeIds"]),
+      );
+      merged["sourceIds"] = union(
+        ids(stored?.["sourceIds"]),
+        ids(video["sourceIds"]),
+        typeof delivered === "string" ? [delivered] : [],
+        sourceId === null ? [] : [sourceId],
+      );
+      merged["themeIds"] = union(ids(stored?.["themeIds"]), ids(video["themeIds"]));
+      delete merged["sourceId"];
+      byId.set(id, merged);
+    }
+    if (byId.size > MAX_VIDEOS) throw new Error(VIDEO_LIMIT);
+    this.state["videos"] = [...byId.values()];
+  }
+
+  /** Creates a theme at the end of the list and returns its id; the selection is unchanged. */
+  addTheme(name: string): string {
+    const trimmed = trimName(name);
+    const themes = this.themes;
+    if (!validThemeName(trimmed) || themes.length >= MAX_THEMES) throw new Error(THEME_NAME);
+    const id = newThemeId(this.clock);
+    themes.push({ id, name: trimmed });
+    this.state["themes"] = themes;
+    return id;
+  }
+
+  /** Takes a source out of a theme; sources left in no theme are unfollowed. */
+  removeSource(sourceId: string, themeId: string): void {
+    this.state["sources"] = this.sources
+      .map((source) =>
+        source["id"] === sourceId
+          ? { ...source, themeIds: ids(source["themeIds"]).filter((id) => id !== themeId) }
+          : source,
+      )
+      .filter((source) => ids(source["themeIds"]).length > 0);
+  }
+
+  /**
+   * Saves a link shared into the app: its video, its account or both ("video", "account",
+   * "both") into a theme, creating the proposed theme when it does not exist yet, then selects
+   * the theme with the "all" filter. All or nothing.
+   */
+  saveShared(
+    resolved: JsonMap,
+    themeId: string,
+    choice: string,
+    newTheme: JsonMap | null = null,
+  ): void {
+    if (choice !== "video" && choice !== "account" && choice !== "both") {
+      throw new Error(SHARE_CHOICE);
+    }
+    const wantVideo = choice !== "account";
+    const wantAccount = choice !== "video";
+    const video = resolved["video"];
+    const account = resolved["account"];
+    if ((wantVideo && !isJsonMap(video)) || (wantAccount && !isJsonMap(account))) {
+      throw new Error(SHARE_UNAVAILABLE);
+    }
+    const copy = Library.fromJson(this.toJson(), this.clock);
+    const hasTheme = (): boolean => copy.themes.some((theme) => theme["id"] === themeId);
+    if (newTheme !== null && !hasTheme()) {
+      const proposed = newTheme["name"];
+      const name = trimName(typeof proposed === "string" ? proposed : "");
+      const themes = copy.themes;
+      if (themes.length >= MAX_THEMES || !validThemeName(name) || newTheme["id"] !== themeId) {
+        throw new Error(SHARE_THEME_FAILED);
+      }
+      themes.push({ id: themeId, name });
+      copy.state["themes"] = themes;
+    }
+    if (!hasTheme()) throw new Error(SHARE_THEME_GONE);
+    let accountId: string | null = null;
+    if (wantAccount && isJsonMap(account)) {
+      copy.addAccounts([{ account }], themeId);
+      accountId = textId(account);
+    }
+    let videoId: string | null = null;
+    if (wantVideo && isJsonMap(video)) {
+      const record = clone(video);
+      delete record["sourceId"];
+      delete record["sourceIds"];
+      record["themeIds"] = [themeId];
+      copy.merge([record], accountId);
+      videoId = textId(record);
+    }
+    copy.remember(themeId, "all", videoId);
+    this.state = copy.state;
+    this.position = copy.position;
+  }
+
+  /** Source id → the themes following it. */
+  private _followers(): Followers {
+    const followers: Followers = new Map();
+    for (const source of this.sources) {
+      const id = source["id"];
+      if (typeof id !== "string") continue;
+      const themes = followers.get(id) ?? new Set<string>();
+      for (const themeId of ids(source["themeIds"])) themes.add(themeId);
+      followers.set(id, themes);
+    }
+    return followers;
+  }
+
+  private _associated(video: JsonMap, themeId: string, followers: Followers): boolean {
+    return (
+      ids(video["themeIds"]).includes(themeId) ||
+      ids(video["sourceIds"]).some((id) => followers.get(id)?.has(themeId) === true)
+    );
+  }
+
+  /** The "seen" or "favorites" object of the state; a missing one reads as empty. */
+  private _entries(key: "seen" | "favorites", forWriting: boolean): JsonMap {
+    const value = this.state[key];
+    if (isJsonMap(value)) return value;
+    if (value !== undefined && value !== null) throw malformed();
+    const created: JsonMap = {};
+    if (forWriting) this.state[key] = created;
+    return created;
+  }
 }
