@@ -1,0 +1,38 @@
+import { test as base, type LaunchOptions } from "@playwright/test";
+import { startMediaServer, type MediaServer } from "./media_server";
+import { MEDIA_HOSTS } from "./paths";
+
+interface WorkerFixtures {
+  /** The HTTPS stand-in of the media delivery hosts, one per worker. */
+  mediaServer: MediaServer;
+  launchOptions: LaunchOptions;
+}
+
+/**
+ * The browser tests' `test`: every browser resolves the media host names (port 443) to this
+ * worker's HTTPS media server; certificate errors are ignored by the configuration.
+ */
+export const test = base.extend<object, WorkerFixtures>({
+  mediaServer: [
+    // Playwright reads a fixture's dependencies from its destructuring pattern.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startMediaServer();
+      await use(server);
+      await server.close();
+    },
+    { scope: "worker" },
+  ],
+  launchOptions: [
+    async ({ launchOptions, mediaServer }, use) => {
+      const rules = MEDIA_HOSTS.map((host) => `MAP ${host}:443 127.0.0.1:${mediaServer.port}`);
+      await use({
+        ...launchOptions,
+        args: [...(launchOptions.args ?? []), `--host-resolver-rules=${rules.join(",")}`],
+      });
+    },
+    { scope: "worker" },
+  ],
+});
+
+export { expect } from "@playwright/test";

@@ -1,0 +1,58 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { build } from "vite";
+import { DIST_DIR, OUTPUT_DIR, ROOT, TLS_CERT, TLS_KEY, MEDIA_HOSTS } from "./paths";
+
+/** Pages that exist only for browser tests, built next to the app. */
+const TEST_PAGES = { playback_harness: join(ROOT, "e2e", "pages", "playback_harness.html") };
+
+/** A self-signed certificate for the HTTPS media server, made fresh for each run. */
+function makeCertificate(): void {
+  mkdirSync(OUTPUT_DIR, { recursive: true });
+  const names = MEDIA_HOSTS.map((host) => `DNS:${host}`).join(",");
+  try {
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "rsa:2048",
+        "-nodes",
+        "-keyout",
+        TLS_KEY,
+        "-out",
+        TLS_CERT,
+        "-days",
+        "2",
+        "-subj",
+        "/CN=velquor-test-media",
+        "-addext",
+        `subjectAltName=${names}`,
+      ],
+      { stdio: ["ignore", "ignore", "pipe"] },
+    );
+  } catch (error) {
+    throw new Error("openssl failed (apt-get install openssl)", { cause: error });
+  }
+}
+
+/** Builds the app once, in development mode, with the test pages. */
+async function buildApp(): Promise<void> {
+  await build({
+    root: ROOT,
+    mode: "development",
+    logLevel: "warn",
+    build: {
+      outDir: DIST_DIR,
+      emptyOutDir: true,
+      rolldownOptions: { input: { index: join(ROOT, "index.html"), ...TEST_PAGES } },
+    },
+  });
+}
+
+export default async function globalSetup(): Promise<void> {
+  makeCertificate();
+  await buildApp();
+}
