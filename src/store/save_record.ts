@@ -1,0 +1,51 @@
+import { isJsonMap, parseJson, type JsonMap } from "../library/json";
+import { clone, Library } from "../library/library";
+
+export const UNREADABLE_SAVE =
+  "Votre sauvegarde locale n’a pas pu être ouverte. Elle a été conservée.";
+export const SAVE_REFUSED = "Enregistrement local impossible.";
+
+/** The library as saved on the phone, with the bookkeeping of its last agreement with the service. */
+export interface SaveRecord {
+  library: Library;
+  base: JsonMap | null;
+  revision: number;
+  dirty: boolean;
+}
+
+export function encodeSaveRecord(record: SaveRecord): string {
+  return JSON.stringify({
+    data: record.library.toJson(),
+    base: record.base,
+    revision: record.revision,
+    dirty: record.dirty,
+  });
+}
+
+/**
+ * Reads a saved record. Anything unreadable (not JSON, not an object, an invalid library, a
+ * wrong type) fails with the French message for an unreadable save; the cause is kept.
+ */
+export function decodeSaveRecord(text: string): SaveRecord {
+  try {
+    const record = parseJson(text);
+    if (!isJsonMap(record)) throw new TypeError("The save is not an object");
+    const data = record["data"];
+    if (!isJsonMap(data)) throw new TypeError("The saved library is not an object");
+    const library = Library.fromJson(data);
+    const revision = record["revision"] ?? 0;
+    if (typeof revision !== "number" || !Number.isSafeInteger(revision)) {
+      throw new TypeError("The saved revision is not an integer");
+    }
+    const base = record["base"] ?? null;
+    if (base !== null && !isJsonMap(base)) throw new TypeError("The saved base is not an object");
+    return {
+      library,
+      base: base === null ? null : clone(base),
+      revision,
+      dirty: record["dirty"] === true,
+    };
+  } catch (cause) {
+    throw new Error(UNREADABLE_SAVE, { cause });
+  }
+}

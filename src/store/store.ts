@@ -1,0 +1,476 @@
+import { ApiError, type Api } from "../api/api";
+import { isJsonMap, type Json, type JsonMap } from "../library/json";
+import { clone, ids, Library, records } from "../library/library";
+import { reconcileLibrary, sameLibrary } from "../library/library_sync";
+import type { Preferences } from "../platform/preferences";
+import { decodeSaveRecord, encodeSaveRecord, SAVE_REFUSED } from "./save_record";
+
+export type Listener = () => void;
+
+const GUEST_KEY = "velquor:guest";
+const LIBRARY_PATH = "/api/mobile/library";
+const REFRESH_PATH = "/api/mobile/refresh";
+const UPLOAD_DELAY_MS = 600;
+const SYNC_PERIOD_MS = 8000;
+const REFRESH_BATCH = 30;
+const UPLOAD_ATTEMPTS = 3;
+
+export const BUSY = "Attendez la fin de l’opération en cours.";
+export const UNAVAILABLE_SUFFIX =
+  " compte(s) momentanément indisponible(s). Les vidéos déjà récupérées restent accessibles.";
+export const ERASURE_UNCONFIRMED =
+  "Compte supprimé sur le serveur. L’effacement local n’a pas pu être entièrement confirmé.";
+/** A service answer whose content does not have the expected form. */
+export const MALFORMED_ANSWER = "Réponse du serveur indisponible.";
+
+/** The French message of a failure, alone. */
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function integerOf(value: Json | undefined): number {
+  if (typeof value !== "number" || !Number.isSafeInteger(value)) {
+    throw new Error(MALFORMED_ANSWER);
+  }
+  return value;
+}
+
+/** A promise together with the function that resolves it. */
+function completion(): { done: Promise<void>; complete: () => void } {
+  let complete = () => {};
+  const done = new Promise<void>((resolve) => {
+    complete = resolve;
+  });
+  return { done, complete };
+}
+
+/**
+ * The application's one observable store: the library and everything the screens share, its
+ * local save, its synchronisation with the service, source refresh and account deletion. Every
+ * asynchronous operation captures the scope key and generation when it starts and applies
+ * nothing after a wait once `validScope` fails.
+ */
+export class AppStore {
+  readonly api: Api;
+  readonly preferences: Preferences;
+  library: Library = Library.empty();
+  revision = 0;
+  remoteChanges = 0;
+  base: JsonMap | null = null;
+  syncTimer: ReturnType<typeof setInterval> | null = null;
+  syncing: Promise<void> | null = null;
+  scopeGeneration = 0;
+  dirty = false;
+  busy = false;
+  deleting = false;
+  playing = false;
+  notice: string | null = null;
+  flushTimer: ReturnType<typeof setTimeout> | null = null;
+  saving: Promise<void> = Promise.resolve();
+  uploading: Promise<void> | null = null;
+
+  private readonly _listeners: Listener[] = [];
+
+  constructor(api: Api, preferences: Preferences) {
+    this.api = api;
+    this.preferences = preferences;
+  }
+
+  addListener(listener: Listener): void {
+    this._listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const index = this._listeners.indexOf(listener);
+    if (index >= 0) this._listeners.splice(index, 1);
+  }
+
+  notifyListeners(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** "velquor:" and the signed-in user's id, or "velquor:guest". */
+  get key(): string {
+    const id = this.api.user?.["id"];
+    if (id === undefined || id === null) return GUEST_KEY;
+    return `velquor:${typeof id === "string" ? id : JSON.stringify(id)}`;
+  }
+
+  validScope(key: string, generation: number): boolean {
+    return !this.deleting && this.key === key && this.scopeGeneration === generation;
+  }
+
+  async load(): Promise<void> {
+    if (this.deleting) return;
+    if (this.uploading) await this.uploading;
+    if (this.syncing) await this.syncing;
+    // A failed save has already been reported by whoever queued it.
+    await this.saving.catch(() => {});
+    if (this.deleting) return;
+
+    this.scopeGeneration += 1;
+    const generation = this.scopeGeneration;
+    const key = this.key;
+    this.playing = false;
+    this.notice = null;
+    this._cancelUploadTimer();
+
+    const text = await this.preferences.getString(key);
+    if (!this.validScope(key, generation)) return;
+    this.library = Library.empty();
+    this.revision = 0;
+    this.base = null;
+    this.dirty = false;
+    if (text !== null) {
+      try {
+        const saved = decodeSaveRecord(text);
+        this.library = saved.library;
+        this.revision = saved.revision;
+        this.base = saved.base;
+        this.dirty = saved.dirty;
+      } catch (error) {
+        await this._keepRecoveryCopy(key, text);
+        throw error;
+      }
+    }
+
+    if (this._signedIn()) {
+      try {
+        const answer = await this.api.request(LIBRARY_PATH);
+        if (!this.validScope(key, generation)) return;
+        const data = answer["data"];
+        if ((data === undefined || data === null) && !this.dirty) {
+          const guest = await this.preferences.getString(GUEST_KEY);
+          if (!this.validScope(key, generation)) return;
+          if (guest !== null) this.library = decodeSaveRecord(guest).library;
+          this.dirty = true;
+        }
+        this.accept(answer);
+      } catch (error) {
+        if (!this.validScope(key, generation)) return;
+        this.notice = messageOf(error);
+      }
+    }
+
+    await this.persist();
+    if (!this.validScope(key, generation)) return;
+    this.notifyListeners();
+    if (this.dirty) this._detach(this.flush());
+  }
+
+  /**
+   * Keeps an unreadable save under the key followed by ":recovery" before any later save can
+   * replace it. An existing recovery copy is never replaced: the oldest one is kept.
+   */
+  private async _keepRecoveryCopy(key: string, text: string): Promise<void> {
+    const recoveryKey = `${key}:recovery`;
+    if ((await this.preferences.getString(recoveryKey)) !== null) return;
+    await this.preferences.setString(recoveryKey, text);
+  }
+
+  persist(): Promise<void> {
+    const key = this.key;
+    const text = encodeSaveRecord({
+      library: this.library,
+      base: this.base,
+      revision: this.revision,
+      dirty: this.dirty,
+    });
+    const write = async () => {
+      const written = await this.preferences.setString(key, text).catch(() => false);
+      if (!written) throw new Error(SAVE_REFUSED);
+    };
+    const save = this.saving.then(write, write);
+    this.saving = save;
+    return save;
+  }
+
+  changed(): void {
+    if (this.deleting) return;
+    this.dirty =
+      this._signedIn() && !(this.base !== null && sameLibrary(this.library.toJson(), this.base));
+    this.notice = null;
+    this._detach(this.persist());
+    this.notifyListeners();
+    this._startUploadTimer();
+  }
+
+  pause(): void {
+    this.playing = false;
+    this.notifyListeners();
+  }
+
+  togglePlay(): void {
+    this.playing = !this.playing;
+    this.notifyListeners();
+  }
+
+  startSync(): void {
+    this.stopSync();
+    this.syncTimer = setInterval(() => this._detach(this.synchronize()), SYNC_PERIOD_MS);
+  }
+
+  stopSync(): void {
+    if (this.syncTimer !== null) clearInterval(this.syncTimer);
+    this.syncTimer = null;
+  }
+
+  async synchronize(): Promise<void> {
+    if (this.deleting || this.busy || !this._signedIn()) return;
+    if (this.syncing) {
+      await this.syncing;
+      return;
+    }
+    if (this.uploading) {
+      await this.uploading;
+      return;
+    }
+    const key = this.key;
+    const generation = this.scopeGeneration;
+    const { done, complete } = completion();
+    this.syncing = done;
+    try {
+      const path = this.base === null ? LIBRARY_PATH : `${LIBRARY_PATH}?since=${this.revision}`;
+      const answer = await this.api.request(path);
+      if (!this.validScope(key, generation)) return;
+      if (answer["unchanged"] !== true) this.accept(answer);
+      this.notice = null;
+      await this.persist();
+      if (!this.validScope(key, generation)) return;
+      this.notifyListeners();
+    } catch (error) {
+      if (!this.validScope(key, generation)) return;
+      this.notice = messageOf(error);
+      this.notifyListeners();
+    } finally {
+      this.syncing = null;
+      complete();
+    }
+    if (this.validScope(key, generation) && this.dirty) await this.flush();
+  }
+
+  /** Folds a download answer into the store; changes nothing when the answer is malformed. */
+  accept(answer: JsonMap): void {
+    const incoming = integerOf(answer["revision"]);
+    if (incoming < this.revision) return;
+    if (incoming === this.revision && this.base !== null) return;
+    const data = answer["data"] ?? null;
+    if (data !== null && !isJsonMap(data)) throw new Error(MALFORMED_ANSWER);
+    const server = data;
+    const local = clone(this.library.toJson());
+    let candidate: JsonMap | null;
+    if (this.dirty && incoming !== this.revision) {
+      candidate =
+        server === null
+          ? local
+          : reconcileLibrary(this.base ?? { state: {} }, local, server).document;
+    } else if (this.dirty) {
+      candidate = local;
+    } else {
+      candidate = server;
+    }
+    if (candidate !== null && !sameLibrary(candidate, local)) {
+      this.library = Library.fromJson(candidate);
+      this.remoteChanges += 1;
+    }
+    this.base = server === null ? null : clone(server);
+    this.revision = incoming;
+    this.dirty = this.base === null || !sameLibrary(this.library.toJson(), this.base);
+  }
+
+  async flush(): Promise<void> {
+    this._cancelUploadTimer();
+    if (this.deleting) return;
+    if (this.syncing) await this.syncing;
+    if (this.uploading) {
+      await this.uploading;
+      return;
+    }
+    if (!this.dirty || !this._signedIn() || this.deleting) return;
+    const { done, complete } = completion();
+    this.uploading = done;
+    const key = this.key;
+    const generation = this.scopeGeneration;
+    let saveFailure: unknown = null;
+    try {
+      if (!(await this._upload(key, generation))) return;
+      try {
+        await this.persist();
+      } catch (error) {
+        saveFailure = error;
+      }
+      if (!this.validScope(key, generation)) return;
+      this.notifyListeners();
+    } finally {
+      this.uploading = null;
+      complete();
+    }
+    if (saveFailure !== null) throw saveFailure;
+    if (this.validScope(key, generation) && this.dirty && this.notice === null) {
+      this._startUploadTimer();
+    }
+  }
+
+  /**
+   * Uploads the library, merging and trying again after a revision conflict. Resolves to false
+   * when the scope was lost meanwhile (nothing is applied then).
+   */
+  private async _upload(key: string, generation: number): Promise<boolean> {
+    for (let attempt = 1; attempt <= UPLOAD_ATTEMPTS; attempt += 1) {
+      const snapshot = clone({ state: this.library.state, position: this.library.position });
+      try {
+        const answer = await this.api.request(LIBRARY_PATH, {
+          method: "PUT",
+          body: { revision: this.revision, data: snapshot },
+        });
+        if (!this.validScope(key, generation)) return false;
+        this.revision = integerOf(answer["revision"]);
+        this.base = snapshot;
+        this.dirty = !sameLibrary(this.library.toJson(), snapshot);
+        this.notice = null;
+        return true;
+      } catch (error) {
+        if (!this.validScope(key, generation)) return false;
+        if (!(error instanceof ApiError && error.status === 409 && attempt < UPLOAD_ATTEMPTS)) {
+          this.notice = messageOf(error);
+          return true;
+        }
+      }
+      try {
+        const answer = await this.api.request(LIBRARY_PATH);
+        if (!this.validScope(key, generation)) return false;
+        this.accept(answer);
+        if (!this.dirty) return true;
+      } catch (error) {
+        if (!this.validScope(key, generation)) return false;
+        this.notice = messageOf(error);
+        return true;
+      }
+    }
+    return true;
+  }
+
+  async refresh(): Promise<void> {
+    if (this.busy || this.deleting) return;
+    const key = this.key;
+    const generation = this.scopeGeneration;
+    this.busy = true;
+    this.notice = null;
+    this.notifyListeners();
+    try {
+      const theme = this.library.theme;
+      const sources = this.library.sources.filter((source) =>
+        ids(source["themeIds"]).includes(theme),
+      );
+      let unavailable = 0;
+      for (let offset = 0; offset < sources.length; offset += REFRESH_BATCH) {
+        const answer = await this.api.request(REFRESH_PATH, {
+          method: "POST",
+          body: { sources: sources.slice(offset, offset + REFRESH_BATCH) },
+        });
+        if (!this.validScope(key, generation)) return;
+        const results = answer["results"] ?? null;
+        if (results !== null && !Array.isArray(results)) throw new Error(MALFORMED_ANSWER);
+        for (const result of records(results)) {
+          if (this._applyRefreshResult(result)) unavailable += 1;
+        }
+        this.changed();
+      }
+      if (unavailable > 0) this.notice = `${unavailable}${UNAVAILABLE_SUFFIX}`;
+    } catch (error) {
+      if (this.validScope(key, generation)) this.notice = messageOf(error);
+    } finally {
+      this.busy = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Writes one check result into its source and merges its videos; true when unavailable. */
+  private _applyRefreshResult(result: JsonMap): boolean {
+    const unavailable = result["status"] === "error";
+    const sourceId = result["sourceId"];
+    const sources = records(this.library.state["sources"]);
+    const index = sources.findIndex((source) => source["id"] === sourceId);
+    const stored = sources[index];
+    if (stored !== undefined) {
+      const update = result["source"];
+      if (isJsonMap(update)) {
+        for (const [name, value] of Object.entries(update)) {
+          if (name !== "__proto__") stored[name] = value;
+        }
+      }
+      stored["checkedAt"] = result["checkedAt"] ?? null;
+      stored["status"] = result["status"] ?? null;
+      stored["message"] = result["message"] ?? null;
+    }
+    this.library.state["sources"] = sources;
+    this.library.merge(records(result["videos"]), typeof sourceId === "string" ? sourceId : null);
+    return unavailable;
+  }
+
+  async deleteAccount(email: string): Promise<void> {
+    if (this.busy || this.deleting || !this._signedIn()) throw new Error(BUSY);
+    const key = this.key;
+    this.deleting = true;
+    this.busy = true;
+    this.playing = false;
+    this._cancelUploadTimer();
+    this.notifyListeners();
+    try {
+      if (this.uploading) await this.uploading;
+      if (this.syncing) await this.syncing;
+      await this.saving;
+      await this.api.deleteAccount(email);
+      this.library = Library.empty();
+      this.base = null;
+      this.scopeGeneration += 1;
+      this.revision = 0;
+      this.dirty = false;
+      this.notice = null;
+      const erasure = await Promise.allSettled([
+        this.api.forgetSession(),
+        this._erase(key, "Cache local"),
+        this._erase(`${key}:recovery`, "Copie locale"),
+      ]);
+      if (erasure.some((step) => step.status === "rejected")) {
+        throw new ApiError(ERASURE_UNCONFIRMED, 0);
+      }
+    } finally {
+      this.deleting = false;
+      this.busy = false;
+      this.notifyListeners();
+    }
+  }
+
+  private async _erase(key: string, label: string): Promise<void> {
+    if (!(await this.preferences.remove(key))) throw new Error(label);
+  }
+
+  private _signedIn(): boolean {
+    return this.api.user !== null && this.api.user !== undefined;
+  }
+
+  private _startUploadTimer(): void {
+    this._cancelUploadTimer();
+    this.flushTimer = setTimeout(() => {
+      this.flushTimer = null;
+      this._detach(this.flush());
+    }, UPLOAD_DELAY_MS);
+  }
+
+  private _cancelUploadTimer(): void {
+    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+  }
+
+  /** Runs an operation nobody waits for; its failure becomes the notice. */
+  private _detach(operation: Promise<void>): void {
+    const key = this.key;
+    const generation = this.scopeGeneration;
+    operation.catch((error: unknown) => {
+      if (!this.validScope(key, generation)) return;
+      this.notice = messageOf(error);
+      this.notifyListeners();
+    });
+  }
+}
