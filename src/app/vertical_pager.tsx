@@ -1,0 +1,86 @@
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from "react";
+import type { PagerController } from "./pager_controller";
+import { PagerMotion } from "./pager_motion";
+
+export interface VerticalPagerProps {
+  controller: PagerController;
+  count: number;
+  reduceMotion: () => boolean;
+  onPageChanged: (page: number) => void;
+  renderPage: (index: number) => ReactNode;
+  pageKey: (index: number) => string;
+}
+
+/**
+ * A vertical pager of full-screen pages. Only the focused page and its two neighbours are in the
+ * document; the next page is therefore built before it is reached. A new controller needs a new
+ * pager (give it a new React key).
+ */
+export function VerticalPager(props: VerticalPagerProps): ReactElement {
+  const { controller, count, reduceMotion, renderPage, pageKey } = props;
+  const [page, setPage] = useState(() => Math.max(0, Math.min(controller.initialPage, count - 1)));
+  const container = useRef<HTMLDivElement>(null);
+  const track = useRef<HTMLDivElement>(null);
+  const onPageChanged = useRef(props.onPageChanged);
+
+  useEffect(() => {
+    onPageChanged.current = props.onPageChanged;
+  }, [props.onPageChanged]);
+
+  useLayoutEffect(() => {
+    if (!container.current || !track.current) return;
+    const motion = new PagerMotion(container.current, track.current, {
+      count,
+      initialPage: controller.initialPage,
+      reduceMotion,
+      onPage: (next) => {
+        setPage(next);
+        onPageChanged.current(next);
+      },
+    });
+    controller.attach(motion);
+    return () => {
+      controller.detach(motion);
+      motion.dispose();
+    };
+  }, [controller, count, reduceMotion]);
+
+  const shown: number[] = [];
+  for (let index = Math.max(0, page - 1); index <= Math.min(count - 1, page + 1); index += 1) {
+    shown.push(index);
+  }
+
+  return (
+    <div
+      ref={container}
+      style={{ position: "absolute", inset: 0, overflow: "hidden", touchAction: "none" }}
+    >
+      <div ref={track} style={{ position: "absolute", inset: 0, willChange: "transform" }}>
+        {shown.map((index) => (
+          <div
+            key={pageKey(index)}
+            aria-hidden={index !== page}
+            inert={index !== page}
+            style={{
+              position: "absolute",
+              left: 0,
+              right: 0,
+              top: `${index * 100}%`,
+              height: "100%",
+              overflow: "hidden",
+            }}
+          >
+            {renderPage(index)}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
