@@ -1,0 +1,17 @@
+import type { Store } from "./db";
+
+export interface MediaBaseUrls {
+  instagram: string;
+  tiktok: string;
+}
+
+/** What every route needs: the data, the clock and the settings of this service. */
+export interface ServiceContext {
+  store: Store;
+  now: () => number;
+  staticDir: string;
+  mediaBaseUrls: MediaBaseUrls;
+  reauthMaxAgeMs: number;
+  /** Origins allowed by CORS and trusted as the app's origin by the sign-in page. */
+  appOrigins: () => string[];
+}

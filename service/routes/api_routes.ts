@@ -1,0 +1,12 @@
+import type { FastifyInstance } from "fastify";
+import type { ServiceContext } from "../context";
+import { sessionRoutes } from "./session_routes";
+
+/** The service contract under /api/mobile/. */
+export async function apiRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
+  app.addHook("onSend", async (_request, reply, payload) => {
+    reply.header("Cache-Control", "no-store");
+    return payload;
+  });
+  await sessionRoutes(app, context);
+}

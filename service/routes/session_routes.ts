@@ -1,0 +1,86 @@
+import type { FastifyInstance } from "fastify";
+import { readSession, requireSession } from "../auth";
+import type { ServiceContext } from "../context";
+import { randomId, randomToken, sameText, secretHash, sha256Base64url } from "../crypto";
+import { ServiceError, badRequest } from "../errors";
+import { bodyMap, optionalText, requiredText } from "../json";
+import { ATTEMPT_TTL_MS, BASE64URL_43, CODE_TTL_MS, VERIFIER } from "../sign_in";
+
+function invalidGrant(): ServiceError {
+  return new ServiceError(
+    400,
+    "Ce code de connexion n’est plus valable. Reconnectez-vous.",
+    "INVALID_GRANT",
+  );
+}
+
+/** Sign-in start and code exchange, sign-out and account deletion. */
+export async function sessionRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
+  const { store } = context;
+
+  app.post("/start", (request) => {
+    readSession(request, store);
+    const body = bodyMap(request.body);
+    const challenge = requiredText(body, "challenge");
+    const state = requiredText(body, "state");
+    if (!BASE64URL_43.test(challenge) || !BASE64URL_43.test(state)) {
+      throw badRequest(
+        "Requête invalide : « challenge » et « state » doivent compter 43 caractères Base64url.",
+      );
+    }
+    const now = context.now();
+    const id = randomId("a-");
+    store.addAttempt({ id, challenge, state, createdAt: now }, now - ATTEMPT_TTL_MS - CODE_TTL_MS);
+    const url = new URL("/mobile-login", `${request.protocol}://${request.host}`);
+    url.searchParams.set("attempt", id);
+    return { authorizeUrl: url.href };
+  });
+
+  app.post("/exchange", (request) => {
+    readSession(request, store);
+    const body = bodyMap(request.body);
+    const code = optionalText(body, "code");
+    const verifier = requiredText(body, "verifier");
+    if (code === null || code === "") throw invalidGrant();
+    if (!VERIFIER.test(verifier))
+      throw badRequest("Requête invalide : « verifier » est mal formé.");
+    const record = store.takeCode(secretHash(code));
+    const now = context.now();
+    if (!record || record.used || now > record.expiresAt) throw invalidGrant();
+    const attempt = store.attempt(record.attemptId);
+    if (!attempt || !sameText(sha256Base64url(verifier), attempt.challenge)) throw invalidGrant();
+    const user = store.user(record.userId);
+    if (!user) throw invalidGrant();
+    const token = randomToken();
+    store.addToken(secretHash(token), user.id, now);
+    return { token, user: { id: user.id, email: user.email } };
+  });
+
+  app.post("/logout", (request) => {
+    const session = readSession(request, store);
+    if (!session) throw new ServiceError(401, "Aucune session à fermer.", "AUTH_REQUIRED");
+    store.deleteToken(session.tokenHash);
+    return { ok: true };
+  });
+
+  app.post("/account/delete", (request) => {
+    const session = requireSession(request, store);
+    const confirmEmail = requiredText(bodyMap(request.body), "confirmEmail");
+    if (confirmEmail.trim() !== session.user.email) {
+      throw new ServiceError(
+        403,
+        "L’adresse saisie ne correspond pas à ce compte.",
+        "CONFIRM_EMAIL_MISMATCH",
+      );
+    }
+    if (context.now() - session.signedInAt > context.reauthMaxAgeMs) {
+      throw new ServiceError(
+        403,
+        "Pour supprimer votre compte, reconnectez-vous d’abord.",
+        "ACCOUNT_REAUTH",
+      );
+    }
+    store.deleteUser(session.user.id);
+    return { ok: true };
+  });
+}

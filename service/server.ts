@@ -1,0 +1,121 @@
+import cors from "@fastify/cors";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import type { MediaBaseUrls, ServiceContext } from "./context";
+import { Store } from "./db";
+import { ServiceError, errorBody } from "./errors";
+import { appRoutes } from "./routes/app_routes";
+import { apiRoutes } from "./routes/api_routes";
+import { signInRoutes } from "./routes/sign_in_routes";
+
+export interface ServiceOptions {
+  /** 0 picks any free port; default 8080. */
+  port?: number;
+  /** Default "127.0.0.1". */
+  host?: string;
+  /** Folder of the SQLite file, or ":memory:"; default "data". */
+  dataDir?: string;
+  /** Clock in milliseconds since the epoch. */
+  now?: () => number;
+  /** The built app; default "dist". */
+  staticDir?: string;
+  /** Extra origins allowed by CORS (besides the service's own and the Android WebView's). */
+  appOrigins?: string[];
+  /** Where direct media answers point. */
+  mediaBaseUrls?: MediaBaseUrls;
+  /** Sign-ins older than this must be renewed before deleting the account; default 10 minutes. */
+  reauthMaxAgeMs?: number;
+}
+
+export interface RunningService {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Room for a library of 3 000 videos with their marks. */
+const BODY_LIMIT = 16 * 1024 * 1024;
+
+/** The origins of the Capacitor Android build's WebView. */
+const WEBVIEW_ORIGINS = ["https://localhost", "capacitor://localhost"];
+
+const DEFAULT_MEDIA: MediaBaseUrls = {
+  instagram: "https://scontent.cdninstagram.com",
+  tiktok: "https://v16m.tiktokcdn.com",
+};
+
+function frameworkError(error: FastifyError): ServiceError {
+  const status = error.statusCode ?? 500;
+  if (status === 413)
+    return new ServiceError(413, "Requête trop volumineuse.", "PAYLOAD_TOO_LARGE");
+  if (status === 415) {
+    return new ServiceError(415, "Type de contenu non pris en charge.", "UNSUPPORTED_MEDIA_TYPE");
+  }
+  if (status >= 400 && status < 500) {
+    return new ServiceError(status, "Requête invalide.", "INVALID_REQUEST");
+  }
+  return new ServiceError(500, "Erreur interne du service.", "INTERNAL");
+}
+
+export function buildApp(context: ServiceContext): FastifyInstance {
+  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false });
+
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    const refusal = error instanceof ServiceError ? error : frameworkError(error);
+    return reply.code(refusal.status).send(errorBody(refusal.message, refusal.code));
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send(errorBody("Adresse inconnue.", "NOT_FOUND")),
+  );
+
+  app.register(cors, {
+    origin: (origin, callback) => {
+      callback(null, origin !== undefined && context.appOrigins().includes(origin));
+    },
+    methods: ["GET", "PUT", "POST"],
+    allowedHeaders: ["Authorization", "X-Velquor-User", "Content-Type", "Accept"],
+    maxAge: 600,
+  });
+  app.register(async (scope) => appRoutes(scope, context));
+  app.register(async (scope) => signInRoutes(scope, context));
+  app.register(async (scope) => apiRoutes(scope, context), { prefix: "/api/mobile" });
+  return app;
+}
+
+/** Starts the local service; resolves once it listens. */
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const store = new Store(options.dataDir ?? "data");
+  let port = options.port ?? 8080;
+  const extraOrigins = options.appOrigins ?? [];
+  const context: ServiceContext = {
+    store,
+    now: options.now ?? Date.now,
+    staticDir: options.staticDir ?? "dist",
+    mediaBaseUrls: options.mediaBaseUrls ?? DEFAULT_MEDIA,
+    reauthMaxAgeMs: options.reauthMaxAgeMs ?? 10 * 60_000,
+    appOrigins: () => [
+      `http://127.0.0.1:${port}`,
+      `http://localhost:${port}`,
+      ...WEBVIEW_ORIGINS,
+      ...extraOrigins,
+    ],
+  };
+  const app = buildApp(context);
+  try {
+    await app.listen({ port, host: options.host ?? "127.0.0.1" });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const address = app.server.address();
+  if (address !== null && typeof address === "object") port = address.port;
+  const host =
+    options.host === undefined || options.host === "0.0.0.0" ? "127.0.0.1" : options.host;
+  return {
+    url: `http://${host.includes(":") ? `[${host}]` : host}:${port}`,
+    port,
+    close: async () => {
+      await app.close();
+      store.close();
+    },
+  };
+}

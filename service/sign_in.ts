@@ -1,0 +1,16 @@
+/** Lifetimes and formats shared by the sign-in page and the code exchange. */
+export const ATTEMPT_TTL_MS = 15 * 60_000;
+export const CODE_TTL_MS = 5 * 60_000;
+export const CALLBACK = "com.velquor.app:/callback";
+/** 32 random bytes in Base64url without padding. */
+export const BASE64URL_43 = /^[A-Za-z0-9_-]{43}$/;
+/** RFC 7636 code verifier. */
+export const VERIFIER = /^[A-Za-z0-9._~-]{43,128}$/;
+
+const EMAIL = /^[^\s@<>"']+@[^\s@<>"']+\.[^\s@<>"']+$/;
+
+/** The address in the form the service keeps it, or null when it is not an address. */
+export function normalEmail(text: string): string | null {
+  const email = text.trim().toLowerCase();
+  return email.length <= 254 && EMAIL.test(email) ? email : null;
+}
