@@ -37,9 +37,8 @@
     this._video = video;
     this._state = states.UNSTARTED;
     const events = config.events || {};
-    const player = this;
-    setTimeout(function () {
-      if (typeof events.onReady === "function") events.onReady({ target: player, data: null });
+    setTimeout(() => {
+      if (typeof events.onReady === "function") events.onReady({ target: this, data: null });
     }, 0);
   }
 
