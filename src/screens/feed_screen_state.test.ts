@@ -1,0 +1,448 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Api } from "../api/api";
+import type { Overlays } from "../app/overlays";
+import type { JsonMap } from "../library/json";
+import { Library } from "../library/library";
+import { MemoryPreferences } from "../platform/preferences";
+import { AppStore } from "../store/store";
+import { FeedScreenState, type FeedPlayback, type FeedScreenHost } from "./feed_screen_state";
+
+const THEME = "immobilier";
+
+/** Five videos of the selected theme, v1 the newest. */
+function video(n: number, extra: JsonMap = {}): JsonMap {
+  return {
+    id: `v${n}`,
+    platform: "youtube",
+    externalId: `video${n}`,
+    url: `https://www.youtube.com/shorts/video${n}`,
+    publishedAt: `2024-05-0${10 - n}T10:00:00.000Z`,
+    themeIds: [THEME],
+    ...extra,
+  };
+}
+
+function library(setup: (library: Library) => void = () => undefined): Library {
+  const result = Library.empty();
+  result.state["videos"] = [1, 2, 3, 4, 5].map((n) => video(n));
+  setup(result);
+  return result;
+}
+
+class FakePlayback implements FeedPlayback<string> {
+  focusCalls: { ids: string[]; index: number; playing: boolean; volume: number }[] = [];
+  cleared = 0;
+  disposed = false;
+  retried: string[] = [];
+  focus(videos: readonly JsonMap[], index: number, playing: boolean, volume: number): void {
+    this.focusCalls.push({ ids: videos.map((v) => String(v["id"])), index, playing, volume });
+  }
+  clear(): void {
+    this.cleared += 1;
+  }
+  retry(id: string): void {
+    this.retried.push(id);
+  }
+  get(id: string): string | undefined {
+    return `session:${id}`;
+  }
+  dispose(): void {
+    this.disposed = true;
+  }
+  get last() {
+    return this.focusCalls.at(-1);
+  }
+}
+
+class FakeLifecycle {
+  resumed = true;
+  listeners: ((resumed: boolean) => void)[] = [];
+  isResumed = (): boolean => this.resumed;
+  addListener = (listener: (resumed: boolean) => void): (() => void) => {
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((other) => other !== listener);
+    };
+  };
+  emit(resumed: boolean): void {
+    this.resumed = resumed;
+    for (const listener of this.listeners) listener(resumed);
+  }
+}
+
+interface Harness {
+  store: AppStore;
+  preferences: MemoryPreferences;
+  state: FeedScreenState<string>;
+  playback: FakePlayback;
+  lifecycle: FakeLifecycle;
+  frames: (() => void)[];
+  messages: string[];
+  opened: string[];
+  redraws: () => number;
+  host: FeedScreenHost<string>;
+}
+
+function harness(initial: Library, start = true): Harness {
+  const preferences = new MemoryPreferences();
+  const device = { read: () => Promise.resolve(null), write: () => Promise.resolve() };
+  const api = new Api("http://127.0.0.1:9", fetch, device, () => Promise.reject(new Error()));
+  const store = new AppStore(api, preferences);
+  store.library = initial;
+  const playback = new FakePlayback();
+  const lifecycle = new FakeLifecycle();
+  const frames: (() => void)[] = [];
+  const messages: string[] = [];
+  const opened: string[] = [];
+  let redraws = 0;
+  const overlays: Overlays = {
+    showSheet: () => Promise.resolve(undefined),
+    showDialog: () => Promise.resolve(undefined),
+    pushPage: () => Promise.resolve(undefined),
+    showMessage: (text) => {
+      messages.push(text);
+    },
+    back: () => false,
+  };
+  const host: FeedScreenHost<string> = {
+    redraw: () => {
+      redraws += 1;
+    },
+    afterFrame: (callback) => frames.push(callback),
+    overlays,
+    lifecycle,
+    urlLauncher: {
+      openExternal: (url) => opened.push(url) > 0,
+      openMail: () => false,
+    },
+    reduceMotion: { enabled: () => false },
+    createPlayback: () => playback,
+    openMenu: () => Promise.resolve(undefined),
+    openImport: () => Promise.resolve(),
+    openAccount: () => Promise.resolve(),
+  };
+  const state = new FeedScreenState(store, host);
+  if (start) state.create();
+  return {
+    store,
+    preferences,
+    state,
+    playback,
+    lifecycle,
+    frames,
+    messages,
+    opened,
+    redraws: () => redraws,
+    host,
+  };
+}
+
+const ids = (items: readonly JsonMap[]): unknown[] => items.map((item) => item["id"]);
+
+let current: Harness | null = null;
+function open(initial: Library, start = true): Harness {
+  current = harness(initial, start);
+  return current;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  current?.state.dispose();
+  current = null;
+  vi.useRealTimers();
+});
+
+describe("resetFeed", () => {
+  it.each([
+    {
+      name: "no position: the unseen feed from its first video",
+      setup: () => undefined,
+      filter: "unseen",
+      items: ["v1", "v2", "v3", "v4", "v5"],
+      index: 0,
+    },
+    {
+      name: "a remembered video in the feed takes the focus",
+      setup: (l: Library) => l.remember(THEME, "all", "v4"),
+      filter: "all",
+      items: ["v1", "v2", "v3", "v4", "v5"],
+      index: 3,
+    },
+    {
+      name: "favourites resume on the third favourite",
+      setup: (l: Library) => {
+        for (const id of ["v1", "v3", "v4", "v5"]) l.toggleFavorite(id, THEME);
+        l.remember(THEME, "favorites", "v4");
+      },
+      filter: "favorites",
+      items: ["v1", "v3", "v4", "v5"],
+      index: 2,
+    },
+    {
+      name: "unseen: a remembered video now seen is put first",
+      setup: (l: Library) => {
+        l.markSeen("v1");
+        l.markSeen("v3");
+        l.remember(THEME, "unseen", "v3");
+      },
+      filter: "unseen",
+      items: ["v3", "v2", "v4", "v5"],
+      index: 0,
+    },
+    {
+      name: "a remembered video that no longer exists leaves the first item",
+      setup: (l: Library) => l.remember(THEME, "all", "gone"),
+      filter: "all",
+      items: ["v1", "v2", "v3", "v4", "v5"],
+      index: 0,
+    },
+    {
+      name: "a position without filter reads as unseen",
+      setup: (l: Library) => {
+        l.position = { version: 1, themeId: THEME, videoId: "v2" };
+      },
+      filter: "unseen",
+      items: ["v1", "v2", "v3", "v4", "v5"],
+      index: 1,
+    },
+  ])("$name", ({ setup, filter, items, index }) => {
+    const { state, playback } = open(library(setup));
+    expect(state.filter).toBe(filter);
+    expect(ids(state.items)).toEqual(items);
+    expect(state.index).toBe(index);
+    expect(state.pages.initialPage).toBe(index);
+    expect(playback.last).toMatchObject({ ids: items, index, playing: false, volume: 0.7 });
+  });
+
+  it("builds a new pager each time and disposes the old one after the next frame", () => {
+    const { state, frames } = open(library());
+    const first = state.pages;
+    const generation = state.feedGeneration;
+    state.resetFeed();
+    expect(state.feedGeneration).toBe(generation + 1);
+    expect(state.pages).not.toBe(first);
+    expect(first.disposed).toBe(false);
+    for (const frame of frames.splice(0)) frame();
+    expect(first.disposed).toBe(true);
+    expect(state.pages.disposed).toBe(false);
+  });
+
+  it("without resume keeps the current filter and starts at the first item", () => {
+    const { state } = open(library((l) => l.remember(THEME, "all", "v3")));
+    expect(state.index).toBe(2);
+    state.resetFeed();
+    expect(state.filter).toBe("all");
+    expect(state.index).toBe(0);
+  });
+});
+
+describe("transition", () => {
+  it("forward marks the page left behind seen and remembers the new focus; back marks nothing", () => {
+    const { state, store, preferences } = open(library());
+    state.transition(1);
+    state.transition(2);
+    expect(store.library.seen("v1")).toBe(true);
+    expect(store.library.seen("v2")).toBe(true);
+    expect(store.library.position).toEqual({
+      version: 1,
+      themeId: THEME,
+      filter: "unseen",
+      videoId: "v3",
+    });
+    state.transition(1);
+    expect(store.library.seen("v3")).toBe(false);
+    expect(store.library.position?.["videoId"]).toBe("v2");
+    // The snapshot stays while the count line follows the library.
+    expect(ids(state.items)).toEqual(["v1", "v2", "v3", "v4", "v5"]);
+    expect(state.countLine).toBe("Non vues · 3");
+    return vi.waitFor(() => {
+      const saved = preferences.entries.get("velquor:guest");
+      expect(saved && JSON.parse(saved).data.position.videoId).toBe("v2");
+    });
+  });
+
+  it.each([
+    ["the same page", 2],
+    ["a negative page", -1],
+    ["a page past the end", 5],
+  ])("ignores %s", (_name, target) => {
+    const { state, store } = open(library((l) => l.remember(THEME, "unseen", "v3")));
+    const before = JSON.stringify(store.library.toJson());
+    state.transition(target);
+    expect(state.index).toBe(2);
+    expect(JSON.stringify(store.library.toJson())).toBe(before);
+  });
+
+  it("resynchronises playback on the new page and collects played videos once", () => {
+    const { state, store, playback } = open(library());
+    state.togglePlay();
+    expect(store.playing).toBe(true);
+    expect(playback.last).toMatchObject({ index: 0, playing: true });
+    state.transition(1);
+    state.transition(0);
+    state.transition(1);
+    expect(playback.last).toMatchObject({ index: 1, playing: true });
+    expect([...state.played]).toEqual(["v1", "v2"]);
+  });
+});
+
+describe("syncPlayback", () => {
+  it("holds playback while the menu is open and resumes when it closes", async () => {
+    const { state, store, playback, host } = open(library());
+    state.togglePlay();
+    let close: (choice: string | undefined) => void = () => undefined;
+    host.openMenu = () => new Promise((resolve) => (close = resolve));
+    const menu = state.menu({ themes: true });
+    expect(playback.last).toMatchObject({ playing: false });
+    expect(store.playing).toBe(true);
+    close(undefined);
+    await menu;
+    expect(playback.last).toMatchObject({ playing: true });
+  });
+
+  it("empties the feed and clears the window when the user changes, before anything plays", () => {
+    const { state, store, playback } = open(library());
+    store.playing = true;
+    store.api.user = { id: "u1", email: "a@example.com" };
+    playback.focusCalls = [];
+    state.syncPlayback();
+    expect(playback.cleared).toBe(1);
+    expect(state.items).toEqual([]);
+    expect(state.playbackScope).toBe("velquor:u1");
+    expect(playback.focusCalls).toEqual([{ ids: [], index: 0, playing: true, volume: 0.7 }]);
+  });
+
+  it("a change of user found by resetFeed clears the window before the new feed", () => {
+    const { state, store, playback } = open(library());
+    store.api.user = { id: 7 };
+    state.resetFeed({ resume: true });
+    expect(playback.cleared).toBe(1);
+    expect(state.playbackScope).toBe("velquor:7");
+    expect(ids(state.items)).toHaveLength(5);
+  });
+
+  it("the sound action switches between 0 and 0.7 whatever the volume was", () => {
+    const { state, playback } = open(library());
+    state.setVolume(0.3);
+    state.videoCard(0)?.onSound();
+    expect(state.volume).toBe(0);
+    expect(state.videoCard(0)?.soundLabel).toBe("Activer le son");
+    state.videoCard(0)?.onSound();
+    expect(state.volume).toBe(0.7);
+    expect(playback.last?.volume).toBe(0.7);
+  });
+});
+
+describe("store and lifecycle reactions", () => {
+  it("a service merge (new remoteChanges) resets the feed with resume; other notifications do not", () => {
+    const { state, store } = open(library());
+    const generation = state.feedGeneration;
+    store.notifyListeners();
+    expect(state.feedGeneration).toBe(generation);
+    store.library = library((l) => l.remember(THEME, "all", "v5"));
+    store.remoteChanges += 1;
+    store.notifyListeners();
+    expect(state.feedGeneration).toBe(generation + 1);
+    expect(state.filter).toBe("all");
+    expect(state.index).toBe(4);
+  });
+
+  it("leaving the foreground stops playback and sync; returning restarts sync but not playback", () => {
+    const { state, store, lifecycle, playback } = open(library());
+    expect(store.syncTimer).not.toBeNull();
+    state.togglePlay();
+    lifecycle.emit(false);
+    expect(store.playing).toBe(false);
+    expect(playback.last?.playing).toBe(false);
+    expect(store.syncTimer).toBeNull();
+    const synchronize = vi.spyOn(store, "synchronize");
+    lifecycle.emit(true);
+    expect(store.playing).toBe(false);
+    expect(store.syncTimer).not.toBeNull();
+    expect(synchronize).toHaveBeenCalledTimes(1);
+    state.importing = true;
+    lifecycle.emit(false);
+    lifecycle.emit(true);
+    expect(synchronize).toHaveBeenCalledTimes(1);
+  });
+
+  it("disposal stops sync, listening and playback; later notifications change nothing", () => {
+    const { state, store, playback, lifecycle } = open(library());
+    state.dispose();
+    expect(store.syncTimer).toBeNull();
+    expect(playback.disposed).toBe(true);
+    expect(state.pages.disposed).toBe(true);
+    const calls = playback.focusCalls.length;
+    store.notifyListeners();
+    lifecycle.emit(false);
+    expect(playback.focusCalls.length).toBe(calls);
+  });
+});
+
+describe("video card and chrome", () => {
+  it("draws the record, with defaults for a missing author and title", () => {
+    const { state, store } = open(
+      library((l) => {
+        l.state["videos"] = [video(1, { author: "Agence", title: "Visite" }), video(2)];
+      }),
+    );
+    state.togglePlay();
+    expect(state.videoCard(0)).toMatchObject({
+      id: "v1",
+      session: "session:v1",
+      playing: true,
+      platformLine: "YOUTUBE  ·  1 / 2",
+      author: "Agence",
+      title: "Visite",
+      favorite: false,
+      soundLabel: "Couper le son",
+    });
+    expect(state.videoCard(1)).toMatchObject({ playing: false, author: "Compte suivi", title: "" });
+    state.videoCard(1)?.onFavorite();
+    expect(store.library.favorite("v2", THEME)).toBe(true);
+    expect(state.videoCard(1)?.favorite).toBe(true);
+  });
+
+  it.each([
+    ["https://www.youtube.com/shorts/x", ["https://www.youtube.com/shorts/x"]],
+    ["http://example.com/x", []],
+    ["javascript:alert(1)", []],
+    [undefined, []],
+  ])("opening the original %s pauses and opens only https", (url, expected) => {
+    const { state, store, opened } = open(
+      library((l) => {
+        l.state["videos"] = [
+          url === undefined ? { id: "x", themeIds: [THEME] } : video(1, { url }),
+        ];
+      }),
+    );
+    store.playing = true;
+    state.videoCard(0)?.onOpenOriginal();
+    expect(store.playing).toBe(false);
+    expect(opened).toEqual(expected);
+  });
+
+  it("names the theme, or Mes thèmes when the selection names none", () => {
+    const { state, store } = open(library());
+    expect(state.themeName).toBe("Immobilier");
+    store.library.state["selectedThemeId"] = "missing";
+    expect(state.themeName).toBe("Mes thèmes");
+  });
+
+  it.each([
+    [false, "Votre fil commence\navec vos choix."],
+    [true, "Vous êtes à jour\ndans ce thème."],
+  ])("empty headline with sources=%s", (withSource, headline) => {
+    const { state } = open(
+      library((l) => {
+        l.state["videos"] = [];
+        if (withSource) l.state["sources"] = [{ id: "s1", platform: "tiktok", themeIds: [THEME] }];
+      }),
+    );
+    expect(state.items).toEqual([]);
+    expect(state.emptyHeadline).toBe(headline);
+  });
+});

@@ -1,0 +1,361 @@
+import type { JsonMap } from "../library/json";
+import type { Overlays } from "../app/overlays";
+import { PagerController } from "../app/pager_controller";
+import type { Lifecycle } from "../platform/lifecycle";
+import type { ReduceMotion } from "../platform/reduce_motion";
+import type { UrlLauncher } from "../platform/url_launcher";
+import type { AppStore } from "../store/store";
+
+export const FILTER_LABELS: Readonly<Record<string, string>> = {
+  unseen: "Non vues",
+  all: "Toutes",
+  seen: "Déjà vues",
+  favorites: "Favoris",
+};
+
+export const DEFAULT_VOLUME = 0.7;
+const NO_THEME_NAME = "Mes thèmes";
+const NO_AUTHOR = "Compte suivi";
+
+/** What the feed needs of its playback window (the live sessions around the focused page). */
+export interface FeedPlayback<S> {
+  focus(videos: readonly JsonMap[], index: number, playing: boolean, volume: number): void;
+  clear(): void;
+  retry(id: string): void;
+  get(id: string): S | undefined;
+  dispose(): void;
+}
+
+/** What the screen's view provides to its state. */
+export interface FeedScreenHost<S> {
+  /** Asks the view to draw again from the state. */
+  redraw(): void;
+  /** Runs `callback` once the next frame has been drawn. */
+  afterFrame(callback: () => void): void;
+  overlays: Overlays;
+  lifecycle: Lifecycle;
+  urlLauncher: UrlLauncher;
+  reduceMotion: ReduceMotion;
+  /** A new playback window whose sessions are built for the store's server client. */
+  createPlayback(): FeedPlayback<S>;
+  /** Opens the feed menu, with its theme list or its options; resolves with its choice. */
+  openMenu(themes: boolean): Promise<string | undefined>;
+  /** Opens the import sheet; resolves when it has closed. */
+  openImport(): Promise<void>;
+  /** Opens the account panel; resolves when it has closed. */
+  openAccount(): Promise<void>;
+}
+
+/** Everything a video card draws, for page `index`. */
+export interface VideoCard<S> {
+  id: string;
+  index: number;
+  /** The live playback session of the video, if the window holds one. */
+  session: S | undefined;
+  playing: boolean;
+  /** The platform in capitals, then the page number and the feed length. */
+  platformLine: string;
+  author: string;
+  title: string;
+  favorite: boolean;
+  muted: boolean;
+  soundLabel: string;
+  onTap(): void;
+  onRetry(): void;
+  onFavorite(): void;
+  onSound(): void;
+  onOpenOriginal(): void;
+}
+
+function videoId(video: JsonMap | undefined): string | null {
+  const id = video?.["id"];
+  return typeof id === "string" ? id : null;
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function isHttps(url: string): boolean {
+  try {
+    return new URL(url).protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The state of the feed screen: the feed being paged, the focused page, the playback window
+ * around it, and every operation of the screen. It runs without a view: the view calls
+ * `create` and `dispose`, draws from the getters and redraws when the host is asked to.
+ */
+export class FeedScreenState<S> {
+  items: JsonMap[] = [];
+  filter = "unseen";
+  index = 0;
+  feedGeneration = 0;
+  seenRemoteChanges = 0;
+  volume = DEFAULT_VOLUME;
+  pages = new PagerController(0);
+  invited = false;
+  importing = false;
+  connecting = false;
+  pendingShares: string[] = [];
+  played = new Set<string>();
+  playback!: FeedPlayback<S>;
+  playbackScope!: string;
+  menuOpen = false;
+  /** Between creation and disposal. */
+  mounted = false;
+
+  private readonly _store: AppStore;
+  private readonly _host: FeedScreenHost<S>;
+  private _stopLifecycle: (() => void) | null = null;
+
+  constructor(store: AppStore, host: FeedScreenHost<S>) {
+    this._store = store;
+    this._host = host;
+  }
+
+  get store(): AppStore {
+    return this._store;
+  }
+
+  create(): void {
+    this.mounted = true;
+    this._stopLifecycle = this._host.lifecycle.addListener(this.lifecycleChanged);
+    this.playbackScope = this.store.key;
+    this.playback = this._host.createPlayback();
+    this.resetFeed({ resume: true });
+    this.store.addListener(this.update);
+    this.seenRemoteChanges = this.store.remoteChanges;
+    // The periodic download runs only while the app is in the foreground.
+    if (this._host.lifecycle.isResumed()) this.store.startSync();
+  }
+
+  dispose(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    this._stopLifecycle?.();
+    this._stopLifecycle = null;
+    this.store.stopSync();
+    this.store.removeListener(this.update);
+    this.pages.dispose();
+    this.playback.dispose();
+  }
+
+  readonly lifecycleChanged = (resumed: boolean): void => {
+    if (!this.mounted) return;
+    if (resumed) {
+      this.store.startSync();
+      if (!this.importing && !this.connecting) this._background(this.store.synchronize());
+      return;
+    }
+    this.store.pause();
+    this.store.stopSync();
+    this._background(this.store.flush());
+  };
+
+  /** The store's listener. */
+  readonly update = (): void => {
+    if (!this.mounted) return;
+    if (this.store.remoteChanges !== this.seenRemoteChanges) {
+      this.seenRemoteChanges = this.store.remoteChanges;
+      this.resetFeed({ resume: true });
+    }
+    this.syncPlayback();
+    this._host.redraw();
+  };
+
+  /** Takes a new snapshot of the feed, with a new pager; `resume` reopens the saved position. */
+  resetFeed({ resume = false }: { resume?: boolean } = {}): void {
+    if (this.playbackScope !== this.store.key) {
+      this.playback.clear();
+      this.playbackScope = this.store.key;
+    }
+    const library = this.store.library;
+    const position = resume ? library.position : null;
+    if (position) {
+      const filter = position["filter"];
+      this.filter = typeof filter === "string" ? filter : "unseen";
+    }
+    const theme = library.theme;
+    this.items = library.feed(theme, this.filter);
+    this.index = 0;
+    const remembered = position?.["videoId"];
+    if (typeof remembered === "string") {
+      let found = this.items.findIndex((video) => video["id"] === remembered);
+      if (found < 0 && this.filter === "unseen") {
+        // A remembered video that was marked seen stays on screen, first.
+        const video = library.videos.find(
+          (candidate) => candidate["id"] === remembered && library.associated(candidate, theme),
+        );
+        if (video) {
+          this.items.unshift(video);
+          found = 0;
+        }
+      }
+      this.index = Math.max(found, 0);
+    }
+    const previous = this.pages;
+    this.pages = new PagerController(this.index);
+    this.feedGeneration += 1;
+    this._host.afterFrame(() => previous.dispose());
+    this.syncPlayback();
+    if (this.mounted) this._host.redraw();
+  }
+
+  syncPlayback(): void {
+    if (this.playbackScope !== this.store.key) {
+      // A feed built for another user is never played.
+      this.playback.clear();
+      this.playbackScope = this.store.key;
+      this.items = [];
+      this.index = 0;
+    }
+    this.playback.focus(this.items, this.index, this.store.playing && !this.menuOpen, this.volume);
+  }
+
+  setVolume(volume: number): void {
+    this.volume = Math.min(1, Math.max(0, volume));
+    this.syncPlayback();
+    this._host.redraw();
+  }
+
+  /** The pager reports a new focused page. */
+  transition(next: number): void {
+    if (next === this.index || next < 0 || next >= this.items.length) return;
+    const library = this.store.library;
+    if (next > this.index) {
+      const left = videoId(this.items[this.index]);
+      if (left !== null) library.markSeen(left);
+    }
+    this.index = next;
+    const focused = videoId(this.items[next]);
+    library.remember(library.theme, this.filter, focused);
+    this.store.changed();
+    if (this.store.playing && focused !== null) this.played.add(focused);
+  }
+
+  togglePlay(): void {
+    this.store.togglePlay();
+    if (!this.store.playing || this.items.length === 0) return;
+    const focused = videoId(this.items[this.index]);
+    if (focused !== null) this.played.add(focused);
+    const library = this.store.library;
+    library.remember(library.theme, this.filter, focused);
+    this.store.changed();
+  }
+
+  /** Shows `message` in the transient message bar. */
+  notice(message: string): void {
+    if (this.mounted) this._host.overlays.showMessage(message);
+  }
+
+  /** The notice banner's action: download the service's copy again. */
+  synchronize(): void {
+    this._background(this.store.synchronize());
+  }
+
+  /** Checks the selected theme's accounts, then rebuilds the feed. */
+  async refresh(): Promise<void> {
+    await this.store.refresh();
+    if (!this.mounted) return;
+    this.resetFeed({ resume: true });
+  }
+
+  /** Opens the feed menu; playback is held while it is open. */
+  async menu({ themes = false }: { themes?: boolean } = {}): Promise<void> {
+    this.menuOpen = true;
+    this.syncPlayback();
+    await this._host.openMenu(themes);
+    if (!this.mounted) return;
+    this.menuOpen = false;
+    this.syncPlayback();
+    this._host.redraw();
+  }
+
+  /** Opens the import sheet. */
+  async add(): Promise<void> {
+    if (!this.mounted || this.importing) return;
+    this.importing = true;
+    this.store.pause();
+    await this._host.openImport();
+    this.importing = false;
+  }
+
+  /** Opens the account panel. */
+  async account(): Promise<void> {
+    if (!this.mounted) return;
+    this.store.pause();
+    await this._host.openAccount();
+  }
+
+  get themeName(): string {
+    const selected = this.store.library.theme;
+    const theme = this.store.library.themes.find((candidate) => candidate["id"] === selected);
+    const name = theme?.["name"];
+    return typeof name === "string" ? name : NO_THEME_NAME;
+  }
+
+  /** The filter's label and the number of videos the feed holds now. */
+  get countLine(): string {
+    const library = this.store.library;
+    const label = FILTER_LABELS[this.filter] ?? FILTER_LABELS["unseen"];
+    return `${label} · ${library.feed(library.theme, this.filter).length}`;
+  }
+
+  /** The empty state's headline: caught up, or nothing followed yet. */
+  get emptyHeadline(): string {
+    return this.store.library.sources.length > 0
+      ? "Vous êtes à jour\ndans ce thème."
+      : "Votre fil commence\navec vos choix.";
+  }
+
+  /** Whether the pager should jump instead of animating. */
+  readonly reduceMotion = (): boolean => this._host.reduceMotion.enabled();
+
+  videoCard(index: number): VideoCard<S> | null {
+    const video = this.items[index];
+    const id = videoId(video);
+    if (!video || id === null) return null;
+    const library = this.store.library;
+    const muted = this.volume === 0;
+    return {
+      id,
+      index,
+      session: this.playback.get(id),
+      playing: index === this.index && this.store.playing,
+      platformLine: `${text(video["platform"]).toUpperCase()}  ·  ${index + 1} / ${this.items.length}`,
+      author: text(video["author"]) || NO_AUTHOR,
+      title: text(video["title"]),
+      favorite: library.favorite(id, library.theme),
+      muted,
+      soundLabel: muted ? "Activer le son" : "Couper le son",
+      onTap: () => this.togglePlay(),
+      onRetry: () => {
+        this.playback.retry(id);
+        this.syncPlayback();
+        this._host.redraw();
+      },
+      onFavorite: () => {
+        const current = this.store.library;
+        current.toggleFavorite(id, current.theme);
+        this.store.changed();
+      },
+      onSound: () => this.setVolume(muted ? DEFAULT_VOLUME : 0),
+      onOpenOriginal: () => {
+        this.store.pause();
+        const url = text(video["url"]);
+        if (isHttps(url)) this._host.urlLauncher.openExternal(url);
+      },
+    };
+  }
+
+  /** Work started without waiting: a failure that reaches here is shown, not lost. */
+  private _background(work: Promise<void>): void {
+    work.catch((error: unknown) => {
+      if (error instanceof Error && error.message) this.notice(error.message);
+    });
+  }
+}
