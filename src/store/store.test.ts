@@ -1,0 +1,835 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Api, ApiError, type HttpClient } from "../api/api";
+import { isJsonMap, parseJson, type Json, type JsonMap } from "../library/json";
+import { clone, Library } from "../library/library";
+import { MemoryPreferences } from "../platform/preferences";
+import { SAVE_REFUSED, UNREADABLE_SAVE } from "./save_record";
+import { AppStore, BUSY, ERASURE_UNCONFIRMED, MALFORMED_ANSWER, UNAVAILABLE_SUFFIX } from "./store";
+
+const OFFLINE = "Connexion indisponible. Votre fil reste sur ce téléphone.";
+const USER_KEY = "velquor:42";
+const GUEST_KEY = "velquor:guest";
+
+interface Call {
+  method: string;
+  path: string;
+  body: JsonMap | null;
+}
+
+interface Reply {
+  status?: number;
+  body: Json;
+}
+
+type Handler = (call: Call) => Reply | "offline" | Promise<Reply | "offline">;
+
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve: (value: T) => void = () => {};
+  const promise = new Promise<T>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+/**
+ * The service as the store sees it: one library with a revision (uploads based on an older
+ * revision are refused with 409), refresh answers from `refreshResults`, and replies queued in
+ * `next` taking precedence, one per call.
+ */
+class FakeService {
+  revision = 0;
+  data: JsonMap | null = null;
+  readonly calls: Call[] = [];
+  readonly next: Handler[] = [];
+  refreshResults: (sources: JsonMap[]) => Json[] = () => [];
+
+  readonly client: HttpClient = async (url, init) => {
+    const address = new URL(url);
+    const body = typeof init.body === "string" ? parseJson(init.body) : null;
+    const call: Call = {
+      method: init.method ?? "GET",
+      path: address.pathname + address.search,
+      body: isJsonMap(body) ? body : null,
+    };
+    this.calls.push(call);
+    const reply = await (this.next.shift() ?? ((c: Call) => this.answer(c)))(call);
+    if (reply === "offline") throw new TypeError("fetch failed");
+    return new Response(JSON.stringify(reply.body), {
+      status: reply.status ?? 200,
+      headers: { "content-type": "application/json" },
+    });
+  };
+
+  answer(call: Call): Reply {
+    if (call.path.startsWith("/api/mobile/library") && call.method === "GET") {
+      return { body: { revision: this.revision, data: this.data } };
+    }
+    if (call.path === "/api/mobile/library" && call.method === "PUT") {
+      if (call.body?.["revision"] !== this.revision) {
+        return { status: 409, body: { error: "Conflit de version.", code: "CONFLICT" } };
+      }
+      this.revision += 1;
+      const data = call.body["data"];
+      this.data = isJsonMap(data) ? data : null;
+      return { body: { revision: this.revision } };
+    }
+    if (call.path === "/api/mobile/refresh") {
+      const sources = call.body?.["sources"];
+      return {
+        body: {
+          results: this.refreshResults(Array.isArray(sources) ? sources.filter(isJsonMap) : []),
+        },
+      };
+    }
+    return { body: {} };
+  }
+
+  count(method: string, path: string): number {
+    return this.calls.filter((call) => call.method === method && call.path.startsWith(path)).length;
+  }
+}
+
+/** In-memory preferences that record every write and can hold or refuse them. */
+class RecordingPreferences extends MemoryPreferences {
+  readonly writes: { key: string; value: string }[] = [];
+  readonly refused = new Set<number>();
+  readonly refusedRemovals = new Set<string>();
+  gate: Promise<unknown> | null = null;
+
+  override async setString(key: string, value: string): Promise<boolean> {
+    const index = this.writes.length;
+    this.writes.push({ key, value });
+    if (this.gate) await this.gate;
+    if (this.refused.has(index)) return false;
+    return super.setString(key, value);
+  }
+
+  override remove(key: string): Promise<boolean> {
+    if (this.refusedRemovals.has(key)) return Promise.resolve(false);
+    return super.remove(key);
+  }
+
+  saved(key: string): JsonMap {
+    const text = this.entries.get(key);
+    if (text === undefined) throw new Error(`nothing saved under ${key}`);
+    const record = parseJson(text);
+    if (!isJsonMap(record)) throw new Error("not a record");
+    return record;
+  }
+}
+
+function setup({ signedIn = true }: { signedIn?: boolean } = {}) {
+  const service = new FakeService();
+  const sessions: (string | null)[] = [];
+  const device = {
+    read: () => Promise.resolve(null),
+    write: (text: string | null) => {
+      sessions.push(text);
+      return Promise.resolve();
+    },
+  };
+  const api = new Api("http://service.test", service.client, device, () =>
+    Promise.reject(new Error("no sign-in here")),
+  );
+  if (signedIn) {
+    api.token = "token";
+    api.user = { id: 42, email: "lea@example.fr" };
+  }
+  const preferences = new RecordingPreferences();
+  const store = new AppStore(api, preferences);
+  const notified = vi.fn();
+  store.addListener(notified);
+  return { service, api, preferences, store, notified, sessions };
+}
+
+/** Lets pending promises and I/O callbacks run without moving the fake clock. */
+async function idle(): Promise<void> {
+  for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await idle();
+}
+
+function themeNames(document: JsonMap | Library | null): string[] {
+  const library = document instanceof Library ? document : Library.fromJson(document ?? {});
+  return library.themes.map((theme) => String(theme["name"]));
+}
+
+/** The default library with extra themes, as a document. */
+function withThemes(...names: string[]): JsonMap {
+  const library = Library.empty();
+  for (const name of names) library.addTheme(name);
+  return clone(library.toJson());
+}
+
+/** Sets the store as agreed with the service at `revision` on `document`. */
+function agree(store: AppStore, service: FakeService, document: JsonMap, revision: number) {
+  store.library = Library.fromJson(document);
+  store.base = clone(document);
+  store.revision = revision;
+  service.data = clone(document);
+  service.revision = revision;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("scope", () => {
+  it.each([
+    [{ id: 42 }, "velquor:42"],
+    [{ id: "u-7" }, "velquor:u-7"],
+    [{ email: "x@y.fr" }, GUEST_KEY],
+    [{ id: null }, GUEST_KEY],
+    [null, GUEST_KEY],
+  ])("user %j has the key %s", (user, key) => {
+    const { api, store } = setup({ signedIn: false });
+    api.user = user;
+    expect(store.key).toBe(key);
+  });
+
+  it("is valid only for the same key and generation, and never during a deletion", () => {
+    const { api, store } = setup();
+    expect(store.validScope(USER_KEY, 0)).toBe(true);
+    expect(store.validScope(USER_KEY, 1)).toBe(false);
+    api.user = null;
+    expect(store.validScope(USER_KEY, 0)).toBe(false);
+    expect(store.validScope(GUEST_KEY, 0)).toBe(true);
+    store.deleting = true;
+    expect(store.validScope(GUEST_KEY, 0)).toBe(false);
+  });
+});
+
+describe("local save and change step", () => {
+  it("writes saves one at a time in call order, each with its own snapshot", async () => {
+    const { preferences, store, notified } = setup({ signedIn: false });
+    const held = deferred<null>();
+    preferences.gate = held.promise;
+    for (const name of ["Un", "Deux", "Trois"]) {
+      store.library.addTheme(name);
+      store.changed();
+      await advance(100);
+    }
+    expect(preferences.writes).toHaveLength(1);
+    expect(notified).toHaveBeenCalledTimes(3);
+    preferences.gate = null;
+    held.resolve(null);
+    await idle();
+    const names = preferences.writes.map((write) => {
+      const record = parseJson(write.value);
+      return isJsonMap(record) && isJsonMap(record["data"])
+        ? themeNames(record["data"]).at(-1)
+        : "";
+    });
+    expect(names).toEqual(["Un", "Deux", "Trois"]);
+    expect(themeNames(Library.fromJson(preferences.saved(GUEST_KEY)["data"] as JsonMap))).toEqual(
+      themeNames(store.library),
+    );
+    expect(preferences.saved(GUEST_KEY)).toMatchObject({ base: null, revision: 0, dirty: false });
+  });
+
+  it("goes on with later saves after a refused one and reports the refusal", async () => {
+    const { preferences, store, notified } = setup({ signedIn: false });
+    preferences.refused.add(0);
+    store.library.addTheme("Perdu");
+    store.changed();
+    store.library.addTheme("Gardé");
+    store.changed();
+    await idle();
+    expect(store.notice).toBe(SAVE_REFUSED);
+    expect(notified).toHaveBeenCalledTimes(3);
+    expect(themeNames(preferences.saved(GUEST_KEY)["data"] as JsonMap)).toContain("Gardé");
+    await expect(store.persist()).resolves.toBeUndefined();
+  });
+
+  it("keeps dirty false signed out and compares with the base signed in", async () => {
+    const signedOut = setup({ signedIn: false });
+    signedOut.store.library.addTheme("Voyage");
+    signedOut.store.changed();
+    expect(signedOut.store.dirty).toBe(false);
+
+    const { store, service } = setup();
+    store.changed();
+    expect(store.dirty).toBe(true); // no base yet
+    agree(store, service, withThemes(), 3);
+    store.changed();
+    expect(store.dirty).toBe(false);
+    store.library.addTheme("Voyage");
+    store.changed();
+    expect(store.dirty).toBe(true);
+    await idle();
+  });
+
+  it("uploads once, 600 ms after the last of a run of edits", async () => {
+    const { service, store } = setup();
+    agree(store, service, withThemes(), 1);
+    for (const name of ["Un", "Deux", "Trois"]) {
+      store.library.addTheme(name);
+      store.changed();
+      await advance(100);
+    }
+    await advance(499);
+    expect(service.count("PUT", "/api/mobile/library")).toBe(0);
+    await advance(1);
+    expect(service.count("PUT", "/api/mobile/library")).toBe(1);
+    expect(themeNames(service.data)).toEqual(themeNames(store.library));
+    expect(store).toMatchObject({ revision: 2, dirty: false, notice: null });
+    expect(store.preferences).toBeInstanceOf(RecordingPreferences);
+  });
+
+  it("toggles the wish to play and pauses, notifying each time", () => {
+    const { store, notified } = setup();
+    store.togglePlay();
+    expect(store.playing).toBe(true);
+    store.togglePlay();
+    expect(store.playing).toBe(false);
+    store.togglePlay();
+    store.pause();
+    expect(store.playing).toBe(false);
+    expect(notified).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe("load", () => {
+  function saveText(record: JsonMap): string {
+    return JSON.stringify({ data: withThemes("Sauvé"), ...record });
+  }
+
+  it.each([
+    [
+      { revision: 4, dirty: true, base: withThemes() },
+      { revision: 4, dirty: true },
+    ],
+    [{ dirty: "true" }, { revision: 0, dirty: false, base: null }],
+    [
+      { revision: null, base: null },
+      { revision: 0, dirty: false, base: null },
+    ],
+  ])("reads the saved record %j", async (record, expected) => {
+    const { preferences, store, notified } = setup({ signedIn: false });
+    preferences.entries.set(GUEST_KEY, saveText(record));
+    await store.load();
+    expect(store).toMatchObject(expected);
+    expect(themeNames(store.library)).toContain("Sauvé");
+    expect(store.scopeGeneration).toBe(1);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps an unreadable save as a recovery copy and starts from the default library", async () => {
+    const { preferences, store } = setup({ signedIn: false });
+    const unreadable = JSON.stringify({ data: { state: { version: 2, themes: [] } } });
+    preferences.entries.set(GUEST_KEY, unreadable);
+    store.library.addTheme("Avant");
+    await expect(store.load()).rejects.toThrow(UNREADABLE_SAVE);
+    expect(themeNames(store.library)).toEqual(themeNames(Library.empty()));
+    expect(preferences.entries.get(`${GUEST_KEY}:recovery`)).toBe(unreadable);
+    expect(preferences.entries.get(GUEST_KEY)).toBe(unreadable);
+
+    // A later unreadable save never replaces the oldest recovery copy.
+    store.changed();
+    await idle();
+    preferences.entries.set(GUEST_KEY, "{not json");
+    await expect(store.load()).rejects.toThrow(UNREADABLE_SAVE);
+    expect(preferences.entries.get(`${GUEST_KEY}:recovery`)).toBe(unreadable);
+  });
+
+  it("fails when its save is refused", async () => {
+    const { preferences, store } = setup({ signedIn: false });
+    preferences.refused.add(0);
+    await expect(store.load()).rejects.toThrow(SAVE_REFUSED);
+  });
+
+  it("takes the guest library over at the first sign-in and uploads it", async () => {
+    const { preferences, service, store } = setup();
+    const guestText = saveText({ base: null, revision: 0, dirty: false });
+    preferences.entries.set(GUEST_KEY, guestText);
+    await store.load();
+    expect(themeNames(store.library)).toContain("Sauvé");
+    expect(preferences.saved(USER_KEY)).toMatchObject({ dirty: true, revision: 0 });
+    await idle();
+    expect(service.count("PUT", "/api/mobile/library")).toBe(1);
+    expect(themeNames(service.data)).toContain("Sauvé");
+    expect(store).toMatchObject({ dirty: false, revision: 1 });
+    expect(preferences.saved(USER_KEY)).toMatchObject({ dirty: false, revision: 1 });
+    expect(preferences.entries.get(GUEST_KEY)).toBe(guestText);
+  });
+
+  it("shows the phone's library with the failure as the notice when the service is unreachable", async () => {
+    const { preferences, service, store } = setup();
+    preferences.entries.set(USER_KEY, saveText({ revision: 3, base: withThemes(), dirty: true }));
+    service.next.push(() => "offline");
+    service.next.push(() => "offline"); // the upload that follows
+    await store.load();
+    expect(store.notice).toBe(OFFLINE);
+    expect(themeNames(store.library)).toContain("Sauvé");
+    expect(store).toMatchObject({ revision: 3, dirty: true });
+    await idle();
+    expect(store.notice).toBe(OFFLINE);
+  });
+
+  it("waits for a running synchronisation and drops its answer after a sign-out", async () => {
+    const { api, preferences, service, store } = setup();
+    agree(store, service, withThemes(), 1);
+    const guestText = saveText({});
+    preferences.entries.set(GUEST_KEY, guestText);
+    const answer = deferred<Reply>();
+    service.next.push(() => answer.promise);
+    const sync = store.synchronize();
+    await idle();
+    await api.logout();
+    const load = store.load();
+    await idle();
+    expect(store.scopeGeneration).toBe(0);
+    answer.resolve({ body: { revision: 2, data: withThemes("Serveur") } });
+    await sync;
+    await load;
+    expect(store.key).toBe(GUEST_KEY);
+    expect(themeNames(store.library)).toContain("Sauvé");
+    expect(themeNames(store.library)).not.toContain("Serveur");
+    expect(preferences.entries.has(USER_KEY)).toBe(false);
+    expect(preferences.saved(GUEST_KEY)["data"]).toEqual(JSON.parse(guestText).data);
+  });
+});
+
+describe("accept", () => {
+  it("ignores older answers and the same revision once agreed", () => {
+    const { service, store } = setup();
+    agree(store, service, withThemes(), 5);
+    store.accept({ revision: 4, data: withThemes("Ancien") });
+    store.accept({ revision: 5, data: withThemes("Même") });
+    expect(themeNames(store.library)).toEqual(themeNames(Library.empty()));
+    expect(store.revision).toBe(5);
+  });
+
+  it("takes the service's copy when nothing is pending", () => {
+    const { service, store } = setup();
+    agree(store, service, withThemes(), 1);
+    store.accept({ revision: 2, data: withThemes("Serveur") });
+    expect(themeNames(store.library)).toContain("Serveur");
+    expect(store).toMatchObject({ remoteChanges: 1, revision: 2, dirty: false });
+  });
+
+  it("keeps the library and asks for an upload when the service holds none", () => {
+    const { store } = setup();
+    store.library.addTheme("Local");
+    store.accept({ revision: 0, data: null });
+    expect(themeNames(store.library)).toContain("Local");
+    expect(store).toMatchObject({ base: null, revision: 0, dirty: true, remoteChanges: 0 });
+  });
+
+  it("merges both sides' changes when the phone has pending ones", () => {
+    const { service, store } = setup();
+    agree(store, service, withThemes(), 1);
+    store.library.addTheme("Local");
+    store.dirty = true;
+    store.accept({ revision: 2, data: withThemes("Serveur") });
+    expect(themeNames(store.library).slice(-2)).toEqual(["Serveur", "Local"]);
+    expect(store).toMatchObject({ remoteChanges: 1, revision: 2, dirty: true });
+  });
+
+  it("keeps local changes against a first answer at the same revision", () => {
+    const { store } = setup();
+    store.library.addTheme("Local");
+    store.dirty = true;
+    store.accept({ revision: 0, data: withThemes("Serveur") });
+    expect(themeNames(store.library)).not.toContain("Serveur");
+    expect(store).toMatchObject({ revision: 0, dirty: true });
+  });
+
+  it.each([
+    [{ revision: "2", data: null }, MALFORMED_ANSWER],
+    [{ data: null }, MALFORMED_ANSWER],
+    [{ revision: 2, data: [] }, MALFORMED_ANSWER],
+    [{ revision: 2, data: { state: { version: 2 }, position: null } }, "Bibliothèque invalide"],
+  ])("changes nothing on the malformed answer %j", (answer, message) => {
+    const { service, store } = setup();
+    agree(store, service, withThemes("Avant"), 1);
+    const before = clone(store.library.toJson());
+    expect(() => store.accept(answer as JsonMap)).toThrow(new Error(message));
+    expect(store.library.toJson()).toEqual(before);
+    expect(store).toMatchObject({ revision: 1, dirty: false, remoteChanges: 0 });
+  });
+});
+
+describe("synchronize and flush", () => {
+  it("shares one download between concurrent calls and asks only for changes once agreed", async () => {
+    const { service, store, preferences } = setup();
+    agree(store, service, withThemes(), 3);
+    service.data = withThemes("Serveur");
+    service.revision = 4;
+    const answer = deferred<Reply>();
+    service.next.push(async (call) => {
+      const reply = await answer.promise;
+      return call.path === "/api/mobile/library?since=3" ? reply : { status: 400, body: {} };
+    });
+    const first = store.synchronize();
+    const second = store.synchronize();
+    await idle();
+    answer.resolve(service.answer({ method: "GET", path: "/api/mobile/library", body: null }));
+    await Promise.all([first, second]);
+    expect(service.count("GET", "/api/mobile/library")).toBe(1);
+    expect(themeNames(store.library)).toContain("Serveur");
+    expect(preferences.saved(USER_KEY)).toMatchObject({ revision: 4, dirty: false });
+  });
+
+  it("clears the notice and saves on an unchanged answer", async () => {
+    const { service, store, preferences, notified } = setup();
+    agree(store, service, withThemes(), 3);
+    store.notice = "ancien";
+    service.next.push(() => ({ body: { unchanged: true } }));
+    await store.synchronize();
+    expect(store).toMatchObject({ notice: null, revision: 3 });
+    expect(preferences.saved(USER_KEY)).toMatchObject({ revision: 3 });
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it("yields to a running upload without downloading", async () => {
+    const { service, store } = setup();
+    agree(store, service, withThemes(), 1);
+    store.library.addTheme("Local");
+    store.changed();
+    const put = deferred<Reply>();
+    service.next.push(() => put.promise);
+    const upload = store.flush();
+    await idle();
+    let synchronized = false;
+    const sync = store.synchronize().then(() => {
+      synchronized = true;
+    });
+    await idle();
+    expect(synchronized).toBe(false);
+    put.resolve({ body: { revision: 2 } });
+    await Promise.all([upload, sync]);
+    expect(service.count("GET", "/api/mobile/library")).toBe(0);
+    expect(store).toMatchObject({ revision: 2, dirty: false });
+  });
+
+  it("uploads the merge after a download that found changes on both sides", async () => {
+    const { service, store } = setup();
+    agree(store, service, withThemes(), 1);
+    store.library.addTheme("Local");
+    store.changed();
+    service.data = withThemes("Serveur");
+    service.revision = 2;
+    await store.synchronize();
+    expect(service.count("PUT", "/api/mobile/library")).toBe(1);
+    expect(themeNames(service.data).slice(-2)).toEqual(["Serveur", "Local"]);
+    expect(store).toMatchObject({ revision: 3, dirty: false });
+  });
+
+  it("puts a download failure in the notice and still uploads pending changes", async () => {
+    const { service, store } = setup();
+    agree(store, service, withThemes(), 1);
+    service.next.push(() => ({ status: 503, body: { error: "Service en maintenance." } }));
+    await store.synchronize();
+    expect(store).toMatchObject({ notice: "Service en maintenance.", revision: 1, dirty: false });
+
+    store.library.addTheme("Local");
+    store.changed();
+    service.next.push(() => ({ status: 503, body: { error: "Service en maintenance." } }));
+    await store.synchronize();
+    expect(service.count("PUT", "/api/mobile/library")).toBe(1);
+    expect(store).toMatchObject({ dirty: false, notice: null, revision: 2 });
+  });
+
+  it("does nothing signed out or while busy", async () => {
+    const signedOut = setup({ signedIn: false });
+    signedOut.store.dirty = true;
+    await signedOut.store.synchronize();
+    await signedOut.store.flush();
+    expect(signedOut.service.calls).toHaveLength(0);
+    const { service, store } = setup();
+    store.busy = true;
+    await store.synchronize();
+    expect(service.calls).toHaveLength(0);
+  });
+
+  it("merges and tries again after conflicts, three uploads at most", async () => {
+    const { service, store } = setup();
+    agree(store, service, withThemes(), 1);
+    store.library.addTheme("Local");
+    store.changed();
+    const conflict = (): Reply => ({ status: 409, body: { error: "Conflit de version." } });
+    service.next.push(
+      conflict,
+      (c) => service.answer(c),
+      conflict,
+      (c) => service.answer(c),
+    );
+    await store.flush();
+    expect(service.calls.map((call) => call.method)).toEqual(["PUT", "GET", "PUT", "GET", "PUT"]);
+    expect(store).toMatchObject({ revision: 2, dirty: false, notice: null });
+
+    store.library.addTheme("Encore");
+    store.changed();
+    service.next.push(
+      conflict,
+      (c) => service.answer(c),
+      conflict,
+      (c) => service.answer(c),
+    );
+    service.next.push(conflict);
+    await store.flush();
+    expect(store).toMatchObject({ notice: "Conflit de version.", dirty: true, revision: 2 });
+    await advance(600);
+    expect(service.count("PUT", "/api/mobile/library")).toBe(6); // no timer after a failure
+  });
+
+  it("keeps edits made during an upload pending and sends them 600 ms later", async () => {
+    const { service, store } = setup();
+    agree(store, service, withThemes(), 1);
+    store.library.addTheme("Un");
+    store.changed();
+    const put = deferred<Reply>();
+    service.next.push(async (call) => {
+      const reply = service.answer(call);
+      await put.promise;
+      return reply;
+    });
+    const upload = store.flush();
+    await idle();
+    store.library.addTheme("Deux");
+    store.changed();
+    put.resolve({ body: {} });
+    await upload;
+    expect(store).toMatchObject({ revision: 2, dirty: true });
+    await advance(600);
+    expect(service.count("PUT", "/api/mobile/library")).toBe(2);
+    expect(themeNames(service.data)).toContain("Deux");
+    expect(store.dirty).toBe(false);
+  });
+
+  it("passes a refused final save on to the caller", async () => {
+    const { preferences, service, store } = setup();
+    agree(store, service, withThemes(), 1);
+    store.dirty = true;
+    preferences.refused.add(0);
+    await expect(store.flush()).rejects.toThrow(SAVE_REFUSED);
+    expect(store.uploading).toBeNull();
+  });
+
+  it("discards an upload answer that arrives after a sign-out", async () => {
+    const { api, service, store } = setup();
+    agree(store, service, withThemes(), 1);
+    store.library.addTheme("Local");
+    store.changed();
+    const put = deferred<null>();
+    service.next.push(async (call) => {
+      await put.promise;
+      return service.answer(call);
+    });
+    const upload = store.flush();
+    await idle();
+    api.user = null;
+    put.resolve(null);
+    await upload;
+    expect(store).toMatchObject({ revision: 1, dirty: true });
+  });
+
+  it("downloads every 8 seconds between startSync and stopSync", async () => {
+    const { service, store } = setup();
+    store.startSync();
+    await advance(7999);
+    expect(service.calls).toHaveLength(0);
+    await advance(1);
+    await advance(8000);
+    expect(service.count("GET", "/api/mobile/library")).toBe(2);
+    store.stopSync();
+    await advance(16000);
+    expect(service.count("GET", "/api/mobile/library")).toBe(2);
+  });
+});
+
+describe("refresh", () => {
+  function sources(count: number, themeId = "immobilier"): JsonMap[] {
+    return Array.from({ length: count }, (_, index) => ({
+      id: `s${index}`,
+      platform: "youtube",
+      handle: `@compte${index}`,
+      themeIds: [themeId],
+    }));
+  }
+
+  function video(id: string): JsonMap {
+    return {
+      id,
+      platform: "youtube",
+      externalId: `ext-${id}`,
+      url: `https://www.youtube.com/watch?v=ext-${id}`,
+      publishedAt: "2024-05-01T10:00:00.000Z",
+    };
+  }
+
+  it("checks the selected theme's sources in batches of 30 and reports unavailable ones", async () => {
+    const { service, store, preferences } = setup({ signedIn: false });
+    store.library.state["sources"] = [
+      ...sources(31),
+      ...sources(2, "actualites").map((s) => ({ ...s, id: `a${String(s["id"])}` })),
+    ];
+    service.refreshResults = (batch) =>
+      batch.map((source, index) => ({
+        sourceId: source["id"] ?? null,
+        status: source["id"] === "s0" || source["id"] === "s30" ? "error" : "ok",
+        source: index === 1 ? { displayName: "Nouveau nom", status: "ignoré" } : null,
+        videos: [video(`v-${String(source["id"])}`)],
+      }));
+    const refresh = store.refresh();
+    expect(store.busy).toBe(true);
+    await refresh;
+    const batches = service.calls.map((call) => (call.body?.["sources"] as Json[]).length);
+    expect(batches).toEqual([30, 1]);
+    expect(preferences.writes).toHaveLength(2);
+    expect(store.notice).toBe(`2${UNAVAILABLE_SUFFIX}`);
+    expect(store.busy).toBe(false);
+    expect(store.library.sources[1]).toMatchObject({
+      displayName: "Nouveau nom",
+      status: "ok",
+      checkedAt: null,
+      message: null,
+    });
+    expect(store.library.videos).toHaveLength(31);
+    expect(store.library.videos[0]).toMatchObject({ id: "v-s0", sourceIds: ["s0"] });
+  });
+
+  it("keeps finished batches and shows the failure when a later batch fails", async () => {
+    const { service, store, notified } = setup({ signedIn: false });
+    store.library.state["sources"] = sources(45);
+    service.refreshResults = (batch) => [
+      { sourceId: batch[0]?.["id"] ?? null, videos: [video("v1")] },
+    ];
+    service.next.push(
+      (call) => service.answer(call),
+      () => "offline",
+    );
+    await store.refresh();
+    expect(store.notice).toBe(OFFLINE);
+    expect(store.library.videos.map((v) => v["id"])).toEqual(["v1"]);
+    expect(service.calls).toHaveLength(2);
+    expect(notified).toHaveBeenCalledTimes(3); // start, first batch, end
+  });
+
+  it("sends nothing for a theme without sources, and nothing twice at once", async () => {
+    const { service, store, notified } = setup({ signedIn: false });
+    await store.refresh();
+    expect(service.calls).toHaveLength(0);
+    expect(notified).toHaveBeenCalledTimes(2);
+    store.busy = true;
+    await store.refresh();
+    expect(notified).toHaveBeenCalledTimes(2);
+  });
+
+  it("applies nothing that arrives after a change of scope", async () => {
+    const { api, service, store, preferences } = setup();
+    store.library.state["sources"] = sources(1);
+    const answer = deferred<null>();
+    service.refreshResults = () => [{ sourceId: "s0", status: "ok", videos: [video("v1")] }];
+    service.next.push(async (call) => {
+      await answer.promise;
+      return service.answer(call);
+    });
+    const refresh = store.refresh();
+    await idle();
+    api.user = null;
+    answer.resolve(null);
+    await refresh;
+    expect(store.library.videos).toHaveLength(0);
+    expect(store.library.sources[0]?.["status"]).toBeUndefined();
+    expect(preferences.writes).toHaveLength(0);
+    expect(store.busy).toBe(false);
+  });
+});
+
+describe("deleteAccount", () => {
+  it("refuses while busy, while deleting and signed out", async () => {
+    const { store, notified } = setup();
+    store.busy = true;
+    await expect(store.deleteAccount("lea@example.fr")).rejects.toThrow(BUSY);
+    store.busy = false;
+    store.deleting = true;
+    await expect(store.deleteAccount("lea@example.fr")).rejects.toThrow(BUSY);
+    const signedOut = setup({ signedIn: false });
+    await expect(signedOut.store.deleteAccount("x@y.fr")).rejects.toThrow(BUSY);
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  it("waits for the running upload, then deletes and erases the account's data", async () => {
+    const { api, preferences, service, store, sessions } = setup();
+    agree(store, service, withThemes("Compte"), 1);
+    preferences.entries.set(USER_KEY, "{}");
+    preferences.entries.set(`${USER_KEY}:recovery`, "{}");
+    preferences.entries.set(GUEST_KEY, "invité");
+    store.library.addTheme("Local");
+    store.changed();
+    const put = deferred<null>();
+    service.next.push(async (call) => {
+      await put.promise;
+      return service.answer(call);
+    });
+    const upload = store.flush();
+    await idle();
+    const deletion = store.deleteAccount("lea@example.fr");
+    expect(store).toMatchObject({ deleting: true, busy: true, playing: false });
+    store.changed(); // ignored while deleting
+    await idle();
+    expect(service.count("POST", "/api/mobile/account/delete")).toBe(0);
+    put.resolve(null);
+    await upload;
+    await deletion;
+    expect(service.calls.at(-1)).toEqual({
+      method: "POST",
+      path: "/api/mobile/account/delete",
+      body: { confirmEmail: "lea@example.fr" },
+    });
+    expect(preferences.entries.has(USER_KEY)).toBe(false);
+    expect(preferences.entries.has(`${USER_KEY}:recovery`)).toBe(false);
+    expect(preferences.entries.get(GUEST_KEY)).toBe("invité");
+    expect(sessions).toEqual([null]);
+    expect(api).toMatchObject({ user: null, token: null });
+    expect(store.library.toJson()).toEqual(Library.empty().toJson());
+    expect(store).toMatchObject({ revision: 0, dirty: false, base: null, notice: null });
+    expect(store).toMatchObject({ deleting: false, busy: false, scopeGeneration: 1 });
+  });
+
+  it("passes the service's refusal on and leaves everything in place", async () => {
+    const { api, service, store } = setup();
+    agree(store, service, withThemes("Compte"), 1);
+    service.next.push(() => ({
+      status: 403,
+      body: { error: "Reconnectez-vous avant de supprimer le compte.", code: "ACCOUNT_REAUTH" },
+    }));
+    const failure = await store.deleteAccount("lea@example.fr").catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({ code: "ACCOUNT_REAUTH", status: 403 });
+    expect(api.user).not.toBeNull();
+    expect(themeNames(store.library)).toContain("Compte");
+    expect(store).toMatchObject({ deleting: false, busy: false, revision: 1 });
+  });
+
+  it("fails with the combined message when one erasure step fails, after running all of them", async () => {
+    const { api, preferences, store } = setup();
+    preferences.entries.set(USER_KEY, "{}");
+    preferences.entries.set(`${USER_KEY}:recovery`, "{}");
+    preferences.refusedRemovals.add(USER_KEY);
+    const failure = await store.deleteAccount("lea@example.fr").catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({ message: ERASURE_UNCONFIRMED, status: 0 });
+    expect(api.user).toBeNull();
+    expect(preferences.entries.has(`${USER_KEY}:recovery`)).toBe(false);
+    expect(store.key).toBe(GUEST_KEY);
+  });
+
+  it("fails with a refused earlier save before calling the service", async () => {
+    const { preferences, service, store } = setup();
+    preferences.refused.add(0);
+    store.changed();
+    await expect(store.deleteAccount("lea@example.fr")).rejects.toThrow(SAVE_REFUSED);
+    expect(service.count("POST", "/api/mobile/account/delete")).toBe(0);
+    expect(store).toMatchObject({ deleting: false, busy: false });
+  });
+});
