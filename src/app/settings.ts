@@ -4,7 +4,7 @@
  * the fields.
  */
 
-interface BuildEnv {
+export interface BuildEnv {
   readonly DEV?: boolean;
   readonly VITE_SERVICE_URL?: string;
   readonly VITE_TIKTOK_ORIGIN?: string;
@@ -51,8 +51,7 @@ function otherLoopbackOrigin(origin: string): string {
   return url.origin;
 }
 
-function defaults(): Settings {
-  const env = buildEnv();
+function defaults(env: BuildEnv = buildEnv()): Settings {
   const development = env.DEV === true;
   const serviceUrl = withoutTrailingSlash(
     env.VITE_SERVICE_URL ??
@@ -78,3 +77,48 @@ function defaults(): Settings {
 }
 
 export const settings: Settings = defaults();
+
+/** The settings a build with these variables starts with (for the build's own checks). */
+export function settingsFromEnv(env: BuildEnv): Settings {
+  return defaults(env);
+}
+
+const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+function parseUrl(value: string): URL | null {
+  try {
+    return new URL(value);
+  } catch {
+    return null;
+  }
+}
+
+function checkAddress(
+  name: string,
+  value: string,
+  kind: "origin" | "address",
+  development: boolean,
+): void {
+  const url = parseUrl(value);
+  const shapeOk = url !== null && (kind === "address" || url.origin === value);
+  const schemeOk =
+    url !== null &&
+    (url.protocol === "https:" ||
+      (development && url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname)));
+  if (shapeOk && schemeOk) return;
+  throw new Error(
+    `Build setting ${name} must be an https ${kind}, got ${JSON.stringify(value)}` +
+      (kind === "origin" ? " (scheme, host and optional port; no path or trailing slash)" : "") +
+      ". Plain http is allowed only in a development build pointing at localhost or 127.0.0.1.",
+  );
+}
+
+/**
+ * Refuses settings that would make the app talk to its service, or load player code, over
+ * anything but https. A development build may use plain http on this machine.
+ */
+export function checkSettings(values: Settings, options: { development: boolean }): void {
+  checkAddress("serviceUrl", values.serviceUrl, "origin", options.development);
+  checkAddress("tiktokOrigin", values.tiktokOrigin, "origin", options.development);
+  checkAddress("youtubeApiUrl", values.youtubeApiUrl, "address", options.development);
+}
