@@ -1,5 +1,5 @@
-import { isJsonMap, type Json, type JsonMap } from "./json";
-import { clone, ids, records } from "./library";
+import { getEntry, isJsonMap, type Json, type JsonMap } from "./json";
+import { clone, ids, INVALID_LIBRARY, records } from "./library";
 
 /** Stands for a key that does not exist on one side; never part of a result. */
 export const ABSENT: unique symbol = Symbol("absent");
@@ -23,6 +23,11 @@ const RECORD_LISTS: ReadonlySet<string> = new Set(["themes", "sources", "videos"
 /** Path element between a record list's key and a record id. */
 const ITEMS = "$items";
 
+/** The error of a document that does not have the library's form. */
+function malformed(): TypeError {
+  return new TypeError(INVALID_LIBRARY);
+}
+
 function isMap(value: Value): value is JsonMap {
   return isJsonMap(value) && !(value instanceof Map);
 }
@@ -33,7 +38,7 @@ function present(value: Json | undefined): Json | Absent {
 
 /** A map's own value for a key, or ABSENT (never a value inherited from a prototype). */
 function field(map: JsonMap | Absent, key: string): Json | Absent {
-  return map !== ABSENT && Object.hasOwn(map, key) ? present(map[key]) : ABSENT;
+  return map === ABSENT ? ABSENT : present(getEntry(map, key));
 }
 
 /**
@@ -62,7 +67,7 @@ function same(a: Value, b: Value): boolean {
     if (!isMap(b)) return false;
     const keys = Object.keys(a);
     if (keys.length !== Object.keys(b).length) return false;
-    return keys.every((key) => Object.hasOwn(b, key) && same(field(a, key), field(b, key)));
+    return keys.every((key) => same(field(a, key), field(b, key)));
   }
   return false;
 }
@@ -75,9 +80,9 @@ function keyed(value: Json | Absent): Keyed {
   const result: Keyed = new Map();
   if (!Array.isArray(value)) return result;
   for (const record of value) {
-    if (!isJsonMap(record)) throw new TypeError("A library record must be an object");
+    if (!isJsonMap(record)) throw malformed();
     const id = record.id;
-    if (typeof id !== "string") throw new TypeError("A library record id must be text");
+    if (typeof id !== "string") throw malformed();
     result.set(id, record);
   }
   return result;
@@ -201,7 +206,7 @@ function safeCopy(document: JsonMap): JsonMap {
 
 function recordId(record: JsonMap): string {
   const id = record.id;
-  if (typeof id !== "string") throw new TypeError("A library record id must be text");
+  if (typeof id !== "string") throw malformed();
   return id;
 }
 
@@ -223,11 +228,11 @@ export function reconcileLibrary(
   server: JsonMap,
 ): LibraryMerge {
   const merged = merge(base ?? ABSENT, local, server, []);
-  if (!isMap(merged)) throw new TypeError("A library must be an object");
+  if (!isMap(merged)) throw malformed();
   const document = safeCopy(merged);
   const state = document.state;
   if (!isJsonMap(state)) {
-    throw new TypeError("A library state must be an object");
+    throw malformed();
   }
 
   const themeList = records(state.themes).map(recordId);
@@ -259,10 +264,10 @@ export function reconcileLibrary(
 
   // A document written before favourites existed has none.
   const favorites = state.favorites ?? {};
-  if (!isJsonMap(favorites)) throw new TypeError("Favourites must be an object");
+  if (!isJsonMap(favorites)) throw malformed();
   const keptFavorites: JsonMap = {};
   for (const [videoId, favorite] of Object.entries(favorites)) {
-    if (!isJsonMap(favorite)) throw new TypeError("A favourite must be an object");
+    if (!isJsonMap(favorite)) throw malformed();
     const kept = restrict(favorite.themeIds, themeIds);
     if (videoIds.has(videoId) && kept.length > 0) {
       keptFavorites[videoId] = { ...favorite, themeIds: kept };

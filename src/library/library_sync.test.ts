@@ -1,0 +1,747 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { isJsonMap, parseJson, type Json, type JsonMap } from "./json";
+import { clone, ids, INVALID_LIBRARY, records } from "./library";
+import { ABSENT, reconcileLibrary, sameLibrary } from "./library_sync";
+
+// ---- Notation -------------------------------------------------------------------------------
+// Themes read as "a b=Bee": ids in order, a name only where it is not the upper-cased id.
+
+function themes(notation: string): JsonMap[] {
+  return notation
+    .split(" ")
+    .filter((word) => word !== "")
+    .map((word) => {
+      const [id = "", name = id.toUpperCase()] = word.split("=");
+      return { id, name };
+    });
+}
+
+function themeNotation(doc: JsonMap): string {
+  return records(stateOf(doc).themes)
+    .map(({ id, name }) =>
+      typeof id === "string" && name === id.toUpperCase() ? id : `${String(id)}=${String(name)}`,
+    )
+    .join(" ");
+}
+
+function asMap(value: Json | undefined): JsonMap {
+  if (!isJsonMap(value)) throw new Error("not a map");
+  return value;
+}
+
+function stateOf(doc: JsonMap): JsonMap {
+  return asMap(doc.state);
+}
+
+function video(id: string, fields: JsonMap = {}): JsonMap {
+  return {
+    id,
+    platform: "youtube",
+    externalId: `ext-${id}`,
+    url: `https://www.youtube.com/shorts/${id}`,
+    title: `Title ${id}`,
+    publishedAt: "2024-05-01T10:00:00.000Z",
+    sourceIds: [],
+    themeIds: [],
+    historyThemeIds: null,
+    ...fields,
+  };
+}
+
+function source(id: string, themeIds: string[], fields: JsonMap = {}): JsonMap {
+  return { id, platform: "tiktok", handle: `@${id}`, themeIds, status: "ok", ...fields };
+}
+
+interface Parts {
+  themes?: string;
+  sources?: JsonMap[];
+  videos?: JsonMap[];
+  seen?: JsonMap;
+  favorites?: JsonMap;
+  selected?: string;
+  position?: Json;
+}
+
+function library(parts: Parts = {}): JsonMap {
+  const list = themes(parts.themes ?? "a b");
+  return {
+    state: {
+      version: 1,
+      themes: list,
+      sources: parts.sources ?? [],
+      videos: parts.videos ?? [],
+      seen: parts.seen ?? {},
+      favorites: parts.favorites ?? {},
+      selectedThemeId: parts.selected ?? list[0]?.id ?? "a",
+    },
+    position: parts.position ?? null,
+  };
+}
+
+type Change = (state: JsonMap, doc: JsonMap) => void;
+
+/** A copy of `doc` changed by `edit`. */
+function edited(doc: JsonMap, edit: Change): JsonMap {
+  const copy = clone(doc);
+  edit(stateOf(copy), copy);
+  return copy;
+}
+
+function videosOf(doc: JsonMap): JsonMap[] {
+  return records(stateOf(doc).videos);
+}
+
+function videoOf(doc: JsonMap, id: string): JsonMap | undefined {
+  return videosOf(doc).find((record) => record.id === id);
+}
+
+/** Replaces one field of the record with `id` in a record list of the state. */
+function setField(state: JsonMap, list: string, id: string, key: string, value: Json): void {
+  state[list] = records(state[list]).map((record) =>
+    record.id === id ? { ...record, [key]: value } : record,
+  );
+}
+
+function withoutRecord(state: JsonMap, list: string, id: string): void {
+  state[list] = records(state[list]).filter((record) => record.id !== id);
+}
+
+const position = (themeId: string, videoId: string | null): JsonMap => ({
+  version: 1,
+  themeId,
+  filter: "unseen",
+  videoId,
+});
+
+// ---- Cases ----------------------------------------------------------------------------------
+
+describe("sameLibrary", () => {
+  it.each<[string, Json | typeof ABSENT, Json | typeof ABSENT, boolean]>([
+    ["equal numbers", 1, 1.0, true],
+    ["text against number", "1", 1, false],
+    ["null against null", null, null, true],
+    ["absent against absent", ABSENT, ABSENT, true],
+    ["null against absent", null, ABSENT, false],
+    ["lists in the same order", ["a", { b: [1] }], ["a", { b: [1] }], true],
+    ["lists in another order", ["a", "b"], ["b", "a"], false],
+    ["lists of other lengths", ["a"], ["a", "a"], false],
+    ["maps in another key order", { a: 1, b: { c: null } }, { b: { c: null }, a: 1 }, true],
+    ["maps with another key", { a: 1 }, { b: 1 }, false],
+    ["a key null against missing", { a: null }, {}, false],
+    ["list against map", [], {}, false],
+  ])("%s", (_, a, b, expected) => {
+    expect(sameLibrary(a, b)).toBe(expected);
+    expect(sameLibrary(b, a)).toBe(expected);
+  });
+
+  it("reads own keys only", () => {
+    expect(sameLibrary({ toString: 1 }, { valueOf: 1 })).toBe(false);
+  });
+});
+
+describe("reconcileLibrary", () => {
+  const merged = (base: JsonMap | null, local: JsonMap, server: JsonMap): JsonMap =>
+    reconcileLibrary(base, local, server).document;
+
+  it.each([
+    ["added on both sides", "a b", "a b c", "a b d", "a b d c"],
+    ["renamed on both sides", "a b", "a b=Phone", "a b=Service", "a b=Phone"],
+    ["removed on the service", "a b c", "a b c", "a c", "a c"],
+    ["removed on the service, renamed on the phone", "a b", "a b=Phone", "a", "a b=Phone"],
+    ["removed on the phone, renamed on the service", "a b", "a", "a b=Service", "a"],
+    ["reordered on the phone only", "a b c", "c b a", "a b c", "c b a"],
+    ["removed on both sides", "a b c", "a c", "a b", "a"],
+    ["a repeated id replaces at the first place", "a b", "a b c", "a b a=Z", "a=Z b c"],
+  ])("themes %s", (_, base, local, server, expected) => {
+    const result = merged(
+      library({ themes: base }),
+      library({ themes: local }),
+      library({ themes: server }),
+    );
+    expect(themeNotation(result)).toBe(expected);
+  });
+
+  it.each<[string, Json, Json, Json, Json]>([
+    ["added and removed on both sides", ["a", "b"], ["a", "b", "c"], ["b", "d"], ["b", "d", "c"]],
+    ["removed on both sides", ["a", "b", "c"], ["a", "b"], ["b", "c"], ["b"]],
+    ["the same added on both sides", ["a"], ["c", "a", "b"], ["a", "b"], ["a", "b", "c"]],
+    ["changed on the phone only", ["a"], ["a", "b"], ["a"], ["a", "b"]],
+    ["no list in the base", null, ["a"], ["b"], ["b", "a"]],
+  ])("a video's theme ids %s", (_, base, local, server, expected) => {
+    const doc = (themeIds: Json) =>
+      library({ themes: "a b c d", videos: [video("v", { themeIds })] });
+    const result = merged(doc(base), doc(local), doc(server));
+    expect(videoOf(result, "v")?.themeIds).toEqual(expected);
+  });
+
+  it("merges the id lists of a video both sides added", () => {
+    const doc = (themeIds: string[]) =>
+      library({ themes: "a b", videos: [video("v", { themeIds })] });
+    expect(videoOf(merged(library(), doc(["a"]), doc(["b"])), "v")?.themeIds).toEqual(["b", "a"]);
+  });
+
+  const base = library({
+    themes: "a b c",
+    sources: [source("s1", ["a"]), source("s2", ["b"])],
+    videos: [
+      video("v1", { sourceIds: ["s1"], themeIds: ["a"] }),
+      video("v2", { sourceIds: ["s2"], historyThemeIds: ["b", "c"] }),
+      video("v3", { themeIds: ["c"] }),
+    ],
+    seen: { v1: "2024-05-02T08:00:00.000Z" },
+    favorites: { v1: { addedAt: "2024-05-03T08:00:00.000Z", themeIds: ["a", "b"] } },
+    selected: "b",
+    position: position("b", "v2"),
+  });
+  const bump = (state: JsonMap) => setField(state, "themes", "a", "name", "Bumped");
+  const markSeen = (state: JsonMap) => (state.seen = { v3: "2024-05-06T00:00:00.000Z" });
+  const noThemes = (state: JsonMap) => (state.themes = []);
+
+  it.each<[string, Change, Change, (result: JsonMap) => void]>([
+    [
+      "a video title changed on both sides takes the service's",
+      (state) => setField(state, "videos", "v1", "title", "phone"),
+      (state) => setField(state, "videos", "v1", "title", "service"),
+      (result) => expect(videoOf(result, "v1")?.title).toBe("service"),
+    ],
+    [
+      "a source status changed on both sides takes the service's",
+      (state) => setField(state, "sources", "s1", "status", "error"),
+      (state) => setField(state, "sources", "s1", "status", "ok-again"),
+      (result) => expect(records(stateOf(result).sources)[0]?.status).toBe("ok-again"),
+    ],
+    [
+      "different fields of a video changed on each side are both kept",
+      (state) => setField(state, "videos", "v1", "title", "phone"),
+      (state) => setField(state, "videos", "v1", "author", "service"),
+      (result) =>
+        expect(videoOf(result, "v1")).toMatchObject({ title: "phone", author: "service" }),
+    ],
+    [
+      "a video removed on the phone and retitled on the service stays removed",
+      (state) => withoutRecord(state, "videos", "v3"),
+      (state) => setField(state, "videos", "v3", "title", "service"),
+      (result) => expect(videoOf(result, "v3")).toBeUndefined(),
+    ],
+    [
+      "a video removed on the service and retitled on the phone is kept as the phone's",
+      (state) => setField(state, "videos", "v3", "title", "phone"),
+      (state) => withoutRecord(state, "videos", "v3"),
+      (result) => expect(videoOf(result, "v3")?.title).toBe("phone"),
+    ],
+    [
+      "a seen time set on both sides keeps the earlier (phone's)",
+      (state) => (state.seen = { v1: "2024-05-01T08:00:00.000Z" }),
+      (state) => (state.seen = { v1: "2024-05-04T08:00:00.000Z" }),
+      (result) => expect(stateOf(result).seen).toEqual({ v1: "2024-05-01T08:00:00.000Z" }),
+    ],
+    [
+      "a seen time set on both sides keeps the earlier (service's)",
+      (state) => (state.seen = { v1: "2024-05-04T08:00:00.000Z", v2: "2024-06-01T00:00:00Z" }),
+      (state) => (state.seen = { v1: "2024-05-01T08:00:00.000Z" }),
+      (result) =>
+        expect(stateOf(result).seen).toEqual({
+          v1: "2024-05-01T08:00:00.000Z",
+          v2: "2024-06-01T00:00:00Z",
+        }),
+    ],
+    [
+      "a favourite's addedAt set on both sides keeps the earlier",
+      (state) => (state.favorites = { v1: { addedAt: "2024-05-05T00:00:00Z", themeIds: ["a"] } }),
+      (state) =>
+        (state.favorites = { v1: { addedAt: "2024-05-04T00:00:00Z", themeIds: ["a", "c"] } }),
+      (result) =>
+        expect(stateOf(result).favorites).toEqual({
+          v1: { addedAt: "2024-05-04T00:00:00Z", themeIds: ["a", "c"] },
+        }),
+    ],
+    [
+      "the selected theme changed on both sides is the phone's",
+      (state) => (state.selectedThemeId = "c"),
+      (state) => (state.selectedThemeId = "a"),
+      (result) => expect(stateOf(result).selectedThemeId).toBe("c"),
+    ],
+    [
+      "a selected theme the service removed falls back to the first theme",
+      (state) => (state.selectedThemeId = "c"),
+      (state) => withoutRecord(state, "themes", "c"),
+      (result) => expect(stateOf(result).selectedThemeId).toBe("a"),
+    ],
+    [
+      "a favourite whose video the service removed disappears",
+      bump,
+      (state) => withoutRecord(state, "videos", "v1"),
+      (result) => expect(stateOf(result).favorites).toEqual({}),
+    ],
+    [
+      "a favourite whose themes all disappeared disappears",
+      (state) => withoutRecord(state, "themes", "a"),
+      (state) => withoutRecord(state, "themes", "b"),
+      (result) => expect(stateOf(result).favorites).toEqual({}),
+    ],
+    [
+      "a favourite loses the themes that disappeared",
+      bump,
+      (state) => withoutRecord(state, "themes", "b"),
+      (result) =>
+        expect(stateOf(result).favorites).toEqual({
+          v1: { addedAt: "2024-05-03T08:00:00.000Z", themeIds: ["a"] },
+        }),
+    ],
+    [
+      "a source whose only theme the service deleted is dropped, its videos stay",
+      bump,
+      (state) => withoutRecord(state, "themes", "b"),
+      (result) => {
+        expect(records(stateOf(result).sources).map(({ id }) => id)).toEqual(["s1"]);
+        expect(videoOf(result, "v2")).toMatchObject({ sourceIds: [], historyThemeIds: ["c"] });
+        expect(videoOf(result, "v3")?.historyThemeIds).toBeNull();
+      },
+    ],
+    [
+      "the position changed on both sides is the phone's",
+      (_state, doc) => (doc.position = position("c", "v3")),
+      (_state, doc) => (doc.position = position("a", "v1")),
+      (result) => expect(result.position).toEqual(position("c", "v3")),
+    ],
+    [
+      "a position on a video the service removed is dropped",
+      bump,
+      (state) => withoutRecord(state, "videos", "v2"),
+      (result) => expect(result.position).toBeNull(),
+    ],
+    [
+      "a position on a theme the service removed is dropped",
+      bump,
+      (state) => withoutRecord(state, "themes", "b"),
+      (result) => expect(result.position).toBeNull(),
+    ],
+    [
+      "a position without a video is kept",
+      (_state, doc) => (doc.position = position("a", null)),
+      bump,
+      (result) => expect(result.position).toEqual(position("a", null)),
+    ],
+    [
+      "a key holding null is not a missing key",
+      (state) => setField(state, "themes", "c", "note", null),
+      bump,
+      (result) =>
+        expect(records(stateOf(result).themes)[2]).toEqual({ id: "c", name: "C", note: null }),
+    ],
+    [
+      "keys named like object methods are merged as plain keys",
+      (state) => (state.seen = { v1: "2024-05-02T08:00:00.000Z", toString: "x" }),
+      (state) => (state.seen = { v1: "2024-05-02T08:00:00.000Z", hasOwnProperty: "y" }),
+      (result) =>
+        expect(stateOf(result).seen).toEqual({
+          v1: "2024-05-02T08:00:00.000Z",
+          toString: "x",
+          hasOwnProperty: "y",
+        }),
+    ],
+  ])("%s", (_, editLocal, editServer, check) => {
+    const local = edited(base, editLocal);
+    const server = edited(base, editServer);
+    check(merged(base, local, server));
+  });
+
+  it("keeps the phone's document when no theme would be left", () => {
+    const local = edited(base, markSeen);
+    const server = edited(base, noThemes);
+    const result = reconcileLibrary(base, local, server).document;
+    expect(result).toEqual(local);
+    expect(result).not.toBe(local);
+  });
+
+  it.each([null, { state: {} }])("without a base (%j) keeps and merges both sides", (none) => {
+    const local = library({
+      themes: "a b",
+      videos: [video("v1", { title: "phone", themeIds: ["a"] }), video("v2")],
+    });
+    const server = library({
+      themes: "a=Alpha c",
+      videos: [video("v1", { title: "service", themeIds: ["c"] }), video("v3")],
+    });
+    const result = merged(none, local, server);
+    expect(themeNotation(result)).toBe("a c b");
+    expect(videosOf(result).map(({ id }) => id)).toEqual(["v1", "v3", "v2"]);
+    expect(videoOf(result, "v1")).toMatchObject({ title: "service", themeIds: ["c", "a"] });
+  });
+
+  it.each<[string, (state: JsonMap) => void]>([
+    ["a theme id that is not text", (state) => (state.themes = [{ id: 1, name: "x" }])],
+    ["a video that is not an object", (state) => (state.videos = [1])],
+    ["a video id that is not text", (state) => setField(state, "videos", "v1", "id", null)],
+    ["favourites that are not an object", (state) => (state.favorites = [])],
+    ["an id list that is a text", (state) => setField(state, "videos", "v1", "themeIds", "a")],
+    ["a favourite that is not an object", (state) => (state.favorites = { v1: "a" })],
+  ])("fails on %s, changing nothing", (_, breakIt) => {
+    const local = edited(base, bump);
+    const server = edited(base, breakIt);
+    const before = JSON.stringify([base, local, server]);
+    expect(() => reconcileLibrary(base, local, server)).toThrow(INVALID_LIBRARY);
+    // The same fault passed through from the one side that changed.
+    expect(() => reconcileLibrary(base, base, server)).toThrow(INVALID_LIBRARY);
+    expect(JSON.stringify([base, local, server])).toBe(before);
+  });
+
+  it("fails on a state that is not an object", () => {
+    const server = { ...base, state: "broken" };
+    expect(() => reconcileLibrary(base, base, server)).toThrow(INVALID_LIBRARY);
+  });
+
+  describe("keys that reach prototypes", () => {
+    const hostile = (doc: JsonMap): JsonMap => {
+      const text = JSON.stringify(doc).replace(
+        /"seen":\{/,
+        '"seen":{"__proto__":{"polluted":true},"constructor":"x","prototype":"y",',
+      );
+      const withVideo = text.replace(/"id":"v1",/, '"id":"v1","__proto__":{"polluted":true},');
+      const parsed = parseJson(withVideo.replace(/^\{/, '{"__proto__":{"polluted":true},'));
+      return asMap(parsed);
+    };
+
+    function expectClean(value: Json): void {
+      if (Array.isArray(value)) return value.forEach(expectClean);
+      if (!isJsonMap(value)) return;
+      expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+      for (const key of ["__proto__", "prototype", "constructor"]) {
+        expect(Object.hasOwn(value, key)).toBe(false);
+      }
+      Object.values(value).forEach(expectClean);
+    }
+
+    it.each([
+      ["only the service changed", base],
+      [
+        "both sides changed",
+        edited(base, (state) => (state.seen = { v2: "2024-05-01T00:00:00Z" })),
+      ],
+    ])("never reach the result when %s", (_, local) => {
+      const server = hostile(
+        edited(base, (state) => setField(state, "videos", "v1", "title", "t")),
+      );
+      expect(Object.hasOwn(asMap(stateOf(server).seen), "__proto__")).toBe(true);
+      const result = merged(base, local, server);
+      expectClean(result);
+      expect(videoOf(result, "v1")?.title).toBe("t");
+      expect(Object.hasOwn({}, "polluted") || "polluted" in {}).toBe(false);
+    });
+
+    it("never reach the phone's document kept when no theme is left", () => {
+      const local = hostile(edited(base, markSeen));
+      const server = edited(base, noThemes);
+      expectClean(merged(base, local, server));
+    });
+  });
+});
+
+// ---- Properties over randomly edited libraries --------------------------------------------
+
+type Theme = { id: string; name: string };
+type Source = { id: string; platform: string; handle: string; status: string; themeIds: string[] };
+type Video = {
+  id: string;
+  title: string;
+  sourceIds: string[];
+  themeIds: string[];
+  historyThemeIds: string[] | null;
+};
+type Favorite = { addedAt: string; themeIds: string[] };
+type Position = { version: number; themeId: string; filter: string; videoId: string | null };
+type Model = {
+  themes: Theme[];
+  sources: Source[];
+  videos: Video[];
+  seen: Record<string, string>;
+  favorites: Map<string, Favorite>;
+  selectedThemeId: string;
+  position: Position | null;
+};
+
+const TIMES = ["2024-01-01T00:00:00.000Z", "2024-02-01T00:00:00.000Z", "2024-03-01T00:00:00.000Z"];
+/** An edit: a kind and two numbers that pick records, ids and values. */
+type Edit = [number, number, number];
+const EDIT_KINDS = 15;
+
+const pick = <T>(list: T[], n: number): T | undefined => list[n % Math.max(list.length, 1)];
+const toggle = (list: string[], id: string): string[] =>
+  list.includes(id) ? list.filter((x) => x !== id) : [...list, id];
+
+/** Applies an edit the way the phone or the service would: references stay sound. */
+function applyEdit(m: Model, [kind, a, b]: Edit): void {
+  const theme = pick(m.themes, b);
+  const video = pick(m.videos, a);
+  const source = pick(m.sources, a);
+  switch (kind) {
+    case 0: {
+      const id = `t${a % 6}`;
+      if (!m.themes.some((t) => t.id === id)) m.themes.push({ id, name: `Theme ${id}` });
+      break;
+    }
+    case 1: {
+      // "t0" stays so that every library keeps a theme.
+      const gone = pick(m.themes, a);
+      if (gone === undefined || gone.id === "t0") break;
+      m.themes = m.themes.filter((t) => t !== gone);
+      for (const s of m.sources) s.themeIds = s.themeIds.filter((id) => id !== gone.id);
+      const dropped = new Set(m.sources.filter((s) => s.themeIds.length === 0).map((s) => s.id));
+      m.sources = m.sources.filter((s) => !dropped.has(s.id));
+      for (const v of m.videos) {
+        v.themeIds = v.themeIds.filter((id) => id !== gone.id);
+        v.sourceIds = v.sourceIds.filter((id) => !dropped.has(id));
+        if (v.historyThemeIds) v.historyThemeIds = v.historyThemeIds.filter((id) => id !== gone.id);
+      }
+      for (const [id, f] of m.favorites) {
+        f.themeIds = f.themeIds.filter((t) => t !== gone.id);
+        if (f.themeIds.length === 0) m.favorites.delete(id);
+      }
+      if (m.selectedThemeId === gone.id) m.selectedThemeId = m.themes[0]?.id ?? "t0";
+      if (m.position?.themeId === gone.id) m.position = null;
+      break;
+    }
+    case 2:
+      if (theme) theme.name = `Name ${a}`;
+      break;
+    case 3: {
+      const id = `s${a % 6}`;
+      if (theme && !m.sources.some((s) => s.id === id)) {
+        m.sources.push({
+          id,
+          platform: "tiktok",
+          handle: `@${id}`,
+          status: "ok",
+          themeIds: [theme.id],
+        });
+      }
+      break;
+    }
+    case 4:
+      if (source) {
+        m.sources = m.sources.filter((s) => s !== source);
+        for (const v of m.videos) v.sourceIds = v.sourceIds.filter((id) => id !== source.id);
+      }
+      break;
+    case 5:
+      if (source) source.status = `status ${b}`;
+      break;
+    case 6:
+      if (source && theme) {
+        const next = toggle(source.themeIds, theme.id);
+        if (next.length > 0) source.themeIds = next;
+      }
+      break;
+    case 7: {
+      const id = `v${a % 8}`;
+      if (!m.videos.some((v) => v.id === id)) {
+        const from = pick(m.sources, b);
+        m.videos.push({
+          id,
+          title: `Video ${id}`,
+          sourceIds: from ? [from.id] : [],
+          themeIds: from || !theme ? [] : [theme.id],
+          historyThemeIds: b % 2 === 0 ? null : [],
+        });
+      }
+      break;
+    }
+    case 8:
+      if (video) {
+        m.videos = m.videos.filter((v) => v !== video);
+        m.favorites.delete(video.id);
+        if (m.position?.videoId === video.id) m.position = null;
+      }
+      break;
+    case 9:
+      if (video) video.title = `Title ${b}`;
+      break;
+    case 10:
+      if (video && theme) video.themeIds = toggle(video.themeIds, theme.id);
+      break;
+    case 11: {
+      const from = pick(m.sources, b);
+      if (video && from) video.sourceIds = toggle(video.sourceIds, from.id);
+      break;
+    }
+    case 12:
+      if (video && theme) {
+        m.seen[video.id] = pick(TIMES, b) ?? "";
+        if (video.historyThemeIds && !video.historyThemeIds.includes(theme.id)) {
+          video.historyThemeIds = [...video.historyThemeIds, theme.id];
+        }
+      }
+      break;
+    case 13:
+      if (video && theme) {
+        const favorite = m.favorites.get(video.id) ?? {
+          addedAt: pick(TIMES, a) ?? "",
+          themeIds: [],
+        };
+        favorite.themeIds = toggle(favorite.themeIds, theme.id);
+        if (favorite.themeIds.length > 0) m.favorites.set(video.id, favorite);
+        else m.favorites.delete(video.id);
+      }
+      break;
+    default:
+      if (theme) {
+        m.selectedThemeId = theme.id;
+        m.position = { version: 1, themeId: theme.id, filter: "all", videoId: video?.id ?? null };
+      }
+  }
+}
+
+function toDocument(m: Model): JsonMap {
+  const { position, favorites, ...state } = m;
+  const text = JSON.stringify({
+    state: { version: 1, ...state, favorites: Object.fromEntries(favorites) },
+    position,
+  });
+  return asMap(parseJson(text));
+}
+
+function editedModel(start: Model, edits: Edit[]): Model {
+  const m = structuredClone(start);
+  for (const edit of edits) applyEdit(m, edit);
+  return m;
+}
+
+const SEED: Model = {
+  themes: [
+    { id: "t0", name: "Zero" },
+    { id: "t1", name: "One" },
+  ],
+  sources: [],
+  videos: [],
+  seen: {},
+  favorites: new Map(),
+  selectedThemeId: "t0",
+  position: null,
+};
+
+const edits = (maxLength: number) =>
+  fc.array(fc.tuple(fc.nat(EDIT_KINDS - 1), fc.nat(20), fc.nat(20)), { maxLength });
+
+/** A base library and two independently edited copies of it. */
+const triple = fc.tuple(edits(25), edits(8), edits(8)).map(([start, onPhone, onService]) => {
+  const base = editedModel(SEED, start);
+  return {
+    base: toDocument(base),
+    local: toDocument(editedModel(base, onPhone)),
+    server: toDocument(editedModel(base, onService)),
+  };
+});
+
+function expectSoundReferences(doc: JsonMap): void {
+  const state = stateOf(doc);
+  const themeIds = new Set(records(state.themes).map(({ id }) => id));
+  const sources = records(state.sources);
+  const sourceIds = new Set(sources.map(({ id }) => id));
+  const videoIds = new Set(videosOf(doc).map(({ id }) => id));
+  const within = (value: Json | undefined, allowed: Set<Json | undefined>) =>
+    ids(value).every((id) => allowed.has(id));
+  expect(themeIds.size).toBeGreaterThan(0);
+  for (const s of sources) {
+    expect(ids(s.themeIds).length).toBeGreaterThan(0);
+    expect(within(s.themeIds, themeIds)).toBe(true);
+  }
+  for (const v of videosOf(doc)) {
+    expect(within(v.themeIds, themeIds) && within(v.historyThemeIds, themeIds)).toBe(true);
+    expect(within(v.sourceIds, sourceIds)).toBe(true);
+  }
+  for (const [videoId, favorite] of Object.entries(asMap(state.favorites))) {
+    expect(videoIds.has(videoId)).toBe(true);
+    expect(ids(asMap(favorite).themeIds).length).toBeGreaterThan(0);
+    expect(within(asMap(favorite).themeIds, themeIds)).toBe(true);
+  }
+  expect(themeIds.has(state.selectedThemeId)).toBe(true);
+  if (doc.position !== null) {
+    const { themeId, videoId } = asMap(doc.position);
+    expect(themeIds.has(themeId) && (videoId === null || videoIds.has(videoId))).toBe(true);
+  }
+}
+
+/** Every object and list inside a value. */
+function containers(value: Json, into = new Set<object>()): Set<object> {
+  if (Array.isArray(value) || isJsonMap(value)) {
+    into.add(value);
+    Object.values(value).forEach((inner: Json) => containers(inner, into));
+  }
+  return into;
+}
+
+/** The id lists of every source and video, by record. */
+function idLists(doc: JsonMap): Map<string, string[]> {
+  const lists = new Map<string, string[]>();
+  for (const [list, keys] of [
+    ["sources", ["themeIds"]],
+    ["videos", ["themeIds", "sourceIds", "historyThemeIds"]],
+  ] as const) {
+    for (const record of records(stateOf(doc)[list])) {
+      for (const key of keys) lists.set(`${list} ${String(record.id)} ${key}`, ids(record[key]));
+    }
+  }
+  return lists;
+}
+
+describe("reconcileLibrary properties", () => {
+  const runs = { numRuns: 150 };
+
+  it("takes the side that changed when the other did not", () => {
+    fc.assert(
+      fc.property(triple, ({ base, local, server }) => {
+        expect(reconcileLibrary(base, base, server).document).toEqual(server);
+        expect(reconcileLibrary(base, local, base).document).toEqual(local);
+        expect(reconcileLibrary(base, local, local).document).toEqual(local);
+        expect(reconcileLibrary(null, local, local).document).toEqual(local);
+      }),
+      runs,
+    );
+  });
+
+  it("leaves the inputs alone, shares nothing with them and leaves sound references", () => {
+    fc.assert(
+      fc.property(triple, ({ base, local, server }) => {
+        const before = JSON.stringify([base, local, server]);
+        const { document } = reconcileLibrary(base, local, server);
+        expect(JSON.stringify([base, local, server])).toBe(before);
+        const inputs = containers([base, local, server]);
+        expect([...containers(document)].some((inner) => inputs.has(inner))).toBe(false);
+        expectSoundReferences(document);
+      }),
+      runs,
+    );
+  });
+
+  it("keeps what one side added and drops what one side removed from id lists", () => {
+    fc.assert(
+      fc.property(triple, ({ base, local, server }) => {
+        const result = reconcileLibrary(base, local, server).document;
+        const [b, l, s, r] = [base, local, server, result].map(idLists);
+        const existing = new Set([
+          ...records(stateOf(result).themes).map(({ id }) => id),
+          ...records(stateOf(result).sources).map(({ id }) => id),
+        ]);
+        for (const [key, merged] of r ?? []) {
+          const [inBase, inLocal, inServer] = [b, l, s].map((lists) => lists?.get(key));
+          for (const [one, other] of [
+            [inLocal, inServer],
+            [inServer, inLocal],
+          ]) {
+            for (const id of one ?? []) {
+              const added = !inBase?.includes(id) && !other?.includes(id);
+              if (added && existing.has(id)) expect(merged).toContain(id);
+            }
+            if (inBase && one && other) {
+              for (const id of inBase) {
+                if (!one.includes(id) && other.includes(id)) expect(merged).not.toContain(id);
+              }
+            }
+          }
+        }
+      }),
+      runs,
+    );
+  });
+});
