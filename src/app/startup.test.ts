@@ -1,0 +1,96 @@
+import { describe, expect, it } from "vitest";
+import type { HttpClient } from "../api/api";
+import { MemoryPreferences } from "../platform/preferences";
+import type { SecureStore } from "../platform/secure_store";
+import { UNREADABLE_SAVE } from "../store/save_record";
+import { settingsFromEnv } from "./settings";
+import { RESTORE_FAILED, startUp } from "./startup";
+
+const OFFLINE = "Connexion indisponible. Votre fil reste sur ce téléphone.";
+const SESSION = JSON.stringify({ token: "t", user: { id: 7, email: "lea@example.fr" } });
+
+class MemorySecureStore implements SecureStore {
+  constructor(readonly entries = new Map<string, string>()) {}
+  get(key: string) {
+    return Promise.resolve(this.entries.get(key) ?? null);
+  }
+  set(key: string, value: string) {
+    this.entries.set(key, value);
+    return Promise.resolve();
+  }
+  remove(key: string) {
+    this.entries.delete(key);
+    return Promise.resolve();
+  }
+}
+
+const offline: HttpClient = () => Promise.reject(new TypeError("fetch failed"));
+
+function emptyLibrary(): HttpClient {
+  return () =>
+    Promise.resolve(
+      new Response(JSON.stringify({ revision: 0, data: null }), {
+        headers: { "content-type": "application/json" },
+      }),
+    );
+}
+
+async function start(options: {
+  session?: string;
+  saved?: Record<string, string>;
+  client?: HttpClient;
+  serviceUrl?: string;
+  development?: boolean;
+}) {
+  const preferences = new MemoryPreferences();
+  for (const [key, value] of Object.entries(options.saved ?? {}))
+    preferences.entries.set(key, value);
+  const secureStore = new MemorySecureStore();
+  if (options.session !== undefined) secureStore.entries.set("session", options.session);
+  const settings = {
+    ...settingsFromEnv({}),
+    serviceUrl: options.serviceUrl ?? "https://api.velquor.app",
+  };
+  return startUp({
+    settings,
+    development: options.development ?? false,
+    client: options.client ?? offline,
+    secureStore,
+    authenticate: () => Promise.reject(new Error("not here")),
+    openPreferences: () => Promise.resolve(preferences),
+  });
+}
+
+describe("startUp", () => {
+  it.each([
+    ["nothing fails", {}, null],
+    ["the session cannot be restored", { session: "{broken" }, RESTORE_FAILED],
+    ["the local save cannot be read", { saved: { "velquor:guest": "[]" } }, UNREADABLE_SAVE],
+    ["both fail", { session: "{broken", saved: { "velquor:guest": "{broken" } }, UNREADABLE_SAVE],
+    ["signed in and the service is unreachable", { session: SESSION }, OFFLINE],
+    [
+      "signed in, the service unreachable and the save unreadable",
+      { session: SESSION, saved: { "velquor:7": "{broken" } },
+      UNREADABLE_SAVE,
+    ],
+  ])("when %s, the notice is %j", async (_situation, options, notice) => {
+    const store = await start(options);
+    expect(store.notice).toBe(notice);
+  });
+
+  it("builds the client from the settings and loads the signed-in user's scope", async () => {
+    const store = await start({ session: SESSION, client: emptyLibrary() });
+    expect(store.api.baseUrl).toBe("https://api.velquor.app");
+    expect(store.api.user).toEqual({ id: 7, email: "lea@example.fr" });
+    expect(store.key).toBe("velquor:7");
+    expect(store.scopeGeneration).toBe(1);
+    expect(store.notice).toBeNull();
+  });
+
+  it("refuses a plain http service outside a development build", async () => {
+    await expect(start({ serviceUrl: "http://api.velquor.app" })).rejects.toThrow();
+    await expect(
+      start({ serviceUrl: "http://127.0.0.1:8080", development: true }),
+    ).resolves.toBeDefined();
+  });
+});

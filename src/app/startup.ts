@@ -1,0 +1,49 @@
+import { Api, Device, type Authenticate, type HttpClient } from "../api/api";
+import type { Preferences } from "../platform/preferences";
+import type { SecureStore } from "../platform/secure_store";
+import { UNREADABLE_SAVE } from "../store/save_record";
+import { AppStore } from "../store/store";
+import { checkSettings, type Settings } from "./settings";
+
+export const RESTORE_FAILED = "Impossible de restaurer la connexion. Vous pouvez vous reconnecter.";
+
+/** What start-up is built from; the entry passes the platform's pieces. */
+export interface StartUpParts {
+  settings: Settings;
+  /** A development build may reach its service over plain http on this machine. */
+  development: boolean;
+  client: HttpClient;
+  secureStore: SecureStore;
+  authenticate: Authenticate;
+  openPreferences: () => Promise<Preferences>;
+}
+
+/**
+ * Everything before the root view: the server client, the preferences, the restored session
+ * and the store with the library of the current scope. A failed restore or load does not stop
+ * start-up: it becomes the store's notice, unless the load set a notice of its own.
+ */
+export async function startUp(parts: StartUpParts): Promise<AppStore> {
+  checkSettings(parts.settings, { development: parts.development });
+  const api = new Api(
+    parts.settings.serviceUrl,
+    parts.client,
+    new Device(parts.secureStore),
+    parts.authenticate,
+  );
+  const preferences = await parts.openPreferences();
+  let message: string | null = null;
+  try {
+    await api.restore();
+  } catch {
+    message = RESTORE_FAILED;
+  }
+  const store = new AppStore(api, preferences);
+  try {
+    await store.load();
+  } catch {
+    message = UNREADABLE_SAVE;
+  }
+  if (store.notice === null) store.notice = message;
+  return store;
+}
