@@ -1,5 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context";
+import { discoveryRoutes } from "./discovery_routes";
+import { libraryRoutes } from "./library_routes";
 import { sessionRoutes } from "./session_routes";
 
 /** The service contract under /api/mobile/. */
@@ -9,4 +11,6 @@ export async function apiRoutes(app: FastifyInstance, context: ServiceContext): 
     return payload;
   });
   await sessionRoutes(app, context);
+  await libraryRoutes(app, context);
+  await discoveryRoutes(app, context);
 }

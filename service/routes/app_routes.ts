@@ -5,7 +5,7 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context";
 import { page } from "../html";
-import { TIKTOK_ID, tiktokPlayerPage } from "../stand_ins/tiktok_player";
+import { TIKTOK_ID, tiktokPlayerPage } from "../stand_ins/tiktok_page";
 
 const serviceDir = fileURLToPath(new URL("..", import.meta.url));
 

@@ -1,0 +1,256 @@
+import { type Platform, authorOf, normalHandle } from "./catalogue";
+
+/** What one input (a link or an @handle) stands for. */
+export type Recognised =
+  | { kind: "account"; platform: Platform; handle: string }
+  | { kind: "video"; platform: Platform; handle: string; externalId: string; url: string }
+  | { kind: "error"; error: string; warning?: string };
+
+const HOSTS: Record<Platform, readonly string[]> = {
+  instagram: [
+    "instagram.com",
+    "www.instagram.com",
+    "m.instagram.com",
+    "instagr.am",
+    "www.instagr.am",
+  ],
+  tiktok: ["tiktok.com", "www.tiktok.com", "m.tiktok.com"],
+  youtube: [
+    "youtube.com",
+    "www.youtube.com",
+    "m.youtube.com",
+    "music.youtube.com",
+    "youtube-nocookie.com",
+    "www.youtube-nocookie.com",
+  ],
+};
+const TIKTOK_SHORT_HOSTS = ["vm.tiktok.com", "vt.tiktok.com"];
+const YOUTUBE_SHORT_HOSTS = ["youtu.be", "www.youtu.be"];
+
+/** Instagram paths that are pages of the site, not profiles. */
+const INSTAGRAM_RESERVED = new Set([
+  "accounts",
+  "about",
+  "api",
+  "challenge",
+  "developer",
+  "direct",
+  "emails",
+  "explore",
+  "legal",
+  "p",
+  "reel",
+  "reels",
+  "s",
+  "stories",
+  "tv",
+  "web",
+]);
+
+const SHORTCODE = /^[A-Za-z0-9_-]{5,64}$/;
+const TIKTOK_VIDEO = /^[0-9]{5,64}$/;
+const TIKTOK_SHORT = /^[A-Za-z0-9]{5,20}$/;
+const YOUTUBE_VIDEO = /^[A-Za-z0-9_-]{11}$/;
+const YOUTUBE_CHANNEL = /^UC[A-Za-z0-9_-]{22}$/;
+
+const NOT_A_PLATFORM = "Ce lien ne vient ni d’Instagram, ni de TikTok, ni de YouTube.";
+const INVALID_LINK = "Ce lien n’est pas valide.";
+
+const PLATFORM_NAMES: Record<Platform, string> = {
+  instagram: "Instagram",
+  tiktok: "TikTok",
+  youtube: "YouTube",
+};
+
+function unknownPage(platform: Platform): Recognised {
+  return {
+    kind: "error",
+    error: `Ce lien ${PLATFORM_NAMES[platform]} ne mène ni à un compte ni à une vidéo.`,
+  };
+}
+
+function accountOf(platform: Platform, text: string | undefined): Recognised {
+  const handle = text === undefined ? null : normalHandle(platform, text);
+  return handle === null ? unknownPage(platform) : { kind: "account", platform, handle };
+}
+
+function videoOf(
+  platform: Platform,
+  externalId: string,
+  url: URL,
+  handleText?: string,
+): Recognised {
+  const handle =
+    handleText === undefined ? authorOf(platform, externalId) : normalHandle(platform, handleText);
+  if (handle === null) return unknownPage(platform);
+  const original = new URL(url.href);
+  original.protocol = "https:";
+  original.hash = "";
+  return { kind: "video", platform, handle, externalId, url: original.href };
+}
+
+function instagram(url: URL, path: string[]): Recognised {
+  const [first, second, third] = path;
+  if ((first === "p" || first === "reel" || first === "reels" || first === "tv") && second) {
+    return SHORTCODE.test(second) ? videoOf("instagram", second, url) : unknownPage("instagram");
+  }
+  if (first === "stories") return accountOf("instagram", second);
+  if (first && (second === "p" || second === "reel") && third && SHORTCODE.test(third)) {
+    return videoOf("instagram", third, url, first);
+  }
+  if (!first || INSTAGRAM_RESERVED.has(first.toLowerCase())) return unknownPage("instagram");
+  return accountOf("instagram", first);
+}
+
+function tiktok(url: URL, path: string[]): Recognised {
+  const [first, second, third] = path;
+  if (first === "t" && second) return tiktokShort(second);
+  if (first?.startsWith("@")) {
+    const handle = first.slice(1);
+    if (second === undefined || second === "live") return accountOf("tiktok", handle);
+    if (second === "video" && third && TIKTOK_VIDEO.test(third)) {
+      return videoOf("tiktok", third, url, handle);
+    }
+    if (second === "photo") {
+      return {
+        kind: "error",
+        error: "Cette publication TikTok est une série de photos, pas une vidéo.",
+      };
+    }
+    return unknownPage("tiktok");
+  }
+  const embedded =
+    (first === "embed" && second === "v2" && third) ||
+    (first === "player" && second === "v1" && third) ||
+    (first === "video" && second) ||
+    (first === "embed" && second !== "v2" && second);
+  if (typeof embedded === "string" && TIKTOK_VIDEO.test(embedded)) {
+    return videoOf("tiktok", embedded, url);
+  }
+  return unknownPage("tiktok");
+}
+
+/**
+ * A TikTok short link names neither the account nor the video. The local catalogue expands a
+ * well-formed code to one of its videos; any other code cannot be followed.
+ */
+function tiktokShort(code: string | undefined): Recognised {
+  if (code === undefined || !TIKTOK_SHORT.test(code)) {
+    return {
+      kind: "error",
+      error: "Ce lien court TikTok n’a pas pu être ouvert.",
+      warning: "Collez plutôt le lien complet de la vidéo.",
+    };
+  }
+  const externalId = `7${[...code]
+    .map((char) => char.charCodeAt(0) % 10)
+    .join("")
+    .padEnd(18, "0")
+    .slice(0, 18)}`;
+  const handle = authorOf("tiktok", externalId);
+  return {
+    kind: "video",
+    platform: "tiktok",
+    handle,
+    externalId,
+    url: `https://www.tiktok.com/@${handle}/video/${externalId}`,
+  };
+}
+
+function youtube(url: URL, path: string[]): Recognised {
+  const [first, second] = path;
+  if (first === "watch") {
+    const id = url.searchParams.get("v");
+    return id !== null && YOUTUBE_VIDEO.test(id)
+      ? videoOf("youtube", id, url)
+      : unknownPage("youtube");
+  }
+  if (first === "shorts" || first === "live" || first === "embed" || first === "v") {
+    return second && YOUTUBE_VIDEO.test(second)
+      ? videoOf("youtube", second, url)
+      : unknownPage("youtube");
+  }
+  if (first?.startsWith("@")) return accountOf("youtube", first.slice(1));
+  if (first === "channel" && second && YOUTUBE_CHANNEL.test(second)) {
+    return { kind: "account", platform: "youtube", handle: authorOf("youtube", second) };
+  }
+  if (first === "c" || first === "user") return accountOf("youtube", second);
+  return unknownPage("youtube");
+}
+
+function platformOf(host: string): Platform | null {
+  for (const platform of ["instagram", "tiktok", "youtube"] as const) {
+    if (HOSTS[platform].includes(host)) return platform;
+  }
+  return null;
+}
+
+/** Recognises one link; only http(s) addresses on the platforms' own host names count. */
+export function recogniseLink(text: string): Recognised {
+  let url: URL;
+  try {
+    url = new URL(/^[a-z][a-z0-9+.-]*:/i.test(text) ? text : `https://${text}`);
+  } catch {
+    return { kind: "error", error: INVALID_LINK };
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    return { kind: "error", error: INVALID_LINK };
+  }
+  if (url.username !== "" || url.password !== "" || url.port !== "") {
+    return { kind: "error", error: NOT_A_PLATFORM };
+  }
+  const host = url.hostname;
+  const path = url.pathname.split("/").filter((segment) => segment !== "");
+  if (TIKTOK_SHORT_HOSTS.includes(host)) return tiktokShort(path[0]);
+  if (YOUTUBE_SHORT_HOSTS.includes(host)) {
+    const id = path[0];
+    return id && YOUTUBE_VIDEO.test(id) ? videoOf("youtube", id, url) : unknownPage("youtube");
+  }
+  switch (platformOf(host)) {
+    case "instagram":
+      return instagram(url, path);
+    case "tiktok":
+      return tiktok(url, path);
+    case "youtube":
+      return youtube(url, path);
+    case null:
+      return { kind: "error", error: NOT_A_PLATFORM };
+  }
+}
+
+/** Recognises "@handle" for the platform chosen by the user. */
+export function recogniseHandle(text: string, platform: Platform | null): Recognised {
+  if (platform === null) {
+    return {
+      kind: "error",
+      error: "Choisissez la plateforme de cet @identifiant, ou collez le lien complet du profil.",
+    };
+  }
+  const handle = normalHandle(platform, text.slice(1));
+  return handle === null
+    ? { kind: "error", error: `Identifiant ${PLATFORM_NAMES[platform]} invalide.` }
+    : { kind: "account", platform, handle };
+}
+
+const OPENING = /^[("'«<[{]+/;
+const CLOSING = /[)"'»>\]},.;:!?…]+$/;
+const BARE_LINK = /^(?:[a-z0-9-]+\.)+[a-z]{2,}(?:[/?#]|$)/i;
+
+/** The links and @handles of a text, in order; other words are left out. */
+export function splitInputs(text: string): string[] {
+  const inputs: string[] = [];
+  for (const word of text.split(/\s+/)) {
+    const token = word.replace(OPENING, "").replace(CLOSING, "");
+    if (
+      token.length > 1 &&
+      (token.startsWith("@") || token.includes("://") || BARE_LINK.test(token))
+    ) {
+      inputs.push(token);
+    }
+  }
+  return inputs;
+}
+
+export function recognise(input: string, platform: Platform | null): Recognised {
+  return input.startsWith("@") ? recogniseHandle(input, platform) : recogniseLink(input);
+}

@@ -1,0 +1,136 @@
+import type { FastifyInstance } from "fastify";
+import { readSession } from "../auth";
+import {
+  type Platform,
+  account,
+  isPlatform,
+  isUnavailable,
+  latestVideos,
+  linkedVideo,
+  normalHandle,
+} from "../catalogue";
+import type { ServiceContext } from "../context";
+import { ServiceError, badRequest } from "../errors";
+import { type Json, type JsonMap, bodyMap, isJsonMap, optionalText, requiredText } from "../json";
+import { recognise, splitInputs } from "../links";
+
+export const MAX_REFRESH_SOURCES = 30;
+const MAX_RESOLVE_INPUTS = 200;
+
+function resolveOne(input: string, platformHint: Platform | null): JsonMap {
+  const found = recognise(input, platformHint);
+  if (found.kind === "error") {
+    return found.warning === undefined
+      ? { input, error: found.error }
+      : { input, error: found.error, warning: found.warning };
+  }
+  const result: JsonMap = { input, account: account(found.platform, found.handle) };
+  if (found.kind === "video") {
+    result.video = linkedVideo(found.platform, found.externalId, found.handle, found.url);
+  }
+  if (isUnavailable(found.handle)) result.warning = "Ce compte semble momentanément indisponible.";
+  return result;
+}
+
+function hint(value: string | null): Platform | null {
+  if (value === null) return null;
+  if (!isPlatform(value)) {
+    throw badRequest("Requête invalide : « platform » doit valoir instagram, tiktok ou youtube.");
+  }
+  return value;
+}
+
+function refreshOne(source: Json, now: number): JsonMap {
+  if (!isJsonMap(source) || typeof source.id !== "string") {
+    throw badRequest("Requête invalide : chaque compte doit être un objet avec un « id » texte.");
+  }
+  const checkedAt = new Date(now).toISOString();
+  const platform = source.platform;
+  const handle =
+    isPlatform(platform) && typeof source.handle === "string"
+      ? normalHandle(platform, source.handle)
+      : null;
+  if (!isPlatform(platform) || handle === null) {
+    return {
+      sourceId: source.id,
+      source: null,
+      status: "error",
+      message: "Compte introuvable.",
+      checkedAt,
+      videos: [],
+    };
+  }
+  if (isUnavailable(handle)) {
+    return {
+      sourceId: source.id,
+      source: null,
+      status: "error",
+      message: "Compte momentanément indisponible.",
+      checkedAt,
+      videos: [],
+    };
+  }
+  const { displayName } = account(platform, handle);
+  return {
+    sourceId: source.id,
+    source: { displayName: displayName ?? handle },
+    status: "ok",
+    message: null,
+    checkedAt,
+    videos: latestVideos(platform, handle, source.id, now),
+  };
+}
+
+/** Link resolution, source refresh and direct media: they also serve signed-out users. */
+export async function discoveryRoutes(
+  app: FastifyInstance,
+  context: ServiceContext,
+): Promise<void> {
+  const { store } = context;
+
+  app.post("/resolve", (request) => {
+    readSession(request, store);
+    const body = bodyMap(request.body);
+    const text = requiredText(body, "text");
+    const platformHint = hint(optionalText(body, "platform"));
+    const inputs = splitInputs(text);
+    if (inputs.length > MAX_RESOLVE_INPUTS) {
+      throw badRequest(
+        `Trop de liens à la fois (${MAX_RESOLVE_INPUTS} au maximum).`,
+        "TOO_MANY_INPUTS",
+      );
+    }
+    if (inputs.length === 0 && text.trim() !== "") {
+      return { results: [{ input: text.trim(), error: "Aucun lien ni @identifiant reconnu." }] };
+    }
+    return { results: inputs.map((input) => resolveOne(input, platformHint)) };
+  });
+
+  app.post("/refresh", (request) => {
+    readSession(request, store);
+    const sources = bodyMap(request.body).sources;
+    if (!Array.isArray(sources))
+      throw badRequest("Requête invalide : « sources » doit être une liste.");
+    if (sources.length > MAX_REFRESH_SOURCES) {
+      throw badRequest(
+        `Trop de comptes à la fois (${MAX_REFRESH_SOURCES} au maximum).`,
+        "TOO_MANY_SOURCES",
+      );
+    }
+    const now = context.now();
+    return { results: sources.map((source) => refreshOne(source, now)) };
+  });
+
+  app.post("/player", (request) => {
+    readSession(request, store);
+    const video = bodyMap(request.body);
+    const platform = requiredText(video, "platform");
+    requiredText(video, "id");
+    requiredText(video, "externalId");
+    if (platform !== "instagram" && platform !== "tiktok") {
+      throw new ServiceError(404, "Aucun média direct pour cette vidéo.", "NO_DIRECT_MEDIA");
+    }
+    const base = context.mediaBaseUrls[platform].replace(/\/+$/, "");
+    return { url: `${base}/media/${platform === "instagram" ? "sample.mp4" : "sample.webm"}` };
+  });
+}

@@ -1,0 +1,239 @@
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { RunningService } from "../server";
+import { call, pkce, signIn, submitSignIn, testService } from "../test_support";
+
+let now = Date.UTC(2026, 0, 10, 12);
+let service: RunningService;
+
+beforeEach(async () => {
+  now = Date.UTC(2026, 0, 10, 12);
+  service = await testService({ now: () => now, reauthMaxAgeMs: 10 * 60_000 });
+});
+afterEach(() => service.close());
+
+async function startAttempt(): Promise<{ verifier: string; state: string; authorizeUrl: string }> {
+  const { verifier, challenge, state } = pkce();
+  const start = await call(service, "POST", "/api/mobile/start", { challenge, state });
+  expect(start.status).toBe(200);
+  return { verifier, state, authorizeUrl: String(start.json.authorizeUrl) };
+}
+
+describe("sign-in with a PKCE code exchange", () => {
+  it("points the app at its own origin and exchanges the code for a session", async () => {
+    const { verifier, state, authorizeUrl } = await startAttempt();
+    const address = new URL(authorizeUrl);
+    expect(address.origin).toBe(service.url);
+    expect(address.pathname).toBe("/mobile-login");
+
+    const form = await fetch(authorizeUrl);
+    expect(form.status).toBe(200);
+    expect(await form.text()).toContain('type="email"');
+
+    const callback = await submitSignIn(authorizeUrl, "  Camille@Example.FR ");
+    expect(`${callback.protocol}${callback.pathname}`).toBe("com.velquor.app:/callback");
+    expect(callback.searchParams.get("state")).toBe(state);
+    const code = callback.searchParams.get("code");
+
+    const exchange = await call(service, "POST", "/api/mobile/exchange", { code, verifier });
+    expect(exchange.status).toBe(200);
+    expect(exchange.json.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(exchange.json.user).toEqual({ id: expect.any(String), email: "camille@example.fr" });
+
+    const reused = await call(service, "POST", "/api/mobile/exchange", { code, verifier });
+    expect(reused.status).toBe(400);
+    expect(reused.json.code).toBe("INVALID_GRANT");
+  });
+
+  it("refuses a wrong verifier, an expired code and a missing code", async () => {
+    const wrong = await startAttempt();
+    const wrongCode = (await submitSignIn(wrong.authorizeUrl, "a@example.fr")).searchParams.get(
+      "code",
+    );
+    const refused = await call(service, "POST", "/api/mobile/exchange", {
+      code: wrongCode,
+      verifier: pkce().verifier,
+    });
+    expect(refused).toMatchObject({ status: 400, json: { code: "INVALID_GRANT" } });
+    // A refused code is spent: the right verifier no longer helps.
+    const after = await call(service, "POST", "/api/mobile/exchange", {
+      code: wrongCode,
+      verifier: wrong.verifier,
+    });
+    expect(after.status).toBe(400);
+
+    const late = await startAttempt();
+    const lateCode = (await submitSignIn(late.authorizeUrl, "a@example.fr")).searchParams.get(
+      "code",
+    );
+    now += 5 * 60_000 + 1;
+    const expired = await call(service, "POST", "/api/mobile/exchange", {
+      code: lateCode,
+      verifier: late.verifier,
+    });
+    expect(expired).toMatchObject({ status: 400, json: { code: "INVALID_GRANT" } });
+
+    const missing = await call(service, "POST", "/api/mobile/exchange", {
+      code: null,
+      verifier: late.verifier,
+    });
+    expect(missing.status).toBe(400);
+    expect(typeof missing.json.error).toBe("string");
+  });
+
+  it.each([
+    [{ challenge: "short", state: "x".repeat(43) }],
+    [{ challenge: "a".repeat(43), state: "b".repeat(42) + "=" }],
+    [{ challenge: "a".repeat(43) }],
+    [["a", "b"]],
+  ])("refuses a start body of the wrong shape: %j", async (body) => {
+    const start = await call(service, "POST", "/api/mobile/start", body);
+    expect(start.status).toBe(400);
+    expect(start.json.error).toMatch(/^Requête invalide/);
+  });
+
+  it("serves each attempt's page once and escapes what it echoes", async () => {
+    const unknown = await fetch(`${service.url}/mobile-login?attempt=%3Cscript%3E`);
+    expect(unknown.status).toBe(400);
+    expect(await unknown.text()).not.toContain("<script>");
+
+    const { authorizeUrl } = await startAttempt();
+    const attempt = new URL(authorizeUrl).searchParams.get("attempt") ?? "";
+    const bad = await fetch(`${service.url}/mobile-login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ attempt, email: '"><img src=x onerror=alert(1)>' }).toString(),
+    });
+    expect(bad.status).toBe(400);
+    const text = await bad.text();
+    expect(text).toContain("&quot;&gt;&lt;img");
+    expect(text).not.toContain("<img");
+
+    await submitSignIn(authorizeUrl, "a@example.fr");
+    const again = await fetch(authorizeUrl);
+    expect(again.status).toBe(400);
+  });
+
+  it("in a popup, hands the callback address to the opener instead of redirecting", async () => {
+    const { authorizeUrl } = await startAttempt();
+    const attempt = new URL(authorizeUrl).searchParams.get("attempt") ?? "";
+    const response = await fetch(`${service.url}/mobile-login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ attempt, email: "a@example.fr", popup: "1" }).toString(),
+      redirect: "manual",
+    });
+    expect(response.status).toBe(200);
+    const text = await response.text();
+    expect(text).toContain("window.opener.postMessage(callback, origin)");
+    expect(text).toMatch(/"com\.velquor\.app:\/callback\?code=[A-Za-z0-9_-]{43}&state=/);
+    expect(text).toContain(JSON.stringify(service.url.replace("127.0.0.1", "localhost")));
+  });
+});
+
+describe("credentials on every request", () => {
+  it("accepts only a valid token together with its own user", async () => {
+    const camille = await signIn(service, "camille@example.fr");
+    const dominique = await signIn(service, "dominique@example.fr");
+    const cases: [Record<string, string>, number][] = [
+      [camille.headers, 200],
+      [{}, 401],
+      [{ "X-Velquor-User": camille.user.id }, 401],
+      [{ Authorization: camille.headers.Authorization ?? "" }, 401],
+      [{ ...camille.headers, "X-Velquor-User": dominique.user.id }, 401],
+      [{ Authorization: `Bearer ${"A".repeat(43)}`, "X-Velquor-User": camille.user.id }, 401],
+      [{ Authorization: `Basic ${camille.token}`, "X-Velquor-User": camille.user.id }, 401],
+    ];
+    for (const [headers, status] of cases) {
+      const library = await call(service, "GET", "/api/mobile/library", undefined, headers);
+      expect(library.status, JSON.stringify(headers)).toBe(status);
+      if (status === 401) expect(typeof library.json.error).toBe("string");
+    }
+    // Signed-out calls work without credentials, but bad credentials are refused there too.
+    const resolveBody = { text: "@nasa", platform: "instagram" };
+    expect((await call(service, "POST", "/api/mobile/resolve", resolveBody)).status).toBe(200);
+    const forged = { "X-Velquor-User": camille.user.id };
+    expect((await call(service, "POST", "/api/mobile/resolve", resolveBody, forged)).status).toBe(
+      401,
+    );
+  });
+
+  it("revokes the token at sign-out; a revoked token gets 401", async () => {
+    const camille = await signIn(service, "camille@example.fr");
+    expect((await call(service, "POST", "/api/mobile/logout", {}, camille.headers)).status).toBe(
+      200,
+    );
+    expect((await call(service, "POST", "/api/mobile/logout", {}, camille.headers)).status).toBe(
+      401,
+    );
+    expect(
+      (await call(service, "GET", "/api/mobile/library", undefined, camille.headers)).status,
+    ).toBe(401);
+  });
+});
+
+describe("account deletion", () => {
+  it("wants the account's address and a recent sign-in, then deletes everything", async () => {
+    const camille = await signIn(service, "camille@example.fr");
+    const other = await signIn(service, "camille@example.fr");
+    const wrong = await call(
+      service,
+      "POST",
+      "/api/mobile/account/delete",
+      { confirmEmail: "x@example.fr" },
+      camille.headers,
+    );
+    expect(wrong.status).toBe(403);
+    expect(wrong.json.code).toBe("CONFIRM_EMAIL_MISMATCH");
+    const shape = await call(service, "POST", "/api/mobile/account/delete", {}, camille.headers);
+    expect(shape.status).toBe(400);
+
+    now += 10 * 60_000 + 1;
+    const stale = await call(
+      service,
+      "POST",
+      "/api/mobile/account/delete",
+      { confirmEmail: "camille@example.fr" },
+      camille.headers,
+    );
+    expect(stale).toMatchObject({ status: 403, json: { code: "ACCOUNT_REAUTH" } });
+
+    const fresh = await signIn(service, "camille@example.fr");
+    expect(fresh.user.id).toBe(camille.user.id);
+    const deleted = await call(
+      service,
+      "POST",
+      "/api/mobile/account/delete",
+      { confirmEmail: "camille@example.fr" },
+      fresh.headers,
+    );
+    expect(deleted.status).toBe(200);
+    for (const session of [camille, other, fresh]) {
+      expect(
+        (await call(service, "GET", "/api/mobile/library", undefined, session.headers)).status,
+      ).toBe(401);
+    }
+    const again = await signIn(service, "camille@example.fr");
+    expect(again.user.id).not.toBe(camille.user.id);
+  });
+});
+
+describe("data on disk", () => {
+  it("keeps no token or code in the clear", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "velquor-service-"));
+    const disk = await testService({ dataDir });
+    try {
+      const camille = await signIn(disk, "camille@example.fr");
+      await call(disk, "GET", "/api/mobile/library", undefined, camille.headers);
+      const files = readdirSync(dataDir).map((name) =>
+        readFileSync(join(dataDir, name)).toString("latin1"),
+      );
+      expect(files.join("")).not.toContain(camille.token);
+    } finally {
+      await disk.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

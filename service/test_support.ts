@@ -1,0 +1,70 @@
+import { expect } from "vitest";
+import { createHash, randomBytes } from "node:crypto";
+import { type RunningService, type ServiceOptions, startService } from "./server";
+
+export interface SignedIn {
+  token: string;
+  user: { id: string; email: string };
+  headers: Record<string, string>;
+}
+
+/** A service on a free port with its data in memory. */
+export function testService(options: ServiceOptions = {}): Promise<RunningService> {
+  return startService({ port: 0, dataDir: ":memory:", staticDir: "missing-dist", ...options });
+}
+
+export function pkce(): { verifier: string; challenge: string; state: string } {
+  const verifier = randomBytes(32).toString("base64url");
+  const challenge = createHash("sha256").update(verifier).digest("base64url");
+  return { verifier, challenge, state: randomBytes(32).toString("base64url") };
+}
+
+export async function call(
+  service: RunningService,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const response = await fetch(`${service.url}${path}`, {
+    method,
+    headers: {
+      Accept: "application/json",
+      ...(body === undefined ? {} : { "Content-Type": "application/json" }),
+      ...headers,
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    redirect: "manual",
+  });
+  expect(response.headers.get("content-type")).toContain("application/json");
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}
+
+/** Submits the sign-in page's form the way the browser does and returns the callback address. */
+export async function submitSignIn(authorizeUrl: string, email: string): Promise<URL> {
+  const attempt = new URL(authorizeUrl).searchParams.get("attempt") ?? "";
+  const response = await fetch(new URL("/mobile-login", authorizeUrl), {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ attempt, email, popup: "0" }).toString(),
+    redirect: "manual",
+  });
+  expect(response.status).toBe(303);
+  return new URL(response.headers.get("location") ?? "");
+}
+
+/** Runs the whole sign-in: start, sign-in page, exchange. */
+export async function signIn(service: RunningService, email: string): Promise<SignedIn> {
+  const { verifier, challenge, state } = pkce();
+  const start = await call(service, "POST", "/api/mobile/start", { challenge, state });
+  const callback = await submitSignIn(String(start.json.authorizeUrl), email);
+  expect(callback.searchParams.get("state")).toBe(state);
+  const exchange = await call(service, "POST", "/api/mobile/exchange", {
+    code: callback.searchParams.get("code"),
+    verifier,
+  });
+  expect(exchange.status).toBe(200);
+  const token = String(exchange.json.token);
+  const user = exchange.json.user as { id: string; email: string };
+  return { token, user, headers: { Authorization: `Bearer ${token}`, "X-Velquor-User": user.id } };
+}
