@@ -1,0 +1,27 @@
+import { useEffect, useState, type ReactElement } from "react";
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { FeedScreen } from "../screens/feed_screen";
+import type { AppStore } from "../store/store";
+import { lightTheme } from "./light_theme";
+import { OverlayHost } from "./overlay_host";
+
+export const APP_TITLE = "Velquor";
+
+/** The root view: the light theme, the overlay host and the feed screen as home. */
+export function Velquor({ store }: { store: AppStore }): ReactElement {
+  const [theme] = useState(lightTheme);
+  useEffect(() => {
+    document.title = APP_TITLE;
+    // Every text is French, while the toolkit's own locale is en-US.
+    document.documentElement.lang = "fr";
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <OverlayHost>
+        <FeedScreen store={store} />
+      </OverlayHost>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,372 @@
+import { useEffect, useState, type ReactElement, type ReactNode } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import IconButton from "@mui/material/IconButton";
+import LinearProgress from "@mui/material/LinearProgress";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { ThemeProvider } from "@mui/material/styles";
+import AddIcon from "@mui/icons-material/Add";
+import BookmarkIcon from "@mui/icons-material/Bookmark";
+import BookmarkBorderIcon from "@mui/icons-material/BookmarkBorder";
+import CloseIcon from "@mui/icons-material/Close";
+import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
+import HomeIcon from "@mui/icons-material/Home";
+import OpenInNewIcon from "@mui/icons-material/OpenInNew";
+import PersonOutlineIcon from "@mui/icons-material/PersonOutlined";
+import TuneIcon from "@mui/icons-material/Tune";
+import VideoLibraryIcon from "@mui/icons-material/VideoLibrary";
+import ViewAgendaIcon from "@mui/icons-material/ViewAgenda";
+import VolumeOffIcon from "@mui/icons-material/VolumeOff";
+import VolumeUpIcon from "@mui/icons-material/VolumeUp";
+import { ACCENT, FeedAction, GlassSurface, feedTheme } from "../app/feed_chrome";
+import type { OverlayHandle, Overlays } from "../app/overlays";
+import { useOverlays } from "../app/overlay_host";
+import { VerticalPager } from "../app/vertical_pager";
+import { FeedPlayer } from "../playback/feed_player";
+import type { FeedSession } from "../playback/player";
+import { MediaSession } from "../playback/player";
+import { PlaybackWindow } from "../playback/playback_window";
+import { webLifecycle } from "../platform/lifecycle";
+import { webReduceMotion } from "../platform/reduce_motion";
+import { webUrlLauncher } from "../platform/url_launcher";
+import type { AppStore } from "../store/store";
+import { FeedScreenState, type FeedScreenHost, type VideoCard } from "./feed_screen_state";
+
+const SAFE_TOP = "env(safe-area-inset-top, 0px)";
+const SAFE_BOTTOM = "env(safe-area-inset-bottom, 0px)";
+
+/** Runs `callback` after the next frame has been drawn. */
+function afterFrame(callback: () => void): void {
+  requestAnimationFrame(() => setTimeout(callback, 0));
+}
+
+/** A sheet that only names what is coming there and closes. */
+function placeholder(overlays: Overlays, title: string, dark: boolean): Promise<undefined> {
+  const content = (handle: OverlayHandle<undefined>): ReactNode => (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 3, py: 2, minHeight: 96 }}>
+      <Typography variant="h6" sx={{ flex: 1, fontWeight: 700 }}>
+        {title}
+      </Typography>
+      <Tooltip title="Fermer">
+        <IconButton aria-label="Fermer" onClick={() => handle.close()}>
+          <CloseIcon />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+  return overlays.showSheet<undefined>(
+    dark
+      ? (handle) => (
+          <ThemeProvider theme={feedTheme()}>
+            <Box sx={{ color: "common.white" }}>
+              <GlassSurface radius={28}>
+                <Box sx={{ width: "100vw" }}>{content(handle)}</Box>
+              </GlassSurface>
+            </Box>
+          </ThemeProvider>
+        )
+      : content,
+    { transparent: dark, label: title },
+  );
+}
+
+/** The home screen: the vertical feed of the selected theme and its chrome. */
+export function FeedScreen({ store }: { store: AppStore }): ReactElement {
+  const overlays = useOverlays();
+  const [theme] = useState(feedTheme);
+  const [, setFrame] = useState(0);
+  const [state] = useState(() => {
+    const host: FeedScreenHost<FeedSession> = {
+      redraw: () => setFrame((frame) => frame + 1),
+      afterFrame,
+      overlays,
+      lifecycle: webLifecycle(),
+      urlLauncher: webUrlLauncher(),
+      reduceMotion: webReduceMotion(),
+      createPlayback: () =>
+        new PlaybackWindow<FeedSession>((video) => new MediaSession(video, store.api)),
+      openMenu: (themes) =>
+        placeholder(overlays, themes ? "Choisissez votre thème" : "Votre fil, vos règles", true),
+      openImport: () => placeholder(overlays, "Ajouter des comptes", false).then(() => undefined),
+      openAccount: () => placeholder(overlays, "Votre espace", true).then(() => undefined),
+    };
+    return new FeedScreenState<FeedSession>(store, host);
+  });
+
+  useEffect(() => {
+    state.create();
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <Box
+        sx={{
+          position: "fixed",
+          inset: 0,
+          bgcolor: "#000000",
+          color: "common.white",
+          overflow: "hidden",
+          userSelect: "none",
+        }}
+      >
+        {state.mounted && <FeedLayers state={state} />}
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+function FeedLayers({ state }: { state: FeedScreenState<FeedSession> }): ReactElement {
+  const { store } = state;
+  return (
+    <>
+      {state.items.length > 0 ? (
+        <VerticalPager
+          key={state.feedGeneration}
+          controller={state.pages}
+          count={state.items.length}
+          reduceMotion={state.reduceMotion}
+          onPageChanged={(page) => state.transition(page)}
+          pageKey={(index) => String(state.items[index]?.["id"] ?? index)}
+          renderPage={(index) => {
+            const card = state.videoCard(index);
+            return card && <VideoCardView card={card} />;
+          }}
+        />
+      ) : (
+        <EmptyState state={state} />
+      )}
+      <Box
+        sx={{
+          position: "absolute",
+          inset: 0,
+          pt: SAFE_TOP,
+          pb: SAFE_BOTTOM,
+          display: "flex",
+          flexDirection: "column",
+          pointerEvents: "none",
+          "& > *": { pointerEvents: "auto" },
+        }}
+      >
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 1.5, pt: 1 }}>
+          <ViewAgendaIcon aria-hidden sx={{ fontSize: 24, mx: 1.5, color: "common.white" }} />
+          <Box sx={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "center" }}>
+            <GlassSurface radius={24}>
+              <ButtonBase
+                onClick={() => void state.menu({ themes: true })}
+                sx={{ minHeight: 48, px: 2, gap: 0.5, color: "common.white", minWidth: 0 }}
+              >
+                <Typography noWrap sx={{ fontWeight: 700, minWidth: 0 }}>
+                  {state.themeName}
+                </Typography>
+                <ExpandMoreIcon aria-hidden />
+              </ButtonBase>
+            </GlassSurface>
+          </Box>
+          <FeedAction label="Options du fil" icon={TuneIcon} onPressed={() => void state.menu()} />
+        </Box>
+        <Typography
+          variant="body2"
+          sx={{ textAlign: "center", color: "rgba(255, 255, 255, 0.7)", mt: 0.5, width: "100%" }}
+        >
+          {state.countLine}
+        </Typography>
+        {store.busy && (
+          <LinearProgress aria-label="Actualisation" sx={{ height: 2, mx: 2, mt: 1 }} />
+        )}
+        {store.notice !== null && (
+          <Box sx={{ px: 2, mt: 1, display: "flex", justifyContent: "center" }}>
+            <GlassSurface radius={24}>
+              <ButtonBase
+                onClick={() => state.synchronize()}
+                sx={{ minHeight: 48, px: 2, py: 1, color: "common.white", textAlign: "left" }}
+              >
+                <Typography
+                  variant="body2"
+                  sx={{
+                    display: "-webkit-box",
+                    WebkitLineClamp: 2,
+                    WebkitBoxOrient: "vertical",
+                    overflow: "hidden",
+                  }}
+                >
+                  {store.notice}
+                </Typography>
+              </ButtonBase>
+            </GlassSurface>
+          </Box>
+        )}
+        <Box sx={{ flex: 1, pointerEvents: "none !important" }} />
+        <Box
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "space-evenly",
+            pb: 1.5,
+          }}
+        >
+          <Button
+            startIcon={<HomeIcon />}
+            onClick={() => void state.menu({ themes: true })}
+            sx={{ color: "common.white", minHeight: 48 }}
+          >
+            Fil
+          </Button>
+          <GlassSurface radius={16}>
+            <Tooltip title="Ajouter des comptes">
+              <IconButton
+                aria-label="Ajouter des comptes"
+                onClick={() => void state.add()}
+                sx={{ color: "common.white", borderRadius: 0, width: 56, height: 48 }}
+              >
+                <AddIcon />
+              </IconButton>
+            </Tooltip>
+          </GlassSurface>
+          <FeedAction
+            label="Mon compte"
+            icon={PersonOutlineIcon}
+            onPressed={() => void state.account()}
+          />
+        </Box>
+      </Box>
+    </>
+  );
+}
+
+function VideoCardView({ card }: { card: VideoCard<FeedSession> }): ReactElement {
+  return (
+    <Box sx={{ position: "absolute", inset: 0, bgcolor: "#000000" }} data-video-id={card.id}>
+      {card.session && (
+        <FeedPlayer
+          key={card.id}
+          session={card.session}
+          playing={card.playing}
+          onTap={card.onTap}
+          onRetry={card.onRetry}
+        />
+      )}
+      <Box
+        aria-hidden
+        sx={{
+          position: "absolute",
+          inset: 0,
+          pointerEvents: "none",
+          background:
+            "linear-gradient(to bottom, rgba(0, 0, 0, 0.54) 0%, rgba(0, 0, 0, 0) 18%, rgba(0, 0, 0, 0) 65%, rgba(0, 0, 0, 0.87) 100%)",
+        }}
+      />
+      <Box
+        sx={{
+          position: "absolute",
+          left: 20,
+          right: 76,
+          bottom: `calc(86px + ${SAFE_BOTTOM})`,
+          pointerEvents: "none",
+        }}
+      >
+        <Typography
+          variant="caption"
+          sx={{ display: "block", letterSpacing: 1.2, color: "rgba(255, 255, 255, 0.7)" }}
+        >
+          {card.platformLine}
+        </Typography>
+        <Typography noWrap sx={{ fontWeight: 700, fontSize: 17 }}>
+          {card.author}
+        </Typography>
+        <Typography
+          variant="body2"
+          sx={{
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+            "@media (max-height: 499.98px)": { WebkitLineClamp: 1 },
+          }}
+        >
+          {card.title}
+        </Typography>
+      </Box>
+      <Box
+        sx={{
+          position: "absolute",
+          right: 10,
+          bottom: `calc(94px + ${SAFE_BOTTOM})`,
+          display: "flex",
+          flexDirection: "column",
+          gap: "10px",
+        }}
+      >
+        <FeedAction
+          label="Favori"
+          icon={card.favorite ? BookmarkIcon : BookmarkBorderIcon}
+          active={card.favorite}
+          onPressed={card.onFavorite}
+        />
+        <FeedAction
+          label={card.soundLabel}
+          icon={card.muted ? VolumeOffIcon : VolumeUpIcon}
+          onPressed={card.onSound}
+        />
+        <FeedAction
+          label="Ouvrir l’original"
+          icon={OpenInNewIcon}
+          onPressed={card.onOpenOriginal}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+function EmptyState({ state }: { state: FeedScreenState<FeedSession> }): ReactElement {
+  return (
+    <Box
+      sx={{
+        position: "absolute",
+        inset: 0,
+        overflowY: "auto",
+        pt: `calc(104px + ${SAFE_TOP})`,
+        pb: `calc(80px + ${SAFE_BOTTOM})`,
+        px: 4,
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
+      <Box
+        sx={{
+          my: "auto",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          textAlign: "center",
+          gap: 1.5,
+        }}
+      >
+        <VideoLibraryIcon aria-hidden sx={{ fontSize: 56, color: ACCENT }} />
+        <Typography variant="body2" sx={{ color: "rgba(255, 255, 255, 0.7)" }}>
+          Velquor
+        </Typography>
+        <Typography
+          variant="h5"
+          component="h1"
+          sx={{ fontWeight: 700, whiteSpace: "pre-line", lineHeight: 1.2 }}
+        >
+          {state.emptyHeadline}
+        </Typography>
+        <Typography sx={{ whiteSpace: "pre-line", color: "rgba(255, 255, 255, 0.85)" }}>
+          {"Ajoutez vos comptes préférés.\nUn thème. Des vidéos qui comptent."}
+        </Typography>
+        <Button
+          variant="contained"
+          startIcon={<AddIcon />}
+          onClick={() => void state.add()}
+          sx={{ mt: 1.5, minHeight: 48 }}
+        >
+          Ajouter des comptes
+        </Button>
+      </Box>
+    </Box>
+  );
+}
