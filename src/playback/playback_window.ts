@@ -1,0 +1,105 @@
+import type { JsonMap } from "../library/json";
+import type { PlaybackHandle } from "./player";
+
+function videoId(video: JsonMap): string {
+  const id = video["id"];
+  return typeof id === "string" ? id : String(id ?? "");
+}
+
+/**
+ * The live sessions around the focused feed page: the focused video's, the next one's and,
+ * while still alive, the previous one's. Pauses every other session before the focused one
+ * plays, so that two videos never play at once; disposes each session exactly once.
+ */
+export class PlaybackWindow<S extends PlaybackHandle> {
+  readonly create: (video: JsonMap) => S;
+  readonly sessions = new Map<string, S>();
+  lastKey: string | null = null;
+  generation = 0;
+  disposed = false;
+
+  constructor(create: (video: JsonMap) => S) {
+    this.create = create;
+  }
+
+  /** The live session of a video id, if any. */
+  get(id: string): S | undefined {
+    return this.sessions.get(id);
+  }
+
+  focus(videos: readonly JsonMap[], index: number, playing: boolean, volume: number): void {
+    if (this.disposed) return;
+    const valid = Number.isInteger(index) && index >= 0 && index < videos.length;
+    const focused = valid ? videos[index] : undefined;
+    const focusedId = focused ? videoId(focused) : null;
+
+    const wanted: JsonMap[] = [];
+    if (focused) {
+      wanted.push(focused);
+      const next = videos[index + 1];
+      if (next) wanted.push(next);
+      const previous = index > 0 ? videos[index - 1] : undefined;
+      if (previous && this.sessions.has(videoId(previous))) wanted.push(previous);
+    }
+
+    const key = `${wanted.map(videoId).join("|")}:${focusedId ?? ""}:${playing}:${volume}`;
+    if (key === this.lastKey) return;
+    this.lastKey = key;
+    const generation = ++this.generation;
+
+    const keep = new Set(wanted.map(videoId));
+    const pauses: Promise<void>[] = [];
+    for (const id of [...this.sessions.keys()]) {
+      const session = this.sessions.get(id);
+      if (!session) continue;
+      if (!(id === focusedId && playing)) pauses.push(session.setPlayback(false, 0));
+      if (!keep.has(id)) {
+        this.sessions.delete(id);
+        session.dispose();
+      }
+    }
+
+    for (const video of wanted) {
+      const id = videoId(video);
+      if (this.sessions.has(id)) continue;
+      const session = this.create(video);
+      this.sessions.set(id, session);
+      void session.prepare();
+    }
+
+    void Promise.allSettled(pauses).then(async () => {
+      if (this.disposed || this.generation !== generation || focusedId === null) return;
+      const session = this.sessions.get(focusedId);
+      if (!session) return;
+      try {
+        await session.setPlayback(playing, playing ? volume : 0);
+      } catch {
+        // A session absorbs its own command failures.
+      }
+    });
+  }
+
+  /** Disposes every session and forgets the last focus. */
+  clear(): void {
+    this.generation += 1;
+    this.lastKey = null;
+    const sessions = [...this.sessions.values()];
+    this.sessions.clear();
+    for (const session of sessions) session.dispose();
+  }
+
+  /** Disposes the session of a video so that the next `focus` makes a fresh one. */
+  retry(id: string): void {
+    const session = this.sessions.get(id);
+    if (session) {
+      this.sessions.delete(id);
+      session.dispose();
+    }
+    this.lastKey = null;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.clear();
+  }
+}

@@ -1,0 +1,442 @@
+import { createElement, type ReactNode } from "react";
+import type { Api } from "../api/api";
+import { settings } from "../app/settings";
+import { isJsonMap, type Json, type JsonMap } from "../library/json";
+import { createVideoPlayer, type VideoPlayer } from "../platform/video_player";
+import { createWebView, type WebViewController } from "../platform/web_view";
+import { DirectPlayerView, EmbedView, EmptyView } from "./player_view";
+
+/** The one error text a session ever shows. */
+export const PLAYBACK_ERROR = "Cette vidéo ne peut pas être lue ici pour le moment.";
+const INVALID_VIDEO = "Vidéo invalide.";
+const UNKNOWN_MEDIA = "Média non reconnu.";
+
+/** How long a direct media player may take to start. */
+export const DIRECT_START_LIMIT_MS = 25_000;
+
+const EMBED_ID = /^[a-zA-Z0-9_-]{5,64}$/;
+const MAX_MEDIA_ADDRESS = 8192;
+const PLAYER_PATH = "/api/mobile/player";
+
+/** What the playback window needs of a session. */
+export interface PlaybackHandle {
+  prepare(): Promise<void>;
+  setPlayback(playing: boolean, volume: number): Promise<void>;
+  dispose(): void;
+}
+
+/** A session as the player view sees it: observable, with its state and its bare view. */
+export abstract class FeedSession implements PlaybackHandle {
+  private _listeners: (() => void)[] = [];
+
+  abstract readonly loading: boolean;
+  abstract readonly error: string | null;
+  abstract prepare(): Promise<void>;
+  abstract setPlayback(playing: boolean, volume: number): Promise<void>;
+  abstract buildView(): ReactNode;
+
+  addListener(listener: () => void): void {
+    this._listeners.push(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    const index = this._listeners.indexOf(listener);
+    if (index >= 0) this._listeners.splice(index, 1);
+  }
+
+  notifyListeners(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Ends the session; also releases every registered listener. */
+  dispose(): void {
+    this._listeners = [];
+  }
+}
+
+/** Where a session gets its players from; tests give fakes. */
+export interface PlaybackPlatform {
+  createWebView(): WebViewController;
+  createVideoPlayer(url: URL): VideoPlayer;
+}
+
+const webPlatform: PlaybackPlatform = { createWebView, createVideoPlayer };
+
+/** The part of the server client a session uses. */
+export type PlayerClient = Pick<Api, "request">;
+
+/** Whether `url` is an https address on the app's own host at port 443. */
+export function isAppOrigin(url: string): boolean {
+  let address: URL;
+  let app: URL;
+  try {
+    address = new URL(url);
+    app = new URL(settings.appOrigin);
+  } catch {
+    return false;
+  }
+  // The parser leaves the port empty when it is the scheme's default, 443 for https.
+  return address.protocol === "https:" && address.port === "" && address.hostname === app.hostname;
+}
+
+/** The embed page lets its own frame go only to a blank page or to the app's origin. */
+export function embedNavigationAllowed(url: string): boolean {
+  return url === "about:blank" || isAppOrigin(url);
+}
+
+/** Whether the text holds a control character, a space or the delete character. */
+function hasForbiddenCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code <= 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
+function mediaHostSuffixes(platform: string): readonly string[] {
+  if (platform === "instagram") return settings.mediaHosts.instagram;
+  if (platform === "tiktok") return settings.mediaHosts.tiktok;
+  return [];
+}
+
+/** The authority of an address text: what follows the scheme and its slashes, up to the path. */
+function authorityOf(text: string): string {
+  const rest = text.slice(text.indexOf(":") + 1).replace(/^[/\\]*/, "");
+  return rest.split(/[/\\?#]/, 1)[0] ?? "";
+}
+
+/** The direct media address `value` when it is acceptable for a video of `platform`. */
+export function directMediaUri(value: Json | undefined, platform: string): URL | null {
+  if (typeof value !== "string" || value.length > MAX_MEDIA_ADDRESS) return null;
+  if (hasForbiddenCharacter(value)) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "https:") return null;
+  if (url.port !== "") return null;
+  // An empty user part ("https://@host/") is still a user part.
+  if (url.username !== "" || url.password !== "" || authorityOf(value).includes("@")) return null;
+  const host = url.hostname;
+  const allowed = mediaHostSuffixes(platform).some(
+    (suffix) => host === suffix || host.endsWith(`.${suffix}`),
+  );
+  return allowed ? url : null;
+}
+
+/** A JSON string literal that is also safe inside an HTML script element. */
+function scriptString(text: string): string {
+  return JSON.stringify(text).replace(/</g, "\\u003c");
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+}
+
+const VIEWPORT = '<meta name="viewport" content="width=device-width,initial-scale=1">';
+
+/** The page around the YouTube IFrame API player. */
+export function youtubePage(externalId: string): string {
+  const id = scriptString(externalId);
+  const script = [
+    "let player,ready=false,wanted=false,volume=0;",
+    "function control(play,level){wanted=play;volume=level;if(!ready)return;player.setVolume(level*100);if(play)player.playVideo();else player.pauseVideo();}",
+    "function onYouTubeIframeAPIReady(){player=new YT.Player('p',{videoId:" +
+      id +
+      ",playerVars:{playsinline:1,controls:0,rel:0,origin:'" +
+      settings.appOrigin +
+      "'},events:{onReady:()=>{ready=true;player.cueVideoById(" +
+      id +
+      ");control(wanted,volume)}}});}",
+  ].join("\n");
+  return (
+    "<!DOCTYPE html><html><head>" +
+    VIEWPORT +
+    "<style>html,body,#p{margin:0;width:100%;height:100%;background:#000}iframe{border:0}</style>" +
+    '</head><body><div id="p"></div><script>' +
+    script +
+    '</script><script src="' +
+    escapeAttribute(settings.youtubeApiUrl) +
+    '"></script></body></html>'
+  );
+}
+
+/** The TikTok embed player's address for a video id. */
+export function tiktokEmbedAddress(externalId: string): string {
+  return `${settings.tiktokOrigin}/player/v1/${externalId}?controls=0&description=0&music_info=0&rel=0`;
+}
+
+/** The page around an embed frame that takes the TikTok player messages. */
+export function iframePage(embedAddress: string): string {
+  const origin = scriptString(settings.tiktokOrigin);
+  const script = [
+    "const frame=document.getElementById('p');let wanted=false,volume=0;",
+    "function control(play,level){wanted=play;volume=level;const target=" +
+      origin +
+      ";frame.contentWindow.postMessage({'x-tiktok-player':true,type:play?'play':'pause'},target);frame.contentWindow.postMessage({'x-tiktok-player':true,type:level===0?'mute':'unMute'},target);}",
+    "window.addEventListener('message',event=>{if(event.origin!==" +
+      origin +
+      "||event.source!==frame.contentWindow)return;let data=event.data;try{if(typeof data==='string')data=JSON.parse(data)}catch{};if(data?.type==='onPlayerReady'||data?.event==='onReady')control(wanted,volume)});",
+    "frame.onload=()=>control(wanted,volume);",
+  ].join("\n");
+  return (
+    "<!DOCTYPE html><html><head>" +
+    VIEWPORT +
+    "<style>html,body{margin:0;width:100%;height:100%;background:#000}iframe{border:0;width:100%;height:100%}</style>" +
+    '</head><body><iframe id="p" src="' +
+    escapeAttribute(embedAddress) +
+    '" allow="autoplay; fullscreen; encrypted-media"></iframe><script>' +
+    script +
+    "</script></body></html>"
+  );
+}
+
+/** A volume as a decimal number text: 0.7 gives "0.7", 1 gives "1.0". */
+function decimal(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}
+
+function clampVolume(volume: number): number {
+  return Number.isNaN(volume) ? 0 : Math.min(Math.max(volume, 0), 1);
+}
+
+/** Fails after `ms` unless `operation` settles first. */
+function withTimeLimit<T>(operation: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("The player took too long to start.")), ms);
+  });
+  return Promise.race([operation, limit]).finally(() => clearTimeout(timer));
+}
+
+/** Mutes and pauses a player if it got that far, then releases it; never fails. */
+async function releasePlayer(player: VideoPlayer): Promise<void> {
+  try {
+    if (player.initialized) {
+      await player.setVolume(0);
+      await player.pause();
+    }
+  } catch {
+    // Releasing is what matters.
+  }
+  try {
+    await player.release();
+  } catch {
+    // Nothing more can be done with it.
+  }
+}
+
+/** Plays one video record: a direct media player or an embed page, prepared once. */
+export class MediaSession extends FeedSession {
+  /**
+   * The tail of each server client's queue of direct media requests, so that requests go out
+   * one at a time, in the order sessions asked. Held weakly: it does not keep a client alive.
+   */
+  static readonly _resolutions = new WeakMap<PlayerClient, Promise<void>>();
+
+  readonly video: JsonMap;
+  readonly api: PlayerClient;
+  player: VideoPlayer | null = null;
+  web: WebViewController | null = null;
+  error: string | null = null;
+  loading = true;
+  disposed = false;
+  playing = false;
+  volume = 0;
+  preparation: Promise<void> | null = null;
+  controls: Promise<void> = Promise.resolve();
+
+  private readonly _platform: PlaybackPlatform;
+
+  constructor(video: JsonMap, api: PlayerClient, platform: PlaybackPlatform = webPlatform) {
+    super();
+    this.video = video;
+    this.api = api;
+    this._platform = platform;
+  }
+
+  prepare(): Promise<void> {
+    this.preparation ??= this._prepare();
+    return this.preparation;
+  }
+
+  setPlayback(playing: boolean, volume: number): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    this.playing = playing;
+    this.volume = playing ? clampVolume(volume) : 0;
+    return this._enqueueControl();
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.playing = false;
+    this.volume = 0;
+    const player = this.player;
+    if (player) void releasePlayer(player);
+    const web = this.web;
+    if (web) {
+      void (async () => {
+        try {
+          await web.runScript('if(typeof control === "function") control(false,0);');
+        } catch {
+          // The page may be gone already.
+        }
+        try {
+          await web.loadUrl("about:blank");
+        } catch {
+          // Nothing more can be done with it.
+        }
+      })();
+    }
+    super.dispose();
+  }
+
+  override notifyListeners(): void {
+    if (!this.disposed) super.notifyListeners();
+  }
+
+  buildView(): ReactNode {
+    const player = this.player;
+    if (player?.initialized) return createElement(DirectPlayerView, { player });
+    const web = this.web;
+    if (web) return createElement(EmbedView, { web });
+    return createElement(EmptyView);
+  }
+
+  private async _prepare(): Promise<void> {
+    const platform = this.video["platform"];
+    if (platform === "instagram" || platform === "tiktok") {
+      try {
+        await this._prepareDirect();
+        return;
+      } catch {
+        if (this.disposed) return;
+        const taken = this.player;
+        this.player = null;
+        if (taken) await releasePlayer(taken);
+        if (this.disposed) return;
+        if (platform !== "tiktok") {
+          this._fail();
+          return;
+        }
+      }
+    }
+    try {
+      await this.embedded();
+      if (this.disposed) return;
+      this.loading = false;
+      await this._enqueueControl();
+      if (this.disposed) return;
+      this.notifyListeners();
+    } catch {
+      if (!this.disposed) this._fail();
+    }
+  }
+
+  private _fail(): void {
+    this.loading = false;
+    this.error = PLAYBACK_ERROR;
+    this.notifyListeners();
+  }
+
+  /** Builds the embed page of a YouTube or TikTok video and loads it into a new web view. */
+  async embedded(): Promise<void> {
+    const platform = this.video["platform"];
+    const id = this.video["externalId"];
+    if (typeof id !== "string") throw new Error(INVALID_VIDEO);
+    if ((platform !== "youtube" && platform !== "tiktok") || !EMBED_ID.test(id)) {
+      throw new Error(INVALID_VIDEO);
+    }
+    const embedAddress = platform === "tiktok" ? tiktokEmbedAddress(id) : null;
+    const web = this._platform.createWebView();
+    this.web = web;
+    await web.setJavaScriptMode("unrestricted");
+    if (this.disposed) return;
+    await web.setBackgroundColor("#000000");
+    if (this.disposed) return;
+    await web.setMediaPlaybackRequiresUserGesture(false);
+    if (this.disposed) return;
+    await web.setNavigationDelegate({
+      onNavigationRequest: embedNavigationAllowed,
+      onPageFinished: () => void this._enqueueControl(),
+    });
+    const page = embedAddress === null ? youtubePage(id) : iframePage(embedAddress);
+    if (this.disposed) return;
+    await web.loadHtml(page, settings.appOrigin);
+  }
+
+  /** Queues one control step after the earlier ones; the result completes when it has run. */
+  _enqueueControl(): Promise<void> {
+    const step = this.controls
+      .catch(() => undefined)
+      .then(() => this._control())
+      .catch(() => undefined);
+    this.controls = step;
+    return step;
+  }
+
+  /** Applies the wanted state as it is when the step runs. */
+  private async _control(): Promise<void> {
+    if (this.disposed) return;
+    const player = this.player;
+    if (player?.initialized) {
+      if (this.playing) {
+        await player.setVolume(this.volume);
+        if (this.disposed || !this.playing) return;
+        await player.play();
+      } else {
+        await player.setVolume(0);
+        if (this.disposed) return;
+        await player.pause();
+      }
+    }
+    const web = this.web;
+    if (web && !this.disposed) {
+      await web.runScript(
+        `if(typeof control === "function") control(${this.playing}, ${decimal(this.volume)});`,
+      );
+    }
+  }
+
+  /** Asks the service for the video's direct media address, in turn with every other session. */
+  _resolveDirect(): Promise<JsonMap | null> {
+    const tail = MediaSession._resolutions.get(this.api) ?? Promise.resolve();
+    const result = tail.then(() =>
+      this.disposed ? null : this.api.request(PLAYER_PATH, { method: "POST", body: this.video }),
+    );
+    MediaSession._resolutions.set(
+      this.api,
+      result.then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
+    return result;
+  }
+
+  /** Plays the video's direct media address in a video player; fails when it cannot. */
+  async _prepareDirect(): Promise<void> {
+    const answer = await this._resolveDirect();
+    if (this.disposed) return;
+    const candidate = isJsonMap(answer) ? answer["url"] : undefined;
+    const platform = this.video["platform"];
+    if (typeof platform !== "string") throw new Error(UNKNOWN_MEDIA);
+    const url = directMediaUri(candidate, platform);
+    if (url === null) throw new Error(UNKNOWN_MEDIA);
+    const player = this._platform.createVideoPlayer(url);
+    this.player = player;
+    await withTimeLimit(player.initialize(), DIRECT_START_LIMIT_MS);
+    if (this.disposed) return;
+    await player.setLooping(true);
+    if (this.disposed) return;
+    await player.setVolume(0);
+    if (this.disposed) return;
+    this.loading = false;
+    await this._enqueueControl();
+    if (this.disposed) return;
+    this.notifyListeners();
+  }
+}
