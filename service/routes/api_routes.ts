@@ -6,6 +6,8 @@ import { sessionRoutes } from "./session_routes";
 
 /** The service contract under /api/mobile/. */
 export async function apiRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
+  // Bodies are JSON only.
+  app.removeContentTypeParser("text/plain");
   app.addHook("onSend", async (_request, reply, payload) => {
     reply.header("Cache-Control", "no-store");
     return payload;

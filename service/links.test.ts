@@ -1,0 +1,95 @@
+import { describe, expect, it } from "vitest";
+import { recognise, splitInputs } from "./links";
+
+describe("link recognition", () => {
+  it.each([
+    ["https://www.instagram.com/maison.lumiere/", "account", "instagram", "maison.lumiere"],
+    ["instagram.com/Maison.Lumiere?igsh=abc", "account", "instagram", "maison.lumiere"],
+    [
+      "https://www.instagram.com/stories/maison.lumiere/3312345678/",
+      "account",
+      "instagram",
+      "maison.lumiere",
+    ],
+    ["https://www.tiktok.com/@visites.immo", "account", "tiktok", "visites.immo"],
+    ["https://m.tiktok.com/@visites.immo?lang=fr", "account", "tiktok", "visites.immo"],
+    ["https://www.youtube.com/@LaboTech", "account", "youtube", "labotech"],
+    ["https://m.youtube.com/@labo-tech/shorts", "account", "youtube", "labo-tech"],
+    ["https://www.youtube.com/c/AtelierBois", "account", "youtube", "atelierbois"],
+    ["https://www.youtube.com/channel/UC_x5XG1OV2P6uZZ5FSM9Ttw", "account", "youtube", undefined],
+  ])("%s is an account", (input, kind, platform, handle) => {
+    const found = recognise(input, null);
+    expect(found).toMatchObject({ kind, platform, ...(handle === undefined ? {} : { handle }) });
+  });
+
+  it.each([
+    ["https://www.youtube.com/watch?v=dQw4w9WgXcQ&t=42s", "youtube", "dQw4w9WgXcQ"],
+    ["http://youtube.com/shorts/aqz-KE-bpKQ", "youtube", "aqz-KE-bpKQ"],
+    ["https://youtu.be/dQw4w9WgXcQ?si=xyz", "youtube", "dQw4w9WgXcQ"],
+    ["https://www.youtube.com/live/dQw4w9WgXcQ", "youtube", "dQw4w9WgXcQ"],
+    [
+      "https://www.tiktok.com/@visites.immo/video/7312345678901234567?is_from_webapp=1",
+      "tiktok",
+      "7312345678901234567",
+    ],
+    ["https://www.tiktok.com/embed/v2/7312345678901234567", "tiktok", "7312345678901234567"],
+    ["https://www.instagram.com/reel/C1a2B3c4D5e/", "instagram", "C1a2B3c4D5e"],
+    ["https://www.instagram.com/p/C1a2B3c4D5e/?img_index=1", "instagram", "C1a2B3c4D5e"],
+    ["https://instagr.am/p/C1a2B3c4D5e", "instagram", "C1a2B3c4D5e"],
+    ["https://www.instagram.com/maison.lumiere/reel/C1a2B3c4D5e/", "instagram", "C1a2B3c4D5e"],
+  ])("%s is a video", (input, platform, externalId) => {
+    const found = recognise(input, null);
+    expect(found).toMatchObject({ kind: "video", platform, externalId });
+    if (found.kind === "video") expect(found.url.startsWith("https://")).toBe(true);
+  });
+
+  it("expands a well-formed TikTok short link the same way every time", () => {
+    const first = recognise("https://vm.tiktok.com/ZMabc123/", null);
+    expect(first).toMatchObject({ kind: "video", platform: "tiktok" });
+    expect(recognise("https://vm.tiktok.com/ZMabc123/", null)).toEqual(first);
+    if (first.kind === "video") expect(first.externalId).toMatch(/^[0-9]{19}$/);
+    expect(recognise("https://vm.tiktok.com/", null)).toMatchObject({
+      kind: "error",
+      warning: expect.any(String),
+    });
+  });
+
+  it.each([
+    "https://evil-youtube.com/watch?v=dQw4w9WgXcQ",
+    "https://youtube.com.evil.example/@labotech",
+    "https://www.youtube.com@evil.example/@labotech",
+    "https://user:pass@www.instagram.com/nasa/",
+    "https://www.instagram.com:8443/nasa/",
+    "javascript:alert(1)//www.youtube.com/@labotech",
+    "ftp://www.tiktok.com/@visites.immo",
+    "https://www.instagram.com/explore/",
+    "https://www.instagram.com/",
+    "https://www.youtube.com/watch?v=short",
+    "https://www.youtube.com/feed/subscriptions",
+    "https://www.tiktok.com/@visites.immo/photo/7312345678901234567",
+    "https://www.tiktok.com/@a",
+    "https://exemple.fr/article",
+  ])("%s is refused", (input) => {
+    const found = recognise(input, null);
+    expect(found.kind).toBe("error");
+    if (found.kind === "error") expect(found.error.length).toBeGreaterThan(0);
+  });
+
+  it("reads bare @handles with the chosen platform only", () => {
+    expect(recognise("@Visites.Immo", "tiktok")).toEqual({
+      kind: "account",
+      platform: "tiktok",
+      handle: "visites.immo",
+    });
+    expect(recognise("@visites.immo", null).kind).toBe("error");
+    expect(recognise("@bad/handle", "instagram").kind).toBe("error");
+  });
+
+  it("splits a text into its links and @handles, leaving other words out", () => {
+    expect(
+      splitInputs(
+        "Regarde ça (https://youtu.be/dQw4w9WgXcQ), et @visites.immo !\nwww.instagram.com/nasa camille@example.fr",
+      ),
+    ).toEqual(["https://youtu.be/dQw4w9WgXcQ", "@visites.immo", "www.instagram.com/nasa"]);
+  });
+});

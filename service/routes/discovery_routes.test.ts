@@ -1,0 +1,174 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RunningService } from "../server";
+import { call, testService } from "../test_support";
+
+let now = Date.UTC(2026, 2, 1, 9);
+let service: RunningService;
+
+beforeAll(async () => {
+  service = await testService({
+    now: () => now,
+    mediaBaseUrls: { instagram: "https://media.example.test/", tiktok: "https://tt.example.test" },
+  });
+});
+afterAll(() => service.close());
+
+type Results = Record<string, unknown>[];
+
+async function resolve(text: string, platform?: string): Promise<Results> {
+  const answer = await call(
+    service,
+    "POST",
+    "/api/mobile/resolve",
+    platform ? { text, platform } : { text },
+  );
+  expect(answer.status).toBe(200);
+  return answer.json.results as Results;
+}
+
+const EMBED_ID = /^[a-zA-Z0-9_-]{5,64}$/;
+
+describe("resolve", () => {
+  it("answers one result per link or handle, in order, with accounts and videos", async () => {
+    const results = await resolve(
+      "https://www.tiktok.com/@visites.immo/video/7312345678901234567\n@Labo-Tech https://exemple.fr/x\nhttps://www.instagram.com/maison.lumiere/",
+      "youtube",
+    );
+    expect(results.map((result) => result.input)).toEqual([
+      "https://www.tiktok.com/@visites.immo/video/7312345678901234567",
+      "@Labo-Tech",
+      "https://exemple.fr/x",
+      "https://www.instagram.com/maison.lumiere/",
+    ]);
+    const [video, handle, foreign, profile] = results;
+    expect(video?.account).toMatchObject({
+      id: "tiktok:@visites.immo",
+      platform: "tiktok",
+      handle: "visites.immo",
+      displayName: "Visites Immo",
+    });
+    expect(video?.video).toEqual({
+      id: "tiktok:7312345678901234567",
+      platform: "tiktok",
+      externalId: "7312345678901234567",
+      url: "https://www.tiktok.com/@visites.immo/video/7312345678901234567",
+      title: expect.any(String),
+      author: "Visites Immo",
+      publishedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      sourceId: "tiktok:@visites.immo",
+    });
+    expect(handle?.account).toMatchObject({ platform: "youtube", handle: "labo-tech" });
+    expect(handle?.video).toBeUndefined();
+    expect(foreign).toEqual({ input: "https://exemple.fr/x", error: expect.any(String) });
+    expect(profile?.account).toMatchObject({ platform: "instagram", handle: "maison.lumiere" });
+  });
+
+  it("gives stable records for the same link", async () => {
+    const link = "https://youtu.be/dQw4w9WgXcQ";
+    const [first] = await resolve(link);
+    const [second] = await resolve(link);
+    expect(second).toEqual(first);
+    const video = first?.video as Record<string, unknown>;
+    expect(video.externalId).toMatch(EMBED_ID);
+    expect(video.url).toBe("https://youtu.be/dQw4w9WgXcQ");
+  });
+
+  it("explains what it cannot resolve", async () => {
+    const [bare] = await resolve("@visites.immo");
+    expect(bare?.error).toMatch(/plateforme/);
+    expect(await resolve("")).toEqual([]);
+    const [words] = await resolve("bonjour tout le monde");
+    expect(words).toEqual({ input: "bonjour tout le monde", error: expect.any(String) });
+    const [unavailable] = await resolve("@compte.indisponible", "instagram");
+    expect(unavailable?.account).toBeDefined();
+    expect(typeof unavailable?.warning).toBe("string");
+  });
+
+  it.each([[{}], [{ text: 3 }], [{ text: "@a", platform: "myspace" }], [[]]])(
+    "refuses the body %j",
+    async (body) => {
+      const answer = await call(service, "POST", "/api/mobile/resolve", body);
+      expect(answer.status).toBe(400);
+      expect(typeof answer.json.error).toBe("string");
+    },
+  );
+});
+
+function source(platform: string, handle: string): Record<string, unknown> {
+  return { id: `${platform}:@${handle}`, platform, handle, themeIds: ["immobilier"] };
+}
+
+describe("refresh", () => {
+  it("checks each source and brings newer videos as time passes", async () => {
+    const sources = [
+      source("youtube", "labo-tech"),
+      source("tiktok", "compte.indisponible"),
+      source("instagram", "compte.suspendu"),
+    ];
+    const answer = await call(service, "POST", "/api/mobile/refresh", { sources });
+    expect(answer.status).toBe(200);
+    const [ok, unavailable, suspended] = answer.json.results as Results;
+    expect(ok).toMatchObject({
+      sourceId: "youtube:@labo-tech",
+      source: { displayName: "Labo Tech" },
+      status: "ok",
+      checkedAt: new Date(now).toISOString(),
+    });
+    const videos = ok?.videos as Record<string, unknown>[];
+    expect(videos.length).toBeGreaterThan(0);
+    for (const video of videos) {
+      expect(video).toMatchObject({ platform: "youtube", sourceId: "youtube:@labo-tech" });
+      expect(video.externalId).toMatch(EMBED_ID);
+      expect(Date.parse(String(video.publishedAt))).toBeLessThanOrEqual(now);
+    }
+    for (const result of [unavailable, suspended]) {
+      expect(result).toMatchObject({ status: "error", message: expect.any(String), videos: [] });
+    }
+
+    now += 6 * 3600_000;
+    const later = await call(service, "POST", "/api/mobile/refresh", {
+      sources: sources.slice(0, 1),
+    });
+    const newer = (later.json.results as Results)[0]?.videos as Record<string, unknown>[];
+    expect(newer[0]?.id).not.toBe(videos[0]?.id);
+    expect(newer[1]?.id).toBe(videos[0]?.id);
+  });
+
+  it("takes at most 30 sources at once", async () => {
+    const many = Array.from({ length: 31 }, (_, index) => source("tiktok", `compte${index}`));
+    expect(
+      (await call(service, "POST", "/api/mobile/refresh", { sources: many.slice(0, 30) })).status,
+    ).toBe(200);
+    const refused = await call(service, "POST", "/api/mobile/refresh", { sources: many });
+    expect(refused).toMatchObject({ status: 400, json: { code: "TOO_MANY_SOURCES" } });
+  });
+
+  it.each([[{}], [{ sources: {} }], [{ sources: [3] }], [{ sources: [{ handle: "x" }] }]])(
+    "refuses the body %j",
+    async (body) => {
+      expect((await call(service, "POST", "/api/mobile/refresh", body)).status).toBe(400);
+    },
+  );
+});
+
+describe("player", () => {
+  it("points Instagram and TikTok videos at the media host; YouTube has no direct media", async () => {
+    const [instagram] = await resolve("https://www.instagram.com/reel/C1a2B3c4D5e/");
+    const [tiktok] = await resolve(
+      "https://www.tiktok.com/@visites.immo/video/7312345678901234567",
+    );
+    const [youtube] = await resolve("https://youtu.be/dQw4w9WgXcQ");
+    expect((await call(service, "POST", "/api/mobile/player", instagram?.video)).json).toEqual({
+      url: "https://media.example.test/media/sample.mp4",
+    });
+    expect((await call(service, "POST", "/api/mobile/player", tiktok?.video)).json.url).toMatch(
+      /^https:\/\/tt\.example\.test\/media\/sample\.\w+$/,
+    );
+    const none = await call(service, "POST", "/api/mobile/player", youtube?.video);
+    expect(none.status).toBe(404);
+    expect(typeof none.json.error).toBe("string");
+    expect(
+      (await call(service, "POST", "/api/mobile/player", { platform: "instagram" })).status,
+    ).toBe(400);
+  });
+});

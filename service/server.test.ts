@@ -1,0 +1,128 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RunningService } from "./server";
+import { testService } from "./test_support";
+
+let service: RunningService;
+let bare: RunningService;
+let dist: string;
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), "velquor-dist-"));
+  writeFileSync(
+    join(dist, "index.html"),
+    "<!doctype html><title>Velquor</title><div id=root></div>",
+  );
+  writeFileSync(join(dist, "app.js"), "console.log(1)");
+  service = await testService({ staticDir: dist, appOrigins: ["http://localhost:5173"] });
+  bare = await testService();
+});
+afterAll(async () => {
+  await service.close();
+  await bare.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+describe("served pages", () => {
+  it.each(["/", "/share?text=https%3A%2F%2Fyoutu.be%2FdQw4w9WgXcQ"])(
+    "%s is the app",
+    async (path) => {
+      const response = await fetch(`${service.url}${path}`);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toContain("<div id=root>");
+    },
+  );
+
+  it("serves the app's files and says in French when the app is not built", async () => {
+    expect(await (await fetch(`${service.url}/app.js`)).text()).toBe("console.log(1)");
+    const missing = await fetch(`${bare.url}/`);
+    expect(await missing.text()).toContain("L’application n’est pas encore construite.");
+  });
+
+  it("serves the sample clips, with byte ranges for the video element", async () => {
+    for (const [name, type] of [
+      ["sample.mp4", "video/mp4"],
+      ["sample.webm", "video/webm"],
+    ]) {
+      const whole = await fetch(`${service.url}/media/${name}`);
+      expect(whole.headers.get("content-type")).toBe(type);
+      expect(Number(whole.headers.get("content-length"))).toBeLessThan(500_000);
+    }
+    const part = await fetch(`${service.url}/media/sample.mp4`, {
+      headers: { Range: "bytes=0-99" },
+    });
+    expect(part.status).toBe(206);
+    expect((await part.arrayBuffer()).byteLength).toBe(100);
+    expect((await fetch(`${service.url}/media/make_samples.sh`)).status).toBe(404);
+  });
+
+  it("serves the stand-in players, framable", async () => {
+    const script = await fetch(`${service.url}/stand-in/youtube/iframe_api.js`);
+    expect(script.headers.get("content-type")).toContain("javascript");
+    expect(await script.text()).toContain("onYouTubeIframeAPIReady");
+
+    const player = await fetch(`${service.url}/player/v1/7312345678901234567?controls=0&rel=0`);
+    expect(player.status).toBe(200);
+    expect(player.headers.get("x-frame-options")).toBeNull();
+    expect(await player.text()).toContain('data-video-id="7312345678901234567"');
+    expect((await fetch(`${service.url}/player/v1/%3Cb%3E`)).status).toBe(404);
+  });
+
+  it("answers unknown addresses with a French JSON error", async () => {
+    const response = await fetch(`${service.url}/api/mobile/nothing`);
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ error: expect.any(String), code: "NOT_FOUND" });
+  });
+});
+
+describe("requests", () => {
+  it.each([
+    [
+      "the service's own origin under the other name",
+      (url: string) => url.replace("127.0.0.1", "localhost"),
+      true,
+    ],
+    ["the Android WebView", () => "https://localhost", true],
+    ["Capacitor's scheme", () => "capacitor://localhost", true],
+    ["a configured origin", () => "http://localhost:5173", true],
+    ["another site", () => "https://evil.example", false],
+  ])("CORS for %s", async (_name, origin, allowed) => {
+    const from = origin(service.url);
+    const preflight = await fetch(`${service.url}/api/mobile/library`, {
+      method: "OPTIONS",
+      headers: {
+        Origin: from,
+        "Access-Control-Request-Method": "PUT",
+        "Access-Control-Request-Headers": "authorization,x-velquor-user,content-type,accept",
+      },
+    });
+    expect(preflight.headers.get("access-control-allow-origin")).toBe(allowed ? from : null);
+    if (allowed) {
+      const headers = (preflight.headers.get("access-control-allow-headers") ?? "").toLowerCase();
+      for (const name of ["authorization", "x-velquor-user", "content-type", "accept"]) {
+        expect(headers).toContain(name);
+      }
+    }
+  });
+
+  it.each([
+    ["malformed JSON", "application/json", "{", 400],
+    ["another content type", "text/plain", "{}", 415],
+    [
+      "a body over 16 MB",
+      "application/json",
+      JSON.stringify({ text: "x".repeat(17 * 1024 * 1024) }),
+      413,
+    ],
+  ])("refuses %s with a French error", async (_name, type, body, status) => {
+    const response = await fetch(`${service.url}/api/mobile/resolve`, {
+      method: "POST",
+      headers: { "Content-Type": type },
+      body,
+    });
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual({ error: expect.any(String), code: expect.any(String) });
+  });
+});
