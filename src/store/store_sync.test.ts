@@ -1,0 +1,195 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { submitSignIn, testService } from "../../service/test_support";
+import type { RunningService } from "../../service/server";
+import { Api, Device } from "../api/api";
+import type { JsonMap } from "../library/json";
+import { ids, type Library } from "../library/library";
+import { sameLibrary } from "../library/library_sync";
+import { MemoryPreferences } from "../platform/preferences";
+import type { SecureStore } from "../platform/secure_store";
+import { AppStore } from "./store";
+
+const EMAIL = "camille@example.fr";
+
+let service: RunningService;
+const stores: AppStore[] = [];
+const statuses: number[] = [];
+
+async function client(url: string, init: RequestInit): Promise<Response> {
+  const response = await fetch(url, init);
+  statuses.push(response.status);
+  return response;
+}
+
+beforeEach(async () => {
+  service = await testService();
+  statuses.length = 0;
+});
+
+afterEach(async () => {
+  for (const store of stores.splice(0)) {
+    store.stopSync();
+    if (store.flushTimer !== null) clearTimeout(store.flushTimer);
+  }
+  await service.close();
+});
+
+function memorySecureStore(): SecureStore {
+  const entries = new Map<string, string>();
+  return {
+    get: (key) => Promise.resolve(entries.get(key) ?? null),
+    set: (key, value) => Promise.resolve(void entries.set(key, value)),
+    remove: (key) => Promise.resolve(void entries.delete(key)),
+  };
+}
+
+/** A phone of its own: its preferences, its secure store, signed in through the sign-in page. */
+async function phone(edits?: (library: Library) => void): Promise<AppStore> {
+  const api = new Api(
+    service.url,
+    client,
+    new Device(memorySecureStore()),
+    async (url) => (await submitSignIn(url, EMAIL)).href,
+  );
+  const store = new AppStore(api, new MemoryPreferences());
+  stores.push(store);
+  await store.load();
+  if (edits) {
+    edits(store.library);
+    store.changed();
+    await store.saving;
+  }
+  await store.flush();
+  await api.login();
+  await store.load();
+  await store.uploading;
+  return store;
+}
+
+function video(id: string): JsonMap {
+  return {
+    id,
+    platform: "youtube",
+    externalId: `ext-${id}-abc`,
+    url: `https://www.youtube.com/watch?v=ext-${id}-abc`,
+    title: `Vidéo ${id}`,
+    publishedAt: `2026-01-0${id.slice(1)}T10:00:00.000Z`,
+  };
+}
+
+function followTwoAccounts(library: Library): void {
+  library.addAccounts(
+    [
+      { account: { id: "yt:alpha", platform: "youtube", handle: "@alpha" } },
+      { account: { id: "yt:beta", platform: "youtube", handle: "@beta" } },
+    ],
+    "immobilier",
+  );
+  library.merge([video("v1"), video("v2")], "yt:alpha");
+  library.merge([video("v3")], "yt:beta");
+}
+
+async function settle(...phones: AppStore[]): Promise<void> {
+  for (let round = 0; round < 3; round += 1) {
+    for (const store of phones) await store.synchronize();
+  }
+}
+
+function themeNames(store: AppStore): string[] {
+  return store.library.themes.map((theme) => String(theme["name"]));
+}
+
+describe("two phones of one user over the local service", () => {
+  it("takes the guest library over at the first sign-in and uploads it", async () => {
+    const first = await phone(followTwoAccounts);
+    expect(first.key).toMatch(/^velquor:.+/);
+    expect(first).toMatchObject({ dirty: false, revision: 1, notice: null });
+
+    const second = await phone();
+    expect(second.revision).toBe(1);
+    expect(second.library.sources.map((source) => source["id"])).toEqual(["yt:alpha", "yt:beta"]);
+    expect(sameLibrary(second.library.toJson(), first.library.toJson())).toBe(true);
+    // The second phone's own guest library stays as it was.
+    const guest = await second.preferences.getString("velquor:guest");
+    expect(guest).toContain('"sources":[]');
+  });
+
+  it("converge through conflicts and merges, losing no addition and reviving no removal", async () => {
+    const a = await phone(followTwoAccounts);
+    const b = await phone();
+
+    // In turn.
+    a.library.markSeen("v1");
+    a.changed();
+    await a.flush();
+    await b.synchronize();
+    expect(b.library.seen("v1")).toBe(true);
+    b.library.toggleFavorite("v2", "immobilier");
+    b.changed();
+    await b.flush();
+    await a.synchronize();
+    expect(a.library.favorite("v2", "immobilier")).toBe(true);
+
+    // At the same time.
+    const themeA = a.library.addTheme("Voyage");
+    a.library.markSeen("v2");
+    a.library.removeSource("yt:beta", "immobilier");
+    a.library.toggleFavorite("v2", "immobilier");
+    a.changed();
+    const themeB = b.library.addTheme("Cuisine");
+    b.library.toggleFavorite("v1", "immobilier");
+    b.library.markSeen("v3");
+    b.changed();
+    statuses.length = 0;
+    await Promise.all([a.flush(), b.flush()]);
+    expect(statuses).toContain(409);
+    await settle(a, b);
+
+    for (const store of [a, b]) {
+      expect(store).toMatchObject({ dirty: false, notice: null });
+      expect(themeNames(store)).toEqual(
+        expect.arrayContaining(["Immobilier", "Voyage", "Cuisine"]),
+      );
+      expect(store.library.themes.map((theme) => theme["id"])).toEqual(
+        expect.arrayContaining([themeA, themeB]),
+      );
+      expect(["v1", "v2", "v3"].map((id) => store.library.seen(id))).toEqual([true, true, true]);
+      expect(store.library.favorite("v1", "immobilier")).toBe(true);
+      expect(store.library.favorite("v2", "immobilier")).toBe(false);
+      expect(store.library.sources.map((source) => source["id"])).toEqual(["yt:alpha"]);
+      const v3 = store.library.videos.find((entry) => entry["id"] === "v3");
+      expect(ids(v3?.["sourceIds"])).toEqual([]);
+    }
+    expect(a.revision).toBe(b.revision);
+    expect(sameLibrary(a.library.toJson(), b.library.toJson())).toBe(true);
+
+    // A later removal on one phone stays removed on the other.
+    b.library.removeSource("yt:alpha", "immobilier");
+    b.changed();
+    a.library.addTheme("Sport");
+    a.changed();
+    await Promise.all([b.flush(), a.flush()]);
+    await settle(a, b);
+    expect(a.library.sources).toEqual([]);
+    expect(themeNames(b)).toContain("Sport");
+    expect(sameLibrary(a.library.toJson(), b.library.toJson())).toBe(true);
+  });
+});
+
+describe("account deletion over the local service", () => {
+  it("deletes the account, signs the phone out and erases its copies", async () => {
+    const store = await phone(followTwoAccounts);
+    const key = store.key;
+    await store.preferences.setString(`${key}:recovery`, "{}");
+    await store.deleteAccount(EMAIL);
+    expect(store.key).toBe("velquor:guest");
+    expect(await store.preferences.getString(key)).toBeNull();
+    expect(await store.preferences.getString(`${key}:recovery`)).toBeNull();
+    expect(store.library.sources).toEqual([]);
+
+    // Signing in again with the same address starts a new, empty account.
+    const again = await phone();
+    expect(again.key).not.toBe(key);
+    expect(again.library.sources).toEqual([]);
+  });
+});
