@@ -339,6 +339,20 @@ describe("load", () => {
     expect(preferences.entries.get(`${GUEST_KEY}:recovery`)).toBe(unreadable);
   });
 
+  it("reads the save only after the last queued one is written", async () => {
+    const { preferences, store } = setup({ signedIn: false });
+    const held = deferred<null>();
+    preferences.gate = held.promise;
+    store.library.addTheme("Récent");
+    store.changed();
+    const load = store.load();
+    await idle();
+    preferences.gate = null;
+    held.resolve(null);
+    await load;
+    expect(themeNames(store.library)).toContain("Récent");
+  });
+
   it("fails when its save is refused", async () => {
     const { preferences, store } = setup({ signedIn: false });
     preferences.refused.add(0);
