@@ -57,7 +57,8 @@ function frameworkError(error: FastifyError): ServiceError {
 }
 
 export function buildApp(context: ServiceContext): FastifyInstance {
-  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false });
+  // Closing ends open connections too (a <video> may hold one for a long time).
+  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, forceCloseConnections: true });
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const refusal = error instanceof ServiceError ? error : frameworkError(error);
