@@ -3,7 +3,7 @@ import { isJsonMap, type Json, type JsonMap } from "../library/json";
 import { clone, ids, Library, records } from "../library/library";
 import { reconcileLibrary, sameLibrary } from "../library/library_sync";
 import type { Preferences } from "../platform/preferences";
-import { decodeSaveRecord, encodeSaveRecord, SAVE_REFUSED } from "./save_record";
+import { decodeSaveRecord, encodeSaveRecord, SAVE_REFUSED, UNREADABLE_SAVE } from "./save_record";
 
 export type Listener = () => void;
 
@@ -115,7 +115,9 @@ export class AppStore {
     this.notice = null;
     this._cancelUploadTimer();
 
-    const text = await this.preferences.getString(key);
+    const text = await this.preferences.getString(key).catch((cause: unknown) => {
+      throw new Error(UNREADABLE_SAVE, { cause });
+    });
     if (!this.validScope(key, generation)) return;
     this.library = Library.empty();
     this.revision = 0;
@@ -164,7 +166,9 @@ export class AppStore {
    */
   private async _keepRecoveryCopy(key: string, text: string): Promise<void> {
     const recoveryKey = `${key}:recovery`;
-    if ((await this.preferences.getString(recoveryKey)) !== null) return;
+    const existing = await this.preferences.getString(recoveryKey).catch(() => undefined);
+    // Unknown whether a copy exists: writing might replace the oldest one.
+    if (existing !== null) return;
     await this.preferences.setString(recoveryKey, text);
   }
 
@@ -281,7 +285,7 @@ export class AppStore {
   async flush(): Promise<void> {
     this._cancelUploadTimer();
     if (this.deleting) return;
-    if (this.syncing) await this.syncing;
+    while (this.syncing) await this.syncing;
     if (this.uploading) {
       await this.uploading;
       return;
