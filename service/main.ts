@@ -13,6 +13,10 @@ const service = await startService({
   port: portFrom(process.env.PORT),
   host: process.env.HOST || "127.0.0.1",
   dataDir: process.env.DATA_DIR || "data",
+  appOrigins: (process.env.APP_ORIGINS ?? "")
+    .split(",")
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== ""),
 });
 const local = service.url.replace("127.0.0.1", "localhost");
 console.log(`Velquor local service: ${local} (also ${service.url})`);
