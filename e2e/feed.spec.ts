@@ -1,0 +1,361 @@
+import { createHash, randomBytes } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { build } from "esbuild";
+import type { Locator, Page } from "@playwright/test";
+import type { RunningService } from "../service/server";
+import type { WebSecureStore } from "../src/platform/secure_store";
+import { expect, test } from "./support/fixtures";
+import { ROOT } from "./support/paths";
+
+/**
+ * The feed screen in the mobile viewport, against the local service serving the development
+ * build: paging by touch, seen marks and the count line, single playback, favourites, sound,
+ * resume after a reload, the notice banner and leaving the foreground.
+ */
+
+const SCREENSHOTS = resolve(ROOT, "test-output");
+const THEME = "immobilier";
+
+interface Video {
+  id: string;
+  platform: string;
+  externalId: string;
+  url: string;
+  author: string;
+  title: string;
+  publishedAt: string;
+  themeIds: string[];
+}
+
+/** Four Instagram videos of the selected theme, i1 the newest: played as direct media. */
+const VIDEOS: Video[] = [1, 2, 3, 4].map((n) => ({
+  id: `i${n}`,
+  platform: "instagram",
+  externalId: `Insta${n}Abc`,
+  url: `https://www.instagram.com/reel/Insta${n}Abc/`,
+  author: `Agence ${n}`,
+  title: `Visite numéro ${n}`,
+  publishedAt: `2024-05-0${9 - n}T10:00:00.000Z`,
+  themeIds: [THEME],
+}));
+
+function libraryDocument(videos: Video[]) {
+  return {
+    state: {
+      version: 1,
+      themes: [
+        { id: "immobilier", name: "Immobilier" },
+        { id: "actualites", name: "Actualités" },
+        { id: "technologie", name: "Technologie" },
+      ],
+      sources: [],
+      videos,
+      seen: {},
+      favorites: {},
+      selectedThemeId: THEME,
+    },
+    position: null,
+  };
+}
+
+/** Writes a guest save into the app's preferences (IndexedDB), then reloads the app. */
+async function openWithGuestLibrary(page: Page, service: RunningService): Promise<void> {
+  await page.goto(service.url);
+  await expect(page.getByText("Non vues · 0")).toBeVisible();
+  const record = JSON.stringify({
+    data: libraryDocument(VIDEOS),
+    base: null,
+    revision: 0,
+    dirty: false,
+  });
+  await page.evaluate(async (text) => {
+    const database = await new Promise<IDBDatabase>((done, fail) => {
+      const request = indexedDB.open("velquor");
+      request.onsuccess = () => done(request.result);
+      request.onerror = () => fail(request.error);
+    });
+    await new Promise<void>((done, fail) => {
+      const transaction = database.transaction("preferences", "readwrite");
+      transaction.objectStore("preferences").put(text, "velquor:guest");
+      transaction.oncomplete = () => done();
+      transaction.onerror = () => fail(transaction.error);
+    });
+    database.close();
+  }, record);
+  await page.reload();
+  await expect(page.getByText("Non vues · 4")).toBeVisible();
+}
+
+/** The page of the pager that has the focus. */
+function focused(page: Page): Locator {
+  return page.locator('[aria-hidden="false"] > [data-video-id]');
+}
+
+/** A short, quick vertical flick on the touch screen (an eighth of the screen). */
+async function flick(page: Page, direction: "up" | "down"): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 160;
+  const from = direction === "up" ? 560 : 440;
+  const to = direction === "up" ? 440 : 560;
+  const touch = (type: string, y?: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: y === undefined ? [] : [{ x, y }],
+    });
+  await touch("touchStart", from);
+  for (let step = 1; step <= 6; step += 1)
+    await touch("touchMove", from + ((to - from) * step) / 6);
+  await touch("touchEnd");
+  await cdp.detach();
+}
+
+/** Waits until the pager rests with the focused page filling the screen. */
+async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() => focused(page).evaluate((element) => element.getBoundingClientRect().top))
+    .toBe(0);
+}
+
+/** Ids of the videos whose pictures are playing now. */
+function playingIds(page: Page): Promise<(string | null)[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll("video")]
+      .filter((video) => !video.paused)
+      .map((video) => video.closest("[data-video-id]")?.getAttribute("data-video-id") ?? null),
+  );
+}
+
+/** The saved guest library, read back from IndexedDB. */
+function savedLibrary(page: Page): Promise<{ data: ReturnType<typeof libraryDocument> }> {
+  return page.evaluate(async () => {
+    const database = await new Promise<IDBDatabase>((done, fail) => {
+      const request = indexedDB.open("velquor");
+      request.onsuccess = () => done(request.result);
+      request.onerror = () => fail(request.error);
+    });
+    const text = await new Promise<string>((done, fail) => {
+      const request = database
+        .transaction("preferences")
+        .objectStore("preferences")
+        .get("velquor:guest");
+      request.onsuccess = () => done(String(request.result));
+      request.onerror = () => fail(request.error);
+    });
+    database.close();
+    return JSON.parse(text);
+  });
+}
+
+test("first start shows the empty feed", async ({ page, service }) => {
+  await page.goto(service.url);
+  await expect(page.getByRole("heading")).toHaveText("Votre fil commence\navec vos choix.", {
+    useInnerText: true,
+  });
+  await expect(page.getByText("Non vues · 0")).toBeVisible();
+  for (const name of ["Options du fil", "Mon compte", "Fil"]) {
+    await expect(page.getByRole("button", { name, exact: true })).toBeVisible();
+  }
+  await expect(page.getByRole("button", { name: "Ajouter des comptes" })).toHaveCount(2);
+  expect(await page.title()).toBe("Velquor");
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe("fr");
+});
+
+test("paging by touch marks seen, updates the count and plays only the focused video", async ({
+  page,
+  service,
+}) => {
+  await openWithGuestLibrary(page, service);
+  await expect(focused(page)).toHaveAttribute("data-video-id", "i1");
+  await expect(focused(page).getByText("INSTAGRAM  ·  1 / 4")).toBeVisible();
+  await focused(page).getByRole("button", { name: "Lire la vidéo" }).click();
+  await expect.poll(() => playingIds(page)).toEqual(["i1"]);
+
+  await flick(page, "up");
+  await expect(focused(page)).toHaveAttribute("data-video-id", "i2");
+  await expect(page.getByText("Non vues · 3")).toBeVisible();
+  await expect.poll(() => playingIds(page)).toEqual(["i2"]);
+  await settled(page);
+  await expect(focused(page).getByText("Agence 2")).toBeInViewport();
+
+  await flick(page, "up");
+  await expect(focused(page)).toHaveAttribute("data-video-id", "i3");
+  await expect(page.getByText("Non vues · 2")).toBeVisible();
+  await expect.poll(() => playingIds(page)).toEqual(["i3"]);
+  // Only the focused page and its neighbours are built.
+  await expect(page.locator("[data-video-id]")).toHaveCount(3);
+
+  await flick(page, "down");
+  await expect(focused(page)).toHaveAttribute("data-video-id", "i2");
+  await expect(page.getByText("Non vues · 2")).toBeVisible();
+  await expect.poll(() => playingIds(page)).toEqual(["i2"]);
+  await settled(page);
+
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOTS, "feed.png") });
+
+  const saved = await savedLibrary(page);
+  expect(Object.keys(saved.data.state.seen).sort()).toEqual(["i1", "i2"]);
+  expect(saved.data.position).toEqual({
+    version: 1,
+    themeId: THEME,
+    filter: "unseen",
+    videoId: "i2",
+  });
+
+  // A reload reopens the same video, put first although it is now seen.
+  await page.reload();
+  await expect(focused(page)).toHaveAttribute("data-video-id", "i2");
+  await expect(focused(page).getByText("INSTAGRAM  ·  1 / 3")).toBeVisible();
+  await expect(page.getByText("Non vues · 2")).toBeVisible();
+  // Playback does not start by itself after a reload.
+  await expect(focused(page).getByRole("button", { name: "Lire la vidéo" })).toBeVisible();
+  expect(await playingIds(page)).toEqual([]);
+});
+
+test("favourite and sound actions", async ({ page, service }) => {
+  await openWithGuestLibrary(page, service);
+  const card = focused(page);
+  await card.getByRole("button", { name: "Favori" }).click();
+  await expect(card.getByTestId("BookmarkIcon")).toBeVisible();
+  await expect
+    .poll(async () => (await savedLibrary(page)).data.state.favorites)
+    .toMatchObject({ i1: { themeIds: [THEME] } });
+  await page.reload();
+  await expect(focused(page).getByTestId("BookmarkIcon")).toBeVisible();
+
+  await focused(page).getByRole("button", { name: "Lire la vidéo" }).click();
+  await expect.poll(() => playingIds(page)).toEqual(["i1"]);
+  const volume = () =>
+    page.evaluate(() => {
+      const video = [...document.querySelectorAll("video")].find((element) => !element.paused);
+      return video ? { volume: video.volume, muted: video.muted } : null;
+    });
+  await expect.poll(volume).toEqual({ volume: 0.7, muted: false });
+  await focused(page).getByRole("button", { name: "Couper le son" }).click();
+  await expect.poll(volume).toMatchObject({ volume: 0 });
+  await focused(page).getByRole("button", { name: "Activer le son" }).click();
+  await expect.poll(volume).toEqual({ volume: 0.7, muted: false });
+
+  await card.getByRole("button", { name: "Favori" }).click();
+  await expect(card.getByTestId("BookmarkBorderIcon")).toBeVisible();
+});
+
+test("leaving the page pauses, coming back does not play again", async ({ page, service }) => {
+  await openWithGuestLibrary(page, service);
+  await focused(page).getByRole("button", { name: "Lire la vidéo" }).click();
+  await expect.poll(() => playingIds(page)).toEqual(["i1"]);
+  const setVisibility = (state: "hidden" | "visible") =>
+    page.evaluate((value) => {
+      Object.defineProperty(document, "visibilityState", { value, configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, state);
+  await setVisibility("hidden");
+  await expect.poll(() => playingIds(page)).toEqual([]);
+  await setVisibility("visible");
+  await expect(focused(page).getByRole("button", { name: "Lire la vidéo" })).toBeVisible();
+  expect(await playingIds(page)).toEqual([]);
+});
+
+test("every control of the feed has a name and a 48 px touch target", async ({ page, service }) => {
+  await openWithGuestLibrary(page, service);
+  const small = await page.evaluate(() =>
+    [...document.querySelectorAll("button")]
+      .filter((button) => !button.closest("[inert]"))
+      .map((button) => {
+        const box = button.getBoundingClientRect();
+        const name = button.getAttribute("aria-label") ?? button.textContent?.trim() ?? "";
+        return { name, width: box.width, height: box.height };
+      })
+      .filter((button) => button.name === "" || button.width < 48 || button.height < 48),
+  );
+  expect(small).toEqual([]);
+});
+
+/** Signs a user in at the service the way the app does (PKCE), returning the saved session. */
+async function signIn(service: RunningService, email: string): Promise<string> {
+  const verifier = randomBytes(32).toString("base64url");
+  const challenge = createHash("sha256").update(verifier).digest("base64url");
+  const state = randomBytes(32).toString("base64url");
+  const post = async (path: string, body: unknown) => {
+    const response = await fetch(`${service.url}/api/mobile${path}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Accept: "application/json" },
+      body: JSON.stringify(body),
+    });
+    expect(response.ok).toBe(true);
+    return (await response.json()) as Record<string, unknown>;
+  };
+  const start = await post("/start", { challenge, state });
+  const authorizeUrl = new URL(String(start.authorizeUrl));
+  const form = await fetch(new URL("/mobile-login", authorizeUrl), {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({
+      attempt: authorizeUrl.searchParams.get("attempt") ?? "",
+      email,
+      popup: "0",
+    }).toString(),
+    redirect: "manual",
+  });
+  const callback = new URL(form.headers.get("location") ?? "");
+  const exchange = await post("/exchange", { code: callback.searchParams.get("code"), verifier });
+  const user = exchange.user as { id: string };
+  const put = await fetch(`${service.url}/api/mobile/library`, {
+    method: "PUT",
+    headers: {
+      "Content-Type": "application/json",
+      Accept: "application/json",
+      Authorization: `Bearer ${String(exchange.token)}`,
+      "X-Velquor-User": user.id,
+    },
+    body: JSON.stringify({ revision: 0, data: libraryDocument(VIDEOS) }),
+  });
+  expect(put.ok).toBe(true);
+  return JSON.stringify(exchange);
+}
+
+let secureStoreBundle = "";
+test.beforeAll(async () => {
+  const result = await build({
+    entryPoints: [join(ROOT, "src", "platform", "secure_store.ts")],
+    bundle: true,
+    format: "iife",
+    globalName: "velquorSecureStore",
+    write: false,
+  });
+  secureStoreBundle = result.outputFiles[0]?.text ?? "";
+});
+
+test("the notice banner shows a failed synchronisation and retries when pressed", async ({
+  page,
+  service,
+}) => {
+  const session = await signIn(service, `feed-${randomBytes(4).toString("hex")}@example.com`);
+  await page.goto(service.url);
+  await expect(page.getByText("Non vues · 0")).toBeVisible();
+  // The session goes where the app keeps it: the encrypted credential store.
+  await page.addScriptTag({ content: secureStoreBundle });
+  await page.evaluate(async (text) => {
+    const module = (
+      window as unknown as { velquorSecureStore: { WebSecureStore: typeof WebSecureStore } }
+    ).velquorSecureStore;
+    await new module.WebSecureStore().set("session", text);
+  }, session);
+
+  // The service cannot be reached for the library: the load's download fails.
+  await page.route("**/api/mobile/library*", (route) => route.abort("connectionrefused"));
+  await page.reload();
+  const banner = page.getByRole("button", {
+    name: "Connexion indisponible. Votre fil reste sur ce téléphone.",
+  });
+  await expect(banner).toBeVisible();
+  await expect(page.getByText("Non vues · 0")).toBeVisible();
+
+  // Pressing the banner downloads again; this time the service answers.
+  await page.unroute("**/api/mobile/library*");
+  await banner.click();
+  await expect(banner).toBeHidden();
+  await expect(page.getByText("Non vues · 4")).toBeVisible();
+  await expect(focused(page)).toHaveAttribute("data-video-id", "i1");
+});
