@@ -98,7 +98,7 @@ async function flick(page: Page, direction: "up" | "down"): Promise<void> {
   const x = 160;
   const from = direction === "up" ? 560 : 440;
   const to = direction === "up" ? 440 : 560;
-  const touch = (type: string, y?: number) =>
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y?: number) =>
     cdp.send("Input.dispatchTouchEvent", {
       type,
       touchPoints: y === undefined ? [] : [{ x, y }],
