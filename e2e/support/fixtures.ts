@@ -1,6 +1,16 @@
 import { test as base, type LaunchOptions } from "@playwright/test";
+import { startService, type RunningService } from "../../service/server";
 import { startMediaServer, type MediaServer } from "./media_server";
-import { MEDIA_HOSTS } from "./paths";
+import { DIST_DIR, MEDIA_HOSTS } from "./paths";
+
+interface TestFixtures {
+  /**
+   * A fresh local service for the test, with its data in memory, serving the development build
+   * at `service.url` (http://127.0.0.1:PORT); its stand-in TikTok player answers on
+   * http://localhost:PORT, and its direct media answers point at the media host names.
+   */
+  service: RunningService;
+}
 
 interface WorkerFixtures {
   /** The HTTPS stand-in of the media delivery hosts, one per worker. */
@@ -12,7 +22,13 @@ interface WorkerFixtures {
  * The browser tests' `test`: every browser resolves the media host names (port 443) to this
  * worker's HTTPS media server; certificate errors are ignored by the configuration.
  */
-export const test = base.extend<object, WorkerFixtures>({
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  // eslint-disable-next-line no-empty-pattern
+  service: async ({}, use) => {
+    const service = await startService({ port: 0, dataDir: ":memory:", staticDir: DIST_DIR });
+    await use(service);
+    await service.close();
+  },
   mediaServer: [
     // Playwright reads a fixture's dependencies from its destructuring pattern.
     // eslint-disable-next-line no-empty-pattern

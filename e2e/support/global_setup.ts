@@ -38,8 +38,22 @@ function makeCertificate(): void {
   }
 }
 
-/** Builds the app once, in development mode, with the test pages. */
+/**
+ * Builds the app once, in development mode, with the test pages. `import.meta.env.DEV` follows
+ * NODE_ENV, which a build sets to "production" unless told otherwise.
+ */
 async function buildApp(): Promise<void> {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "development";
+  try {
+    await buildWithTestPages();
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+async function buildWithTestPages(): Promise<void> {
   await build({
     root: ROOT,
     mode: "development",
