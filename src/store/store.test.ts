@@ -339,6 +339,18 @@ describe("load", () => {
     expect(preferences.entries.get(`${GUEST_KEY}:recovery`)).toBe(unreadable);
   });
 
+  it("drops the previous user's library when the save of the new scope cannot be read", async () => {
+    const { api, preferences, store } = setup();
+    store.library.addTheme("Compte précédent");
+    store.dirty = true;
+    store.revision = 3;
+    api.user = { id: 7, email: "autre@example.fr" };
+    preferences.getString = () => Promise.reject(new Error("storage closed"));
+    await expect(store.load()).rejects.toThrow(UNREADABLE_SAVE);
+    expect(themeNames(store.library)).toEqual(themeNames(Library.empty()));
+    expect(store).toMatchObject({ dirty: false, revision: 0, base: null });
+  });
+
   it("reads the save only after the last queued one is written", async () => {
     const { preferences, store } = setup({ signedIn: false });
     const held = deferred<null>();

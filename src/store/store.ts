@@ -115,14 +115,16 @@ export class AppStore {
     this.notice = null;
     this._cancelUploadTimer();
 
-    const text = await this.preferences.getString(key).catch((cause: unknown) => {
+    let text: string | null;
+    try {
+      text = await this.preferences.getString(key);
+    } catch (cause) {
+      // The previous scope's library must never be saved or uploaded under this key.
+      if (this.validScope(key, generation)) this._resetLibrary();
       throw new Error(UNREADABLE_SAVE, { cause });
-    });
+    }
     if (!this.validScope(key, generation)) return;
-    this.library = Library.empty();
-    this.revision = 0;
-    this.base = null;
-    this.dirty = false;
+    this._resetLibrary();
     if (text !== null) {
       try {
         const saved = decodeSaveRecord(text);
@@ -158,6 +160,13 @@ export class AppStore {
     if (!this.validScope(key, generation)) return;
     this.notifyListeners();
     if (this.dirty) this._detach(this.flush());
+  }
+
+  private _resetLibrary(): void {
+    this.library = Library.empty();
+    this.revision = 0;
+    this.base = null;
+    this.dirty = false;
   }
 
   /**
