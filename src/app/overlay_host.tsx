@@ -247,8 +247,8 @@ interface OverlayViewProps {
 }
 
 function OverlayView({ entry, onDismiss, onExited }: OverlayViewProps): ReactElement {
-  // Escape is handled by the host, so that pages, sheets and dialogs share one back action.
-  const modal = { disableEscapeKeyDown: true, "aria-label": entry.options.label };
+  // Escape inside an overlay reaches `onClose` (and stops there); outside, the host handles it.
+  const modal = { "aria-label": entry.options.label };
   const content = entry.content(entry.handle);
   if (entry.kind === "sheet") {
     const { transparent = false, heightFraction, maxHeightFraction = 0.9 } = entry.options;

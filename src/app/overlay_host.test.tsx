@@ -1,0 +1,99 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import type { ReactElement } from "react";
+import type { OverlayHandle, Overlays } from "./overlays";
+import { OverlayHost, useOverlays } from "./overlay_host";
+
+afterEach(cleanup);
+
+/** Renders a host and hands out its overlays. */
+function host(): Overlays {
+  let overlays: Overlays | null = null;
+  function Probe(): ReactElement {
+    overlays = useOverlays();
+    return <p>feed</p>;
+  }
+  render(
+    <OverlayHost>
+      <Probe />
+    </OverlayHost>,
+  );
+  if (!overlays) throw new Error("no host");
+  return overlays;
+}
+
+function content(text: string, handles: OverlayHandle<string>[] = []) {
+  return (handle: OverlayHandle<string>) => {
+    handles.push(handle);
+    return (
+      <div>
+        <p>{text}</p>
+        <button onClick={() => handle.close(`${text}:done`)}>Valider</button>
+      </div>
+    );
+  };
+}
+
+describe("OverlayHost", () => {
+  it.each(["showSheet", "showDialog", "pushPage"] as const)(
+    "%s resolves with the value it closes with",
+    async (kind) => {
+      const overlays = host();
+      let result: Promise<string | undefined> = Promise.resolve(undefined);
+      act(() => {
+        result = overlays[kind](content("Panneau"));
+      });
+      fireEvent.click(await screen.findByRole("button", { name: "Valider" }));
+      await expect(result).resolves.toBe("Panneau:done");
+      await waitFor(() => expect(screen.queryByText("Panneau")).toBeNull());
+    },
+  );
+
+  it("Escape and back close only the top overlay, and nothing while it refuses", async () => {
+    const overlays = host();
+    const handles: OverlayHandle<string>[] = [];
+    let below: Promise<string | undefined> = Promise.resolve(undefined);
+    let top: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      below = overlays.showSheet(content("Dessous"));
+    });
+    act(() => {
+      top = overlays.showDialog(content("Dessus", handles));
+    });
+    await screen.findByText("Dessus");
+    handles.at(-1)?.setDismissible(false);
+    fireEvent.keyDown(window, { key: "Escape" });
+    act(() => {
+      expect(overlays.back()).toBe(true);
+    });
+    expect(screen.getByText("Dessus")).toBeTruthy();
+
+    handles.at(-1)?.setDismissible(true);
+    fireEvent.keyDown(window, { key: "Escape" });
+    await expect(top).resolves.toBeUndefined();
+    expect(screen.getByText("Dessous")).toBeTruthy();
+    act(() => {
+      expect(overlays.back()).toBe(true);
+    });
+    await expect(below).resolves.toBeUndefined();
+    expect(overlays.back()).toBe(false);
+  });
+
+  it("shows one message at a time, with its action", async () => {
+    const overlays = host();
+    let undone = 0;
+    act(() => overlays.showMessage("Premier"));
+    act(() =>
+      overlays.showMessage("Compte retiré du thème", {
+        label: "Annuler",
+        onPress: () => (undone += 1),
+      }),
+    );
+    expect(screen.queryByText("Premier")).toBeNull();
+    expect(screen.getByText("Compte retiré du thème")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Annuler" }));
+    expect(undone).toBe(1);
+    await waitFor(() => expect(screen.queryByText("Compte retiré du thème")).toBeNull());
+  });
+});
