@@ -13,6 +13,12 @@ const DRAG_PAGE_SHARE = 0.2;
 const VELOCITY_WINDOW_MS = 100;
 const WHEEL_STEP = 40;
 const WHEEL_QUIET_MS = 250;
+const PAGE_KEYS: Readonly<Record<string, number>> = {
+  ArrowDown: 1,
+  PageDown: 1,
+  ArrowUp: -1,
+  PageUp: -1,
+};
 
 export interface PagerMotionOptions {
   count: number;
@@ -56,6 +62,7 @@ export class PagerMotion implements PagerView {
     container.addEventListener("pointerup", this.onPointerUp);
     container.addEventListener("pointercancel", this.onPointerCancel);
     container.addEventListener("wheel", this.onWheel, { passive: true });
+    window.addEventListener("keydown", this.onKeyDown);
   }
 
   dispose(): void {
@@ -65,6 +72,7 @@ export class PagerMotion implements PagerView {
     this.container.removeEventListener("pointerup", this.onPointerUp);
     this.container.removeEventListener("pointercancel", this.onPointerCancel);
     this.container.removeEventListener("wheel", this.onWheel);
+    window.removeEventListener("keydown", this.onKeyDown);
   }
 
   goTo(page: number, animate: boolean): void {
@@ -153,6 +161,17 @@ export class PagerMotion implements PagerView {
     this.wheelLocked = true;
     this.wheelTotal = 0;
     this.settle(target, true);
+  };
+
+  /** Arrow and page keys page too, unless they belong to a field or an open overlay. */
+  private readonly onKeyDown = (event: KeyboardEvent): void => {
+    const step = PAGE_KEYS[event.key];
+    if (step === undefined || event.defaultPrevented || event.altKey || event.ctrlKey) return;
+    const target = event.target;
+    if (target instanceof Element && target.closest('input, textarea, select, [role="dialog"]'))
+      return;
+    event.preventDefault();
+    this.settle(this.clamp(this.page + step), true);
   };
 
   /** Finger speed over the last moments of the drag, in px/ms (negative is upwards). */
