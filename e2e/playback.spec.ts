@@ -181,6 +181,35 @@ test.describe("embedded players", () => {
   });
 });
 
+test("the TikTok page acts only on messages from its embed frame's origin and window", async ({
+  page,
+  service,
+}) => {
+  await answerPlayer(page, 404, { error: "Aucun média direct pour cette vidéo." });
+  await openHarness(page, service.url);
+  const n = await create(page, tiktok);
+  await prepared(page, n);
+  const player = embedFrame(page, n).locator("iframe#p").contentFrame().locator("body");
+  await expect(player).toHaveAttribute("data-state", "paused");
+  const run = (script: string) =>
+    page.evaluate(([id, text]) => window.harness.run(id, text), [n, script] as const);
+  // Wanted state changed without telling the player; only a real readiness message applies it.
+  expect(await run("wanted = true; volume = 0.5;")).toBeNull();
+  const ready = JSON.stringify({ "x-tiktok-player": true, type: "onPlayerReady" });
+  expect(await run(`window.postMessage(${ready}, "*");`)).toBeNull();
+  const embed = page.frames().find((f) => f.url().includes("/player/v1/"));
+  // Same window, wrong origin: a page of the app's origin inside the embed frame's place.
+  await page.evaluate((text) => {
+    const frame = document.querySelector("iframe");
+    frame?.contentWindow?.postMessage(JSON.parse(text), "*");
+  }, ready);
+  await page.waitForTimeout(300);
+  await expect(player).toHaveAttribute("data-state", "paused");
+  await embed?.evaluate((text) => parent.postMessage(text, "*"), ready);
+  await expect(player).toHaveAttribute("data-state", "playing");
+  await expect(player).toHaveAttribute("data-muted", "false");
+});
+
 test.describe("direct media", () => {
   for (const video of [instagram, tiktok]) {
     test(`a ${String(video["platform"])} session plays its clip from the https media host`, async ({

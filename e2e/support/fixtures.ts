@@ -1,7 +1,7 @@
 import { test as base, type LaunchOptions } from "@playwright/test";
 import { startService, type RunningService } from "../../service/server";
 import { startMediaServer, type MediaServer } from "./media_server";
-import { DIST_DIR, MEDIA_HOSTS } from "./paths";
+import { MEDIA_HOSTS, distDir } from "./paths";
 
 interface TestFixtures {
   /**
@@ -25,7 +25,7 @@ interface WorkerFixtures {
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   // eslint-disable-next-line no-empty-pattern
   service: async ({}, use) => {
-    const service = await startService({ port: 0, dataDir: ":memory:", staticDir: DIST_DIR });
+    const service = await startService({ port: 0, dataDir: ":memory:", staticDir: distDir() });
     await use(service);
     await service.close();
   },

@@ -1,15 +1,14 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "vite";
-import { DIST_DIR, OUTPUT_DIR, ROOT, TLS_CERT, TLS_KEY, MEDIA_HOSTS } from "./paths";
+import { MEDIA_HOSTS, OUTPUT_DIR, ROOT, distDir, tlsCert, tlsKey } from "./paths";
 
 /** Pages that exist only for browser tests, built next to the app. */
 const TEST_PAGES = { playback_harness: join(ROOT, "e2e", "pages", "playback_harness.html") };
 
 /** A self-signed certificate for the HTTPS media server, made fresh for each run. */
 function makeCertificate(): void {
-  mkdirSync(OUTPUT_DIR, { recursive: true });
   const names = MEDIA_HOSTS.map((host) => `DNS:${host}`).join(",");
   try {
     execFileSync(
@@ -21,9 +20,9 @@ function makeCertificate(): void {
         "rsa:2048",
         "-nodes",
         "-keyout",
-        TLS_KEY,
+        tlsKey(),
         "-out",
-        TLS_CERT,
+        tlsCert(),
         "-days",
         "2",
         "-subj",
@@ -59,14 +58,19 @@ async function buildWithTestPages(): Promise<void> {
     mode: "development",
     logLevel: "warn",
     build: {
-      outDir: DIST_DIR,
+      outDir: distDir(),
       emptyOutDir: true,
       rolldownOptions: { input: { index: join(ROOT, "index.html"), ...TEST_PAGES } },
     },
   });
 }
 
-export default async function globalSetup(): Promise<void> {
+/** Makes this run's folder, certificate and build; the returned function removes them. */
+export default async function globalSetup(): Promise<() => void> {
+  mkdirSync(OUTPUT_DIR, { recursive: true });
+  const dir = mkdtempSync(join(OUTPUT_DIR, "run-"));
+  process.env.VELQUOR_E2E_RUN_DIR = dir;
   makeCertificate();
   await buildApp();
+  return () => rmSync(dir, { recursive: true, force: true });
 }

@@ -1,7 +1,7 @@
 import { createReadStream, readFileSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import { basename, extname, join } from "node:path";
-import { MEDIA_DIR, TLS_CERT, TLS_KEY } from "./paths";
+import { MEDIA_DIR, tlsCert, tlsKey } from "./paths";
 
 const TYPES: Record<string, string> = { ".mp4": "video/mp4", ".webm": "video/webm" };
 
@@ -17,7 +17,7 @@ export interface MediaServer {
  */
 export async function startMediaServer(): Promise<MediaServer> {
   const server: Server = createServer(
-    { key: readFileSync(TLS_KEY), cert: readFileSync(TLS_CERT) },
+    { key: readFileSync(tlsKey()), cert: readFileSync(tlsCert()) },
     (request, response) => {
       const path = new URL(request.url ?? "/", "https://media.invalid").pathname;
       const name = basename(path);

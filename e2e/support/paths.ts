@@ -3,13 +3,24 @@ import { join, resolve } from "node:path";
 /** The repository root. */
 export const ROOT = resolve(import.meta.dirname, "..", "..");
 
-/** The development build the local service serves in browser tests. */
-export const DIST_DIR = join(ROOT, "dist");
-
-/** Files the browser tests make for themselves (certificate). */
+/** Where each run of the browser tests keeps what it makes for itself. */
 export const OUTPUT_DIR = join(ROOT, "test-output", "e2e");
-export const TLS_KEY = join(OUTPUT_DIR, "media_key.pem");
-export const TLS_CERT = join(OUTPUT_DIR, "media_cert.pem");
+
+/**
+ * This run's folder, made by the global setup and handed to the workers through the
+ * environment, so that runs side by side (or a build of `dist`) do not disturb each other.
+ */
+export function runDir(): string {
+  const dir = process.env.VELQUOR_E2E_RUN_DIR;
+  if (!dir)
+    throw new Error("VELQUOR_E2E_RUN_DIR is not set: run the browser tests with playwright test.");
+  return dir;
+}
+
+/** The development build (with the test pages) that the local service serves in browser tests. */
+export const distDir = (): string => join(runDir(), "dist");
+export const tlsKey = (): string => join(runDir(), "media_key.pem");
+export const tlsCert = (): string => join(runDir(), "media_cert.pem");
 
 /** The sample clips, also served by the HTTPS media server on the media host names. */
 export const MEDIA_DIR = join(ROOT, "service", "media");
