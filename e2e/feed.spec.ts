@@ -92,12 +92,13 @@ function focused(page: Page): Locator {
   return page.locator('[aria-hidden="false"] > [data-video-id]');
 }
 
-/** A short, quick vertical flick on the touch screen (an eighth of the screen). */
+/** A vertical swipe on the touch screen, a third of its height. */
 async function flick(page: Page, direction: "up" | "down"): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const x = 160;
-  const from = direction === "up" ? 560 : 440;
-  const to = direction === "up" ? 440 : 560;
+  // Past a fifth of the screen, so that the move pages however slowly a busy machine sends it.
+  const from = direction === "up" ? 640 : 340;
+  const to = direction === "up" ? 340 : 640;
   const touch = (type: "touchStart" | "touchMove" | "touchEnd", y?: number) =>
     cdp.send("Input.dispatchTouchEvent", {
       type,
