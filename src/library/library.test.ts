@@ -360,6 +360,13 @@ describe("feed selection and viewing marks", () => {
     expect(lib.feed("immobilier", "all")).toHaveLength(1);
     expect(messageOf(() => lib.feed("immobilier", "unseen"))).toBe("Bibliothèque invalide");
   });
+
+  it("changes nothing when a video's history cannot be read", () => {
+    const lib = library({ videos: [video("v", { historyThemeIds: "immobilier" })] });
+    const before = snapshot(lib);
+    expect(messageOf(() => lib.markSeen("v"))).toBe("Bibliothèque invalide");
+    expect(snapshot(lib)).toBe(before);
+  });
 });
 
 describe("library edits", () => {

@@ -282,15 +282,17 @@ export class Library {
 
   /** Marks a video seen (keeping the first time) and records the themes it belongs to now. */
   markSeen(videoId: string): void {
-    const seen = this._entries("seen", true);
-    if (!this.seen(videoId)) setEntry(seen, videoId, timeText(this.clock.now()));
     const followers = this._followers();
     const themeIds = this.themes.map((theme) => theme["id"]).filter((id) => typeof id === "string");
-    this.state["videos"] = this.videos.map((video) => {
+    const videos = this.videos.map((video) => {
       if (video["id"] !== videoId) return video;
       const current = themeIds.filter((id) => this._associated(video, id, followers));
       return { ...video, historyThemeIds: union(ids(video["historyThemeIds"]), current) };
     });
+    // Written only once nothing can fail any more.
+    const seen = this._entries("seen", true);
+    if (!this.seen(videoId)) setEntry(seen, videoId, timeText(this.clock.now()));
+    this.state["videos"] = videos;
   }
 
   favorite(videoId: string, themeId: string): boolean {
