@@ -60,11 +60,15 @@ function libraryDocument(videos: Video[]) {
 }
 
 /** Writes a guest save into the app's preferences (IndexedDB), then reloads the app. */
-async function openWithGuestLibrary(page: Page, service: RunningService): Promise<void> {
+async function openWithGuestLibrary(
+  page: Page,
+  service: RunningService,
+  document = libraryDocument(VIDEOS),
+): Promise<void> {
   await page.goto(service.url);
   await expect(page.getByText("Non vues · 0")).toBeVisible();
   const record = JSON.stringify({
-    data: libraryDocument(VIDEOS),
+    data: document,
     base: null,
     revision: 0,
     dirty: false,
@@ -108,6 +112,26 @@ async function flick(page: Page, direction: "up" | "down"): Promise<void> {
   for (let step = 1; step <= 6; step += 1)
     await touch("touchMove", from + ((to - from) * step) / 6);
   await touch("touchEnd");
+  await cdp.detach();
+}
+
+/**
+ * A touch drag of `distance` px (positive is upwards) whose events carry explicit times spread
+ * over `durationMs`, so that its speed does not depend on how fast the machine sends them.
+ */
+async function timedDrag(page: Page, distance: number, durationMs: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const start = Date.now() / 1000;
+  const steps = 4;
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", step: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x: 160, y: 600 - (distance * step) / steps }],
+      timestamp: start + (durationMs * step) / steps / 1000,
+    });
+  await touch("touchStart", 0);
+  for (let step = 1; step <= steps; step += 1) await touch("touchMove", step);
+  await touch("touchEnd", steps);
   await cdp.detach();
 }
 
@@ -214,6 +238,25 @@ test("paging by touch marks seen, updates the count and plays only the focused v
   expect(await playingIds(page)).toEqual([]);
 });
 
+test("a short quick flick pages; the same short drag made slowly springs back", async ({
+  page,
+  service,
+}) => {
+  await openWithGuestLibrary(page, service);
+  await expect(focused(page)).toHaveAttribute("data-video-id", "i1");
+  // 60 px, far less than a fifth of the screen: only its speed can make it page.
+  await timedDrag(page, 60, 2000);
+  await settled(page);
+  await expect(focused(page)).toHaveAttribute("data-video-id", "i1");
+  await timedDrag(page, 60, 60);
+  await expect(focused(page)).toHaveAttribute("data-video-id", "i2");
+  await expect(page.getByText("Non vues · 3")).toBeVisible();
+  await settled(page);
+  await timedDrag(page, -60, 60);
+  await expect(focused(page)).toHaveAttribute("data-video-id", "i1");
+  await expect(page.getByText("Non vues · 3")).toBeVisible();
+});
+
 test("favourite and sound actions", async ({ page, service }) => {
   await openWithGuestLibrary(page, service);
   const card = focused(page);
@@ -258,9 +301,9 @@ test("leaving the page pauses, coming back does not play again", async ({ page, 
   expect(await playingIds(page)).toEqual([]);
 });
 
-test("every control of the feed has a name and a 48 px touch target", async ({ page, service }) => {
-  await openWithGuestLibrary(page, service);
-  const small = await page.evaluate(() =>
+/** Buttons on screen without a name or smaller than 48 by 48 px. */
+function poorControls(page: Page) {
+  return page.evaluate(() =>
     [...document.querySelectorAll("button")]
       .filter((button) => !button.closest("[inert]"))
       .map((button) => {
@@ -270,7 +313,15 @@ test("every control of the feed has a name and a 48 px touch target", async ({ p
       })
       .filter((button) => button.name === "" || button.width < 48 || button.height < 48),
   );
-  expect(small).toEqual([]);
+}
+
+test("every control of the feed has a name and a 48 px touch target", async ({ page, service }) => {
+  await page.goto(service.url);
+  await expect(page.getByRole("heading")).toBeVisible();
+  expect(await poorControls(page)).toEqual([]);
+  await openWithGuestLibrary(page, service);
+  await expect(focused(page).getByRole("button", { name: "Favori" })).toBeVisible();
+  expect(await poorControls(page)).toEqual([]);
 });
 
 /** Signs a user in at the service the way the app does (PKCE), returning the saved session. */
@@ -352,6 +403,9 @@ test("the notice banner shows a failed synchronisation and retries when pressed"
   });
   await expect(banner).toBeVisible();
   await expect(page.getByText("Non vues · 0")).toBeVisible();
+  expect(await poorControls(page)).toEqual([]);
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOTS, "feed_notice.png") });
 
   // Pressing the banner downloads again; this time the service answers.
   await page.unroute("**/api/mobile/library*");
