@@ -333,6 +333,11 @@ describe("syncPlayback", () => {
     state.videoCard(0)?.onSound();
     expect(state.volume).toBe(0.7);
     expect(playback.last?.volume).toBe(0.7);
+    // A card drawn before the last volume change still toggles from the current volume.
+    const drawn = state.videoCard(0);
+    state.setVolume(0);
+    drawn?.onSound();
+    expect(state.volume).toBe(0.7);
   });
 });
 
@@ -350,24 +355,40 @@ describe("store and lifecycle reactions", () => {
     expect(state.index).toBe(4);
   });
 
-  it("leaving the foreground stops playback and sync; returning restarts sync but not playback", () => {
+  it("leaving the foreground stops playback and sync, then uploads; returning restarts sync but not playback", () => {
     const { state, store, lifecycle, playback } = open(library());
     expect(store.syncTimer).not.toBeNull();
     state.togglePlay();
+    const playingAtFlush: boolean[] = [];
+    const flush = vi.spyOn(store, "flush").mockImplementation(() => {
+      playingAtFlush.push(store.playing);
+      return Promise.resolve();
+    });
     lifecycle.emit(false);
     expect(store.playing).toBe(false);
     expect(playback.last?.playing).toBe(false);
     expect(store.syncTimer).toBeNull();
+    expect(flush).toHaveBeenCalledTimes(1);
+    expect(playingAtFlush).toEqual([false]);
     const synchronize = vi.spyOn(store, "synchronize");
     lifecycle.emit(true);
     expect(store.playing).toBe(false);
     expect(store.syncTimer).not.toBeNull();
     expect(synchronize).toHaveBeenCalledTimes(1);
-    state.importing = true;
-    lifecycle.emit(false);
-    lifecycle.emit(true);
-    expect(synchronize).toHaveBeenCalledTimes(1);
   });
+
+  it.each(["importing", "connecting"] as const)(
+    "returning while %s restarts the periodic sync without an immediate download",
+    (flag) => {
+      const { state, store, lifecycle } = open(library());
+      state[flag] = true;
+      lifecycle.emit(false);
+      const synchronize = vi.spyOn(store, "synchronize");
+      lifecycle.emit(true);
+      expect(store.syncTimer).not.toBeNull();
+      expect(synchronize).not.toHaveBeenCalled();
+    },
+  );
 
   it("disposal stops sync, listening and playback; later notifications change nothing", () => {
     const { state, store, playback, lifecycle } = open(library());

@@ -343,7 +343,7 @@ export class FeedScreenState<S> {
         current.toggleFavorite(id, current.theme);
         this.store.changed();
       },
-      onSound: () => this.setVolume(muted ? DEFAULT_VOLUME : 0),
+      onSound: () => this.setVolume(this.volume === 0 ? DEFAULT_VOLUME : 0),
       onOpenOriginal: () => {
         this.store.pause();
         const url = text(video["url"]);
