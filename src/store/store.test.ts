@@ -182,6 +182,31 @@ afterEach(() => {
 });
 
 describe("scope", () => {
+  it("starts from the initial values without reading anything", () => {
+    const { api, preferences, store } = setup();
+    const read = vi.spyOn(preferences, "getString");
+    expect(store).toMatchObject({
+      api,
+      preferences,
+      revision: 0,
+      remoteChanges: 0,
+      base: null,
+      syncTimer: null,
+      syncing: null,
+      scopeGeneration: 0,
+      dirty: false,
+      busy: false,
+      deleting: false,
+      playing: false,
+      notice: null,
+      flushTimer: null,
+      uploading: null,
+    });
+    expect(store.library.toJson()).toEqual(Library.empty().toJson());
+    expect(read).not.toHaveBeenCalled();
+    expect(preferences.writes).toHaveLength(0);
+  });
+
   it.each([
     [{ id: 42 }, "velquor:42"],
     [{ id: "u-7" }, "velquor:u-7"],
@@ -515,6 +540,28 @@ describe("synchronize and flush", () => {
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
+  it("starts an upload only after the running download has ended", async () => {
+    const { service, store } = setup();
+    agree(store, service, withThemes(), 1);
+    const answer = deferred<null>();
+    service.next.push(async (call) => {
+      await answer.promise;
+      return service.answer(call);
+    });
+    const sync = store.synchronize();
+    await idle();
+    store.library.addTheme("Local");
+    store.changed();
+    const upload = store.flush();
+    await idle();
+    expect(service.calls.map((call) => call.method)).toEqual(["GET"]);
+    answer.resolve(null);
+    await Promise.all([sync, upload]);
+    expect(service.calls.map((call) => call.method)).toEqual(["GET", "PUT"]);
+    expect(themeNames(service.data)).toContain("Local");
+    expect(store).toMatchObject({ revision: 2, dirty: false });
+  });
+
   it("yields to a running upload without downloading", async () => {
     const { service, store } = setup();
     agree(store, service, withThemes(), 1);
@@ -837,17 +884,51 @@ describe("deleteAccount", () => {
     expect(store).toMatchObject({ deleting: false, busy: false, revision: 1 });
   });
 
-  it("fails with the combined message when one erasure step fails, after running all of them", async () => {
-    const { api, preferences, store } = setup();
-    preferences.entries.set(USER_KEY, "{}");
-    preferences.entries.set(`${USER_KEY}:recovery`, "{}");
-    preferences.refusedRemovals.add(USER_KEY);
-    const failure = await store.deleteAccount("lea@example.fr").catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(ApiError);
-    expect(failure).toMatchObject({ message: ERASURE_UNCONFIRMED, status: 0 });
-    expect(api.user).toBeNull();
-    expect(preferences.entries.has(`${USER_KEY}:recovery`)).toBe(false);
-    expect(store.key).toBe(GUEST_KEY);
+  it.each([
+    ["the local save", USER_KEY],
+    ["the recovery copy", `${USER_KEY}:recovery`],
+    ["the saved session", null],
+  ])(
+    "fails with the combined message when erasing %s fails, after running every step",
+    async (_entry, refusedKey) => {
+      const { api, preferences, store } = setup();
+      agree(store, new FakeService(), withThemes("Compte"), 1);
+      preferences.entries.set(USER_KEY, "{}");
+      preferences.entries.set(`${USER_KEY}:recovery`, "{}");
+      if (refusedKey === null) api.writeSession = () => Promise.reject(new Error("keystore"));
+      else preferences.refusedRemovals.add(refusedKey);
+      const failure = await store.deleteAccount("lea@example.fr").catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(ApiError);
+      expect(failure).toMatchObject({ message: ERASURE_UNCONFIRMED, status: 0 });
+      expect(api).toMatchObject({ user: null, token: null });
+      for (const key of [USER_KEY, `${USER_KEY}:recovery`]) {
+        expect(preferences.entries.has(key)).toBe(key === refusedKey);
+      }
+      expect(store.key).toBe(GUEST_KEY);
+      expect(store.library.toJson()).toEqual(Library.empty().toJson());
+      expect(store).toMatchObject({ revision: 0, base: null, deleting: false, busy: false });
+    },
+  );
+
+  it("refuses while a refresh runs and lets the refresh finish", async () => {
+    const { service, store } = setup();
+    store.library.state["sources"] = [
+      { id: "s0", platform: "youtube", handle: "@compte", themeIds: ["immobilier"] },
+    ];
+    service.refreshResults = () => [{ sourceId: "s0", status: "ok" }];
+    const answer = deferred<null>();
+    service.next.push(async (call) => {
+      await answer.promise;
+      return service.answer(call);
+    });
+    const refresh = store.refresh();
+    await idle();
+    await expect(store.deleteAccount("lea@example.fr")).rejects.toThrow(BUSY);
+    answer.resolve(null);
+    await refresh;
+    expect(store.library.sources[0]?.["status"]).toBe("ok");
+    expect(service.count("POST", "/api/mobile/account/delete")).toBe(0);
+    expect(store).toMatchObject({ busy: false, deleting: false });
   });
 
   it("fails with a refused earlier save before calling the service", async () => {

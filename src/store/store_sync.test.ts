@@ -173,6 +173,11 @@ describe("two phones of one user over the local service", () => {
     expect(a.library.sources).toEqual([]);
     expect(themeNames(b)).toContain("Sport");
     expect(sameLibrary(a.library.toJson(), b.library.toJson())).toBe(true);
+
+    // The service holds the converged library: a third phone signing in gets exactly it.
+    const c = await phone();
+    expect(c.revision).toBe(a.revision);
+    expect(sameLibrary(c.library.toJson(), a.library.toJson())).toBe(true);
   });
 });
 
