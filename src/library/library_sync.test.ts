@@ -464,7 +464,10 @@ type Model = {
 const TIMES = ["2024-01-01T00:00:00.000Z", "2024-02-01T00:00:00.000Z", "2024-03-01T00:00:00.000Z"];
 /** An edit: a kind and two numbers that pick records, ids and values. */
 type Edit = [number, number, number];
-const EDIT_KINDS = 15;
+/** Edits that keep every reference sound, as the phone's own operations do. */
+const SOUND_KINDS = 15;
+/** Also edits that leave references to what they removed, as a careless other side might. */
+const ALL_KINDS = 18;
 
 const pick = <T>(list: T[], n: number): T | undefined => list[n % Math.max(list.length, 1)];
 const toggle = (list: string[], id: string): string[] =>
@@ -584,11 +587,20 @@ function applyEdit(m: Model, [kind, a, b]: Edit): void {
         else m.favorites.delete(video.id);
       }
       break;
-    default:
+    case 14:
       if (theme) {
         m.selectedThemeId = theme.id;
         m.position = { version: 1, themeId: theme.id, filter: "all", videoId: video?.id ?? null };
       }
+      break;
+    case 15:
+      m.themes = m.themes.filter((t) => t !== theme || t.id === "t0");
+      break;
+    case 16:
+      m.sources = m.sources.filter((s) => s !== source);
+      break;
+    default:
+      m.videos = m.videos.filter((v) => v !== video);
   }
 }
 
@@ -620,18 +632,26 @@ const SEED: Model = {
   position: null,
 };
 
-const edits = (maxLength: number) =>
-  fc.array(fc.tuple(fc.nat(EDIT_KINDS - 1), fc.nat(20), fc.nat(20)), { maxLength });
+const edits = (kinds: number, maxLength: number) =>
+  fc.array(fc.tuple(fc.nat(kinds - 1), fc.nat(20), fc.nat(20)), { maxLength });
 
 /** A base library and two independently edited copies of it. */
-const triple = fc.tuple(edits(25), edits(8), edits(8)).map(([start, onPhone, onService]) => {
-  const base = editedModel(SEED, start);
-  return {
-    base: toDocument(base),
-    local: toDocument(editedModel(base, onPhone)),
-    server: toDocument(editedModel(base, onService)),
-  };
-});
+const triple = (kinds: number) =>
+  fc
+    .tuple(edits(kinds, 25), edits(kinds, 8), edits(kinds, 8))
+    .map(([start, onPhone, onService]) => {
+      const base = editedModel(SEED, start);
+      return {
+        base: toDocument(base),
+        local: toDocument(editedModel(base, onPhone)),
+        server: toDocument(editedModel(base, onService)),
+      };
+    });
+const sound = triple(SOUND_KINDS);
+const careless = triple(ALL_KINDS);
+
+/** A document with its references cleaned up: what reconciling it with itself gives. */
+const cleaned = (doc: JsonMap): JsonMap => reconcileLibrary(doc, doc, doc).document;
 
 function expectSoundReferences(doc: JsonMap): void {
   const state = stateOf(doc);
@@ -688,13 +708,26 @@ function idLists(doc: JsonMap): Map<string, string[]> {
 describe("reconcileLibrary properties", () => {
   const runs = { numRuns: 150 };
 
-  it("takes the side that changed when the other did not", () => {
+  it("leaves a document with sound references as it is when cleaning it up", () => {
     fc.assert(
-      fc.property(triple, ({ base, local, server }) => {
-        expect(reconcileLibrary(base, base, server).document).toEqual(server);
-        expect(reconcileLibrary(base, local, base).document).toEqual(local);
-        expect(reconcileLibrary(base, local, local).document).toEqual(local);
-        expect(reconcileLibrary(null, local, local).document).toEqual(local);
+      fc.property(sound, ({ local, server }) => {
+        expect(cleaned(local)).toEqual(local);
+        expect(cleaned(server)).toEqual(server);
+      }),
+      runs,
+    );
+  });
+
+  it.each([
+    ["sound", sound],
+    ["careless", careless],
+  ])("takes the side that changed when the other did not (%s edits)", (_, triples) => {
+    fc.assert(
+      fc.property(triples, ({ base, local, server }) => {
+        expect(reconcileLibrary(base, base, server).document).toEqual(cleaned(server));
+        expect(reconcileLibrary(base, local, base).document).toEqual(cleaned(local));
+        expect(reconcileLibrary(base, local, local).document).toEqual(cleaned(local));
+        expect(reconcileLibrary(null, local, local).document).toEqual(cleaned(local));
       }),
       runs,
     );
@@ -702,7 +735,7 @@ describe("reconcileLibrary properties", () => {
 
   it("leaves the inputs alone, shares nothing with them and leaves sound references", () => {
     fc.assert(
-      fc.property(triple, ({ base, local, server }) => {
+      fc.property(careless, ({ base, local, server }) => {
         const before = JSON.stringify([base, local, server]);
         const { document } = reconcileLibrary(base, local, server);
         expect(JSON.stringify([base, local, server])).toBe(before);
@@ -716,7 +749,7 @@ describe("reconcileLibrary properties", () => {
 
   it("keeps what one side added and drops what one side removed from id lists", () => {
     fc.assert(
-      fc.property(triple, ({ base, local, server }) => {
+      fc.property(careless, ({ base, local, server }) => {
         const result = reconcileLibrary(base, local, server).document;
         const [b, l, s, r] = [base, local, server, result].map(idLists);
         const existing = new Set([
@@ -740,6 +773,47 @@ describe("reconcileLibrary properties", () => {
             }
           }
         }
+      }),
+      runs,
+    );
+  });
+
+  it("keeps every id one side added to a list and drops every base id one side removed", () => {
+    const letters = ["a", "b", "c", "d", "e"];
+    const list = fc.shuffledSubarray(letters);
+    // A video's three id lists and its favourite's themes.
+    const lists = fc.tuple(list, list, list, list);
+    const doc = ([themeIds, sourceIds, historyThemeIds, favorite = []]: string[][]): JsonMap =>
+      library({
+        themes: letters.join(" "),
+        sources: letters.map((id) => source(id, ["a"])),
+        videos: [video("v", { themeIds, sourceIds, historyThemeIds })],
+        favorites: { v: { addedAt: TIMES[0] ?? "", themeIds: favorite } },
+      });
+    const listsOf = (result: JsonMap): string[][] => {
+      const merged = videoOf(result, "v");
+      const favorite = asMap(stateOf(result).favorites).v;
+      return [
+        ids(merged?.themeIds),
+        ids(merged?.sourceIds),
+        ids(merged?.historyThemeIds),
+        isJsonMap(favorite) ? ids(favorite.themeIds) : [],
+      ];
+    };
+    fc.assert(
+      fc.property(lists, lists, lists, (base, local, server) => {
+        const result = listsOf(reconcileLibrary(doc(base), doc(local), doc(server)).document);
+        result.forEach((merged, index) => {
+          const [inBase = [], inLocal = [], inServer = []] = [base, local, server].map(
+            (side) => side[index],
+          );
+          const kept = letters.filter((id) =>
+            inBase.includes(id)
+              ? inLocal.includes(id) && inServer.includes(id)
+              : inLocal.includes(id) || inServer.includes(id),
+          );
+          expect([...merged].sort()).toEqual(kept);
+        });
       }),
       runs,
     );
