@@ -115,7 +115,7 @@ describe("library revisions", () => {
     expect(typeof refused.json.error).toBe("string");
   });
 
-  it.each(["?since=abc", "?since=-1", "?since=1.5"])(
+  it.each(["?since=abc", "?since=-1", "?since=1.5", "?since=1&since=2"])(
     "refuses the download query %s",
     async (query) => {
       expect((await get(query)).status).toBe(400);

@@ -42,20 +42,23 @@ function checkLibrary(data: unknown): JsonMap {
 export async function libraryRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
   const { store } = context;
 
-  app.get<{ Querystring: Record<string, string | undefined> }>("/library", (request, reply) => {
-    const { user } = requireSession(request, store);
-    const since = request.query.since;
-    if (since !== undefined) {
-      if (!REVISION.test(since))
-        throw badRequest("Requête invalide : « since » doit être une révision.");
-      if (Number(since) === user.revision) return { unchanged: true };
-    }
-    // The stored text is already JSON: send it as it is.
-    const data = store.library(user.id) ?? "null";
-    return reply
-      .type("application/json; charset=utf-8")
-      .send(`{"revision":${user.revision},"data":${data}}`);
-  });
+  app.get<{ Querystring: Record<string, string | string[] | undefined> }>(
+    "/library",
+    (request, reply) => {
+      const { user } = requireSession(request, store);
+      const since = request.query.since;
+      if (since !== undefined) {
+        if (typeof since !== "string" || !REVISION.test(since))
+          throw badRequest("Requête invalide : « since » doit être une révision.");
+        if (Number(since) === user.revision) return { unchanged: true };
+      }
+      // The stored text is already JSON: send it as it is.
+      const data = store.library(user.id) ?? "null";
+      return reply
+        .type("application/json; charset=utf-8")
+        .send(`{"revision":${user.revision},"data":${data}}`);
+    },
+  );
 
   app.put("/library", (request) => {
     const { user } = requireSession(request, store);

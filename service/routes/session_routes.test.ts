@@ -111,6 +111,10 @@ describe("sign-in with a PKCE code exchange", () => {
     expect(text).toContain("&quot;&gt;&lt;img");
     expect(text).not.toContain("<img");
 
+    const twice = await fetch(`${authorizeUrl}&attempt=${attempt}`);
+    expect(twice.status).toBe(400);
+    expect(twice.headers.get("content-type")).toContain("text/html");
+
     await submitSignIn(authorizeUrl, "a@example.fr");
     const again = await fetch(authorizeUrl);
     expect(again.status).toBe(400);

@@ -83,10 +83,12 @@ export async function signInRoutes(app: FastifyInstance, context: ServiceContext
     return attempt;
   }
 
-  app.get<{ Querystring: Record<string, string | undefined> }>(
+  app.get<{ Querystring: Record<string, string | string[] | undefined> }>(
     "/mobile-login",
     (request, reply) => {
-      const attemptId = request.query.attempt ?? "";
+      // A repeated parameter arrives as a list: it names no attempt.
+      const attempt = request.query.attempt;
+      const attemptId = typeof attempt === "string" ? attempt : "";
       if (!liveAttempt(attemptId)) return html(reply, 400, EXPIRED);
       return html(reply, 200, signInForm(attemptId, "", null));
     },
