@@ -166,6 +166,14 @@ describe("credentials on every request", () => {
 
   it("revokes the token at sign-out; a revoked token gets 401", async () => {
     const camille = await signIn(service, "camille@example.fr");
+    const withoutBody = await call(
+      service,
+      "POST",
+      "/api/mobile/logout",
+      undefined,
+      camille.headers,
+    );
+    expect(withoutBody.status).toBe(400);
     expect((await call(service, "POST", "/api/mobile/logout", {}, camille.headers)).status).toBe(
       200,
     );

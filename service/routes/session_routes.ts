@@ -59,6 +59,7 @@ export async function sessionRoutes(app: FastifyInstance, context: ServiceContex
   app.post("/logout", (request) => {
     const session = readSession(request, store);
     if (!session) throw new ServiceError(401, "Aucune session à fermer.", "AUTH_REQUIRED");
+    bodyMap(request.body);
     store.deleteToken(session.tokenHash);
     return { ok: true };
   });
