@@ -783,7 +783,8 @@ describe("reconcileLibrary properties", () => {
     const list = fc.shuffledSubarray(letters);
     // A video's three id lists and its favourite's themes.
     const lists = fc.tuple(list, list, list, list);
-    const doc = ([themeIds, sourceIds, historyThemeIds, favorite = []]: string[][]): JsonMap =>
+    type Lists = [string[], string[], string[], string[]];
+    const doc = ([themeIds, sourceIds, historyThemeIds, favorite]: Lists): JsonMap =>
       library({
         themes: letters.join(" "),
         sources: letters.map((id) => source(id, ["a"])),
