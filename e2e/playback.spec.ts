@@ -47,6 +47,15 @@ function embedFrame(page: Page, n: number) {
   return page.locator(`[data-session="${n}"] [data-testid="embed-view"] iframe`).contentFrame();
 }
 
+/**
+ * Waits until the session is prepared and its web view has finished loading the embed page, so
+ * that the session's control step for that load has run and no late one follows.
+ */
+async function embedLoaded(page: Page, n: number): Promise<void> {
+  expect((await prepared(page, n)).route).toBe("embed");
+  await expect.poll(() => page.evaluate((id) => window.harness.pageLoads(id), n)).toBe(1);
+}
+
 /** Answers the player endpoint with `body` (status 200) or an error status. */
 async function answerPlayer(page: Page, status: number, body: JsonMap): Promise<void> {
   await page.route("**/api/mobile/player", (route) =>
@@ -142,7 +151,7 @@ test.describe("embedded players", () => {
     await answerPlayer(page, 404, { error: "Aucun média direct pour cette vidéo." });
     await openHarness(page, service.url);
     const n = await create(page, tiktok);
-    await prepared(page, n);
+    await embedLoaded(page, n);
     const player = embedFrame(page, n).locator("iframe#p").contentFrame().locator("body");
     await expect(player).toHaveAttribute("data-state", "paused");
     const elsewhere = service.url.replace("127.0.0.1", "localhost") + "/mobile-login";
@@ -188,24 +197,51 @@ test("the TikTok page acts only on messages from its embed frame's origin and wi
   await answerPlayer(page, 404, { error: "Aucun média direct pour cette vidéo." });
   await openHarness(page, service.url);
   const n = await create(page, tiktok);
-  await prepared(page, n);
+  await embedLoaded(page, n);
   const player = embedFrame(page, n).locator("iframe#p").contentFrame().locator("body");
   await expect(player).toHaveAttribute("data-state", "paused");
+  const tiktokOrigin = await page.evaluate(() => window.harness.settings.tiktokOrigin);
   const run = (script: string) =>
     page.evaluate(([id, text]) => window.harness.run(id, text), [n, script] as const);
-  // Wanted state changed without telling the player; only a real readiness message applies it.
+  const counts = async () => {
+    const frame = await page
+      .locator(`[data-session="${n}"] [data-testid="embed-view"] iframe`)
+      .elementHandle();
+    const embedPage = await frame?.contentFrame();
+    return embedPage?.evaluate("[window.controls, window.others]");
+  };
+  // Counts the page's calls of `control`, and the messages that come from anywhere but the embed
+  // frame (seen by a listener added after the page's own, so once counted they were handled).
+  expect(
+    await run(
+      "window.controls = 0; window.others = 0; const original = control;" +
+        "control = (play, level) => { controls += 1; original(play, level); };" +
+        "window.addEventListener('message', (event) => { if (event.source !== frame.contentWindow) others += 1; });",
+    ),
+  ).toBeNull();
+  // The wanted state changes without telling the player; only a real readiness message applies it.
   expect(await run("wanted = true; volume = 0.5;")).toBeNull();
   const ready = JSON.stringify({ "x-tiktok-player": true, type: "onPlayerReady" });
+  // The page's own window, then the window around it: the app's origin.
   expect(await run(`window.postMessage(${ready}, "*");`)).toBeNull();
-  const embed = page.frames().find((f) => f.url().includes("/player/v1/"));
-  // Same window, wrong origin: a page of the app's origin inside the embed frame's place.
   await page.evaluate((text) => {
-    const frame = document.querySelector("iframe");
+    const frame = document.querySelector<HTMLIFrameElement>('[data-testid="embed-view"] iframe');
     frame?.contentWindow?.postMessage(JSON.parse(text), "*");
   }, ready);
-  await page.waitForTimeout(300);
+  // Another player frame of the TikTok origin in the page: it announces itself once loaded.
+  const other = `${tiktokOrigin}/player/v1/7300000000000000001`;
+  expect(
+    await run(
+      `const other = document.createElement("iframe"); other.src = ${JSON.stringify(other)}; document.body.append(other);`,
+    ),
+  ).toBeNull();
+  await expect.poll(counts).toEqual([0, 3]);
   await expect(player).toHaveAttribute("data-state", "paused");
+
+  // The embed frame itself, with the message as JSON text.
+  const embed = page.frames().find((f) => f.url().includes("/player/v1/7312345678901234567"));
   await embed?.evaluate((text) => parent.postMessage(text, "*"), ready);
+  await expect.poll(counts).toEqual([1, 3]);
   await expect(player).toHaveAttribute("data-state", "playing");
   await expect(player).toHaveAttribute("data-muted", "false");
 });

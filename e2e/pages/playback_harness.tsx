@@ -26,6 +26,11 @@ export interface PlaybackHarness {
   state(n: number): SessionState;
   /** Runs a script in the session's embed page; gives the error text, if any. */
   run(n: number, script: string): Promise<string | null>;
+  /**
+   * How many loads of its embed page the session's web view has finished. Once it is above
+   * zero, the session's own control step for that load has run.
+   */
+  pageLoads(n: number): number;
   settings: typeof settings;
 }
 
@@ -49,6 +54,21 @@ interface Shown {
 }
 
 const shown = new Map<number, Shown>();
+const loads = new Map<number, number>();
+
+// Counted in the capture phase, so before the web view's own listener on the frame; a test that
+// reads the count later therefore finds that listener's work done.
+document.addEventListener(
+  "load",
+  (event) => {
+    const frame = event.target;
+    if (!(frame instanceof HTMLIFrameElement)) return;
+    if (frame.parentElement?.dataset["testid"] !== "embed-view") return;
+    const n = Number(frame.closest<HTMLElement>("[data-session]")?.dataset["session"]);
+    loads.set(n, (loads.get(n) ?? 0) + 1);
+  },
+  true,
+);
 let version = 0;
 const listeners = new Set<() => void>();
 
@@ -139,6 +159,7 @@ window.harness = {
       return error instanceof Error ? error.message : String(error);
     }
   },
+  pageLoads: (n) => loads.get(n) ?? 0,
   settings,
 };
 
