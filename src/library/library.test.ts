@@ -592,6 +592,15 @@ describe("library edits", () => {
     expect(idsOf(lib.feed("immobilier", "all"))).toEqual([]);
   });
 
+  it("removes nothing when a source's themes cannot be read", () => {
+    const lib = library({
+      sources: [source("one", ["immobilier"]), { id: "broken", themeIds: "immobilier" }],
+    });
+    const before = snapshot(lib);
+    expect(messageOf(() => lib.removeSource("one", "immobilier"))).toBe("Bibliothèque invalide");
+    expect(snapshot(lib)).toBe(before);
+  });
+
   describe("saveShared", () => {
     const account: JsonMap = { id: "acc", platform: "tiktok", handle: "@acc" };
     const shared: JsonMap = { video: video("sv", { sourceId: "acc", sourceIds: ["x"] }), account };
