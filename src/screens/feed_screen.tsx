@@ -34,6 +34,14 @@ import { webUrlLauncher } from "../platform/url_launcher";
 import type { AppStore } from "../store/store";
 import { FeedScreenState, type FeedScreenHost, type VideoCard } from "./feed_screen_state";
 
+/** Text cut after two lines with an ellipsis. */
+const TWO_LINES = {
+  display: "-webkit-box",
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: "vertical",
+  overflow: "hidden",
+} as const;
+
 const SAFE_TOP = "env(safe-area-inset-top, 0px)";
 const SAFE_BOTTOM = "env(safe-area-inset-bottom, 0px)";
 
@@ -183,15 +191,7 @@ function FeedLayers({ state }: { state: FeedScreenState<FeedSession> }): ReactEl
                 onClick={() => state.synchronize()}
                 sx={{ minHeight: 48, px: 2, py: 1, color: "common.white", textAlign: "left" }}
               >
-                <Typography
-                  variant="body2"
-                  sx={{
-                    display: "-webkit-box",
-                    WebkitLineClamp: 2,
-                    WebkitBoxOrient: "vertical",
-                    overflow: "hidden",
-                  }}
-                >
+                <Typography variant="body2" sx={TWO_LINES}>
                   {store.notice}
                 </Typography>
               </ButtonBase>
@@ -278,13 +278,7 @@ function VideoCardView({ card }: { card: VideoCard<FeedSession> }): ReactElement
         </Typography>
         <Typography
           variant="body2"
-          sx={{
-            display: "-webkit-box",
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: "vertical",
-            overflow: "hidden",
-            "@media (max-height: 499.98px)": { WebkitLineClamp: 1 },
-          }}
+          sx={{ ...TWO_LINES, "@media (max-height: 499.98px)": { WebkitLineClamp: 1 } }}
         >
           {card.title}
         </Typography>
