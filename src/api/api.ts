@@ -10,7 +10,8 @@ const SESSION_ENTRY = "session";
 const TIMEOUT = "La connexion prend trop de temps. Réessayez.";
 const OFFLINE = "Connexion indisponible. Votre fil reste sur ce téléphone.";
 const UNAVAILABLE = "Service indisponible.";
-const NOT_JSON = "Réponse du serveur indisponible.";
+/** The service answered with something that is not the expected JSON. */
+export const MALFORMED_ANSWER = "Réponse du serveur indisponible.";
 const BAD_SIGN_IN = "Adresse de connexion invalide.";
 const BAD_CALLBACK = "La connexion ne correspond pas à cette demande.";
 
@@ -268,7 +269,7 @@ function parseText(text: string, failure: string): Json {
 function decodeAnswer(answer: Answer): JsonMap {
   // A browser hides a redirect's status and body: status 0.
   if (answer.redirect || !answer.contentType.toLowerCase().includes("application/json")) {
-    throw new ApiError(NOT_JSON, answer.status);
+    throw new ApiError(MALFORMED_ANSWER, answer.status);
   }
   const text = new TextDecoder(charsetOf(answer.contentType) ?? "utf-8").decode(answer.bytes);
   const value = parseText(text, "The service answer is not valid JSON.");

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Api, ApiError, type HttpClient } from "../api/api";
+import { Api, ApiError, MALFORMED_ANSWER, type HttpClient } from "../api/api";
 import { isJsonMap, parseJson, type Json, type JsonMap } from "../library/json";
 import { clone, Library } from "../library/library";
 import { MemoryPreferences } from "../platform/preferences";
 import { SAVE_REFUSED, UNREADABLE_SAVE } from "./save_record";
-import { AppStore, BUSY, ERASURE_UNCONFIRMED, MALFORMED_ANSWER, UNAVAILABLE_SUFFIX } from "./store";
+import { AppStore, BUSY, ERASURE_UNCONFIRMED, UNAVAILABLE_SUFFIX } from "./store";
 
 const OFFLINE = "Connexion indisponible. Votre fil reste sur ce téléphone.";
 const USER_KEY = "velquor:42";

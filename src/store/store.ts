@@ -1,4 +1,4 @@
-import { ApiError, type Api } from "../api/api";
+import { ApiError, MALFORMED_ANSWER, type Api } from "../api/api";
 import { isJsonMap, type Json, type JsonMap } from "../library/json";
 import { clone, ids, Library, records } from "../library/library";
 import { reconcileLibrary, sameLibrary } from "../library/library_sync";
@@ -21,7 +21,6 @@ export const UNAVAILABLE_SUFFIX =
 export const ERASURE_UNCONFIRMED =
   "Compte supprimé sur le serveur. L’effacement local n’a pas pu être entièrement confirmé.";
 /** A service answer whose content does not have the expected form. */
-export const MALFORMED_ANSWER = "Réponse du serveur indisponible.";
 
 /** The French message of a failure, alone. */
 function messageOf(error: unknown): string {
