@@ -281,6 +281,7 @@ export class FeedScreenState<S> {
     this.importing = true;
     this.store.pause();
     await this._host.openImport();
+    if (!this.mounted) return;
     this.importing = false;
   }
 
