@@ -2,14 +2,21 @@ import { useEffect, useState, type ReactElement } from "react";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { FeedScreen } from "../screens/feed_screen";
+import type { Platform } from "../platform/platform";
 import type { AppStore } from "../store/store";
-import { lightTheme } from "./light_theme";
-import { OverlayHost } from "./overlay_host";
+import { lightTheme } from "../ui/light_theme";
+import { OverlayHost } from "../ui/overlay_host";
 
 export const APP_TITLE = "Velquor";
 
 /** The root view: the light theme, the overlay host and the feed screen as home. */
-export function Velquor({ store }: { store: AppStore }): ReactElement {
+export function Velquor({
+  store,
+  platform,
+}: {
+  store: AppStore;
+  platform: Platform;
+}): ReactElement {
   const [theme] = useState(lightTheme);
   useEffect(() => {
     document.title = APP_TITLE;
@@ -20,7 +27,7 @@ export function Velquor({ store }: { store: AppStore }): ReactElement {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <OverlayHost>
-        <FeedScreen store={store} />
+        <FeedScreen store={store} platform={platform} />
       </OverlayHost>
     </ThemeProvider>
   );

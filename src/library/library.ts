@@ -1,7 +1,8 @@
 import { getEntry, isJsonMap, setEntry, type Json, type JsonMap } from "./json";
 
-/** The message of every document or record that does not have the library's form. */
-export const INVALID_LIBRARY = "Bibliothèque invalide";
+import { INVALID_LIBRARY, recordId } from "./records";
+
+export { INVALID_LIBRARY };
 
 export const MAX_SOURCES = 200;
 export const MAX_VIDEOS = 3000;
@@ -51,12 +52,6 @@ export function clone(map: JsonMap): JsonMap {
 /** The texts of all lists, each once, in first-seen order. */
 function union(...lists: readonly string[][]): string[] {
   return [...new Set(lists.flat())];
-}
-
-function textId(record: JsonMap): string {
-  const id = record["id"];
-  if (typeof id !== "string") throw malformed();
-  return id;
 }
 
 /** Removes leading and trailing Unicode white space. */
@@ -194,16 +189,16 @@ export class Library {
     const themes = records(state["themes"]);
     const [first] = themes;
     if (state["version"] !== 1 || first === undefined) throw new Error(INVALID_LIBRARY);
-    themes.forEach(textId);
+    themes.forEach(recordId);
     records(state["sources"]);
-    records(state["videos"]).forEach(textId);
+    records(state["videos"]).forEach(recordId);
     for (const key of ["seen", "favorites"]) {
       const value = state[key];
       if (value === undefined || value === null) state[key] = {};
       else if (!isJsonMap(value)) throw malformed();
     }
     if (typeof state["selectedThemeId"] !== "string") {
-      state["selectedThemeId"] = textId(first);
+      state["selectedThemeId"] = recordId(first);
     }
     const position = getEntry(document, "position") ?? null;
     if (position !== null && !isJsonMap(position)) throw malformed();
@@ -250,18 +245,18 @@ export class Library {
     let keep: (video: JsonMap) => boolean;
     switch (filter) {
       case "favorites":
-        keep = (video) => this.favorite(textId(video), themeId);
+        keep = (video) => this.favorite(recordId(video), themeId);
         break;
       case "seen":
         keep = (video) =>
-          this.seen(textId(video)) &&
+          this.seen(recordId(video)) &&
           (inTheme(video) || ids(video["historyThemeIds"]).includes(themeId));
         break;
       case "all":
         keep = inTheme;
         break;
       default:
-        keep = (video) => inTheme(video) && !this.seen(textId(video));
+        keep = (video) => inTheme(video) && !this.seen(recordId(video));
     }
     return this.videos
       .filter(keep)
@@ -328,7 +323,7 @@ export class Library {
       const found = result["account"];
       if (!isJsonMap(found)) throw malformed();
       const account = clone(found);
-      const accountId = textId(account);
+      const accountId = recordId(account);
       const index = sources.findIndex((source) => source["id"] === accountId);
       const known = sources[index];
       if (known === undefined) {
@@ -353,9 +348,9 @@ export class Library {
    */
   merge(incoming: readonly JsonMap[], sourceId: string | null = null): void {
     const byId = new Map<string, JsonMap>();
-    for (const video of this.videos) byId.set(textId(video), video);
+    for (const video of this.videos) byId.set(recordId(video), video);
     for (const video of records([...incoming])) {
-      const id = textId(video);
+      const id = recordId(video);
       const stored = byId.get(id);
       const merged: JsonMap = { ...stored, ...video };
       const storedDate = stored?.["publishedAt"];
@@ -448,7 +443,7 @@ export class Library {
     let accountId: string | null = null;
     if (wantAccount && isJsonMap(account)) {
       copy.addAccounts([{ account }], themeId);
-      accountId = textId(account);
+      accountId = recordId(account);
     }
     let videoId: string | null = null;
     if (wantVideo && isJsonMap(video)) {
@@ -457,7 +452,7 @@ export class Library {
       delete record["sourceIds"];
       record["themeIds"] = [themeId];
       copy.merge([record], accountId);
-      videoId = textId(record);
+      videoId = recordId(record);
     }
     copy.remember(themeId, "all", videoId);
     this.state = copy.state;

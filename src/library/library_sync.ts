@@ -1,5 +1,6 @@
 import { getEntry, isJsonMap, type Json, type JsonMap } from "./json";
 import { clone, ids, INVALID_LIBRARY, records } from "./library";
+import { recordId } from "./records";
 
 /** Stands for a key that does not exist on one side; never part of a result. */
 export const ABSENT: unique symbol = Symbol("absent");
@@ -202,12 +203,6 @@ function safeCopy(document: JsonMap): JsonMap {
   const copy = clone(document);
   dropUnsafeKeys(copy);
   return copy;
-}
-
-function recordId(record: JsonMap): string {
-  const id = record.id;
-  if (typeof id !== "string") throw malformed();
-  return id;
 }
 
 function restrict(value: Json | undefined, allowed: ReadonlySet<string>): string[] {

@@ -20,17 +20,15 @@ import VideoLibraryIcon from "@mui/icons-material/VideoLibrary";
 import ViewAgendaIcon from "@mui/icons-material/ViewAgenda";
 import VolumeOffIcon from "@mui/icons-material/VolumeOff";
 import VolumeUpIcon from "@mui/icons-material/VolumeUp";
-import { ACCENT, FeedAction, GlassSurface, feedTheme } from "../app/feed_chrome";
-import type { OverlayHandle, Overlays } from "../app/overlays";
-import { useOverlays } from "../app/overlay_host";
-import { VerticalPager } from "../app/vertical_pager";
+import { ACCENT, FeedAction, GlassSurface, feedTheme } from "../ui/feed_chrome";
+import type { OverlayHandle, Overlays } from "../ui/overlays";
+import { useOverlays } from "../ui/overlay_host";
+import { VerticalPager } from "../ui/vertical_pager";
 import { FeedPlayer } from "../playback/feed_player";
 import type { FeedSession } from "../playback/player";
 import { MediaSession } from "../playback/player";
 import { PlaybackWindow } from "../playback/playback_window";
-import { webLifecycle } from "../platform/lifecycle";
-import { webReduceMotion } from "../platform/reduce_motion";
-import { webUrlLauncher } from "../platform/url_launcher";
+import type { Platform } from "../platform/platform";
 import type { AppStore } from "../store/store";
 import { FeedScreenState, type FeedScreenHost, type VideoCard } from "./feed_screen_state";
 
@@ -81,7 +79,13 @@ function placeholder(overlays: Overlays, title: string, dark: boolean): Promise<
 }
 
 /** The home screen: the vertical feed of the selected theme and its chrome. */
-export function FeedScreen({ store }: { store: AppStore }): ReactElement {
+export function FeedScreen({
+  store,
+  platform,
+}: {
+  store: AppStore;
+  platform: Platform;
+}): ReactElement {
   const overlays = useOverlays();
   const [theme] = useState(feedTheme);
   const [, setFrame] = useState(0);
@@ -90,11 +94,11 @@ export function FeedScreen({ store }: { store: AppStore }): ReactElement {
       redraw: () => setFrame((frame) => frame + 1),
       afterFrame,
       overlays,
-      lifecycle: webLifecycle(),
-      urlLauncher: webUrlLauncher(),
-      reduceMotion: webReduceMotion(),
+      lifecycle: platform.lifecycle,
+      urlLauncher: platform.urlLauncher,
+      reduceMotion: platform.reduceMotion,
       createPlayback: () =>
-        new PlaybackWindow<FeedSession>((video) => new MediaSession(video, store.api)),
+        new PlaybackWindow<FeedSession>((video) => new MediaSession(video, store.api, platform)),
       openMenu: (themes) =>
         placeholder(overlays, themes ? "Choisissez votre thème" : "Votre fil, vos règles", true),
       openImport: () => placeholder(overlays, "Ajouter des comptes", false).then(() => undefined),

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../api/api";
-import type { Overlays } from "../app/overlays";
+import type { Overlays } from "../ui/overlays";
 import type { JsonMap } from "../library/json";
 import { Library } from "../library/library";
 import { MemoryPreferences } from "../platform/preferences";

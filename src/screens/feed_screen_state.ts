@@ -1,6 +1,6 @@
 import type { JsonMap } from "../library/json";
-import type { Overlays } from "../app/overlays";
-import { PagerController } from "../app/pager_controller";
+import type { Overlays } from "../ui/overlays";
+import { PagerController } from "../ui/pager_controller";
 import type { Lifecycle } from "../platform/lifecycle";
 import type { ReduceMotion } from "../platform/reduce_motion";
 import type { UrlLauncher } from "../platform/url_launcher";
@@ -225,15 +225,13 @@ export class FeedScreenState<S> {
   /** The pager reports a new focused page. */
   transition(next: number): void {
     if (next === this.index || next < 0 || next >= this.items.length) return;
-    const library = this.store.library;
-    if (next > this.index) {
-      const left = videoId(this.items[this.index]);
-      if (left !== null) library.markSeen(left);
-    }
+    const left = next > this.index ? videoId(this.items[this.index]) : null;
     this.index = next;
     const focused = videoId(this.items[next]);
-    library.remember(library.theme, this.filter, focused);
-    this.store.changed();
+    this.store.edit((library) => {
+      if (left !== null) library.markSeen(left);
+      library.remember(library.theme, this.filter, focused);
+    });
     if (this.store.playing && focused !== null) this.played.add(focused);
   }
 
@@ -242,9 +240,7 @@ export class FeedScreenState<S> {
     if (!this.store.playing || this.items.length === 0) return;
     const focused = videoId(this.items[this.index]);
     if (focused !== null) this.played.add(focused);
-    const library = this.store.library;
-    library.remember(library.theme, this.filter, focused);
-    this.store.changed();
+    this.store.edit((library) => library.remember(library.theme, this.filter, focused));
   }
 
   /** Shows `message` in the transient message bar. */
@@ -339,11 +335,7 @@ export class FeedScreenState<S> {
         this.syncPlayback();
         this._host.redraw();
       },
-      onFavorite: () => {
-        const current = this.store.library;
-        current.toggleFavorite(id, current.theme);
-        this.store.changed();
-      },
+      onFavorite: () => this.store.edit((library) => library.toggleFavorite(id, library.theme)),
       onSound: () => this.setVolume(this.volume === 0 ? DEFAULT_VOLUME : 0),
       onOpenOriginal: () => {
         this.store.pause();

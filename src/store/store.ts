@@ -67,6 +67,8 @@ export class AppStore {
   flushTimer: ReturnType<typeof setTimeout> | null = null;
   saving: Promise<void> = Promise.resolve();
   uploading: Promise<void> | null = null;
+  /** Counts notifications, so that a view can tell whether anything changed. */
+  version = 0;
 
   private readonly _listeners: Listener[] = [];
 
@@ -85,8 +87,15 @@ export class AppStore {
   }
 
   notifyListeners(): void {
+    this.version += 1;
     for (const listener of [...this._listeners]) listener();
   }
+
+  /** Adds `listener` and returns its removal; with `version`, what a view reads. */
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  };
 
   /** "velquor:" and the signed-in user's id, or "velquor:guest". */
   get key(): string {
@@ -195,6 +204,16 @@ export class AppStore {
     const save = this.saving.then(write, write);
     this.saving = save;
     return save;
+  }
+
+  /**
+   * Runs `change` on the library, then the change step. The one way screens edit the library:
+   * a change that throws (a broken rule) has written nothing and is not saved.
+   */
+  edit<T>(change: (library: Library) => T): T {
+    const result = change(this.library);
+    this.changed();
+    return result;
   }
 
   changed(): void {
