@@ -1,4 +1,5 @@
 import { webAuthSession, type AuthSession } from "./auth_session";
+import type { DeviceChannel } from "./device_channel";
 import { webLifecycle, type Lifecycle } from "./lifecycle";
 import { openPreferences, type Preferences } from "./preferences";
 import { webReduceMotion, type ReduceMotion } from "./reduce_motion";
@@ -20,6 +21,8 @@ export interface Platform {
   reduceMotion: ReduceMotion;
   createWebView(): WebViewController;
   createVideoPlayer(url: URL): VideoPlayer;
+  /** Texts shared into the app, where the host can receive them. */
+  deviceChannel?: DeviceChannel;
 }
 
 /** The platform of a browser page (and of the web app installed from it). */
