@@ -1,12 +1,13 @@
 import { defineConfig, loadEnv } from "vite";
 import react from "@vitejs/plugin-react";
-import { checkSettings, settingsFromEnv } from "./src/app/settings";
+import { checkSettings, localServiceBuild, settingsFromEnv } from "./src/app/settings";
 
 export default defineConfig(({ command, mode }) => {
-  // A production build must point at https; a development build may use the local service.
-  if (command === "build" && mode !== "development") {
-    const env = { ...loadEnv(mode, process.cwd(), "VITE_"), DEV: false };
-    checkSettings(settingsFromEnv(env), { development: false });
+  // Every build is checked: https everywhere, unless it is built for the local service
+  // (VITE_LOCAL_SERVICE, set by the development and demo modes), which may use plain http here.
+  if (command === "build") {
+    const env = loadEnv(mode, process.cwd(), "VITE_");
+    checkSettings(settingsFromEnv(env), { localService: localServiceBuild(env) });
   }
   return {
     plugins: [react()],

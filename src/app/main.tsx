@@ -1,6 +1,6 @@
 import { createRoot } from "react-dom/client";
 import { webPlatform } from "../platform/platform";
-import { settings } from "./settings";
+import { localServiceBuild, settings } from "./settings";
 import { startUp } from "./startup";
 import { Velquor } from "./velquor";
 
@@ -9,7 +9,7 @@ export async function main(): Promise<void> {
   const platform = webPlatform();
   const store = await startUp({
     settings,
-    development: import.meta.env.DEV,
+    localService: localServiceBuild(),
     client: (url, init) => fetch(url, init),
     secureStore: platform.secureStore,
     authenticate: (url, scheme) => platform.authSession.authenticate(url, scheme),
