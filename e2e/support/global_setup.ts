@@ -8,7 +8,7 @@ import { MEDIA_HOSTS, OUTPUT_DIR, ROOT, distDir, tlsCert, tlsKey } from "./paths
 const TEST_PAGES = { playback_harness: join(ROOT, "e2e", "pages", "playback_harness.html") };
 
 /** A self-signed certificate for the HTTPS media server, made fresh for each run. */
-function makeCertificate(): void {
+export function makeCertificate(): void {
   const names = MEDIA_HOSTS.map((host) => `DNS:${host}`).join(",");
   try {
     execFileSync(
