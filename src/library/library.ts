@@ -53,6 +53,9 @@ function union(...lists: readonly string[][]): string[] {
   return [...new Set(lists.flat())];
 }
 
+/** The id lists of a video record. */
+const VIDEO_ID_LISTS = ["sourceIds", "themeIds", "historyThemeIds"] as const;
+
 function textId(record: JsonMap): string {
   const id = record["id"];
   if (typeof id !== "string") throw malformed();
@@ -195,12 +198,24 @@ export class Library {
     const [first] = themes;
     if (state["version"] !== 1 || first === undefined) throw new Error(INVALID_LIBRARY);
     themes.forEach(textId);
-    records(state["sources"]);
-    records(state["videos"]).forEach(textId);
+    // Every record that the feed, the edits and the merge read must be readable by them.
+    for (const source of records(state["sources"])) {
+      textId(source);
+      ids(source["themeIds"]);
+    }
+    for (const video of records(state["videos"])) {
+      textId(video);
+      for (const key of VIDEO_ID_LISTS) ids(video[key]);
+    }
     for (const key of ["seen", "favorites"]) {
       const value = state[key];
       if (value === undefined || value === null) state[key] = {};
       else if (!isJsonMap(value)) throw malformed();
+    }
+    const favorites = state["favorites"];
+    for (const favorite of isJsonMap(favorites) ? Object.values(favorites) : []) {
+      if (!isJsonMap(favorite)) throw malformed();
+      ids(favorite["themeIds"]);
     }
     if (typeof state["selectedThemeId"] !== "string") {
       state["selectedThemeId"] = textId(first);
