@@ -115,6 +115,26 @@ describe("library revisions", () => {
     expect(typeof refused.json.error).toBe("string");
   });
 
+  // Documents that a phone would refuse to open, or open and then fail to show.
+  const shaped = (change: Record<string, unknown>) => ({
+    revision: 0,
+    data: { state: { ...state, ...change }, position: null },
+  });
+  it.each([
+    ["a theme without id", shaped({ themes: [{ name: "Maison" }] })],
+    ["a number as a video id", shaped({ videos: [{ id: 7, platform: "youtube" }] })],
+    ["a source whose themeIds is a text", shaped({ sources: [{ id: "s", themeIds: "t" }] })],
+    ["a video whose sourceIds is an object", shaped({ videos: [{ id: "v", sourceIds: {} }] })],
+    ["a favourite that is not a record", shaped({ favorites: { v: true } })],
+  ])("refuses, as the phone's reader does, %s", async (_case, body) => {
+    const revision = (await get()).json.revision;
+    expect(await put({ ...body, revision })).toEqual({
+      status: 400,
+      json: { error: "Bibliothèque invalide", code: "INVALID_LIBRARY" },
+    });
+    expect((await get()).json.data).toBeNull();
+  });
+
   it.each(["?since=abc", "?since=-1", "?since=1.5", "?since=1&since=2"])(
     "refuses the download query %s",
     async (query) => {
