@@ -120,6 +120,25 @@ describe("sign-in with a PKCE code exchange", () => {
     expect(again.status).toBe(400);
   });
 
+  it.each([
+    ["a NUL", "camille\u0000@example.fr"],
+    ["a line break inside", "camille@exam\nple.fr"],
+    ["an escape", "camille@example.fr\u001b"],
+    ["a C1 control", "camille\u0085x@example.fr"],
+    ["a delete", "cam\u007fille@example.fr"],
+  ])("refuses an address holding %s", async (_name, email) => {
+    const { authorizeUrl } = await startAttempt();
+    const attempt = new URL(authorizeUrl).searchParams.get("attempt") ?? "";
+    const refused = await fetch(`${service.url}/mobile-login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ attempt, email }).toString(),
+      redirect: "manual",
+    });
+    expect(refused.status).toBe(400);
+    expect(await refused.text()).toContain("Saisissez une adresse e-mail valide.");
+  });
+
   it("in a popup, hands the callback address to the opener instead of redirecting", async () => {
     const { authorizeUrl } = await startAttempt();
     const attempt = new URL(authorizeUrl).searchParams.get("attempt") ?? "";
@@ -214,11 +233,12 @@ describe("account deletion", () => {
 
     const fresh = await signIn(service, "camille@example.fr");
     expect(fresh.user.id).toBe(camille.user.id);
+    // The address is compared in the form it is kept in, as at sign-in.
     const deleted = await call(
       service,
       "POST",
       "/api/mobile/account/delete",
-      { confirmEmail: "camille@example.fr" },
+      { confirmEmail: " Camille@Example.FR " },
       fresh.headers,
     );
     expect(deleted.status).toBe(200);
