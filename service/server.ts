@@ -27,6 +27,11 @@ export interface ServiceOptions {
   mediaBaseUrls?: MediaBaseUrls;
   /** Sign-ins older than this must be renewed before deleting the account; default 10 minutes. */
   reauthMaxAgeMs?: number;
+  /**
+   * The origin the service is reached at, where sign-in addresses point; default its own
+   * address (http://127.0.0.1:PORT). Never taken from a request's Host header.
+   */
+  publicOrigin?: string;
   /** Time to receive a whole request, headers and body; default 10 seconds. */
   requestTimeoutMs?: number;
   /** Open connections at most; further ones are closed at once. Default 256. */
@@ -35,6 +40,8 @@ export interface ServiceOptions {
 
 export interface RunningService {
   url: string;
+  /** Where sign-in addresses point. */
+  publicOrigin: string;
   port: number;
   close(): Promise<void>;
 }
@@ -139,8 +146,11 @@ export function buildApp(context: ServiceContext, limits: ConnectionLimits): Fas
 
 /** Starts the local service; resolves once it listens. */
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const configuredOrigin =
+    options.publicOrigin === undefined ? null : new URL(options.publicOrigin).origin;
   const store = new Store(options.dataDir ?? "data");
   let port = options.port ?? 8080;
+  let publicOrigin = "";
   const extraOrigins = options.appOrigins ?? [];
   const context: ServiceContext = {
     store,
@@ -148,6 +158,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     staticDir: options.staticDir ?? "dist",
     mediaBaseUrls: options.mediaBaseUrls ?? DEFAULT_MEDIA,
     reauthMaxAgeMs: options.reauthMaxAgeMs ?? 10 * 60_000,
+    publicOrigin: () => publicOrigin,
     appOrigins: () => [
       `http://127.0.0.1:${port}`,
       `http://localhost:${port}`,
@@ -169,8 +180,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   if (address !== null && typeof address === "object") port = address.port;
   const host =
     options.host === undefined || options.host === "0.0.0.0" ? "127.0.0.1" : options.host;
+  const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+  publicOrigin = configuredOrigin ?? url;
   return {
-    url: `http://${host.includes(":") ? `[${host}]` : host}:${port}`,
+    url,
+    publicOrigin,
     port,
     close: async () => {
       await app.close();

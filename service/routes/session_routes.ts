@@ -31,7 +31,7 @@ export async function sessionRoutes(app: FastifyInstance, context: ServiceContex
     const now = context.now();
     const id = randomId("a-");
     store.addAttempt({ id, challenge, state, createdAt: now }, now - ATTEMPT_TTL_MS - CODE_TTL_MS);
-    const url = new URL("/mobile-login", `${request.protocol}://${request.host}`);
+    const url = new URL("/mobile-login", context.publicOrigin());
     url.searchParams.set("attempt", id);
     return { authorizeUrl: url.href };
   });
