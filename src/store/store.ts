@@ -283,7 +283,11 @@ export class AppStore {
    */
   accept(answer: JsonMap): void {
     const incoming = integerOf(answer["revision"]);
-    if (incoming === this.revision && this.base !== null) return;
+    if (incoming === this.revision && this.base !== null) {
+      // Still at the revision an unsettled upload was based on: the service did not store it.
+      this.sent = null;
+      return;
+    }
     const data = answer["data"] ?? null;
     if (data !== null && !isJsonMap(data)) throw new Error(MALFORMED_ANSWER);
     const server = data;
@@ -362,6 +366,20 @@ export class AppStore {
    */
   private async _upload(key: string, generation: number): Promise<boolean> {
     for (let attempt = 1; attempt <= UPLOAD_ATTEMPTS; attempt += 1) {
+      // After a conflict, and while an earlier upload is unsettled (at most one may be, since
+      // the service stores only one upload per revision), the service's copy is taken in first.
+      if (attempt > 1 || this.sent !== null) {
+        try {
+          const answer = await this.api.request(LIBRARY_PATH);
+          if (!this.validScope(key, generation)) return false;
+          this.accept(answer);
+          if (!this.dirty) return true;
+        } catch (error) {
+          if (!this.validScope(key, generation)) return false;
+          this.notice = messageOf(error);
+          return true;
+        }
+      }
       const snapshot = clone({ state: this.library.state, position: this.library.position });
       // Saved before it leaves, so that a restart during the upload still knows what was sent.
       this.sent = snapshot;
@@ -387,16 +405,6 @@ export class AppStore {
           this.notice = messageOf(error);
           return true;
         }
-      }
-      try {
-        const answer = await this.api.request(LIBRARY_PATH);
-        if (!this.validScope(key, generation)) return false;
-        this.accept(answer);
-        if (!this.dirty) return true;
-      } catch (error) {
-        if (!this.validScope(key, generation)) return false;
-        this.notice = messageOf(error);
-        return true;
       }
     }
     return true;

@@ -220,39 +220,52 @@ describe("uploads whose answer is lost", () => {
 
   afterEach(() => proxy.close());
 
-  it("never brings back an account or a favourite removed after an upload the service stored", async () => {
-    const first = await phone(undefined, proxy.url);
-    const other = await phone();
+  it.each([
+    ["after a restart while the service cannot be reached", true],
+    ["at the next upload", false],
+  ])(
+    "never brings back an account or a favourite removed afterwards, %s",
+    async (_case, restart) => {
+      const first = await phone(undefined, proxy.url);
+      const other = await phone();
 
-    // The service stores the upload, but the phone never hears back.
-    faults.push("drop");
-    first.library.addAccounts(
-      [{ account: { id: "yt:alpha", platform: "youtube", handle: "@alpha" }, video: video("v1") }],
-      "immobilier",
-    );
-    first.library.toggleFavorite("v1", "immobilier");
-    first.changed();
-    await first.flush();
-    expect(first.notice).toBe("Connexion indisponible. Votre fil reste sur ce téléphone.");
+      // The service stores the upload, but the phone never hears back.
+      faults.push("drop");
+      first.library.addAccounts(
+        [
+          {
+            account: { id: "yt:alpha", platform: "youtube", handle: "@alpha" },
+            video: video("v1"),
+          },
+        ],
+        "immobilier",
+      );
+      first.library.toggleFavorite("v1", "immobilier");
+      first.changed();
+      await first.flush();
+      expect(first.notice).toBe("Connexion indisponible. Votre fil reste sur ce téléphone.");
 
-    // It restarts while the service cannot be reached, and the person removes both.
-    blocked = true;
-    const restarted = new AppStore(first.api, first.preferences);
-    stores.push(restarted);
-    await restarted.load();
-    restarted.library.removeSource("yt:alpha", "immobilier");
-    restarted.library.toggleFavorite("v1", "immobilier");
-    restarted.changed();
-    await restarted.flush();
+      // The person removes both, after a restart or not.
+      blocked = restart;
+      const restarted = restart ? new AppStore(first.api, first.preferences) : first;
+      if (restart) {
+        stores.push(restarted);
+        await restarted.load();
+      }
+      restarted.library.removeSource("yt:alpha", "immobilier");
+      restarted.library.toggleFavorite("v1", "immobilier");
+      restarted.changed();
+      await restarted.flush();
 
-    blocked = false;
-    await settle(restarted, other);
-    for (const store of [restarted, other]) {
-      expect(store.library.sources).toEqual([]);
-      expect(store.library.favorite("v1", "immobilier")).toBe(false);
-      expect(store).toMatchObject({ dirty: false, notice: null, sent: null });
-    }
-  });
+      blocked = false;
+      await settle(restarted, other);
+      for (const store of [restarted, other]) {
+        expect(store.library.sources).toEqual([]);
+        expect(store.library.favorite("v1", "immobilier")).toBe(false);
+        expect(store).toMatchObject({ dirty: false, notice: null, sent: null });
+      }
+    },
+  );
 });
 
 describe("a service restored from an older copy", () => {
