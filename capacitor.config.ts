@@ -7,6 +7,10 @@ const config: CapacitorConfig = {
   server: {
     androidScheme: "https",
   },
+  plugins: {
+    // Light icons on the system bars from the first frame; the page pads itself by the insets.
+    SystemBars: { style: "DARK", insetsHandling: "css" },
+  },
 };
 
 export default config;
