@@ -18,7 +18,7 @@ export async function changeStep(
   for (let i = 0; i < runs + 3; i++) {
     library.markSeen(`vid-${i}`);
     const start = performance.now();
-    const text = encodeSaveRecord({ library, base: null, revision: 0, dirty: false });
+    const text = encodeSaveRecord({ library, base: null, revision: 0, dirty: false, sent: null });
     const encoded = performance.now();
     await preferences.setString("velquor:guest", text);
     const written = performance.now();

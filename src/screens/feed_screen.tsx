@@ -23,6 +23,7 @@ import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import { ACCENT, FeedAction, GlassSurface, feedTheme } from "../ui/feed_chrome";
 import type { OverlayHandle, Overlays } from "../ui/overlays";
 import { useOverlays } from "../ui/overlay_host";
+import { useVersion } from "../ui/use_version";
 import { VerticalPager } from "../ui/vertical_pager";
 import { FeedPlayer } from "../playback/feed_player";
 import type { FeedSession } from "../playback/player";
@@ -30,6 +31,8 @@ import { MediaSession } from "../playback/player";
 import { PlaybackWindow } from "../playback/playback_window";
 import type { Platform } from "../platform/platform";
 import type { AppStore } from "../store/store";
+import { showAccountPanel, showInvitation } from "./account_panel";
+import { showDeleteAccountDialog } from "./delete_account_dialog";
 import { FeedScreenState, type FeedScreenHost, type VideoCard } from "./feed_screen_state";
 
 /** Text cut after two lines with an ellipsis. */
@@ -88,10 +91,8 @@ export function FeedScreen({
 }): ReactElement {
   const overlays = useOverlays();
   const [theme] = useState(feedTheme);
-  const [, setFrame] = useState(0);
   const [state] = useState(() => {
     const host: FeedScreenHost<FeedSession> = {
-      redraw: () => setFrame((frame) => frame + 1),
       afterFrame,
       overlays,
       lifecycle: platform.lifecycle,
@@ -102,10 +103,13 @@ export function FeedScreen({
       openMenu: (themes) =>
         placeholder(overlays, themes ? "Choisissez votre thème" : "Votre fil, vos règles", true),
       openImport: () => placeholder(overlays, "Ajouter des comptes", false).then(() => undefined),
-      openAccount: () => placeholder(overlays, "Votre espace", true).then(() => undefined),
+      openAccount: (panel) => showAccountPanel(overlays, panel),
+      openInvitation: () => showInvitation(overlays),
+      openDeleteAccount: () => showDeleteAccountDialog(overlays, store),
     };
     return new FeedScreenState<FeedSession>(store, host);
   });
+  useVersion(state);
 
   useEffect(() => {
     state.create();
@@ -141,7 +145,7 @@ function FeedLayers({ state }: { state: FeedScreenState<FeedSession> }): ReactEl
           count={state.items.length}
           reduceMotion={state.reduceMotion}
           onPageChanged={(page) => state.transition(page)}
-          pageKey={(index) => String(state.items[index]?.["id"] ?? index)}
+          pageKey={(index) => state.pageKey(index)}
           renderPage={(index) => {
             const card = state.videoCard(index);
             return card && <VideoCardView card={card} />;
