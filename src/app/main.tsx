@@ -6,7 +6,7 @@ import { Velquor } from "./velquor";
 
 /** Builds the platform and the store (client, preferences, session, saved library), then shows the app. */
 export async function main(): Promise<void> {
-  const platform = hostPlatform();
+  const platform = await hostPlatform();
   const store = await startUp({
     settings,
     localService: localServiceBuild(),

@@ -1,10 +1,14 @@
-import { useEffect, useState, type ReactElement, type ReactNode } from "react";
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useState,
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+} from "react";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import ButtonBase from "@mui/material/ButtonBase";
-import IconButton from "@mui/material/IconButton";
-import LinearProgress from "@mui/material/LinearProgress";
-import Tooltip from "@mui/material/Tooltip";
+import type { LinearProgressProps } from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { ThemeProvider } from "@mui/material/styles";
 import AddIcon from "@mui/icons-material/Add";
@@ -20,9 +24,18 @@ import VideoLibraryIcon from "@mui/icons-material/VideoLibrary";
 import ViewAgendaIcon from "@mui/icons-material/ViewAgenda";
 import VolumeOffIcon from "@mui/icons-material/VolumeOff";
 import VolumeUpIcon from "@mui/icons-material/VolumeUp";
-import { ACCENT, FeedAction, GlassSurface, feedTheme } from "../ui/feed_chrome";
+import {
+  ACCENT,
+  FeedAction,
+  FeedButton,
+  FeedIconButton,
+  GlassSurface,
+  feedTheme,
+} from "../ui/feed_chrome";
 import type { OverlayHandle, Overlays } from "../ui/overlays";
+import { Tip } from "../ui/tip";
 import { useOverlays } from "../ui/overlay_host";
+import { LazyModule, whenIdle } from "../ui/lazy_module";
 import { useVersion } from "../ui/use_version";
 import { VerticalPager } from "../ui/vertical_pager";
 import { FeedPlayer } from "../playback/feed_player";
@@ -31,9 +44,8 @@ import { MediaSession } from "../playback/player";
 import { PlaybackWindow } from "../playback/playback_window";
 import type { Platform } from "../platform/platform";
 import type { AppStore } from "../store/store";
-import { showAccountPanel, showInvitation } from "./account_panel";
-import { showDeleteAccountDialog } from "./delete_account_dialog";
 import { FeedScreenState, type FeedScreenHost, type VideoCard } from "./feed_screen_state";
+import { PlainButton } from "../ui/plain_button";
 
 /** Text cut after two lines with an ellipsis. */
 const TWO_LINES = {
@@ -58,11 +70,11 @@ function placeholder(overlays: Overlays, title: string, dark: boolean): Promise<
       <Typography variant="h6" sx={{ flex: 1, fontWeight: 700 }}>
         {title}
       </Typography>
-      <Tooltip title="Fermer">
-        <IconButton aria-label="Fermer" onClick={() => handle.close()}>
+      <Tip title="Fermer">
+        <FeedIconButton label="Fermer" onClick={() => handle.close()}>
           <CloseIcon />
-        </IconButton>
-      </Tooltip>
+        </FeedIconButton>
+      </Tip>
     </Box>
   );
   return overlays.showSheet<undefined>(
@@ -81,6 +93,23 @@ function placeholder(overlays: Overlays, title: string, dark: boolean): Promise<
   );
 }
 
+/**
+ * What is not on screen at start: the screens that open over the feed and the refresh bar,
+ * loaded when first shown and fetched ahead once the feed is idle, so that start-up carries
+ * only what is on screen.
+ */
+function lazyParts() {
+  const busyBar = new LazyModule(() => import("@mui/material/LinearProgress"));
+  return {
+    modules: [
+      busyBar,
+      new LazyModule(() => import("./account_panel")),
+      new LazyModule(() => import("./delete_account_dialog")),
+    ] as const,
+    BusyBar: lazy(() => busyBar.load()),
+  };
+}
+
 /** The home screen: the vertical feed of the selected theme and its chrome. */
 export function FeedScreen({
   store,
@@ -91,6 +120,8 @@ export function FeedScreen({
 }): ReactElement {
   const overlays = useOverlays();
   const [theme] = useState(feedTheme);
+  const [parts] = useState(lazyParts);
+  const [, account, deleteAccount] = parts.modules;
   const [state] = useState(() => {
     const host: FeedScreenHost<FeedSession> = {
       afterFrame,
@@ -103,9 +134,11 @@ export function FeedScreen({
       openMenu: (themes) =>
         placeholder(overlays, themes ? "Choisissez votre thème" : "Votre fil, vos règles", true),
       openImport: () => placeholder(overlays, "Ajouter des comptes", false).then(() => undefined),
-      openAccount: (panel) => showAccountPanel(overlays, panel),
-      openInvitation: () => showInvitation(overlays),
-      openDeleteAccount: () => showDeleteAccountDialog(overlays, store),
+      openAccount: (panel) =>
+        account.load().then((screen) => screen.showAccountPanel(overlays, panel)),
+      openInvitation: () => account.load().then((screen) => screen.showInvitation(overlays)),
+      openDeleteAccount: () =>
+        deleteAccount.load().then((screen) => screen.showDeleteAccountDialog(overlays, store)),
     };
     return new FeedScreenState<FeedSession>(store, host);
   });
@@ -115,6 +148,8 @@ export function FeedScreen({
     state.create();
     return () => state.dispose();
   }, [state]);
+
+  useEffect(() => whenIdle(() => parts.modules.forEach((part) => part.prefetch())), [parts]);
 
   return (
     <ThemeProvider theme={theme}>
@@ -128,13 +163,19 @@ export function FeedScreen({
           userSelect: "none",
         }}
       >
-        {state.mounted && <FeedLayers state={state} />}
+        {state.mounted && <FeedLayers state={state} BusyBar={parts.BusyBar} />}
       </Box>
     </ThemeProvider>
   );
 }
 
-function FeedLayers({ state }: { state: FeedScreenState<FeedSession> }): ReactElement {
+function FeedLayers({
+  state,
+  BusyBar,
+}: {
+  state: FeedScreenState<FeedSession>;
+  BusyBar: ComponentType<LinearProgressProps>;
+}): ReactElement {
   const { store } = state;
   return (
     <>
@@ -170,7 +211,7 @@ function FeedLayers({ state }: { state: FeedScreenState<FeedSession> }): ReactEl
           <ViewAgendaIcon aria-hidden sx={{ fontSize: 24, mx: 1.5, color: "common.white" }} />
           <Box sx={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "center" }}>
             <GlassSurface radius={24}>
-              <ButtonBase
+              <PlainButton
                 onClick={() => void state.menu({ themes: true })}
                 sx={{ minHeight: 48, px: 2, gap: 0.5, color: "common.white", minWidth: 0 }}
               >
@@ -178,7 +219,7 @@ function FeedLayers({ state }: { state: FeedScreenState<FeedSession> }): ReactEl
                   {state.themeName}
                 </Typography>
                 <ExpandMoreIcon aria-hidden />
-              </ButtonBase>
+              </PlainButton>
             </GlassSurface>
           </Box>
           <FeedAction label="Options du fil" icon={TuneIcon} onPressed={() => void state.menu()} />
@@ -190,19 +231,21 @@ function FeedLayers({ state }: { state: FeedScreenState<FeedSession> }): ReactEl
           {state.countLine}
         </Typography>
         {store.busy && (
-          <LinearProgress aria-label="Actualisation" sx={{ height: 2, mx: 2, mt: 1 }} />
+          <Suspense fallback={<Box sx={{ height: 2, mx: 2, mt: 1 }} />}>
+            <BusyBar aria-label="Actualisation" sx={{ height: 2, mx: 2, mt: 1 }} />
+          </Suspense>
         )}
         {store.notice !== null && (
           <Box sx={{ px: 2, mt: 1, display: "flex", justifyContent: "center" }}>
             <GlassSurface radius={24}>
-              <ButtonBase
+              <PlainButton
                 onClick={() => state.synchronize()}
                 sx={{ minHeight: 48, px: 2, py: 1, color: "common.white", textAlign: "left" }}
               >
                 <Typography variant="body2" sx={TWO_LINES}>
                   {store.notice}
                 </Typography>
-              </ButtonBase>
+              </PlainButton>
             </GlassSurface>
           </Box>
         )}
@@ -215,23 +258,20 @@ function FeedLayers({ state }: { state: FeedScreenState<FeedSession> }): ReactEl
             pb: 1.5,
           }}
         >
-          <Button
-            startIcon={<HomeIcon />}
-            onClick={() => void state.menu({ themes: true })}
-            sx={{ color: "common.white", minHeight: 48 }}
-          >
+          <FeedButton startIcon={<HomeIcon />} onClick={() => void state.menu({ themes: true })}>
             Fil
-          </Button>
+          </FeedButton>
           <GlassSurface radius={16}>
-            <Tooltip title="Ajouter des comptes">
-              <IconButton
-                aria-label="Ajouter des comptes"
+            <Tip title="Ajouter des comptes">
+              <FeedIconButton
+                label="Ajouter des comptes"
                 onClick={() => void state.add()}
-                sx={{ color: "common.white", borderRadius: 0, width: 56, height: 48 }}
+                width={56}
+                radius={0}
               >
-                <AddIcon />
-              </IconButton>
-            </Tooltip>
+                <AddIcon sx={{ color: "common.white" }} />
+              </FeedIconButton>
+            </Tip>
           </GlassSurface>
           <FeedAction
             label="Mon compte"
@@ -360,14 +400,11 @@ function EmptyState({ state }: { state: FeedScreenState<FeedSession> }): ReactEl
         <Typography sx={{ whiteSpace: "pre-line", color: "rgba(255, 255, 255, 0.85)" }}>
           {"Ajoutez vos comptes préférés.\nUn thème. Des vidéos qui comptent."}
         </Typography>
-        <Button
-          variant="contained"
-          startIcon={<AddIcon />}
-          onClick={() => void state.add()}
-          sx={{ mt: 1.5, minHeight: 48 }}
-        >
-          Ajouter des comptes
-        </Button>
+        <Box sx={{ mt: 1.5 }}>
+          <FeedButton filled startIcon={<AddIcon />} onClick={() => void state.add()}>
+            Ajouter des comptes
+          </FeedButton>
+        </Box>
       </Box>
     </Box>
   );

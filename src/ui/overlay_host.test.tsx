@@ -90,8 +90,9 @@ describe("OverlayHost", () => {
         onPress: () => (undone += 1),
       }),
     );
+    // The message bar's view is loaded on first use.
+    expect(await screen.findByText("Compte retiré du thème")).toBeTruthy();
     expect(screen.queryByText("Premier")).toBeNull();
-    expect(screen.getByText("Compte retiré du thème")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Annuler" }));
     expect(undone).toBe(1);
     await waitFor(() => expect(screen.queryByText("Compte retiré du thème")).toBeNull());

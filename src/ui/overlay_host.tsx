@@ -1,6 +1,7 @@
 import {
   createContext,
-  forwardRef,
+  lazy,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -9,14 +10,8 @@ import {
   useState,
   type ReactElement,
   type ReactNode,
-  type Ref,
 } from "react";
-import Button from "@mui/material/Button";
-import Dialog from "@mui/material/Dialog";
-import Drawer from "@mui/material/Drawer";
-import Slide from "@mui/material/Slide";
-import Snackbar from "@mui/material/Snackbar";
-import type { TransitionProps } from "@mui/material/transitions";
+import { LazyModule, whenIdle } from "./lazy_module";
 import type {
   DialogOptions,
   MessageAction,
@@ -26,9 +21,9 @@ import type {
   SheetOptions,
 } from "./overlays";
 
-type Kind = "sheet" | "dialog" | "page";
+export type Kind = "sheet" | "dialog" | "page";
 
-interface Entry {
+export interface Entry {
   id: number;
   kind: Kind;
   content: OverlayContent<unknown>;
@@ -41,13 +36,11 @@ interface Entry {
   resolve: (value: unknown) => void;
 }
 
-interface Message {
+export interface Message {
   id: number;
   text: string;
   action: MessageAction | undefined;
 }
-
-const MESSAGE_DURATION_MS = 4000;
 
 const OverlaysContext = createContext<Overlays | null>(null);
 
@@ -58,15 +51,21 @@ export function useOverlays(): Overlays {
   return overlays;
 }
 
-const PageTransition = forwardRef(function PageTransition(
-  props: TransitionProps & { children: ReactElement },
-  ref: Ref<unknown>,
-) {
-  return <Slide direction="left" ref={ref} {...props} />;
-});
-
 function historyAvailable(): boolean {
   return typeof window !== "undefined" && typeof window.history?.pushState === "function";
+}
+
+/**
+ * The views of sheets, dialogs, pages and the message bar: not on screen at start, so loaded
+ * when the first overlay or message shows, and fetched ahead once the app is idle.
+ */
+function lazyViews() {
+  const views = new LazyModule(() => import("./overlay_views"));
+  return {
+    views,
+    OverlayView: lazy(() => views.load().then((module) => ({ default: module.OverlayView }))),
+    MessageBar: lazy(() => views.load().then((module) => ({ default: module.MessageBar }))),
+  };
 }
 
 /**
@@ -78,6 +77,7 @@ function historyAvailable(): boolean {
 export function OverlayHost({ children }: { children: ReactNode }): ReactElement {
   const [entries, setEntries] = useState<readonly Entry[]>([]);
   const [message, setMessage] = useState<Message | null>(null);
+  const [{ views, OverlayView, MessageBar }] = useState(lazyViews);
   const stack = useRef<Entry[]>([]);
   const nextId = useRef(1);
   /** Pops caused by our own `history.back()`, which must not close another overlay. */
@@ -154,6 +154,8 @@ export function OverlayHost({ children }: { children: ReactNode }): ReactElement
     [finish, publish],
   );
 
+  useEffect(() => whenIdle(() => views.prefetch()), [views]);
+
   useEffect(() => {
     const onPopState = (): void => {
       if (ownPops.current > 0) {
@@ -207,101 +209,19 @@ export function OverlayHost({ children }: { children: ReactNode }): ReactElement
   return (
     <OverlaysContext.Provider value={overlays}>
       {children}
-      {entries.map((entry) => (
-        <OverlayView
-          key={entry.id}
-          entry={entry}
-          onDismiss={() => dismiss(entry)}
-          onExited={() => remove(entry)}
-        />
-      ))}
-      {message && (
-        <Snackbar
-          key={message.id}
-          open
-          autoHideDuration={MESSAGE_DURATION_MS}
-          onClose={(_event, reason) => {
-            if (reason !== "clickaway") closeMessage(message.id);
-          }}
-          message={message.text}
-          anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-          sx={{ bottom: { xs: 96 } }}
-          action={
-            message.action && (
-              <Button
-                color="inherit"
-                onClick={() => {
-                  closeMessage(message.id);
-                  message.action?.onPress();
-                }}
-              >
-                {message.action.label}
-              </Button>
-            )
-          }
-        />
-      )}
+      <Suspense fallback={null}>
+        {entries.map((entry) => (
+          <OverlayView
+            key={entry.id}
+            entry={entry}
+            onDismiss={() => dismiss(entry)}
+            onExited={() => remove(entry)}
+          />
+        ))}
+        {message && (
+          <MessageBar key={message.id} message={message} onClose={() => closeMessage(message.id)} />
+        )}
+      </Suspense>
     </OverlaysContext.Provider>
-  );
-}
-
-interface OverlayViewProps {
-  entry: Entry;
-  onDismiss: () => void;
-  onExited: () => void;
-}
-
-function OverlayView({ entry, onDismiss, onExited }: OverlayViewProps): ReactElement {
-  // Escape inside an overlay reaches `onClose` (and stops there); outside, the host handles it.
-  const modal = { "aria-label": entry.options.label };
-  const content = entry.content(entry.handle);
-  if (entry.kind === "sheet") {
-    const {
-      transparent = false,
-      heightFraction,
-      maxHeightFraction = 0.9,
-      barrierOpacity = 0.24,
-    } = entry.options;
-    return (
-      <Drawer
-        anchor="bottom"
-        open={entry.open}
-        onClose={onDismiss}
-        ModalProps={modal}
-        slotProps={{
-          transition: { onExited },
-          paper: {
-            role: "dialog",
-            "aria-label": entry.options.label,
-            sx: {
-              maxHeight: `${maxHeightFraction * 100}dvh`,
-              ...(heightFraction !== undefined && { height: `${heightFraction * 100}dvh` }),
-              borderTopLeftRadius: 28,
-              borderTopRightRadius: 28,
-              ...(transparent && { background: "transparent", boxShadow: "none" }),
-            },
-          },
-          ...(transparent && {
-            backdrop: { sx: { backgroundColor: `rgba(0, 0, 0, ${barrierOpacity})` } },
-          }),
-        }}
-      >
-        {content}
-      </Drawer>
-    );
-  }
-  return (
-    <Dialog
-      open={entry.open}
-      onClose={(_event, reason) => {
-        if (reason !== "backdropClick" || entry.options.barrierDismissible !== false) onDismiss();
-      }}
-      fullScreen={entry.kind === "page"}
-      {...modal}
-      slots={entry.kind === "page" ? { transition: PageTransition } : {}}
-      slotProps={{ transition: { onExited } }}
-    >
-      {content}
-    </Dialog>
   );
 }
