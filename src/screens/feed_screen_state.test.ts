@@ -117,6 +117,8 @@ function harness(initial: Library, start = true): Harness {
     openMenu: () => Promise.resolve(undefined),
     openImport: () => Promise.resolve(),
     openAccount: () => Promise.resolve(),
+    openInvitation: () => Promise.resolve(undefined),
+    openDeleteAccount: () => Promise.resolve(undefined),
   };
   const state = new FeedScreenState(store, host);
   state.subscribe(() => {

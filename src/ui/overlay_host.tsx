@@ -166,7 +166,12 @@ function OverlayView({ entry, onDismiss, onExited }: OverlayViewProps): ReactEle
   const modal = { "aria-label": entry.options.label };
   const content = entry.content(entry.handle);
   if (entry.kind === "sheet") {
-    const { transparent = false, heightFraction, maxHeightFraction = 0.9 } = entry.options;
+    const {
+      transparent = false,
+      heightFraction,
+      maxHeightFraction = 0.9,
+      barrierOpacity = 0.24,
+    } = entry.options;
     return (
       <Drawer
         anchor="bottom"
@@ -186,7 +191,9 @@ function OverlayView({ entry, onDismiss, onExited }: OverlayViewProps): ReactEle
               ...(transparent && { background: "transparent", boxShadow: "none" }),
             },
           },
-          ...(transparent && { backdrop: { sx: { backgroundColor: "rgba(0, 0, 0, 0.24)" } } }),
+          ...(transparent && {
+            backdrop: { sx: { backgroundColor: `rgba(0, 0, 0, ${barrierOpacity})` } },
+          }),
         }}
       >
         {content}
@@ -196,7 +203,9 @@ function OverlayView({ entry, onDismiss, onExited }: OverlayViewProps): ReactEle
   return (
     <Dialog
       open={entry.open}
-      onClose={onDismiss}
+      onClose={(_event, reason) => {
+        if (reason !== "backdropClick" || entry.options.barrierDismissible !== false) onDismiss();
+      }}
       fullScreen={entry.kind === "page"}
       {...modal}
       slots={entry.kind === "page" ? { transition: PageTransition } : {}}

@@ -1,4 +1,4 @@
-import type { OverlayContent, OverlayHandle, SheetOptions } from "./overlays";
+import type { DialogOptions, OverlayContent, OverlayHandle, SheetOptions } from "./overlays";
 
 export type OverlayKind = "sheet" | "dialog" | "page";
 
@@ -7,7 +7,7 @@ export interface OverlayEntry {
   readonly id: number;
   readonly kind: OverlayKind;
   readonly content: OverlayContent<unknown>;
-  readonly options: SheetOptions;
+  readonly options: SheetOptions & DialogOptions;
   readonly handle: OverlayHandle<unknown>;
   /** False once closed, while its closing animation runs. */
   readonly open: boolean;
@@ -66,7 +66,7 @@ export class OverlayStack {
   open<T>(
     kind: OverlayKind,
     content: OverlayContent<T>,
-    options: SheetOptions,
+    options: SheetOptions & DialogOptions,
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this._nextId++;
