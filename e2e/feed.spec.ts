@@ -3,6 +3,8 @@ import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import type { RunningService } from "../service/server";
+import type { JsonMap } from "../src/library/json";
+import { libraryDocument } from "../src/test_support/fixtures";
 import { expect, test } from "./support/fixtures";
 import { ROOT } from "./support/paths";
 import { putLibrary, saveSession, signIn } from "./support/session";
@@ -39,30 +41,21 @@ const VIDEOS: Video[] = [1, 2, 3, 4].map((n) => ({
   themeIds: [THEME],
 }));
 
-function libraryDocument(videos: Video[]) {
-  return {
-    state: {
-      version: 1,
-      themes: [
-        { id: "immobilier", name: "Immobilier" },
-        { id: "actualites", name: "Actualités" },
-        { id: "technologie", name: "Technologie" },
-      ],
-      sources: [],
-      videos,
-      seen: {},
-      favorites: {},
-      selectedThemeId: THEME,
-    },
-    position: null,
-  };
+/** The built-in library holding `videos`. */
+function withVideos(videos: Video[]): JsonMap {
+  return libraryDocument({ videos: videos.map((video) => ({ ...video })) });
+}
+
+/** What the tests read of a saved library. */
+interface SavedLibrary {
+  data: { state: { seen: JsonMap; favorites: JsonMap }; position: JsonMap | null };
 }
 
 /** Writes a guest save into the app's preferences (IndexedDB), then reloads the app. */
 async function openWithGuestLibrary(
   page: Page,
   service: RunningService,
-  document = libraryDocument(VIDEOS),
+  document = withVideos(VIDEOS),
 ): Promise<void> {
   await page.goto(service.url);
   await expect(page.getByText("Non vues · 0")).toBeVisible();
@@ -151,7 +144,7 @@ function playingIds(page: Page): Promise<(string | null)[]> {
 }
 
 /** The saved guest library, read back from IndexedDB. */
-function savedLibrary(page: Page): Promise<{ data: ReturnType<typeof libraryDocument> }> {
+function savedLibrary(page: Page): Promise<SavedLibrary> {
   return page.evaluate(async () => {
     const database = await new Promise<IDBDatabase>((done, fail) => {
       const request = indexedDB.open("velquor");
@@ -328,7 +321,7 @@ test("the notice banner shows a failed synchronisation and retries when pressed"
   service,
 }) => {
   const user = await signIn(service, `feed-${randomBytes(4).toString("hex")}@example.com`);
-  await putLibrary(service, user, 0, libraryDocument(VIDEOS));
+  await putLibrary(service, user, 0, withVideos(VIDEOS));
   await page.goto(service.url);
   await expect(page.getByText("Non vues · 0")).toBeVisible();
   await saveSession(page, user.session);

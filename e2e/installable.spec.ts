@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { libraryDocument } from "../src/test_support/fixtures";
 import { expect, test } from "./support/fixtures";
 import { putLibrary, saveSession, signIn } from "./support/session";
 
@@ -23,22 +24,7 @@ function library(count: number) {
     publishedAt: `2024-05-${String(20 - index).padStart(2, "0")}T10:00:00.000Z`,
     themeIds: ["immobilier"],
   }));
-  return {
-    state: {
-      version: 1,
-      themes: [
-        { id: "immobilier", name: "Immobilier" },
-        { id: "actualites", name: "Actualités" },
-        { id: "technologie", name: "Technologie" },
-      ],
-      sources: [],
-      videos,
-      seen: {},
-      favorites: {},
-      selectedThemeId: "immobilier",
-    },
-    position: null,
-  };
+  return libraryDocument({ videos });
 }
 
 /** The width and height a PNG file declares in its header. */
