@@ -3,11 +3,16 @@ import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import type { RunningService } from "../service/server";
-import type { JsonMap } from "../src/library/json";
-import { libraryDocument } from "../src/test_support/fixtures";
 import { expect, test } from "./support/fixtures";
 import { ROOT } from "./support/paths";
-import { putLibrary, saveSession, signIn } from "./support/session";
+import {
+  libraryDocument,
+  putLibrary,
+  saveGuestLibrary,
+  saveSession,
+  signIn,
+  type Video,
+} from "./support/saved";
 
 /**
  * The feed screen in the mobile viewport, against the local service serving the development
@@ -17,17 +22,6 @@ import { putLibrary, saveSession, signIn } from "./support/session";
 
 const SCREENSHOTS = resolve(ROOT, "test-output");
 const THEME = "immobilier";
-
-interface Video {
-  id: string;
-  platform: string;
-  externalId: string;
-  url: string;
-  author: string;
-  title: string;
-  publishedAt: string;
-  themeIds: string[];
-}
 
 /** Four Instagram videos of the selected theme, i1 the newest: played as direct media. */
 const VIDEOS: Video[] = [1, 2, 3, 4].map((n) => ({
@@ -41,44 +35,15 @@ const VIDEOS: Video[] = [1, 2, 3, 4].map((n) => ({
   themeIds: [THEME],
 }));
 
-/** The built-in library holding `videos`. */
-function withVideos(videos: Video[]): JsonMap {
-  return libraryDocument({ videos: videos.map((video) => ({ ...video })) });
-}
-
-/** What the tests read of a saved library. */
-interface SavedLibrary {
-  data: { state: { seen: JsonMap; favorites: JsonMap }; position: JsonMap | null };
-}
-
 /** Writes a guest save into the app's preferences (IndexedDB), then reloads the app. */
 async function openWithGuestLibrary(
   page: Page,
   service: RunningService,
-  document = withVideos(VIDEOS),
+  document = libraryDocument(VIDEOS),
 ): Promise<void> {
   await page.goto(service.url);
   await expect(page.getByText("Non vues · 0")).toBeVisible();
-  const record = JSON.stringify({
-    data: document,
-    base: null,
-    revision: 0,
-    dirty: false,
-  });
-  await page.evaluate(async (text) => {
-    const database = await new Promise<IDBDatabase>((done, fail) => {
-      const request = indexedDB.open("velquor");
-      request.onsuccess = () => done(request.result);
-      request.onerror = () => fail(request.error);
-    });
-    await new Promise<void>((done, fail) => {
-      const transaction = database.transaction("preferences", "readwrite");
-      transaction.objectStore("preferences").put(text, "velquor:guest");
-      transaction.oncomplete = () => done();
-      transaction.onerror = () => fail(transaction.error);
-    });
-    database.close();
-  }, record);
+  await saveGuestLibrary(page, document);
   await page.reload();
   await expect(page.getByText("Non vues · 4")).toBeVisible();
 }
@@ -144,7 +109,7 @@ function playingIds(page: Page): Promise<(string | null)[]> {
 }
 
 /** The saved guest library, read back from IndexedDB. */
-function savedLibrary(page: Page): Promise<SavedLibrary> {
+function savedLibrary(page: Page): Promise<{ data: ReturnType<typeof libraryDocument> }> {
   return page.evaluate(async () => {
     const database = await new Promise<IDBDatabase>((done, fail) => {
       const request = indexedDB.open("velquor");
@@ -321,7 +286,7 @@ test("the notice banner shows a failed synchronisation and retries when pressed"
   service,
 }) => {
   const user = await signIn(service, `feed-${randomBytes(4).toString("hex")}@example.com`);
-  await putLibrary(service, user, 0, withVideos(VIDEOS));
+  await putLibrary(service, user, 0, libraryDocument(VIDEOS));
   await page.goto(service.url);
   await expect(page.getByText("Non vues · 0")).toBeVisible();
   await saveSession(page, user.session);
