@@ -43,9 +43,32 @@ describe("sign-in with a PKCE code exchange", () => {
     expect(exchange.json.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(exchange.json.user).toEqual({ id: expect.any(String), email: "camille@example.fr" });
 
+    const headers = {
+      Authorization: `Bearer ${String(exchange.json.token)}`,
+      "X-Velquor-User": String((exchange.json.user as { id: string }).id),
+    };
+    const library = () => call(service, "GET", "/api/mobile/library", undefined, headers);
+    expect((await library()).status).toBe(200);
+
+    // A code presented twice was seen by someone else: the session it opened ends too.
     const reused = await call(service, "POST", "/api/mobile/exchange", { code, verifier });
     expect(reused.status).toBe(400);
     expect(reused.json.code).toBe("INVALID_GRANT");
+    expect(await library()).toMatchObject({ status: 401, json: { code: "INVALID_SESSION" } });
+  });
+
+  it("keeps a token while it is used and ends it after 30 days without use", async () => {
+    const camille = await signIn(service, "camille@example.fr");
+    const library = () => call(service, "GET", "/api/mobile/library", undefined, camille.headers);
+    const day = 24 * 3600_000;
+    for (let month = 0; month < 3; month += 1) {
+      now += 29 * day;
+      expect((await library()).status).toBe(200);
+    }
+    now += 30 * day + 1;
+    expect(await library()).toMatchObject({ status: 401, json: { code: "INVALID_SESSION" } });
+    now -= 30 * day;
+    expect((await library()).status).toBe(401);
   });
 
   it("builds the sign-in address from its configured origin, never from the request's Host", async () => {
