@@ -196,6 +196,37 @@ describe("sign-in with a PKCE code exchange", () => {
     expect(await refused.text()).toContain("Saisissez une adresse e-mail valide.");
   });
 
+  it("runs only its own scripts on its pages and cannot be framed", async () => {
+    const { authorizeUrl } = await startAttempt();
+    const attempt = new URL(authorizeUrl).searchParams.get("attempt") ?? "";
+    const pages = [
+      await fetch(authorizeUrl),
+      await fetch(`${service.url}/mobile-login?attempt=gone`),
+      await fetch(`${service.url}/mobile-login`, {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({ attempt, email: "a@example.fr", popup: "1" }).toString(),
+      }),
+    ];
+    const nonces = new Set<string>();
+    for (const response of pages) {
+      const policy = response.headers.get("content-security-policy") ?? "";
+      expect(response.headers.get("x-frame-options")).toBe("DENY");
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toContain("default-src 'none'");
+      expect(policy).toContain("form-action 'self' com.velquor.app:");
+      const nonce = /script-src 'nonce-([A-Za-z0-9+/=]+)'/.exec(policy)?.[1] ?? "";
+      expect(policy).toContain(`style-src 'nonce-${nonce}'`);
+      const text = await response.text();
+      expect(text).toContain(`<style nonce="${nonce}">`);
+      for (const tag of text.match(/<script[^>]*>/g) ?? []) {
+        expect(tag).toBe(`<script nonce="${nonce}">`);
+      }
+      nonces.add(nonce);
+    }
+    expect(nonces.size).toBe(pages.length);
+  });
+
   it("in a popup, hands the callback address to the opener instead of redirecting", async () => {
     const { authorizeUrl } = await startAttempt();
     const attempt = new URL(authorizeUrl).searchParams.get("attempt") ?? "";
