@@ -17,6 +17,8 @@ const service = await startService({
     .split(",")
     .map((origin) => origin.trim())
     .filter((origin) => origin !== ""),
+  // Run by hand this is the demo: its videos play from its own sample media.
+  mediaBaseUrls: "own",
 });
 const local = service.url.replace("127.0.0.1", "localhost");
 console.log(`Velquor local service: ${local} (also ${service.url})`);

@@ -20,8 +20,11 @@ export interface ServiceOptions {
   staticDir?: string;
   /** Extra origins allowed by CORS (besides the service's own and the Android WebView's). */
   appOrigins?: string[];
-  /** Where direct media answers point. */
-  mediaBaseUrls?: MediaBaseUrls;
+  /**
+   * Where direct media answers point: the media hosts' names by default (tests map them to a
+   * local HTTPS server), or "own" for this service's own sample media, as a demo plays them.
+   */
+  mediaBaseUrls?: MediaBaseUrls | "own";
   /** Sign-ins older than this must be renewed before deleting the account; default 10 minutes. */
   reauthMaxAgeMs?: number;
 }
@@ -87,18 +90,18 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const store = new Store(options.dataDir ?? "data");
   let port = options.port ?? 8080;
   const extraOrigins = options.appOrigins ?? [];
+  const ownOrigins = (): [string, string] => [
+    `http://127.0.0.1:${port}`,
+    `http://localhost:${port}`,
+  ];
   const context: ServiceContext = {
     store,
     now: options.now ?? Date.now,
     staticDir: options.staticDir ?? "dist",
     mediaBaseUrls: options.mediaBaseUrls ?? DEFAULT_MEDIA,
     reauthMaxAgeMs: options.reauthMaxAgeMs ?? 10 * 60_000,
-    appOrigins: () => [
-      `http://127.0.0.1:${port}`,
-      `http://localhost:${port}`,
-      ...WEBVIEW_ORIGINS,
-      ...extraOrigins,
-    ],
+    appOrigins: () => [...ownOrigins(), ...WEBVIEW_ORIGINS, ...extraOrigins],
+    ownOrigins,
   };
   const app = buildApp(context);
   try {

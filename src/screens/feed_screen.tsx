@@ -30,7 +30,10 @@ import { MediaSession } from "../playback/player";
 import { PlaybackWindow } from "../playback/playback_window";
 import type { Platform } from "../platform/platform";
 import type { AppStore } from "../store/store";
+import { askTheme } from "./ask_theme";
+import { openFeedMenu, openSourcesSheet } from "./feed_menu";
 import { FeedScreenState, type FeedScreenHost, type VideoCard } from "./feed_screen_state";
+import { openImportSheet } from "./import_sheet";
 
 /** Text cut after two lines with an ellipsis. */
 const TWO_LINES = {
@@ -49,7 +52,7 @@ function afterFrame(callback: () => void): void {
 }
 
 /** A sheet that only names what is coming there and closes. */
-function placeholder(overlays: Overlays, title: string, dark: boolean): Promise<undefined> {
+function placeholder(overlays: Overlays, title: string): Promise<undefined> {
   const content = (handle: OverlayHandle<undefined>): ReactNode => (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 3, py: 2, minHeight: 96 }}>
       <Typography variant="h6" sx={{ flex: 1, fontWeight: 700 }}>
@@ -63,18 +66,16 @@ function placeholder(overlays: Overlays, title: string, dark: boolean): Promise<
     </Box>
   );
   return overlays.showSheet<undefined>(
-    dark
-      ? (handle) => (
-          <ThemeProvider theme={feedTheme()}>
-            <Box sx={{ color: "common.white" }}>
-              <GlassSurface radius={28}>
-                <Box sx={{ width: "100vw" }}>{content(handle)}</Box>
-              </GlassSurface>
-            </Box>
-          </ThemeProvider>
-        )
-      : content,
-    { transparent: dark, label: title },
+    (handle) => (
+      <ThemeProvider theme={feedTheme()}>
+        <Box sx={{ color: "common.white" }}>
+          <GlassSurface radius={28}>
+            <Box sx={{ width: "100vw" }}>{content(handle)}</Box>
+          </GlassSurface>
+        </Box>
+      </ThemeProvider>
+    ),
+    { transparent: true, label: title },
   );
 }
 
@@ -99,12 +100,14 @@ export function FeedScreen({
       reduceMotion: platform.reduceMotion,
       createPlayback: () =>
         new PlaybackWindow<FeedSession>((video) => new MediaSession(video, store.api, platform)),
-      openMenu: (themes) =>
-        placeholder(overlays, themes ? "Choisissez votre thème" : "Votre fil, vos règles", true),
-      openImport: () => placeholder(overlays, "Ajouter des comptes", false).then(() => undefined),
-      openAccount: () => placeholder(overlays, "Votre espace", true).then(() => undefined),
+      openMenu: (themes) => openFeedMenu(overlays, state, themes),
+      openImport: () => openImportSheet(store, overlays),
+      openSources: () => openSourcesSheet(overlays, store, (id) => state.removeSource(id)),
+      askTheme: () => askTheme(overlays),
+      openAccount: () => placeholder(overlays, "Votre espace").then(() => undefined),
     };
-    return new FeedScreenState<FeedSession>(store, host);
+    const state = new FeedScreenState<FeedSession>(store, host);
+    return state;
   });
 
   useEffect(() => {

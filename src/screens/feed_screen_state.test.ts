@@ -118,7 +118,9 @@ function harness(initial: Library, start = true): Harness {
     reduceMotion: { enabled: () => false },
     createPlayback: () => playback,
     openMenu: () => Promise.resolve(undefined),
-    openImport: () => Promise.resolve(),
+    openImport: () => Promise.resolve(false),
+    openSources: () => Promise.resolve(),
+    askTheme: () => Promise.resolve(undefined),
     openAccount: () => Promise.resolve(),
   };
   const state = new FeedScreenState(store, host);
