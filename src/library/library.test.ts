@@ -104,6 +104,28 @@ describe("library document", () => {
     ["sources not a list", { state: { version: 1, themes, sources: "s" } }],
     ["seen not an object", { state: { version: 1, themes, seen: [] } }],
     ["favorites not an object", { state: { version: 1, themes, favorites: 3 } }],
+    ["source without text id", { state: { version: 1, themes, sources: [{ handle: "h" }] } }],
+    [
+      "source themeIds a text",
+      { state: { version: 1, themes, sources: [{ id: "s", themeIds: "t" }] } },
+    ],
+    [
+      "video sourceIds an object",
+      { state: { version: 1, themes, videos: [video("v", { sourceIds: {} })] } },
+    ],
+    [
+      "video themeIds a text",
+      { state: { version: 1, themes, videos: [video("v", { themeIds: "t" })] } },
+    ],
+    [
+      "video historyThemeIds a number",
+      { state: { version: 1, themes, videos: [video("v", { historyThemeIds: 1 })] } },
+    ],
+    ["favorite not a record", { state: { version: 1, themes, favorites: { v: "t" } } }],
+    [
+      "favorite themeIds a text",
+      { state: { version: 1, themes, favorites: { v: { themeIds: "t" } } } },
+    ],
     ["position a number", { state: { version: 1, themes }, position: 3 }],
     ["position a list", { state: { version: 1, themes }, position: [] }],
   ])("refuses a document with %s", (_, document) => {
@@ -757,5 +779,28 @@ describe("messages", () => {
       "Impossible de créer ce thème.",
       "Ce thème a été retiré. Choisissez-en un autre.",
     ]);
+  });
+});
+
+describe("marking a whole feed seen", () => {
+  it("marks in one pass like markSeen, and unmarkSeen takes back exactly the new marks", () => {
+    const lib = library({
+      sources: [{ id: "s1", themeIds: ["immobilier"] }],
+      videos: [
+        { id: "v1", sourceIds: ["s1"], publishedAt: MAY_1 },
+        { id: "v2", sourceIds: ["s1"], publishedAt: MAY_2 },
+      ],
+      seen: { v1: "2020-01-01T00:00:00.000Z" },
+    });
+    const one = library(clone(lib.state));
+    one.markSeen("v1");
+    one.markSeen("v2");
+    const marked = lib.markAllSeen(["v1", "v2"]);
+    expect(marked).toEqual(["v2"]);
+    expect(lib.toJson()).toEqual(one.toJson());
+    expect(lib.feed("immobilier", "unseen")).toEqual([]);
+    lib.unmarkSeen(marked);
+    expect(lib.state["seen"]).toEqual({ v1: "2020-01-01T00:00:00.000Z" });
+    expect(lib.feed("immobilier", "unseen").map((v) => v["id"])).toEqual(["v2"]);
   });
 });

@@ -54,6 +54,9 @@ function union(...lists: readonly string[][]): string[] {
   return [...new Set(lists.flat())];
 }
 
+/** The id lists of a video record. */
+const VIDEO_ID_LISTS = ["sourceIds", "themeIds", "historyThemeIds"] as const;
+
 /** Removes leading and trailing Unicode white space. */
 function trimName(name: string): string {
   return name.replace(/^\p{White_Space}+|\p{White_Space}+$/gu, "");
@@ -190,12 +193,24 @@ export class Library {
     const [first] = themes;
     if (state["version"] !== 1 || first === undefined) throw new Error(INVALID_LIBRARY);
     themes.forEach(recordId);
-    records(state["sources"]);
-    records(state["videos"]).forEach(recordId);
+    // Every record that the feed, the edits and the merge read must be readable by them.
+    for (const source of records(state["sources"])) {
+      recordId(source);
+      ids(source["themeIds"]);
+    }
+    for (const video of records(state["videos"])) {
+      recordId(video);
+      for (const key of VIDEO_ID_LISTS) ids(video[key]);
+    }
     for (const key of ["seen", "favorites"]) {
       const value = state[key];
       if (value === undefined || value === null) state[key] = {};
       else if (!isJsonMap(value)) throw malformed();
+    }
+    const favorites = state["favorites"];
+    for (const favorite of isJsonMap(favorites) ? Object.values(favorites) : []) {
+      if (!isJsonMap(favorite)) throw malformed();
+      ids(favorite["themeIds"]);
     }
     if (typeof state["selectedThemeId"] !== "string") {
       state["selectedThemeId"] = recordId(first);
@@ -288,6 +303,33 @@ export class Library {
     const seen = this._entries("seen", true);
     if (!this.seen(videoId)) setEntry(seen, videoId, timeText(this.clock.now()));
     this.state["videos"] = videos;
+  }
+
+  /**
+   * Marks every video of `videoIds` seen in one pass, as `markSeen` does for one; returns the
+   * ids that were not seen before, so that `unmarkSeen` can take exactly those marks back.
+   */
+  markAllSeen(videoIds: readonly string[]): string[] {
+    const wanted = new Set(videoIds);
+    const followers = this._followers();
+    const themeIds = this.themes.map((theme) => theme["id"]).filter((id) => typeof id === "string");
+    const videos = this.videos.map((video) => {
+      if (typeof video["id"] !== "string" || !wanted.has(video["id"])) return video;
+      const current = themeIds.filter((id) => this._associated(video, id, followers));
+      return { ...video, historyThemeIds: union(ids(video["historyThemeIds"]), current) };
+    });
+    const seen = this._entries("seen", true);
+    const marked = [...wanted].filter((id) => !this.seen(id));
+    const time = timeText(this.clock.now());
+    for (const id of marked) setEntry(seen, id, time);
+    this.state["videos"] = videos;
+    return marked;
+  }
+
+  /** Takes the seen marks of `videoIds` away. */
+  unmarkSeen(videoIds: readonly string[]): void {
+    const seen = this._entries("seen", false);
+    for (const id of videoIds) Reflect.deleteProperty(seen, id);
   }
 
   favorite(videoId: string, themeId: string): boolean {

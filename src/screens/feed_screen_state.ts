@@ -1,5 +1,8 @@
 import type { JsonMap } from "../library/json";
 import { clone } from "../library/library";
+import { recordId, themeFields, videoFields, type VideoFields } from "../library/records";
+import { Derived } from "../ui/derived";
+import { Versioned } from "../ui/versioned";
 import type { MessageAction, Overlays } from "../ui/overlays";
 import { PagerController } from "../ui/pager_controller";
 import type { Lifecycle } from "../platform/lifecycle";
@@ -37,8 +40,6 @@ export interface FeedPlayback<S> {
 
 /** What the screen's view provides to its state. */
 export interface FeedScreenHost<S> {
-  /** Asks the view to draw again from the state. */
-  redraw(): void;
   /** Runs `callback` once the next frame has been drawn. */
   afterFrame(callback: () => void): void;
   overlays: Overlays;
@@ -81,12 +82,7 @@ export interface VideoCard<S> {
 }
 
 function videoId(video: JsonMap | undefined): string | null {
-  const id = video?.["id"];
-  return typeof id === "string" ? id : null;
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
+  return video === undefined ? null : recordId(video);
 }
 
 function isHttps(url: string): boolean {
@@ -100,9 +96,10 @@ function isHttps(url: string): boolean {
 /**
  * The state of the feed screen: the feed being paged, the focused page, the playback window
  * around it, and every operation of the screen. It runs without a view: the view calls
- * `create` and `dispose`, draws from the getters and redraws when the host is asked to.
+ * `create` and `dispose`, draws from the getters and redraws when `version` changes. What the
+ * view draws is computed once per change, however often it is drawn.
  */
-export class FeedScreenState<S> {
+export class FeedScreenState<S> extends Versioned {
   items: JsonMap[] = [];
   filter = "unseen";
   index = 0;
@@ -124,14 +121,26 @@ export class FeedScreenState<S> {
   private readonly _store: AppStore;
   private readonly _host: FeedScreenHost<S>;
   private _stopLifecycle: (() => void) | null = null;
+  /** The cards drawn since the last change, by page. */
+  private readonly _cards = new Map<number, VideoCard<S>>();
+  private readonly _themeName = new Derived(() => this._nameOfTheme());
+  private readonly _countLine = new Derived(() => this._countOfFeed());
+  private readonly _emptyHeadline = new Derived(() => this._headline());
 
   constructor(store: AppStore, host: FeedScreenHost<S>) {
+    super();
     this._store = store;
     this._host = host;
   }
 
   get store(): AppStore {
     return this._store;
+  }
+
+  /** What the view draws may have changed: a new version, and the listeners are told. */
+  private _changed(): void {
+    this._cards.clear();
+    this.notify();
   }
 
   create(): void {
@@ -177,7 +186,7 @@ export class FeedScreenState<S> {
       this.resetFeed({ resume: true });
     }
     this.syncPlayback();
-    this._host.redraw();
+    this._changed();
   };
 
   /** Takes a new snapshot of the feed, with a new pager; `resume` reopens the saved position. */
@@ -197,11 +206,11 @@ export class FeedScreenState<S> {
     this.index = 0;
     const remembered = position?.["videoId"];
     if (typeof remembered === "string") {
-      let found = this.items.findIndex((video) => video["id"] === remembered);
+      let found = this.items.findIndex((video) => recordId(video) === remembered);
       if (found < 0 && this.filter === "unseen") {
         // A remembered video that was marked seen stays on screen, first.
         const video = library.videos.find(
-          (candidate) => candidate["id"] === remembered && library.associated(candidate, theme),
+          (candidate) => recordId(candidate) === remembered && library.associated(candidate, theme),
         );
         if (video) {
           this.items.unshift(video);
@@ -215,7 +224,7 @@ export class FeedScreenState<S> {
     this.feedGeneration += 1;
     this._host.afterFrame(() => previous.dispose());
     this.syncPlayback();
-    if (this.mounted) this._host.redraw();
+    if (this.mounted) this._changed();
   }
 
   syncPlayback(): void {
@@ -232,7 +241,7 @@ export class FeedScreenState<S> {
   setVolume(volume: number): void {
     this.volume = Math.min(1, Math.max(0, volume));
     this.syncPlayback();
-    this._host.redraw();
+    this._changed();
   }
 
   /** The pager reports a new focused page. */
@@ -301,7 +310,7 @@ export class FeedScreenState<S> {
       return;
     }
     this.syncPlayback();
-    this._host.redraw();
+    this._changed();
     await this._carryOut(choice);
   }
 
@@ -404,21 +413,33 @@ export class FeedScreenState<S> {
   }
 
   get themeName(): string {
-    const selected = this.store.library.theme;
-    const theme = this.store.library.themes.find((candidate) => candidate["id"] === selected);
-    const name = theme?.["name"];
-    return typeof name === "string" ? name : NO_THEME_NAME;
+    return this._themeName.get(this.store.version);
   }
 
   /** The filter's label and the number of videos the feed holds now. */
   get countLine(): string {
+    return this._countLine.get(`${this.store.version}:${this.filter}`);
+  }
+
+  /** The empty state's headline: caught up, or nothing followed yet. */
+  get emptyHeadline(): string {
+    return this._emptyHeadline.get(this.store.version);
+  }
+
+  private _nameOfTheme(): string {
+    const library = this.store.library;
+    const selected = library.theme;
+    const theme = library.themes.map(themeFields).find((candidate) => candidate.id === selected);
+    return theme?.name || NO_THEME_NAME;
+  }
+
+  private _countOfFeed(): string {
     const library = this.store.library;
     const label = FILTER_LABELS[this.filter] ?? FILTER_LABELS["unseen"];
     return `${label} · ${library.feed(library.theme, this.filter).length}`;
   }
 
-  /** The empty state's headline: caught up, or nothing followed yet. */
-  get emptyHeadline(): string {
+  private _headline(): string {
     return this.store.library.sources.length > 0
       ? "Vous êtes à jour\ndans ce thème."
       : "Votre fil commence\navec vos choix.";
@@ -427,10 +448,24 @@ export class FeedScreenState<S> {
   /** Whether the pager should jump instead of animating. */
   readonly reduceMotion = (): boolean => this._host.reduceMotion.enabled();
 
+  /** The React key of page `index`: its video's id. */
+  pageKey(index: number): string {
+    return videoId(this.items[index]) ?? String(index);
+  }
+
+  /** The card of page `index`, the same object until the next change. */
   videoCard(index: number): VideoCard<S> | null {
+    const drawn = this._cards.get(index);
+    if (drawn) return drawn;
     const video = this.items[index];
-    const id = videoId(video);
-    if (!video || id === null) return null;
+    if (!video) return null;
+    const card = this._card(videoFields(video), index);
+    this._cards.set(index, card);
+    return card;
+  }
+
+  private _card(video: VideoFields, index: number): VideoCard<S> {
+    const { id } = video;
     const library = this.store.library;
     const muted = this.volume === 0;
     return {
@@ -438,9 +473,9 @@ export class FeedScreenState<S> {
       index,
       session: this.playback.get(id),
       playing: index === this.index && this.store.playing,
-      platformLine: `${text(video["platform"]).toUpperCase()}  ·  ${index + 1} / ${this.items.length}`,
-      author: text(video["author"]) || NO_AUTHOR,
-      title: text(video["title"]),
+      platformLine: `${video.platform.toUpperCase()}  ·  ${index + 1} / ${this.items.length}`,
+      author: video.author || NO_AUTHOR,
+      title: video.title,
       favorite: library.favorite(id, library.theme),
       muted,
       soundLabel: muted ? "Activer le son" : "Couper le son",
@@ -448,14 +483,13 @@ export class FeedScreenState<S> {
       onRetry: () => {
         this.playback.retry(id);
         this.syncPlayback();
-        this._host.redraw();
+        this._changed();
       },
       onFavorite: () => this.store.edit((library) => library.toggleFavorite(id, library.theme)),
       onSound: () => this.setVolume(this.volume === 0 ? DEFAULT_VOLUME : 0),
       onOpenOriginal: () => {
         this.store.pause();
-        const url = text(video["url"]);
-        if (isHttps(url)) this._host.urlLauncher.openExternal(url);
+        if (isHttps(video.url)) this._host.urlLauncher.openExternal(video.url);
       },
     };
   }

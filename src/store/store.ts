@@ -1,7 +1,8 @@
 import { ApiError, MALFORMED_ANSWER, type Api } from "../api/api";
 import { isJsonMap, type Json, type JsonMap } from "../library/json";
-import { clone, ids, Library, records } from "../library/library";
+import { clone, Library, records } from "../library/library";
 import { reconcileLibrary, sameLibrary } from "../library/library_sync";
+import { sourceFields } from "../library/records";
 import type { Preferences } from "../platform/preferences";
 import { decodeSaveRecord, encodeSaveRecord, SAVE_REFUSED, UNREADABLE_SAVE } from "./save_record";
 
@@ -14,14 +15,14 @@ const UPLOAD_DELAY_MS = 600;
 const SYNC_PERIOD_MS = 8000;
 const REFRESH_BATCH = 30;
 const UPLOAD_ATTEMPTS = 3;
+/** The base of a reconciliation when the two sides share no known copy. */
+const NO_BASE: JsonMap = { state: {} };
 
 export const BUSY = "Attendez la fin de l’opération en cours.";
 export const UNAVAILABLE_SUFFIX =
   " compte(s) momentanément indisponible(s). Les vidéos déjà récupérées restent accessibles.";
 export const ERASURE_UNCONFIRMED =
   "Compte supprimé sur le serveur. L’effacement local n’a pas pu être entièrement confirmé.";
-/** A service answer whose content does not have the expected form. */
-
 /** The French message of a failure, alone. */
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -56,6 +57,12 @@ export class AppStore {
   revision = 0;
   remoteChanges = 0;
   base: JsonMap | null = null;
+  /**
+   * The document of the upload on its way, or of the last one whose answer never came (dropped,
+   * too late, cut short): the service may hold it. Kept in the local save until an answer
+   * settles it (the upload's own, a conflict, or a download taken in).
+   */
+  sent: JsonMap | null = null;
   syncTimer: ReturnType<typeof setInterval> | null = null;
   syncing: Promise<void> | null = null;
   scopeGeneration = 0;
@@ -139,7 +146,8 @@ export class AppStore {
         this.library = saved.library;
         this.revision = saved.revision;
         this.base = saved.base;
-        this.dirty = saved.dirty;
+        this.sent = saved.sent;
+        this.dirty = saved.dirty || saved.sent !== null;
       } catch (error) {
         await this._keepRecoveryCopy(key, text);
         throw error;
@@ -174,6 +182,7 @@ export class AppStore {
     this.library = Library.empty();
     this.revision = 0;
     this.base = null;
+    this.sent = null;
     this.dirty = false;
   }
 
@@ -196,6 +205,7 @@ export class AppStore {
       base: this.base,
       revision: this.revision,
       dirty: this.dirty,
+      sent: this.sent,
     });
     const write = async () => {
       const written = await this.preferences.setString(key, text).catch(() => false);
@@ -218,8 +228,11 @@ export class AppStore {
 
   changed(): void {
     if (this.deleting) return;
+    // While an upload is unsettled the service may hold either document: send the library again.
     this.dirty =
-      this._signedIn() && !(this.base !== null && sameLibrary(this.library.toJson(), this.base));
+      this._signedIn() &&
+      (this.sent !== null ||
+        !(this.base !== null && sameLibrary(this.library.toJson(), this.base)));
     this.notice = null;
     this._detach(this.persist());
     this.notifyListeners();
@@ -280,21 +293,31 @@ export class AppStore {
     if (this.validScope(key, generation) && this.dirty) await this.flush();
   }
 
-  /** Folds a download answer into the store; changes nothing when the answer is malformed. */
+  /**
+   * Folds a download answer into the store; changes nothing when the answer is malformed. A
+   * revision below the phone's own means that the service lost history (restored from an older
+   * copy): both sides are then reconciled without a common base, so that what either holds is
+   * kept, and the result is uploaded at the service's revision.
+   */
   accept(answer: JsonMap): void {
     const incoming = integerOf(answer["revision"]);
-    if (incoming < this.revision) return;
-    if (incoming === this.revision && this.base !== null) return;
+    if (incoming === this.revision && this.base !== null) {
+      // Still at the revision an unsettled upload was based on: the service did not store it.
+      this.sent = null;
+      return;
+    }
     const data = answer["data"] ?? null;
     if (data !== null && !isJsonMap(data)) throw new Error(MALFORMED_ANSWER);
     const server = data;
     const local = clone(this.library.toJson());
+    const lostHistory = incoming < this.revision;
     let candidate: JsonMap | null;
-    if (this.dirty && incoming !== this.revision) {
+    if (lostHistory || (this.dirty && incoming !== this.revision)) {
       candidate =
         server === null
           ? local
-          : reconcileLibrary(this.base ?? { state: {} }, local, server).document;
+          : reconcileLibrary(lostHistory ? NO_BASE : this._commonBase(server), local, server)
+              .document;
     } else if (this.dirty) {
       candidate = local;
     } else {
@@ -306,7 +329,20 @@ export class AppStore {
     }
     this.base = server === null ? null : clone(server);
     this.revision = incoming;
+    this.sent = null;
     this.dirty = this.base === null || !sameLibrary(this.library.toJson(), this.base);
+  }
+
+  /**
+   * The last document both sides held: the unsettled upload when the service's copy already
+   * has every change it made (reconciling it into the service's copy changes nothing: the
+   * service stored it), else the last agreed copy.
+   */
+  private _commonBase(server: JsonMap): JsonMap {
+    const agreed = this.base ?? NO_BASE;
+    if (this.sent === null) return agreed;
+    const stored = sameLibrary(reconcileLibrary(agreed, server, this.sent).document, server);
+    return stored ? this.sent : agreed;
   }
 
   async flush(): Promise<void> {
@@ -348,7 +384,24 @@ export class AppStore {
    */
   private async _upload(key: string, generation: number): Promise<boolean> {
     for (let attempt = 1; attempt <= UPLOAD_ATTEMPTS; attempt += 1) {
+      // After a conflict, and while an earlier upload is unsettled (at most one may be, since
+      // the service stores only one upload per revision), the service's copy is taken in first.
+      if (attempt > 1 || this.sent !== null) {
+        try {
+          const answer = await this.api.request(LIBRARY_PATH);
+          if (!this.validScope(key, generation)) return false;
+          this.accept(answer);
+          if (!this.dirty) return true;
+        } catch (error) {
+          if (!this.validScope(key, generation)) return false;
+          this.notice = messageOf(error);
+          return true;
+        }
+      }
       const snapshot = clone({ state: this.library.state, position: this.library.position });
+      // Saved before it leaves, so that a restart during the upload still knows what was sent.
+      this.sent = snapshot;
+      this._detach(this.persist());
       try {
         const answer = await this.api.request(LIBRARY_PATH, {
           method: "PUT",
@@ -357,25 +410,19 @@ export class AppStore {
         if (!this.validScope(key, generation)) return false;
         this.revision = integerOf(answer["revision"]);
         this.base = snapshot;
+        this.sent = null;
         this.dirty = !sameLibrary(this.library.toJson(), snapshot);
         this.notice = null;
         return true;
       } catch (error) {
         if (!this.validScope(key, generation)) return false;
-        if (!(error instanceof ApiError && error.status === 409 && attempt < UPLOAD_ATTEMPTS)) {
+        const conflict = error instanceof ApiError && error.status === 409;
+        // A conflict answer says the service did not store it.
+        if (conflict) this.sent = null;
+        if (!(conflict && attempt < UPLOAD_ATTEMPTS)) {
           this.notice = messageOf(error);
           return true;
         }
-      }
-      try {
-        const answer = await this.api.request(LIBRARY_PATH);
-        if (!this.validScope(key, generation)) return false;
-        this.accept(answer);
-        if (!this.dirty) return true;
-      } catch (error) {
-        if (!this.validScope(key, generation)) return false;
-        this.notice = messageOf(error);
-        return true;
       }
     }
     return true;
@@ -391,7 +438,7 @@ export class AppStore {
     try {
       const theme = this.library.theme;
       const sources = this.library.sources.filter((source) =>
-        ids(source["themeIds"]).includes(theme),
+        sourceFields(source).themeIds.includes(theme),
       );
       let unavailable = 0;
       for (let offset = 0; offset < sources.length; offset += REFRESH_BATCH) {
@@ -421,7 +468,7 @@ export class AppStore {
     const unavailable = result["status"] === "error";
     const sourceId = result["sourceId"];
     const sources = records(this.library.state["sources"]);
-    const index = sources.findIndex((source) => source["id"] === sourceId);
+    const index = sources.findIndex((source) => sourceFields(source).id === sourceId);
     const stored = sources[index];
     if (stored !== undefined) {
       const update = result["source"];
@@ -454,6 +501,7 @@ export class AppStore {
       await this.api.deleteAccount(email);
       this.library = Library.empty();
       this.base = null;
+      this.sent = null;
       this.scopeGeneration += 1;
       this.revision = 0;
       this.dirty = false;
