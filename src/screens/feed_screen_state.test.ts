@@ -119,6 +119,8 @@ function harness(initial: Library, start = true): Harness {
     openSources: () => Promise.resolve(),
     askTheme: () => Promise.resolve(undefined),
     openAccount: () => Promise.resolve(),
+    openInvitation: () => Promise.resolve(undefined),
+    openDeleteAccount: () => Promise.resolve(undefined),
   };
   const state = new FeedScreenState(store, host);
   state.subscribe(() => {

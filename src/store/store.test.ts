@@ -446,6 +446,40 @@ describe("load", () => {
     expect(preferences.entries.has(USER_KEY)).toBe(false);
     expect(preferences.saved(GUEST_KEY)["data"]).toEqual(JSON.parse(guestText).data);
   });
+
+  it("keeps an edit made between a sign-out and its load with the account, never over the guest save", async () => {
+    const { api, preferences, service, store } = setup();
+    const guestText = saveText({});
+    preferences.entries.set(GUEST_KEY, guestText);
+    service.data = withThemes("Compte");
+    service.revision = 1;
+    await store.load();
+    await api.logout();
+    store.edit((library) => library.addTheme("Pendant"));
+    await advance(600);
+    expect(preferences.entries.get(GUEST_KEY)).toBe(guestText);
+    expect(preferences.saved(USER_KEY)).toMatchObject({ dirty: true, revision: 1 });
+    expect(themeNames(preferences.saved(USER_KEY)["data"] as JsonMap)).toContain("Pendant");
+
+    await store.load();
+    expect(themeNames(store.library)).toContain("Sauvé");
+    expect(themeNames(store.library)).not.toContain("Pendant");
+    expect(service.count("PUT", "/api/mobile/library")).toBe(0);
+  });
+
+  it("keeps an edit made between a sign-in and its load with the guest library, not uploaded", async () => {
+    const { api, preferences, service, store } = setup({ signedIn: false });
+    preferences.entries.set(GUEST_KEY, saveText({}));
+    await store.load();
+    api.token = "token";
+    api.user = { id: 42, email: "lea@example.fr" };
+    store.edit((library) => library.addTheme("Pendant"));
+    expect(store.dirty).toBe(false);
+    await advance(600);
+    expect(service.count("PUT", "/api/mobile/library")).toBe(0);
+    expect(preferences.entries.has(USER_KEY)).toBe(false);
+    expect(themeNames(preferences.saved(GUEST_KEY)["data"] as JsonMap)).toContain("Pendant");
+  });
 });
 
 describe("accept", () => {

@@ -78,10 +78,16 @@ export class AppStore {
   version = 0;
 
   private readonly _listeners: Listener[] = [];
+  /**
+   * The scope whose library `library` holds. It differs from `key` only between a sign-in or
+   * sign-out and the `load` that follows, while the previous scope's library is still shown.
+   */
+  private _libraryKey: string;
 
   constructor(api: Api, preferences: Preferences) {
     this.api = api;
     this.preferences = preferences;
+    this._libraryKey = this.key;
   }
 
   addListener(listener: Listener): void {
@@ -126,6 +132,7 @@ export class AppStore {
     this.scopeGeneration += 1;
     const generation = this.scopeGeneration;
     const key = this.key;
+    this._libraryKey = key;
     this.playing = false;
     this.notice = null;
     this._cancelUploadTimer();
@@ -199,7 +206,7 @@ export class AppStore {
   }
 
   persist(): Promise<void> {
-    const key = this.key;
+    const key = this._libraryKey;
     const text = encodeSaveRecord({
       library: this.library,
       base: this.base,
@@ -228,9 +235,13 @@ export class AppStore {
 
   changed(): void {
     if (this.deleting) return;
+    // An edit made while the scope changes belongs to the library on screen: it is saved with
+    // that library's scope (an account's library stays to be uploaded, a guest's never is).
     // While an upload is unsettled the service may hold either document: send the library again.
+    const account =
+      this._libraryKey === this.key ? this._signedIn() : this._libraryKey !== GUEST_KEY;
     this.dirty =
-      this._signedIn() &&
+      account &&
       (this.sent !== null ||
         !(this.base !== null && sameLibrary(this.library.toJson(), this.base)));
     this.notice = null;
@@ -500,6 +511,7 @@ export class AppStore {
       await this.saving;
       await this.api.deleteAccount(email);
       this.library = Library.empty();
+      this._libraryKey = GUEST_KEY;
       this.base = null;
       this.sent = null;
       this.scopeGeneration += 1;

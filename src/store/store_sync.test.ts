@@ -49,13 +49,12 @@ function memorySecureStore(): SecureStore {
 async function phone(
   edits?: (library: Library) => void,
   url: string = service.url,
+  home: string = service.url,
 ): Promise<AppStore> {
-  const api = new Api(
-    url,
-    client,
-    new Device(memorySecureStore()),
-    async (url) => (await submitSignIn(url, EMAIL)).href,
-  );
+  const device = new Device(memorySecureStore());
+  const authenticate = async (page: string): Promise<string> =>
+    (await submitSignIn(page, EMAIL)).href;
+  const api = new Api(url, client, device, authenticate);
   const store = new AppStore(api, new MemoryPreferences());
   stores.push(store);
   await store.load();
@@ -65,7 +64,10 @@ async function phone(
     await store.saving;
   }
   await store.flush();
-  await api.login();
+  // Sign-in pages are addressed from the service's own origin: the phone signs in there, then
+  // reaches it through `url` with the saved session.
+  await new Api(home, client, device, authenticate).login();
+  await api.restore();
   await store.load();
   await store.uploading;
   return store;
@@ -273,8 +275,8 @@ describe("a service restored from an older copy", () => {
     const restorable = await RestorableService.start();
     const proxy = await startFaultProxy({ target: restorable.url });
     try {
-      const first = await phone(followTwoAccounts, proxy.url);
-      const other = await phone(undefined, proxy.url);
+      const first = await phone(followTwoAccounts, proxy.url, restorable.url);
+      const other = await phone(undefined, proxy.url, restorable.url);
       const copy = restorable.copy();
       const restoredRevision = first.revision;
 
@@ -294,7 +296,7 @@ describe("a service restored from an older copy", () => {
       }
       expect(first.revision).toBe(restoredRevision + 1);
       expect(sameLibrary(first.library.toJson(), other.library.toJson())).toBe(true);
-      const third = await phone(undefined, proxy.url);
+      const third = await phone(undefined, proxy.url, restorable.url);
       expect(themeNames(third)).toContain("Acquise");
     } finally {
       await proxy.close();

@@ -1,0 +1,153 @@
+import type { Page } from "@playwright/test";
+import { expect, test } from "./support/fixtures";
+import { putLibrary, saveSession, signIn } from "./support/session";
+
+/**
+ * The installable web app: its manifest, and the service worker that keeps the app shell, so
+ * that the app starts with no network, shows its library and the failed synchronisation, and
+ * synchronises again once the network is back.
+ */
+
+test.use({ serviceWorkers: "allow" });
+
+const OFFLINE = "Connexion indisponible. Votre fil reste sur ce téléphone.";
+
+function library(count: number) {
+  const videos = Array.from({ length: count }, (_, index) => ({
+    id: `y${index + 1}`,
+    platform: "youtube",
+    externalId: `Video${index + 1}Abcd`,
+    url: `https://www.youtube.com/shorts/Video${index + 1}Abcd`,
+    author: `Chaîne ${index + 1}`,
+    title: `Vidéo ${index + 1}`,
+    publishedAt: `2024-05-${String(20 - index).padStart(2, "0")}T10:00:00.000Z`,
+    themeIds: ["immobilier"],
+  }));
+  return {
+    state: {
+      version: 1,
+      themes: [
+        { id: "immobilier", name: "Immobilier" },
+        { id: "actualites", name: "Actualités" },
+        { id: "technologie", name: "Technologie" },
+      ],
+      sources: [],
+      videos,
+      seen: {},
+      favorites: {},
+      selectedThemeId: "immobilier",
+    },
+    position: null,
+  };
+}
+
+/** The width and height a PNG file declares in its header. */
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  expect(bytes.subarray(1, 4).toString("latin1")).toBe("PNG");
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+/** Waits until the service worker has taken control of the page. */
+async function controlled(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
+      );
+    }
+    return navigator.serviceWorker.controller?.scriptURL ?? "";
+  });
+}
+
+test("the manifest names the app, its reachable icons and the share target", async ({
+  page,
+  service,
+}) => {
+  await page.goto(service.url);
+  const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+  const response = await page.request.get(new URL(href ?? "", service.url).href);
+  expect(response.ok()).toBe(true);
+  expect(response.headers()["content-type"]).toMatch(/^application\/manifest\+json/);
+  const manifest = (await response.json()) as {
+    name: string;
+    short_name: string;
+    start_url: string;
+    display: string;
+    theme_color: string;
+    background_color: string;
+    icons: { src: string; sizes: string; type: string; purpose: string }[];
+    share_target: { action: string; method: string; params: Record<string, string> };
+  };
+  expect(manifest).toMatchObject({
+    name: "Velquor",
+    short_name: "Velquor",
+    start_url: "/",
+    display: "standalone",
+    theme_color: expect.stringMatching(/^#[0-9a-f]{6}$/i),
+    background_color: expect.stringMatching(/^#[0-9a-f]{6}$/i),
+    share_target: {
+      action: "/share",
+      method: "GET",
+      params: { title: "title", text: "text", url: "url" },
+    },
+  });
+  const declared = manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`);
+  expect(declared).toEqual(
+    expect.arrayContaining(["192x192 any", "512x512 any", "512x512 maskable"]),
+  );
+  for (const icon of manifest.icons) {
+    const image = await page.request.get(new URL(icon.src, service.url).href);
+    expect(image.ok(), icon.src).toBe(true);
+    expect(image.headers()["content-type"]).toBe(icon.type);
+    const [width, height] = icon.sizes.split("x").map(Number);
+    expect(pngSize(await image.body())).toEqual({ width, height });
+  }
+  // The share target's address opens the app.
+  await page.goto(`${service.url}/share?title=&text=${encodeURIComponent("https://youtu.be/x")}`);
+  await expect(page.getByText("Non vues · 0")).toBeVisible();
+});
+
+test("the service worker controls the page after the first load", async ({ page, service }) => {
+  await page.goto(service.url);
+  await expect(page.getByText("Non vues · 0")).toBeVisible();
+  expect(await controlled(page)).toBe(`${service.url}/sw.js`);
+  await page.reload();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+});
+
+test("without network the app starts with its library and the failed synchronisation, then synchronises again", async ({
+  page,
+  context,
+  service,
+}) => {
+  test.setTimeout(60_000);
+  const user = await signIn(service);
+  const revision = await putLibrary(service, user, 0, library(2));
+  await page.goto(service.url);
+  await expect(page.getByText("Non vues · 0")).toBeVisible();
+  await saveSession(page, user.session);
+  await page.reload();
+  await expect(page.getByText("Non vues · 2")).toBeVisible();
+  await controlled(page);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByText("Non vues · 2")).toBeVisible();
+  await expect(page.getByRole("button", { name: OFFLINE })).toBeVisible();
+  // Service calls are never answered from a cache.
+  expect(
+    await page.evaluate(() =>
+      fetch("/api/mobile/library").then(
+        () => "answered",
+        () => "failed",
+      ),
+    ),
+  ).toBe("failed");
+
+  // Meanwhile another phone adds a video; once the network is back the periodic download takes it.
+  await putLibrary(service, user, revision, library(3));
+  await context.setOffline(false);
+  await expect(page.getByRole("button", { name: OFFLINE })).toBeHidden({ timeout: 20_000 });
+  await expect(page.getByText("Non vues · 3")).toBeVisible();
+});

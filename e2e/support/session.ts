@@ -1,0 +1,95 @@
+import { createHash, randomBytes } from "node:crypto";
+import { join } from "node:path";
+import { build } from "esbuild";
+import { expect, type Page } from "@playwright/test";
+import type { RunningService } from "../../service/server";
+import type { WebSecureStore } from "../../src/platform/secure_store";
+import { ROOT } from "./paths";
+
+/** A user signed in at the local service, as the app's exchange answer gives it. */
+export interface SignedIn {
+  /** The exchange answer's JSON text: what the app keeps as its saved session. */
+  session: string;
+  token: string;
+  userId: string;
+}
+
+async function post(service: RunningService, path: string, body: unknown) {
+  const response = await fetch(`${service.url}/api/mobile${path}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Accept: "application/json" },
+    body: JSON.stringify(body),
+  });
+  expect(response.ok).toBe(true);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/** Signs a new user in at the service the way the app does (PKCE, the sign-in form). */
+export async function signIn(
+  service: RunningService,
+  email = `user-${randomBytes(4).toString("hex")}@example.com`,
+): Promise<SignedIn> {
+  const verifier = randomBytes(32).toString("base64url");
+  const challenge = createHash("sha256").update(verifier).digest("base64url");
+  const state = randomBytes(32).toString("base64url");
+  const start = await post(service, "/start", { challenge, state });
+  const authorizeUrl = new URL(String(start.authorizeUrl));
+  const form = await fetch(new URL("/mobile-login", authorizeUrl), {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({
+      attempt: authorizeUrl.searchParams.get("attempt") ?? "",
+      email,
+      popup: "0",
+    }).toString(),
+    redirect: "manual",
+  });
+  const callback = new URL(form.headers.get("location") ?? "");
+  const exchange = await post(service, "/exchange", {
+    code: callback.searchParams.get("code"),
+    verifier,
+  });
+  const user = exchange.user as { id: string };
+  return { session: JSON.stringify(exchange), token: String(exchange.token), userId: user.id };
+}
+
+/** Uploads `document` as the user's library on the service; resolves with the new revision. */
+export async function putLibrary(
+  service: RunningService,
+  user: SignedIn,
+  revision: number,
+  document: unknown,
+): Promise<number> {
+  const put = await fetch(`${service.url}/api/mobile/library`, {
+    method: "PUT",
+    headers: {
+      "Content-Type": "application/json",
+      Accept: "application/json",
+      Authorization: `Bearer ${user.token}`,
+      "X-Velquor-User": user.userId,
+    },
+    body: JSON.stringify({ revision, data: document }),
+  });
+  expect(put.ok).toBe(true);
+  return ((await put.json()) as { revision: number }).revision;
+}
+
+let secureStoreBundle: Promise<string> | null = null;
+
+/** Puts the session where the app keeps it, the page's encrypted credential store. */
+export async function saveSession(page: Page, session: string): Promise<void> {
+  secureStoreBundle ??= build({
+    entryPoints: [join(ROOT, "src", "platform", "secure_store.ts")],
+    bundle: true,
+    format: "iife",
+    globalName: "velquorSecureStore",
+    write: false,
+  }).then((result) => result.outputFiles[0]?.text ?? "");
+  await page.addScriptTag({ content: await secureStoreBundle });
+  await page.evaluate(async (text) => {
+    const module = (
+      window as unknown as { velquorSecureStore: { WebSecureStore: typeof WebSecureStore } }
+    ).velquorSecureStore;
+    await new module.WebSecureStore().set("session", text);
+  }, session);
+}
