@@ -5,7 +5,14 @@ import type { Locator, Page } from "@playwright/test";
 import type { RunningService } from "../service/server";
 import { expect, test } from "./support/fixtures";
 import { ROOT } from "./support/paths";
-import { putLibrary, saveSession, signIn } from "./support/session";
+import {
+  libraryDocument,
+  putLibrary,
+  saveGuestLibrary,
+  saveSession,
+  signIn,
+  type Video,
+} from "./support/saved";
 
 /**
  * The feed screen in the mobile viewport, against the local service serving the development
@@ -15,17 +22,6 @@ import { putLibrary, saveSession, signIn } from "./support/session";
 
 const SCREENSHOTS = resolve(ROOT, "test-output");
 const THEME = "immobilier";
-
-interface Video {
-  id: string;
-  platform: string;
-  externalId: string;
-  url: string;
-  author: string;
-  title: string;
-  publishedAt: string;
-  themeIds: string[];
-}
 
 /** Four Instagram videos of the selected theme, i1 the newest: played as direct media. */
 const VIDEOS: Video[] = [1, 2, 3, 4].map((n) => ({
@@ -39,25 +35,6 @@ const VIDEOS: Video[] = [1, 2, 3, 4].map((n) => ({
   themeIds: [THEME],
 }));
 
-function libraryDocument(videos: Video[]) {
-  return {
-    state: {
-      version: 1,
-      themes: [
-        { id: "immobilier", name: "Immobilier" },
-        { id: "actualites", name: "Actualités" },
-        { id: "technologie", name: "Technologie" },
-      ],
-      sources: [],
-      videos,
-      seen: {},
-      favorites: {},
-      selectedThemeId: THEME,
-    },
-    position: null,
-  };
-}
-
 /** Writes a guest save into the app's preferences (IndexedDB), then reloads the app. */
 async function openWithGuestLibrary(
   page: Page,
@@ -66,26 +43,7 @@ async function openWithGuestLibrary(
 ): Promise<void> {
   await page.goto(service.url);
   await expect(page.getByText("Non vues · 0")).toBeVisible();
-  const record = JSON.stringify({
-    data: document,
-    base: null,
-    revision: 0,
-    dirty: false,
-  });
-  await page.evaluate(async (text) => {
-    const database = await new Promise<IDBDatabase>((done, fail) => {
-      const request = indexedDB.open("velquor");
-      request.onsuccess = () => done(request.result);
-      request.onerror = () => fail(request.error);
-    });
-    await new Promise<void>((done, fail) => {
-      const transaction = database.transaction("preferences", "readwrite");
-      transaction.objectStore("preferences").put(text, "velquor:guest");
-      transaction.oncomplete = () => done();
-      transaction.onerror = () => fail(transaction.error);
-    });
-    database.close();
-  }, record);
+  await saveGuestLibrary(page, document);
   await page.reload();
   await expect(page.getByText("Non vues · 4")).toBeVisible();
 }

@@ -1,6 +1,17 @@
+import { createHash } from "node:crypto";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "@playwright/test";
+import { startService } from "../service/server";
 import { expect, test } from "./support/fixtures";
-import { putLibrary, saveSession, signIn } from "./support/session";
+import { distDir, runDir } from "./support/paths";
+import {
+  libraryDocument,
+  putLibrary,
+  saveGuestLibrary,
+  saveSession,
+  signIn,
+} from "./support/saved";
 
 /**
  * The installable web app: its manifest, and the service worker that keeps the app shell, so
@@ -12,33 +23,20 @@ test.use({ serviceWorkers: "allow" });
 
 const OFFLINE = "Connexion indisponible. Votre fil reste sur ce téléphone.";
 
+/** A library of `count` YouTube videos in the selected theme. */
 function library(count: number) {
-  const videos = Array.from({ length: count }, (_, index) => ({
-    id: `y${index + 1}`,
-    platform: "youtube",
-    externalId: `Video${index + 1}Abcd`,
-    url: `https://www.youtube.com/shorts/Video${index + 1}Abcd`,
-    author: `Chaîne ${index + 1}`,
-    title: `Vidéo ${index + 1}`,
-    publishedAt: `2024-05-${String(20 - index).padStart(2, "0")}T10:00:00.000Z`,
-    themeIds: ["immobilier"],
-  }));
-  return {
-    state: {
-      version: 1,
-      themes: [
-        { id: "immobilier", name: "Immobilier" },
-        { id: "actualites", name: "Actualités" },
-        { id: "technologie", name: "Technologie" },
-      ],
-      sources: [],
-      videos,
-      seen: {},
-      favorites: {},
-      selectedThemeId: "immobilier",
-    },
-    position: null,
-  };
+  return libraryDocument(
+    Array.from({ length: count }, (_, index) => ({
+      id: `y${index + 1}`,
+      platform: "youtube",
+      externalId: `Video${index + 1}Abcd`,
+      url: `https://www.youtube.com/shorts/Video${index + 1}Abcd`,
+      author: `Chaîne ${index + 1}`,
+      title: `Vidéo ${index + 1}`,
+      publishedAt: `2024-05-${String(20 - index).padStart(2, "0")}T10:00:00.000Z`,
+      themeIds: ["immobilier"],
+    })),
+  );
 }
 
 /** The width and height a PNG file declares in its header. */
@@ -150,4 +148,81 @@ test("without network the app starts with its library and the failed synchronisa
   await context.setOffline(false);
   await expect(page.getByRole("button", { name: OFFLINE })).toBeHidden({ timeout: 20_000 });
   await expect(page.getByText("Non vues · 3")).toBeVisible();
+});
+
+/**
+ * The build in `dist` made into a second version: its page carries a marker, and its service
+ * worker lists the changed page, as a new build's would.
+ */
+function secondVersion(folder: string): void {
+  cpSync(distDir(), folder, { recursive: true });
+  const page = join(folder, "index.html");
+  const html = readFileSync(page, "utf8").replace(
+    "<head>",
+    '<head><meta name="velquor-build" content="2">',
+  );
+  writeFileSync(page, html);
+  const worker = join(folder, "sw.js");
+  const revision = createHash("md5").update(html).digest("hex");
+  const script = readFileSync(worker, "utf8").replace(
+    /("?url"?:\s*"index\.html",\s*"?revision"?:\s*")[0-9a-f]+"/,
+    `$1${revision}"`,
+  );
+  expect(script).toContain(revision);
+  writeFileSync(worker, script);
+}
+
+test("a new version waits while the app runs and takes over at the next start, keeping the library", async ({
+  context,
+}) => {
+  const folder = mkdtempSync(join(runDir(), "second-"));
+  secondVersion(folder);
+  const first = await startService({ port: 0, dataDir: ":memory:", staticDir: distDir() });
+  const build = (page: Page) =>
+    page
+      .locator('meta[name="velquor-build"]')
+      .getAttribute("content", { timeout: 1_000 })
+      .catch(() => null);
+  try {
+    const page = await context.newPage();
+    await page.goto(first.url);
+    await expect(page.getByText("Non vues · 0")).toBeVisible();
+    await saveGuestLibrary(page, library(2));
+    await page.reload();
+    await expect(page.getByText("Non vues · 2")).toBeVisible();
+    await controlled(page);
+    await first.close();
+
+    // The same address now serves the second version.
+    const second = await startService({ port: first.port, dataDir: ":memory:", staticDir: folder });
+    try {
+      const waiting = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        await registration.update();
+        const worker = registration.installing ?? registration.waiting;
+        if (worker && worker.state !== "installed") {
+          await new Promise<void>((resolve) =>
+            worker.addEventListener("statechange", () => {
+              if (worker.state === "installed" || worker.state === "redundant") resolve();
+            }),
+          );
+        }
+        return registration.waiting !== null;
+      });
+      expect(waiting).toBe(true);
+      // The running app is left as it is.
+      expect(await build(page)).toBeNull();
+      await expect(page.getByText("Non vues · 2")).toBeVisible();
+
+      await page.close();
+      const next = await context.newPage();
+      await next.goto(second.url);
+      await expect(next.getByText("Non vues · 2")).toBeVisible();
+      expect(await build(next)).toBe("2");
+    } finally {
+      await second.close();
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 });

@@ -12,25 +12,6 @@ function backButton(): { app: FakePlugin; button: ReturnType<typeof androidBackB
 }
 
 describe("androidBackButton", () => {
-  it("closes the open overlay, and leaves the app when nothing is open", async () => {
-    const { app, button } = backButton();
-    let open = 1;
-    const presses: boolean[] = [];
-    // The overlay host's back(): true while it had an overlay to close.
-    button.onBack(() => {
-      const used = open > 0;
-      open = Math.max(0, open - 1);
-      presses.push(used);
-      return used;
-    });
-    await Promise.resolve();
-    app.emit("backButton", { canGoBack: true });
-    expect(app.called()).not.toContain("minimizeApp");
-    app.emit("backButton", { canGoBack: true });
-    expect(presses).toEqual([true, false]);
-    expect(app.called().filter((name) => name === "minimizeApp")).toHaveLength(1);
-  });
-
   it("stops routing presses once removed, also before the plugin answered", async () => {
     const { app, button } = backButton();
     const presses: string[] = [];

@@ -6,6 +6,61 @@ import type { RunningService } from "../../service/server";
 import type { WebSecureStore } from "../../src/platform/secure_store";
 import { ROOT } from "./paths";
 
+/*
+ * What the app keeps on the phone and at the service, put in place for a test: a library
+ * document, a guest save in the preferences, a signed-in user and their saved session.
+ */
+
+export interface Video {
+  id: string;
+  platform: string;
+  externalId: string;
+  url: string;
+  author: string;
+  title: string;
+  publishedAt: string;
+  themeIds: string[];
+}
+
+/** A library with the three built-in themes, `videos`, and the theme "immobilier" selected. */
+export function libraryDocument(videos: Video[]) {
+  return {
+    state: {
+      version: 1,
+      themes: [
+        { id: "immobilier", name: "Immobilier" },
+        { id: "actualites", name: "Actualités" },
+        { id: "technologie", name: "Technologie" },
+      ],
+      sources: [],
+      videos,
+      seen: {},
+      favorites: {},
+      selectedThemeId: "immobilier",
+    },
+    position: null,
+  };
+}
+
+/** Writes a guest save of `document` into the page's preferences (IndexedDB). */
+export async function saveGuestLibrary(page: Page, document: unknown): Promise<void> {
+  const record = JSON.stringify({ data: document, base: null, revision: 0, dirty: false });
+  await page.evaluate(async (text) => {
+    const database = await new Promise<IDBDatabase>((done, fail) => {
+      const request = indexedDB.open("velquor");
+      request.onsuccess = () => done(request.result);
+      request.onerror = () => fail(request.error);
+    });
+    await new Promise<void>((done, fail) => {
+      const transaction = database.transaction("preferences", "readwrite");
+      transaction.objectStore("preferences").put(text, "velquor:guest");
+      transaction.oncomplete = () => done();
+      transaction.onerror = () => fail(transaction.error);
+    });
+    database.close();
+  }, record);
+}
+
 /** A user signed in at the local service, as the app's exchange answer gives it. */
 export interface SignedIn {
   /** The exchange answer's JSON text: what the app keeps as its saved session. */
