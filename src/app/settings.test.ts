@@ -55,3 +55,31 @@ describe("checkSettings", () => {
     });
   });
 });
+
+describe("local media origin", () => {
+  it("is the local service's origin in a build for the local service only", () => {
+    const local = settingsFromEnv({
+      VITE_LOCAL_SERVICE: "true",
+      VITE_SERVICE_URL: "http://127.0.0.1:8080",
+    });
+    expect(local.localMediaOrigin).toBe("http://127.0.0.1:8080");
+    expect(production.localMediaOrigin).toBeNull();
+    const remote = settingsFromEnv({
+      VITE_LOCAL_SERVICE: "true",
+      VITE_SERVICE_URL: "https://staging.velquor.app",
+    });
+    expect(remote.localMediaOrigin).toBeNull();
+  });
+
+  it.each([
+    ["http://localhost:8080", true, true],
+    ["http://localhost:8080", false, false],
+    ["http://192.168.1.20:8080", true, false],
+    ["http://localhost:8080/media", true, false],
+    ["https://localhost:8080", true, false],
+  ])("%s (local service %s) accepted: %s", (localMediaOrigin, localService, accepted) => {
+    const check = () => checkSettings({ ...production, localMediaOrigin }, { localService });
+    if (accepted) expect(check).not.toThrow();
+    else expect(check).toThrow(/localMediaOrigin/);
+  });
+});

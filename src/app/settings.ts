@@ -27,6 +27,11 @@ export interface Settings {
   tiktokOrigin: string;
   youtubeApiUrl: string;
   mediaHosts: MediaHosts;
+  /**
+   * The one origin a build for the local service also takes plain http direct media from: the local
+   * service's own loopback origin, which serves sample media. Null in a production build.
+   */
+  localMediaOrigin: string | null;
   supportEmail: string;
 }
 
@@ -51,6 +56,21 @@ function otherLoopbackOrigin(origin: string): string {
   const url = new URL(origin);
   url.hostname = url.hostname === "127.0.0.1" ? "localhost" : "127.0.0.1";
   return url.origin;
+}
+
+const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+function parseUrl(value: string): URL | null {
+  try {
+    return new URL(value);
+  } catch {
+    return null;
+  }
+}
+
+function isLoopbackHttp(address: string): boolean {
+  const url = parseUrl(address);
+  return url !== null && url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
 }
 
 /** Whether a build with these variables is meant for the local service. */
@@ -79,6 +99,7 @@ function defaults(env: BuildEnv = buildEnv()): Settings {
       instagram: ["cdninstagram.com", "fbcdn.net"],
       tiktok: ["tiktokcdn.com", "tiktokcdn-eu.com", "tiktokcdn-us.com"],
     },
+    localMediaOrigin: local && isLoopbackHttp(serviceUrl) ? new URL(serviceUrl).origin : null,
     supportEmail: env.VITE_SUPPORT_EMAIL ?? "support@velquor.app",
   };
 }
@@ -90,16 +111,6 @@ export function settingsFromEnv(env: BuildEnv): Settings {
   return defaults(env);
 }
 
-const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
-
-function parseUrl(value: string): URL | null {
-  try {
-    return new URL(value);
-  } catch {
-    return null;
-  }
-}
-
 function checkAddress(
   name: string,
   value: string,
@@ -109,9 +120,7 @@ function checkAddress(
   const url = parseUrl(value);
   const shapeOk = url !== null && (kind === "address" || url.origin === value);
   const schemeOk =
-    url !== null &&
-    (url.protocol === "https:" ||
-      (localService && url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname)));
+    url !== null && (url.protocol === "https:" || (localService && isLoopbackHttp(value)));
   if (shapeOk && schemeOk) return;
   throw new Error(
     `Build setting ${name} must be an https ${kind}, got ${JSON.stringify(value)}` +
@@ -128,4 +137,14 @@ export function checkSettings(values: Settings, options: { localService: boolean
   checkAddress("serviceUrl", values.serviceUrl, "origin", options.localService);
   checkAddress("tiktokOrigin", values.tiktokOrigin, "origin", options.localService);
   checkAddress("youtubeApiUrl", values.youtubeApiUrl, "address", options.localService);
+  const media = values.localMediaOrigin;
+  if (
+    media !== null &&
+    !(options.localService && isLoopbackHttp(media) && new URL(media).origin === media)
+  ) {
+    throw new Error(
+      `Build setting localMediaOrigin must be null, got ${JSON.stringify(media)}` +
+        ": only a build for the local service takes plain http media, from the local service's loopback origin.",
+    );
+  }
 }

@@ -1,12 +1,4 @@
-import {
-  lazy,
-  Suspense,
-  useEffect,
-  useState,
-  type ComponentType,
-  type ReactElement,
-  type ReactNode,
-} from "react";
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import type { LinearProgressProps } from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
@@ -14,7 +6,6 @@ import { ThemeProvider } from "@mui/material/styles";
 import AddIcon from "@mui/icons-material/Add";
 import BookmarkIcon from "@mui/icons-material/Bookmark";
 import BookmarkBorderIcon from "@mui/icons-material/BookmarkBorder";
-import CloseIcon from "@mui/icons-material/Close";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import HomeIcon from "@mui/icons-material/Home";
 import OpenInNewIcon from "@mui/icons-material/OpenInNew";
@@ -32,7 +23,6 @@ import {
   GlassSurface,
   feedTheme,
 } from "../ui/feed_chrome";
-import type { OverlayHandle, Overlays } from "../ui/overlays";
 import { Tip } from "../ui/tip";
 import { useOverlays } from "../ui/overlay_host";
 import { LazyModule, whenIdle } from "../ui/lazy_module";
@@ -63,51 +53,21 @@ function afterFrame(callback: () => void): void {
   requestAnimationFrame(() => setTimeout(callback, 0));
 }
 
-/** A sheet that only names what is coming there and closes. */
-function placeholder(overlays: Overlays, title: string, dark: boolean): Promise<undefined> {
-  const content = (handle: OverlayHandle<undefined>): ReactNode => (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 3, py: 2, minHeight: 96 }}>
-      <Typography variant="h6" sx={{ flex: 1, fontWeight: 700 }}>
-        {title}
-      </Typography>
-      <Tip title="Fermer">
-        <FeedIconButton label="Fermer" onClick={() => handle.close()}>
-          <CloseIcon />
-        </FeedIconButton>
-      </Tip>
-    </Box>
-  );
-  return overlays.showSheet<undefined>(
-    dark
-      ? (handle) => (
-          <ThemeProvider theme={feedTheme()}>
-            <Box sx={{ color: "common.white" }}>
-              <GlassSurface radius={28}>
-                <Box sx={{ width: "100vw" }}>{content(handle)}</Box>
-              </GlassSurface>
-            </Box>
-          </ThemeProvider>
-        )
-      : content,
-    { transparent: dark, label: title },
-  );
-}
-
 /**
  * What is not on screen at start: the screens that open over the feed and the refresh bar,
  * loaded when first shown and fetched ahead once the feed is idle, so that start-up carries
  * only what is on screen.
  */
 function lazyParts() {
-  const busyBar = new LazyModule(() => import("@mui/material/LinearProgress"));
-  return {
-    modules: [
-      busyBar,
-      new LazyModule(() => import("./account_panel")),
-      new LazyModule(() => import("./delete_account_dialog")),
-    ] as const,
-    BusyBar: lazy(() => busyBar.load()),
+  const parts = {
+    busyBar: new LazyModule(() => import("@mui/material/LinearProgress")),
+    menu: new LazyModule(() => import("./feed_menu")),
+    importSheet: new LazyModule(() => import("./import_sheet")),
+    askTheme: new LazyModule(() => import("./ask_theme")),
+    account: new LazyModule(() => import("./account_panel")),
+    deleteAccount: new LazyModule(() => import("./delete_account_dialog")),
   };
+  return { ...parts, all: Object.values(parts), BusyBar: lazy(() => parts.busyBar.load()) };
 }
 
 /** The home screen: the vertical feed of the selected theme and its chrome. */
@@ -121,7 +81,6 @@ export function FeedScreen({
   const overlays = useOverlays();
   const [theme] = useState(feedTheme);
   const [parts] = useState(lazyParts);
-  const [, account, deleteAccount] = parts.modules;
   const [state] = useState(() => {
     const host: FeedScreenHost<FeedSession> = {
       afterFrame,
@@ -132,15 +91,26 @@ export function FeedScreen({
       createPlayback: () =>
         new PlaybackWindow<FeedSession>((video) => new MediaSession(video, store.api, platform)),
       openMenu: (themes) =>
-        placeholder(overlays, themes ? "Choisissez votre thème" : "Votre fil, vos règles", true),
-      openImport: () => placeholder(overlays, "Ajouter des comptes", false).then(() => undefined),
+        parts.menu.load().then((screen) => screen.openFeedMenu(overlays, state, themes)),
+      openImport: () =>
+        parts.importSheet.load().then((screen) => screen.openImportSheet(store, overlays)),
+      openSources: () =>
+        parts.menu
+          .load()
+          .then((screen) =>
+            screen.openSourcesSheet(overlays, store, (id) => state.removeSource(id)),
+          ),
+      askTheme: () => parts.askTheme.load().then((screen) => screen.askTheme(overlays)),
       openAccount: (panel) =>
-        account.load().then((screen) => screen.showAccountPanel(overlays, panel)),
-      openInvitation: () => account.load().then((screen) => screen.showInvitation(overlays)),
+        parts.account.load().then((screen) => screen.showAccountPanel(overlays, panel)),
+      openInvitation: () => parts.account.load().then((screen) => screen.showInvitation(overlays)),
       openDeleteAccount: () =>
-        deleteAccount.load().then((screen) => screen.showDeleteAccountDialog(overlays, store)),
+        parts.deleteAccount
+          .load()
+          .then((screen) => screen.showDeleteAccountDialog(overlays, store)),
     };
-    return new FeedScreenState<FeedSession>(store, host);
+    const state = new FeedScreenState<FeedSession>(store, host);
+    return state;
   });
   useVersion(state);
 
@@ -149,7 +119,7 @@ export function FeedScreen({
     return () => state.dispose();
   }, [state]);
 
-  useEffect(() => whenIdle(() => parts.modules.forEach((part) => part.prefetch())), [parts]);
+  useEffect(() => whenIdle(() => parts.all.forEach((part) => part.prefetch())), [parts]);
 
   return (
     <ThemeProvider theme={theme}>

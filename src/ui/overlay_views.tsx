@@ -5,7 +5,8 @@ import Drawer from "@mui/material/Drawer";
 import Slide from "@mui/material/Slide";
 import Snackbar from "@mui/material/Snackbar";
 import type { TransitionProps } from "@mui/material/transitions";
-import type { Entry, Message } from "./overlay_host";
+import type { Message } from "./overlay_host";
+import type { OverlayEntry } from "./overlay_stack";
 
 const MESSAGE_DURATION_MS = 4000;
 
@@ -52,7 +53,7 @@ export function MessageBar({
 }
 
 interface OverlayViewProps {
-  entry: Entry;
+  entry: OverlayEntry;
   onDismiss: () => void;
   onExited: () => void;
 }
