@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ReactElement } from "react";
 import type { OverlayHandle, Overlays } from "./overlays";
 import { OverlayHost, useOverlays } from "./overlay_host";
 
 afterEach(cleanup);
+// The overlay views load on first use; loading them ahead keeps the first wait short.
+beforeAll(() => import("./overlay_views"));
 
 /** Renders a host and hands out its overlays. */
 function host(): Overlays {
