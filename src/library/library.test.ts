@@ -556,6 +556,10 @@ describe("library edits", () => {
         { id: third, name: "x".repeat(80) },
       ]);
       expect(lib.theme).toBe("immobilier");
+      // Unicode white space, not the script language's own list: a byte order mark stays.
+      expect(lib.themes.length).toBe(6);
+      lib.addTheme("\ufeffNom\u2028 ");
+      expect(lib.themes.at(-1)?.["name"]).toBe("\ufeffNom");
     });
 
     it("gives process-wide ids that only grow", () => {
@@ -571,6 +575,8 @@ describe("library edits", () => {
       ["81 characters", "é".repeat(81), 3],
       ["81 UTF-16 units", `${"a".repeat(79)}😀`, 3],
       ["a 51st theme", "Nouveau", 50],
+      // Trimming reads the name once from each end; a pattern that backtracked took minutes.
+      ["a long name with blanks inside", `x${" ".repeat(200_000)}x`, 3],
     ])("refuses %s", (_, name, count) => {
       const themes = Array.from({ length: count }, (_, i) => ({ id: `t${i}`, name: "T" }));
       const lib = library({ themes });
