@@ -10,8 +10,8 @@ const ENTRY_POINT = {
   message: "Nothing imports the entry point: it starts the app.",
 };
 const TEST_SUPPORT = {
-  group: ["**/test_support/**"],
-  message: "Only tests use the test fixtures.",
+  group: ["**/test_support/**", "**/*_fakes"],
+  message: "Only tests use the test fixtures and fakes.",
 };
 
 /** Import rules of a folder of src/, for its modules and its tests alike. */
@@ -51,9 +51,9 @@ export default tseslint.config(
     rules: { "no-restricted-imports": ["error", { patterns: [ENTRY_POINT] }] },
   },
   {
-    // The app itself: only tests use the test fixtures.
+    // The app itself: the test fixtures and fakes are for tests only.
     files: ["src/**/*.{ts,tsx}"],
-    ignores: [...TESTS, "src/test_support/**", "src/playback/playback_fakes.ts"],
+    ignores: [...TESTS, "src/test_support/**", "src/**/*_fakes.ts"],
     rules: { "no-restricted-imports": ["error", { patterns: [ENTRY_POINT, TEST_SUPPORT] }] },
   },
   fence("src/library", [
