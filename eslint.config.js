@@ -115,5 +115,6 @@ export default tseslint.config(
       message: "The platform layer takes only types from the library.",
     },
   ]),
+  fence("src/app", [{ group: ["./main", "./main.*"], message: ENTRY_POINT.message }]),
   fence("src/ui", [{ group: ["**/screens/**"], message: "The UI kit imports no screen." }]),
 );
