@@ -14,6 +14,7 @@ import {
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
+import Portal from "@mui/material/Portal";
 import Slide from "@mui/material/Slide";
 import Snackbar from "@mui/material/Snackbar";
 import type { TransitionProps } from "@mui/material/transitions";
@@ -82,6 +83,11 @@ export function OverlayHost({ children }: { children: ReactNode }): ReactElement
   const nextId = useRef(1);
   /** Pops caused by our own `history.back()`, which must not close another overlay. */
   const ownPops = useRef(0);
+  /**
+   * Overlays opened while one of our own pops is still under way: `history.back()` completes
+   * later, and an entry pushed before that would be the one it pops.
+   */
+  const waitingPush = useRef<Entry[]>([]);
 
   const publish = useCallback(() => setEntries([...stack.current]), []);
 
@@ -91,8 +97,13 @@ export function OverlayHost({ children }: { children: ReactNode }): ReactElement
       entry.open = false;
       if (entry.inHistory) {
         entry.inHistory = false;
-        ownPops.current += 1;
-        window.history.back();
+        const waiting = waitingPush.current.indexOf(entry);
+        if (waiting >= 0) {
+          waitingPush.current.splice(waiting, 1);
+        } else {
+          ownPops.current += 1;
+          window.history.back();
+        }
       }
       publish();
       entry.resolve(value);
@@ -147,7 +158,8 @@ export function OverlayHost({ children }: { children: ReactNode }): ReactElement
             },
           },
         };
-        if (entry.inHistory) window.history.pushState({ velquorOverlay: entry.id }, "");
+        if (entry.inHistory && ownPops.current > 0) waitingPush.current.push(entry);
+        else if (entry.inHistory) window.history.pushState({ velquorOverlay: entry.id }, "");
         stack.current = [...stack.current, entry];
         publish();
       }),
@@ -158,6 +170,11 @@ export function OverlayHost({ children }: { children: ReactNode }): ReactElement
     const onPopState = (): void => {
       if (ownPops.current > 0) {
         ownPops.current -= 1;
+        if (ownPops.current === 0) {
+          for (const waiting of waitingPush.current.splice(0)) {
+            window.history.pushState({ velquorOverlay: waiting.id }, "");
+          }
+        }
         return;
       }
       const entry = topOpen();
@@ -216,30 +233,34 @@ export function OverlayHost({ children }: { children: ReactNode }): ReactElement
         />
       ))}
       {message && (
-        <Snackbar
-          key={message.id}
-          open
-          autoHideDuration={MESSAGE_DURATION_MS}
-          onClose={(_event, reason) => {
-            if (reason !== "clickaway") closeMessage(message.id);
-          }}
-          message={message.text}
-          anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-          sx={{ bottom: { xs: 96 } }}
-          action={
-            message.action && (
-              <Button
-                color="inherit"
-                onClick={() => {
-                  closeMessage(message.id);
-                  message.action?.onPress();
-                }}
-              >
-                {message.action.label}
-              </Button>
-            )
-          }
-        />
+        // Over the document's end, so that an open modal does not hide it from assistive
+        // technology: a message may offer its action while a sheet is open.
+        <Portal>
+          <Snackbar
+            key={message.id}
+            open
+            autoHideDuration={MESSAGE_DURATION_MS}
+            onClose={(_event, reason) => {
+              if (reason !== "clickaway") closeMessage(message.id);
+            }}
+            message={message.text}
+            anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+            sx={{ bottom: { xs: 96 } }}
+            action={
+              message.action && (
+                <Button
+                  color="inherit"
+                  onClick={() => {
+                    closeMessage(message.id);
+                    message.action?.onPress();
+                  }}
+                >
+                  {message.action.label}
+                </Button>
+              )
+            }
+          />
+        </Portal>
       )}
     </OverlaysContext.Provider>
   );
