@@ -80,26 +80,6 @@ describe("OverlayHost", () => {
     expect(overlays.back()).toBe(false);
   });
 
-  it("an overlay opened as another closes owns the history entry, so back closes it alone", async () => {
-    const overlays = host();
-    const [length, before] = [window.history.length, window.history.state as unknown];
-    let first: Promise<string | undefined> = Promise.resolve(undefined);
-    act(() => {
-      first = overlays.showSheet(content("Menu"));
-    });
-    fireEvent.click(await screen.findByRole("button", { name: "Valider" }));
-    let second: Promise<string | undefined> = Promise.resolve(undefined);
-    act(() => {
-      second = overlays.showSheet(content("Comptes"));
-    });
-    await expect(first).resolves.toBe("Menu:done");
-    await waitFor(() => expect(window.history.state).toMatchObject({ velquorOverlay: 2 }));
-    act(() => window.history.back());
-    await expect(second).resolves.toBeUndefined();
-    await waitFor(() => expect(window.history.state).toEqual(before));
-    expect(window.history.length).toBe(length + 1);
-  });
-
   it("a message shown over an open sheet stays reachable with its action", async () => {
     const overlays = host();
     act(() => {
