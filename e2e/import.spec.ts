@@ -116,6 +116,8 @@ test("a refused check lists nothing; with 200 accounts followed a new one is ref
     themeIds: ["immobilier"],
   })) as never[];
   await page.goto(service.url);
+  // Started: the app has written its own empty save, which this one replaces.
+  await expect(page.getByText("Non vues · 0")).toBeVisible();
   await saveGuestLibrary(page, document);
   await page.reload();
   await expect(page.getByText("Vous êtes à jour")).toBeVisible();

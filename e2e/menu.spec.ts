@@ -59,6 +59,8 @@ async function chips(page: Page): Promise<string[]> {
 /** Opens the app on the guest library `document`, whose feed shows `count`. */
 async function openWith(page: Page, url: string, document: unknown, count: string): Promise<void> {
   await page.goto(url);
+  // Started: the app has written its own empty save, which this one replaces.
+  await expect(page.getByText("Non vues · 0")).toBeVisible();
   await saveGuestLibrary(page, document);
   await page.reload();
   await expect(page.getByText(count)).toBeVisible();
