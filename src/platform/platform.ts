@@ -1,5 +1,6 @@
 import { webAuthSession, type AuthSession } from "./auth_session";
 import type { DeviceChannel } from "./device_channel";
+import { webFileTransfer, type FileTransfer } from "./file_transfer";
 import { webLifecycle, type Lifecycle } from "./lifecycle";
 import { openPreferences, type Preferences } from "./preferences";
 import { webReduceMotion, type ReduceMotion } from "./reduce_motion";
@@ -21,6 +22,7 @@ export interface Platform {
   reduceMotion: ReduceMotion;
   createWebView(): WebViewController;
   createVideoPlayer(url: URL): VideoPlayer;
+  files: FileTransfer;
   /** Texts shared into the app, where the host can receive them. */
   deviceChannel?: DeviceChannel;
 }
@@ -36,5 +38,6 @@ export function webPlatform(): Platform {
     reduceMotion: webReduceMotion(),
     createWebView,
     createVideoPlayer,
+    files: webFileTransfer(),
   } satisfies Platform;
 }

@@ -483,13 +483,31 @@ describe("load", () => {
 });
 
 describe("accept", () => {
-  it("ignores older answers and the same revision once agreed", () => {
+  it("ignores the same revision once agreed", () => {
     const { service, store } = setup();
     agree(store, service, withThemes(), 5);
-    store.accept({ revision: 4, data: withThemes("Ancien") });
     store.accept({ revision: 5, data: withThemes("Même") });
     expect(themeNames(store.library)).toEqual(themeNames(Library.empty()));
     expect(store.revision).toBe(5);
+  });
+
+  it("keeps what either side holds when the service went back to an older revision", async () => {
+    const { service, store } = setup();
+    const acknowledged = withThemes("Acquis");
+    agree(store, service, acknowledged, 5);
+    // The service was restored from a copy of revision 3, which someone else changed since.
+    const restored = withThemes("Ancien");
+    service.data = clone(restored);
+    service.revision = 3;
+    store.accept({ revision: 3, data: restored });
+    expect(themeNames(store.library)).toEqual([...themeNames(Library.empty()), "Ancien", "Acquis"]);
+    expect(store).toMatchObject({ revision: 3, dirty: true, remoteChanges: 1 });
+    expect(store.base).toEqual(restored);
+
+    await store.flush();
+    expect(service.calls.at(-1)?.body?.["revision"]).toBe(3);
+    expect(themeNames(service.data)).toContain("Acquis");
+    expect(store).toMatchObject({ revision: 4, dirty: false, notice: null });
   });
 
   it("takes the service's copy when nothing is pending", () => {
@@ -716,7 +734,7 @@ describe("synchronize and flush", () => {
     const { preferences, service, store } = setup();
     agree(store, service, withThemes(), 1);
     store.dirty = true;
-    preferences.refused.add(0);
+    preferences.refuseWrites = true;
     await expect(store.flush()).rejects.toThrow(SAVE_REFUSED);
     expect(store.uploading).toBeNull();
   });
