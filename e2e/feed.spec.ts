@@ -1,10 +1,19 @@
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { build } from "esbuild";
-import type { Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import type { RunningService } from "../service/server";
 import type { WebSecureStore } from "../src/platform/secure_store";
+import {
+  flick,
+  focused,
+  savedText,
+  serviceSignIn,
+  sessionHeaders,
+  settled,
+  writeGuestSave,
+} from "./support/app";
 import { expect, test } from "./support/fixtures";
 import { ROOT } from "./support/paths";
 
@@ -67,52 +76,8 @@ async function openWithGuestLibrary(
 ): Promise<void> {
   await page.goto(service.url);
   await expect(page.getByText("Non vues · 0")).toBeVisible();
-  const record = JSON.stringify({
-    data: document,
-    base: null,
-    revision: 0,
-    dirty: false,
-  });
-  await page.evaluate(async (text) => {
-    const database = await new Promise<IDBDatabase>((done, fail) => {
-      const request = indexedDB.open("velquor");
-      request.onsuccess = () => done(request.result);
-      request.onerror = () => fail(request.error);
-    });
-    await new Promise<void>((done, fail) => {
-      const transaction = database.transaction("preferences", "readwrite");
-      transaction.objectStore("preferences").put(text, "velquor:guest");
-      transaction.oncomplete = () => done();
-      transaction.onerror = () => fail(transaction.error);
-    });
-    database.close();
-  }, record);
-  await page.reload();
+  await writeGuestSave(page, document);
   await expect(page.getByText("Non vues · 4")).toBeVisible();
-}
-
-/** The page of the pager that has the focus. */
-function focused(page: Page): Locator {
-  return page.locator('[aria-hidden="false"] > [data-video-id]');
-}
-
-/** A vertical swipe on the touch screen, a third of its height. */
-async function flick(page: Page, direction: "up" | "down"): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const x = 160;
-  // Past a fifth of the screen, so that the move pages however slowly a busy machine sends it.
-  const from = direction === "up" ? 640 : 340;
-  const to = direction === "up" ? 340 : 640;
-  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y?: number) =>
-    cdp.send("Input.dispatchTouchEvent", {
-      type,
-      touchPoints: y === undefined ? [] : [{ x, y }],
-    });
-  await touch("touchStart", from);
-  for (let step = 1; step <= 6; step += 1)
-    await touch("touchMove", from + ((to - from) * step) / 6);
-  await touch("touchEnd");
-  await cdp.detach();
 }
 
 /**
@@ -135,13 +100,6 @@ async function timedDrag(page: Page, distance: number, durationMs: number): Prom
   await cdp.detach();
 }
 
-/** Waits until the pager rests with the focused page filling the screen. */
-async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() => focused(page).evaluate((element) => element.getBoundingClientRect().top))
-    .toBe(0);
-}
-
 /** Ids of the videos whose pictures are playing now. */
 function playingIds(page: Page): Promise<(string | null)[]> {
   return page.evaluate(() =>
@@ -152,24 +110,8 @@ function playingIds(page: Page): Promise<(string | null)[]> {
 }
 
 /** The saved guest library, read back from IndexedDB. */
-function savedLibrary(page: Page): Promise<{ data: ReturnType<typeof libraryDocument> }> {
-  return page.evaluate(async () => {
-    const database = await new Promise<IDBDatabase>((done, fail) => {
-      const request = indexedDB.open("velquor");
-      request.onsuccess = () => done(request.result);
-      request.onerror = () => fail(request.error);
-    });
-    const text = await new Promise<string>((done, fail) => {
-      const request = database
-        .transaction("preferences")
-        .objectStore("preferences")
-        .get("velquor:guest");
-      request.onsuccess = () => done(String(request.result));
-      request.onerror = () => fail(request.error);
-    });
-    database.close();
-    return JSON.parse(text);
-  });
+async function savedLibrary(page: Page): Promise<{ data: ReturnType<typeof libraryDocument> }> {
+  return JSON.parse((await savedText(page, "velquor:guest")) ?? "null");
 }
 
 test("first start shows the empty feed", async ({ page, service }) => {
@@ -324,47 +266,20 @@ test("every control of the feed has a name and a 48 px touch target", async ({ p
   expect(await poorControls(page)).toEqual([]);
 });
 
-/** Signs a user in at the service the way the app does (PKCE), returning the saved session. */
+/** Signs a user in at the service with a library of four videos, returning the saved session. */
 async function signIn(service: RunningService, email: string): Promise<string> {
-  const verifier = randomBytes(32).toString("base64url");
-  const challenge = createHash("sha256").update(verifier).digest("base64url");
-  const state = randomBytes(32).toString("base64url");
-  const post = async (path: string, body: unknown) => {
-    const response = await fetch(`${service.url}/api/mobile${path}`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", Accept: "application/json" },
-      body: JSON.stringify(body),
-    });
-    expect(response.ok).toBe(true);
-    return (await response.json()) as Record<string, unknown>;
-  };
-  const start = await post("/start", { challenge, state });
-  const authorizeUrl = new URL(String(start.authorizeUrl));
-  const form = await fetch(new URL("/mobile-login", authorizeUrl), {
-    method: "POST",
-    headers: { "Content-Type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({
-      attempt: authorizeUrl.searchParams.get("attempt") ?? "",
-      email,
-      popup: "0",
-    }).toString(),
-    redirect: "manual",
-  });
-  const callback = new URL(form.headers.get("location") ?? "");
-  const exchange = await post("/exchange", { code: callback.searchParams.get("code"), verifier });
-  const user = exchange.user as { id: string };
+  const session = await serviceSignIn(service.url, email);
   const put = await fetch(`${service.url}/api/mobile/library`, {
     method: "PUT",
     headers: {
       "Content-Type": "application/json",
       Accept: "application/json",
-      Authorization: `Bearer ${String(exchange.token)}`,
-      "X-Velquor-User": user.id,
+      ...sessionHeaders(session),
     },
     body: JSON.stringify({ revision: 0, data: libraryDocument(VIDEOS) }),
   });
   expect(put.ok).toBe(true);
-  return JSON.stringify(exchange);
+  return JSON.stringify(session);
 }
 
 let secureStoreBundle = "";

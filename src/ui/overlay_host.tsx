@@ -82,6 +82,16 @@ export function OverlayHost({ children }: { children: ReactNode }): ReactElement
   const nextId = useRef(1);
   /** Pops caused by our own `history.back()`, which must not close another overlay. */
   const ownPops = useRef(0);
+  /**
+   * Overlays opened while one of our own pops is still on its way: their entries are pushed
+   * once it has arrived, or the pop would land on the wrong entry.
+   */
+  const waitingPushes = useRef<Entry[]>([]);
+
+  const pushEntry = useCallback((entry: Entry) => {
+    if (ownPops.current > 0) waitingPushes.current.push(entry);
+    else window.history.pushState({ velquorOverlay: entry.id }, "");
+  }, []);
 
   const publish = useCallback(() => setEntries([...stack.current]), []);
 
@@ -91,8 +101,13 @@ export function OverlayHost({ children }: { children: ReactNode }): ReactElement
       entry.open = false;
       if (entry.inHistory) {
         entry.inHistory = false;
-        ownPops.current += 1;
-        window.history.back();
+        const waiting = waitingPushes.current.indexOf(entry);
+        if (waiting >= 0) {
+          waitingPushes.current.splice(waiting, 1);
+        } else {
+          ownPops.current += 1;
+          window.history.back();
+        }
       }
       publish();
       entry.resolve(value);
@@ -147,17 +162,22 @@ export function OverlayHost({ children }: { children: ReactNode }): ReactElement
             },
           },
         };
-        if (entry.inHistory) window.history.pushState({ velquorOverlay: entry.id }, "");
+        if (entry.inHistory) pushEntry(entry);
         stack.current = [...stack.current, entry];
         publish();
       }),
-    [finish, publish],
+    [finish, publish, pushEntry],
   );
 
   useEffect(() => {
     const onPopState = (): void => {
       if (ownPops.current > 0) {
         ownPops.current -= 1;
+        if (ownPops.current === 0) {
+          for (const entry of waitingPushes.current.splice(0)) {
+            window.history.pushState({ velquorOverlay: entry.id }, "");
+          }
+        }
         return;
       }
       const entry = topOpen();
