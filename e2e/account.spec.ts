@@ -3,17 +3,10 @@ import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
 import { startService, type RunningService } from "../service/server";
-import {
-  flick,
-  focused,
-  savedText,
-  serviceSignIn,
-  sessionHeaders,
-  settled,
-  writeGuestSave,
-} from "./support/app";
+import { flick, focused, savedText, settled } from "./support/app";
 import { expect, test } from "./support/fixtures";
 import { ROOT, distDir } from "./support/paths";
+import { libraryDocument, saveGuestLibrary, signIn as serviceSignIn } from "./support/saved";
 
 /**
  * The account panel as a person uses it, against the local service and its real sign-in page
@@ -29,32 +22,17 @@ const UNCONFIRMED =
 const SYNC_WAIT = { timeout: 20_000 };
 
 /** `count` Instagram videos of the selected theme, i1 the newest: played as direct media. */
-function libraryDocument(count: number) {
-  return {
-    state: {
-      version: 1,
-      themes: [
-        { id: "immobilier", name: "Immobilier" },
-        { id: "actualites", name: "Actualités" },
-        { id: "technologie", name: "Technologie" },
-      ],
-      sources: [],
-      videos: Array.from({ length: count }, (_, i) => ({
-        id: `i${i + 1}`,
-        platform: "instagram",
-        externalId: `Insta${i + 1}Abc`,
-        url: `https://www.instagram.com/reel/Insta${i + 1}Abc/`,
-        author: `Agence ${i + 1}`,
-        title: `Visite numéro ${i + 1}`,
-        publishedAt: new Date(Date.UTC(2024, 4, 30 - i, 10)).toISOString(),
-        themeIds: [THEME],
-      })),
-      seen: {},
-      favorites: {},
-      selectedThemeId: THEME,
-    },
-    position: null,
-  };
+function videos(count: number) {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `i${i + 1}`,
+    platform: "instagram",
+    externalId: `Insta${i + 1}Abc`,
+    url: `https://www.instagram.com/reel/Insta${i + 1}Abc/`,
+    author: `Agence ${i + 1}`,
+    title: `Visite numéro ${i + 1}`,
+    publishedAt: new Date(Date.UTC(2024, 4, 30 - i, 10)).toISOString(),
+    themeIds: [THEME],
+  }));
 }
 
 /** A new address for each test, so that tests never share an account. */
@@ -66,7 +44,8 @@ function newEmail(): string {
 async function openWithGuestLibrary(page: Page, url: string, count: number): Promise<void> {
   await page.goto(url);
   await expect(page.getByText("Non vues · 0")).toBeVisible();
-  await writeGuestSave(page, libraryDocument(count));
+  await saveGuestLibrary(page, libraryDocument(videos(count)));
+  await page.reload();
   await expect(page.getByText(`Non vues · ${count}`)).toBeVisible();
 }
 
@@ -97,7 +76,7 @@ async function signInThrough(page: Page, email: string, open: () => Promise<void
 }
 
 /** Signs in from the account panel as `email`; resolves once the panel shows the account. */
-async function signIn(page: Page, email: string): Promise<void> {
+async function signInFromPanel(page: Page, email: string): Promise<void> {
   const sheet = await openPanel(page);
   await signInThrough(page, email, () =>
     sheet.getByRole("button", { name: "Se connecter avec Google ou e-mail" }).click(),
@@ -223,7 +202,7 @@ test("a guest's first sign-in takes the library over, uploads it and reads Synch
   const other = await secondPhone(context);
   await other.goto(service.url);
   await expect(other.getByText("Non vues · 0")).toBeVisible();
-  await signIn(other, email);
+  await signInFromPanel(other, email);
   await expect(other.getByText("Non vues · 4")).toBeVisible();
   await other.context().close();
 });
@@ -236,10 +215,10 @@ test("two phones of one user see each other's edits, merged when made at once", 
   test.setTimeout(90_000);
   const email = newEmail();
   await openWithGuestLibrary(page, service.url, 4);
-  await signIn(page, email);
+  await signInFromPanel(page, email);
   const other = await secondPhone(context);
   await other.goto(service.url);
-  await signIn(other, email);
+  await signInFromPanel(other, email);
   await expect(other.getByText("Non vues · 4")).toBeVisible();
 
   // One edit on the first phone reaches the second within the synchronisation period.
@@ -294,7 +273,7 @@ test("sign-out brings the guest library back as it was, also when the service ca
   await expect(focused(page).getByTestId("BookmarkIcon")).toBeVisible();
   await expect.poll(() => savedText(page, "velquor:guest")).toContain('"favorites":{"i1"');
   const guestSave = await savedText(page, "velquor:guest");
-  await signIn(page, email);
+  await signInFromPanel(page, email);
 
   // Edits of the account: a seen mark and a favourite taken back.
   await flick(page, "up");
@@ -315,7 +294,7 @@ test("sign-out brings the guest library back as it was, also when the service ca
   await expectPanel(page, "Vous utilisez Velquor sans compte.", "Sur ce téléphone");
 
   // Signed in again, the account's library comes back from the service.
-  await signIn(page, email);
+  await signInFromPanel(page, email);
   await expect(page.getByText("Non vues · 3")).toBeVisible();
   await page.route("**/api/mobile/logout", (route) =>
     route.fulfill({
@@ -412,7 +391,7 @@ test.describe("account deletion", () => {
     const email = newEmail();
     const headers = sentSession(page);
     await openWithGuestLibrary(page, own.url, 4);
-    await signIn(page, email);
+    await signInFromPanel(page, email);
 
     let dialog = await openDeleteDialog(page);
     await expect(dialog.getByText(`Pour confirmer, saisissez ${email}.`)).toBeVisible();
@@ -476,8 +455,9 @@ test.describe("account deletion", () => {
     await expectPanel(page, "Vous utilisez Velquor sans compte.", "Sur ce téléphone");
     expect((await libraryAnswer(own, account)).status).toBe(401);
     // The address now opens a new, empty account.
-    const fresh = await serviceSignIn(own.url, email);
-    expect(fresh.user.id).not.toBe(account["X-Velquor-User"]);
-    expect((await libraryAnswer(own, sessionHeaders(fresh))).body).toMatchObject({ data: null });
+    const fresh = await serviceSignIn(own, email);
+    expect(fresh.userId).not.toBe(account["X-Velquor-User"]);
+    const renewed = { Authorization: `Bearer ${fresh.token}`, "X-Velquor-User": fresh.userId };
+    expect((await libraryAnswer(own, renewed)).body).toMatchObject({ data: null });
   });
 });
