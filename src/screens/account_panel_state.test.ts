@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { submitSignIn, testService } from "../../service/test_support";
+import { call, signIn as signInAt, submitSignIn, testService } from "../../service/test_support";
 import type { RunningService } from "../../service/server";
 import { Api, type Authenticate, type HttpClient } from "../api/api";
 import type { JsonMap } from "../library/json";
@@ -328,6 +328,34 @@ describe("sign-out", () => {
     expect(screen.connecting).toBe(false);
     const saved = JSON.parse((await preferences.getString(account)) ?? "{}") as JsonMap;
     expect(saved["dirty"]).toBe(false);
+  });
+
+  it("uploads an edit made while an upload was on its way before signing out", async () => {
+    const held = deferred<null>();
+    let holdNextUpload = false;
+    const client: HttpClient = async (url, init) => {
+      if (holdNextUpload && init.method === "PUT") {
+        holdNextUpload = false;
+        await held.promise;
+      }
+      return fetch(url, init);
+    };
+    const { store, screen, panel } = await phone({ client });
+    await screen.connect();
+    await store.uploading;
+    holdNextUpload = true;
+    store.edit((library) => library.addTheme("Premier envoi"));
+    const upload = store.flush();
+    await vi.waitFor(() => expect(holdNextUpload).toBe(false));
+    store.edit((library) => library.addTheme("Pendant l’envoi"));
+    const signOut = (await panel()).signOut();
+    held.resolve(null);
+    await Promise.all([upload, signOut]);
+
+    const session = await signInAt(service, EMAIL);
+    const answer = await call(service, "GET", "/api/mobile/library", undefined, session.headers);
+    const names = Library.fromJson(answer.json["data"] as JsonMap).themes.map((t) => t["name"]);
+    expect(names).toEqual(expect.arrayContaining(["Premier envoi", "Pendant l’envoi"]));
   });
 
   it("signs out with the dedicated notice when the service does not confirm", async () => {
