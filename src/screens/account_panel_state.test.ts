@@ -129,7 +129,9 @@ async function phone(options: PhoneOptions = {}) {
       dispose: () => undefined,
     }),
     openMenu: () => Promise.resolve(undefined),
-    openImport: () => Promise.resolve(),
+    openImport: () => Promise.resolve(false),
+    openSources: () => Promise.resolve(),
+    askTheme: () => Promise.resolve(undefined),
     openAccount: (panel) => {
       panels.push(panel);
       return Promise.resolve();
