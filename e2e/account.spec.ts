@@ -40,11 +40,27 @@ function newEmail(): string {
   return `camille-${randomBytes(4).toString("hex")}@example.fr`;
 }
 
-/** Opens the app with a guest library of `count` videos. */
-async function openWithGuestLibrary(page: Page, url: string, count: number): Promise<void> {
+/** Two Instagram accounts followed in the selected theme. */
+const SOURCES = ["Agence Un", "Agence Deux"].map((name, i) => ({
+  id: `instagram:@agence.${i + 1}`,
+  platform: "instagram",
+  handle: `@agence.${i + 1}`,
+  displayName: name,
+  themeIds: [THEME],
+}));
+
+/** Opens the app with a guest library of `count` videos, and the two accounts when asked. */
+async function openWithGuestLibrary(
+  page: Page,
+  url: string,
+  count: number,
+  { withSources = false } = {},
+): Promise<void> {
   await page.goto(url);
   await expect(page.getByText("Non vues · 0")).toBeVisible();
-  await saveGuestLibrary(page, libraryDocument(videos(count)));
+  const document = libraryDocument(videos(count));
+  const sources = withSources ? SOURCES : [];
+  await saveGuestLibrary(page, { ...document, state: { ...document.state, sources } });
   await page.reload();
   await expect(page.getByText(`Non vues · ${count}`)).toBeVisible();
 }
@@ -212,9 +228,9 @@ test("two phones of one user see each other's edits, merged when made at once", 
   context,
   service,
 }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(120_000);
   const email = newEmail();
-  await openWithGuestLibrary(page, service.url, 4);
+  await openWithGuestLibrary(page, service.url, 4, { withSources: true });
   await signInFromPanel(page, email);
   const other = await secondPhone(context);
   await other.goto(service.url);
@@ -225,7 +241,7 @@ test("two phones of one user see each other's edits, merged when made at once", 
   await focused(page).getByRole("button", { name: "Favori" }).click();
   await expect(focused(other).getByTestId("BookmarkIcon")).toBeVisible(SYNC_WAIT);
 
-  // Edits on both phones at once: both are kept.
+  // Edits on both phones at once: both are kept, and an account removed on one stays removed.
   await flick(page, "up");
   await expect(focused(page)).toHaveAttribute("data-video-id", "i2");
   await settled(page);
@@ -235,6 +251,15 @@ test("two phones of one user see each other's edits, merged when made at once", 
   await settled(other);
   await focused(page).getByRole("button", { name: "Favori" }).click();
   await focused(other).getByRole("button", { name: "Favori" }).click();
+  const removed = await openSources(other);
+  await removed
+    .getByRole("listitem")
+    .filter({ hasText: "Agence Deux" })
+    .getByRole("button", { name: "Retirer de ce thème" })
+    .click();
+  await expect(removed.getByText("Agence Deux")).toHaveCount(0);
+  await other.keyboard.press("Escape");
+  await expect(removed).toBeHidden();
   // The seen marks of both phones add up: i1 and i2 are seen.
   await expect(page.getByText("Non vues · 2")).toBeVisible(SYNC_WAIT);
   await expect(other.getByText("Non vues · 2")).toBeVisible(SYNC_WAIT);
@@ -244,8 +269,31 @@ test("two phones of one user see each other's edits, merged when made at once", 
       expect(Object.keys(favourites.data.state.favorites).sort()).toEqual(["i1", "i2", "i3"]);
     }).toPass(SYNC_WAIT);
   }
+  const sources = await openSources(page);
+  await expect(sources.getByText("Agence Un")).toBeVisible();
+  await expect(sources.getByText("Agence Deux")).toHaveCount(0);
+  await page.keyboard.press("Escape");
+  await expect(sources).toBeHidden();
+
+  // A theme created on one phone shows up on the other, selected there too.
+  await page.getByRole("button", { name: "Fil", exact: true }).click();
+  await page.getByRole("button", { name: "Créer un thème" }).click();
+  await page.getByLabel("Nom du thème").fill("Voyage");
+  await page.getByRole("button", { name: "Créer", exact: true }).click();
+  await expect(page.getByRole("button", { name: "Voyage" })).toBeVisible();
+  await expect(other.getByRole("button", { name: "Voyage" })).toBeVisible(SYNC_WAIT);
+  await screenshot(other, "account_second_phone.png");
   await other.context().close();
 });
+
+/** Opens the accounts of the selected theme through the feed menu's options. */
+async function openSources(page: Page) {
+  await page.getByRole("button", { name: "Options du fil" }).click();
+  await page.getByRole("button", { name: "Comptes de ce thème" }).click();
+  const sheet = page.getByRole("dialog", { name: "Comptes de ce thème" });
+  await expect(sheet).toBeVisible();
+  return sheet;
+}
 
 test("closing the sign-in page shows nothing and leaves the app signed out", async ({
   page,
