@@ -295,18 +295,38 @@ async function openSources(page: Page) {
   return sheet;
 }
 
-test("closing the sign-in page shows nothing and leaves the app signed out", async ({
-  page,
-  service,
-}) => {
-  await openWithGuestLibrary(page, service.url, 4);
+/** Presses `button` of the account panel and closes the sign-in page it opens. */
+async function closeSignIn(page: Page, button: string): Promise<void> {
   const sheet = await openPanel(page);
   const popupOpened = page.waitForEvent("popup");
-  await sheet.getByRole("button", { name: "Se connecter avec Google ou e-mail" }).click();
+  await sheet.getByRole("button", { name: button }).click();
   await (await popupOpened).close();
+}
+
+test("closing the sign-in page shows nothing, changes nothing, and synchronisation goes on", async ({
+  page,
+  context,
+  service,
+}) => {
+  test.setTimeout(60_000);
+  const email = newEmail();
+  await openWithGuestLibrary(page, service.url, 4);
+  await closeSignIn(page, "Se connecter avec Google ou e-mail");
   await expectPanel(page, "Vous utilisez Velquor sans compte.", "Sur ce téléphone");
   await expect(messageBar(page)).toHaveCount(0);
   await expect(page.getByText("Non vues · 4")).toBeVisible();
+
+  // Signed in, "Reconnecter ce téléphone" closed the same way: still signed in and in step.
+  await signInFromPanel(page, email);
+  const other = await secondPhone(context);
+  await other.goto(service.url);
+  await signInFromPanel(other, email);
+  await closeSignIn(page, "Reconnecter ce téléphone");
+  await expectPanel(page, email, "Synchronisé");
+  await expect(messageBar(page)).toHaveCount(0);
+  await focused(other).getByRole("button", { name: "Favori" }).click();
+  await expect(focused(page).getByTestId("BookmarkIcon")).toBeVisible(SYNC_WAIT);
+  await other.context().close();
 });
 
 test("sign-out brings the guest library back as it was, also when the service cannot confirm", async ({
