@@ -1,5 +1,6 @@
 import { webAuthSession, type AuthSession } from "./auth_session";
 import type { DeviceChannel } from "./device_channel";
+import { webDeviceChannel } from "./device_channel_web";
 import { webLifecycle, type Lifecycle } from "./lifecycle";
 import { openPreferences, type Preferences } from "./preferences";
 import { webReduceMotion, type ReduceMotion } from "./reduce_motion";
@@ -36,5 +37,6 @@ export function webPlatform(): Platform {
     reduceMotion: webReduceMotion(),
     createWebView,
     createVideoPlayer,
+    deviceChannel: webDeviceChannel(),
   } satisfies Platform;
 }
