@@ -30,7 +30,10 @@ import { MediaSession } from "../playback/player";
 import { PlaybackWindow } from "../playback/playback_window";
 import type { Platform } from "../platform/platform";
 import type { AppStore } from "../store/store";
+import { askTheme } from "./ask_theme";
 import { FeedScreenState, type FeedScreenHost, type VideoCard } from "./feed_screen_state";
+import { SharedImportPage } from "./shared_import_page";
+import type { SharedSaved } from "./shared_import_page_state";
 
 /** Text cut after two lines with an ellipsis. */
 const TWO_LINES = {
@@ -103,6 +106,21 @@ export function FeedScreen({
         placeholder(overlays, themes ? "Choisissez votre thème" : "Votre fil, vos règles", true),
       openImport: () => placeholder(overlays, "Ajouter des comptes", false).then(() => undefined),
       openAccount: () => placeholder(overlays, "Votre espace", true).then(() => undefined),
+      openShared: (text) =>
+        overlays.pushPage<SharedSaved>(
+          (handle) => (
+            <SharedImportPage
+              store={store}
+              text={text}
+              handle={handle}
+              lifecycle={platform.lifecycle}
+              askTheme={() => askTheme(overlays)}
+              createPreview={(video) => new MediaSession(video, store.api, platform)}
+            />
+          ),
+          { label: "Partage reçu" },
+        ),
+      deviceChannel: platform.deviceChannel,
     };
     return new FeedScreenState<FeedSession>(store, host);
   });

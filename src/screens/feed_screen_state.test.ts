@@ -3,9 +3,12 @@ import { Api } from "../api/api";
 import type { Overlays } from "../ui/overlays";
 import type { JsonMap } from "../library/json";
 import { Library } from "../library/library";
+import type { DeviceChannel } from "../platform/device_channel";
 import { MemoryPreferences } from "../platform/preferences";
+import { deferred, settle, type Deferred } from "../playback/playback_fakes";
 import { AppStore } from "../store/store";
 import { FeedScreenState, type FeedPlayback, type FeedScreenHost } from "./feed_screen_state";
+import type { SharedSaved } from "./shared_import_page_state";
 
 const THEME = "immobilier";
 
@@ -120,6 +123,7 @@ function harness(initial: Library, start = true): Harness {
     openMenu: () => Promise.resolve(undefined),
     openImport: () => Promise.resolve(),
     openAccount: () => Promise.resolve(),
+    openShared: () => Promise.resolve(undefined),
   };
   const state = new FeedScreenState(store, host);
   if (start) state.create();
@@ -465,5 +469,131 @@ describe("video card and chrome", () => {
     );
     expect(state.items).toEqual([]);
     expect(state.emptyHeadline).toBe(headline);
+  });
+});
+
+describe("shared links", () => {
+  /** Opens shared import pages that stay open until the test closes them, in order. */
+  function sharedPages(host: FeedScreenHost<string>) {
+    const pages: { text: string; page: Deferred<SharedSaved | undefined> }[] = [];
+    host.openShared = (text) => {
+      const page = deferred<SharedSaved | undefined>();
+      pages.push({ text, page });
+      return page.promise;
+    };
+    return pages;
+  }
+
+  it("queues texts shared while a page is open, each once, and opens them one after the other", async () => {
+    const { state, host, store } = open(library());
+    const pages = sharedPages(host);
+    store.playing = true;
+    void state.add("lien A");
+    expect(state.importing).toBe(true);
+    expect(store.playing).toBe(false);
+    for (const text of ["lien B", "lien C", "lien B", "lien A"]) await state.add(text);
+    expect(state.pendingShares).toEqual(["lien B", "lien C", "lien A"]);
+    for (const expected of ["lien A", "lien B", "lien C", "lien A"]) {
+      expect(pages.map((opened) => opened.text).at(-1)).toBe(expected);
+      pages.at(-1)?.page.resolve(undefined);
+      await settle();
+    }
+    expect(pages).toHaveLength(4);
+    expect(state.importing).toBe(false);
+    expect(state.pendingShares).toEqual([]);
+  });
+
+  it("a text shared while the import sheet is open opens its page once the sheet has closed", async () => {
+    const { state, host } = open(library());
+    const pages = sharedPages(host);
+    const sheet = deferred<undefined>();
+    host.openImport = () => sheet.promise;
+    void state.add();
+    await state.add("lien A");
+    expect(pages).toEqual([]);
+    sheet.resolve(undefined);
+    await settle();
+    expect(pages.map((opened) => opened.text)).toEqual(["lien A"]);
+  });
+
+  it.each([
+    ["video", "Vidéo ajoutée au thème.", 0],
+    ["account", "Compte ajouté au thème.", 1],
+    ["both", "Vidéo et compte ajoutés au thème.", 1],
+  ])(
+    "a saved %s resets the feed, shows its message and refreshes %s time(s)",
+    async (choice, message, refreshes) => {
+      const { state, host, store, messages } = open(library());
+      const refresh = vi.spyOn(store, "refresh").mockResolvedValue();
+      host.openShared = () => Promise.resolve({ choice });
+      const generation = state.feedGeneration;
+      await state.add("lien");
+      expect(state.feedGeneration).toBeGreaterThan(generation);
+      expect(messages).toEqual([message]);
+      expect(refresh).toHaveBeenCalledTimes(refreshes);
+    },
+  );
+
+  it("leaving the page without saving shows nothing and keeps the feed", async () => {
+    const { state, store, messages } = open(library());
+    const refresh = vi.spyOn(store, "refresh").mockResolvedValue();
+    const generation = state.feedGeneration;
+    await state.add("lien");
+    expect(state.feedGeneration).toBe(generation);
+    expect(messages).toEqual([]);
+    expect(refresh).not.toHaveBeenCalled();
+  });
+
+  it("takes the start-up share after the first frame, handles share calls, and removes its handler on disposal", async () => {
+    const installed: { handler: ((text: string) => Promise<void>) | null } = { handler: null };
+    const channel: DeviceChannel = {
+      takeShare: vi.fn(() => Promise.resolve("au démarrage")),
+      setShareHandler: (handler) => {
+        installed.handler = handler;
+        return () => {
+          if (installed.handler === handler) installed.handler = null;
+        };
+      },
+    };
+    const initial = harness(library(), false);
+    current = initial;
+    const { state, host, frames } = initial;
+    host.deviceChannel = channel;
+    const opened: string[] = [];
+    host.openShared = (text) => {
+      opened.push(text);
+      return Promise.resolve(undefined);
+    };
+    state.create();
+    expect(channel.takeShare).not.toHaveBeenCalled();
+    for (const frame of frames.splice(0)) frame();
+    await settle();
+    expect(channel.takeShare).toHaveBeenCalledTimes(1);
+    expect(opened).toEqual(["au démarrage"]);
+    await installed.handler?.("plus tard");
+    expect(opened).toEqual(["au démarrage", "plus tard"]);
+    state.dispose();
+    expect(installed.handler).toBeNull();
+  });
+
+  it("a start-up share that fails or brings nothing opens no page", async () => {
+    for (const takeShare of [
+      () => Promise.reject(new Error("absent")),
+      () => Promise.resolve(null),
+    ]) {
+      const initial = harness(library(), false);
+      current = initial;
+      const opened: string[] = [];
+      initial.host.deviceChannel = { takeShare, setShareHandler: () => () => undefined };
+      initial.host.openShared = (text) => {
+        opened.push(text);
+        return Promise.resolve(undefined);
+      };
+      initial.state.create();
+      for (const frame of initial.frames.splice(0)) frame();
+      await settle();
+      expect(opened).toEqual([]);
+      initial.state.dispose();
+    }
   });
 });

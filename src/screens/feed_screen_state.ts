@@ -1,10 +1,12 @@
 import type { JsonMap } from "../library/json";
 import type { Overlays } from "../ui/overlays";
 import { PagerController } from "../ui/pager_controller";
+import type { DeviceChannel } from "../platform/device_channel";
 import type { Lifecycle } from "../platform/lifecycle";
 import type { ReduceMotion } from "../platform/reduce_motion";
 import type { UrlLauncher } from "../platform/url_launcher";
 import type { AppStore } from "../store/store";
+import type { SharedSaved } from "./shared_import_page_state";
 
 export const FILTER_LABELS: Readonly<Record<string, string>> = {
   unseen: "Non vues",
@@ -16,6 +18,13 @@ export const FILTER_LABELS: Readonly<Record<string, string>> = {
 export const DEFAULT_VOLUME = 0.7;
 const NO_THEME_NAME = "Mes thèmes";
 const NO_AUTHOR = "Compte suivi";
+
+/** The message shown after a shared link was saved, by what was saved. */
+const SHARED_MESSAGES: Readonly<Record<string, string>> = {
+  video: "Vidéo ajoutée au thème.",
+  account: "Compte ajouté au thème.",
+};
+const SHARED_BOTH = "Vidéo et compte ajoutés au thème.";
 
 /** What the feed needs of its playback window (the live sessions around the focused page). */
 export interface FeedPlayback<S> {
@@ -44,6 +53,10 @@ export interface FeedScreenHost<S> {
   openImport(): Promise<void>;
   /** Opens the account panel; resolves when it has closed. */
   openAccount(): Promise<void>;
+  /** Pushes the shared import page for `text`; resolves with what it saved, if anything. */
+  openShared(text: string): Promise<SharedSaved | undefined>;
+  /** Where texts shared from other apps arrive, when the host can receive them. */
+  deviceChannel?: DeviceChannel | undefined;
 }
 
 /** Everything a video card draws, for page `index`. */
@@ -111,6 +124,7 @@ export class FeedScreenState<S> {
   private readonly _store: AppStore;
   private readonly _host: FeedScreenHost<S>;
   private _stopLifecycle: (() => void) | null = null;
+  private _stopShares: (() => void) | null = null;
 
   constructor(store: AppStore, host: FeedScreenHost<S>) {
     this._store = store;
@@ -131,6 +145,11 @@ export class FeedScreenState<S> {
     this.seenRemoteChanges = this.store.remoteChanges;
     // The periodic download runs only while the app is in the foreground.
     if (this._host.lifecycle.isResumed()) this.store.startSync();
+    const channel = this._host.deviceChannel;
+    if (channel) {
+      this._stopShares = channel.setShareHandler((text) => this.add(text));
+      this._host.afterFrame(() => void this._takeShare(channel));
+    }
   }
 
   dispose(): void {
@@ -138,6 +157,8 @@ export class FeedScreenState<S> {
     this.mounted = false;
     this._stopLifecycle?.();
     this._stopLifecycle = null;
+    this._stopShares?.();
+    this._stopShares = null;
     this.store.stopSync();
     this.store.removeListener(this.update);
     this.pages.dispose();
@@ -271,14 +292,60 @@ export class FeedScreenState<S> {
     this._host.redraw();
   }
 
-  /** Opens the import sheet. */
-  async add(): Promise<void> {
-    if (!this.mounted || this.importing) return;
+  /**
+   * Opens the import sheet; given a text shared from another app, the shared import page
+   * instead. One of them is open at a time: texts shared meanwhile wait, each once, and open
+   * one after the other once it has closed.
+   */
+  async add(text?: string): Promise<void> {
+    if (!this.mounted) return;
+    if (text !== undefined) return this._addShared(text);
+    if (this.importing) return;
     this.importing = true;
     this.store.pause();
     await this._host.openImport();
     if (!this.mounted) return;
     this.importing = false;
+    this._nextShare();
+  }
+
+  private async _addShared(text: string): Promise<void> {
+    if (this.importing) {
+      if (!this.pendingShares.includes(text)) this.pendingShares.push(text);
+      return;
+    }
+    this.importing = true;
+    this.store.pause();
+    const saved = await this._host.openShared(text);
+    this.importing = false;
+    if (!this.mounted) return;
+    if (saved !== undefined) {
+      // The page remembered the position on what it saved.
+      this.resetFeed({ resume: true });
+      this.notice(SHARED_MESSAGES[saved.choice] ?? SHARED_BOTH);
+      // A new account's videos are fetched.
+      if (saved.choice !== "video") this._background(this.refresh());
+    }
+    this._nextShare();
+  }
+
+  /** Opens the oldest text shared while a sheet or page was open. */
+  private _nextShare(): void {
+    const next = this.pendingShares.shift();
+    if (next !== undefined) void this.add(next);
+  }
+
+  /** The text that started the app, asked for once after the first frame. */
+  private async _takeShare(channel: DeviceChannel): Promise<void> {
+    let text: string | null;
+    try {
+      text = await channel.takeShare();
+    } catch {
+      // A host without shares leaves the app as it is.
+      return;
+    }
+    if (!this.mounted) return;
+    if (text !== null) await this.add(text);
   }
 
   /** Opens the account panel. */
