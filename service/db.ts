@@ -81,6 +81,8 @@ export class Store {
       mkdirSync(dataDir, { recursive: true });
       this.db = new Database(join(dataDir, "velquor.sqlite"));
       this.db.pragma("journal_mode = WAL");
+      // Every commit reaches the disk before the request that made it is answered.
+      this.db.pragma("synchronous = FULL");
     }
     this.db.pragma("foreign_keys = ON");
     this.db.exec(SCHEMA);

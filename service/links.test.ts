@@ -92,4 +92,15 @@ describe("link recognition", () => {
       ),
     ).toEqual(["https://youtu.be/dQw4w9WgXcQ", "@visites.immo", "www.instagram.com/nasa"]);
   });
+
+  // Each of these took tens of seconds with patterns that backtrack; one pass takes milliseconds.
+  it.each([
+    ["closing punctuation then a letter", ")".repeat(100_000) + "a"],
+    ["opening punctuation then a letter", "(".repeat(100_000) + "a"],
+    ["a host name that never ends well", "a.".repeat(50_000) + "1"],
+    ["a host name of hyphens", "-".repeat(100_000) + ".1"],
+  ])("reads %s in one pass", (_name, text) => {
+    expect(splitInputs(text)).toEqual([]);
+    expect(splitInputs(`${text} @visites.immo`)).toEqual(["@visites.immo"]);
+  });
 });

@@ -242,19 +242,40 @@ export function recogniseHandle(text: string, platform: Platform | null): Recogn
     : { kind: "account", platform, handle };
 }
 
-const OPENING = /^[("'«<[{]+/;
-const CLOSING = /[)"'»>\]},.;:!?…]+$/;
-const BARE_LINK = /^(?:[a-z0-9-]+\.)+[a-z]{2,}(?:[/?#]|$)/i;
+const OPENING = new Set(["(", '"', "'", "«", "<", "[", "{"]);
+const CLOSING = new Set([")", '"', "'", "»", ">", "]", "}", ",", ".", ";", ":", "!", "?", "…"]);
+const LABEL = /^[a-z0-9-]+$/i;
+const TOP_LEVEL = /^[a-z]{2,}$/i;
+
+/** The word without the punctuation around it. One pass from each end: no backtracking. */
+function unwrapped(word: string): string {
+  let start = 0;
+  let end = word.length;
+  while (start < end && OPENING.has(word.charAt(start))) start += 1;
+  while (end > start && CLOSING.has(word.charAt(end - 1))) end -= 1;
+  return word.slice(start, end);
+}
+
+/** Whether the word begins with a host name such as "www.instagram.com", then ends or has a path. */
+function bareLink(word: string): boolean {
+  let end = 0;
+  while (end < word.length && !"/?#".includes(word.charAt(end))) end += 1;
+  const labels = word.slice(0, end).split(".");
+  const last = labels.pop();
+  return (
+    last !== undefined &&
+    labels.length > 0 &&
+    TOP_LEVEL.test(last) &&
+    labels.every((label) => LABEL.test(label))
+  );
+}
 
 /** The links and @handles of a text, in order; other words are left out. */
 export function splitInputs(text: string): string[] {
   const inputs: string[] = [];
   for (const word of text.split(/\s+/)) {
-    const token = word.replace(OPENING, "").replace(CLOSING, "");
-    if (
-      token.length > 1 &&
-      (token.startsWith("@") || token.includes("://") || BARE_LINK.test(token))
-    ) {
+    const token = unwrapped(word);
+    if (token.length > 1 && (token.startsWith("@") || token.includes("://") || bareLink(token))) {
       inputs.push(token);
     }
   }

@@ -3,6 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { MediaBaseUrls, ServiceContext } from "./context";
 import { Store } from "./db";
 import { ServiceError, errorBody } from "./errors";
+import { parseBody } from "./json";
 import { appRoutes } from "./routes/app_routes";
 import { apiRoutes } from "./routes/api_routes";
 import { signInRoutes } from "./routes/sign_in_routes";
@@ -60,6 +61,14 @@ export function buildApp(context: ServiceContext): FastifyInstance {
   // Closing ends open connections too (a <video> may hold one for a long time).
   const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, forceCloseConnections: true });
 
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+    try {
+      done(null, parseBody(String(body)));
+    } catch (error) {
+      done(error as Error);
+    }
+  });
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const refusal = error instanceof ServiceError ? error : frameworkError(error);
     return reply.code(refusal.status).send(errorBody(refusal.message, refusal.code));

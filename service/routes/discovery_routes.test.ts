@@ -112,6 +112,33 @@ describe("resolve", () => {
     expect(typeof unavailable?.warning).toBe("string");
   });
 
+  it("takes a text of up to 20 000 characters and refuses a longer one in French", async () => {
+    const hostile = ")".repeat(19_990) + "a";
+    expect(await resolve(hostile)).toEqual([
+      { input: hostile, error: "Aucun lien ni @identifiant reconnu." },
+    ]);
+    const longest = `@visites.immo ${" ".repeat(20_000 - 14)}`;
+    expect(await resolve(longest, "tiktok")).toHaveLength(1);
+    const refused = await call(service, "POST", "/api/mobile/resolve", { text: `${longest}x` });
+    expect(refused).toEqual({
+      status: 400,
+      json: { error: "Texte trop long : 20 000 caractères au maximum.", code: "TEXT_TOO_LONG" },
+    });
+    // Written with escapes, the longest text still fits the body limit; a bigger body does not.
+    const escaped = JSON.stringify({ text: "\u0000".repeat(20_000) });
+    expect(escaped.length).toBeGreaterThan(120_000);
+    const post = (body: string) =>
+      fetch(`${service.url}/api/mobile/resolve`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body,
+      });
+    expect((await post(escaped)).status).toBe(200);
+    const tooBig = await post(JSON.stringify({ text: "x".repeat(200_000) }));
+    expect(tooBig.status).toBe(413);
+    expect(await tooBig.json()).toMatchObject({ code: "PAYLOAD_TOO_LARGE" });
+  });
+
   it.each([[{}], [{ text: 3 }], [{ text: "@a", platform: "myspace" }], [[]]])(
     "refuses the body %j",
     async (body) => {

@@ -16,6 +16,9 @@ import { recognise, splitInputs } from "../links";
 
 export const MAX_REFRESH_SOURCES = 30;
 const MAX_RESOLVE_INPUTS = 200;
+export const MAX_RESOLVE_TEXT = 20_000;
+/** Room for the longest text even when every character is written as a "\uXXXX" escape. */
+const RESOLVE_BODY_LIMIT = MAX_RESOLVE_TEXT * 6 + 1024;
 
 function resolveOne(input: string, platformHint: Platform | null): JsonMap {
   const found = recognise(input, platformHint);
@@ -89,10 +92,13 @@ export async function discoveryRoutes(
 ): Promise<void> {
   const { store } = context;
 
-  app.post("/resolve", (request) => {
+  app.post("/resolve", { bodyLimit: RESOLVE_BODY_LIMIT }, (request) => {
     readSession(request, store);
     const body = bodyMap(request.body);
     const text = requiredText(body, "text");
+    if (text.length > MAX_RESOLVE_TEXT) {
+      throw badRequest("Texte trop long : 20 000 caractères au maximum.", "TEXT_TOO_LONG");
+    }
     const platformHint = hint(optionalText(body, "platform"));
     const inputs = splitInputs(text);
     if (inputs.length > MAX_RESOLVE_INPUTS) {

@@ -115,6 +115,74 @@ describe("library revisions", () => {
     expect(typeof refused.json.error).toBe("string");
   });
 
+  // Documents that a phone would refuse to open, or open and then fail to show.
+  const shaped = (change: Record<string, unknown>) => ({
+    revision: 0,
+    data: { state: { ...state, ...change }, position: null },
+  });
+  it.each([
+    ["a theme without id", shaped({ themes: [{ name: "Maison" }] })],
+    ["a number as a video id", shaped({ videos: [{ id: 7, platform: "youtube" }] })],
+    ["a source whose themeIds is a text", shaped({ sources: [{ id: "s", themeIds: "t" }] })],
+    ["a video whose sourceIds is an object", shaped({ videos: [{ id: "v", sourceIds: {} }] })],
+    ["a favourite that is not a record", shaped({ favorites: { v: true } })],
+  ])("refuses, as the phone's reader does, %s", async (_case, body) => {
+    const revision = (await get()).json.revision;
+    expect(await put({ ...body, revision })).toEqual({
+      status: 400,
+      json: { error: "Bibliothèque invalide", code: "INVALID_LIBRARY" },
+    });
+    expect((await get()).json.data).toBeNull();
+  });
+
+  it("keeps seen marks and favourites of a video whose id is __proto__", async () => {
+    const revision = (await get()).json.revision as number;
+    const mark = '"__proto__":"2026-03-01T09:00:00.000Z"';
+    const favorite = '"__proto__":{"addedAt":"2026-03-01T09:00:00.000Z","themeIds":["immobilier"]}';
+    const data =
+      '{"state":{"version":1,"themes":[{"id":"immobilier","name":"Maison"}],' +
+      '"videos":[{"id":"__proto__","themeIds":["immobilier"]},{"id":"constructor"}],' +
+      `"seen":{${mark},"constructor":"2026-03-01T09:00:00.000Z"},"favorites":{${favorite}},` +
+      '"selectedThemeId":"immobilier"},"position":null}';
+    const uploaded = await fetch(`${service.url}/api/mobile/library`, {
+      method: "PUT",
+      headers: { ...camille.headers, "Content-Type": "application/json" },
+      body: `{"revision":${revision},"data":${data}}`,
+    });
+    expect(uploaded.status).toBe(200);
+    const { revision: stored } = (await uploaded.json()) as { revision: number };
+    const download = await fetch(`${service.url}/api/mobile/library`, { headers: camille.headers });
+    expect(await download.text()).toBe(`{"revision":${stored},"data":${data}}`);
+    expect(Object.getPrototypeOf({})).toBe(Object.prototype);
+    expect(Object.keys(Object.prototype)).toEqual([]);
+  });
+
+  it("refuses a document nested deeper than any library, without failing", async () => {
+    const revision = (await get()).json.revision as number;
+    const deep = "[".repeat(10_000) + "]".repeat(10_000);
+    const text = JSON.stringify({ revision, data: library("Maison") }).replace(
+      '"sources":[]',
+      `"sources":[],"extra":${deep}`,
+    );
+    const refused = await fetch(`${service.url}/api/mobile/library`, {
+      method: "PUT",
+      headers: { ...camille.headers, "Content-Type": "application/json" },
+      body: text,
+    });
+    expect(refused.status).toBe(400);
+    expect(await refused.json()).toEqual({ error: expect.any(String), code: "TOO_DEEP" });
+    const nested = JSON.stringify({ revision, data: library("Maison") }).replace(
+      '"sources":[]',
+      `"sources":[],"extra":${"[".repeat(50)}"«[{"${"]".repeat(50)}`,
+    );
+    const accepted = await fetch(`${service.url}/api/mobile/library`, {
+      method: "PUT",
+      headers: { ...camille.headers, "Content-Type": "application/json" },
+      body: nested,
+    });
+    expect(accepted.status).toBe(200);
+  });
+
   it.each(["?since=abc", "?since=-1", "?since=1.5", "?since=1&since=2"])(
     "refuses the download query %s",
     async (query) => {

@@ -3,37 +3,21 @@ import { requireSession } from "../auth";
 import type { ServiceContext } from "../context";
 import { ServiceError, badRequest } from "../errors";
 import { type JsonMap, bodyMap, isJsonMap } from "../json";
+import { INVALID_LIBRARY, Library } from "../../src/library/library";
 
 const REVISION = /^(0|[1-9][0-9]{0,15})$/;
 
-function invalidLibrary(reason: string): ServiceError {
-  return badRequest(`Bibliothèque refusée : ${reason}.`, "INVALID_LIBRARY");
-}
-
-/** Checks the library document's shape: a version 1 state with themes, and a position. */
+/**
+ * Checks an uploaded document with the phone's own reader, so that the service keeps only what
+ * every phone can open. The document also says where the feed stood: "position" is always written.
+ */
 function checkLibrary(data: unknown): JsonMap {
-  if (!isJsonMap(data)) throw invalidLibrary("un objet est attendu");
-  const state = data.state;
-  if (!isJsonMap(state)) throw invalidLibrary("« state » doit être un objet");
-  if (state.version !== 1) throw invalidLibrary("seule la version 1 est acceptée");
-  const themes = state.themes;
-  if (!Array.isArray(themes) || themes.length === 0 || !themes.every(isJsonMap)) {
-    throw invalidLibrary("« themes » doit être une liste non vide de thèmes");
-  }
-  for (const key of ["sources", "videos"]) {
-    const list = state[key];
-    if (list !== undefined && list !== null && (!Array.isArray(list) || !list.every(isJsonMap))) {
-      throw invalidLibrary(`« ${key} » doit être une liste d’objets`);
-    }
-  }
-  for (const key of ["seen", "favorites"]) {
-    const map = state[key];
-    if (map !== undefined && map !== null && !isJsonMap(map)) {
-      throw invalidLibrary(`« ${key} » doit être un objet`);
-    }
-  }
-  if (!("position" in data) || (data.position !== null && !isJsonMap(data.position))) {
-    throw invalidLibrary("« position » doit être un objet ou null");
+  const refused = badRequest(INVALID_LIBRARY, "INVALID_LIBRARY");
+  if (!isJsonMap(data) || !Object.hasOwn(data, "position")) throw refused;
+  try {
+    Library.fromJson(data);
+  } catch {
+    throw refused;
   }
   return data;
 }

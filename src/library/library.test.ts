@@ -104,6 +104,28 @@ describe("library document", () => {
     ["sources not a list", { state: { version: 1, themes, sources: "s" } }],
     ["seen not an object", { state: { version: 1, themes, seen: [] } }],
     ["favorites not an object", { state: { version: 1, themes, favorites: 3 } }],
+    ["source without text id", { state: { version: 1, themes, sources: [{ handle: "h" }] } }],
+    [
+      "source themeIds a text",
+      { state: { version: 1, themes, sources: [{ id: "s", themeIds: "t" }] } },
+    ],
+    [
+      "video sourceIds an object",
+      { state: { version: 1, themes, videos: [video("v", { sourceIds: {} })] } },
+    ],
+    [
+      "video themeIds a text",
+      { state: { version: 1, themes, videos: [video("v", { themeIds: "t" })] } },
+    ],
+    [
+      "video historyThemeIds a number",
+      { state: { version: 1, themes, videos: [video("v", { historyThemeIds: 1 })] } },
+    ],
+    ["favorite not a record", { state: { version: 1, themes, favorites: { v: "t" } } }],
+    [
+      "favorite themeIds a text",
+      { state: { version: 1, themes, favorites: { v: { themeIds: "t" } } } },
+    ],
     ["position a number", { state: { version: 1, themes }, position: 3 }],
     ["position a list", { state: { version: 1, themes }, position: [] }],
   ])("refuses a document with %s", (_, document) => {

@@ -54,6 +54,9 @@ function union(...lists: readonly string[][]): string[] {
   return [...new Set(lists.flat())];
 }
 
+/** The id lists of a video record. */
+const VIDEO_ID_LISTS = ["sourceIds", "themeIds", "historyThemeIds"] as const;
+
 /** Removes leading and trailing Unicode white space. */
 function trimName(name: string): string {
   return name.replace(/^\p{White_Space}+|\p{White_Space}+$/gu, "");
@@ -190,12 +193,24 @@ export class Library {
     const [first] = themes;
     if (state["version"] !== 1 || first === undefined) throw new Error(INVALID_LIBRARY);
     themes.forEach(recordId);
-    records(state["sources"]);
-    records(state["videos"]).forEach(recordId);
+    // Every record that the feed, the edits and the merge read must be readable by them.
+    for (const source of records(state["sources"])) {
+      recordId(source);
+      ids(source["themeIds"]);
+    }
+    for (const video of records(state["videos"])) {
+      recordId(video);
+      for (const key of VIDEO_ID_LISTS) ids(video[key]);
+    }
     for (const key of ["seen", "favorites"]) {
       const value = state[key];
       if (value === undefined || value === null) state[key] = {};
       else if (!isJsonMap(value)) throw malformed();
+    }
+    const favorites = state["favorites"];
+    for (const favorite of isJsonMap(favorites) ? Object.values(favorites) : []) {
+      if (!isJsonMap(favorite)) throw malformed();
+      ids(favorite["themeIds"]);
     }
     if (typeof state["selectedThemeId"] !== "string") {
       state["selectedThemeId"] = recordId(first);

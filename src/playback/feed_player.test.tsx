@@ -7,9 +7,11 @@ import { FeedSession, PLAYBACK_ERROR } from "./player";
 class FakeSession extends FeedSession {
   loading = true;
   error: string | null = null;
+  views = 0;
   async prepare(): Promise<void> {}
   async setPlayback(): Promise<void> {}
   buildView() {
+    this.views += 1;
     return <div data-testid="bare-view" />;
   }
 }
@@ -49,6 +51,8 @@ describe("FeedPlayer", () => {
     view.rerender(<FeedPlayer session={session} playing onTap={onTap} onRetry={() => undefined} />);
     expect(screen.getByRole("button", { name: "Mettre la vidéo en pause" })).toBeTruthy();
     expect(screen.queryByTestId("play-symbol")).toBeNull();
+    // Drawn again without a notification, the session's view is not built again.
+    expect(session.views).toBe(1);
   });
 
   it("shows only the error panel for a failed session; taps still reach the page", () => {

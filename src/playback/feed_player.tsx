@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from "react";
+import { useMemo } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -6,6 +6,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import PlayArrowRounded from "@mui/icons-material/PlayArrowRounded";
 import VideocamOff from "@mui/icons-material/VideocamOff";
+import { useVersion } from "../ui/use_version";
 import type { FeedSession } from "./player";
 
 export const PLAY_LABEL = "Lire la vidéo";
@@ -33,30 +34,21 @@ export interface FeedPlayerProps {
   onRetry: () => void;
 }
 
-/** What the view shows of a session; changes only when the session notifies. */
-function useSessionState(session: FeedSession): string {
-  const subscribe = useCallback(
-    (changed: () => void) => {
-      session.addListener(changed);
-      return () => session.removeListener(changed);
-    },
-    [session],
-  );
-  const snapshot = () => (session.loading ? "loading" : (session.error ?? "ready"));
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
-}
-
 /**
  * The full-page player of a feed card: the session's player once ready, a page-wide tap
  * target, a spinner while preparing, a play symbol while paused, an error panel on failure.
  */
 export function FeedPlayer({ session, playing, onTap, onRetry }: FeedPlayerProps) {
-  useSessionState(session);
-  const { loading, error } = session;
+  const version = useVersion(session);
+  // The session as of its last notification: its state and its view, read once per version.
+  const { loading, error, view } = useMemo(
+    () => ({ version, loading: session.loading, error: session.error, view: session.buildView() }),
+    [session, version],
+  );
   const ready = !loading && error === null;
   return (
     <Box sx={{ ...LAYER, overflow: "hidden", backgroundColor: "#000" }}>
-      {ready && <Box sx={{ ...LAYER, pointerEvents: "none" }}>{session.buildView()}</Box>}
+      {ready && <Box sx={{ ...LAYER, pointerEvents: "none" }}>{view}</Box>}
       <ButtonBase
         disableRipple
         aria-label={playing ? PAUSE_LABEL : PLAY_LABEL}

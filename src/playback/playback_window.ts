@@ -1,10 +1,6 @@
 import type { JsonMap } from "../library/json";
+import { recordId } from "../library/records";
 import type { PlaybackHandle } from "./player";
-
-function videoId(video: JsonMap): string {
-  const id = video["id"];
-  return typeof id === "string" ? id : String(id ?? "");
-}
 
 /**
  * The live sessions around the focused feed page: the focused video's, the next one's and,
@@ -31,7 +27,7 @@ export class PlaybackWindow<S extends PlaybackHandle> {
     if (this.disposed) return;
     const valid = Number.isInteger(index) && index >= 0 && index < videos.length;
     const focused = valid ? videos[index] : undefined;
-    const focusedId = focused ? videoId(focused) : null;
+    const focusedId = focused ? recordId(focused) : null;
 
     const wanted: JsonMap[] = [];
     if (focused) {
@@ -39,15 +35,15 @@ export class PlaybackWindow<S extends PlaybackHandle> {
       const next = videos[index + 1];
       if (next) wanted.push(next);
       const previous = index > 0 ? videos[index - 1] : undefined;
-      if (previous && this.sessions.has(videoId(previous))) wanted.push(previous);
+      if (previous && this.sessions.has(recordId(previous))) wanted.push(previous);
     }
 
-    const key = `${wanted.map(videoId).join("|")}:${focusedId ?? ""}:${playing}:${volume}`;
+    const key = `${wanted.map(recordId).join("|")}:${focusedId ?? ""}:${playing}:${volume}`;
     if (key === this.lastKey) return;
     this.lastKey = key;
     const generation = ++this.generation;
 
-    const keep = new Set(wanted.map(videoId));
+    const keep = new Set(wanted.map(recordId));
     const pauses: Promise<void>[] = [];
     for (const id of [...this.sessions.keys()]) {
       const session = this.sessions.get(id);
@@ -60,7 +56,7 @@ export class PlaybackWindow<S extends PlaybackHandle> {
     }
 
     for (const video of wanted) {
-      const id = videoId(video);
+      const id = recordId(video);
       if (this.sessions.has(id)) continue;
       const session = this.create(video);
       this.sessions.set(id, session);

@@ -2,6 +2,7 @@ import { createElement, type ReactNode } from "react";
 import type { Api } from "../api/api";
 import { settings } from "../app/settings";
 import { isJsonMap, type Json, type JsonMap } from "../library/json";
+import { videoFields, type VideoFields } from "../library/records";
 import { createVideoPlayer, type VideoPlayer } from "../platform/video_player";
 import { createWebView, type WebViewController } from "../platform/web_view";
 import { DirectPlayerView, EmbedView, EmptyView } from "./player_view";
@@ -25,9 +26,14 @@ export interface PlaybackHandle {
   dispose(): void;
 }
 
-/** A session as the player view sees it: observable, with its state and its bare view. */
+/**
+ * A session as the player view sees it: observable (listeners, or `subscribe` with `version`
+ * for a view), with its state and its bare view.
+ */
 export abstract class FeedSession implements PlaybackHandle {
   private _listeners: (() => void)[] = [];
+  /** Counts notifications, so that a view can tell whether anything changed. */
+  version = 0;
 
   abstract readonly loading: boolean;
   abstract readonly error: string | null;
@@ -45,8 +51,15 @@ export abstract class FeedSession implements PlaybackHandle {
   }
 
   notifyListeners(): void {
+    this.version += 1;
     for (const listener of [...this._listeners]) listener();
   }
+
+  /** Adds `listener` and returns its removal; with `version`, what a view reads. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  };
 
   /** Ends the session; also releases every registered listener. */
   dispose(): void {
@@ -237,6 +250,8 @@ export class MediaSession extends FeedSession {
   static readonly _resolutions = new WeakMap<PlayerClient, Promise<void>>();
 
   readonly video: JsonMap;
+  /** What the session reads of its video record. */
+  readonly fields: VideoFields;
   readonly api: PlayerClient;
   player: VideoPlayer | null = null;
   web: WebViewController | null = null;
@@ -253,6 +268,7 @@ export class MediaSession extends FeedSession {
   constructor(video: JsonMap, api: PlayerClient, platform: PlaybackPlatform = webPlatform) {
     super();
     this.video = video;
+    this.fields = videoFields(video);
     this.api = api;
     this._platform = platform;
   }
@@ -307,7 +323,7 @@ export class MediaSession extends FeedSession {
   }
 
   private async _prepare(): Promise<void> {
-    const platform = this.video["platform"];
+    const { platform } = this.fields;
     if (platform === "instagram" || platform === "tiktok") {
       try {
         await this._prepareDirect();
@@ -344,9 +360,7 @@ export class MediaSession extends FeedSession {
 
   /** Builds the embed page of a YouTube or TikTok video and loads it into a new web view. */
   async embedded(): Promise<void> {
-    const platform = this.video["platform"];
-    const id = this.video["externalId"];
-    if (typeof id !== "string") throw new Error(INVALID_VIDEO);
+    const { platform, externalId: id } = this.fields;
     if ((platform !== "youtube" && platform !== "tiktok") || !EMBED_ID.test(id)) {
       throw new Error(INVALID_VIDEO);
     }
@@ -422,9 +436,7 @@ export class MediaSession extends FeedSession {
     const answer = await this._resolveDirect();
     if (this.disposed) return;
     const candidate = isJsonMap(answer) ? answer["url"] : undefined;
-    const platform = this.video["platform"];
-    if (typeof platform !== "string") throw new Error(UNKNOWN_MEDIA);
-    const url = directMediaUri(candidate, platform);
+    const url = directMediaUri(candidate, this.fields.platform);
     if (url === null) throw new Error(UNKNOWN_MEDIA);
     const player = this._platform.createVideoPlayer(url);
     this.player = player;

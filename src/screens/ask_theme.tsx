@@ -7,12 +7,24 @@ import TextField from "@mui/material/TextField";
 import { MAX_THEME_NAME } from "../library/library";
 import type { OverlayHandle, Overlays } from "../ui/overlays";
 
+const TITLE = "Nouveau thème";
+
+/** True when nothing but white space is left of `name`. */
+function blank(name: string): boolean {
+  return name.replace(/\p{White_Space}+/gu, "") === "";
+}
+
 function ThemeNameDialog({ handle }: { handle: OverlayHandle<string> }): ReactElement {
   const [name, setName] = useState("");
   return (
-    <>
-      <DialogTitle>Nouveau thème</DialogTitle>
-      <DialogContent>
+    <form
+      onSubmit={(event) => {
+        event.preventDefault();
+        handle.close(name);
+      }}
+    >
+      <DialogTitle>{TITLE}</DialogTitle>
+      <DialogContent sx={{ minWidth: 280 }}>
         <TextField
           autoFocus
           fullWidth
@@ -20,9 +32,6 @@ function ThemeNameDialog({ handle }: { handle: OverlayHandle<string> }): ReactEl
           label="Nom du thème"
           value={name}
           onChange={(event) => setName(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === "Enter") handle.close(name);
-          }}
           helperText={`${name.length}/${MAX_THEME_NAME}`}
           slotProps={{
             htmlInput: { maxLength: MAX_THEME_NAME },
@@ -32,22 +41,19 @@ function ThemeNameDialog({ handle }: { handle: OverlayHandle<string> }): ReactEl
       </DialogContent>
       <DialogActions>
         <Button onClick={() => handle.close()}>Annuler</Button>
-        <Button onClick={() => handle.close(name)}>Créer</Button>
+        <Button type="submit">Créer</Button>
       </DialogActions>
-    </>
+    </form>
   );
 }
 
 /**
- * Asks for a new theme's name. Resolves with the name as typed, or undefined when the dialog
- * was cancelled or the name is blank; trimming and the length rule are left to the library.
+ * Asks for a new theme's name. Resolves with the name exactly as typed (trimming is the
+ * library's), or undefined when the dialog was dismissed or the name is blank.
  */
 export async function askTheme(overlays: Overlays): Promise<string | undefined> {
-  const answer = await overlays.showDialog<string>(
-    (handle) => <ThemeNameDialog handle={handle} />,
-    {
-      label: "Nouveau thème",
-    },
-  );
-  return answer === undefined || answer.trim() === "" ? undefined : answer;
+  const name = await overlays.showDialog<string>((handle) => <ThemeNameDialog handle={handle} />, {
+    label: TITLE,
+  });
+  return name === undefined || blank(name) ? undefined : name;
 }

@@ -23,6 +23,7 @@ import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import { ACCENT, FeedAction, GlassSurface, feedTheme } from "../ui/feed_chrome";
 import type { OverlayHandle, Overlays } from "../ui/overlays";
 import { useOverlays } from "../ui/overlay_host";
+import { useVersion } from "../ui/use_version";
 import { VerticalPager } from "../ui/vertical_pager";
 import { FeedPlayer } from "../playback/feed_player";
 import type { FeedSession } from "../playback/player";
@@ -91,10 +92,8 @@ export function FeedScreen({
 }): ReactElement {
   const overlays = useOverlays();
   const [theme] = useState(feedTheme);
-  const [, setFrame] = useState(0);
   const [state] = useState(() => {
     const host: FeedScreenHost<FeedSession> = {
-      redraw: () => setFrame((frame) => frame + 1),
       afterFrame,
       overlays,
       lifecycle: platform.lifecycle,
@@ -124,6 +123,7 @@ export function FeedScreen({
     };
     return new FeedScreenState<FeedSession>(store, host);
   });
+  useVersion(state);
 
   useEffect(() => {
     state.create();
@@ -159,7 +159,7 @@ function FeedLayers({ state }: { state: FeedScreenState<FeedSession> }): ReactEl
           count={state.items.length}
           reduceMotion={state.reduceMotion}
           onPageChanged={(page) => state.transition(page)}
-          pageKey={(index) => String(state.items[index]?.["id"] ?? index)}
+          pageKey={(index) => state.pageKey(index)}
           renderPage={(index) => {
             const card = state.videoCard(index);
             return card && <VideoCardView card={card} />;

@@ -108,9 +108,6 @@ function harness(initial: Library, start = true): Harness {
     back: () => false,
   };
   const host: FeedScreenHost<string> = {
-    redraw: () => {
-      redraws += 1;
-    },
     afterFrame: (callback) => frames.push(callback),
     overlays,
     lifecycle,
@@ -126,6 +123,9 @@ function harness(initial: Library, start = true): Harness {
     openShared: () => Promise.resolve(undefined),
   };
   const state = new FeedScreenState(store, host);
+  state.subscribe(() => {
+    redraws += 1;
+  });
   if (start) state.create();
   return {
     store,
@@ -407,6 +407,30 @@ describe("store and lifecycle reactions", () => {
   });
 });
 
+describe("what the view reads", () => {
+  it("each change notifies once with a new version; counts and cards are computed once per change", () => {
+    const { state, store, redraws } = open(library());
+    const feed = vi.spyOn(store.library, "feed");
+    const [version, notified] = [state.version, redraws()];
+    expect([state.countLine, state.countLine]).toEqual(["Non vues · 5", "Non vues · 5"]);
+    const card = state.videoCard(0);
+    expect(state.videoCard(0)).toBe(card);
+    expect(feed).toHaveBeenCalledTimes(1);
+
+    state.setVolume(0);
+    expect([state.version, redraws()]).toEqual([version + 1, notified + 1]);
+    expect(state.videoCard(0)).not.toBe(card);
+    expect(state.videoCard(0)?.muted).toBe(true);
+    expect(state.countLine).toBe("Non vues · 5");
+    expect(feed).toHaveBeenCalledTimes(1);
+
+    state.transition(1);
+    expect(state.version).toBeGreaterThan(version + 1);
+    expect([state.countLine, state.countLine]).toEqual(["Non vues · 4", "Non vues · 4"]);
+    expect(feed).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe("video card and chrome", () => {
   it("draws the record, with defaults for a missing author and title", () => {
     const { state, store } = open(
@@ -453,7 +477,9 @@ describe("video card and chrome", () => {
   it("names the theme, or Mes thèmes when the selection names none", () => {
     const { state, store } = open(library());
     expect(state.themeName).toBe("Immobilier");
-    store.library.state["selectedThemeId"] = "missing";
+    store.edit((l) => {
+      l.state["selectedThemeId"] = "missing";
+    });
     expect(state.themeName).toBe("Mes thèmes");
   });
 

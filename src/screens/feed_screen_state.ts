@@ -1,4 +1,6 @@
 import type { JsonMap } from "../library/json";
+import { recordId, themeFields, videoFields, type VideoFields } from "../library/records";
+import { Derived } from "../ui/derived";
 import type { Overlays } from "../ui/overlays";
 import { PagerController } from "../ui/pager_controller";
 import type { DeviceChannel } from "../platform/device_channel";
@@ -37,8 +39,6 @@ export interface FeedPlayback<S> {
 
 /** What the screen's view provides to its state. */
 export interface FeedScreenHost<S> {
-  /** Asks the view to draw again from the state. */
-  redraw(): void;
   /** Runs `callback` once the next frame has been drawn. */
   afterFrame(callback: () => void): void;
   overlays: Overlays;
@@ -81,12 +81,7 @@ export interface VideoCard<S> {
 }
 
 function videoId(video: JsonMap | undefined): string | null {
-  const id = video?.["id"];
-  return typeof id === "string" ? id : null;
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
+  return video === undefined ? null : recordId(video);
 }
 
 function isHttps(url: string): boolean {
@@ -100,7 +95,8 @@ function isHttps(url: string): boolean {
 /**
  * The state of the feed screen: the feed being paged, the focused page, the playback window
  * around it, and every operation of the screen. It runs without a view: the view calls
- * `create` and `dispose`, draws from the getters and redraws when the host is asked to.
+ * `create` and `dispose`, draws from the getters and redraws when `version` changes. What the
+ * view draws is computed once per change, however often it is drawn.
  */
 export class FeedScreenState<S> {
   items: JsonMap[] = [];
@@ -120,11 +116,19 @@ export class FeedScreenState<S> {
   menuOpen = false;
   /** Between creation and disposal. */
   mounted = false;
+  /** Counts the changes of what the view draws; read with `subscribe` through `useVersion`. */
+  version = 0;
 
   private readonly _store: AppStore;
   private readonly _host: FeedScreenHost<S>;
   private _stopLifecycle: (() => void) | null = null;
   private _stopShares: (() => void) | null = null;
+  private readonly _listeners = new Set<() => void>();
+  /** The cards drawn since the last change, by page. */
+  private readonly _cards = new Map<number, VideoCard<S>>();
+  private readonly _themeName = new Derived(() => this._nameOfTheme());
+  private readonly _countLine = new Derived(() => this._countOfFeed());
+  private readonly _emptyHeadline = new Derived(() => this._headline());
 
   constructor(store: AppStore, host: FeedScreenHost<S>) {
     this._store = store;
@@ -133,6 +137,19 @@ export class FeedScreenState<S> {
 
   get store(): AppStore {
     return this._store;
+  }
+
+  /** Adds a listener of the state's changes and returns its removal. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** What the view draws may have changed: a new version, and the listeners are told. */
+  private _changed(): void {
+    this.version += 1;
+    this._cards.clear();
+    for (const listener of [...this._listeners]) listener();
   }
 
   create(): void {
@@ -185,7 +202,7 @@ export class FeedScreenState<S> {
       this.resetFeed({ resume: true });
     }
     this.syncPlayback();
-    this._host.redraw();
+    this._changed();
   };
 
   /** Takes a new snapshot of the feed, with a new pager; `resume` reopens the saved position. */
@@ -205,11 +222,11 @@ export class FeedScreenState<S> {
     this.index = 0;
     const remembered = position?.["videoId"];
     if (typeof remembered === "string") {
-      let found = this.items.findIndex((video) => video["id"] === remembered);
+      let found = this.items.findIndex((video) => recordId(video) === remembered);
       if (found < 0 && this.filter === "unseen") {
         // A remembered video that was marked seen stays on screen, first.
         const video = library.videos.find(
-          (candidate) => candidate["id"] === remembered && library.associated(candidate, theme),
+          (candidate) => recordId(candidate) === remembered && library.associated(candidate, theme),
         );
         if (video) {
           this.items.unshift(video);
@@ -223,7 +240,7 @@ export class FeedScreenState<S> {
     this.feedGeneration += 1;
     this._host.afterFrame(() => previous.dispose());
     this.syncPlayback();
-    if (this.mounted) this._host.redraw();
+    if (this.mounted) this._changed();
   }
 
   syncPlayback(): void {
@@ -240,7 +257,7 @@ export class FeedScreenState<S> {
   setVolume(volume: number): void {
     this.volume = Math.min(1, Math.max(0, volume));
     this.syncPlayback();
-    this._host.redraw();
+    this._changed();
   }
 
   /** The pager reports a new focused page. */
@@ -289,7 +306,7 @@ export class FeedScreenState<S> {
     if (!this.mounted) return;
     this.menuOpen = false;
     this.syncPlayback();
-    this._host.redraw();
+    this._changed();
   }
 
   /**
@@ -356,21 +373,33 @@ export class FeedScreenState<S> {
   }
 
   get themeName(): string {
-    const selected = this.store.library.theme;
-    const theme = this.store.library.themes.find((candidate) => candidate["id"] === selected);
-    const name = theme?.["name"];
-    return typeof name === "string" ? name : NO_THEME_NAME;
+    return this._themeName.get(this.store.version);
   }
 
   /** The filter's label and the number of videos the feed holds now. */
   get countLine(): string {
+    return this._countLine.get(`${this.store.version}:${this.filter}`);
+  }
+
+  /** The empty state's headline: caught up, or nothing followed yet. */
+  get emptyHeadline(): string {
+    return this._emptyHeadline.get(this.store.version);
+  }
+
+  private _nameOfTheme(): string {
+    const library = this.store.library;
+    const selected = library.theme;
+    const theme = library.themes.map(themeFields).find((candidate) => candidate.id === selected);
+    return theme?.name || NO_THEME_NAME;
+  }
+
+  private _countOfFeed(): string {
     const library = this.store.library;
     const label = FILTER_LABELS[this.filter] ?? FILTER_LABELS["unseen"];
     return `${label} · ${library.feed(library.theme, this.filter).length}`;
   }
 
-  /** The empty state's headline: caught up, or nothing followed yet. */
-  get emptyHeadline(): string {
+  private _headline(): string {
     return this.store.library.sources.length > 0
       ? "Vous êtes à jour\ndans ce thème."
       : "Votre fil commence\navec vos choix.";
@@ -379,10 +408,24 @@ export class FeedScreenState<S> {
   /** Whether the pager should jump instead of animating. */
   readonly reduceMotion = (): boolean => this._host.reduceMotion.enabled();
 
+  /** The React key of page `index`: its video's id. */
+  pageKey(index: number): string {
+    return videoId(this.items[index]) ?? String(index);
+  }
+
+  /** The card of page `index`, the same object until the next change. */
   videoCard(index: number): VideoCard<S> | null {
+    const drawn = this._cards.get(index);
+    if (drawn) return drawn;
     const video = this.items[index];
-    const id = videoId(video);
-    if (!video || id === null) return null;
+    if (!video) return null;
+    const card = this._card(videoFields(video), index);
+    this._cards.set(index, card);
+    return card;
+  }
+
+  private _card(video: VideoFields, index: number): VideoCard<S> {
+    const { id } = video;
     const library = this.store.library;
     const muted = this.volume === 0;
     return {
@@ -390,9 +433,9 @@ export class FeedScreenState<S> {
       index,
       session: this.playback.get(id),
       playing: index === this.index && this.store.playing,
-      platformLine: `${text(video["platform"]).toUpperCase()}  ·  ${index + 1} / ${this.items.length}`,
-      author: text(video["author"]) || NO_AUTHOR,
-      title: text(video["title"]),
+      platformLine: `${video.platform.toUpperCase()}  ·  ${index + 1} / ${this.items.length}`,
+      author: video.author || NO_AUTHOR,
+      title: video.title,
       favorite: library.favorite(id, library.theme),
       muted,
       soundLabel: muted ? "Activer le son" : "Couper le son",
@@ -400,14 +443,13 @@ export class FeedScreenState<S> {
       onRetry: () => {
         this.playback.retry(id);
         this.syncPlayback();
-        this._host.redraw();
+        this._changed();
       },
       onFavorite: () => this.store.edit((library) => library.toggleFavorite(id, library.theme)),
       onSound: () => this.setVolume(this.volume === 0 ? DEFAULT_VOLUME : 0),
       onOpenOriginal: () => {
         this.store.pause();
-        const url = text(video["url"]);
-        if (isHttps(url)) this._host.urlLauncher.openExternal(url);
+        if (isHttps(video.url)) this._host.urlLauncher.openExternal(video.url);
       },
     };
   }

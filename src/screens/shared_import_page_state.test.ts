@@ -155,7 +155,7 @@ describe("bodies", () => {
     expect(state.body).toBe("choice");
     expect(previews).toHaveLength(1);
     expect(previews[0]?.video).toEqual(VIDEO);
-    expect(previews[0]?.video).not.toBe(VIDEO_LINK["video"]);
+    expect(previews[0]?.video).not.toBe(state.result?.video);
     expect(previews[0]?.prepared).toBe(1);
 
     // Back to the theme choice keeps the session; choosing again prepares nothing new.
@@ -188,7 +188,8 @@ describe("bodies", () => {
       ["Visite d’un appartement lumineux", "https://t.test/v"],
     ]);
     expect(previews).toHaveLength(0);
-    state.pick(VIDEO_LINK);
+    const picked = state.links[1]?.link;
+    if (picked) state.pick(picked);
     expect([state.body, previews.length]).toEqual(["choice", 1]);
     state.leading();
     state.chooseTheme("immobilier");

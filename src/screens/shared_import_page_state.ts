@@ -1,15 +1,14 @@
-import { MALFORMED_ANSWER } from "../api/api";
-import { isJsonMap, type Json, type JsonMap } from "../library/json";
-import { MAX_THEMES, newThemeId, records } from "../library/library";
+import type { Json, JsonMap } from "../library/json";
+import { MAX_THEMES, newThemeId } from "../library/library";
 import { themeFields, type ThemeFields } from "../library/records";
 import type { Lifecycle } from "../platform/lifecycle";
 import type { FeedSession } from "../playback/player";
 import type { AppStore } from "../store/store";
+import { resolveLinks, type ResolvedLink } from "./resolve";
 
 export const SCOPE_CHANGED = "Le compte connecté a changé. Recommencez le partage.";
 export const NO_LINK = "Aucun lien reconnu.";
 export const LINK_UNREACHABLE = "Ce lien est momentanément inaccessible.";
-const RESOLVE_PATH = "/api/mobile/resolve";
 
 /** What the shared import page tells the feed screen it saved: "video", "account" or "both". */
 export interface SharedSaved {
@@ -36,22 +35,18 @@ function text(value: Json | undefined): string {
   return typeof value === "string" ? value : "";
 }
 
-function record(value: Json | undefined): JsonMap | null {
-  return isJsonMap(value) ? value : null;
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 /** A resolved link can be saved when it brought a video or an account. */
-function usable(link: JsonMap): boolean {
-  return record(link["video"]) !== null || record(link["account"]) !== null;
+function usable(link: ResolvedLink): boolean {
+  return link.video !== null || link.account !== null;
 }
 
 /** A link's title: the video's title, else the account's handle, else "". */
-function linkTitle(link: JsonMap): string {
-  return text(record(link["video"])?.["title"]) || text(record(link["account"])?.["handle"]);
+function linkTitle(link: ResolvedLink): string {
+  return text(link.video?.["title"]) || text(link.account?.["handle"]);
 }
 
 /**
@@ -68,8 +63,8 @@ export class SharedImportPageState {
   errorText: string | null = null;
   /** A theme proposed on this page, not in the library until a save succeeds. */
   createdTheme: { id: string; name: string } | null = null;
-  result: JsonMap | null = null;
-  results: JsonMap[] = [];
+  result: ResolvedLink | null = null;
+  results: ResolvedLink[] = [];
   resolving = true;
   saving = false;
   previewPlaying = false;
@@ -140,21 +135,12 @@ export class SharedImportPageState {
     this.errorText = null;
     this.redraw();
     try {
-      const answer = await this._store.api.request(RESOLVE_PATH, {
-        method: "POST",
-        body: { text: this.text },
-      });
+      const entries = await resolveLinks(this._store.api, this.text);
       if (!this.mounted) return;
-      let entries: JsonMap[];
-      try {
-        entries = records(answer["results"]);
-      } catch {
-        throw new Error(MALFORMED_ANSWER);
-      }
       const links = entries.filter(usable);
       const first = entries[0];
       if (links.length === 0) {
-        throw new Error(first === undefined ? NO_LINK : text(first["error"]) || LINK_UNREACHABLE);
+        throw new Error(first === undefined ? NO_LINK : first.error || LINK_UNREACHABLE);
       }
       this.results = links;
       if (links.length === 1) {
@@ -185,7 +171,7 @@ export class SharedImportPageState {
   }
 
   /** Picks one of several links. */
-  pick(link: JsonMap): void {
+  pick(link: ResolvedLink): void {
     this.result = link;
     this.redraw();
     this.preparePreview();
@@ -194,7 +180,7 @@ export class SharedImportPageState {
   /** Creates and prepares the preview, once a theme is chosen and a link with a video is set. */
   preparePreview(): void {
     if (this.themeId === null || this.preview !== null) return;
-    const video = record(this.result?.["video"]);
+    const video = this.result?.video ?? null;
     if (video === null) return;
     const preview = this._host.createPreview(structuredClone(video));
     this.preview = preview;
@@ -239,7 +225,7 @@ export class SharedImportPageState {
       if (this._store.key !== this.scope) throw new Error(SCOPE_CHANGED);
       const created = this.createdTheme?.id === themeId ? this.createdTheme : null;
       this._store.edit((library) =>
-        library.saveShared(result, themeId, choice, created && { ...created }),
+        library.saveShared(result.record, themeId, choice, created && { ...created }),
       );
       await this._store.persist();
       if (!this.mounted) return;
@@ -283,11 +269,11 @@ export class SharedImportPageState {
   }
 
   /** The rows of the list of links: title and subtitle. */
-  get links(): { link: JsonMap; title: string; input: string }[] {
+  get links(): { link: ResolvedLink; title: string; input: string }[] {
     return this.results.map((link) => ({
       link,
       title: linkTitle(link) || "Lien",
-      input: text(link["input"]),
+      input: link.input,
     }));
   }
 
@@ -298,25 +284,25 @@ export class SharedImportPageState {
 
   /** "@" and the chosen link's account handle, or null without an account. */
   get handleLine(): string | null {
-    const account = record(this.result?.["account"]);
+    const account = this.result?.account ?? null;
     return account === null ? null : `@${text(account["handle"])}`;
   }
 
   get warning(): string | null {
-    const warning = this.result?.["warning"];
-    return typeof warning === "string" && warning !== "" ? warning : null;
+    const warning = this.result?.warning ?? null;
+    return warning === "" ? null : warning;
   }
 
   /** The chosen link is an account without a video. */
   get isProfile(): boolean {
-    return record(this.result?.["video"]) === null;
+    return (this.result?.video ?? null) === null;
   }
 
   /** Whether the button for `choice` can be pressed now. */
   enabled(choice: "video" | "account" | "both"): boolean {
     if (this.saving || this.result === null) return false;
-    const video = record(this.result["video"]) !== null;
-    const account = record(this.result["account"]) !== null;
+    const video = this.result.video !== null;
+    const account = this.result.account !== null;
     if (choice === "video") return video;
     if (choice === "account") return account;
     return video && account;

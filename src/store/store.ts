@@ -1,7 +1,8 @@
 import { ApiError, MALFORMED_ANSWER, type Api } from "../api/api";
 import { isJsonMap, type Json, type JsonMap } from "../library/json";
-import { clone, ids, Library, records } from "../library/library";
+import { clone, Library, records } from "../library/library";
 import { reconcileLibrary, sameLibrary } from "../library/library_sync";
+import { sourceFields } from "../library/records";
 import type { Preferences } from "../platform/preferences";
 import { decodeSaveRecord, encodeSaveRecord, SAVE_REFUSED, UNREADABLE_SAVE } from "./save_record";
 
@@ -20,8 +21,6 @@ export const UNAVAILABLE_SUFFIX =
   " compte(s) momentanément indisponible(s). Les vidéos déjà récupérées restent accessibles.";
 export const ERASURE_UNCONFIRMED =
   "Compte supprimé sur le serveur. L’effacement local n’a pas pu être entièrement confirmé.";
-/** A service answer whose content does not have the expected form. */
-
 /** The French message of a failure, alone. */
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -391,7 +390,7 @@ export class AppStore {
     try {
       const theme = this.library.theme;
       const sources = this.library.sources.filter((source) =>
-        ids(source["themeIds"]).includes(theme),
+        sourceFields(source).themeIds.includes(theme),
       );
       let unavailable = 0;
       for (let offset = 0; offset < sources.length; offset += REFRESH_BATCH) {
@@ -421,7 +420,7 @@ export class AppStore {
     const unavailable = result["status"] === "error";
     const sourceId = result["sourceId"];
     const sources = records(this.library.state["sources"]);
-    const index = sources.findIndex((source) => source["id"] === sourceId);
+    const index = sources.findIndex((source) => sourceFields(source).id === sourceId);
     const stored = sources[index];
     if (stored !== undefined) {
       const update = result["source"];

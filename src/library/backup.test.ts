@@ -1,0 +1,151 @@
+import { describe, expect, it } from "vitest";
+import type { JsonMap } from "./json";
+import {
+  NEWER_BACKUP,
+  NOT_A_BACKUP,
+  backupFileName,
+  backupText,
+  importBackup,
+  importMessage,
+  readBackup,
+} from "./backup";
+import { Library, MAX_SOURCES, MAX_THEMES } from "./library";
+
+const source = (id: string, themeIds: string[], extra: JsonMap = {}): JsonMap => ({
+  id,
+  platform: "youtube",
+  handle: id,
+  themeIds,
+  ...extra,
+});
+const video = (id: string, sourceIds: string[], extra: JsonMap = {}): JsonMap => ({
+  id,
+  platform: "youtube",
+  externalId: `ext-${id}`,
+  publishedAt: "2024-05-01T10:00:00Z",
+  sourceIds,
+  themeIds: [],
+  historyThemeIds: [],
+  ...extra,
+});
+
+function libraryWith(state: JsonMap): Library {
+  return Library.fromJson({ state: { ...Library.empty().state, ...state }, position: null });
+}
+
+describe("backup files", () => {
+  it("names the file with the local date and reads back what it wrote", () => {
+    expect(backupFileName(new Date(2026, 0, 5, 23, 59))).toBe(
+      "velquor-bibliotheque-2026-01-05.json",
+    );
+    const library = libraryWith({
+      sources: [source("s1", ["immobilier"])],
+      videos: [video("v1", ["s1"])],
+      seen: { v1: "2024-05-02T10:00:00.000Z" },
+    });
+    expect(readBackup(backupText(library)).toJson()).toEqual(library.toJson());
+  });
+
+  it.each([
+    ["not JSON", "{", NOT_A_BACKUP],
+    ["a list", "[]", NOT_A_BACKUP],
+    ["no state", '{"position":null}', NOT_A_BACKUP],
+    ["no themes", '{"state":{"version":1,"themes":[]}}', NOT_A_BACKUP],
+    [
+      "a video without id",
+      '{"state":{"version":1,"themes":[{"id":"a"}],"videos":[{}]}}',
+      NOT_A_BACKUP,
+    ],
+    ["a later version", '{"state":{"version":2,"themes":[]}}', NEWER_BACKUP],
+  ])("refuses %s", (_, text, message) => {
+    expect(() => readBackup(text)).toThrow(message);
+  });
+});
+
+describe("importing a backup", () => {
+  it("keeps what the phone holds and unites what both have", () => {
+    const phone = libraryWith({
+      themes: [
+        { id: "immobilier", name: "Immobilier" },
+        { id: "theme-1", name: "Cuisine" },
+      ],
+      sources: [source("s1", ["immobilier"]), source("s2", ["theme-1"])],
+      videos: [video("v1", ["s1"]), video("v2", ["s2"])],
+      seen: { v1: "2024-05-02T10:00:00.000Z" },
+      favorites: { v2: { addedAt: "2024-05-03T10:00:00.000Z", themeIds: ["theme-1"] } },
+      selectedThemeId: "theme-1",
+    });
+    const file = libraryWith({
+      themes: [
+        { id: "immobilier", name: "Renamed" },
+        { id: "theme-9", name: "CUISINE" },
+        { id: "theme-8", name: "Voyage" },
+      ],
+      sources: [source("s1", ["theme-9"]), source("s3", ["theme-8"])],
+      videos: [video("v1", ["s1"]), video("v3", ["s3"])],
+      seen: { v1: "2020-01-01T00:00:00.000Z", v3: "2024-05-04T10:00:00.000Z" },
+      favorites: {
+        v1: { addedAt: "2024-05-05T10:00:00.000Z", themeIds: ["theme-9"] },
+        v2: { addedAt: "2020-01-01T00:00:00.000Z", themeIds: ["immobilier"] },
+      },
+    });
+    const result = importBackup(phone, file);
+    expect(result).toEqual({
+      sources: 2,
+      videos: 2,
+      leftOut: { themes: 0, sources: 0, videos: 0 },
+    });
+    expect(importMessage(result)).toBe("Sauvegarde importée : 2 comptes, 2 vidéos.");
+    const state = phone.state;
+    // Matched by id (keeping the phone's name), then by name ignoring case, else added.
+    expect(phone.themes).toEqual([
+      { id: "immobilier", name: "Immobilier" },
+      { id: "theme-1", name: "Cuisine" },
+      { id: "theme-8", name: "Voyage" },
+    ]);
+    expect(phone.sources.map((s) => [s["id"], s["themeIds"]])).toEqual([
+      ["s1", ["immobilier", "theme-1"]],
+      ["s2", ["theme-1"]],
+      ["s3", ["theme-8"]],
+    ]);
+    expect(phone.videos.map((v) => v["id"])).toEqual(["v1", "v2", "v3"]);
+    expect(state["seen"]).toEqual({
+      v1: "2024-05-02T10:00:00.000Z",
+      v3: "2024-05-04T10:00:00.000Z",
+    });
+    expect(state["favorites"]).toEqual({
+      v2: { addedAt: "2024-05-03T10:00:00.000Z", themeIds: ["theme-1", "immobilier"] },
+      v1: { addedAt: "2024-05-05T10:00:00.000Z", themeIds: ["theme-1"] },
+    });
+    expect(phone.theme).toBe("theme-1");
+  });
+
+  it("imports what fits the limits and counts the rest", () => {
+    const themes = Array.from({ length: MAX_THEMES }, (_, i) => ({ id: `t${i}`, name: `T${i}` }));
+    const phone = libraryWith({
+      themes,
+      sources: Array.from({ length: MAX_SOURCES - 1 }, (_, i) => source(`p${i}`, ["t0"])),
+    });
+    const file = libraryWith({
+      themes: [
+        { id: "t0", name: "T0" },
+        { id: "new", name: "Nouveau" },
+      ],
+      sources: [source("a", ["t0"]), source("b", ["t0"]), source("c", ["new"])],
+      videos: [video("va", ["a"]), video("vb", ["b"]), video("vc", ["c"])],
+      favorites: { vc: { addedAt: "2024-05-05T10:00:00.000Z", themeIds: ["new"] } },
+    });
+    const result = importBackup(phone, file);
+    expect(result).toEqual({
+      sources: 1,
+      videos: 1,
+      leftOut: { themes: 1, sources: 2, videos: 2 },
+    });
+    expect(importMessage(result)).toBe(
+      "Sauvegarde importée : 1 comptes, 1 vidéos. Limites atteintes : 2 comptes, 2 vidéos et 1 thèmes non importés.",
+    );
+    expect(phone.sources).toHaveLength(MAX_SOURCES);
+    expect(phone.videos.map((v) => v["id"])).toEqual(["va"]);
+    expect(phone.state["favorites"]).toEqual({});
+  });
+});

@@ -1,0 +1,171 @@
+import { isJsonMap, parseJson, setEntry, getEntry, type JsonMap } from "./json";
+import { clone, ids, Library, MAX_SOURCES, MAX_THEMES, MAX_VIDEOS } from "./library";
+import { recordId, themeFields } from "./records";
+
+export const NOT_A_BACKUP = "Ce fichier n’est pas une sauvegarde Velquor.";
+export const NEWER_BACKUP = "Cette sauvegarde vient d’une version plus récente de Velquor.";
+
+/** What a backup brought in, and what the library limits kept out. */
+export interface BackupImport {
+  /** Accounts of the file that the library follows after the import. */
+  sources: number;
+  /** Videos of the file that the library holds after the import. */
+  videos: number;
+  leftOut: { themes: number; sources: number; videos: number };
+}
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, "0");
+}
+
+/** "velquor-bibliotheque-YYYY-MM-DD.json", with the local date of `date`. */
+export function backupFileName(date: Date): string {
+  const day = `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
+  return `velquor-bibliotheque-${day}.json`;
+}
+
+/** The library document as a backup file's text: its own JSON form. */
+export function backupText(library: Library): string {
+  return JSON.stringify(library.toJson(), null, 2);
+}
+
+/**
+ * Reads a backup file. A document of a later format version fails with `NEWER_BACKUP`;
+ * anything else that is not a library fails with `NOT_A_BACKUP`.
+ */
+export function readBackup(text: string): Library {
+  let document: unknown;
+  try {
+    document = parseJson(text);
+  } catch {
+    throw new Error(NOT_A_BACKUP);
+  }
+  const state = isJsonMap(document) ? getEntry(document, "state") : undefined;
+  if (!isJsonMap(document) || !isJsonMap(state)) throw new Error(NOT_A_BACKUP);
+  const version = state["version"];
+  if (typeof version === "number" && version > 1) throw new Error(NEWER_BACKUP);
+  try {
+    return Library.fromJson(document);
+  } catch {
+    throw new Error(NOT_A_BACKUP);
+  }
+}
+
+/** Each text once, in first-seen order. */
+function union(...lists: readonly (readonly string[])[]): string[] {
+  return [...new Set(lists.flat())];
+}
+
+/**
+ * Merges a backup into `library`, losing nothing the library holds: themes matched by id, then
+ * by name ignoring case; accounts and videos by id, their theme and source lists united; seen
+ * marks and favourites united, the library's own times kept. What would pass the library
+ * limits is left out and counted. The selection and the feed position stay as they are. All or
+ * nothing: the library changes only once the whole merge has been made.
+ */
+export function importBackup(library: Library, backup: Library): BackupImport {
+  const leftOut = { themes: 0, sources: 0, videos: 0 };
+  const themes = library.themes;
+  const themeIds = new Map<string, string | null>();
+  const byName = new Map(themes.map((theme) => [themeFields(theme).name.toLowerCase(), theme]));
+  for (const theme of backup.themes) {
+    const { id, name } = themeFields(theme);
+    const same =
+      themes.find((candidate) => candidate["id"] === id) ?? byName.get(name.toLowerCase());
+    if (same !== undefined) {
+      themeIds.set(id, recordId(same));
+    } else if (themes.length < MAX_THEMES) {
+      themes.push(clone(theme));
+      byName.set(name.toLowerCase(), theme);
+      themeIds.set(id, id);
+    } else {
+      themeIds.set(id, null);
+      leftOut.themes += 1;
+    }
+  }
+  const mapThemes = (value: JsonMap[string] | undefined): string[] =>
+    union(ids(value).flatMap((id) => themeIds.get(id) ?? []));
+
+  const sources = new Map(library.sources.map((source) => [recordId(source), source]));
+  let importedSources = 0;
+  for (const source of backup.sources) {
+    const id = recordId(source);
+    const followed = mapThemes(source["themeIds"]);
+    const known = sources.get(id);
+    if (known !== undefined) {
+      sources.set(id, { ...known, themeIds: union(ids(known["themeIds"]), followed) });
+      importedSources += 1;
+    } else if (followed.length > 0 && sources.size < MAX_SOURCES) {
+      sources.set(id, { ...clone(source), themeIds: followed });
+      importedSources += 1;
+    } else {
+      leftOut.sources += 1;
+    }
+  }
+
+  const videos = new Map(library.videos.map((video) => [recordId(video), video]));
+  let importedVideos = 0;
+  for (const video of backup.videos) {
+    const id = recordId(video);
+    const sourceIds = ids(video["sourceIds"]).filter((sourceId) => sources.has(sourceId));
+    const direct = mapThemes(video["themeIds"]);
+    const history = mapThemes(video["historyThemeIds"]);
+    const known = videos.get(id);
+    if (known !== undefined) {
+      videos.set(id, {
+        ...known,
+        sourceIds: union(ids(known["sourceIds"]), sourceIds),
+        themeIds: union(ids(known["themeIds"]), direct),
+        historyThemeIds: union(ids(known["historyThemeIds"]), history),
+      });
+      importedVideos += 1;
+    } else if ((sourceIds.length > 0 || direct.length > 0) && videos.size < MAX_VIDEOS) {
+      videos.set(id, {
+        ...clone(video),
+        sourceIds,
+        themeIds: direct,
+        historyThemeIds: history,
+      });
+      importedVideos += 1;
+    } else {
+      leftOut.videos += 1;
+    }
+  }
+
+  const state = clone(library.state);
+  const seen = isJsonMap(state["seen"]) ? state["seen"] : {};
+  const incomingSeen = backup.state["seen"];
+  for (const [id, time] of Object.entries(isJsonMap(incomingSeen) ? incomingSeen : {})) {
+    if (videos.has(id) && getEntry(seen, id) === undefined) setEntry(seen, id, time);
+  }
+  const favorites = isJsonMap(state["favorites"]) ? state["favorites"] : {};
+  const incomingFavorites = backup.state["favorites"];
+  for (const [id, record] of Object.entries(
+    isJsonMap(incomingFavorites) ? incomingFavorites : {},
+  )) {
+    if (!videos.has(id) || !isJsonMap(record)) continue;
+    const inThemes = mapThemes(record["themeIds"]);
+    if (inThemes.length === 0) continue;
+    const found = getEntry(favorites, id);
+    const known = isJsonMap(found) ? found : null;
+    setEntry(favorites, id, {
+      addedAt: known?.["addedAt"] ?? record["addedAt"] ?? null,
+      themeIds: union(ids(known?.["themeIds"]), inThemes),
+    });
+  }
+  state["themes"] = themes;
+  state["sources"] = [...sources.values()];
+  state["videos"] = [...videos.values()];
+  state["seen"] = seen;
+  state["favorites"] = favorites;
+  library.state = Library.fromJson({ state, position: library.position }).state;
+  return { sources: importedSources, videos: importedVideos, leftOut };
+}
+
+/** The message after a good import, naming what the limits kept out. */
+export function importMessage(result: BackupImport): string {
+  const done = `Sauvegarde importée : ${result.sources} comptes, ${result.videos} vidéos.`;
+  const { themes, sources, videos } = result.leftOut;
+  if (themes + sources + videos === 0) return done;
+  return `${done} Limites atteintes : ${sources} comptes, ${videos} vidéos et ${themes} thèmes non importés.`;
+}
