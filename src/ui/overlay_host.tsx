@@ -81,6 +81,12 @@ export function OverlayHost({ children }: { children: ReactNode }): ReactElement
   const nextId = useRef(1);
   /** Pops caused by our own `history.back()`, which must not close another overlay. */
   const ownPops = useRef(0);
+  /**
+   * Overlays opened while one of our own `history.back()` calls is still on its way: their
+   * entry is pushed once it has arrived, or the late step back would leave from the new entry
+   * and, after a few such turns, leave the app's page altogether.
+   */
+  const waitingPush = useRef<Entry[]>([]);
 
   const publish = useCallback(() => setEntries([...stack.current]), []);
 
@@ -90,8 +96,13 @@ export function OverlayHost({ children }: { children: ReactNode }): ReactElement
       entry.open = false;
       if (entry.inHistory) {
         entry.inHistory = false;
-        ownPops.current += 1;
-        window.history.back();
+        const waiting = waitingPush.current.indexOf(entry);
+        if (waiting >= 0) {
+          waitingPush.current.splice(waiting, 1);
+        } else {
+          ownPops.current += 1;
+          window.history.back();
+        }
       }
       publish();
       entry.resolve(value);
@@ -142,7 +153,13 @@ export function OverlayHost({ children }: { children: ReactNode }): ReactElement
             },
           },
         };
-        if (entry.inHistory) window.history.pushState({ velquorOverlay: entry.id }, "");
+        if (entry.inHistory) {
+          if (ownPops.current > 0) {
+            waitingPush.current.push(entry);
+          } else {
+            window.history.pushState({ velquorOverlay: entry.id }, "");
+          }
+        }
         stack.current = [...stack.current, entry];
         publish();
       }),
@@ -153,6 +170,11 @@ export function OverlayHost({ children }: { children: ReactNode }): ReactElement
     const onPopState = (): void => {
       if (ownPops.current > 0) {
         ownPops.current -= 1;
+        if (ownPops.current === 0) {
+          for (const waiting of waitingPush.current.splice(0)) {
+            window.history.pushState({ velquorOverlay: waiting.id }, "");
+          }
+        }
         return;
       }
       const entry = topOpen();
@@ -285,7 +307,7 @@ function OverlayView({ entry, onDismiss, onExited }: OverlayViewProps): ReactEle
       fullScreen={entry.kind === "page"}
       {...modal}
       slots={entry.kind === "page" ? { transition: PageTransition } : {}}
-      slotProps={{ transition: { onExited } }}
+      slotProps={{ transition: { onExited }, paper: { "aria-label": entry.options.label } }}
     >
       {content}
     </Dialog>
