@@ -232,6 +232,17 @@ describe("bodies", () => {
     expect(state.body).toBe("choice");
   });
 
+  it("a resolution that failed before any theme was chosen shows its failure once one is", async () => {
+    const { state, answer } = page();
+    await answer({ results: [{ input: "x", error: "Ce lien n’est pas valide." }] });
+    expect(state.body).toBe("themes");
+    state.chooseTheme("immobilier");
+    expect([state.body, state.errorText]).toEqual(["links", "Ce lien n’est pas valide."]);
+    state.leading();
+    state.chooseTheme("actualites");
+    expect(state.errorText).toBe("Ce lien n’est pas valide.");
+  });
+
   it("an answer that arrives after the page closed is dropped", async () => {
     const { state, answer, previews } = page();
     state.chooseTheme("immobilier");

@@ -157,7 +157,9 @@ export class SharedImportPageState {
 
   chooseTheme(themeId: string): void {
     this.themeId = themeId;
-    this.errorText = null;
+    // Without a link, the message is the resolution's failure, shown with its retry once a
+    // theme is chosen; with one, it is a failed save's, which the new choice makes stale.
+    if (this.result !== null) this.errorText = null;
     this.redraw();
     this.preparePreview();
   }
