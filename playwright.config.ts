@@ -81,6 +81,9 @@ export default defineConfig({
     locale: "fr-FR",
     ignoreHTTPSErrors: true,
     trace: "retain-on-failure",
+    // Each test starts the app fresh from the network; the installable app's tests allow the
+    // service worker for themselves.
+    serviceWorkers: "block",
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

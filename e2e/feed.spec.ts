@@ -1,12 +1,18 @@
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { build } from "esbuild";
 import type { Locator, Page } from "@playwright/test";
 import type { RunningService } from "../service/server";
-import type { WebSecureStore } from "../src/platform/secure_store";
 import { expect, test } from "./support/fixtures";
 import { ROOT } from "./support/paths";
+import {
+  libraryDocument,
+  putLibrary,
+  saveGuestLibrary,
+  saveSession,
+  signIn,
+  type Video,
+} from "./support/saved";
 
 /**
  * The feed screen in the mobile viewport, against the local service serving the development
@@ -16,17 +22,6 @@ import { ROOT } from "./support/paths";
 
 const SCREENSHOTS = resolve(ROOT, "test-output");
 const THEME = "immobilier";
-
-interface Video {
-  id: string;
-  platform: string;
-  externalId: string;
-  url: string;
-  author: string;
-  title: string;
-  publishedAt: string;
-  themeIds: string[];
-}
 
 /** Four Instagram videos of the selected theme, i1 the newest: played as direct media. */
 const VIDEOS: Video[] = [1, 2, 3, 4].map((n) => ({
@@ -40,25 +35,6 @@ const VIDEOS: Video[] = [1, 2, 3, 4].map((n) => ({
   themeIds: [THEME],
 }));
 
-function libraryDocument(videos: Video[]) {
-  return {
-    state: {
-      version: 1,
-      themes: [
-        { id: "immobilier", name: "Immobilier" },
-        { id: "actualites", name: "Actualités" },
-        { id: "technologie", name: "Technologie" },
-      ],
-      sources: [],
-      videos,
-      seen: {},
-      favorites: {},
-      selectedThemeId: THEME,
-    },
-    position: null,
-  };
-}
-
 /** Writes a guest save into the app's preferences (IndexedDB), then reloads the app. */
 async function openWithGuestLibrary(
   page: Page,
@@ -67,26 +43,7 @@ async function openWithGuestLibrary(
 ): Promise<void> {
   await page.goto(service.url);
   await expect(page.getByText("Non vues · 0")).toBeVisible();
-  const record = JSON.stringify({
-    data: document,
-    base: null,
-    revision: 0,
-    dirty: false,
-  });
-  await page.evaluate(async (text) => {
-    const database = await new Promise<IDBDatabase>((done, fail) => {
-      const request = indexedDB.open("velquor");
-      request.onsuccess = () => done(request.result);
-      request.onerror = () => fail(request.error);
-    });
-    await new Promise<void>((done, fail) => {
-      const transaction = database.transaction("preferences", "readwrite");
-      transaction.objectStore("preferences").put(text, "velquor:guest");
-      transaction.oncomplete = () => done();
-      transaction.onerror = () => fail(transaction.error);
-    });
-    database.close();
-  }, record);
+  await saveGuestLibrary(page, document);
   await page.reload();
   await expect(page.getByText("Non vues · 4")).toBeVisible();
 }
@@ -324,76 +281,15 @@ test("every control of the feed has a name and a 48 px touch target", async ({ p
   expect(await poorControls(page)).toEqual([]);
 });
 
-/** Signs a user in at the service the way the app does (PKCE), returning the saved session. */
-async function signIn(service: RunningService, email: string): Promise<string> {
-  const verifier = randomBytes(32).toString("base64url");
-  const challenge = createHash("sha256").update(verifier).digest("base64url");
-  const state = randomBytes(32).toString("base64url");
-  const post = async (path: string, body: unknown) => {
-    const response = await fetch(`${service.url}/api/mobile${path}`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", Accept: "application/json" },
-      body: JSON.stringify(body),
-    });
-    expect(response.ok).toBe(true);
-    return (await response.json()) as Record<string, unknown>;
-  };
-  const start = await post("/start", { challenge, state });
-  const authorizeUrl = new URL(String(start.authorizeUrl));
-  const form = await fetch(new URL("/mobile-login", authorizeUrl), {
-    method: "POST",
-    headers: { "Content-Type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({
-      attempt: authorizeUrl.searchParams.get("attempt") ?? "",
-      email,
-      popup: "0",
-    }).toString(),
-    redirect: "manual",
-  });
-  const callback = new URL(form.headers.get("location") ?? "");
-  const exchange = await post("/exchange", { code: callback.searchParams.get("code"), verifier });
-  const user = exchange.user as { id: string };
-  const put = await fetch(`${service.url}/api/mobile/library`, {
-    method: "PUT",
-    headers: {
-      "Content-Type": "application/json",
-      Accept: "application/json",
-      Authorization: `Bearer ${String(exchange.token)}`,
-      "X-Velquor-User": user.id,
-    },
-    body: JSON.stringify({ revision: 0, data: libraryDocument(VIDEOS) }),
-  });
-  expect(put.ok).toBe(true);
-  return JSON.stringify(exchange);
-}
-
-let secureStoreBundle = "";
-test.beforeAll(async () => {
-  const result = await build({
-    entryPoints: [join(ROOT, "src", "platform", "secure_store.ts")],
-    bundle: true,
-    format: "iife",
-    globalName: "velquorSecureStore",
-    write: false,
-  });
-  secureStoreBundle = result.outputFiles[0]?.text ?? "";
-});
-
 test("the notice banner shows a failed synchronisation and retries when pressed", async ({
   page,
   service,
 }) => {
-  const session = await signIn(service, `feed-${randomBytes(4).toString("hex")}@example.com`);
+  const user = await signIn(service, `feed-${randomBytes(4).toString("hex")}@example.com`);
+  await putLibrary(service, user, 0, libraryDocument(VIDEOS));
   await page.goto(service.url);
   await expect(page.getByText("Non vues · 0")).toBeVisible();
-  // The session goes where the app keeps it: the encrypted credential store.
-  await page.addScriptTag({ content: secureStoreBundle });
-  await page.evaluate(async (text) => {
-    const module = (
-      window as unknown as { velquorSecureStore: { WebSecureStore: typeof WebSecureStore } }
-    ).velquorSecureStore;
-    await new module.WebSecureStore().set("session", text);
-  }, session);
+  await saveSession(page, user.session);
 
   // The service cannot be reached for the library: the load's download fails.
   await page.route("**/api/mobile/library*", (route) => route.abort("connectionrefused"));

@@ -9,17 +9,21 @@ function portFrom(text: string | undefined): number {
   return port;
 }
 
+const port = portFrom(process.env.PORT);
+// Sign-in pages point at this origin: open the app there.
+const publicOrigin =
+  process.env.PUBLIC_ORIGIN || (port === 0 ? undefined : `http://localhost:${port}`);
 const service = await startService({
-  port: portFrom(process.env.PORT),
+  port,
   host: process.env.HOST || "127.0.0.1",
   dataDir: process.env.DATA_DIR || "data",
+  publicOrigin,
   appOrigins: (process.env.APP_ORIGINS ?? "")
     .split(",")
     .map((origin) => origin.trim())
     .filter((origin) => origin !== ""),
 });
-const local = service.url.replace("127.0.0.1", "localhost");
-console.log(`Velquor local service: ${local} (also ${service.url})`);
+console.log(`Velquor local service: ${service.publicOrigin} (listening on ${service.url})`);
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

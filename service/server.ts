@@ -1,5 +1,7 @@
 import cors from "@fastify/cors";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
+import Fastify, { type ConnectionError, type FastifyError, type FastifyInstance } from "fastify";
 import type { MediaBaseUrls, ServiceContext } from "./context";
 import { Store } from "./db";
 import { ServiceError, errorBody } from "./errors";
@@ -25,10 +27,21 @@ export interface ServiceOptions {
   mediaBaseUrls?: MediaBaseUrls;
   /** Sign-ins older than this must be renewed before deleting the account; default 10 minutes. */
   reauthMaxAgeMs?: number;
+  /**
+   * The origin the service is reached at, where sign-in addresses point; default its own
+   * address (http://127.0.0.1:PORT). Never taken from a request's Host header.
+   */
+  publicOrigin?: string;
+  /** Time to receive a whole request, headers and body; default 10 seconds. */
+  requestTimeoutMs?: number;
+  /** Open connections at most; further ones are closed at once. Default 256. */
+  maxConnections?: number;
 }
 
 export interface RunningService {
   url: string;
+  /** Where sign-in addresses point. */
+  publicOrigin: string;
   port: number;
   close(): Promise<void>;
 }
@@ -57,9 +70,49 @@ function frameworkError(error: FastifyError): ServiceError {
   return new ServiceError(500, "Erreur interne du service.", "INTERNAL");
 }
 
-export function buildApp(context: ServiceContext): FastifyInstance {
-  // Closing ends open connections too (a <video> may hold one for a long time).
-  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, forceCloseConnections: true });
+/** A refusal at the connection level (headers too large, request too slow), sent as JSON. */
+function connectionError(error: ConnectionError, socket: Socket): void {
+  const [status, refusal] =
+    error.code === "HPE_HEADER_OVERFLOW"
+      ? [431, errorBody("En-têtes de requête trop volumineux.", "HEADERS_TOO_LARGE")]
+      : error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? [408, errorBody("La requête a pris trop de temps.", "REQUEST_TIMEOUT")]
+        : [400, errorBody("Requête invalide.", "INVALID_REQUEST")];
+  const body = JSON.stringify(refusal);
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+export interface ConnectionLimits {
+  requestTimeoutMs: number;
+  maxConnections: number;
+}
+
+export function buildApp(context: ServiceContext, limits: ConnectionLimits): FastifyInstance {
+  const { requestTimeoutMs } = limits;
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: false,
+    // Closing ends open connections too (a <video> may hold one for a long time).
+    forceCloseConnections: true,
+    // A request, headers and body, arrives within the time limit or its connection is closed;
+    // the limit is checked several times within it. Idle connections do not linger.
+    requestTimeout: requestTimeoutMs,
+    http: {
+      requestTimeout: requestTimeoutMs,
+      headersTimeout: requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(requestTimeoutMs / 4)),
+    },
+    keepAliveTimeout: 5000,
+    connectionTimeout: 60_000,
+    clientErrorHandler: connectionError,
+  });
+  app.server.maxConnections = limits.maxConnections;
 
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
@@ -93,8 +146,11 @@ export function buildApp(context: ServiceContext): FastifyInstance {
 
 /** Starts the local service; resolves once it listens. */
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const configuredOrigin =
+    options.publicOrigin === undefined ? null : new URL(options.publicOrigin).origin;
   const store = new Store(options.dataDir ?? "data");
   let port = options.port ?? 8080;
+  let publicOrigin = "";
   const extraOrigins = options.appOrigins ?? [];
   const context: ServiceContext = {
     store,
@@ -102,6 +158,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     staticDir: options.staticDir ?? "dist",
     mediaBaseUrls: options.mediaBaseUrls ?? DEFAULT_MEDIA,
     reauthMaxAgeMs: options.reauthMaxAgeMs ?? 10 * 60_000,
+    publicOrigin: () => publicOrigin,
     appOrigins: () => [
       `http://127.0.0.1:${port}`,
       `http://localhost:${port}`,
@@ -109,7 +166,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       ...extraOrigins,
     ],
   };
-  const app = buildApp(context);
+  const app = buildApp(context, {
+    requestTimeoutMs: options.requestTimeoutMs ?? 10_000,
+    maxConnections: options.maxConnections ?? 256,
+  });
   try {
     await app.listen({ port, host: options.host ?? "127.0.0.1" });
   } catch (error) {
@@ -120,8 +180,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   if (address !== null && typeof address === "object") port = address.port;
   const host =
     options.host === undefined || options.host === "0.0.0.0" ? "127.0.0.1" : options.host;
+  const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+  publicOrigin = configuredOrigin ?? url;
   return {
-    url: `http://${host.includes(":") ? `[${host}]` : host}:${port}`,
+    url,
+    publicOrigin,
     port,
     close: async () => {
       await app.close();

@@ -7,7 +7,8 @@ export const BASE64URL_43 = /^[A-Za-z0-9_-]{43}$/;
 /** RFC 7636 code verifier. */
 export const VERIFIER = /^[A-Za-z0-9._~-]{43,128}$/;
 
-const EMAIL = /^[^\s@<>"']+@[^\s@<>"']+\.[^\s@<>"']+$/;
+/** No blank, no control character, no character that would need quoting in a page. */
+const EMAIL = /^[^\s\p{Cc}@<>"']+@[^\s\p{Cc}@<>"']+\.[^\s\p{Cc}@<>"']+$/u;
 
 /** The address in the form the service keeps it, or null when it is not an address. */
 export function normalEmail(text: string): string | null {

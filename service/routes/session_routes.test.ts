@@ -1,5 +1,6 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { request } from "node:http";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RunningService } from "../server";
@@ -45,6 +46,39 @@ describe("sign-in with a PKCE code exchange", () => {
     const reused = await call(service, "POST", "/api/mobile/exchange", { code, verifier });
     expect(reused.status).toBe(400);
     expect(reused.json.code).toBe("INVALID_GRANT");
+  });
+
+  it("builds the sign-in address from its configured origin, never from the request's Host", async () => {
+    const { challenge, state } = pkce();
+    const body = JSON.stringify({ challenge, state });
+    const answer = await new Promise<string>((resolve, reject) => {
+      const sent = request(
+        `${service.url}/api/mobile/start`,
+        {
+          method: "POST",
+          headers: { Host: "evil.example", "Content-Type": "application/json" },
+        },
+        (response) => {
+          let text = "";
+          response.setEncoding("utf8");
+          response.on("data", (chunk: string) => (text += chunk));
+          response.on("end", () => resolve(text));
+        },
+      );
+      sent.on("error", reject);
+      sent.end(body);
+    });
+    expect(new URL(String(JSON.parse(answer).authorizeUrl)).origin).toBe(service.url);
+
+    const configured = await testService({ publicOrigin: "https://velquor.example/ignored" });
+    try {
+      const start = await call(configured, "POST", "/api/mobile/start", pkce());
+      expect(String(start.json.authorizeUrl)).toMatch(
+        /^https:\/\/velquor\.example\/mobile-login\?attempt=/,
+      );
+    } finally {
+      await configured.close();
+    }
   });
 
   it("refuses a wrong verifier, an expired code and a missing code", async () => {
@@ -118,6 +152,25 @@ describe("sign-in with a PKCE code exchange", () => {
     await submitSignIn(authorizeUrl, "a@example.fr");
     const again = await fetch(authorizeUrl);
     expect(again.status).toBe(400);
+  });
+
+  it.each([
+    ["a NUL", "camille\u0000@example.fr"],
+    ["a line break inside", "camille@exam\nple.fr"],
+    ["an escape", "camille@example.fr\u001b"],
+    ["a C1 control", "camille\u0085x@example.fr"],
+    ["a delete", "cam\u007fille@example.fr"],
+  ])("refuses an address holding %s", async (_name, email) => {
+    const { authorizeUrl } = await startAttempt();
+    const attempt = new URL(authorizeUrl).searchParams.get("attempt") ?? "";
+    const refused = await fetch(`${service.url}/mobile-login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ attempt, email }).toString(),
+      redirect: "manual",
+    });
+    expect(refused.status).toBe(400);
+    expect(await refused.text()).toContain("Saisissez une adresse e-mail valide.");
   });
 
   it("in a popup, hands the callback address to the opener instead of redirecting", async () => {
@@ -214,11 +267,12 @@ describe("account deletion", () => {
 
     const fresh = await signIn(service, "camille@example.fr");
     expect(fresh.user.id).toBe(camille.user.id);
+    // The address is compared in the form it is kept in, as at sign-in.
     const deleted = await call(
       service,
       "POST",
       "/api/mobile/account/delete",
-      { confirmEmail: "camille@example.fr" },
+      { confirmEmail: " Camille@Example.FR " },
       fresh.headers,
     );
     expect(deleted.status).toBe(200);

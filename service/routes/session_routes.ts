@@ -4,7 +4,7 @@ import type { ServiceContext } from "../context";
 import { randomId, randomToken, sameText, secretHash, sha256Base64url } from "../crypto";
 import { ServiceError, badRequest } from "../errors";
 import { bodyMap, optionalText, requiredText } from "../json";
-import { ATTEMPT_TTL_MS, BASE64URL_43, CODE_TTL_MS, VERIFIER } from "../sign_in";
+import { ATTEMPT_TTL_MS, BASE64URL_43, CODE_TTL_MS, VERIFIER, normalEmail } from "../sign_in";
 
 function invalidGrant(): ServiceError {
   return new ServiceError(
@@ -31,7 +31,7 @@ export async function sessionRoutes(app: FastifyInstance, context: ServiceContex
     const now = context.now();
     const id = randomId("a-");
     store.addAttempt({ id, challenge, state, createdAt: now }, now - ATTEMPT_TTL_MS - CODE_TTL_MS);
-    const url = new URL("/mobile-login", `${request.protocol}://${request.host}`);
+    const url = new URL("/mobile-login", context.publicOrigin());
     url.searchParams.set("attempt", id);
     return { authorizeUrl: url.href };
   });
@@ -67,7 +67,8 @@ export async function sessionRoutes(app: FastifyInstance, context: ServiceContex
   app.post("/account/delete", (request) => {
     const session = requireSession(request, store);
     const confirmEmail = requiredText(bodyMap(request.body), "confirmEmail");
-    if (confirmEmail.trim() !== session.user.email) {
+    // Stored addresses are in their normal form: compare in that form.
+    if (normalEmail(confirmEmail) !== session.user.email) {
       throw new ServiceError(
         403,
         "L’adresse saisie ne correspond pas à ce compte.",

@@ -1,12 +1,12 @@
 import { createRoot } from "react-dom/client";
-import { webPlatform } from "../platform/platform";
+import { hostPlatform } from "../platform/platform";
 import { settings } from "./settings";
 import { startUp } from "./startup";
 import { Velquor } from "./velquor";
 
 /** Builds the platform and the store (client, preferences, session, saved library), then shows the app. */
 export async function main(): Promise<void> {
-  const platform = webPlatform();
+  const platform = hostPlatform();
   const store = await startUp({
     settings,
     development: import.meta.env.DEV,

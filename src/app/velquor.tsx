@@ -6,6 +6,7 @@ import type { Platform } from "../platform/platform";
 import type { AppStore } from "../store/store";
 import { lightTheme } from "../ui/light_theme";
 import { OverlayHost } from "../ui/overlay_host";
+import { BackButtonRoute } from "./back_button_route";
 
 export const APP_TITLE = "Velquor";
 
@@ -27,6 +28,7 @@ export function Velquor({
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <OverlayHost>
+        <BackButtonRoute backButton={platform.backButton} />
         <FeedScreen store={store} platform={platform} />
       </OverlayHost>
     </ThemeProvider>

@@ -781,3 +781,26 @@ describe("messages", () => {
     ]);
   });
 });
+
+describe("marking a whole feed seen", () => {
+  it("marks in one pass like markSeen, and unmarkSeen takes back exactly the new marks", () => {
+    const lib = library({
+      sources: [{ id: "s1", themeIds: ["immobilier"] }],
+      videos: [
+        { id: "v1", sourceIds: ["s1"], publishedAt: MAY_1 },
+        { id: "v2", sourceIds: ["s1"], publishedAt: MAY_2 },
+      ],
+      seen: { v1: "2020-01-01T00:00:00.000Z" },
+    });
+    const one = library(clone(lib.state));
+    one.markSeen("v1");
+    one.markSeen("v2");
+    const marked = lib.markAllSeen(["v1", "v2"]);
+    expect(marked).toEqual(["v2"]);
+    expect(lib.toJson()).toEqual(one.toJson());
+    expect(lib.feed("immobilier", "unseen")).toEqual([]);
+    lib.unmarkSeen(marked);
+    expect(lib.state["seen"]).toEqual({ v1: "2020-01-01T00:00:00.000Z" });
+    expect(lib.feed("immobilier", "unseen").map((v) => v["id"])).toEqual(["v2"]);
+  });
+});

@@ -305,6 +305,33 @@ export class Library {
     this.state["videos"] = videos;
   }
 
+  /**
+   * Marks every video of `videoIds` seen in one pass, as `markSeen` does for one; returns the
+   * ids that were not seen before, so that `unmarkSeen` can take exactly those marks back.
+   */
+  markAllSeen(videoIds: readonly string[]): string[] {
+    const wanted = new Set(videoIds);
+    const followers = this._followers();
+    const themeIds = this.themes.map((theme) => theme["id"]).filter((id) => typeof id === "string");
+    const videos = this.videos.map((video) => {
+      if (typeof video["id"] !== "string" || !wanted.has(video["id"])) return video;
+      const current = themeIds.filter((id) => this._associated(video, id, followers));
+      return { ...video, historyThemeIds: union(ids(video["historyThemeIds"]), current) };
+    });
+    const seen = this._entries("seen", true);
+    const marked = [...wanted].filter((id) => !this.seen(id));
+    const time = timeText(this.clock.now());
+    for (const id of marked) setEntry(seen, id, time);
+    this.state["videos"] = videos;
+    return marked;
+  }
+
+  /** Takes the seen marks of `videoIds` away. */
+  unmarkSeen(videoIds: readonly string[]): void {
+    const seen = this._entries("seen", false);
+    for (const id of videoIds) Reflect.deleteProperty(seen, id);
+  }
+
   favorite(videoId: string, themeId: string): boolean {
     const record = getEntry(this._entries("favorites", false), videoId);
     return isJsonMap(record) && ids(record["themeIds"]).includes(themeId);

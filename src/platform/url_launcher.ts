@@ -6,7 +6,8 @@ export interface UrlLauncher {
   openMail(url: string): boolean;
 }
 
-function parsed(url: string, protocol: string): URL | null {
+/** `url` read as an address, when it uses `protocol` ("https:", "mailto:"); else null. */
+export function parsed(url: string, protocol: string): URL | null {
   try {
     const address = new URL(url);
     return address.protocol === protocol ? address : null;

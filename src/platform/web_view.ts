@@ -7,6 +7,8 @@
  * popups are not. The frame runs under the parent's origin, so the app can run script in it.
  */
 
+import { escapeAttribute } from "./html_text";
+
 export type JavaScriptMode = "unrestricted" | "disabled";
 
 export interface NavigationDelegate {
@@ -42,10 +44,6 @@ const AUTOPLAY = "autoplay";
 const MAX_REFUSALS = 3;
 
 type Page = { kind: "html"; html: string; baseUrl: string } | { kind: "url"; url: string };
-
-function escapeAttribute(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
-}
 
 /** The page text with a base element first in its head, so relative addresses use `baseUrl`. */
 function withBase(html: string, baseUrl: string): string {

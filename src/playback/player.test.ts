@@ -1,17 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settings } from "../app/settings";
 import type { JsonMap } from "../library/json";
+import { iframePage, youtubePage } from "./embed_pages";
 import { FakeClient, FakePlatform, settle } from "./playback_fakes";
-import {
-  DIRECT_START_LIMIT_MS,
-  MediaSession,
-  PLAYBACK_ERROR,
-  directMediaUri,
-  embedNavigationAllowed,
-  iframePage,
-  isAppOrigin,
-  youtubePage,
-} from "./player";
+import { DIRECT_START_LIMIT_MS, MediaSession, PLAYBACK_ERROR } from "./player";
 
 const saved = { ...settings };
 beforeEach(() => {
@@ -35,117 +27,6 @@ function session(video: JsonMap, client = new FakeClient()) {
   media.addListener(() => notified.push(media.error ?? "ready"));
   return { media, platform, client, notified, log: platform.log };
 }
-
-describe("isAppOrigin and the embed navigation policy", () => {
-  it.each([
-    ["https://app.velquor.test/some/path?q=1", true],
-    ["https://app.velquor.test:443/", true],
-    ["https://APP.velquor.test/", true],
-    ["https://app.velquor.test:8443/", false],
-    ["http://app.velquor.test/", false],
-    ["https://other.velquor.test/", false],
-    ["https://app.velquor.test.evil.test/", false],
-    ["not an address", false],
-    ["", false],
-  ])("%s → %s", (url, expected) => {
-    expect(isAppOrigin(url)).toBe(expected);
-  });
-
-  it.each([
-    ["about:blank", true],
-    ["https://app.velquor.test/x", true],
-    ["https://www.youtube.com/watch?v=dQw4w9WgXcQ", false],
-    ["https://www.tiktok.com/@someone", false],
-    ["about:srcdoc", false],
-    ["", false],
-  ])("navigation to %s allowed: %s", (url, expected) => {
-    expect(embedNavigationAllowed(url)).toBe(expected);
-  });
-});
-
-describe("directMediaUri", () => {
-  const base = "https://scontent.cdninstagram.com/v/clip.mp4?x=1";
-  const long = (length: number) => {
-    const prefix = "https://scontent.cdninstagram.com/";
-    return prefix + "a".repeat(length - prefix.length);
-  };
-
-  it.each([
-    ["an Instagram media address", base, "instagram", true],
-    ["the other Instagram suffix", "https://video.xx.fbcdn.net/o1/v.mp4", "instagram", true],
-    ["a host equal to a suffix", "https://fbcdn.net/v.mp4", "instagram", true],
-    ["each TikTok suffix", "https://v16m.tiktokcdn.com/v.mp4", "tiktok", true],
-    ["the European TikTok suffix", "https://a.tiktokcdn-eu.com/v.mp4", "tiktok", true],
-    ["the American TikTok suffix", "https://a.b.tiktokcdn-us.com/v.mp4", "tiktok", true],
-    ["port 443 written out", "https://scontent.cdninstagram.com:443/v.mp4", "instagram", true],
-    ["upper-case host", "https://SCONTENT.CDNINSTAGRAM.COM/v.mp4", "instagram", true],
-    ["8192 characters", long(8192), "instagram", true],
-    ["8193 characters", long(8193), "instagram", false],
-    ["a space", "https://scontent.cdninstagram.com/a b.mp4", "instagram", false],
-    ["a tab", "https://scontent.cdninstagram.com/a\tb.mp4", "instagram", false],
-    ["a line break", "https://scontent.cdninstagram.com/a\nb.mp4", "instagram", false],
-    ["a delete character", "https://scontent.cdninstagram.com/a\x7fb.mp4", "instagram", false],
-    ["a TikTok host for Instagram", "https://v16m.tiktokcdn.com/v.mp4", "instagram", false],
-    ["an Instagram host for TikTok", base, "tiktok", false],
-    ["a look-alike domain", "https://evilcdninstagram.com/v.mp4", "instagram", false],
-    [
-      "a suffix inside another host",
-      "https://cdninstagram.com.evil.test/v.mp4",
-      "instagram",
-      false,
-    ],
-    ["port 8443", "https://scontent.cdninstagram.com:8443/v.mp4", "instagram", false],
-    ["user information", "https://me:pw@scontent.cdninstagram.com/v.mp4", "instagram", false],
-    ["an empty user part", "https://@scontent.cdninstagram.com/v.mp4", "instagram", false],
-    ["plain http", "http://scontent.cdninstagram.com/v.mp4", "instagram", false],
-    ["not an address", "scontent.cdninstagram.com/v.mp4", "instagram", false],
-    ["a YouTube video", "https://scontent.cdninstagram.com/v.mp4", "youtube", false],
-    ["an unknown platform", "https://v16m.tiktokcdn.com/v.mp4", "vimeo", false],
-  ])("%s", (_, value, platform, accepted) => {
-    const url = directMediaUri(value, platform);
-    expect(url === null ? null : url.href).toBe(accepted ? new URL(value).href : null);
-  });
-
-  it.each([[null], [42], [["https://fbcdn.net/v.mp4"]], [{ url: "https://fbcdn.net/" }]])(
-    "refuses the non-text %j",
-    (value) => {
-      expect(directMediaUri(value, "instagram")).toBeNull();
-    },
-  );
-});
-
-describe("embed pages", () => {
-  it("builds the YouTube page around the IFrame API", () => {
-    expect(youtubePage("dQw4w9WgXcQ")).toBe(
-      '<!DOCTYPE html><html><head><meta name="viewport" content="width=device-width,initial-scale=1">' +
-        "<style>html,body,#p{margin:0;width:100%;height:100%;background:#000}iframe{border:0}</style>" +
-        '</head><body><div id="p"></div><script>' +
-        "let player,ready=false,wanted=false,volume=0;\n" +
-        "function control(play,level){wanted=play;volume=level;if(!ready)return;player.setVolume(level*100);if(play)player.playVideo();else player.pauseVideo();}\n" +
-        "function onYouTubeIframeAPIReady(){player=new YT.Player('p',{videoId:\"dQw4w9WgXcQ\",playerVars:{playsinline:1,controls:0,rel:0,origin:'https://app.velquor.test'},events:{onReady:()=>{ready=true;player.cueVideoById(\"dQw4w9WgXcQ\");control(wanted,volume)}}});}" +
-        '</script><script src="https://www.youtube.test/iframe_api"></script></body></html>',
-    );
-  });
-
-  it("builds the TikTok iframe page that checks message origin and source", () => {
-    const page = iframePage(
-      "https://www.tiktok.test/player/v1/7301234567890123456?controls=0&description=0&music_info=0&rel=0",
-    );
-    expect(page).toContain(
-      '<iframe id="p" src="https://www.tiktok.test/player/v1/7301234567890123456?controls=0&amp;description=0&amp;music_info=0&amp;rel=0" allow="autoplay; fullscreen; encrypted-media"></iframe>',
-    );
-    expect(page).toContain(
-      "<style>html,body{margin:0;width:100%;height:100%;background:#000}iframe{border:0;width:100%;height:100%}</style>",
-    );
-    const script = page.slice(page.indexOf("<script>") + 8, page.indexOf("</script>"));
-    expect(script.split("\n")).toEqual([
-      "const frame=document.getElementById('p');let wanted=false,volume=0;",
-      "function control(play,level){wanted=play;volume=level;const target=\"https://www.tiktok.test\";frame.contentWindow.postMessage({'x-tiktok-player':true,type:play?'play':'pause'},target);frame.contentWindow.postMessage({'x-tiktok-player':true,type:level===0?'mute':'unMute'},target);}",
-      "window.addEventListener('message',event=>{if(event.origin!==\"https://www.tiktok.test\"||event.source!==frame.contentWindow)return;let data=event.data;try{if(typeof data==='string')data=JSON.parse(data)}catch{};if(data?.type==='onPlayerReady'||data?.event==='onReady')control(wanted,volume)});",
-      "frame.onload=()=>control(wanted,volume);",
-    ]);
-  });
-});
 
 describe("embedded route", () => {
   it("configures the web view in order, loads the page under the app origin, then notifies once", async () => {

@@ -1,11 +1,15 @@
 import { createElement, type ReactNode } from "react";
 import type { Api } from "../api/api";
 import { settings } from "../app/settings";
-import { isJsonMap, type Json, type JsonMap } from "../library/json";
+import { isJsonMap, type JsonMap } from "../library/json";
 import { videoFields, type VideoFields } from "../library/records";
 import { createVideoPlayer, type VideoPlayer } from "../platform/video_player";
 import { createWebView, type WebViewController } from "../platform/web_view";
+import { iframePage, tiktokEmbedAddress, youtubePage } from "./embed_pages";
+import { directMediaUri, embedNavigationAllowed } from "./media_address";
 import { DirectPlayerView, EmbedView, EmptyView } from "./player_view";
+
+export { directMediaUri, isAppOrigin } from "./media_address";
 
 /** The one error text a session ever shows. */
 export const PLAYBACK_ERROR = "Cette vidéo ne peut pas être lue ici pour le moment.";
@@ -16,7 +20,6 @@ const UNKNOWN_MEDIA = "Média non reconnu.";
 export const DIRECT_START_LIMIT_MS = 25_000;
 
 const EMBED_ID = /^[a-zA-Z0-9_-]{5,64}$/;
-const MAX_MEDIA_ADDRESS = 8192;
 const PLAYER_PATH = "/api/mobile/player";
 
 /** What the playback window needs of a session. */
@@ -77,134 +80,6 @@ const webPlatform: PlaybackPlatform = { createWebView, createVideoPlayer };
 
 /** The part of the server client a session uses. */
 export type PlayerClient = Pick<Api, "request">;
-
-/** Whether `url` is an https address on the app's own host at port 443. */
-export function isAppOrigin(url: string): boolean {
-  let address: URL;
-  let app: URL;
-  try {
-    address = new URL(url);
-    app = new URL(settings.appOrigin);
-  } catch {
-    return false;
-  }
-  // The parser leaves the port empty when it is the scheme's default, 443 for https.
-  return address.protocol === "https:" && address.port === "" && address.hostname === app.hostname;
-}
-
-/** The embed page lets its own frame go only to a blank page or to the app's origin. */
-export function embedNavigationAllowed(url: string): boolean {
-  return url === "about:blank" || isAppOrigin(url);
-}
-
-/** Whether the text holds a control character, a space or the delete character. */
-function hasForbiddenCharacter(text: string): boolean {
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    if (code <= 0x20 || code === 0x7f) return true;
-  }
-  return false;
-}
-
-function mediaHostSuffixes(platform: string): readonly string[] {
-  if (platform === "instagram") return settings.mediaHosts.instagram;
-  if (platform === "tiktok") return settings.mediaHosts.tiktok;
-  return [];
-}
-
-/** The authority of an address text: what follows the scheme and its slashes, up to the path. */
-function authorityOf(text: string): string {
-  const rest = text.slice(text.indexOf(":") + 1).replace(/^[/\\]*/, "");
-  return rest.split(/[/\\?#]/, 1)[0] ?? "";
-}
-
-/** The direct media address `value` when it is acceptable for a video of `platform`. */
-export function directMediaUri(value: Json | undefined, platform: string): URL | null {
-  if (typeof value !== "string" || value.length > MAX_MEDIA_ADDRESS) return null;
-  if (hasForbiddenCharacter(value)) return null;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== "https:") return null;
-  if (url.port !== "") return null;
-  // An empty user part ("https://@host/") is still a user part.
-  if (url.username !== "" || url.password !== "" || authorityOf(value).includes("@")) return null;
-  const host = url.hostname;
-  const allowed = mediaHostSuffixes(platform).some(
-    (suffix) => host === suffix || host.endsWith(`.${suffix}`),
-  );
-  return allowed ? url : null;
-}
-
-/** A JSON string literal that is also safe inside an HTML script element. */
-function scriptString(text: string): string {
-  return JSON.stringify(text).replace(/</g, "\\u003c");
-}
-
-function escapeAttribute(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
-}
-
-const VIEWPORT = '<meta name="viewport" content="width=device-width,initial-scale=1">';
-
-/** The page around the YouTube IFrame API player. */
-export function youtubePage(externalId: string): string {
-  const id = scriptString(externalId);
-  const script = [
-    "let player,ready=false,wanted=false,volume=0;",
-    "function control(play,level){wanted=play;volume=level;if(!ready)return;player.setVolume(level*100);if(play)player.playVideo();else player.pauseVideo();}",
-    "function onYouTubeIframeAPIReady(){player=new YT.Player('p',{videoId:" +
-      id +
-      ",playerVars:{playsinline:1,controls:0,rel:0,origin:'" +
-      settings.appOrigin +
-      "'},events:{onReady:()=>{ready=true;player.cueVideoById(" +
-      id +
-      ");control(wanted,volume)}}});}",
-  ].join("\n");
-  return (
-    "<!DOCTYPE html><html><head>" +
-    VIEWPORT +
-    "<style>html,body,#p{margin:0;width:100%;height:100%;background:#000}iframe{border:0}</style>" +
-    '</head><body><div id="p"></div><script>' +
-    script +
-    '</script><script src="' +
-    escapeAttribute(settings.youtubeApiUrl) +
-    '"></script></body></html>'
-  );
-}
-
-/** The TikTok embed player's address for a video id. */
-export function tiktokEmbedAddress(externalId: string): string {
-  return `${settings.tiktokOrigin}/player/v1/${externalId}?controls=0&description=0&music_info=0&rel=0`;
-}
-
-/** The page around an embed frame that takes the TikTok player messages. */
-export function iframePage(embedAddress: string): string {
-  const origin = scriptString(settings.tiktokOrigin);
-  const script = [
-    "const frame=document.getElementById('p');let wanted=false,volume=0;",
-    "function control(play,level){wanted=play;volume=level;const target=" +
-      origin +
-      ";frame.contentWindow.postMessage({'x-tiktok-player':true,type:play?'play':'pause'},target);frame.contentWindow.postMessage({'x-tiktok-player':true,type:level===0?'mute':'unMute'},target);}",
-    "window.addEventListener('message',event=>{if(event.origin!==" +
-      origin +
-      "||event.source!==frame.contentWindow)return;let data=event.data;try{if(typeof data==='string')data=JSON.parse(data)}catch{};if(data?.type==='onPlayerReady'||data?.event==='onReady')control(wanted,volume)});",
-    "frame.onload=()=>control(wanted,volume);",
-  ].join("\n");
-  return (
-    "<!DOCTYPE html><html><head>" +
-    VIEWPORT +
-    "<style>html,body{margin:0;width:100%;height:100%;background:#000}iframe{border:0;width:100%;height:100%}</style>" +
-    '</head><body><iframe id="p" src="' +
-    escapeAttribute(embedAddress) +
-    '" allow="autoplay; fullscreen; encrypted-media"></iframe><script>' +
-    script +
-    "</script></body></html>"
-  );
-}
 
 /** A volume as a decimal number text: 0.7 gives "0.7", 1 gives "1.0". */
 function decimal(value: number): string {

@@ -31,7 +31,9 @@ import { MediaSession } from "../playback/player";
 import { PlaybackWindow } from "../playback/playback_window";
 import type { Platform } from "../platform/platform";
 import type { AppStore } from "../store/store";
+import { showAccountPanel, showInvitation } from "./account_panel";
 import { askTheme } from "./ask_theme";
+import { showDeleteAccountDialog } from "./delete_account_dialog";
 import { FeedScreenState, type FeedScreenHost, type VideoCard } from "./feed_screen_state";
 import { SharedImportPage } from "./shared_import_page";
 import type { SharedSaved } from "./shared_import_page_state";
@@ -104,7 +106,9 @@ export function FeedScreen({
       openMenu: (themes) =>
         placeholder(overlays, themes ? "Choisissez votre thème" : "Votre fil, vos règles", true),
       openImport: () => placeholder(overlays, "Ajouter des comptes", false).then(() => undefined),
-      openAccount: () => placeholder(overlays, "Votre espace", true).then(() => undefined),
+      openAccount: (panel) => showAccountPanel(overlays, panel),
+      openInvitation: () => showInvitation(overlays),
+      openDeleteAccount: () => showDeleteAccountDialog(overlays, store),
       openShared: (text) =>
         overlays.pushPage<SharedSaved>(
           (handle) => (

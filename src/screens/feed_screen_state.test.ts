@@ -120,6 +120,8 @@ function harness(initial: Library, start = true): Harness {
     openMenu: () => Promise.resolve(undefined),
     openImport: () => Promise.resolve(),
     openAccount: () => Promise.resolve(),
+    openInvitation: () => Promise.resolve(undefined),
+    openDeleteAccount: () => Promise.resolve(undefined),
     openShared: () => Promise.resolve(undefined),
   };
   const state = new FeedScreenState(store, host);

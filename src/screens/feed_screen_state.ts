@@ -8,6 +8,7 @@ import type { Lifecycle } from "../platform/lifecycle";
 import type { ReduceMotion } from "../platform/reduce_motion";
 import type { UrlLauncher } from "../platform/url_launcher";
 import type { AppStore } from "../store/store";
+import { AccountPanelState, type AccountPanelHost } from "./account_panel_state";
 import type { SharedSaved } from "./shared_import_page_state";
 
 export const FILTER_LABELS: Readonly<Record<string, string>> = {
@@ -20,6 +21,9 @@ export const FILTER_LABELS: Readonly<Record<string, string>> = {
 export const DEFAULT_VOLUME = 0.7;
 const NO_THEME_NAME = "Mes thèmes";
 const NO_AUTHOR = "Compte suivi";
+export const SIGN_IN_BUSY = "L’actualisation se termine. Réessayez juste après.";
+/** Distinct videos played before the sign-in invitation is offered. */
+const INVITE_AFTER_PLAYED = 10;
 
 /** The message shown after a shared link was saved, by what was saved. */
 const SHARED_MESSAGES: Readonly<Record<string, string>> = {
@@ -38,7 +42,7 @@ export interface FeedPlayback<S> {
 }
 
 /** What the screen's view provides to its state. */
-export interface FeedScreenHost<S> {
+export interface FeedScreenHost<S> extends AccountPanelHost {
   /** Runs `callback` once the next frame has been drawn. */
   afterFrame(callback: () => void): void;
   overlays: Overlays;
@@ -51,8 +55,10 @@ export interface FeedScreenHost<S> {
   openMenu(themes: boolean): Promise<string | undefined>;
   /** Opens the import sheet; resolves when it has closed. */
   openImport(): Promise<void>;
-  /** Opens the account panel; resolves when it has closed. */
-  openAccount(): Promise<void>;
+  /** Opens the account panel drawn from `panel`; resolves when it has closed. */
+  openAccount(panel: AccountPanelState): Promise<void>;
+  /** Shows the invitation to sign in; resolves with true when the user chose to sign in. */
+  openInvitation(): Promise<boolean | undefined>;
   /** Pushes the shared import page for `text`; resolves with what it saved, if anything. */
   openShared(text: string): Promise<SharedSaved | undefined>;
   /** Where texts shared from other apps arrive, when the host can receive them. */
@@ -82,6 +88,11 @@ export interface VideoCard<S> {
 
 function videoId(video: JsonMap | undefined): string | null {
   return video === undefined ? null : recordId(video);
+}
+
+/** The authentication session's error when the user closed the sign-in page. */
+function isCancellation(error: unknown): boolean {
+  return error instanceof Error && "code" in error && error.code === "CANCELED";
 }
 
 function isHttps(url: string): boolean {
@@ -271,6 +282,7 @@ export class FeedScreenState<S> {
       library.remember(library.theme, this.filter, focused);
     });
     if (this.store.playing && focused !== null) this.played.add(focused);
+    if (this.played.size >= INVITE_AFTER_PLAYED) void this.invite();
   }
 
   togglePlay(): void {
@@ -369,7 +381,45 @@ export class FeedScreenState<S> {
   async account(): Promise<void> {
     if (!this.mounted) return;
     this.store.pause();
-    await this._host.openAccount();
+    await this._host.openAccount(new AccountPanelState(this, this._host));
+  }
+
+  /** Signs in through the service's sign-in page and loads the account's library. */
+  async connect(): Promise<void> {
+    if (this.store.busy) {
+      this.notice(SIGN_IN_BUSY);
+      return;
+    }
+    if (this.connecting) return;
+    this.connecting = true;
+    this.store.pause();
+    try {
+      await this.store.flush();
+      if (!this.mounted) return;
+      await this.store.api.login();
+      // The store follows the new scope whether or not the screen is still shown.
+      await this.store.load();
+      if (!this.mounted) return;
+      this.resetFeed({ resume: true });
+    } catch (error) {
+      if (!this.mounted) return;
+      // Closing the sign-in page is no failure.
+      if (!isCancellation(error))
+        this.notice(error instanceof Error ? error.message : String(error));
+      // A sign-in whose load failed must not leave the previous user's feed on screen.
+      if (this.playbackScope !== this.store.key) this.resetFeed();
+    } finally {
+      this.connecting = false;
+      if (this.mounted) this.store.startSync();
+    }
+  }
+
+  /** Offers to sign in, once per screen, to a guest who is not importing. */
+  async invite(): Promise<void> {
+    if (this.invited || this.store.api.user || !this.mounted || this.importing) return;
+    this.invited = true;
+    const accepted = await this._host.openInvitation();
+    if (accepted === true && this.mounted) await this.connect();
   }
 
   get themeName(): string {
@@ -445,7 +495,10 @@ export class FeedScreenState<S> {
         this.syncPlayback();
         this._changed();
       },
-      onFavorite: () => this.store.edit((library) => library.toggleFavorite(id, library.theme)),
+      onFavorite: () => {
+        this.store.edit((library) => library.toggleFavorite(id, library.theme));
+        void this.invite();
+      },
       onSound: () => this.setVolume(this.volume === 0 ? DEFAULT_VOLUME : 0),
       onOpenOriginal: () => {
         this.store.pause();

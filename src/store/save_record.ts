@@ -11,6 +11,11 @@ export interface SaveRecord {
   base: JsonMap | null;
   revision: number;
   dirty: boolean;
+  /**
+   * The document of an upload whose answer never came: the service may or may not hold it.
+   * Null once an answer settled it.
+   */
+  sent: JsonMap | null;
 }
 
 export function encodeSaveRecord(record: SaveRecord): string {
@@ -19,6 +24,8 @@ export function encodeSaveRecord(record: SaveRecord): string {
     base: record.base,
     revision: record.revision,
     dirty: record.dirty,
+    // Written only while an upload is unsettled, so that other saves keep their form.
+    ...(record.sent === null ? {} : { sent: record.sent }),
   });
 }
 
@@ -39,11 +46,15 @@ export function decodeSaveRecord(text: string): SaveRecord {
     }
     const base = record["base"] ?? null;
     if (base !== null && !isJsonMap(base)) throw new TypeError("The saved base is not an object");
+    // Saves written before uploads were remembered have no "sent".
+    const sent = record["sent"] ?? null;
+    if (sent !== null && !isJsonMap(sent)) throw new TypeError("The saved upload is not an object");
     return {
       library,
       base: base === null ? null : clone(base),
       revision,
       dirty: record["dirty"] === true,
+      sent: sent === null ? null : clone(sent),
     };
   } catch (cause) {
     throw new Error(UNREADABLE_SAVE, { cause });

@@ -446,16 +446,68 @@ describe("load", () => {
     expect(preferences.entries.has(USER_KEY)).toBe(false);
     expect(preferences.saved(GUEST_KEY)["data"]).toEqual(JSON.parse(guestText).data);
   });
+
+  it("keeps an edit made between a sign-out and its load with the account, never over the guest save", async () => {
+    const { api, preferences, service, store } = setup();
+    const guestText = saveText({});
+    preferences.entries.set(GUEST_KEY, guestText);
+    service.data = withThemes("Compte");
+    service.revision = 1;
+    await store.load();
+    await api.logout();
+    store.edit((library) => library.addTheme("Pendant"));
+    await advance(600);
+    expect(preferences.entries.get(GUEST_KEY)).toBe(guestText);
+    expect(preferences.saved(USER_KEY)).toMatchObject({ dirty: true, revision: 1 });
+    expect(themeNames(preferences.saved(USER_KEY)["data"] as JsonMap)).toContain("Pendant");
+
+    await store.load();
+    expect(themeNames(store.library)).toContain("Sauvé");
+    expect(themeNames(store.library)).not.toContain("Pendant");
+    expect(service.count("PUT", "/api/mobile/library")).toBe(0);
+  });
+
+  it("keeps an edit made between a sign-in and its load with the guest library, not uploaded", async () => {
+    const { api, preferences, service, store } = setup({ signedIn: false });
+    preferences.entries.set(GUEST_KEY, saveText({}));
+    await store.load();
+    api.token = "token";
+    api.user = { id: 42, email: "lea@example.fr" };
+    store.edit((library) => library.addTheme("Pendant"));
+    expect(store.dirty).toBe(false);
+    await advance(600);
+    expect(service.count("PUT", "/api/mobile/library")).toBe(0);
+    expect(preferences.entries.has(USER_KEY)).toBe(false);
+    expect(themeNames(preferences.saved(GUEST_KEY)["data"] as JsonMap)).toContain("Pendant");
+  });
 });
 
 describe("accept", () => {
-  it("ignores older answers and the same revision once agreed", () => {
+  it("ignores the same revision once agreed", () => {
     const { service, store } = setup();
     agree(store, service, withThemes(), 5);
-    store.accept({ revision: 4, data: withThemes("Ancien") });
     store.accept({ revision: 5, data: withThemes("Même") });
     expect(themeNames(store.library)).toEqual(themeNames(Library.empty()));
     expect(store.revision).toBe(5);
+  });
+
+  it("keeps what either side holds when the service went back to an older revision", async () => {
+    const { service, store } = setup();
+    const acknowledged = withThemes("Acquis");
+    agree(store, service, acknowledged, 5);
+    // The service was restored from a copy of revision 3, which someone else changed since.
+    const restored = withThemes("Ancien");
+    service.data = clone(restored);
+    service.revision = 3;
+    store.accept({ revision: 3, data: restored });
+    expect(themeNames(store.library)).toEqual([...themeNames(Library.empty()), "Ancien", "Acquis"]);
+    expect(store).toMatchObject({ revision: 3, dirty: true, remoteChanges: 1 });
+    expect(store.base).toEqual(restored);
+
+    await store.flush();
+    expect(service.calls.at(-1)?.body?.["revision"]).toBe(3);
+    expect(themeNames(service.data)).toContain("Acquis");
+    expect(store).toMatchObject({ revision: 4, dirty: false, notice: null });
   });
 
   it("takes the service's copy when nothing is pending", () => {
@@ -682,7 +734,7 @@ describe("synchronize and flush", () => {
     const { preferences, service, store } = setup();
     agree(store, service, withThemes(), 1);
     store.dirty = true;
-    preferences.refused.add(0);
+    preferences.refuseWrites = true;
     await expect(store.flush()).rejects.toThrow(SAVE_REFUSED);
     expect(store.uploading).toBeNull();
   });

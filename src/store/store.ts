@@ -15,6 +15,8 @@ const UPLOAD_DELAY_MS = 600;
 const SYNC_PERIOD_MS = 8000;
 const REFRESH_BATCH = 30;
 const UPLOAD_ATTEMPTS = 3;
+/** The base of a reconciliation when the two sides share no known copy. */
+const NO_BASE: JsonMap = { state: {} };
 
 export const BUSY = "Attendez la fin de l’opération en cours.";
 export const UNAVAILABLE_SUFFIX =
@@ -55,6 +57,12 @@ export class AppStore {
   revision = 0;
   remoteChanges = 0;
   base: JsonMap | null = null;
+  /**
+   * The document of the upload on its way, or of the last one whose answer never came (dropped,
+   * too late, cut short): the service may hold it. Kept in the local save until an answer
+   * settles it (the upload's own, a conflict, or a download taken in).
+   */
+  sent: JsonMap | null = null;
   syncTimer: ReturnType<typeof setInterval> | null = null;
   syncing: Promise<void> | null = null;
   scopeGeneration = 0;
@@ -70,10 +78,16 @@ export class AppStore {
   version = 0;
 
   private readonly _listeners: Listener[] = [];
+  /**
+   * The scope whose library `library` holds. It differs from `key` only between a sign-in or
+   * sign-out and the `load` that follows, while the previous scope's library is still shown.
+   */
+  private _libraryKey: string;
 
   constructor(api: Api, preferences: Preferences) {
     this.api = api;
     this.preferences = preferences;
+    this._libraryKey = this.key;
   }
 
   addListener(listener: Listener): void {
@@ -118,6 +132,7 @@ export class AppStore {
     this.scopeGeneration += 1;
     const generation = this.scopeGeneration;
     const key = this.key;
+    this._libraryKey = key;
     this.playing = false;
     this.notice = null;
     this._cancelUploadTimer();
@@ -138,7 +153,8 @@ export class AppStore {
         this.library = saved.library;
         this.revision = saved.revision;
         this.base = saved.base;
-        this.dirty = saved.dirty;
+        this.sent = saved.sent;
+        this.dirty = saved.dirty || saved.sent !== null;
       } catch (error) {
         await this._keepRecoveryCopy(key, text);
         throw error;
@@ -173,6 +189,7 @@ export class AppStore {
     this.library = Library.empty();
     this.revision = 0;
     this.base = null;
+    this.sent = null;
     this.dirty = false;
   }
 
@@ -189,12 +206,13 @@ export class AppStore {
   }
 
   persist(): Promise<void> {
-    const key = this.key;
+    const key = this._libraryKey;
     const text = encodeSaveRecord({
       library: this.library,
       base: this.base,
       revision: this.revision,
       dirty: this.dirty,
+      sent: this.sent,
     });
     const write = async () => {
       const written = await this.preferences.setString(key, text).catch(() => false);
@@ -217,8 +235,15 @@ export class AppStore {
 
   changed(): void {
     if (this.deleting) return;
+    // An edit made while the scope changes belongs to the library on screen: it is saved with
+    // that library's scope (an account's library stays to be uploaded, a guest's never is).
+    // While an upload is unsettled the service may hold either document: send the library again.
+    const account =
+      this._libraryKey === this.key ? this._signedIn() : this._libraryKey !== GUEST_KEY;
     this.dirty =
-      this._signedIn() && !(this.base !== null && sameLibrary(this.library.toJson(), this.base));
+      account &&
+      (this.sent !== null ||
+        !(this.base !== null && sameLibrary(this.library.toJson(), this.base)));
     this.notice = null;
     this._detach(this.persist());
     this.notifyListeners();
@@ -279,21 +304,31 @@ export class AppStore {
     if (this.validScope(key, generation) && this.dirty) await this.flush();
   }
 
-  /** Folds a download answer into the store; changes nothing when the answer is malformed. */
+  /**
+   * Folds a download answer into the store; changes nothing when the answer is malformed. A
+   * revision below the phone's own means that the service lost history (restored from an older
+   * copy): both sides are then reconciled without a common base, so that what either holds is
+   * kept, and the result is uploaded at the service's revision.
+   */
   accept(answer: JsonMap): void {
     const incoming = integerOf(answer["revision"]);
-    if (incoming < this.revision) return;
-    if (incoming === this.revision && this.base !== null) return;
+    if (incoming === this.revision && this.base !== null) {
+      // Still at the revision an unsettled upload was based on: the service did not store it.
+      this.sent = null;
+      return;
+    }
     const data = answer["data"] ?? null;
     if (data !== null && !isJsonMap(data)) throw new Error(MALFORMED_ANSWER);
     const server = data;
     const local = clone(this.library.toJson());
+    const lostHistory = incoming < this.revision;
     let candidate: JsonMap | null;
-    if (this.dirty && incoming !== this.revision) {
+    if (lostHistory || (this.dirty && incoming !== this.revision)) {
       candidate =
         server === null
           ? local
-          : reconcileLibrary(this.base ?? { state: {} }, local, server).document;
+          : reconcileLibrary(lostHistory ? NO_BASE : this._commonBase(server), local, server)
+              .document;
     } else if (this.dirty) {
       candidate = local;
     } else {
@@ -305,7 +340,20 @@ export class AppStore {
     }
     this.base = server === null ? null : clone(server);
     this.revision = incoming;
+    this.sent = null;
     this.dirty = this.base === null || !sameLibrary(this.library.toJson(), this.base);
+  }
+
+  /**
+   * The last document both sides held: the unsettled upload when the service's copy already
+   * has every change it made (reconciling it into the service's copy changes nothing: the
+   * service stored it), else the last agreed copy.
+   */
+  private _commonBase(server: JsonMap): JsonMap {
+    const agreed = this.base ?? NO_BASE;
+    if (this.sent === null) return agreed;
+    const stored = sameLibrary(reconcileLibrary(agreed, server, this.sent).document, server);
+    return stored ? this.sent : agreed;
   }
 
   async flush(): Promise<void> {
@@ -347,7 +395,24 @@ export class AppStore {
    */
   private async _upload(key: string, generation: number): Promise<boolean> {
     for (let attempt = 1; attempt <= UPLOAD_ATTEMPTS; attempt += 1) {
+      // After a conflict, and while an earlier upload is unsettled (at most one may be, since
+      // the service stores only one upload per revision), the service's copy is taken in first.
+      if (attempt > 1 || this.sent !== null) {
+        try {
+          const answer = await this.api.request(LIBRARY_PATH);
+          if (!this.validScope(key, generation)) return false;
+          this.accept(answer);
+          if (!this.dirty) return true;
+        } catch (error) {
+          if (!this.validScope(key, generation)) return false;
+          this.notice = messageOf(error);
+          return true;
+        }
+      }
       const snapshot = clone({ state: this.library.state, position: this.library.position });
+      // Saved before it leaves, so that a restart during the upload still knows what was sent.
+      this.sent = snapshot;
+      this._detach(this.persist());
       try {
         const answer = await this.api.request(LIBRARY_PATH, {
           method: "PUT",
@@ -356,25 +421,19 @@ export class AppStore {
         if (!this.validScope(key, generation)) return false;
         this.revision = integerOf(answer["revision"]);
         this.base = snapshot;
+        this.sent = null;
         this.dirty = !sameLibrary(this.library.toJson(), snapshot);
         this.notice = null;
         return true;
       } catch (error) {
         if (!this.validScope(key, generation)) return false;
-        if (!(error instanceof ApiError && error.status === 409 && attempt < UPLOAD_ATTEMPTS)) {
+        const conflict = error instanceof ApiError && error.status === 409;
+        // A conflict answer says the service did not store it.
+        if (conflict) this.sent = null;
+        if (!(conflict && attempt < UPLOAD_ATTEMPTS)) {
           this.notice = messageOf(error);
           return true;
         }
-      }
-      try {
-        const answer = await this.api.request(LIBRARY_PATH);
-        if (!this.validScope(key, generation)) return false;
-        this.accept(answer);
-        if (!this.dirty) return true;
-      } catch (error) {
-        if (!this.validScope(key, generation)) return false;
-        this.notice = messageOf(error);
-        return true;
       }
     }
     return true;
@@ -452,7 +511,9 @@ export class AppStore {
       await this.saving;
       await this.api.deleteAccount(email);
       this.library = Library.empty();
+      this._libraryKey = GUEST_KEY;
       this.base = null;
+      this.sent = null;
       this.scopeGeneration += 1;
       this.revision = 0;
       this.dirty = false;

@@ -7,6 +7,8 @@ import { ids, type Library } from "../library/library";
 import { sameLibrary } from "../library/library_sync";
 import { MemoryPreferences } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
+import { startFaultProxy, type Fault, type FaultProxy } from "../../fuzz/proxy";
+import { RestorableService } from "../../fuzz/restorable_service";
 import { AppStore } from "./store";
 
 const EMAIL = "camille@example.fr";
@@ -44,13 +46,15 @@ function memorySecureStore(): SecureStore {
 }
 
 /** A phone of its own: its preferences, its secure store, signed in through the sign-in page. */
-async function phone(edits?: (library: Library) => void): Promise<AppStore> {
-  const api = new Api(
-    service.url,
-    client,
-    new Device(memorySecureStore()),
-    async (url) => (await submitSignIn(url, EMAIL)).href,
-  );
+async function phone(
+  edits?: (library: Library) => void,
+  url: string = service.url,
+  home: string = service.url,
+): Promise<AppStore> {
+  const device = new Device(memorySecureStore());
+  const authenticate = async (page: string): Promise<string> =>
+    (await submitSignIn(page, EMAIL)).href;
+  const api = new Api(url, client, device, authenticate);
   const store = new AppStore(api, new MemoryPreferences());
   stores.push(store);
   await store.load();
@@ -60,7 +64,10 @@ async function phone(edits?: (library: Library) => void): Promise<AppStore> {
     await store.saving;
   }
   await store.flush();
-  await api.login();
+  // Sign-in pages are addressed from the service's own origin: the phone signs in there, then
+  // reaches it through `url` with the saved session.
+  await new Api(home, client, device, authenticate).login();
+  await api.restore();
   await store.load();
   await store.uploading;
   return store;
@@ -196,5 +203,104 @@ describe("account deletion over the local service", () => {
     const again = await phone();
     expect(again.key).not.toBe(key);
     expect(again.library.sources).toEqual([]);
+  });
+});
+
+describe("uploads whose answer is lost", () => {
+  let proxy: FaultProxy;
+  const faults: Fault[] = [];
+  let blocked = false;
+
+  beforeEach(async () => {
+    faults.length = 0;
+    blocked = false;
+    proxy = await startFaultProxy({
+      target: service.url,
+      fault: () => (blocked ? "refuse" : (faults.shift() ?? "pass")),
+    });
+  });
+
+  afterEach(() => proxy.close());
+
+  it.each([
+    ["after a restart while the service cannot be reached", true],
+    ["at the next upload", false],
+  ])(
+    "never brings back an account or a favourite removed afterwards, %s",
+    async (_case, restart) => {
+      const first = await phone(undefined, proxy.url);
+      const other = await phone();
+
+      // The service stores the upload, but the phone never hears back.
+      faults.push("drop");
+      first.library.addAccounts(
+        [
+          {
+            account: { id: "yt:alpha", platform: "youtube", handle: "@alpha" },
+            video: video("v1"),
+          },
+        ],
+        "immobilier",
+      );
+      first.library.toggleFavorite("v1", "immobilier");
+      first.changed();
+      await first.flush();
+      expect(first.notice).toBe("Connexion indisponible. Votre fil reste sur ce téléphone.");
+
+      // The person removes both, after a restart or not.
+      blocked = restart;
+      const restarted = restart ? new AppStore(first.api, first.preferences) : first;
+      if (restart) {
+        stores.push(restarted);
+        await restarted.load();
+      }
+      restarted.library.removeSource("yt:alpha", "immobilier");
+      restarted.library.toggleFavorite("v1", "immobilier");
+      restarted.changed();
+      await restarted.flush();
+
+      blocked = false;
+      await settle(restarted, other);
+      for (const store of [restarted, other]) {
+        expect(store.library.sources).toEqual([]);
+        expect(store.library.favorite("v1", "immobilier")).toBe(false);
+        expect(store).toMatchObject({ dirty: false, notice: null, sent: null });
+      }
+    },
+  );
+});
+
+describe("a service restored from an older copy", () => {
+  it("keeps what the phone had uploaded and uploads it at the service's revision", async () => {
+    const restorable = await RestorableService.start();
+    const proxy = await startFaultProxy({ target: restorable.url });
+    try {
+      const first = await phone(followTwoAccounts, proxy.url, restorable.url);
+      const other = await phone(undefined, proxy.url, restorable.url);
+      const copy = restorable.copy();
+      const restoredRevision = first.revision;
+
+      first.library.addTheme("Acquise");
+      first.changed();
+      await first.flush();
+      await other.synchronize();
+      expect(first.revision).toBeGreaterThan(restoredRevision);
+
+      await restorable.restore(copy);
+      proxy.options.target = restorable.url;
+      await settle(first, other);
+
+      for (const store of [first, other]) {
+        expect(themeNames(store)).toContain("Acquise");
+        expect(store).toMatchObject({ dirty: false, notice: null });
+      }
+      expect(first.revision).toBe(restoredRevision + 1);
+      expect(sameLibrary(first.library.toJson(), other.library.toJson())).toBe(true);
+      const third = await phone(undefined, proxy.url, restorable.url);
+      expect(themeNames(third)).toContain("Acquise");
+    } finally {
+      await proxy.close();
+      await restorable.close();
+    }
   });
 });

@@ -18,6 +18,7 @@ import Slide from "@mui/material/Slide";
 import Snackbar from "@mui/material/Snackbar";
 import type { TransitionProps } from "@mui/material/transitions";
 import type {
+  DialogOptions,
   MessageAction,
   OverlayContent,
   OverlayHandle,
@@ -31,7 +32,7 @@ interface Entry {
   id: number;
   kind: Kind;
   content: OverlayContent<unknown>;
-  options: SheetOptions;
+  options: SheetOptions & DialogOptions;
   handle: OverlayHandle<unknown>;
   open: boolean;
   dismissible: boolean;
@@ -135,7 +136,11 @@ export function OverlayHost({ children }: { children: ReactNode }): ReactElement
   );
 
   const open = useCallback(
-    <T,>(kind: Kind, content: OverlayContent<T>, options: SheetOptions): Promise<T | undefined> =>
+    <T,>(
+      kind: Kind,
+      content: OverlayContent<T>,
+      options: SheetOptions & DialogOptions,
+    ): Promise<T | undefined> =>
       new Promise<T | undefined>((resolve) => {
         const entry: Entry = {
           id: nextId.current++,
@@ -273,7 +278,12 @@ function OverlayView({ entry, onDismiss, onExited }: OverlayViewProps): ReactEle
   const modal = { "aria-label": entry.options.label };
   const content = entry.content(entry.handle);
   if (entry.kind === "sheet") {
-    const { transparent = false, heightFraction, maxHeightFraction = 0.9 } = entry.options;
+    const {
+      transparent = false,
+      heightFraction,
+      maxHeightFraction = 0.9,
+      barrierOpacity = 0.24,
+    } = entry.options;
     return (
       <Drawer
         anchor="bottom"
@@ -293,7 +303,9 @@ function OverlayView({ entry, onDismiss, onExited }: OverlayViewProps): ReactEle
               ...(transparent && { background: "transparent", boxShadow: "none" }),
             },
           },
-          ...(transparent && { backdrop: { sx: { backgroundColor: "rgba(0, 0, 0, 0.24)" } } }),
+          ...(transparent && {
+            backdrop: { sx: { backgroundColor: `rgba(0, 0, 0, ${barrierOpacity})` } },
+          }),
         }}
       >
         {content}
@@ -303,7 +315,9 @@ function OverlayView({ entry, onDismiss, onExited }: OverlayViewProps): ReactEle
   return (
     <Dialog
       open={entry.open}
-      onClose={onDismiss}
+      onClose={(_event, reason) => {
+        if (reason !== "backdropClick" || entry.options.barrierDismissible !== false) onDismiss();
+      }}
       fullScreen={entry.kind === "page"}
       {...modal}
       slots={entry.kind === "page" ? { transition: PageTransition } : {}}

@@ -22,11 +22,15 @@ export interface SheetOptions {
   maxHeightFraction?: number;
   /** Accessible name of the sheet. */
   label?: string;
+  /** Opacity of the black barrier behind a transparent sheet (default 0.24). */
+  barrierOpacity?: number;
 }
 
 export interface DialogOptions {
   /** Accessible name of the dialog. */
   label?: string;
+  /** A tap outside closes the dialog (default true); the back action still does. */
+  barrierDismissible?: boolean;
 }
 
 export interface PageOptions {

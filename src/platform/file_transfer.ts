@@ -1,0 +1,45 @@
+/** Text files handed to the person and taken from them. */
+export interface FileTransfer {
+  /** Hands a text file over to be kept: a download on the web. */
+  save(name: string, text: string, mimeType: string): Promise<void>;
+  /** Lets the person pick a file of one of the `accept` types; its text, or null if none. */
+  pick(accept: string): Promise<string | null>;
+}
+
+export function webFileTransfer(): FileTransfer {
+  return {
+    async save(name, text, mimeType) {
+      const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
+      const link = document.createElement("a");
+      link.href = url;
+      link.download = name;
+      link.style.display = "none";
+      document.body.append(link);
+      link.click();
+      link.remove();
+      // The download has taken the data once the click has been handled.
+      setTimeout(() => URL.revokeObjectURL(url), 0);
+    },
+    pick(accept) {
+      return new Promise((resolve, reject) => {
+        const input = document.createElement("input");
+        input.type = "file";
+        input.accept = accept;
+        input.style.display = "none";
+        const done = (): void => input.remove();
+        input.addEventListener("cancel", () => {
+          done();
+          resolve(null);
+        });
+        input.addEventListener("change", () => {
+          const file = input.files?.[0];
+          done();
+          if (!file) resolve(null);
+          else file.text().then(resolve, reject);
+        });
+        document.body.append(input);
+        input.click();
+      });
+    },
+  } satisfies FileTransfer;
+}

@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { settings } from "../app/settings";
+import { embedNavigationAllowed } from "./media_address";
+// The address rules are also part of the player module's contract.
+import { directMediaUri, isAppOrigin } from "./player";
+
+const saved = { ...settings };
+beforeEach(() => {
+  settings.appOrigin = "https://app.velquor.test";
+  settings.tiktokOrigin = "https://www.tiktok.test";
+  settings.youtubeApiUrl = "https://www.youtube.test/iframe_api";
+});
+afterEach(() => {
+  Object.assign(settings, saved);
+});
+
+describe("isAppOrigin and the embed navigation policy", () => {
+  it.each([
+    ["https://app.velquor.test/some/path?q=1", true],
+    ["https://app.velquor.test:443/", true],
+    ["https://APP.velquor.test/", true],
+    ["https://app.velquor.test:8443/", false],
+    ["http://app.velquor.test/", false],
+    ["https://other.velquor.test/", false],
+    ["https://app.velquor.test.evil.test/", false],
+    ["not an address", false],
+    ["", false],
+  ])("%s → %s", (url, expected) => {
+    expect(isAppOrigin(url)).toBe(expected);
+  });
+
+  it.each([
+    ["about:blank", true],
+    ["https://app.velquor.test/x", true],
+    ["https://www.youtube.com/watch?v=dQw4w9WgXcQ", false],
+    ["https://www.tiktok.com/@someone", false],
+    ["about:srcdoc", false],
+    ["", false],
+  ])("navigation to %s allowed: %s", (url, expected) => {
+    expect(embedNavigationAllowed(url)).toBe(expected);
+  });
+});
+
+describe("directMediaUri", () => {
+  const base = "https://scontent.cdninstagram.com/v/clip.mp4?x=1";
+  const long = (length: number) => {
+    const prefix = "https://scontent.cdninstagram.com/";
+    return prefix + "a".repeat(length - prefix.length);
+  };
+
+  it.each([
+    ["an Instagram media address", base, "instagram", true],
+    ["the other Instagram suffix", "https://video.xx.fbcdn.net/o1/v.mp4", "instagram", true],
+    ["a host equal to a suffix", "https://fbcdn.net/v.mp4", "instagram", true],
+    ["each TikTok suffix", "https://v16m.tiktokcdn.com/v.mp4", "tiktok", true],
+    ["the European TikTok suffix", "https://a.tiktokcdn-eu.com/v.mp4", "tiktok", true],
+    ["the American TikTok suffix", "https://a.b.tiktokcdn-us.com/v.mp4", "tiktok", true],
+    ["port 443 written out", "https://scontent.cdninstagram.com:443/v.mp4", "instagram", true],
+    ["upper-case host", "https://SCONTENT.CDNINSTAGRAM.COM/v.mp4", "instagram", true],
+    ["8192 characters", long(8192), "instagram", true],
+    ["8193 characters", long(8193), "instagram", false],
+    ["a space", "https://scontent.cdninstagram.com/a b.mp4", "instagram", false],
+    ["a tab", "https://scontent.cdninstagram.com/a\tb.mp4", "instagram", false],
+    ["a line break", "https://scontent.cdninstagram.com/a\nb.mp4", "instagram", false],
+    ["a delete character", "https://scontent.cdninstagram.com/a\x7fb.mp4", "instagram", false],
+    ["a TikTok host for Instagram", "https://v16m.tiktokcdn.com/v.mp4", "instagram", false],
+    ["an Instagram host for TikTok", base, "tiktok", false],
+    ["a look-alike domain", "https://evilcdninstagram.com/v.mp4", "instagram", false],
+    [
+      "a suffix inside another host",
+      "https://cdninstagram.com.evil.test/v.mp4",
+      "instagram",
+      false,
+    ],
+    ["port 8443", "https://scontent.cdninstagram.com:8443/v.mp4", "instagram", false],
+    ["user information", "https://me:pw@scontent.cdninstagram.com/v.mp4", "instagram", false],
+    ["an empty user part", "https://@scontent.cdninstagram.com/v.mp4", "instagram", false],
+    ["plain http", "http://scontent.cdninstagram.com/v.mp4", "instagram", false],
+    ["not an address", "scontent.cdninstagram.com/v.mp4", "instagram", false],
+    ["a YouTube video", "https://scontent.cdninstagram.com/v.mp4", "youtube", false],
+    ["an unknown platform", "https://v16m.tiktokcdn.com/v.mp4", "vimeo", false],
+  ])("%s", (_, value, platform, accepted) => {
+    const url = directMediaUri(value, platform);
+    expect(url === null ? null : url.href).toBe(accepted ? new URL(value).href : null);
+  });
+
+  it.each([[null], [42], [["https://fbcdn.net/v.mp4"]], [{ url: "https://fbcdn.net/" }]])(
+    "refuses the non-text %j",
+    (value) => {
+      expect(directMediaUri(value, "instagram")).toBeNull();
+    },
+  );
+});

@@ -1,0 +1,66 @@
+import { settings } from "../app/settings";
+import type { Json } from "../library/json";
+
+/** The longest direct media address a session accepts. */
+const MAX_MEDIA_ADDRESS = 8192;
+
+/** Whether `url` is an https address on the app's own host at port 443. */
+export function isAppOrigin(url: string): boolean {
+  let address: URL;
+  let app: URL;
+  try {
+    address = new URL(url);
+    app = new URL(settings.appOrigin);
+  } catch {
+    return false;
+  }
+  // The parser leaves the port empty when it is the scheme's default, 443 for https.
+  return address.protocol === "https:" && address.port === "" && address.hostname === app.hostname;
+}
+
+/** The embed page lets its own frame go only to a blank page or to the app's origin. */
+export function embedNavigationAllowed(url: string): boolean {
+  return url === "about:blank" || isAppOrigin(url);
+}
+
+/** Whether the text holds a control character, a space or the delete character. */
+function hasForbiddenCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code <= 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
+function mediaHostSuffixes(platform: string): readonly string[] {
+  if (platform === "instagram") return settings.mediaHosts.instagram;
+  if (platform === "tiktok") return settings.mediaHosts.tiktok;
+  return [];
+}
+
+/** The authority of an address text: what follows the scheme and its slashes, up to the path. */
+function authorityOf(text: string): string {
+  const rest = text.slice(text.indexOf(":") + 1).replace(/^[/\\]*/, "");
+  return rest.split(/[/\\?#]/, 1)[0] ?? "";
+}
+
+/** The direct media address `value` when it is acceptable for a video of `platform`. */
+export function directMediaUri(value: Json | undefined, platform: string): URL | null {
+  if (typeof value !== "string" || value.length > MAX_MEDIA_ADDRESS) return null;
+  if (hasForbiddenCharacter(value)) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "https:") return null;
+  if (url.port !== "") return null;
+  // An empty user part ("https://@host/") is still a user part.
+  if (url.username !== "" || url.password !== "" || authorityOf(value).includes("@")) return null;
+  const host = url.hostname;
+  const allowed = mediaHostSuffixes(platform).some(
+    (suffix) => host === suffix || host.endsWith(`.${suffix}`),
+  );
+  return allowed ? url : null;
+}
