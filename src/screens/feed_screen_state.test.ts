@@ -396,6 +396,19 @@ describe("store and lifecycle reactions", () => {
     },
   );
 
+  it("a library loaded in place of the shown one (another user's) resets the feed to it", () => {
+    const { state, store, playback } = open(library());
+    expect(ids(state.items)).toEqual(["v1", "v2", "v3", "v4", "v5"]);
+    store.api.user = { id: "u-2" };
+    store.library = library((l) => {
+      l.state["videos"] = [video(4), video(2)];
+    });
+    store.notifyListeners();
+    expect(ids(state.items)).toEqual(["v2", "v4"]);
+    expect(state.playbackScope).toBe("velquor:u-2");
+    expect(playback.last?.ids).toEqual(["v2", "v4"]);
+  });
+
   it("disposal stops sync, listening and playback; later notifications change nothing", () => {
     const { state, store, playback, lifecycle } = open(library());
     state.dispose();

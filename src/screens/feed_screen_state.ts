@@ -1,4 +1,5 @@
 import type { JsonMap } from "../library/json";
+import type { Library } from "../library/library";
 import { recordId, themeFields, videoFields, type VideoFields } from "../library/records";
 import { Derived } from "../ui/derived";
 import type { Overlays } from "../ui/overlays";
@@ -134,6 +135,8 @@ export class FeedScreenState<S> {
   private readonly _host: FeedScreenHost<S>;
   private _stopLifecycle: (() => void) | null = null;
   private _stopShares: (() => void) | null = null;
+  /** The library whose feed is shown. */
+  private _shownLibrary: Library | null = null;
   private readonly _listeners = new Set<() => void>();
   /** The cards drawn since the last change, by page. */
   private readonly _cards = new Map<number, VideoCard<S>>();
@@ -208,7 +211,12 @@ export class FeedScreenState<S> {
   /** The store's listener. */
   readonly update = (): void => {
     if (!this.mounted) return;
-    if (this.store.remoteChanges !== this.seenRemoteChanges) {
+    // A service merge, or a library loaded in place of the shown one (also after a sign-in or
+    // sign-out in another window of the app): the feed of the library now in the store.
+    if (
+      this.store.remoteChanges !== this.seenRemoteChanges ||
+      this.store.library !== this._shownLibrary
+    ) {
       this.seenRemoteChanges = this.store.remoteChanges;
       this.resetFeed({ resume: true });
     }
@@ -223,6 +231,7 @@ export class FeedScreenState<S> {
       this.playbackScope = this.store.key;
     }
     const library = this.store.library;
+    this._shownLibrary = library;
     const position = resume ? library.position : null;
     if (position) {
       const filter = position["filter"];
