@@ -4,6 +4,7 @@ import type { Locator, Page } from "@playwright/test";
 import type { RunningService } from "../service/server";
 import { expect, test } from "./support/fixtures";
 import { ROOT } from "./support/paths";
+import { libraryDocument, putLibrary, saveSession, signIn } from "./support/saved";
 
 /**
  * Links shared into the app from other apps: the shared import page opened at "/share?…", its
@@ -210,4 +211,41 @@ test("the back action closes the page with nothing, from any body", async ({ pag
   await expect(sharePage(page)).toHaveCount(0);
   await expect(page.getByText("Votre fil commence")).toBeVisible();
   await expect(page.getByText("ajouté", { exact: false })).toHaveCount(0);
+});
+
+test("signing out in another window while the page is open makes the save fail", async ({
+  page,
+  context,
+  service,
+}) => {
+  const user = await signIn(service);
+  const own = libraryDocument([]);
+  own.state.themes = [{ id: "chez-moi", name: "Chez moi" }];
+  own.state.selectedThemeId = "chez-moi";
+  await putLibrary(service, user, 0, own);
+  await page.goto(service.url);
+  await expect(page.getByText("Votre fil commence")).toBeVisible();
+  await saveSession(page, user.session);
+  await page.goto(shareUrl(service, VIDEO_LINK));
+  await chooseTheme(page, "Chez moi");
+  const shared = sharePage(page);
+  await expect(shared.getByRole("button", { name: "Les deux" })).toBeEnabled();
+
+  // The same user, in another window of the app, signs out from the account panel.
+  const other = await context.newPage();
+  await other.goto(service.url);
+  await other.getByRole("button", { name: "Mon compte" }).click();
+  await other.getByRole("button", { name: "Se déconnecter" }).click();
+  await expect(other.getByRole("button", { name: "Mon compte" })).toBeEnabled();
+
+  // This window follows: the guest library, where the chosen theme does not exist.
+  await expect(shared.getByRole("heading", { name: "Votre thème" })).toBeVisible();
+  await shared.getByRole("button", { name: "Les deux" }).click();
+  await expect(
+    shared.getByText("Le compte connecté a changé. Recommencez le partage."),
+  ).toBeVisible();
+  await expect(shared.getByRole("button", { name: "Les deux" })).toBeEnabled();
+  await shared.getByRole("button", { name: "Changer de thème" }).click();
+  await shared.getByRole("button", { name: "Annuler" }).click();
+  await expect(page.getByText("ajoutés au thème")).toHaveCount(0);
 });
