@@ -1,147 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Api } from "../api/api";
-import type { Overlays } from "../ui/overlays";
 import type { JsonMap } from "../library/json";
 import { Library } from "../library/library";
 import type { DeviceChannel } from "../platform/device_channel";
-import { MemoryPreferences } from "../platform/preferences";
-import { deferred, settle, type Deferred } from "../playback/playback_fakes";
-import { AppStore } from "../store/store";
-import { FeedScreenState, type FeedPlayback, type FeedScreenHost } from "./feed_screen_state";
+import { deferred, settle, type Deferred } from "../test_support/fixtures";
+import { THEME, harness, library, video, type Harness } from "./feed_screen_fakes";
+import type { FeedScreenHost } from "./feed_screen_state";
 import type { SharedSaved } from "./shared_import_page_state";
-
-const THEME = "immobilier";
-
-/** Five videos of the selected theme, v1 the newest. */
-function video(n: number, extra: JsonMap = {}): JsonMap {
-  return {
-    id: `v${n}`,
-    platform: "youtube",
-    externalId: `video${n}`,
-    url: `https://www.youtube.com/shorts/video${n}`,
-    publishedAt: `2024-05-0${10 - n}T10:00:00.000Z`,
-    themeIds: [THEME],
-    ...extra,
-  };
-}
-
-function library(setup: (library: Library) => void = () => undefined): Library {
-  const result = Library.empty();
-  result.state["videos"] = [1, 2, 3, 4, 5].map((n) => video(n));
-  setup(result);
-  return result;
-}
-
-class FakePlayback implements FeedPlayback<string> {
-  focusCalls: { ids: string[]; index: number; playing: boolean; volume: number }[] = [];
-  cleared = 0;
-  disposed = false;
-  retried: string[] = [];
-  focus(videos: readonly JsonMap[], index: number, playing: boolean, volume: number): void {
-    this.focusCalls.push({ ids: videos.map((v) => String(v["id"])), index, playing, volume });
-  }
-  clear(): void {
-    this.cleared += 1;
-  }
-  retry(id: string): void {
-    this.retried.push(id);
-  }
-  get(id: string): string | undefined {
-    return `session:${id}`;
-  }
-  dispose(): void {
-    this.disposed = true;
-  }
-  get last() {
-    return this.focusCalls.at(-1);
-  }
-}
-
-class FakeLifecycle {
-  resumed = true;
-  listeners: ((resumed: boolean) => void)[] = [];
-  isResumed = (): boolean => this.resumed;
-  addListener = (listener: (resumed: boolean) => void): (() => void) => {
-    this.listeners.push(listener);
-    return () => {
-      this.listeners = this.listeners.filter((other) => other !== listener);
-    };
-  };
-  emit(resumed: boolean): void {
-    this.resumed = resumed;
-    for (const listener of this.listeners) listener(resumed);
-  }
-}
-
-interface Harness {
-  store: AppStore;
-  preferences: MemoryPreferences;
-  state: FeedScreenState<string>;
-  playback: FakePlayback;
-  lifecycle: FakeLifecycle;
-  frames: (() => void)[];
-  messages: string[];
-  opened: string[];
-  redraws: () => number;
-  host: FeedScreenHost<string>;
-}
-
-function harness(initial: Library, start = true): Harness {
-  const preferences = new MemoryPreferences();
-  const device = { read: () => Promise.resolve(null), write: () => Promise.resolve() };
-  const api = new Api("http://127.0.0.1:9", fetch, device, () => Promise.reject(new Error()));
-  const store = new AppStore(api, preferences);
-  store.library = initial;
-  const playback = new FakePlayback();
-  const lifecycle = new FakeLifecycle();
-  const frames: (() => void)[] = [];
-  const messages: string[] = [];
-  const opened: string[] = [];
-  let redraws = 0;
-  const overlays: Overlays = {
-    showSheet: () => Promise.resolve(undefined),
-    showDialog: () => Promise.resolve(undefined),
-    pushPage: () => Promise.resolve(undefined),
-    showMessage: (text) => {
-      messages.push(text);
-    },
-    back: () => false,
-  };
-  const host: FeedScreenHost<string> = {
-    afterFrame: (callback) => frames.push(callback),
-    overlays,
-    lifecycle,
-    urlLauncher: {
-      openExternal: (url) => opened.push(url) > 0,
-      openMail: () => false,
-    },
-    reduceMotion: { enabled: () => false },
-    createPlayback: () => playback,
-    openMenu: () => Promise.resolve(undefined),
-    openImport: () => Promise.resolve(),
-    openAccount: () => Promise.resolve(),
-    openInvitation: () => Promise.resolve(undefined),
-    openDeleteAccount: () => Promise.resolve(undefined),
-    openShared: () => Promise.resolve(undefined),
-  };
-  const state = new FeedScreenState(store, host);
-  state.subscribe(() => {
-    redraws += 1;
-  });
-  if (start) state.create();
-  return {
-    store,
-    preferences,
-    state,
-    playback,
-    lifecycle,
-    frames,
-    messages,
-    opened,
-    redraws: () => redraws,
-    host,
-  };
-}
 
 const ids = (items: readonly JsonMap[]): unknown[] => items.map((item) => item["id"]);
 
@@ -544,18 +408,30 @@ describe("shared links", () => {
     expect(state.pendingShares).toEqual([]);
   });
 
-  it("a text shared while the import sheet is open opens its page once the sheet has closed", async () => {
-    const { state, host } = open(library());
-    const pages = sharedPages(host);
-    const sheet = deferred<undefined>();
-    host.openImport = () => sheet.promise;
-    void state.add();
-    await state.add("lien A");
-    expect(pages).toEqual([]);
-    sheet.resolve(undefined);
-    await settle();
-    expect(pages.map((opened) => opened.text)).toEqual(["lien A"]);
-  });
+  it.each([
+    ["closed without adding", false, null],
+    ["after accounts were added", true, null],
+    ["after accounts were added and the refresh failed", true, "Connexion indisponible."],
+  ])(
+    "a text shared while the import sheet is open opens its page once it has %s",
+    async (_name, added, failure) => {
+      const { state, host, store } = open(library());
+      const refresh = vi.spyOn(store, "refresh");
+      if (failure === null) refresh.mockResolvedValue();
+      else refresh.mockRejectedValue(new Error(failure));
+      const pages = sharedPages(host);
+      const sheet = deferred<boolean>();
+      host.openImport = () => sheet.promise;
+      const closing = state.add().catch((error: unknown) => error);
+      await state.add("lien A");
+      expect(pages).toEqual([]);
+      sheet.resolve(added);
+      await settle();
+      expect(pages.map((opened) => opened.text)).toEqual(["lien A"]);
+      expect(refresh).toHaveBeenCalledTimes(added ? 1 : 0);
+      expect(await closing).toEqual(failure === null ? undefined : new Error(failure));
+    },
+  );
 
   it.each([
     ["video", "Vidéo ajoutée au thème.", 0],

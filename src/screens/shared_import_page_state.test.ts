@@ -4,7 +4,7 @@ import { Api, MALFORMED_ANSWER } from "../api/api";
 import type { Json, JsonMap } from "../library/json";
 import { MemoryPreferences } from "../platform/preferences";
 import { FeedSession } from "../playback/player";
-import { deferred, settle, type Deferred } from "../playback/playback_fakes";
+import { deferred, settle, type Deferred } from "../test_support/fixtures";
 import { SAVE_REFUSED } from "../store/save_record";
 import { AppStore } from "../store/store";
 import {

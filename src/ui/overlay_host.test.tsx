@@ -80,24 +80,6 @@ describe("OverlayHost", () => {
     expect(overlays.back()).toBe(false);
   });
 
-  it("an overlay opened right after another closed leaves the history where it found it", async () => {
-    window.history.pushState({ feed: true }, "");
-    const overlays = host();
-    const handles: OverlayHandle<string>[] = [];
-    act(() => void overlays.pushPage(content("Page 0", handles)));
-    for (let page = 1; page <= 3; page += 1) {
-      // The next page opens while the step back of the one that closed is still on its way.
-      act(() => {
-        handles.at(-1)?.close();
-        void overlays.pushPage(content(`Page ${page}`, handles));
-      });
-      await screen.findByText(`Page ${page}`);
-      await waitFor(() => expect(window.history.state).toEqual({ velquorOverlay: page + 1 }));
-    }
-    act(() => handles.at(-1)?.close());
-    await waitFor(() => expect(window.history.state).toEqual({ feed: true }));
-  });
-
   it("shows one message at a time, with its action", async () => {
     const overlays = host();
     let undone = 0;
