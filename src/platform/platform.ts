@@ -1,6 +1,7 @@
 import { webAuthSession, type AuthSession } from "./auth_session";
 import type { BackButton } from "./back_button";
 import type { DeviceChannel } from "./device_channel";
+import { webDeviceChannel } from "./device_channel_web";
 import { webFileTransfer, type FileTransfer } from "./file_transfer";
 import { webLifecycle, type Lifecycle } from "./lifecycle";
 import { openPreferences, type Preferences } from "./preferences";
@@ -43,6 +44,7 @@ export function webPlatform(): Platform {
     createWebView,
     createVideoPlayer,
     files: webFileTransfer(),
+    deviceChannel: webDeviceChannel(),
   } satisfies Platform;
 }
 

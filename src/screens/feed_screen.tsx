@@ -35,6 +35,7 @@ import { PlaybackWindow } from "../playback/playback_window";
 import type { Platform } from "../platform/platform";
 import type { AppStore } from "../store/store";
 import { FeedScreenState, type FeedScreenHost, type VideoCard } from "./feed_screen_state";
+import type { SharedSaved } from "./shared_import_page_state";
 import { PlainButton } from "../ui/plain_button";
 
 /** Text cut after two lines with an ellipsis. */
@@ -66,6 +67,7 @@ function lazyParts() {
     askTheme: new LazyModule(() => import("./ask_theme")),
     account: new LazyModule(() => import("./account_panel")),
     deleteAccount: new LazyModule(() => import("./delete_account_dialog")),
+    sharedImport: new LazyModule(() => import("./shared_import_page")),
   };
   return { ...parts, all: Object.values(parts), BusyBar: lazy(() => parts.busyBar.load()) };
 }
@@ -108,6 +110,25 @@ export function FeedScreen({
         parts.deleteAccount
           .load()
           .then((screen) => screen.showDeleteAccountDialog(overlays, store)),
+      openShared: (text) =>
+        parts.sharedImport
+          .load()
+          .then(({ SharedImportPage }) =>
+            overlays.pushPage<SharedSaved>(
+              (handle) => (
+                <SharedImportPage
+                  store={store}
+                  text={text}
+                  handle={handle}
+                  lifecycle={platform.lifecycle}
+                  askTheme={() => parts.askTheme.load().then((screen) => screen.askTheme(overlays))}
+                  createPreview={(video) => new MediaSession(video, store.api, platform)}
+                />
+              ),
+              { label: "Partage reçu" },
+            ),
+          ),
+      deviceChannel: platform.deviceChannel,
     };
     const state = new FeedScreenState<FeedSession>(store, host);
     return state;

@@ -2,6 +2,7 @@ import { forwardRef, type ReactElement, type Ref } from "react";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
+import Portal from "@mui/material/Portal";
 import Slide from "@mui/material/Slide";
 import Snackbar from "@mui/material/Snackbar";
 import type { TransitionProps } from "@mui/material/transitions";
@@ -26,29 +27,33 @@ export function MessageBar({
   onClose: () => void;
 }): ReactElement {
   return (
-    <Snackbar
-      open
-      autoHideDuration={MESSAGE_DURATION_MS}
-      onClose={(_event, reason) => {
-        if (reason !== "clickaway") onClose();
-      }}
-      message={message.text}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      sx={{ bottom: { xs: 96 } }}
-      action={
-        message.action && (
-          <Button
-            color="inherit"
-            onClick={() => {
-              onClose();
-              message.action?.onPress();
-            }}
-          >
-            {message.action.label}
-          </Button>
-        )
-      }
-    />
+    // Over the document's end, so that an open modal does not hide it from assistive
+    // technology: a message may offer its action while a sheet is open.
+    <Portal>
+      <Snackbar
+        open
+        autoHideDuration={MESSAGE_DURATION_MS}
+        onClose={(_event, reason) => {
+          if (reason !== "clickaway") onClose();
+        }}
+        message={message.text}
+        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+        sx={{ bottom: { xs: 96 } }}
+        action={
+          message.action && (
+            <Button
+              color="inherit"
+              onClick={() => {
+                onClose();
+                message.action?.onPress();
+              }}
+            >
+              {message.action.label}
+            </Button>
+          )
+        }
+      />
+    </Portal>
   );
 }
 
@@ -106,7 +111,7 @@ export function OverlayView({ entry, onDismiss, onExited }: OverlayViewProps): R
       fullScreen={entry.kind === "page"}
       {...modal}
       slots={entry.kind === "page" ? { transition: PageTransition } : {}}
-      slotProps={{ transition: { onExited } }}
+      slotProps={{ transition: { onExited }, paper: { "aria-label": entry.options.label } }}
     >
       {content}
     </Dialog>
