@@ -33,7 +33,7 @@ function video(
 }
 
 function menu(page: Page): Locator {
-  return page.getByRole("dialog", { name: "Menu du fil" });
+  return page.getByRole("dialog", { name: /^(Choisissez votre thème|Votre fil, vos règles)$/ });
 }
 
 async function openOptions(page: Page): Promise<void> {
