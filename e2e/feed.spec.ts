@@ -3,7 +3,7 @@ import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import type { RunningService } from "../service/server";
-import { focused, playingIds } from "./support/feed_page";
+import { flick, focused, playingIds, settled } from "./support/feed_page";
 import { expect, test } from "./support/fixtures";
 import { ROOT } from "./support/paths";
 import {
@@ -11,6 +11,7 @@ import {
   putLibrary,
   saveGuestLibrary,
   saveSession,
+  savedText,
   signIn,
   type Video,
 } from "./support/saved";
@@ -49,25 +50,6 @@ async function openWithGuestLibrary(
   await expect(page.getByText("Non vues · 4")).toBeVisible();
 }
 
-/** A vertical swipe on the touch screen, a third of its height. */
-async function flick(page: Page, direction: "up" | "down"): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const x = 160;
-  // Past a fifth of the screen, so that the move pages however slowly a busy machine sends it.
-  const from = direction === "up" ? 640 : 340;
-  const to = direction === "up" ? 340 : 640;
-  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y?: number) =>
-    cdp.send("Input.dispatchTouchEvent", {
-      type,
-      touchPoints: y === undefined ? [] : [{ x, y }],
-    });
-  await touch("touchStart", from);
-  for (let step = 1; step <= 6; step += 1)
-    await touch("touchMove", from + ((to - from) * step) / 6);
-  await touch("touchEnd");
-  await cdp.detach();
-}
-
 /**
  * A touch drag of `distance` px (positive is upwards) whose events carry explicit times spread
  * over `durationMs`, so that its speed does not depend on how fast the machine sends them.
@@ -88,32 +70,9 @@ async function timedDrag(page: Page, distance: number, durationMs: number): Prom
   await cdp.detach();
 }
 
-/** Waits until the pager rests with the focused page filling the screen. */
-async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() => focused(page).evaluate((element) => element.getBoundingClientRect().top))
-    .toBe(0);
-}
-
 /** The saved guest library, read back from IndexedDB. */
-function savedLibrary(page: Page): Promise<{ data: ReturnType<typeof libraryDocument> }> {
-  return page.evaluate(async () => {
-    const database = await new Promise<IDBDatabase>((done, fail) => {
-      const request = indexedDB.open("velquor");
-      request.onsuccess = () => done(request.result);
-      request.onerror = () => fail(request.error);
-    });
-    const text = await new Promise<string>((done, fail) => {
-      const request = database
-        .transaction("preferences")
-        .objectStore("preferences")
-        .get("velquor:guest");
-      request.onsuccess = () => done(String(request.result));
-      request.onerror = () => fail(request.error);
-    });
-    database.close();
-    return JSON.parse(text);
-  });
+async function savedLibrary(page: Page): Promise<{ data: ReturnType<typeof libraryDocument> }> {
+  return JSON.parse((await savedText(page, "velquor:guest")) ?? "null");
 }
 
 test("first start shows the empty feed", async ({ page, service }) => {
