@@ -13,6 +13,7 @@ import {
   signIn,
   type Video,
 } from "./support/saved";
+import { setVisibility } from "./support/visibility";
 
 /**
  * The feed screen in the mobile viewport, against the local service serving the development
@@ -246,14 +247,9 @@ test("leaving the page pauses, coming back does not play again", async ({ page, 
   await openWithGuestLibrary(page, service);
   await focused(page).getByRole("button", { name: "Lire la vidéo" }).click();
   await expect.poll(() => playingIds(page)).toEqual(["i1"]);
-  const setVisibility = (state: "hidden" | "visible") =>
-    page.evaluate((value) => {
-      Object.defineProperty(document, "visibilityState", { value, configurable: true });
-      document.dispatchEvent(new Event("visibilitychange"));
-    }, state);
-  await setVisibility("hidden");
+  await setVisibility(page, "hidden");
   await expect.poll(() => playingIds(page)).toEqual([]);
-  await setVisibility("visible");
+  await setVisibility(page, "visible");
   await expect(focused(page).getByRole("button", { name: "Lire la vidéo" })).toBeVisible();
   expect(await playingIds(page)).toEqual([]);
 });
@@ -289,10 +285,10 @@ test("the notice banner shows a failed synchronisation and retries when pressed"
   await putLibrary(service, user, 0, libraryDocument(VIDEOS));
   await page.goto(service.url);
   await expect(page.getByText("Non vues · 0")).toBeVisible();
-  await saveSession(page, user.session);
-
-  // The service cannot be reached for the library: the load's download fails.
+  // The service cannot be reached for the library: the load's download fails (also the one of
+  // the running page, which follows the session saved beside it as another window's sign-in).
   await page.route("**/api/mobile/library*", (route) => route.abort("connectionrefused"));
+  await saveSession(page, user.session);
   await page.reload();
   const banner = page.getByRole("button", {
     name: "Connexion indisponible. Votre fil reste sur ce téléphone.",
