@@ -15,6 +15,7 @@ import {
   signIn,
   type Video,
 } from "./support/saved";
+import { setVisibility } from "./support/visibility";
 
 /**
  * The feed screen in the mobile viewport, against the local service serving the development
@@ -192,14 +193,9 @@ test("leaving the page pauses, coming back does not play again", async ({ page, 
   await openWithGuestLibrary(page, service);
   await focused(page).getByRole("button", { name: "Lire la vidéo" }).click();
   await expect.poll(() => playingIds(page)).toEqual(["i1"]);
-  const setVisibility = (state: "hidden" | "visible") =>
-    page.evaluate((value) => {
-      Object.defineProperty(document, "visibilityState", { value, configurable: true });
-      document.dispatchEvent(new Event("visibilitychange"));
-    }, state);
-  await setVisibility("hidden");
+  await setVisibility(page, "hidden");
   await expect.poll(() => playingIds(page)).toEqual([]);
-  await setVisibility("visible");
+  await setVisibility(page, "visible");
   await expect(focused(page).getByRole("button", { name: "Lire la vidéo" })).toBeVisible();
   expect(await playingIds(page)).toEqual([]);
 });

@@ -145,6 +145,7 @@ test("without network the app starts with its library and the failed synchronisa
   const revision = await putLibrary(service, user, 0, library(2));
   await page.goto(service.url);
   await expect(page.getByText("Non vues · 0")).toBeVisible();
+  await controlled(page);
   await saveSession(page, user.session);
   await page.reload();
   await expect(page.getByText("Non vues · 2")).toBeVisible();
