@@ -62,6 +62,7 @@ export default defineConfig(({ command, mode }) => {
   }
   return {
     plugins: [react(), installable],
-    build: { outDir: "dist", sourcemap: true },
+    // Source maps only for development builds: a production build publishes no source.
+    build: { outDir: "dist", sourcemap: mode === "development" },
   };
 });

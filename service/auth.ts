@@ -1,6 +1,7 @@
 import type { FastifyRequest } from "fastify";
+import type { ServiceContext } from "./context";
 import { secretHash } from "./crypto";
-import type { Store, User } from "./db";
+import type { User } from "./db";
 import { ServiceError } from "./errors";
 
 export interface Session {
@@ -10,6 +11,9 @@ export interface Session {
 }
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
+
+/** Use renews a token's lifetime; it is written back at most this often. */
+const RENEWAL_STEP_MS = 60_000;
 
 function invalidSession(): ServiceError {
   return new ServiceError(401, "Session expirée. Reconnectez-vous.", "INVALID_SESSION");
@@ -23,9 +27,11 @@ function header(request: FastifyRequest, name: string): string | undefined {
 /**
  * The session a request speaks for, or null when it carries no credentials. A request that
  * carries any is refused unless its bearer token is valid and "X-Velquor-User" names the
- * token's own user: the user header alone proves nothing.
+ * token's own user: the user header alone proves nothing. A token unused for longer than its
+ * lifetime is revoked; each use renews it.
  */
-export function readSession(request: FastifyRequest, store: Store): Session | null {
+export function readSession(request: FastifyRequest, context: ServiceContext): Session | null {
+  const { store } = context;
   const authorization = header(request, "authorization");
   const userHeader = header(request, "x-velquor-user");
   if (authorization === undefined && userHeader === undefined) return null;
@@ -34,13 +40,19 @@ export function readSession(request: FastifyRequest, store: Store): Session | nu
   const tokenHash = secretHash(token);
   const record = store.token(tokenHash);
   if (!record || record.userId !== userHeader) throw invalidSession();
+  const now = context.now();
+  if (now - record.usedAt > context.tokenLifetimeMs) {
+    store.deleteToken(tokenHash);
+    throw invalidSession();
+  }
   const user = store.user(record.userId);
   if (!user) throw invalidSession();
+  if (now - record.usedAt >= RENEWAL_STEP_MS) store.renewToken(tokenHash, now);
   return { user, tokenHash, signedInAt: record.signedInAt };
 }
 
-export function requireSession(request: FastifyRequest, store: Store): Session {
-  const session = readSession(request, store);
+export function requireSession(request: FastifyRequest, context: ServiceContext): Session {
+  const session = readSession(request, context);
   if (!session)
     throw new ServiceError(401, "Connectez-vous pour synchroniser votre fil.", "AUTH_REQUIRED");
   return session;

@@ -12,6 +12,8 @@ export interface ServiceContext {
   staticDir: string;
   mediaBaseUrls: MediaBaseUrls;
   reauthMaxAgeMs: number;
+  /** A token unused for this long is no longer valid. */
+  tokenLifetimeMs: number;
   /** The origin of the service's own addresses (the sign-in page). */
   publicOrigin: () => string;
   /** Origins allowed by CORS and trusted as the app's origin by the sign-in page. */

@@ -13,6 +13,8 @@ export interface User {
 export interface TokenRecord {
   userId: string;
   signedInAt: number;
+  /** When the token was last used (renewed at most once a minute). */
+  usedAt: number;
 }
 
 export interface Attempt {
@@ -28,6 +30,8 @@ export interface CodeRecord {
   userId: string;
   expiresAt: number;
   used: boolean;
+  /** The token issued for this code, when it was exchanged. */
+  tokenHash: string | null;
 }
 
 const SCHEMA = `
@@ -45,7 +49,8 @@ CREATE TABLE IF NOT EXISTS libraries (
 CREATE TABLE IF NOT EXISTS tokens (
   hash TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  signed_in_at INTEGER NOT NULL
+  signed_in_at INTEGER NOT NULL,
+  used_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS attempts (
   id TEXT PRIMARY KEY,
@@ -59,7 +64,8 @@ CREATE TABLE IF NOT EXISTS codes (
   attempt_id TEXT NOT NULL,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   expires_at INTEGER NOT NULL,
-  used INTEGER NOT NULL DEFAULT 0
+  used INTEGER NOT NULL DEFAULT 0,
+  token_hash TEXT
 );
 INSERT OR IGNORE INTO meta (key, value) VALUES ('revision', 0);
 `;
@@ -86,6 +92,19 @@ export class Store {
     }
     this.db.pragma("foreign_keys = ON");
     this.db.exec(SCHEMA);
+    // Data folders made before tokens expired and codes remembered their token.
+    if (this.addColumn("tokens", "used_at", "INTEGER NOT NULL DEFAULT 0")) {
+      this.db.exec("UPDATE tokens SET used_at = signed_in_at");
+    }
+    this.addColumn("codes", "token_hash", "TEXT");
+  }
+
+  /** Adds a column that an older data folder lacks; true when it was missing. */
+  private addColumn(table: string, column: string, definition: string): boolean {
+    const columns = this.db.pragma(`table_info(${table})`) as { name: string }[];
+    if (columns.some((entry) => entry.name === column)) return false;
+    this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    return true;
   }
 
   close(): void {
@@ -163,7 +182,7 @@ export class Store {
     })();
   }
 
-  addCode(hash: string, code: Omit<CodeRecord, "used">): void {
+  addCode(hash: string, code: Omit<CodeRecord, "used" | "tokenHash">): void {
     this.db.prepare("DELETE FROM codes WHERE expires_at < ?").run(code.expiresAt - 24 * 3600_000);
     this.db
       .prepare("INSERT INTO codes (hash, attempt_id, user_id, expires_at) VALUES (?, ?, ?, ?)")
@@ -176,8 +195,14 @@ export class Store {
       const row = this.db
         .prepare<
           [string],
-          { attempt_id: string; user_id: string; expires_at: number; used: number }
-        >("SELECT attempt_id, user_id, expires_at, used FROM codes WHERE hash = ?")
+          {
+            attempt_id: string;
+            user_id: string;
+            expires_at: number;
+            used: number;
+            token_hash: string | null;
+          }
+        >("SELECT attempt_id, user_id, expires_at, used, token_hash FROM codes WHERE hash = ?")
         .get(hash);
       if (!row) return null;
       this.db.prepare("UPDATE codes SET used = 1 WHERE hash = ?").run(hash);
@@ -186,23 +211,32 @@ export class Store {
         userId: row.user_id,
         expiresAt: row.expires_at,
         used: row.used !== 0,
+        tokenHash: row.token_hash,
       };
     })();
   }
 
-  addToken(hash: string, userId: string, signedInAt: number): void {
-    this.db
-      .prepare("INSERT INTO tokens (hash, user_id, signed_in_at) VALUES (?, ?, ?)")
-      .run(hash, userId, signedInAt);
+  /** Issues a token for a code, remembering which, so that a replay of the code can revoke it. */
+  addToken(hash: string, userId: string, signedInAt: number, codeHash: string): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare("INSERT INTO tokens (hash, user_id, signed_in_at, used_at) VALUES (?, ?, ?, ?)")
+        .run(hash, userId, signedInAt, signedInAt);
+      this.db.prepare("UPDATE codes SET token_hash = ? WHERE hash = ?").run(hash, codeHash);
+    })();
   }
 
   token(hash: string): TokenRecord | null {
     const row = this.db
-      .prepare<[string], { user_id: string; signed_in_at: number }>(
-        "SELECT user_id, signed_in_at FROM tokens WHERE hash = ?",
+      .prepare<[string], { user_id: string; signed_in_at: number; used_at: number }>(
+        "SELECT user_id, signed_in_at, used_at FROM tokens WHERE hash = ?",
       )
       .get(hash);
-    return row ? { userId: row.user_id, signedInAt: row.signed_in_at } : null;
+    return row ? { userId: row.user_id, signedInAt: row.signed_in_at, usedAt: row.used_at } : null;
+  }
+
+  renewToken(hash: string, usedAt: number): void {
+    this.db.prepare("UPDATE tokens SET used_at = ? WHERE hash = ?").run(usedAt, hash);
   }
 
   deleteToken(hash: string): void {

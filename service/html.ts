@@ -19,15 +19,18 @@ export function scriptJson(value: unknown): string {
     .replace(/\u2029/g, "\\u2029");
 }
 
-/** A small French page; `body` must already be escaped HTML. */
-export function page(title: string, body: string): string {
+/**
+ * A small French page; `body` must already be escaped HTML. With a nonce, its style element
+ * carries it, for pages sent under a Content-Security-Policy.
+ */
+export function page(title: string, body: string, nonce?: string): string {
   return `<!doctype html>
 <html lang="fr">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapeHtml(title)}</title>
-<style>
+<style${nonce === undefined ? "" : ` nonce="${nonce}"`}>
 body{font-family:system-ui,sans-serif;margin:0;padding:32px 24px;background:#fdf8f6;color:#201a18;line-height:1.5}
 main{max-width:420px;margin:0 auto}
 h1{font-size:1.5rem;font-weight:600;margin:0 0 12px}

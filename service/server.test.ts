@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,6 +17,9 @@ beforeAll(async () => {
     "<!doctype html><title>Velquor</title><div id=root></div>",
   );
   writeFileSync(join(dist, "app.js"), "console.log(1)");
+  writeFileSync(join(dist, ".env"), "SECRET=1");
+  mkdirSync(join(dist, ".git"));
+  writeFileSync(join(dist, ".git", "config"), "[core]");
   service = await testService({ staticDir: dist, appOrigins: ["http://localhost:5173"] });
   bare = await testService();
 });
@@ -38,6 +41,11 @@ describe("served pages", () => {
 
   it("serves the app's files and says in French when the app is not built", async () => {
     expect(await (await fetch(`${service.url}/app.js`)).text()).toBe("console.log(1)");
+    for (const path of ["/.env", "/.git/config", "/%2Eenv"]) {
+      const hidden = await fetch(`${service.url}${path}`);
+      expect(hidden.status, path).toBe(404);
+      expect(await hidden.text()).not.toContain("SECRET");
+    }
     const missing = await fetch(`${bare.url}/`);
     expect(await missing.text()).toContain("L’application n’est pas encore construite.");
   });

@@ -27,6 +27,8 @@ export interface ServiceOptions {
   mediaBaseUrls?: MediaBaseUrls;
   /** Sign-ins older than this must be renewed before deleting the account; default 10 minutes. */
   reauthMaxAgeMs?: number;
+  /** A token unused for this long is no longer valid; each use renews it. Default 30 days. */
+  tokenLifetimeMs?: number;
   /**
    * The origin the service is reached at, where sign-in addresses point; default its own
    * address (http://127.0.0.1:PORT). Never taken from a request's Host header.
@@ -158,6 +160,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     staticDir: options.staticDir ?? "dist",
     mediaBaseUrls: options.mediaBaseUrls ?? DEFAULT_MEDIA,
     reauthMaxAgeMs: options.reauthMaxAgeMs ?? 10 * 60_000,
+    tokenLifetimeMs: options.tokenLifetimeMs ?? 30 * 24 * 3600_000,
     publicOrigin: () => publicOrigin,
     appOrigins: () => [
       `http://127.0.0.1:${port}`,

@@ -1,7 +1,8 @@
 /** Lifetimes and formats shared by the sign-in page and the code exchange. */
 export const ATTEMPT_TTL_MS = 15 * 60_000;
 export const CODE_TTL_MS = 5 * 60_000;
-export const CALLBACK = "com.velquor.app:/callback";
+export const CALLBACK_SCHEME = "com.velquor.app:";
+export const CALLBACK = `${CALLBACK_SCHEME}/callback`;
 /** 32 random bytes in Base64url without padding. */
 export const BASE64URL_43 = /^[A-Za-z0-9_-]{43}$/;
 /** RFC 7636 code verifier. */

@@ -5,7 +5,10 @@ import { build } from "vite";
 import { MEDIA_HOSTS, OUTPUT_DIR, ROOT, distDir, tlsCert, tlsKey } from "./paths";
 
 /** Pages that exist only for browser tests, built next to the app. */
-const TEST_PAGES = { playback_harness: join(ROOT, "e2e", "pages", "playback_harness.html") };
+const TEST_PAGES = {
+  playback_harness: join(ROOT, "e2e", "pages", "playback_harness.html"),
+  overlay_harness: join(ROOT, "e2e", "pages", "overlay_harness.html"),
+};
 
 /** A self-signed certificate for the HTTPS media server, made fresh for each run. */
 function makeCertificate(): void {

@@ -23,7 +23,14 @@ const NOT_BUILT = page(
 export async function appRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
   const root = resolve(context.staticDir);
   if (existsSync(join(root, "index.html"))) {
-    await app.register(fastifyStatic, { root, prefix: "/", wildcard: true, maxAge: 0 });
+    // Files and folders whose name starts with a dot (.env, .git) are never served.
+    await app.register(fastifyStatic, {
+      root,
+      prefix: "/",
+      wildcard: true,
+      maxAge: 0,
+      dotfiles: "ignore",
+    });
     // Links shared into the app open /share?...; the app itself reads them.
     app.get("/share", (_request, reply) => reply.sendFile("index.html", root));
   } else {

@@ -89,10 +89,8 @@ export async function discoveryRoutes(
   app: FastifyInstance,
   context: ServiceContext,
 ): Promise<void> {
-  const { store } = context;
-
   app.post("/resolve", { bodyLimit: RESOLVE_BODY_LIMIT }, (request) => {
-    readSession(request, store);
+    readSession(request, context);
     const body = bodyMap(request.body);
     const text = requiredText(body, "text");
     if (text.length > MAX_RESOLVE_TEXT) {
@@ -113,7 +111,7 @@ export async function discoveryRoutes(
   });
 
   app.post("/refresh", (request) => {
-    readSession(request, store);
+    readSession(request, context);
     const sources = bodyMap(request.body).sources;
     if (!Array.isArray(sources))
       throw badRequest("Requête invalide : « sources » doit être une liste.");
@@ -128,7 +126,7 @@ export async function discoveryRoutes(
   });
 
   app.post("/player", (request) => {
-    readSession(request, store);
+    readSession(request, context);
     const video = bodyMap(request.body);
     const platform = requiredText(video, "platform");
     requiredText(video, "id");

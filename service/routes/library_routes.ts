@@ -29,7 +29,7 @@ export async function libraryRoutes(app: FastifyInstance, context: ServiceContex
   app.get<{ Querystring: Record<string, string | string[] | undefined> }>(
     "/library",
     (request, reply) => {
-      const { user } = requireSession(request, store);
+      const { user } = requireSession(request, context);
       const since = request.query.since;
       if (since !== undefined) {
         if (typeof since !== "string" || !REVISION.test(since))
@@ -45,7 +45,7 @@ export async function libraryRoutes(app: FastifyInstance, context: ServiceContex
   );
 
   app.put("/library", (request) => {
-    const { user } = requireSession(request, store);
+    const { user } = requireSession(request, context);
     const body = bodyMap(request.body);
     const revision = body.revision;
     if (typeof revision !== "number" || !Number.isSafeInteger(revision) || revision < 0) {

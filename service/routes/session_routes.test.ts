@@ -43,9 +43,32 @@ describe("sign-in with a PKCE code exchange", () => {
     expect(exchange.json.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(exchange.json.user).toEqual({ id: expect.any(String), email: "camille@example.fr" });
 
+    const headers = {
+      Authorization: `Bearer ${String(exchange.json.token)}`,
+      "X-Velquor-User": String((exchange.json.user as { id: string }).id),
+    };
+    const library = () => call(service, "GET", "/api/mobile/library", undefined, headers);
+    expect((await library()).status).toBe(200);
+
+    // A code presented twice was seen by someone else: the session it opened ends too.
     const reused = await call(service, "POST", "/api/mobile/exchange", { code, verifier });
     expect(reused.status).toBe(400);
     expect(reused.json.code).toBe("INVALID_GRANT");
+    expect(await library()).toMatchObject({ status: 401, json: { code: "INVALID_SESSION" } });
+  });
+
+  it("keeps a token while it is used and ends it after 30 days without use", async () => {
+    const camille = await signIn(service, "camille@example.fr");
+    const library = () => call(service, "GET", "/api/mobile/library", undefined, camille.headers);
+    const day = 24 * 3600_000;
+    for (let month = 0; month < 3; month += 1) {
+      now += 29 * day;
+      expect((await library()).status).toBe(200);
+    }
+    now += 30 * day + 1;
+    expect(await library()).toMatchObject({ status: 401, json: { code: "INVALID_SESSION" } });
+    now -= 30 * day;
+    expect((await library()).status).toBe(401);
   });
 
   it("builds the sign-in address from its configured origin, never from the request's Host", async () => {
@@ -171,6 +194,37 @@ describe("sign-in with a PKCE code exchange", () => {
     });
     expect(refused.status).toBe(400);
     expect(await refused.text()).toContain("Saisissez une adresse e-mail valide.");
+  });
+
+  it("runs only its own scripts on its pages and cannot be framed", async () => {
+    const { authorizeUrl } = await startAttempt();
+    const attempt = new URL(authorizeUrl).searchParams.get("attempt") ?? "";
+    const pages = [
+      await fetch(authorizeUrl),
+      await fetch(`${service.url}/mobile-login?attempt=gone`),
+      await fetch(`${service.url}/mobile-login`, {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({ attempt, email: "a@example.fr", popup: "1" }).toString(),
+      }),
+    ];
+    const nonces = new Set<string>();
+    for (const response of pages) {
+      const policy = response.headers.get("content-security-policy") ?? "";
+      expect(response.headers.get("x-frame-options")).toBe("DENY");
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toContain("default-src 'none'");
+      expect(policy).toContain("form-action 'self' com.velquor.app:");
+      const nonce = /script-src 'nonce-([A-Za-z0-9+/=]+)'/.exec(policy)?.[1] ?? "";
+      expect(policy).toContain(`style-src 'nonce-${nonce}'`);
+      const text = await response.text();
+      expect(text).toContain(`<style nonce="${nonce}">`);
+      for (const tag of text.match(/<script[^>]*>/g) ?? []) {
+        expect(tag).toBe(`<script nonce="${nonce}">`);
+      }
+      nonces.add(nonce);
+    }
+    expect(nonces.size).toBe(pages.length);
   });
 
   it("in a popup, hands the callback address to the opener instead of redirecting", async () => {

@@ -19,7 +19,7 @@ export async function sessionRoutes(app: FastifyInstance, context: ServiceContex
   const { store } = context;
 
   app.post("/start", (request) => {
-    readSession(request, store);
+    readSession(request, context);
     const body = bodyMap(request.body);
     const challenge = requiredText(body, "challenge");
     const state = requiredText(body, "state");
@@ -37,27 +37,34 @@ export async function sessionRoutes(app: FastifyInstance, context: ServiceContex
   });
 
   app.post("/exchange", (request) => {
-    readSession(request, store);
+    readSession(request, context);
     const body = bodyMap(request.body);
     const code = optionalText(body, "code");
     const verifier = requiredText(body, "verifier");
     if (code === null || code === "") throw invalidGrant();
     if (!VERIFIER.test(verifier))
       throw badRequest("Requête invalide : « verifier » est mal formé.");
-    const record = store.takeCode(secretHash(code));
+    const codeHash = secretHash(code);
+    const record = store.takeCode(codeHash);
     const now = context.now();
-    if (!record || record.used || now > record.expiresAt) throw invalidGrant();
+    if (!record) throw invalidGrant();
+    if (record.used) {
+      // A code seen twice may have been stolen: the session it opened is closed too.
+      if (record.tokenHash !== null) store.deleteToken(record.tokenHash);
+      throw invalidGrant();
+    }
+    if (now > record.expiresAt) throw invalidGrant();
     const attempt = store.attempt(record.attemptId);
     if (!attempt || !sameText(sha256Base64url(verifier), attempt.challenge)) throw invalidGrant();
     const user = store.user(record.userId);
     if (!user) throw invalidGrant();
     const token = randomToken();
-    store.addToken(secretHash(token), user.id, now);
+    store.addToken(secretHash(token), user.id, now, codeHash);
     return { token, user: { id: user.id, email: user.email } };
   });
 
   app.post("/logout", (request) => {
-    const session = readSession(request, store);
+    const session = readSession(request, context);
     if (!session) throw new ServiceError(401, "Aucune session à fermer.", "AUTH_REQUIRED");
     bodyMap(request.body);
     store.deleteToken(session.tokenHash);
@@ -65,7 +72,7 @@ export async function sessionRoutes(app: FastifyInstance, context: ServiceContex
   });
 
   app.post("/account/delete", (request) => {
-    const session = requireSession(request, store);
+    const session = requireSession(request, context);
     const confirmEmail = requiredText(bodyMap(request.body), "confirmEmail");
     // Stored addresses are in their normal form: compare in that form.
     if (normalEmail(confirmEmail) !== session.user.email) {

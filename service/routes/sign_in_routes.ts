@@ -1,27 +1,47 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServiceContext } from "../context";
+import { randomBytes } from "node:crypto";
 import { randomToken, secretHash } from "../crypto";
 import type { Attempt } from "../db";
 import { escapeHtml, page, scriptJson } from "../html";
 import { isJsonMap } from "../json";
-import { ATTEMPT_TTL_MS, CALLBACK, CODE_TTL_MS, normalEmail } from "../sign_in";
+import { ATTEMPT_TTL_MS, CALLBACK, CALLBACK_SCHEME, CODE_TTL_MS, normalEmail } from "../sign_in";
 
-const EXPIRED = page(
-  "Connexion impossible",
-  `<h1>Cette demande de connexion n’est plus valable.</h1>
+function expired(nonce: string): string {
+  return page(
+    "Connexion impossible",
+    `<h1>Cette demande de connexion n’est plus valable.</h1>
 <p>Recommencez la connexion depuis l’application.</p>`,
-);
+    nonce,
+  );
+}
 
-function html(reply: FastifyReply, status: number, body: string): FastifyReply {
+/**
+ * Sends a sign-in page: only its own style and scripts run, its form posts only to the service
+ * or the app, and no other site can frame it.
+ */
+function html(
+  reply: FastifyReply,
+  status: number,
+  content: (nonce: string) => string,
+): FastifyReply {
+  const nonce = randomBytes(16).toString("base64");
   return reply
     .code(status)
     .type("text/html; charset=utf-8")
     .header("Cache-Control", "no-store")
     .header("Referrer-Policy", "no-referrer")
-    .send(body);
+    .header(
+      "Content-Security-Policy",
+      `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; ` +
+        `form-action 'self' ${CALLBACK_SCHEME}; frame-ancestors 'none'; base-uri 'none'`,
+    )
+    .header("X-Frame-Options", "DENY")
+    .header("X-Content-Type-Options", "nosniff")
+    .send(content(nonce));
 }
 
-function signInForm(attemptId: string, email: string, error: string | null): string {
+function signInForm(attemptId: string, email: string, error: string | null, nonce: string): string {
   const message = error === null ? "" : `<p class="error" role="alert">${escapeHtml(error)}</p>`;
   return page(
     "Connexion à Velquor",
@@ -36,17 +56,18 @@ function signInForm(attemptId: string, email: string, error: string | null): str
 ${message}
 <button type="submit">Continuer</button>
 </form>
-<script>if (window.opener) document.getElementById("popup").value = "1";</script>`,
+<script nonce="${nonce}">if (window.opener) document.getElementById("popup").value = "1";</script>`,
+    nonce,
   );
 }
 
 /** Ends a sign-in opened as a popup: hands the callback address to the app window that opened it. */
-function popupDone(callback: string, origins: string[]): string {
+function popupDone(callback: string, origins: string[], nonce: string): string {
   return page(
     "Connexion réussie",
     `<h1>Connexion réussie.</h1>
 <p>Vous pouvez revenir à l’application.</p>
-<script>
+<script nonce="${nonce}">
 (function () {
   var callback = ${scriptJson(callback)};
   var origins = [self.origin].concat(${scriptJson(origins)});
@@ -57,6 +78,7 @@ function popupDone(callback: string, origins: string[]): string {
   window.close();
 })();
 </script>`,
+    nonce,
   );
 }
 
@@ -89,21 +111,23 @@ export async function signInRoutes(app: FastifyInstance, context: ServiceContext
       // A repeated parameter arrives as a list: it names no attempt.
       const attempt = request.query.attempt;
       const attemptId = typeof attempt === "string" ? attempt : "";
-      if (!liveAttempt(attemptId)) return html(reply, 400, EXPIRED);
-      return html(reply, 200, signInForm(attemptId, "", null));
+      if (!liveAttempt(attemptId)) return html(reply, 400, expired);
+      return html(reply, 200, (nonce) => signInForm(attemptId, "", null, nonce));
     },
   );
 
   app.post("/mobile-login", (request, reply) => {
     const attemptId = field(request.body, "attempt");
     const attempt = liveAttempt(attemptId);
-    if (!attempt) return html(reply, 400, EXPIRED);
+    if (!attempt) return html(reply, 400, expired);
     const typed = field(request.body, "email");
     const email = normalEmail(typed);
     if (email === null) {
-      return html(reply, 400, signInForm(attemptId, typed, "Saisissez une adresse e-mail valide."));
+      return html(reply, 400, (nonce) =>
+        signInForm(attemptId, typed, "Saisissez une adresse e-mail valide.", nonce),
+      );
     }
-    if (!store.useAttempt(attempt.id)) return html(reply, 400, EXPIRED);
+    if (!store.useAttempt(attempt.id)) return html(reply, 400, expired);
     const now = context.now();
     const user = store.findOrCreateUser(email, now);
     const code = randomToken();
@@ -115,7 +139,7 @@ export async function signInRoutes(app: FastifyInstance, context: ServiceContext
     const callback = `${CALLBACK}?code=${encodeURIComponent(code)}&state=${encodeURIComponent(attempt.state)}`;
     if (field(request.body, "popup") === "1") {
       const origins = context.appOrigins().filter((origin) => /^https?:\/\//.test(origin));
-      return html(reply, 200, popupDone(callback, origins));
+      return html(reply, 200, (nonce) => popupDone(callback, origins, nonce));
     }
     return reply.code(303).header("Cache-Control", "no-store").redirect(callback, 303);
   });

@@ -9,29 +9,11 @@ import {
   importMessage,
   readBackup,
 } from "./backup";
-import { Library, MAX_SOURCES, MAX_THEMES } from "./library";
+import { MAX_SOURCES, MAX_THEMES } from "./library";
+import { fullVideo, libraryWith, source } from "../test_support/fixtures";
 
-const source = (id: string, themeIds: string[], extra: JsonMap = {}): JsonMap => ({
-  id,
-  platform: "youtube",
-  handle: id,
-  themeIds,
-  ...extra,
-});
-const video = (id: string, sourceIds: string[], extra: JsonMap = {}): JsonMap => ({
-  id,
-  platform: "youtube",
-  externalId: `ext-${id}`,
-  publishedAt: "2024-05-01T10:00:00Z",
-  sourceIds,
-  themeIds: [],
-  historyThemeIds: [],
-  ...extra,
-});
-
-function libraryWith(state: JsonMap): Library {
-  return Library.fromJson({ state: { ...Library.empty().state, ...state }, position: null });
-}
+const video = (id: string, sourceIds: string[], extra: JsonMap = {}): JsonMap =>
+  fullVideo(id, { sourceIds, ...extra });
 
 describe("backup files", () => {
   it("names the file with the local date and reads back what it wrote", () => {

@@ -10,6 +10,7 @@ import {
   records,
   timeText,
 } from "./library";
+import { libraryWith, source, video } from "../test_support/fixtures";
 
 const MAY_1 = "2024-05-01T10:00:00Z";
 const MAY_2 = "2024-05-02T10:00:00Z";
@@ -18,9 +19,9 @@ const MAY_1_US = Date.parse(MAY_1) * 1000;
 /** A clock standing at one instant (microseconds). */
 const at = (micros: number): MicroClock => new MicroClock(() => micros);
 
-/** The default library with some state keys replaced. */
+/** The default library with some state keys replaced, its clock at May 1st. */
 function library(state: JsonMap = {}, clock: MicroClock = at(MAY_1_US)): Library {
-  return new Library({ ...Library.empty().state, ...state }, null, clock);
+  return libraryWith(state, clock);
 }
 
 function map(value: Json | undefined): JsonMap {
@@ -39,18 +40,6 @@ function messageOf(action: () => unknown): string {
 
 const snapshot = (lib: Library): string => JSON.stringify(lib.toJson());
 const idsOf = (list: JsonMap[]): Json[] => list.map((record) => record["id"] ?? null);
-const video = (id: string, fields: JsonMap = {}): JsonMap => ({
-  id,
-  platform: "youtube",
-  ...fields,
-});
-const source = (id: string, themeIds: Json[], fields: JsonMap = {}): JsonMap => ({
-  id,
-  platform: "tiktok",
-  handle: `@${id}`,
-  ...fields,
-  themeIds,
-});
 const manySources = (count: number): JsonMap[] =>
   Array.from({ length: count }, (_, i) => source(`s${i}`, ["immobilier"]));
 const manyVideos = (count: number): JsonMap[] =>
@@ -567,6 +556,10 @@ describe("library edits", () => {
         { id: third, name: "x".repeat(80) },
       ]);
       expect(lib.theme).toBe("immobilier");
+      // Unicode white space, not the script language's own list: a byte order mark stays.
+      expect(lib.themes.length).toBe(6);
+      lib.addTheme("\ufeffNom\u2028 ");
+      expect(lib.themes.at(-1)?.["name"]).toBe("\ufeffNom");
     });
 
     it("gives process-wide ids that only grow", () => {
@@ -582,6 +575,8 @@ describe("library edits", () => {
       ["81 characters", "é".repeat(81), 3],
       ["81 UTF-16 units", `${"a".repeat(79)}😀`, 3],
       ["a 51st theme", "Nouveau", 50],
+      // Trimming reads the name once from each end; a pattern that backtracked took minutes.
+      ["a long name with blanks inside", `x${" ".repeat(200_000)}x`, 3],
     ])("refuses %s", (_, name, count) => {
       const themes = Array.from({ length: count }, (_, i) => ({ id: `t${i}`, name: "T" }));
       const lib = library({ themes });

@@ -57,9 +57,18 @@ function union(...lists: readonly string[][]): string[] {
 /** The id lists of a video record. */
 const VIDEO_ID_LISTS = ["sourceIds", "themeIds", "historyThemeIds"] as const;
 
-/** Removes leading and trailing Unicode white space. */
+const WHITE_SPACE = /^\p{White_Space}$/u;
+
+/**
+ * Removes leading and trailing Unicode white space (all of it lies in the Basic Multilingual
+ * Plane, one code unit each), in one pass from each end.
+ */
 function trimName(name: string): string {
-  return name.replace(/^\p{White_Space}+|\p{White_Space}+$/gu, "");
+  let start = 0;
+  let end = name.length;
+  while (start < end && WHITE_SPACE.test(name.charAt(start))) start += 1;
+  while (end > start && WHITE_SPACE.test(name.charAt(end - 1))) end -= 1;
+  return name.slice(start, end);
 }
 
 function validThemeName(name: string): boolean {

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { isJsonMap, parseJson, type Json, type JsonMap } from "./json";
 import { clone, ids, INVALID_LIBRARY, records } from "./library";
 import { ABSENT, reconcileLibrary, sameLibrary } from "./library_sync";
+import { fullVideo, source as account } from "../test_support/fixtures";
 
 // ---- Notation -------------------------------------------------------------------------------
 // Themes read as "a b=Bee": ids in order, a name only where it is not the upper-cased id.
@@ -34,23 +35,13 @@ function stateOf(doc: JsonMap): JsonMap {
   return asMap(doc.state);
 }
 
+/** A full video record that has never been seen. */
 function video(id: string, fields: JsonMap = {}): JsonMap {
-  return {
-    id,
-    platform: "youtube",
-    externalId: `ext-${id}`,
-    url: `https://www.youtube.com/shorts/${id}`,
-    title: `Title ${id}`,
-    publishedAt: "2024-05-01T10:00:00.000Z",
-    sourceIds: [],
-    themeIds: [],
-    historyThemeIds: null,
-    ...fields,
-  };
+  return fullVideo(id, { historyThemeIds: null, ...fields });
 }
 
 function source(id: string, themeIds: string[], fields: JsonMap = {}): JsonMap {
-  return { id, platform: "tiktok", handle: `@${id}`, themeIds, status: "ok", ...fields };
+  return account(id, themeIds, { status: "ok", ...fields });
 }
 
 interface Parts {

@@ -1,16 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { settings } from "../app/settings";
+import { withTestOrigins } from "../test_support/test_origins";
 import { iframePage, youtubePage } from "./embed_pages";
 
-const saved = { ...settings };
-beforeEach(() => {
-  settings.appOrigin = "https://app.velquor.test";
-  settings.tiktokOrigin = "https://www.tiktok.test";
-  settings.youtubeApiUrl = "https://www.youtube.test/iframe_api";
-});
-afterEach(() => {
-  Object.assign(settings, saved);
-});
+withTestOrigins();
 
 describe("embed pages", () => {
   it("builds the YouTube page around the IFrame API", () => {

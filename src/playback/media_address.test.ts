@@ -1,18 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { settings } from "../app/settings";
+import { describe, expect, it } from "vitest";
+import { withTestOrigins } from "../test_support/test_origins";
 import { embedNavigationAllowed } from "./media_address";
 // The address rules are also part of the player module's contract.
 import { directMediaUri, isAppOrigin } from "./player";
 
-const saved = { ...settings };
-beforeEach(() => {
-  settings.appOrigin = "https://app.velquor.test";
-  settings.tiktokOrigin = "https://www.tiktok.test";
-  settings.youtubeApiUrl = "https://www.youtube.test/iframe_api";
-});
-afterEach(() => {
-  Object.assign(settings, saved);
-});
+withTestOrigins();
 
 describe("isAppOrigin and the embed navigation policy", () => {
   it.each([

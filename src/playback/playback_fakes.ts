@@ -2,29 +2,8 @@
 import type { JsonMap } from "../library/json";
 import type { VideoPlayer, VideoSize } from "../platform/video_player";
 import type { NavigationDelegate, WebViewController } from "../platform/web_view";
+import { deferred, type Deferred } from "../test_support/fixtures";
 import type { PlaybackPlatform, PlayerClient } from "./player";
-
-/** A promise with its settling functions. */
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: Error): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
-
-/** Lets queued promise callbacks run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i += 1) await Promise.resolve();
-}
 
 /**
  * Records every call as a line in `log`; a call whose name is in `held` waits until the test

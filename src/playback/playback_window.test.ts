@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../library/json";
-import { deferred, settle, type Deferred } from "./playback_fakes";
+import { deferred, settle, type Deferred } from "../test_support/fixtures";
 import { PlaybackWindow } from "./playback_window";
 import type { PlaybackHandle } from "./player";
 

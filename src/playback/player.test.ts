@@ -1,18 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { settings } from "../app/settings";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../library/json";
 import { iframePage, youtubePage } from "./embed_pages";
-import { FakeClient, FakePlatform, settle } from "./playback_fakes";
+import { settle } from "../test_support/fixtures";
+import { withTestOrigins } from "../test_support/test_origins";
+import { FakeClient, FakePlatform } from "./playback_fakes";
 import { DIRECT_START_LIMIT_MS, MediaSession, PLAYBACK_ERROR } from "./player";
 
-const saved = { ...settings };
-beforeEach(() => {
-  settings.appOrigin = "https://app.velquor.test";
-  settings.tiktokOrigin = "https://www.tiktok.test";
-  settings.youtubeApiUrl = "https://www.youtube.test/iframe_api";
-});
+withTestOrigins();
 afterEach(() => {
-  Object.assign(settings, saved);
   vi.useRealTimers();
 });
 

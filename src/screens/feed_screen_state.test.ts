@@ -5,26 +5,25 @@ import type { JsonMap } from "../library/json";
 import { Library } from "../library/library";
 import { MemoryPreferences } from "../platform/preferences";
 import { AppStore } from "../store/store";
+import { libraryWith, video as record } from "../test_support/fixtures";
 import { FeedScreenState, type FeedPlayback, type FeedScreenHost } from "./feed_screen_state";
 
 const THEME = "immobilier";
 
-/** Five videos of the selected theme, v1 the newest. */
+/** Video n of the selected theme, without author or title; v1 the newest. */
 function video(n: number, extra: JsonMap = {}): JsonMap {
-  return {
-    id: `v${n}`,
-    platform: "youtube",
+  return record(`v${n}`, {
     externalId: `video${n}`,
     url: `https://www.youtube.com/shorts/video${n}`,
     publishedAt: `2024-05-0${10 - n}T10:00:00.000Z`,
     themeIds: [THEME],
     ...extra,
-  };
+  });
 }
 
+/** The built-in library with five videos, then `setup`. */
 function library(setup: (library: Library) => void = () => undefined): Library {
-  const result = Library.empty();
-  result.state["videos"] = [1, 2, 3, 4, 5].map((n) => video(n));
+  const result = libraryWith({ videos: [1, 2, 3, 4, 5].map((n) => video(n)) });
   setup(result);
   return result;
 }

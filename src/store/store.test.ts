@@ -3,6 +3,7 @@ import { Api, ApiError, MALFORMED_ANSWER, type HttpClient } from "../api/api";
 import { isJsonMap, parseJson, type Json, type JsonMap } from "../library/json";
 import { clone, Library } from "../library/library";
 import { MemoryPreferences } from "../platform/preferences";
+import { deferred } from "../test_support/fixtures";
 import { SAVE_REFUSED, UNREADABLE_SAVE } from "./save_record";
 import { AppStore, BUSY, ERASURE_UNCONFIRMED, UNAVAILABLE_SUFFIX } from "./store";
 
@@ -22,14 +23,6 @@ interface Reply {
 }
 
 type Handler = (call: Call) => Reply | "offline" | Promise<Reply | "offline">;
-
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve: (value: T) => void = () => {};
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
 
 /**
  * The service as the store sees it: one library with a revision (uploads based on an older

@@ -7,6 +7,7 @@ import { ids, type Library } from "../library/library";
 import { sameLibrary } from "../library/library_sync";
 import { MemoryPreferences } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
+import { fullVideo } from "../test_support/fixtures";
 import { startFaultProxy, type Fault, type FaultProxy } from "../../fuzz/proxy";
 import { RestorableService } from "../../fuzz/restorable_service";
 import { AppStore } from "./store";
@@ -73,15 +74,9 @@ async function phone(
   return store;
 }
 
+/** Video "vN" was published on January N. */
 function video(id: string): JsonMap {
-  return {
-    id,
-    platform: "youtube",
-    externalId: `ext-${id}-abc`,
-    url: `https://www.youtube.com/watch?v=ext-${id}-abc`,
-    title: `Vidéo ${id}`,
-    publishedAt: `2026-01-0${id.slice(1)}T10:00:00.000Z`,
-  };
+  return fullVideo(id, { publishedAt: `2026-01-0${id.slice(1)}T10:00:00.000Z` });
 }
 
 function followTwoAccounts(library: Library): void {

@@ -1,11 +1,9 @@
 import {
   createContext,
   forwardRef,
-  useCallback,
   useContext,
   useEffect,
   useMemo,
-  useRef,
   useState,
   type ReactElement,
   type ReactNode,
@@ -17,29 +15,9 @@ import Drawer from "@mui/material/Drawer";
 import Slide from "@mui/material/Slide";
 import Snackbar from "@mui/material/Snackbar";
 import type { TransitionProps } from "@mui/material/transitions";
-import type {
-  DialogOptions,
-  MessageAction,
-  OverlayContent,
-  OverlayHandle,
-  Overlays,
-  SheetOptions,
-} from "./overlays";
-
-type Kind = "sheet" | "dialog" | "page";
-
-interface Entry {
-  id: number;
-  kind: Kind;
-  content: OverlayContent<unknown>;
-  options: SheetOptions & DialogOptions;
-  handle: OverlayHandle<unknown>;
-  open: boolean;
-  dismissible: boolean;
-  /** The browser history holds an entry for this overlay, which browser back pops. */
-  inHistory: boolean;
-  resolve: (value: unknown) => void;
-}
+import { OverlayStack, type OverlayEntry, type OverlayHistory } from "./overlay_stack";
+import type { MessageAction, Overlays } from "./overlays";
+import { useVersion } from "./use_version";
 
 interface Message {
   id: number;
@@ -65,8 +43,29 @@ const PageTransition = forwardRef(function PageTransition(
   return <Slide direction="left" ref={ref} {...props} />;
 });
 
-function historyAvailable(): boolean {
-  return typeof window !== "undefined" && typeof window.history?.pushState === "function";
+/** The overlay level a history state records; 0 for any entry the host did not add. */
+function levelOf(state: unknown, base: number): number {
+  const level: unknown =
+    typeof state === "object" && state !== null ? Reflect.get(state, "velquorOverlay") : undefined;
+  return typeof level === "number" && level > base ? level - base : 0;
+}
+
+/**
+ * The window's history, with overlay levels counted from the entry current when the host
+ * started (which may itself be an overlay entry left from before a reload).
+ */
+function browserHistory(): { history: OverlayHistory; level: (state: unknown) => number } | null {
+  if (typeof window === "undefined" || typeof window.history?.pushState !== "function") {
+    return null;
+  }
+  const base = levelOf(window.history.state, 0);
+  return {
+    history: {
+      push: (level) => window.history.pushState({ velquorOverlay: base + level }, ""),
+      back: () => window.history.back(),
+    },
+    level: (state) => levelOf(state, base),
+  };
 }
 
 /**
@@ -76,105 +75,21 @@ function historyAvailable(): boolean {
  * dismissible stays open.
  */
 export function OverlayHost({ children }: { children: ReactNode }): ReactElement {
-  const [entries, setEntries] = useState<readonly Entry[]>([]);
+  const [{ stack, level }] = useState(() => {
+    const browser = browserHistory();
+    return {
+      stack: new OverlayStack(browser?.history ?? null),
+      level: browser?.level ?? (() => 0),
+    };
+  });
   const [message, setMessage] = useState<Message | null>(null);
-  const stack = useRef<Entry[]>([]);
-  const nextId = useRef(1);
-  /** Pops caused by our own `history.back()`, which must not close another overlay. */
-  const ownPops = useRef(0);
-
-  const publish = useCallback(() => setEntries([...stack.current]), []);
-
-  const finish = useCallback(
-    (entry: Entry, value: unknown) => {
-      if (!entry.open) return;
-      entry.open = false;
-      if (entry.inHistory) {
-        entry.inHistory = false;
-        ownPops.current += 1;
-        window.history.back();
-      }
-      publish();
-      entry.resolve(value);
-    },
-    [publish],
-  );
-
-  const remove = useCallback(
-    (entry: Entry) => {
-      stack.current = stack.current.filter((other) => other !== entry);
-      publish();
-    },
-    [publish],
-  );
-
-  const topOpen = useCallback((): Entry | undefined => {
-    for (let i = stack.current.length - 1; i >= 0; i -= 1) {
-      const entry = stack.current[i];
-      if (entry?.open) return entry;
-    }
-    return undefined;
-  }, []);
-
-  /** A request to dismiss `entry` (back, Escape, tap outside); refused while not dismissible. */
-  const dismiss = useCallback(
-    (entry: Entry) => {
-      if (entry.open && entry.dismissible && entry === topOpen()) finish(entry, undefined);
-    },
-    [finish, topOpen],
-  );
-
-  const open = useCallback(
-    <T,>(
-      kind: Kind,
-      content: OverlayContent<T>,
-      options: SheetOptions & DialogOptions,
-    ): Promise<T | undefined> =>
-      new Promise<T | undefined>((resolve) => {
-        const entry: Entry = {
-          id: nextId.current++,
-          kind,
-          content: content as OverlayContent<unknown>,
-          options,
-          open: true,
-          dismissible: true,
-          inHistory: historyAvailable(),
-          resolve: resolve as (value: unknown) => void,
-          handle: {
-            close: (value) => finish(entry, value),
-            setDismissible: (dismissible) => {
-              entry.dismissible = dismissible;
-            },
-          },
-        };
-        if (entry.inHistory) window.history.pushState({ velquorOverlay: entry.id }, "");
-        stack.current = [...stack.current, entry];
-        publish();
-      }),
-    [finish, publish],
-  );
+  useVersion(stack);
 
   useEffect(() => {
-    const onPopState = (): void => {
-      if (ownPops.current > 0) {
-        ownPops.current -= 1;
-        return;
-      }
-      const entry = topOpen();
-      if (!entry?.inHistory) return;
-      if (!entry.dismissible) {
-        window.history.pushState({ velquorOverlay: entry.id }, "");
-        return;
-      }
-      entry.inHistory = false;
-      finish(entry, undefined);
-    };
+    const onPopState = (event: PopStateEvent): void => stack.popped(level(event.state));
     const onKeyDown = (event: KeyboardEvent): void => {
       if (event.key !== "Escape" || event.defaultPrevented) return;
-      const entry = topOpen();
-      if (!entry) return;
-      event.preventDefault();
-      dismiss(entry);
+      if (stack.back()) event.preventDefault();
     };
     window.addEventListener("popstate", onPopState);
     window.addEventListener("keydown", onKeyDown);
@@ -182,23 +97,18 @@ export function OverlayHost({ children }: { children: ReactNode }): ReactElement
       window.removeEventListener("popstate", onPopState);
       window.removeEventListener("keydown", onKeyDown);
     };
-  }, [dismiss, finish, topOpen]);
+  }, [stack, level]);
 
   const overlays = useMemo<Overlays>(
     () => ({
-      showSheet: (content, options = {}) => open("sheet", content, options),
-      showDialog: (content, options = {}) => open("dialog", content, options),
-      pushPage: (content, options = {}) => open("page", content, options),
+      showSheet: (content, options = {}) => stack.open("sheet", content, options),
+      showDialog: (content, options = {}) => stack.open("dialog", content, options),
+      pushPage: (content, options = {}) => stack.open("page", content, options),
       showMessage: (text, action) =>
         setMessage((previous) => ({ id: (previous?.id ?? 0) + 1, text, action })),
-      back: () => {
-        const entry = topOpen();
-        if (!entry) return false;
-        dismiss(entry);
-        return true;
-      },
+      back: () => stack.back(),
     }),
-    [dismiss, open, topOpen],
+    [stack],
   );
 
   const closeMessage = (id: number): void =>
@@ -207,12 +117,12 @@ export function OverlayHost({ children }: { children: ReactNode }): ReactElement
   return (
     <OverlaysContext.Provider value={overlays}>
       {children}
-      {entries.map((entry) => (
+      {stack.entries.map((entry) => (
         <OverlayView
           key={entry.id}
           entry={entry}
-          onDismiss={() => dismiss(entry)}
-          onExited={() => remove(entry)}
+          onDismiss={() => stack.dismiss(entry.id)}
+          onExited={() => stack.removed(entry.id)}
         />
       ))}
       {message && (
@@ -246,7 +156,7 @@ export function OverlayHost({ children }: { children: ReactNode }): ReactElement
 }
 
 interface OverlayViewProps {
-  entry: Entry;
+  entry: OverlayEntry;
   onDismiss: () => void;
   onExited: () => void;
 }
