@@ -9,6 +9,7 @@ import {
   libraryDocument,
   putLibrary,
   saveGuestLibrary,
+  savedLibrary,
   saveSession,
   signIn,
   type Video,
@@ -106,27 +107,6 @@ function playingIds(page: Page): Promise<(string | null)[]> {
       .filter((video) => !video.paused)
       .map((video) => video.closest("[data-video-id]")?.getAttribute("data-video-id") ?? null),
   );
-}
-
-/** The saved guest library, read back from IndexedDB. */
-function savedLibrary(page: Page): Promise<{ data: ReturnType<typeof libraryDocument> }> {
-  return page.evaluate(async () => {
-    const database = await new Promise<IDBDatabase>((done, fail) => {
-      const request = indexedDB.open("velquor");
-      request.onsuccess = () => done(request.result);
-      request.onerror = () => fail(request.error);
-    });
-    const text = await new Promise<string>((done, fail) => {
-      const request = database
-        .transaction("preferences")
-        .objectStore("preferences")
-        .get("velquor:guest");
-      request.onsuccess = () => done(String(request.result));
-      request.onerror = () => fail(request.error);
-    });
-    database.close();
-    return JSON.parse(text);
-  });
 }
 
 test("first start shows the empty feed", async ({ page, service }) => {

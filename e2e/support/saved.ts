@@ -61,6 +61,27 @@ export async function saveGuestLibrary(page: Page, document: unknown): Promise<v
   }, record);
 }
 
+/** The guest save in the page's preferences (IndexedDB), decoded. */
+export function savedLibrary(page: Page): Promise<{ data: ReturnType<typeof libraryDocument> }> {
+  return page.evaluate(async () => {
+    const database = await new Promise<IDBDatabase>((done, fail) => {
+      const request = indexedDB.open("velquor");
+      request.onsuccess = () => done(request.result);
+      request.onerror = () => fail(request.error);
+    });
+    const text = await new Promise<string>((done, fail) => {
+      const request = database
+        .transaction("preferences")
+        .objectStore("preferences")
+        .get("velquor:guest");
+      request.onsuccess = () => done(String(request.result));
+      request.onerror = () => fail(request.error);
+    });
+    database.close();
+    return JSON.parse(text);
+  });
+}
+
 /** A user signed in at the local service, as the app's exchange answer gives it. */
 export interface SignedIn {
   /** The exchange answer's JSON text: what the app keeps as its saved session. */

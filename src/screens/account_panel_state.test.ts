@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../api/api";
 import { NEWER_BACKUP, NOT_A_BACKUP, backupText, readBackup } from "../library/backup";
 import type { JsonMap } from "../library/json";
-import { Library } from "../library/library";
+import type { Library } from "../library/library";
 import type { FileTransfer } from "../platform/file_transfer";
 import { MemoryPreferences } from "../platform/preferences";
 import { AppStore } from "../store/store";
+import { deferred, fullVideo, libraryWith, source } from "../test_support/fixtures";
 import {
   AccountPanelState,
   EXPORT_FAILED,
@@ -13,32 +14,13 @@ import {
   type AccountScreen,
 } from "./account_panel_state";
 
-const source = (id: string, themeIds: string[]): JsonMap => ({
-  id,
-  platform: "youtube",
-  handle: `@${id}`,
-  themeIds,
-});
-const video = (id: string, sourceId: string): JsonMap => ({
-  id,
-  platform: "youtube",
-  externalId: `ext-${id}`,
-  url: `https://www.youtube.com/shorts/ext-${id}`,
-  publishedAt: "2024-05-01T10:00:00.000Z",
-  sourceIds: [sourceId],
-  themeIds: [],
-  historyThemeIds: [],
-});
-
 function libraryOf(name: string): Library {
-  const library = Library.empty();
-  library.state["sources"] = [source(name, ["immobilier"])];
-  library.state["videos"] = [video(`${name}-1`, name), video(`${name}-2`, name)];
-  library.state["seen"] = { [`${name}-1`]: "2024-05-02T10:00:00.000Z" };
-  library.state["favorites"] = {
-    [`${name}-2`]: { addedAt: "2024-05-03T10:00:00.000Z", themeIds: ["immobilier"] },
-  };
-  return library;
+  return libraryWith({
+    sources: [source(name, ["immobilier"])],
+    videos: [1, 2].map((n) => fullVideo(`${name}-${n}`, { sourceIds: [name] })),
+    seen: { [`${name}-1`]: "2024-05-02T10:00:00.000Z" },
+    favorites: { [`${name}-2`]: { addedAt: "2024-05-03T10:00:00.000Z", themeIds: ["immobilier"] } },
+  });
 }
 
 /** A file transfer whose picker answers with `picked`, after the test lets it. */
@@ -167,11 +149,11 @@ describe("importing a backup", () => {
     ["the library was reloaded", (_: unknown, store: AppStore) => (store.scopeGeneration += 1)],
   ])("applies nothing once %s while the file was picked", async (_, change) => {
     const { store, screen, preferences, files, panel, messages, resets } = panelOn(libraryOf("a"));
-    let choose: (text: string) => void = () => undefined;
-    files.picked = new Promise((resolve) => (choose = resolve));
+    const picked = deferred<string | null>();
+    files.picked = picked.promise;
     const importing = panel.importLibrary();
     change(screen as { mounted: boolean }, store);
-    choose(backupText(libraryOf("b")));
+    picked.resolve(backupText(libraryOf("b")));
     await importing;
     expect(store.library.sources.map((s) => s["id"])).toEqual(["a"]);
     expect(preferences.writes).toBe(0);
