@@ -10,7 +10,8 @@ export interface ServiceContext {
   store: Store;
   now: () => number;
   staticDir: string;
-  mediaBaseUrls: MediaBaseUrls;
+  /** Where direct media answers point; "own": at this service's own sample media. */
+  mediaBaseUrls: MediaBaseUrls | "own";
   reauthMaxAgeMs: number;
   /** A token unused for this long is no longer valid. */
   tokenLifetimeMs: number;
@@ -18,4 +19,6 @@ export interface ServiceContext {
   publicOrigin: () => string;
   /** Origins allowed by CORS and trusted as the app's origin by the sign-in page. */
   appOrigins: () => string[];
+  /** The service's own origins under both loopback names, 127.0.0.1 first. */
+  ownOrigins: () => [string, string];
 }

@@ -22,6 +22,8 @@ const service = await startService({
     .split(",")
     .map((origin) => origin.trim())
     .filter((origin) => origin !== ""),
+  // Run by hand this is the demo: its videos play from its own sample media.
+  mediaBaseUrls: "own",
 });
 console.log(`Velquor local service: ${service.publicOrigin} (listening on ${service.url})`);
 

@@ -23,8 +23,11 @@ export interface ServiceOptions {
   staticDir?: string;
   /** Extra origins allowed by CORS (besides the service's own and the Android WebView's). */
   appOrigins?: string[];
-  /** Where direct media answers point. */
-  mediaBaseUrls?: MediaBaseUrls;
+  /**
+   * Where direct media answers point: the media hosts' names by default (tests map them to a
+   * local HTTPS server), or "own" for this service's own sample media, as a demo plays them.
+   */
+  mediaBaseUrls?: MediaBaseUrls | "own";
   /** Sign-ins older than this must be renewed before deleting the account; default 10 minutes. */
   reauthMaxAgeMs?: number;
   /** A token unused for this long is no longer valid; each use renews it. Default 30 days. */
@@ -154,6 +157,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   let port = options.port ?? 8080;
   let publicOrigin = "";
   const extraOrigins = options.appOrigins ?? [];
+  const ownOrigins = (): [string, string] => [
+    `http://127.0.0.1:${port}`,
+    `http://localhost:${port}`,
+  ];
   const context: ServiceContext = {
     store,
     now: options.now ?? Date.now,
@@ -162,12 +169,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     reauthMaxAgeMs: options.reauthMaxAgeMs ?? 10 * 60_000,
     tokenLifetimeMs: options.tokenLifetimeMs ?? 30 * 24 * 3600_000,
     publicOrigin: () => publicOrigin,
-    appOrigins: () => [
-      `http://127.0.0.1:${port}`,
-      `http://localhost:${port}`,
-      ...WEBVIEW_ORIGINS,
-      ...extraOrigins,
-    ],
+    appOrigins: () => [...ownOrigins(), ...WEBVIEW_ORIGINS, ...extraOrigins],
+    ownOrigins,
   };
   const app = buildApp(context, {
     requestTimeoutMs: options.requestTimeoutMs ?? 10_000,

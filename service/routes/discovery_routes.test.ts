@@ -1,3 +1,4 @@
+import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningService } from "../server";
 import { call, testService } from "../test_support";
@@ -197,5 +198,47 @@ describe("player", () => {
     expect(
       (await call(service, "POST", "/api/mobile/player", { platform: "instagram" })).status,
     ).toBe(400);
+  });
+});
+
+describe("player with the service's own media", () => {
+  it("answers the loopback name the request came to, and never another host", async () => {
+    const own = await testService({ mediaBaseUrls: "own" });
+    try {
+      const video = { id: "v", platform: "instagram", externalId: "C1a2B3c4D5e" };
+      const local = own.url.replace("127.0.0.1", "localhost");
+      const media = async (base: string) => {
+        const response = await fetch(`${base}/api/mobile/player`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify(video),
+        });
+        return ((await response.json()) as { url: string }).url;
+      };
+      expect(await media(own.url)).toBe(`${own.url}/media/sample.mp4`);
+      expect(await media(local)).toBe(`${local}/media/sample.mp4`);
+      // fetch does not let a caller name the host: a raw request does.
+      const forged = await new Promise<string>((done, fail) => {
+        const request = httpRequest(
+          `${own.url}/api/mobile/player`,
+          {
+            method: "POST",
+            headers: { "Content-Type": "application/json", Host: `media.evil.test:${own.port}` },
+          },
+          (response) => {
+            let text = "";
+            response.on("data", (chunk: Buffer) => (text += chunk.toString()));
+            response.on("end", () => done((JSON.parse(text) as { url: string }).url));
+          },
+        );
+        request.on("error", fail);
+        request.end(JSON.stringify(video));
+      });
+      expect(forged).toBe(`${own.url}/media/sample.mp4`);
+      const served = await fetch(await media(local));
+      expect(served.headers.get("content-type")).toBe("video/mp4");
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { readSession } from "../auth";
 import {
   type Platform,
@@ -9,7 +9,7 @@ import {
   linkedVideo,
   normalHandle,
 } from "../catalogue";
-import type { ServiceContext } from "../context";
+import type { MediaBaseUrls, ServiceContext } from "../context";
 import { ServiceError, badRequest } from "../errors";
 import { type Json, type JsonMap, bodyMap, isJsonMap, optionalText, requiredText } from "../json";
 import { recognise, splitInputs } from "../links";
@@ -84,6 +84,23 @@ function refreshOne(source: Json, now: number): JsonMap {
   };
 }
 
+/**
+ * The origin direct media answers point at. For the service's own media it is the loopback
+ * name the request came to (the app plays media only from its own service's origin), and
+ * never a host named by the request otherwise.
+ */
+function mediaBase(
+  context: ServiceContext,
+  request: FastifyRequest,
+  platform: keyof MediaBaseUrls,
+): string {
+  const bases = context.mediaBaseUrls;
+  if (bases !== "own") return bases[platform].replace(/\/+$/, "");
+  const own = context.ownOrigins();
+  const asked = `http://${request.host}`;
+  return own.includes(asked) ? asked : own[0];
+}
+
 /** Link resolution, source refresh and direct media: they also serve signed-out users. */
 export async function discoveryRoutes(
   app: FastifyInstance,
@@ -134,7 +151,7 @@ export async function discoveryRoutes(
     if (platform !== "instagram" && platform !== "tiktok") {
       throw new ServiceError(404, "Aucun média direct pour cette vidéo.", "NO_DIRECT_MEDIA");
     }
-    const base = context.mediaBaseUrls[platform].replace(/\/+$/, "");
+    const base = mediaBase(context, request, platform);
     return { url: `${base}/media/${platform === "instagram" ? "sample.mp4" : "sample.webm"}` };
   });
 }

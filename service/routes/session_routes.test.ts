@@ -22,6 +22,17 @@ async function startAttempt(): Promise<{ verifier: string; state: string; author
   return { verifier, state, authorizeUrl: String(start.json.authorizeUrl) };
 }
 
+/** Submits the sign-in form of an attempt with these fields, without following a redirect. */
+async function submitForm(authorizeUrl: string, fields: Record<string, string>): Promise<Response> {
+  const attempt = new URL(authorizeUrl).searchParams.get("attempt") ?? "";
+  return fetch(`${service.url}/mobile-login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ attempt, ...fields }).toString(),
+    redirect: "manual",
+  });
+}
+
 describe("sign-in with a PKCE code exchange", () => {
   it("points the app at its own origin and exchanges the code for a session", async () => {
     const { verifier, state, authorizeUrl } = await startAttempt();
@@ -158,11 +169,7 @@ describe("sign-in with a PKCE code exchange", () => {
 
     const { authorizeUrl } = await startAttempt();
     const attempt = new URL(authorizeUrl).searchParams.get("attempt") ?? "";
-    const bad = await fetch(`${service.url}/mobile-login`, {
-      method: "POST",
-      headers: { "Content-Type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams({ attempt, email: '"><img src=x onerror=alert(1)>' }).toString(),
-    });
+    const bad = await submitForm(authorizeUrl, { email: '"><img src=x onerror=alert(1)>' });
     expect(bad.status).toBe(400);
     const text = await bad.text();
     expect(text).toContain("&quot;&gt;&lt;img");
@@ -185,28 +192,17 @@ describe("sign-in with a PKCE code exchange", () => {
     ["a delete", "cam\u007fille@example.fr"],
   ])("refuses an address holding %s", async (_name, email) => {
     const { authorizeUrl } = await startAttempt();
-    const attempt = new URL(authorizeUrl).searchParams.get("attempt") ?? "";
-    const refused = await fetch(`${service.url}/mobile-login`, {
-      method: "POST",
-      headers: { "Content-Type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams({ attempt, email }).toString(),
-      redirect: "manual",
-    });
+    const refused = await submitForm(authorizeUrl, { email });
     expect(refused.status).toBe(400);
     expect(await refused.text()).toContain("Saisissez une adresse e-mail valide.");
   });
 
   it("runs only its own scripts on its pages and cannot be framed", async () => {
     const { authorizeUrl } = await startAttempt();
-    const attempt = new URL(authorizeUrl).searchParams.get("attempt") ?? "";
     const pages = [
       await fetch(authorizeUrl),
       await fetch(`${service.url}/mobile-login?attempt=gone`),
-      await fetch(`${service.url}/mobile-login`, {
-        method: "POST",
-        headers: { "Content-Type": "application/x-www-form-urlencoded" },
-        body: new URLSearchParams({ attempt, email: "a@example.fr", popup: "1" }).toString(),
-      }),
+      await submitForm(authorizeUrl, { email: "a@example.fr", popup: "1" }),
     ];
     const nonces = new Set<string>();
     for (const response of pages) {
@@ -229,13 +225,7 @@ describe("sign-in with a PKCE code exchange", () => {
 
   it("in a popup, hands the callback address to the opener instead of redirecting", async () => {
     const { authorizeUrl } = await startAttempt();
-    const attempt = new URL(authorizeUrl).searchParams.get("attempt") ?? "";
-    const response = await fetch(`${service.url}/mobile-login`, {
-      method: "POST",
-      headers: { "Content-Type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams({ attempt, email: "a@example.fr", popup: "1" }).toString(),
-      redirect: "manual",
-    });
+    const response = await submitForm(authorizeUrl, { email: "a@example.fr", popup: "1" });
     expect(response.status).toBe(200);
     const text = await response.text();
     expect(text).toContain("window.opener.postMessage(callback, origin)");

@@ -43,3 +43,25 @@ describe("checkSettings", () => {
     expect(() => checkSettings(settings, { development: true })).not.toThrow();
   });
 });
+
+describe("local media origin", () => {
+  it("is the local service's origin in a development build only", () => {
+    const development = settingsFromEnv({ DEV: true, VITE_SERVICE_URL: "http://127.0.0.1:8080" });
+    expect(development.localMediaOrigin).toBe("http://127.0.0.1:8080");
+    expect(production.localMediaOrigin).toBeNull();
+    const remote = settingsFromEnv({ DEV: true, VITE_SERVICE_URL: "https://staging.velquor.app" });
+    expect(remote.localMediaOrigin).toBeNull();
+  });
+
+  it.each([
+    ["http://localhost:8080", true, true],
+    ["http://localhost:8080", false, false],
+    ["http://192.168.1.20:8080", true, false],
+    ["http://localhost:8080/media", true, false],
+    ["https://localhost:8080", true, false],
+  ])("%s (development %s) accepted: %s", (localMediaOrigin, development, accepted) => {
+    const check = () => checkSettings({ ...production, localMediaOrigin }, { development });
+    if (accepted) expect(check).not.toThrow();
+    else expect(check).toThrow(/localMediaOrigin/);
+  });
+});

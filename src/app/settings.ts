@@ -25,6 +25,11 @@ export interface Settings {
   tiktokOrigin: string;
   youtubeApiUrl: string;
   mediaHosts: MediaHosts;
+  /**
+   * The one origin a development build also takes plain http direct media from: the local
+   * service's own loopback origin, which serves sample media. Null in a production build.
+   */
+  localMediaOrigin: string | null;
   supportEmail: string;
 }
 
@@ -51,6 +56,21 @@ function otherLoopbackOrigin(origin: string): string {
   return url.origin;
 }
 
+const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+function parseUrl(value: string): URL | null {
+  try {
+    return new URL(value);
+  } catch {
+    return null;
+  }
+}
+
+function isLoopbackHttp(address: string): boolean {
+  const url = parseUrl(address);
+  return url !== null && url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
+}
+
 function defaults(env: BuildEnv = buildEnv()): Settings {
   const development = env.DEV === true;
   const serviceUrl = withoutTrailingSlash(
@@ -72,6 +92,7 @@ function defaults(env: BuildEnv = buildEnv()): Settings {
       instagram: ["cdninstagram.com", "fbcdn.net"],
       tiktok: ["tiktokcdn.com", "tiktokcdn-eu.com", "tiktokcdn-us.com"],
     },
+    localMediaOrigin: development && isLoopbackHttp(serviceUrl) ? new URL(serviceUrl).origin : null,
     supportEmail: env.VITE_SUPPORT_EMAIL ?? "support@velquor.app",
   };
 }
@@ -83,16 +104,6 @@ export function settingsFromEnv(env: BuildEnv): Settings {
   return defaults(env);
 }
 
-const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
-
-function parseUrl(value: string): URL | null {
-  try {
-    return new URL(value);
-  } catch {
-    return null;
-  }
-}
-
 function checkAddress(
   name: string,
   value: string,
@@ -102,9 +113,7 @@ function checkAddress(
   const url = parseUrl(value);
   const shapeOk = url !== null && (kind === "address" || url.origin === value);
   const schemeOk =
-    url !== null &&
-    (url.protocol === "https:" ||
-      (development && url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname)));
+    url !== null && (url.protocol === "https:" || (development && isLoopbackHttp(value)));
   if (shapeOk && schemeOk) return;
   throw new Error(
     `Build setting ${name} must be an https ${kind}, got ${JSON.stringify(value)}` +
@@ -121,4 +130,14 @@ export function checkSettings(values: Settings, options: { development: boolean 
   checkAddress("serviceUrl", values.serviceUrl, "origin", options.development);
   checkAddress("tiktokOrigin", values.tiktokOrigin, "origin", options.development);
   checkAddress("youtubeApiUrl", values.youtubeApiUrl, "address", options.development);
+  const media = values.localMediaOrigin;
+  if (
+    media !== null &&
+    !(options.development && isLoopbackHttp(media) && new URL(media).origin === media)
+  ) {
+    throw new Error(
+      `Build setting localMediaOrigin must be null, got ${JSON.stringify(media)}` +
+        ": only a development build takes plain http media, from the local service's loopback origin.",
+    );
+  }
 }

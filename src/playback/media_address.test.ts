@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { settings, settingsFromEnv } from "../app/settings";
 import { withTestOrigins } from "../test_support/test_origins";
 import { embedNavigationAllowed } from "./media_address";
 // The address rules are also part of the player module's contract.
@@ -82,4 +83,32 @@ describe("directMediaUri", () => {
       expect(directMediaUri(value, "instagram")).toBeNull();
     },
   );
+
+  describe.each([
+    [
+      "a development build",
+      settingsFromEnv({ DEV: true, VITE_SERVICE_URL: "http://localhost:8080" }),
+    ],
+    ["a production build", settingsFromEnv({})],
+  ])("plain http media in %s", (build, values) => {
+    const development = build === "a development build";
+    beforeEach(() => {
+      settings.localMediaOrigin = values.localMediaOrigin;
+    });
+
+    it.each([
+      ["the local service's own sample", "http://localhost:8080/media/sample.mp4", development],
+      ["the service's own TikTok sample", "http://localhost:8080/media/sample.webm", development],
+      ["the other loopback name", "http://127.0.0.1:8080/media/sample.mp4", false],
+      ["another port", "http://localhost:8081/media/sample.mp4", false],
+      ["a user part", "http://user@localhost:8080/media/sample.mp4", false],
+      ["a listed media host over http", "http://scontent.cdninstagram.com/v.mp4", false],
+      ["a listed media host over https", "https://scontent.cdninstagram.com/v.mp4", true],
+    ])("%s", (_, value, accepted) => {
+      for (const platform of ["instagram", "tiktok"]) {
+        const expected = accepted && !(platform === "tiktok" && value.includes("cdninstagram"));
+        expect(directMediaUri(value, platform)?.href ?? null).toBe(expected ? value : null);
+      }
+    });
+  });
 });

@@ -54,10 +54,12 @@ export function directMediaUri(value: Json | undefined, platform: string): URL |
   } catch {
     return null;
   }
-  if (url.protocol !== "https:") return null;
-  if (url.port !== "") return null;
   // An empty user part ("https://@host/") is still a user part.
   if (url.username !== "" || url.password !== "" || authorityOf(value).includes("@")) return null;
+  // A development build plays the local service's own sample media.
+  if (url.protocol === "http:" && url.origin === settings.localMediaOrigin) return url;
+  if (url.protocol !== "https:") return null;
+  if (url.port !== "") return null;
   const host = url.hostname;
   const allowed = mediaHostSuffixes(platform).some(
     (suffix) => host === suffix || host.endsWith(`.${suffix}`),

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement, type ReactNode } from "react";
+import { useEffect, useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -10,7 +10,6 @@ import { ThemeProvider } from "@mui/material/styles";
 import AddIcon from "@mui/icons-material/Add";
 import BookmarkIcon from "@mui/icons-material/Bookmark";
 import BookmarkBorderIcon from "@mui/icons-material/BookmarkBorder";
-import CloseIcon from "@mui/icons-material/Close";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import HomeIcon from "@mui/icons-material/Home";
 import OpenInNewIcon from "@mui/icons-material/OpenInNew";
@@ -21,7 +20,6 @@ import ViewAgendaIcon from "@mui/icons-material/ViewAgenda";
 import VolumeOffIcon from "@mui/icons-material/VolumeOff";
 import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import { ACCENT, FeedAction, GlassSurface, feedTheme } from "../ui/feed_chrome";
-import type { OverlayHandle, Overlays } from "../ui/overlays";
 import { useOverlays } from "../ui/overlay_host";
 import { useVersion } from "../ui/use_version";
 import { VerticalPager } from "../ui/vertical_pager";
@@ -32,8 +30,11 @@ import { PlaybackWindow } from "../playback/playback_window";
 import type { Platform } from "../platform/platform";
 import type { AppStore } from "../store/store";
 import { showAccountPanel, showInvitation } from "./account_panel";
+import { askTheme } from "./ask_theme";
 import { showDeleteAccountDialog } from "./delete_account_dialog";
+import { openFeedMenu, openSourcesSheet } from "./feed_menu";
 import { FeedScreenState, type FeedScreenHost, type VideoCard } from "./feed_screen_state";
+import { openImportSheet } from "./import_sheet";
 
 /** Text cut after two lines with an ellipsis. */
 const TWO_LINES = {
@@ -49,36 +50,6 @@ const SAFE_BOTTOM = "env(safe-area-inset-bottom, 0px)";
 /** Runs `callback` after the next frame has been drawn. */
 function afterFrame(callback: () => void): void {
   requestAnimationFrame(() => setTimeout(callback, 0));
-}
-
-/** A sheet that only names what is coming there and closes. */
-function placeholder(overlays: Overlays, title: string, dark: boolean): Promise<undefined> {
-  const content = (handle: OverlayHandle<undefined>): ReactNode => (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 3, py: 2, minHeight: 96 }}>
-      <Typography variant="h6" sx={{ flex: 1, fontWeight: 700 }}>
-        {title}
-      </Typography>
-      <Tooltip title="Fermer">
-        <IconButton aria-label="Fermer" onClick={() => handle.close()}>
-          <CloseIcon />
-        </IconButton>
-      </Tooltip>
-    </Box>
-  );
-  return overlays.showSheet<undefined>(
-    dark
-      ? (handle) => (
-          <ThemeProvider theme={feedTheme()}>
-            <Box sx={{ color: "common.white" }}>
-              <GlassSurface radius={28}>
-                <Box sx={{ width: "100vw" }}>{content(handle)}</Box>
-              </GlassSurface>
-            </Box>
-          </ThemeProvider>
-        )
-      : content,
-    { transparent: dark, label: title },
-  );
 }
 
 /** The home screen: the vertical feed of the selected theme and its chrome. */
@@ -101,14 +72,16 @@ export function FeedScreen({
       reduceMotion: platform.reduceMotion,
       createPlayback: () =>
         new PlaybackWindow<FeedSession>((video) => new MediaSession(video, store.api, platform)),
-      openMenu: (themes) =>
-        placeholder(overlays, themes ? "Choisissez votre thème" : "Votre fil, vos règles", true),
-      openImport: () => placeholder(overlays, "Ajouter des comptes", false).then(() => undefined),
+      openMenu: (themes) => openFeedMenu(overlays, state, themes),
+      openImport: () => openImportSheet(store, overlays),
+      openSources: () => openSourcesSheet(overlays, store, (id) => state.removeSource(id)),
+      askTheme: () => askTheme(overlays),
       openAccount: (panel) => showAccountPanel(overlays, panel),
       openInvitation: () => showInvitation(overlays),
       openDeleteAccount: () => showDeleteAccountDialog(overlays, store),
     };
-    return new FeedScreenState<FeedSession>(store, host);
+    const state = new FeedScreenState<FeedSession>(store, host);
+    return state;
   });
   useVersion(state);
 

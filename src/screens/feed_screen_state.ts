@@ -1,7 +1,9 @@
 import type { JsonMap } from "../library/json";
+import { clone } from "../library/library";
 import { recordId, themeFields, videoFields, type VideoFields } from "../library/records";
 import { Derived } from "../ui/derived";
-import type { Overlays } from "../ui/overlays";
+import { Versioned } from "../ui/versioned";
+import type { MessageAction, Overlays } from "../ui/overlays";
 import { PagerController } from "../ui/pager_controller";
 import type { Lifecycle } from "../platform/lifecycle";
 import type { ReduceMotion } from "../platform/reduce_motion";
@@ -17,6 +19,14 @@ export const FILTER_LABELS: Readonly<Record<string, string>> = {
 };
 
 export const DEFAULT_VOLUME = 0.7;
+
+/** What the feed menu closes with: a theme or a filter chosen, or a follow-up action. */
+export const THEME_CHOICE = "theme:";
+export const FILTER_CHOICE = "filter:";
+export type MenuAction = "new" | "sources" | "refresh" | "add" | "previous" | "next";
+
+const SOURCE_REMOVED = "Compte retiré du thème";
+const UNDO = "Annuler";
 const NO_THEME_NAME = "Mes thèmes";
 const NO_AUTHOR = "Compte suivi";
 export const SIGN_IN_BUSY = "L’actualisation se termine. Réessayez juste après.";
@@ -44,8 +54,12 @@ export interface FeedScreenHost<S> extends AccountPanelHost {
   createPlayback(): FeedPlayback<S>;
   /** Opens the feed menu, with its theme list or its options; resolves with its choice. */
   openMenu(themes: boolean): Promise<string | undefined>;
-  /** Opens the import sheet; resolves when it has closed. */
-  openImport(): Promise<void>;
+  /** Opens the import sheet; resolves with true when accounts were added. */
+  openImport(): Promise<boolean>;
+  /** Opens the accounts of the selected theme; resolves when the sheet has closed. */
+  openSources(): Promise<void>;
+  /** Asks for a new theme's name; undefined when none was given. */
+  askTheme(): Promise<string | undefined>;
   /** Opens the account panel drawn from `panel`; resolves when it has closed. */
   openAccount(panel: AccountPanelState): Promise<void>;
   /** Shows the invitation to sign in; resolves with true when the user chose to sign in. */
@@ -96,7 +110,7 @@ function isHttps(url: string): boolean {
  * `create` and `dispose`, draws from the getters and redraws when `version` changes. What the
  * view draws is computed once per change, however often it is drawn.
  */
-export class FeedScreenState<S> {
+export class FeedScreenState<S> extends Versioned {
   items: JsonMap[] = [];
   filter = "unseen";
   index = 0;
@@ -114,13 +128,10 @@ export class FeedScreenState<S> {
   menuOpen = false;
   /** Between creation and disposal. */
   mounted = false;
-  /** Counts the changes of what the view draws; read with `subscribe` through `useVersion`. */
-  version = 0;
 
   private readonly _store: AppStore;
   private readonly _host: FeedScreenHost<S>;
   private _stopLifecycle: (() => void) | null = null;
-  private readonly _listeners = new Set<() => void>();
   /** The cards drawn since the last change, by page. */
   private readonly _cards = new Map<number, VideoCard<S>>();
   private readonly _themeName = new Derived(() => this._nameOfTheme());
@@ -128,6 +139,7 @@ export class FeedScreenState<S> {
   private readonly _emptyHeadline = new Derived(() => this._headline());
 
   constructor(store: AppStore, host: FeedScreenHost<S>) {
+    super();
     this._store = store;
     this._host = host;
   }
@@ -136,17 +148,10 @@ export class FeedScreenState<S> {
     return this._store;
   }
 
-  /** Adds a listener of the state's changes and returns its removal. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
   /** What the view draws may have changed: a new version, and the listeners are told. */
   private _changed(): void {
-    this.version += 1;
     this._cards.clear();
-    for (const listener of [...this._listeners]) listener();
+    this.notify();
   }
 
   create(): void {
@@ -272,9 +277,9 @@ export class FeedScreenState<S> {
     this.store.edit((library) => library.remember(library.theme, this.filter, focused));
   }
 
-  /** Shows `message` in the transient message bar. */
-  notice(message: string): void {
-    if (this.mounted) this._host.overlays.showMessage(message);
+  /** Shows `message` in the transient message bar, with an optional action. */
+  notice(message: string, action?: MessageAction): void {
+    if (this.mounted) this._host.overlays.showMessage(message, action);
   }
 
   /** The notice banner's action: download the service's copy again. */
@@ -289,25 +294,127 @@ export class FeedScreenState<S> {
     this.resetFeed({ resume: true });
   }
 
-  /** Opens the feed menu; playback is held while it is open. */
+  /**
+   * Opens the feed menu, with its theme list or its options; playback is held while it is
+   * open. Its choice is carried out once it has closed.
+   */
   async menu({ themes = false }: { themes?: boolean } = {}): Promise<void> {
     this.menuOpen = true;
     this.syncPlayback();
-    await this._host.openMenu(themes);
+    const choice = await this._host.openMenu(themes);
     if (!this.mounted) return;
     this.menuOpen = false;
+    if (choice?.startsWith(THEME_CHOICE)) {
+      const theme = choice.slice(THEME_CHOICE.length);
+      // The feed is rebuilt before the change step notifies, so nothing of the old feed plays.
+      this.store.edit((library) => {
+        library.remember(theme, this.filter, null);
+        this.resetFeed();
+      });
+      return;
+    }
+    if (choice?.startsWith(FILTER_CHOICE)) {
+      this.filter = choice.slice(FILTER_CHOICE.length);
+      this.store.edit((library) => {
+        library.remember(library.theme, this.filter, null);
+        this.resetFeed();
+      });
+      return;
+    }
     this.syncPlayback();
     this._changed();
+    await this._carryOut(choice);
   }
 
-  /** Opens the import sheet. */
+  private async _carryOut(choice: string | undefined): Promise<void> {
+    switch (choice) {
+      case "new":
+        return this.newTheme();
+      case "sources":
+        return this.sources();
+      case "refresh":
+        return this.refresh();
+      case "add":
+        return this.add();
+      case "previous":
+        return this.move(-1);
+      case "next":
+        return this.move(1);
+    }
+  }
+
+  /** Steps one page up (-1) or down (+1); the page change is then handled like a swipe. */
+  move(step: number): void {
+    const target = this.index + step;
+    if (!this.pages.attached || target < 0 || target >= this.items.length) return;
+    this.pages.moveTo(target, !this._host.reduceMotion.enabled());
+  }
+
+  /** Creates a theme from the feed and shows it (empty at first). */
+  async newTheme(): Promise<void> {
+    const name = await this._host.askTheme();
+    if (name === undefined || !this.mounted) return;
+    try {
+      this.store.edit((library) => library.remember(library.addTheme(name), "unseen", null));
+    } catch (error) {
+      if (error instanceof Error) this.notice(error.message);
+      return;
+    }
+    this.filter = "unseen";
+    this.resetFeed();
+  }
+
+  /** Opens the accounts of the selected theme; playback stays stopped afterwards. */
+  async sources(): Promise<void> {
+    this.store.pause();
+    await this._host.openSources();
+  }
+
+  /**
+   * Takes an account out of the selected theme and offers to undo it. The undo brings the
+   * account back with all its fields, in that theme, for the same user only.
+   */
+  removeSource(sourceId: string): void {
+    const library = this.store.library;
+    const theme = library.theme;
+    const record = library.sources.find((source) => source["id"] === sourceId);
+    if (record === undefined) return;
+    const copy = clone(record);
+    const key = this.store.key;
+    const generation = this.store.scopeGeneration;
+    this.store.edit((edited) => edited.removeSource(sourceId, theme));
+    this.resetFeed();
+    this.notice(SOURCE_REMOVED, {
+      label: UNDO,
+      onPress: () => {
+        if (!this.mounted || !this.store.validScope(key, generation)) return;
+        try {
+          this.store.edit((edited) => edited.addAccounts([{ account: copy }], theme));
+        } catch (error) {
+          if (error instanceof Error) this.notice(error.message);
+          return;
+        }
+        this.resetFeed();
+      },
+    });
+  }
+
+  /**
+   * Opens the import sheet. Once accounts were added, the feed shows the chosen theme's unseen
+   * videos from the first one and the theme is refreshed.
+   */
   async add(): Promise<void> {
     if (!this.mounted || this.importing) return;
     this.importing = true;
     this.store.pause();
-    await this._host.openImport();
-    if (!this.mounted) return;
+    const added = await this._host.openImport();
     this.importing = false;
+    if (!this.mounted) return;
+    if (added) {
+      this.filter = "unseen";
+      this.resetFeed();
+      await this.refresh();
+    }
   }
 
   /** Opens the account panel. */

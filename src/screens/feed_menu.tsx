@@ -1,0 +1,275 @@
+import { useEffect, useState, type ReactElement } from "react";
+import Box from "@mui/material/Box";
+import Chip from "@mui/material/Chip";
+import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Slider from "@mui/material/Slider";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { ThemeProvider } from "@mui/material/styles";
+import AddIcon from "@mui/icons-material/Add";
+import ArrowDownwardIcon from "@mui/icons-material/ArrowDownward";
+import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
+import CheckIcon from "@mui/icons-material/Check";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import CloseIcon from "@mui/icons-material/Close";
+import LinkIcon from "@mui/icons-material/Link";
+import PeopleIcon from "@mui/icons-material/People";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import PersonRemoveIcon from "@mui/icons-material/PersonRemove";
+import VolumeOffIcon from "@mui/icons-material/VolumeOff";
+import VolumeUpIcon from "@mui/icons-material/VolumeUp";
+import type { AppStore } from "../store/store";
+import { FeedAction, GlassSurface, feedTheme } from "../ui/feed_chrome";
+import type { OverlayHandle, Overlays } from "../ui/overlays";
+import { useVersion } from "../ui/use_version";
+import { FeedMenuState, SourcesSheetState, type MenuFeed } from "./feed_menu_state";
+import { FILTER_CHOICE, THEME_CHOICE, type MenuAction } from "./feed_screen_state";
+
+const MENU_LABEL = "Menu du fil";
+const SOURCES_TITLE = "Comptes de ce thème";
+const MUTED_TEXT = "rgba(255, 255, 255, 0.7)";
+
+function FeedMenu({
+  state,
+  handle,
+}: {
+  state: FeedMenuState;
+  handle: OverlayHandle<string>;
+}): ReactElement {
+  useVersion(state);
+  const choose = (choice: string) => handle.close(choice);
+  const action = (choice: MenuAction) => () => choose(choice);
+  return (
+    <Box sx={{ maxHeight: "82dvh", overflowY: "auto", px: 2, pb: 2, color: "common.white" }}>
+      <Box
+        aria-hidden
+        sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: MUTED_TEXT, mx: "auto", mt: 1.5 }}
+      />
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 1 }}>
+        <Typography variant="h6" component="h2" sx={{ flex: 1, fontWeight: 700 }}>
+          {state.title}
+        </Typography>
+        <Tooltip title="Fermer">
+          <IconButton aria-label="Fermer" onClick={() => handle.close()} sx={{ color: "inherit" }}>
+            <CloseIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      {state.themes ? (
+        <>
+          <Typography variant="body2" sx={{ color: MUTED_TEXT }}>
+            Seulement les vidéos des comptes de ce thème.
+          </Typography>
+          <List aria-label="Thèmes">
+            {state.themeRows.map((row) => (
+              <ListItemButton
+                key={row.id}
+                selected={row.selected}
+                onClick={() => choose(`${THEME_CHOICE}${row.id}`)}
+                sx={{ borderRadius: 3 }}
+              >
+                <ListItemText
+                  primary={row.name}
+                  secondary={row.count}
+                  slotProps={{ secondary: { sx: { color: MUTED_TEXT } } }}
+                />
+                {row.selected ? <CheckIcon aria-hidden /> : <ChevronRightIcon aria-hidden />}
+              </ListItemButton>
+            ))}
+          </List>
+          <Divider />
+          <ListItemButton onClick={action("new")} sx={{ borderRadius: 3, mt: 1 }}>
+            <ListItemIcon sx={{ color: "inherit" }}>
+              <AddIcon />
+            </ListItemIcon>
+            <ListItemText primary="Créer un thème" />
+          </ListItemButton>
+        </>
+      ) : (
+        <FeedOptions state={state} choose={choose} />
+      )}
+    </Box>
+  );
+}
+
+function FeedOptions({
+  state,
+  choose,
+}: {
+  state: FeedMenuState;
+  choose: (choice: string) => void;
+}): ReactElement {
+  const action = (choice: MenuAction) => () => choose(choice);
+  return (
+    <>
+      <Typography variant="overline" component="h3" sx={{ color: MUTED_TEXT, mt: 1 }}>
+        AFFICHER
+      </Typography>
+      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+        {state.chips.map((chip) => (
+          <Chip
+            key={chip.filter}
+            label={chip.label}
+            clickable
+            aria-pressed={chip.selected}
+            color={chip.selected ? "primary" : "default"}
+            variant={chip.selected ? "filled" : "outlined"}
+            onClick={() => choose(`${FILTER_CHOICE}${chip.filter}`)}
+            sx={{ minHeight: 40 }}
+          />
+        ))}
+      </Box>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 2, mt: 2 }}>
+        <FeedAction
+          label={state.soundLabel}
+          icon={state.muted ? VolumeOffIcon : VolumeUpIcon}
+          onPressed={() => state.toggleSound()}
+        />
+        <Slider
+          aria-label="Volume"
+          min={0}
+          max={1}
+          step={0.001}
+          value={state.volume}
+          disabled={state.tiktok}
+          getAriaValueText={() => state.volumeText}
+          onChange={(_event, value) => state.setVolume(value)}
+          sx={{ flex: 1, mr: 1 }}
+        />
+      </Box>
+      {state.tiktok && (
+        <Typography variant="body2" sx={{ color: MUTED_TEXT }}>
+          TikTok : activer ou couper le son.
+        </Typography>
+      )}
+      <Box sx={{ display: "flex", justifyContent: "center", gap: 4, mt: 1 }}>
+        <FeedAction
+          label="Vidéo précédente"
+          icon={ArrowUpwardIcon}
+          onPressed={state.canPrevious ? action("previous") : undefined}
+        />
+        <FeedAction
+          label="Vidéo suivante"
+          icon={ArrowDownwardIcon}
+          onPressed={state.canNext ? action("next") : undefined}
+        />
+      </Box>
+      <Divider sx={{ my: 1 }} />
+      <List disablePadding>
+        <ListItemButton onClick={action("sources")} sx={{ borderRadius: 3 }}>
+          <ListItemIcon sx={{ color: "inherit" }}>
+            <PeopleIcon />
+          </ListItemIcon>
+          <ListItemText primary={SOURCES_TITLE} />
+        </ListItemButton>
+        <ListItemButton
+          onClick={action("refresh")}
+          disabled={!state.canRefresh}
+          sx={{ borderRadius: 3 }}
+        >
+          <ListItemIcon sx={{ color: "inherit" }}>
+            <RefreshIcon />
+          </ListItemIcon>
+          <ListItemText primary="Actualiser ce thème" />
+        </ListItemButton>
+        <ListItemButton onClick={action("add")} sx={{ borderRadius: 3 }}>
+          <ListItemIcon sx={{ color: "inherit" }}>
+            <LinkIcon />
+          </ListItemIcon>
+          <ListItemText primary="Ajouter des comptes" />
+        </ListItemButton>
+      </List>
+      <Typography variant="body2" sx={{ color: MUTED_TEXT, mt: 1, textAlign: "center" }}>
+        {state.status}
+      </Typography>
+    </>
+  );
+}
+
+/**
+ * Opens the feed menu over the feed, with its theme list (`themes`) or its options; resolves
+ * with the text of the choice, or undefined when it was closed without one.
+ */
+export function openFeedMenu(
+  overlays: Overlays,
+  feed: MenuFeed,
+  themes: boolean,
+): Promise<string | undefined> {
+  const state = new FeedMenuState(feed, themes);
+  const theme = feedTheme();
+  return overlays.showSheet<string>(
+    (handle) => (
+      <ThemeProvider theme={theme}>
+        <Box sx={{ width: "100vw", display: "flex" }}>
+          <GlassSurface radius={28}>
+            <Box sx={{ width: "100vw" }}>
+              <FeedMenu state={state} handle={handle} />
+            </Box>
+          </GlassSurface>
+        </Box>
+      </ThemeProvider>
+    ),
+    { transparent: true, maxHeightFraction: 0.82, label: MENU_LABEL },
+  );
+}
+
+function SourcesSheet({
+  store,
+  onRemove,
+}: {
+  store: AppStore;
+  onRemove: (sourceId: string) => void;
+}): ReactElement {
+  const [state] = useState(() => new SourcesSheetState(store));
+  useEffect(() => {
+    state.create();
+    return () => state.dispose();
+  }, [state]);
+  useVersion(state);
+  return (
+    <Box sx={{ height: "100%", overflowY: "auto", px: 3, pt: 2.5, pb: 3 }}>
+      <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+        {SOURCES_TITLE}
+      </Typography>
+      <List aria-label={SOURCES_TITLE}>
+        {state.rows.map((row) => (
+          <ListItem
+            key={row.id}
+            disableGutters
+            secondaryAction={
+              <Tooltip title="Retirer de ce thème">
+                <IconButton
+                  edge="end"
+                  aria-label="Retirer de ce thème"
+                  onClick={() => onRemove(row.id)}
+                >
+                  <PersonRemoveIcon />
+                </IconButton>
+              </Tooltip>
+            }
+          >
+            <ListItemText primary={row.name} secondary={row.platform} />
+          </ListItem>
+        ))}
+      </List>
+    </Box>
+  );
+}
+
+/** Opens the list of the selected theme's accounts; resolves once it is closed. */
+export async function openSourcesSheet(
+  overlays: Overlays,
+  store: AppStore,
+  onRemove: (sourceId: string) => void,
+): Promise<void> {
+  await overlays.showSheet<undefined>(() => <SourcesSheet store={store} onRemove={onRemove} />, {
+    heightFraction: 0.7,
+    label: SOURCES_TITLE,
+  });
+}

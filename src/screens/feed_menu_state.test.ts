@@ -1,0 +1,302 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { JsonMap } from "../library/json";
+import { MAX_THEMES, type Library } from "../library/library";
+import { FeedMenuState, SourcesSheetState } from "./feed_menu_state";
+import { THEME, harness, library, video, type Harness } from "./feed_screen_fakes";
+
+const OTHER = "actualites";
+
+let current: Harness | null = null;
+function open(initial: Library): Harness {
+  current = harness(initial);
+  return current;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  current?.state.dispose();
+  current = null;
+  vi.useRealTimers();
+});
+
+/** Two accounts: `a` in the selected theme and another, `b` in the selected theme alone. */
+function withSources(l: Library): void {
+  l.addAccounts(
+    [
+      { account: { id: "a", platform: "instagram", handle: "agence", displayName: "Agence" } },
+      { account: { id: "b", platform: "tiktok", handle: "bureau", note: "kept" } },
+    ],
+    THEME,
+  );
+  l.addAccounts([{ account: { id: "a" } }], OTHER);
+  l.state["videos"] = [
+    video(1, { themeIds: [], sourceIds: ["a"] }),
+    video(2, { themeIds: [], sourceIds: ["b"] }),
+    video(3),
+  ];
+}
+
+const feedIds = (items: readonly JsonMap[]): unknown[] => items.map((item) => item["id"]);
+
+describe("the menu sheet as drawn", () => {
+  it("theme mode: a row per theme with its unseen count, the selected one checked", () => {
+    const { state } = open(
+      library((l) => {
+        l.markSeen("v1");
+        l.state["videos"] = [...l.videos, video(6, { themeIds: [OTHER] })];
+      }),
+    );
+    const menu = new FeedMenuState(state, true);
+    expect(menu.title).toBe("Choisissez votre thème");
+    expect(menu.themeRows.map((row) => [row.name, row.count, row.selected])).toEqual([
+      ["Immobilier", "4 nouvelles vidéos", true],
+      ["Actualités", "1 nouvelles vidéos", false],
+      ["Technologie", "0 nouvelles vidéos", false],
+    ]);
+  });
+
+  it("options mode: chips with the counts of the selected theme, the current filter selected", () => {
+    const { state } = open(
+      library((l) => {
+        l.markSeen("v1");
+        l.toggleFavorite("v2", THEME);
+      }),
+    );
+    state.filter = "all";
+    const menu = new FeedMenuState(state, false);
+    expect(menu.title).toBe("Votre fil, vos règles");
+    expect(menu.chips.map((chip) => [chip.label, chip.selected])).toEqual([
+      ["Non vues 4", false],
+      ["Toutes 5", true],
+      ["Déjà vues 1", false],
+      ["Favoris 1", false],
+    ]);
+  });
+
+  it.each([
+    { name: "an empty feed", videos: 0, index: 0, previous: false, next: false },
+    { name: "a single video", videos: 1, index: 0, previous: false, next: false },
+    { name: "the first of five", videos: 5, index: 0, previous: false, next: true },
+    { name: "the middle", videos: 5, index: 2, previous: true, next: true },
+    { name: "the last of five", videos: 5, index: 4, previous: true, next: false },
+  ])("step actions on $name", ({ videos, index, previous, next }) => {
+    const { state } = open(library());
+    state.items = state.items.slice(0, videos);
+    state.index = index;
+    const menu = new FeedMenuState(state, false);
+    expect([menu.canPrevious, menu.canNext]).toEqual([previous, next]);
+  });
+
+  it.each([
+    { name: "an empty feed", platform: null, tiktok: false },
+    { name: "a YouTube video", platform: "youtube", tiktok: false },
+    { name: "a TikTok video", platform: "tiktok", tiktok: true },
+  ])("the slider with $name in focus: disabled for TikTok only", ({ platform, tiktok }) => {
+    const { state } = open(library());
+    state.items = platform === null ? [] : [video(1, { platform })];
+    expect(new FeedMenuState(state, false).tiktok).toBe(tiktok);
+  });
+
+  it("the sound action goes 0.3 → 0 → 0.7, with a TikTok video too, and redraws the sheet", () => {
+    const { state, playback } = open(library());
+    state.items = [video(1, { platform: "tiktok" })];
+    const menu = new FeedMenuState(state, false);
+    const drawn: number[] = [];
+    menu.subscribe(() => drawn.push(menu.version));
+    menu.setVolume(0.3);
+    expect([menu.soundLabel, menu.volumeText]).toEqual(["Couper le son", "30 %"]);
+    menu.toggleSound();
+    expect([state.volume, menu.soundLabel, menu.muted]).toEqual([0, "Activer le son", true]);
+    menu.toggleSound();
+    expect([state.volume, playback.last?.volume, drawn]).toEqual([0.7, 0.7, [1, 2, 3]]);
+  });
+
+  it.each([
+    [0.7, "70 %"],
+    [0.004, "0 %"],
+    [0.005, "1 %"],
+    [1, "100 %"],
+  ])("the slider at %d reads %j", (volume, text) => {
+    const { state } = open(library());
+    state.setVolume(volume);
+    expect(new FeedMenuState(state, false).volumeText).toBe(text);
+  });
+
+  it("the status line and the refresh row follow the store when drawn", () => {
+    const { state, store } = open(library());
+    expect(new FeedMenuState(state, false).status).toBe("Sur ce téléphone");
+    store.api.user = { id: "u1", email: "camille@example.fr" };
+    store.dirty = true;
+    store.busy = true;
+    const busy = new FeedMenuState(state, false);
+    expect([busy.status, busy.canRefresh]).toEqual(["À synchroniser", false]);
+    store.dirty = false;
+    store.busy = false;
+    const idle = new FeedMenuState(state, false);
+    expect([idle.status, idle.canRefresh]).toEqual(["Synchronisé", true]);
+  });
+});
+
+describe("menu: what the sheet returns", () => {
+  /** Opens the menu at page 2 with the filter "all"; the sheet answers `choice`. */
+  function choose(choice: string | undefined, setup?: (l: Library) => void) {
+    const h = open(library(setup));
+    const { state, store, host, playback } = h;
+    state.filter = "all";
+    state.resetFeed();
+    state.transition(1);
+    store.playing = true;
+    const calls: string[] = [];
+    let heldWhileOpen: boolean | undefined;
+    host.openMenu = () => {
+      heldWhileOpen = state.menuOpen && playback.last?.playing === false;
+      return Promise.resolve(choice);
+    };
+    host.openImport = () => {
+      calls.push("import");
+      return Promise.resolve(false);
+    };
+    host.openSources = () => {
+      calls.push("sources");
+      return Promise.resolve();
+    };
+    host.askTheme = () => {
+      calls.push("askTheme");
+      return Promise.resolve("Cuisine");
+    };
+    const generation = state.feedGeneration;
+    const moves: number[] = [];
+    state.pages.attach({ goTo: (page) => moves.push(page) });
+    return { ...h, calls, moves, generation, held: () => heldWhileOpen };
+  }
+
+  it("holds playback while the sheet is open and resumes after a close without a choice", async () => {
+    const { state, playback, held, calls, generation } = choose(undefined);
+    await state.menu();
+    expect(held()).toBe(true);
+    expect([state.menuOpen, playback.last?.playing, state.index]).toEqual([false, true, 1]);
+    expect([calls, state.feedGeneration]).toEqual([[], generation]);
+  });
+
+  it.each([
+    { choice: "theme:immobilier", theme: THEME, filter: "all" },
+    { choice: `theme:${OTHER}`, theme: OTHER, filter: "all" },
+    { choice: "filter:favorites", theme: THEME, filter: "favorites" },
+  ])("$choice resets to the first page of that feed", async ({ choice, theme, filter }) => {
+    const { state, store, playback, generation } = choose(choice, (l) =>
+      l.toggleFavorite("v4", THEME),
+    );
+    await state.menu({ themes: true });
+    expect([store.library.theme, state.filter, state.index]).toEqual([theme, filter, 0]);
+    expect(state.feedGeneration).toBe(generation + 1);
+    expect(store.library.position).toMatchObject({ themeId: theme, filter, videoId: null });
+    expect(playback.last).toMatchObject({ index: 0, playing: true });
+  });
+
+  it.each([
+    { choice: "previous", moves: [0] },
+    { choice: "next", moves: [2] },
+  ])("$choice moves the pager one page, animated", async ({ choice, moves }) => {
+    const h = choose(choice);
+    await h.state.menu();
+    expect(h.moves).toEqual(moves);
+  });
+
+  it.each([
+    { choice: "add", calls: ["import"], playing: false },
+    { choice: "sources", calls: ["sources"], playing: false },
+    { choice: "new", calls: ["askTheme"], playing: true },
+  ])("$choice opens its follow-up once the menu is closed", async ({ choice, calls, playing }) => {
+    const h = choose(choice);
+    await h.state.menu();
+    expect([h.calls, h.store.playing]).toEqual([calls, playing]);
+  });
+
+  it("refresh checks the theme's accounts", async () => {
+    const h = choose("refresh");
+    const refresh = vi.spyOn(h.store, "refresh").mockResolvedValue();
+    await h.state.menu();
+    expect(refresh).toHaveBeenCalledOnce();
+  });
+});
+
+describe("newTheme", () => {
+  it("selects the new theme with the unseen filter: its feed is empty", async () => {
+    const { state, store, host } = open(library());
+    state.filter = "all";
+    host.askTheme = () => Promise.resolve("  Cuisine ");
+    await state.newTheme();
+    const created = store.library.themes.at(-1);
+    expect(created?.["name"]).toBe("Cuisine");
+    expect([store.library.theme, state.filter, state.items]).toEqual([
+      created?.["id"],
+      "unseen",
+      [],
+    ]);
+  });
+
+  it("a 51st theme is refused as a notice, and nothing else changes", async () => {
+    const { state, store, host, messages } = open(
+      library((l) => {
+        while (l.themes.length < MAX_THEMES) l.addTheme(`Thème ${l.themes.length}`);
+      }),
+    );
+    state.filter = "all";
+    state.resetFeed();
+    host.askTheme = () => Promise.resolve("Cuisine");
+    await state.newTheme();
+    expect(messages).toEqual(["Choisissez un nom court (50 thèmes maximum)."]);
+    expect([store.library.themes.length, store.library.theme, state.filter]).toEqual([
+      MAX_THEMES,
+      THEME,
+      "all",
+    ]);
+  });
+});
+
+describe("the accounts sheet", () => {
+  it("lists the selected theme's accounts; removing one takes its videos out, Annuler brings all back", () => {
+    const { state, store, messages, actions } = open(library(withSources));
+    const sheet = new SourcesSheetState(store);
+    sheet.create();
+    expect(sheet.rows).toEqual([
+      { id: "a", name: "Agence", platform: "instagram" },
+      { id: "b", name: "bureau", platform: "tiktok" },
+    ]);
+    const before = store.library.sources;
+    expect(feedIds(state.items)).toEqual(["v1", "v2", "v3"]);
+
+    state.removeSource("b");
+    expect(sheet.rows.map((row) => row.id)).toEqual(["a"]);
+    expect(feedIds(state.items)).toEqual(["v1", "v3"]);
+    expect(messages).toEqual(["Compte retiré du thème"]);
+    expect(actions[0]?.label).toBe("Annuler");
+
+    actions[0]?.onPress();
+    expect(store.library.sources).toEqual(before);
+    expect(feedIds(state.items)).toEqual(["v1", "v2", "v3"]);
+    sheet.dispose();
+  });
+
+  it("an account still followed in another theme stays there; the undo adds the theme again", () => {
+    const { state, store, actions } = open(library(withSources));
+    state.removeSource("a");
+    expect(store.library.sources.find((s) => s["id"] === "a")?.["themeIds"]).toEqual([OTHER]);
+    actions[0]?.onPress();
+    expect(store.library.sources.find((s) => s["id"] === "a")?.["themeIds"]).toEqual([
+      OTHER,
+      THEME,
+    ]);
+  });
+
+  it("the undo does nothing for another user", () => {
+    const { state, store, actions } = open(library(withSources));
+    state.removeSource("b");
+    store.scopeGeneration += 1;
+    actions[0]?.onPress();
+    expect(store.library.sources.map((s) => s["id"])).toEqual(["a"]);
+  });
+});

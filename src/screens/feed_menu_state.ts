@@ -1,0 +1,164 @@
+import type { JsonMap } from "../library/json";
+import { ids, type Library } from "../library/library";
+import { sourceFields, themeFields } from "../library/records";
+import type { AppStore } from "../store/store";
+import { Versioned } from "../ui/versioned";
+import { DEFAULT_VOLUME, FILTER_LABELS } from "./feed_screen_state";
+
+/** What the menu reads and sets of the feed screen. */
+export interface MenuFeed {
+  readonly store: AppStore;
+  readonly items: readonly JsonMap[];
+  readonly index: number;
+  readonly filter: string;
+  readonly volume: number;
+  setVolume(volume: number): void;
+}
+
+export interface ThemeRow {
+  id: string;
+  name: string;
+  /** The number of the theme's unseen videos, then " nouvelles vidéos". */
+  count: string;
+  selected: boolean;
+}
+
+export interface FilterChip {
+  filter: string;
+  /** The filter's label, a space and the number of videos of the selected theme under it. */
+  label: string;
+  selected: boolean;
+}
+
+/** One row of the accounts sheet. */
+export interface SourceRow {
+  id: string;
+  name: string;
+  platform: string;
+}
+
+/** The followed accounts of the selected theme, in library order. */
+export function sourceRows(library: Library): SourceRow[] {
+  const theme = library.theme;
+  return library.sources
+    .filter((source) => ids(source["themeIds"]).includes(theme))
+    .map((record) => {
+      const source = sourceFields(record);
+      return {
+        id: source.id,
+        name: source.displayName ?? source.handle,
+        platform: source.platform,
+      };
+    });
+}
+
+/** "Sur ce téléphone" signed out; signed in, whether the library still has to be uploaded. */
+export function statusLine(store: AppStore): string {
+  if (store.api.user === null || store.api.user === undefined) return "Sur ce téléphone";
+  return store.dirty ? "À synchroniser" : "Synchronisé";
+}
+
+/**
+ * The feed menu's sheet, as drawn: its counts and flags are read once, when it opens; only its
+ * sound controls change it afterwards.
+ */
+export class FeedMenuState extends Versioned {
+  readonly themes: boolean;
+  readonly title: string;
+  readonly themeRows: readonly ThemeRow[];
+  readonly chips: readonly FilterChip[];
+  readonly canPrevious: boolean;
+  readonly canNext: boolean;
+  readonly canRefresh: boolean;
+  /** A TikTok video has the focus: its sound is set in its own player, not by the slider. */
+  readonly tiktok: boolean;
+  readonly status: string;
+
+  private readonly _feed: MenuFeed;
+
+  constructor(feed: MenuFeed, themes: boolean) {
+    super();
+    this._feed = feed;
+    this.themes = themes;
+    this.title = themes ? "Choisissez votre thème" : "Votre fil, vos règles";
+    const store = feed.store;
+    const library = store.library;
+    const selected = library.theme;
+    this.themeRows = themes
+      ? library.themes.map((record) => {
+          const theme = themeFields(record);
+          return {
+            id: theme.id,
+            name: theme.name,
+            count: `${library.feed(theme.id, "unseen").length} nouvelles vidéos`,
+            selected: theme.id === selected,
+          };
+        })
+      : [];
+    this.chips = themes
+      ? []
+      : Object.entries(FILTER_LABELS).map(([filter, label]) => ({
+          filter,
+          label: `${label} ${library.feed(selected, filter).length}`,
+          selected: filter === feed.filter,
+        }));
+    this.canPrevious = feed.index > 0;
+    this.canNext = feed.index + 1 < feed.items.length;
+    this.canRefresh = !store.busy;
+    this.tiktok = feed.items[feed.index]?.["platform"] === "tiktok";
+    this.status = statusLine(store);
+  }
+
+  get volume(): number {
+    return this._feed.volume;
+  }
+
+  get muted(): boolean {
+    return this._feed.volume === 0;
+  }
+
+  get soundLabel(): string {
+    return this.muted ? "Activer le son" : "Couper le son";
+  }
+
+  /** The slider's value as announced: a whole percentage followed by " %". */
+  get volumeText(): string {
+    return `${Math.round(this._feed.volume * 100)} %`;
+  }
+
+  /** Sound off, or back on at 0.7 (not at the level it had). */
+  toggleSound(): void {
+    this.setVolume(this.muted ? DEFAULT_VOLUME : 0);
+  }
+
+  setVolume(volume: number): void {
+    this._feed.setVolume(volume);
+    this.notify();
+  }
+}
+
+/** The accounts sheet: its rows follow every change of the store while it is shown. */
+export class SourcesSheetState extends Versioned {
+  rows: SourceRow[];
+  private readonly _store: AppStore;
+
+  constructor(store: AppStore) {
+    super();
+    this._store = store;
+    this.rows = sourceRows(store.library);
+  }
+
+  create(): void {
+    this._store.addListener(this._update);
+    this._update();
+  }
+
+  dispose(): void {
+    this._store.removeListener(this._update);
+  }
+
+  private readonly _update = (): void => {
+    this.rows = sourceRows(this._store.library);
+    this.notify();
+  };
+}

@@ -1,0 +1,248 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { testService } from "../../service/test_support";
+import type { RunningService } from "../../service/server";
+import { Api } from "../api/api";
+import type { JsonMap } from "../library/json";
+import { Library, MAX_SOURCES, MAX_THEMES } from "../library/library";
+import { MemoryPreferences } from "../platform/preferences";
+import { AppStore } from "../store/store";
+import { THEME, harness, library } from "./feed_screen_fakes";
+import { ImportSheetState, resultRow } from "./import_sheet_state";
+import { resolvedLink } from "./resolve";
+
+let service: RunningService;
+
+beforeAll(async () => {
+  service = await testService();
+});
+
+afterAll(() => service.close());
+
+const TEXT = "https://www.instagram.com/maison.lumiere/\n@visites.immo\nhttps://exemple.fr/x";
+
+function store(baseUrl = service.url, setup?: (library: Library) => void): AppStore {
+  const device = { read: () => Promise.resolve(null), write: () => Promise.resolve() };
+  const api = new Api(
+    baseUrl,
+    (url, init) => fetch(url, init),
+    device,
+    () => Promise.reject(new Error("no sign-in here")),
+  );
+  const result = new AppStore(api, new MemoryPreferences());
+  setup?.(result.library);
+  return result;
+}
+
+/** A shown sheet over `appStore`; `closed` counts its closings with yes. */
+function sheet(appStore = store(), name?: string) {
+  let closed = 0;
+  const state = new ImportSheetState(appStore, {
+    askTheme: () => Promise.resolve(name),
+    closeAdded: () => {
+      closed += 1;
+    },
+  });
+  state.create();
+  return { state, store: appStore, closed: () => closed };
+}
+
+describe("result rows", () => {
+  const account = { id: "instagram:@a", handle: "agence", platform: "instagram" };
+  it.each<[string, JsonMap, [boolean, string, string]]>([
+    ["an account", { input: "x", account }, [true, "agence", "instagram"]],
+    [
+      "an account and an explanation",
+      { input: "x", account, error: "e" },
+      [true, "agence", "instagram"],
+    ],
+    [
+      "an account without handle",
+      { input: "x", account: { id: "i" }, error: "e" },
+      [true, "e", "x"],
+    ],
+    ["an account with neither handle nor explanation", { account: { id: "i" } }, [true, "", ""]],
+    [
+      "an explanation only",
+      { input: "x", error: "Ce lien n’est pas valide." },
+      [false, "Ce lien n’est pas valide.", "x"],
+    ],
+    ["nothing at all", {}, [false, "", ""]],
+  ])("%s", (_name, record, [resolved, title, subtitle]) => {
+    expect(resultRow(resolvedLink(record))).toEqual({ resolved, title, subtitle });
+  });
+});
+
+describe("resolve", () => {
+  it("lists one row per input, bare handles on the chosen platform, until resolve runs again", async () => {
+    const { state } = sheet();
+    state.setText(TEXT);
+    state.setPlatform("tiktok");
+    const running = state.resolve();
+    expect([state.resolving, state.rows, state.error]).toEqual([true, [], null]);
+    await running;
+    expect(state.resolving).toBe(false);
+    expect(state.rows.map((row) => [row.resolved, row.title, row.subtitle])).toEqual([
+      [true, "maison.lumiere", "instagram"],
+      [true, "visites.immo", "tiktok"],
+      [
+        false,
+        "Ce lien ne vient ni d’Instagram, ni de TikTok, ni de YouTube.",
+        "https://exemple.fr/x",
+      ],
+    ]);
+    expect(state.canSave).toBe(true);
+    state.setPlatform("youtube");
+    expect(state.rows[1]?.subtitle).toBe("tiktok");
+  });
+
+  it("without any account there is nothing to add", async () => {
+    const { state } = sheet();
+    state.setText("https://exemple.fr/x");
+    await state.resolve();
+    expect([state.rows.length, state.canSave]).toEqual([1, false]);
+  });
+
+  it("a failure shows its message alone, lists nothing and lets the user check again", async () => {
+    const { state } = sheet(store("http://127.0.0.1:9"));
+    state.setText(TEXT);
+    await state.resolve();
+    expect([state.error, state.rows, state.resolving, state.canSave]).toEqual([
+      "Connexion indisponible. Votre fil reste sur ce téléphone.",
+      [],
+      false,
+      false,
+    ]);
+  });
+
+  it("an answer that comes after the sheet was closed changes nothing", async () => {
+    const { state } = sheet();
+    state.setText(TEXT);
+    const running = state.resolve();
+    state.dispose();
+    await running;
+    expect([state.results, state.resolving]).toEqual([[], true]);
+  });
+});
+
+describe("save", () => {
+  it("follows the resolved accounts in the chosen theme, opens it on unseen, closes once saved", async () => {
+    const { state, store: appStore, closed } = sheet();
+    state.setText(`${TEXT}\nhttps://www.instagram.com/reel/C1a2B3c4D5e/`);
+    state.setTheme("technologie");
+    await state.resolve();
+    await state.save();
+    expect(closed()).toBe(1);
+    const sources = appStore.library.sources;
+    expect(sources.map((source) => [source["handle"], source["themeIds"]])).toEqual([
+      ["maison.lumiere", ["technologie"]],
+      ["visites.immo", ["technologie"]],
+      [expect.any(String), ["technologie"]],
+    ]);
+    // The linked video is kept with its account.
+    expect(appStore.library.videos.map((v) => v["sourceIds"])).toEqual([[sources[2]?.["id"]]]);
+    expect(appStore.library.position).toMatchObject({ themeId: "technologie", filter: "unseen" });
+    const saved = (appStore.preferences as MemoryPreferences).entries.get(appStore.key);
+    expect(saved).toContain("visites.immo");
+  });
+
+  it("a new account beyond 200 is refused under the button and the sheet stays open", async () => {
+    const full = store(service.url, (l) =>
+      l.addAccounts(
+        Array.from({ length: MAX_SOURCES }, (_, n) => ({ account: { id: `s${n}` } })),
+        THEME,
+      ),
+    );
+    const { state, closed } = sheet(full);
+    state.setText(TEXT);
+    await state.resolve();
+    const rows = state.rows;
+    await state.save();
+    expect([state.error, closed(), full.library.sources.length]).toEqual([
+      "Limite : 200 comptes.",
+      0,
+      MAX_SOURCES,
+    ]);
+    expect(state.rows).toEqual(rows);
+  });
+});
+
+describe("Créer un thème", () => {
+  it("creates the theme and chooses it at once, leaving the message as it was", async () => {
+    const { state, store: appStore } = sheet(store(), "  Cuisine ");
+    state.error = "Limite : 200 comptes.";
+    await state.newTheme();
+    const created = appStore.library.themes.at(-1);
+    expect([created?.["name"], state.theme]).toEqual(["Cuisine", created?.["id"]]);
+    expect(state.themes.at(-1)).toEqual({ id: created?.["id"], name: "Cuisine" });
+    expect(state.error).toBe("Limite : 200 comptes.");
+  });
+
+  it.each([
+    ["no name", undefined, "immobilier", 3, null],
+    [
+      "a 51st theme",
+      "Cuisine",
+      "immobilier",
+      MAX_THEMES,
+      "Choisissez un nom court (50 thèmes maximum).",
+    ],
+  ])("%s changes nothing", async (_name, name, theme, count, error) => {
+    const appStore = store(service.url, (l) => {
+      while (count === MAX_THEMES && l.themes.length < MAX_THEMES) l.addTheme("Autre");
+    });
+    const { state } = sheet(appStore, name);
+    await state.newTheme();
+    expect([state.theme, appStore.library.themes.length, state.error]).toEqual([
+      theme,
+      count,
+      error,
+    ]);
+  });
+});
+
+describe("the feed screen's add", () => {
+  it("after accounts were added: the unseen feed from its first video, then a refresh", async () => {
+    const {
+      state,
+      store: appStore,
+      host,
+    } = harness(library((l) => l.remember(THEME, "all", "v3")));
+    state.filter = "all";
+    state.resetFeed({ resume: true });
+    expect(state.index).toBe(2);
+    const refresh = vi.spyOn(appStore, "refresh").mockResolvedValue();
+    let opened = 0;
+    host.openImport = () => {
+      opened += 1;
+      appStore.edit((l) => l.remember(THEME, "unseen", null));
+      return Promise.resolve(true);
+    };
+    appStore.playing = true;
+    const first = state.add();
+    const second = state.add();
+    expect([opened, state.importing, appStore.playing]).toEqual([1, true, false]);
+    await Promise.all([first, second]);
+    expect([state.importing, state.filter, state.index, refresh.mock.calls.length]).toEqual([
+      false,
+      "unseen",
+      0,
+      1,
+    ]);
+    state.dispose();
+  });
+
+  it("closed without adding: the feed stays as it was", async () => {
+    const { state, store: appStore, host } = harness(library());
+    state.transition(2);
+    const refresh = vi.spyOn(appStore, "refresh").mockResolvedValue();
+    const generation = state.feedGeneration;
+    host.openImport = () => Promise.resolve(false);
+    await state.add();
+    expect([state.feedGeneration, state.index, refresh.mock.calls.length]).toEqual([
+      generation,
+      2,
+      0,
+    ]);
+    state.dispose();
+  });
+});

@@ -1,0 +1,165 @@
+import type { JsonMap } from "../library/json";
+import { themeFields, type ThemeFields } from "../library/records";
+import type { AppStore } from "../store/store";
+import { Versioned } from "../ui/versioned";
+import { resolveLinks, type HandlePlatform, type ResolvedLink } from "./resolve";
+
+/** The platforms offered for bare @handles, in the order shown. */
+export const HANDLE_PLATFORMS: readonly { value: HandlePlatform; label: string }[] = [
+  { value: "instagram", label: "Instagram" },
+  { value: "tiktok", label: "TikTok" },
+  { value: "youtube", label: "YouTube" },
+];
+
+/** One row of the results list. */
+export interface ResultRow {
+  /** A check mark when the input was resolved to an account, an information symbol otherwise. */
+  resolved: boolean;
+  title: string;
+  subtitle: string;
+}
+
+/** What the sheet's view provides to its state. */
+export interface ImportSheetHost {
+  /** Asks for a new theme's name; undefined when none was given. */
+  askTheme(): Promise<string | undefined>;
+  /** Closes the sheet with the answer yes: accounts were added. */
+  closeAdded(): void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function nonEmptyText(record: JsonMap | null, key: string): string | null {
+  const value = record?.[key];
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+/** The row of one result: the account's handle and platform, else the explanation and input. */
+export function resultRow(result: ResolvedLink): ResultRow {
+  return {
+    resolved: result.account !== null,
+    title: nonEmptyText(result.account, "handle") ?? result.error ?? "",
+    subtitle: nonEmptyText(result.account, "platform") ?? result.input,
+  };
+}
+
+/**
+ * The state of the import sheet: the pasted text, the chosen theme and @handle platform, the
+ * last resolution's results and the message under the button. It lives while the sheet is
+ * shown (`create` to `dispose`); every step after a wait does nothing once it is gone.
+ */
+export class ImportSheetState extends Versioned {
+  text = "";
+  theme: string;
+  platform: HandlePlatform = "instagram";
+  results: ResolvedLink[] = [];
+  resolving = false;
+  error: string | null = null;
+  /** The library's themes, in library order, as last drawn. */
+  themes: ThemeFields[] = [];
+  rows: ResultRow[] = [];
+  /** Whether a result has an account, so that there is something to add. */
+  canSave = false;
+  shown = false;
+
+  private readonly _store: AppStore;
+  private readonly _host: ImportSheetHost;
+
+  constructor(store: AppStore, host: ImportSheetHost) {
+    super();
+    this._store = store;
+    this._host = host;
+    this.theme = store.library.theme;
+    this._derive();
+  }
+
+  create(): void {
+    this.shown = true;
+    this._store.addListener(this._redraw);
+  }
+
+  dispose(): void {
+    this.shown = false;
+    this._store.removeListener(this._redraw);
+  }
+
+  setText(text: string): void {
+    this.text = text;
+    this._redraw();
+  }
+
+  setTheme(theme: string): void {
+    this.theme = theme;
+    this._redraw();
+  }
+
+  setPlatform(platform: HandlePlatform): void {
+    this.platform = platform;
+    this._redraw();
+  }
+
+  /** Sends the text to the service and lists what it recognised. */
+  async resolve(): Promise<void> {
+    this.resolving = true;
+    this.error = null;
+    this.results = [];
+    this._redraw();
+    try {
+      const results = await resolveLinks(this._store.api, this.text, this.platform);
+      if (!this.shown) return;
+      this.results = results;
+    } catch (error) {
+      if (!this.shown) return;
+      this.error = messageOf(error);
+    }
+    this.resolving = false;
+    this._redraw();
+  }
+
+  /** Follows every resolved account in the chosen theme, then closes with yes. */
+  async save(): Promise<void> {
+    const accounts = this.results
+      .filter((result) => result.account !== null)
+      .map((result) => result.record);
+    const theme = this.theme;
+    try {
+      this._store.edit((library) => {
+        library.addAccounts(accounts, theme);
+        library.remember(theme, "unseen", null);
+      });
+      // The change step has queued the save: the sheet closes once it is written.
+      await this._store.saving;
+      if (!this.shown) return;
+      this._host.closeAdded();
+    } catch (error) {
+      if (!this.shown) return;
+      this.error = messageOf(error);
+      this._redraw();
+    }
+  }
+
+  /** Creates a theme and makes it the chosen one. */
+  async newTheme(): Promise<void> {
+    const name = await this._host.askTheme();
+    if (name === undefined || !this.shown) return;
+    try {
+      this.theme = this._store.edit((library) => library.addTheme(name));
+    } catch (error) {
+      this.error = messageOf(error);
+    }
+    this._redraw();
+  }
+
+  private readonly _redraw = (): void => {
+    this._derive();
+    this.notify();
+  };
+
+  private _derive(): void {
+    this.themes = this._store.library.themes.map(themeFields);
+    this.rows = this.results.map(resultRow);
+    this.canSave = this.results.some((result) => result.account !== null);
+  }
+}
