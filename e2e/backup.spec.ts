@@ -5,12 +5,13 @@ import type { RunningService } from "../service/server";
 import { expect, test } from "./support/fixtures";
 import { ROOT } from "./support/paths";
 import {
+  DEFAULT_THEMES,
   putLibrary,
   saveGuestLibrary,
   saveSession,
   savedLibrary,
   signIn,
-  type SignedIn,
+  serviceLibrary,
 } from "./support/saved";
 
 /**
@@ -41,12 +42,6 @@ function instagram(id: string, sourceId: string, day: number) {
 function account(id: string, themeIds: string[]) {
   return { id, platform: "instagram", handle: `@${id}`, displayName: `Compte ${id}`, themeIds };
 }
-
-const DEFAULT_THEMES = [
-  { id: "immobilier", name: "Immobilier" },
-  { id: "actualites", name: "Actualités" },
-  { id: "technologie", name: "Technologie" },
-];
 
 /** Phone A: a theme of its own, two accounts, four videos, one seen, one favourite. */
 const PHONE_A = {
@@ -192,19 +187,6 @@ test("a backup imported into a phone with other accounts keeps both", async ({
   await other.context().close();
 });
 
-/** The user's library as the service holds it. */
-async function serviceLibrary(service: RunningService, user: SignedIn) {
-  const answer = await fetch(`${service.url}/api/mobile/library`, {
-    headers: {
-      Accept: "application/json",
-      Authorization: `Bearer ${user.token}`,
-      "X-Velquor-User": user.userId,
-    },
-  });
-  expect(answer.ok).toBe(true);
-  return (await answer.json()) as { revision: number; data: typeof PHONE_A };
-}
-
 test("signed in, an imported backup is uploaded like any edit", async ({
   page,
   browser,
@@ -226,7 +208,7 @@ test("signed in, an imported backup is uploaded like any edit", async ({
   await expect(phone.getByText("Sauvegarde importée : 2 comptes, 4 vidéos.")).toBeVisible();
   await expect(phone.getByText("Non vues · 3")).toBeVisible();
   await expect.poll(async () => (await serviceLibrary(service, user)).revision).toBe(revision + 1);
-  const { state } = (await serviceLibrary(service, user)).data;
+  const { state } = (await serviceLibrary<typeof PHONE_A>(service, user)).data;
   expect(state.sources.map((source) => source.id)).toEqual(["voisin", "agence", "monde"]);
   expect(state.seen).toEqual({ ...PHONE_B.state.seen, ...PHONE_A.state.seen });
   expect(state.favorites).toEqual(PHONE_A.state.favorites);

@@ -22,16 +22,19 @@ export interface Video {
   themeIds: string[];
 }
 
+/** The three built-in themes. */
+export const DEFAULT_THEMES = [
+  { id: "immobilier", name: "Immobilier" },
+  { id: "actualites", name: "Actualités" },
+  { id: "technologie", name: "Technologie" },
+];
+
 /** A library with the three built-in themes, `videos`, and the theme "immobilier" selected. */
 export function libraryDocument(videos: Video[]) {
   return {
     state: {
       version: 1,
-      themes: [
-        { id: "immobilier", name: "Immobilier" },
-        { id: "actualites", name: "Actualités" },
-        { id: "technologie", name: "Technologie" },
-      ],
+      themes: DEFAULT_THEMES,
       sources: [],
       videos,
       seen: {},
@@ -148,6 +151,22 @@ export async function putLibrary(
   });
   expect(put.ok).toBe(true);
   return ((await put.json()) as { revision: number }).revision;
+}
+
+/** The user's library as the service holds it: its revision, and its document read as `T`. */
+export async function serviceLibrary<T>(
+  service: RunningService,
+  user: SignedIn,
+): Promise<{ revision: number; data: T }> {
+  const answer = await fetch(`${service.url}/api/mobile/library`, {
+    headers: {
+      Accept: "application/json",
+      Authorization: `Bearer ${user.token}`,
+      "X-Velquor-User": user.userId,
+    },
+  });
+  expect(answer.ok).toBe(true);
+  return (await answer.json()) as { revision: number; data: T };
 }
 
 let secureStoreBundle: Promise<string> | null = null;
