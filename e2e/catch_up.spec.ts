@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
+import { focused } from "./support/feed_page";
 import { expect, test } from "./support/fixtures";
 import { ROOT } from "./support/paths";
 import {
@@ -70,10 +71,7 @@ async function expectCaughtUp(page: Page): Promise<void> {
 
 async function expectFeedBack(page: Page): Promise<void> {
   await expect(page.getByText("Non vues · 2")).toBeVisible();
-  await expect(page.locator('[aria-hidden="false"] > [data-video-id]')).toHaveAttribute(
-    "data-video-id",
-    "i1",
-  );
+  await expect(focused(page)).toHaveAttribute("data-video-id", "i1");
 }
 
 test("marks the theme seen in one tap, and Annuler brings the feed back as it was", async ({

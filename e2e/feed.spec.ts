@@ -1,8 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import type { RunningService } from "../service/server";
+import { focused, playingIds } from "./support/feed_page";
 import { expect, test } from "./support/fixtures";
 import { ROOT } from "./support/paths";
 import {
@@ -49,11 +50,6 @@ async function openWithGuestLibrary(
   await expect(page.getByText("Non vues · 4")).toBeVisible();
 }
 
-/** The page of the pager that has the focus. */
-function focused(page: Page): Locator {
-  return page.locator('[aria-hidden="false"] > [data-video-id]');
-}
-
 /** A vertical swipe on the touch screen, a third of its height. */
 async function flick(page: Page, direction: "up" | "down"): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
@@ -98,15 +94,6 @@ async function settled(page: Page): Promise<void> {
   await expect
     .poll(() => focused(page).evaluate((element) => element.getBoundingClientRect().top))
     .toBe(0);
-}
-
-/** Ids of the videos whose pictures are playing now. */
-function playingIds(page: Page): Promise<(string | null)[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll("video")]
-      .filter((video) => !video.paused)
-      .map((video) => video.closest("[data-video-id]")?.getAttribute("data-video-id") ?? null),
-  );
 }
 
 test("first start shows the empty feed", async ({ page, service }) => {

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import { expect, type Page } from "@playwright/test";
 import type { RunningService } from "../../service/server";
+import { Library } from "../../src/library/library";
 import type { WebSecureStore } from "../../src/platform/secure_store";
 import { ROOT } from "./paths";
 
@@ -23,26 +24,11 @@ export interface Video {
 }
 
 /** The three built-in themes. */
-export const DEFAULT_THEMES = [
-  { id: "immobilier", name: "Immobilier" },
-  { id: "actualites", name: "Actualités" },
-  { id: "technologie", name: "Technologie" },
-];
+export const DEFAULT_THEMES = Library.empty().themes;
 
-/** A library with the three built-in themes, `videos`, and the theme "immobilier" selected. */
+/** The built-in library (three themes, "immobilier" selected) holding `videos`. */
 export function libraryDocument(videos: Video[]) {
-  return {
-    state: {
-      version: 1,
-      themes: DEFAULT_THEMES,
-      sources: [],
-      videos,
-      seen: {},
-      favorites: {},
-      selectedThemeId: "immobilier",
-    },
-    position: null,
-  };
+  return { state: { ...Library.empty().state, videos, seen: {}, favorites: {} }, position: null };
 }
 
 /** Writes a guest save of `document` into the page's preferences (IndexedDB). */

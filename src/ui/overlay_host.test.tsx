@@ -80,6 +80,23 @@ describe("OverlayHost", () => {
     expect(overlays.back()).toBe(false);
   });
 
+  it("a message shown over an open sheet stays reachable with its action", async () => {
+    const overlays = host();
+    act(() => {
+      void overlays.showSheet(content("Comptes"));
+    });
+    await screen.findByText("Comptes");
+    let undone = 0;
+    act(() =>
+      overlays.showMessage("Compte retiré du thème", {
+        label: "Annuler",
+        onPress: () => (undone += 1),
+      }),
+    );
+    fireEvent.click(await screen.findByRole("button", { name: "Annuler" }));
+    expect(undone).toBe(1);
+  });
+
   it("shows one message at a time, with its action", async () => {
     const overlays = host();
     let undone = 0;
