@@ -3,7 +3,7 @@ import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import type { RunningService } from "../service/server";
-import { focused, playingIds } from "./support/feed_page";
+import { flick, focused, playingIds, settled } from "./support/feed_page";
 import { expect, test } from "./support/fixtures";
 import { ROOT } from "./support/paths";
 import {
@@ -50,25 +50,6 @@ async function openWithGuestLibrary(
   await expect(page.getByText("Non vues · 4")).toBeVisible();
 }
 
-/** A vertical swipe on the touch screen, a third of its height. */
-async function flick(page: Page, direction: "up" | "down"): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const x = 160;
-  // Past a fifth of the screen, so that the move pages however slowly a busy machine sends it.
-  const from = direction === "up" ? 640 : 340;
-  const to = direction === "up" ? 340 : 640;
-  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y?: number) =>
-    cdp.send("Input.dispatchTouchEvent", {
-      type,
-      touchPoints: y === undefined ? [] : [{ x, y }],
-    });
-  await touch("touchStart", from);
-  for (let step = 1; step <= 6; step += 1)
-    await touch("touchMove", from + ((to - from) * step) / 6);
-  await touch("touchEnd");
-  await cdp.detach();
-}
-
 /**
  * A touch drag of `distance` px (positive is upwards) whose events carry explicit times spread
  * over `durationMs`, so that its speed does not depend on how fast the machine sends them.
@@ -87,13 +68,6 @@ async function timedDrag(page: Page, distance: number, durationMs: number): Prom
   for (let step = 1; step <= steps; step += 1) await touch("touchMove", step);
   await touch("touchEnd", steps);
   await cdp.detach();
-}
-
-/** Waits until the pager rests with the focused page filling the screen. */
-async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() => focused(page).evaluate((element) => element.getBoundingClientRect().top))
-    .toBe(0);
 }
 
 test("first start shows the empty feed", async ({ page, service }) => {

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import { expect, type Page } from "@playwright/test";
 import type { RunningService } from "../../service/server";
+import type { JsonMap } from "../../src/library/json";
 import { Library } from "../../src/library/library";
 import type { WebSecureStore } from "../../src/platform/secure_store";
 import { ROOT } from "./paths";
@@ -28,7 +29,12 @@ export const DEFAULT_THEMES = Library.empty().themes;
 
 /** The built-in library (three themes, "immobilier" selected) holding `videos`. */
 export function libraryDocument(videos: Video[]) {
-  return { state: { ...Library.empty().state, videos, seen: {}, favorites: {} }, position: null };
+  const empty = Library.empty();
+  const sources: JsonMap[] = [];
+  return {
+    state: { ...empty.state, themes: empty.themes, sources, videos, seen: {}, favorites: {} },
+    position: null,
+  };
 }
 
 /** Writes a guest save of `document` into the page's preferences (IndexedDB). */
@@ -51,24 +57,10 @@ export async function saveGuestLibrary(page: Page, document: unknown): Promise<v
 }
 
 /** The guest save in the page's preferences (IndexedDB), decoded. */
-export function savedLibrary(page: Page): Promise<{ data: ReturnType<typeof libraryDocument> }> {
-  return page.evaluate(async () => {
-    const database = await new Promise<IDBDatabase>((done, fail) => {
-      const request = indexedDB.open("velquor");
-      request.onsuccess = () => done(request.result);
-      request.onerror = () => fail(request.error);
-    });
-    const text = await new Promise<string>((done, fail) => {
-      const request = database
-        .transaction("preferences")
-        .objectStore("preferences")
-        .get("velquor:guest");
-      request.onsuccess = () => done(String(request.result));
-      request.onerror = () => fail(request.error);
-    });
-    database.close();
-    return JSON.parse(text);
-  });
+export async function savedLibrary(
+  page: Page,
+): Promise<{ data: ReturnType<typeof libraryDocument> }> {
+  return JSON.parse((await savedText(page, "velquor:guest")) ?? "null");
 }
 
 /** A user signed in at the local service, as the app's exchange answer gives it. */
@@ -173,4 +165,22 @@ export async function saveSession(page: Page, session: string): Promise<void> {
     ).velquorSecureStore;
     await new module.WebSecureStore().set("session", text);
   }, session);
+}
+
+/** The text saved in the app's preferences under `key`, or null. */
+export function savedText(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(async (name) => {
+    const database = await new Promise<IDBDatabase>((done, fail) => {
+      const request = indexedDB.open("velquor");
+      request.onsuccess = () => done(request.result);
+      request.onerror = () => fail(request.error);
+    });
+    const value = await new Promise<unknown>((done, fail) => {
+      const request = database.transaction("preferences").objectStore("preferences").get(name);
+      request.onsuccess = () => done(request.result);
+      request.onerror = () => fail(request.error);
+    });
+    database.close();
+    return typeof value === "string" ? value : null;
+  }, key);
 }

@@ -214,7 +214,7 @@ function OverlayView({ entry, onDismiss, onExited }: OverlayViewProps): ReactEle
       fullScreen={entry.kind === "page"}
       {...modal}
       slots={entry.kind === "page" ? { transition: PageTransition } : {}}
-      slotProps={{ transition: { onExited } }}
+      slotProps={{ transition: { onExited }, paper: { "aria-label": entry.options.label } }}
     >
       {content}
     </Dialog>
