@@ -32,7 +32,15 @@ export function libraryDocument(videos: Video[]) {
   const empty = Library.empty();
   const sources: JsonMap[] = [];
   return {
-    state: { ...empty.state, themes: empty.themes, sources, videos, seen: {}, favorites: {} },
+    state: {
+      ...empty.state,
+      themes: empty.themes,
+      sources,
+      videos,
+      seen: {},
+      favorites: {},
+      selectedThemeId: empty.theme,
+    },
     position: null,
   };
 }

@@ -156,6 +156,7 @@ async function phone(options: PhoneOptions = {}) {
     openImport: () => Promise.resolve(false),
     openSources: () => Promise.resolve(),
     askTheme: () => Promise.resolve(undefined),
+    openShared: () => Promise.resolve(undefined),
     openAccount: (panel) => {
       panels.push(panel);
       return Promise.resolve();

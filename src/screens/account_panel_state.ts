@@ -89,13 +89,15 @@ export class AccountPanelState {
   /** "Synchroniser mes appareils": reloads the library with the service's copy. */
   async synchronize(): Promise<void> {
     const screen = this._screen;
+    const generation = screen.feedGeneration;
     try {
       await screen.store.load();
     } catch (error) {
       if (screen.mounted) screen.notice(messageOf(error));
     }
     if (!screen.mounted) return;
-    screen.resetFeed({ resume: true });
+    // A library loaded in place of the shown one has already reset the feed.
+    if (screen.feedGeneration === generation) screen.resetFeed({ resume: true });
   }
 
   /**
