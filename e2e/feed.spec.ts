@@ -230,10 +230,10 @@ test("the notice banner shows a failed synchronisation and retries when pressed"
   await putLibrary(service, user, 0, libraryDocument(VIDEOS));
   await page.goto(service.url);
   await expect(page.getByText("Non vues · 0")).toBeVisible();
-  await saveSession(page, user.session);
-
-  // The service cannot be reached for the library: the load's download fails.
+  // The service cannot be reached for the library: the load's download fails (also the one
+  // the open window makes when it hears of the saved session).
   await page.route("**/api/mobile/library*", (route) => route.abort("connectionrefused"));
+  await saveSession(page, user.session);
   await page.reload();
   const banner = page.getByRole("button", {
     name: "Connexion indisponible. Votre fil reste sur ce téléphone.",
