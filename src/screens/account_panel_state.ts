@@ -31,7 +31,7 @@ export interface AccountScreen {
   readonly mounted: boolean;
   /** A sign-in, sign-out or deletion started from the panel is running. */
   connecting: boolean;
-  /** Raised by each rebuild of the feed. */
+  /** Raised by every reset of the feed. */
   readonly feedGeneration: number;
   connect(): Promise<void>;
   resetFeed(options?: { resume?: boolean }): void;

@@ -331,9 +331,13 @@ export class FeedScreenState<S> extends Versioned {
   async menu({ themes = false }: { themes?: boolean } = {}): Promise<void> {
     this.menuOpen = true;
     this.syncPlayback();
-    const choice = await this._host.openMenu(themes);
+    const key = this.store.key;
+    const generation = this.store.scopeGeneration;
+    const chosen = await this._host.openMenu(themes);
     if (!this.mounted) return;
     this.menuOpen = false;
+    // A choice made in a menu drawn for another user is not carried out.
+    const choice = this.store.validScope(key, generation) ? chosen : undefined;
     if (choice?.startsWith(THEME_CHOICE)) {
       const theme = choice.slice(THEME_CHOICE.length);
       // The feed is rebuilt before the change step notifies, so nothing of the old feed plays.
@@ -414,8 +418,10 @@ export class FeedScreenState<S> extends Versioned {
 
   /** Creates a theme from the feed and shows it (empty at first). */
   async newTheme(): Promise<void> {
+    const key = this.store.key;
+    const generation = this.store.scopeGeneration;
     const name = await this._host.askTheme();
-    if (name === undefined || !this.mounted) return;
+    if (name === undefined || !this.mounted || !this.store.validScope(key, generation)) return;
     try {
       this.store.edit((library) => library.remember(library.addTheme(name), "unseen", null));
     } catch (error) {
