@@ -91,16 +91,20 @@ async function newPhone(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
-async function openAccountPanel(page: Page): Promise<void> {
+/** Opens "Votre espace"; with `screenshot`, once it has finished opening, saves its picture. */
+async function openAccountPanel(page: Page, screenshot?: string): Promise<void> {
   await page.getByRole("button", { name: "Mon compte" }).click();
   await expect(page.getByRole("heading", { name: "Votre espace" })).toBeVisible();
+  if (screenshot) {
+    await expect(page.getByRole("button", { name: "Importer une sauvegarde" })).toBeInViewport();
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    await page.screenshot({ path: join(SCREENSHOTS, screenshot) });
+  }
 }
 
 /** "Exporter ma bibliothèque"; resolves with the downloaded file's name and path. */
 async function exportLibrary(page: Page, path: string): Promise<string> {
-  await openAccountPanel(page);
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOTS, "account_panel_backup.png") });
+  await openAccountPanel(page, "account_panel_backup.png");
   const download = page.waitForEvent("download");
   await page.getByRole("button", { name: "Exporter ma bibliothèque" }).click();
   const file = await download;
@@ -112,8 +116,9 @@ async function exportLibrary(page: Page, path: string): Promise<string> {
 async function importFile(
   page: Page,
   file: string | { name: string; mimeType: string; buffer: Buffer },
+  screenshot?: string,
 ): Promise<void> {
-  await openAccountPanel(page);
+  await openAccountPanel(page, screenshot);
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "Importer une sauvegarde" }).click();
   await (await chooser).setFiles(file);
@@ -204,7 +209,7 @@ test("signed in, an imported backup is uploaded like any edit", async ({
   await saveSession(phone, user.session);
   await phone.reload();
   await expect(phone.getByText("Non vues · 1")).toBeVisible();
-  await importFile(phone, path);
+  await importFile(phone, path, "account_panel_signed_in_backup.png");
   await expect(phone.getByText("Sauvegarde importée : 2 comptes, 4 vidéos.")).toBeVisible();
   await expect(phone.getByText("Non vues · 3")).toBeVisible();
   await expect.poll(async () => (await serviceLibrary(service, user)).revision).toBe(revision + 1);
