@@ -355,6 +355,7 @@ export class FeedScreenState<S> extends Versioned {
       });
       return;
     }
+    // Like a theme or a filter, it rebuilds the feed before playback resumes.
     if (choice === "allSeen") {
       this.markAllSeen();
       return;
