@@ -10,8 +10,8 @@ import {
   libraryDocument,
   putLibrary,
   saveGuestLibrary,
+  savedLibrary,
   saveSession,
-  savedText,
   signIn,
   type Video,
 } from "./support/saved";
@@ -69,11 +69,6 @@ async function timedDrag(page: Page, distance: number, durationMs: number): Prom
   for (let step = 1; step <= steps; step += 1) await touch("touchMove", step);
   await touch("touchEnd", steps);
   await cdp.detach();
-}
-
-/** The saved guest library, read back from IndexedDB. */
-async function savedLibrary(page: Page): Promise<{ data: ReturnType<typeof libraryDocument> }> {
-  return JSON.parse((await savedText(page, "velquor:guest")) ?? "null");
 }
 
 test("first start shows the empty feed", async ({ page, service }) => {
