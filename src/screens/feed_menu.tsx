@@ -9,7 +9,6 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Slider from "@mui/material/Slider";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { ThemeProvider } from "@mui/material/styles";
 import AddIcon from "@mui/icons-material/Add";
@@ -29,6 +28,7 @@ import type { AppStore } from "../store/store";
 import { FeedAction, GlassSurface, feedTheme } from "../ui/feed_chrome";
 import type { OverlayHandle, Overlays } from "../ui/overlays";
 import { useVersion } from "../ui/use_version";
+import { Tip } from "../ui/tip";
 import { FeedMenuState, SourcesSheetState, type MenuFeed } from "./feed_menu_state";
 import { FILTER_CHOICE, THEME_CHOICE, type MenuAction } from "./feed_screen_state";
 
@@ -55,11 +55,11 @@ function FeedMenu({
         <Typography variant="h6" component="h2" sx={{ flex: 1, fontWeight: 700 }}>
           {state.title}
         </Typography>
-        <Tooltip title="Fermer">
+        <Tip title="Fermer">
           <IconButton aria-label="Fermer" onClick={() => handle.close()} sx={{ color: "inherit" }}>
             <CloseIcon />
           </IconButton>
-        </Tooltip>
+        </Tip>
       </Box>
       {state.themes ? (
         <>
@@ -253,7 +253,7 @@ function SourcesSheet({
             key={row.id}
             disableGutters
             secondaryAction={
-              <Tooltip title="Retirer de ce thème">
+              <Tip title="Retirer de ce thème">
                 <IconButton
                   edge="end"
                   aria-label="Retirer de ce thème"
@@ -261,7 +261,7 @@ function SourcesSheet({
                 >
                   <PersonRemoveIcon />
                 </IconButton>
-              </Tooltip>
+              </Tip>
             }
           >
             <ListItemText primary={row.name} secondary={row.platform} />
