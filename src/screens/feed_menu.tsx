@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from "react";
+import type { ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
 import Divider from "@mui/material/Divider";
@@ -27,7 +27,7 @@ import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import type { AppStore } from "../store/store";
 import { FeedAction, GlassSurface, feedTheme } from "../ui/feed_chrome";
 import type { OverlayHandle, Overlays } from "../ui/overlays";
-import { useVersion } from "../ui/use_version";
+import { useOwnedState, useVersion } from "../ui/use_version";
 import { Tip } from "../ui/tip";
 import { FeedMenuState, SourcesSheetState, type MenuFeed } from "./feed_menu_state";
 import { FILTER_CHOICE, THEME_CHOICE, type MenuAction } from "./feed_screen_state";
@@ -236,12 +236,7 @@ function SourcesSheet({
   store: AppStore;
   onRemove: (sourceId: string) => void;
 }): ReactElement {
-  const [state] = useState(() => new SourcesSheetState(store));
-  useEffect(() => {
-    state.create();
-    return () => state.dispose();
-  }, [state]);
-  useVersion(state);
+  const state = useOwnedState(() => new SourcesSheetState(store));
   return (
     <Box sx={{ height: "100%", overflowY: "auto", px: 3, pt: 2.5, pb: 3 }}>
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>

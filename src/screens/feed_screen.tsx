@@ -26,7 +26,7 @@ import {
 import { Tip } from "../ui/tip";
 import { useOverlays } from "../ui/overlay_host";
 import { LazyModule, whenIdle } from "../ui/lazy_module";
-import { useVersion } from "../ui/use_version";
+import { useOwnedState } from "../ui/use_version";
 import { VerticalPager } from "../ui/vertical_pager";
 import { FeedPlayer } from "../playback/feed_player";
 import type { FeedSession } from "../playback/player";
@@ -83,7 +83,7 @@ export function FeedScreen({
   const overlays = useOverlays();
   const [theme] = useState(feedTheme);
   const [parts] = useState(lazyParts);
-  const [state] = useState(() => {
+  const state = useOwnedState(() => {
     const host: FeedScreenHost<FeedSession> = {
       afterFrame,
       overlays,
@@ -134,12 +134,6 @@ export function FeedScreen({
     const state = new FeedScreenState<FeedSession>(store, host);
     return state;
   });
-  useVersion(state);
-
-  useEffect(() => {
-    state.create();
-    return () => state.dispose();
-  }, [state]);
 
   useEffect(() => whenIdle(() => parts.all.forEach((part) => part.prefetch())), [parts]);
 
