@@ -462,8 +462,9 @@ class ScenarioRun {
     this.current = copy.document;
     this.stored = [];
 
-    // A phone ahead of the copy takes in the copy without a common base: it brings back
-    // everything it holds, concurrently with the other phones.
+    // A phone ahead of the copy takes in the copy without a common base: it brings back what
+    // it holds and what the copy holds. That is concurrent with every edit the copy lost: the
+    // other phones may bring those edits back themselves, against the copy as their base.
     const copied = copy.document === null ? new Map<string, string>() : itemsOf(copy.document);
     const ahead: Phone[] = [];
     const behind: Phone[] = [];
@@ -474,7 +475,7 @@ class ScenarioRun {
         continue;
       }
       ahead.push(phone);
-      const past = new Set([...phone.knowledge, ...(copy.knowledge.get(copy.revision) ?? [])]);
+      const past = new Set(copy.knowledge.get(copy.revision) ?? []);
       for (const [item, value] of unite([itemsOf(saved.library.toJson()), copied])) {
         const id = this.edits.length;
         this.edits.push({ id, item, value, past, by: `restore on phone ${phone.index}` });
@@ -545,15 +546,12 @@ class ScenarioRun {
   private async settleAndCheck(): Promise<string[]> {
     this.faulting = false;
     this.refusingUploads = false;
-    for (const phone of this.phones) {
-      await this.rejoin(phone);
-      await phone.idle();
-    }
     let service: { revision: number; data: JsonMap } | null = null;
     let converged = false;
+    // Rounds go on while a request meets the client's time limit on a busy machine.
     for (let round = 0; round < 8 && !converged; round += 1) {
       for (const phone of this.phones) {
-        await phone.store.synchronize();
+        await this.rejoin(phone);
         await phone.store.flush();
         await phone.idle();
       }
@@ -564,6 +562,7 @@ class ScenarioRun {
         this.phones.every(
           (phone) =>
             phone.signedIn &&
+            phone.store.notice === null &&
             !phone.store.dirty &&
             phone.store.sent === null &&
             phone.store.revision === copy.revision &&
