@@ -42,7 +42,9 @@ const FILTERS = ["unseen", "all", "seen", "favorites"];
 
 export function generateScenario(seed: number, length: number): Scenario {
   const random = new Random(seed);
-  const phone = () => random.below(PHONES);
+  // A person often goes on with the same phone.
+  let last = 0;
+  const phone = () => (last = random.chance(0.5) ? last : random.below(PHONES));
   const phones = () => [0, 1, 2].filter(() => random.chance(0.6));
   const steps: Step[] = [];
   let faults = false;
@@ -392,11 +394,16 @@ class ScenarioRun {
       const carried = random.chance(0.7) ? video(which, random.below(VIDEOS_PER_ACCOUNT)) : null;
       library.addAccounts([{ account: account(which), video: carried }], random.pick(themes));
     } else if (kind === "unfollow" && sources.length > 0) {
-      const source = random.pick(sources);
+      // Often the account just followed: an undo soon after the upload.
+      const source = random.chance(0.5) ? (sources.at(-1) ?? {}) : random.pick(sources);
       const followers = Array.isArray(source["themeIds"]) ? source["themeIds"] : [];
       library.removeSource(String(source["id"]), String(random.pick(followers)));
     } else if (kind === "favorite" && videos.length > 0) {
-      library.toggleFavorite(random.pick(videos), random.pick(themes));
+      const favorites = library.state["favorites"];
+      const marked = isJsonMap(favorites) ? Object.keys(favorites) : [];
+      const target =
+        marked.length > 0 && random.chance(0.4) ? random.pick(marked) : random.pick(videos);
+      library.toggleFavorite(target, random.pick(themes));
     } else if (kind === "seen" && videos.length > 0) {
       library.markSeen(random.pick(videos));
     } else if (kind === "theme" && themes.length < 8) {
