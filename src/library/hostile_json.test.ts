@@ -260,3 +260,46 @@ describe("library functions on hostile JSON", () => {
     );
   });
 });
+
+describe("documents nested too deep", () => {
+  const deep = parseJson(`${"[".repeat(10_000)}${"]".repeat(10_000)}`);
+  const deeper = (place: (document: JsonMap) => void): JsonMap => {
+    const document = soundDocument();
+    place(document);
+    return document;
+  };
+  it.each<[string, JsonMap]>([
+    ["a video field", deeper((document) => Object.assign(videoAt(document), { extra: deep }))],
+    ["the position", deeper((document) => Object.assign(document, { position: { deep } }))],
+    ["a seen mark", deeper((document) => Object.assign(stateOf(document), { seen: { v0: deep } }))],
+  ])("are refused as invalid when %s is", (_, document) => {
+    expect(() => Library.fromJson(document)).toThrow(INVALID_LIBRARY);
+    for (const sides of [
+      [document, soundDocument(), soundDocument()],
+      [soundDocument(), document, soundDocument()],
+      [soundDocument(), soundDocument(), document],
+    ] as const) {
+      expect(() => reconcileLibrary(...sides)).toThrow(INVALID_LIBRARY);
+    }
+  });
+
+  it("are still read up to the limit", () => {
+    let nested: Json = [];
+    for (let level = 0; level < 50; level += 1) nested = [nested];
+    const document = deeper((inner) => Object.assign(videoAt(inner), { extra: nested }));
+    expect(Library.fromJson(document).videos[0]?.["extra"]).toEqual(nested);
+  });
+});
+
+function stateOf(document: JsonMap): JsonMap {
+  const state = document["state"];
+  if (!isJsonMap(state)) throw new TypeError("no state");
+  return state;
+}
+
+function videoAt(document: JsonMap): JsonMap {
+  const [video] = records(stateOf(document)["videos"]);
+  if (video === undefined) throw new TypeError("no video");
+  stateOf(document)["videos"] = [video];
+  return video;
+}
