@@ -11,6 +11,27 @@ import { startFaultProxy, type Exchange, type Fault, type FaultProxy } from "./p
 import { Random } from "./random";
 import { RestorableService } from "./restorable_service";
 
+/*
+ * A scenario: three phones of one person (each an AppStore with its own preferences and its
+ * own client) against the local service, reached through a proxy that drops, stalls, cuts and
+ * refuses requests while faults are on. Steps run one after the other; a "sync" or "flush" step
+ * runs on several phones at once, so that their uploads race for the same revision.
+ *
+ * The oracle: every edit is recorded item by item (an account and its themes, a favourite and
+ * its themes, a seen mark, a video, a theme) with the edits its phone knew of when it was made.
+ * A phone learns what a service revision holds when it downloads it, and a revision holds what
+ * the uploading phone knew. Once the faults stop and the phones settle, the service's copy must
+ * hold, for every item, the value of the edits that came last in that order; where edits did
+ * not know of each other the merge rules decide between them.
+ *
+ * Two situations no phone can decide are kept out, and only those:
+ * - when the service stored an upload whose answer never came, another phone that undoes one of
+ *   its changes before the first phone hears back makes the service's copy look as if the upload
+ *   never arrived; such an undo is not made (see `locks`);
+ * - a service put back to an older copy reuses revisions: a phone that did not see the older
+ *   revision before the service passed its own could not tell. Each phone downloads once after
+ *   a restore before any upload is let through.
+ */
 export type Step =
   | { kind: "edit"; phone: number; seed: number }
   | { kind: "sync" | "flush"; phones: number[] }
