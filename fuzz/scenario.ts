@@ -298,12 +298,19 @@ class ScenarioRun {
   }
 
   async run(): Promise<string[]> {
-    this.service = await RestorableService.start();
+    // The proxy is where the phones reach the service, sign-in pages included.
     this.proxy = await startFaultProxy({
-      target: this.service.url,
+      target: "http://127.0.0.1:9",
       fault: (method, _path, headers) => this.fault(method, headers["x-fuzz-phone"]),
       observe: (exchange) => this.observe(exchange),
     });
+    try {
+      this.service = await RestorableService.start(this.proxy.url);
+    } catch (error) {
+      await this.proxy.close();
+      throw error;
+    }
+    this.proxy.options.target = this.service.url;
     try {
       this.phones = Array.from({ length: PHONES }, (_, index) => new Phone(index, this));
       for (const phone of this.phones) {
@@ -398,8 +405,35 @@ class ScenarioRun {
   /** A person's edit on a signed-in phone, recorded item by item with what the phone knew. */
   private edit(phone: Phone, random: Random): void {
     if (!phone.signedIn) return;
-    const library = phone.store.library;
-    const before = clone(library.toJson());
+    const change = this.chooseChange(phone.store.library, random);
+    if (change === null) return;
+    // Tried on a copy first: another phone's upload that the service stored unheard may hold a
+    // change of the same item, and no phone can tell an undo of it from an upload that never
+    // arrived, so such an edit is not made.
+    const before = itemsOf(phone.store.library.toJson());
+    const trial = Library.fromJson(clone(phone.store.library.toJson()));
+    change(trial);
+    const tried = changedItems(before, itemsOf(trial.toJson()));
+    const locked = [...this.locks].some(
+      ([owner, items]) => owner !== phone.index && tried.some((item) => items.has(item)),
+    );
+    if (locked || tried.length === 0) return;
+    phone.store.edit(change);
+    const after = itemsOf(phone.store.library.toJson());
+    const changed = changedItems(before, after);
+    const past = new Set(phone.knowledge);
+    this.options.trace?.(
+      `edit on ${phone.index}: ${changed.map((item) => `${item}=${after.get(item)}`).join(" ")}`,
+    );
+    for (const item of changed) {
+      const id = this.edits.length;
+      this.edits.push({ id, item, value: after.get(item), past, by: `phone ${phone.index}` });
+      phone.knowledge.add(id);
+    }
+  }
+
+  /** A person's edit of the library as it is: following, unfollowing, favourites, marks, themes. */
+  private chooseChange(library: Library, random: Random): ((library: Library) => void) | null {
     const themes = library.themes.map((theme) => String(theme["id"]));
     const videos = library.videos.map((entry) => String(entry["id"]));
     const sources = library.sources;
@@ -413,46 +447,33 @@ class ScenarioRun {
     if (kind === "follow") {
       const which = random.below(ACCOUNTS);
       const carried = random.chance(0.7) ? video(which, random.below(VIDEOS_PER_ACCOUNT)) : null;
-      library.addAccounts([{ account: account(which), video: carried }], random.pick(themes));
-    } else if (kind === "unfollow" && sources.length > 0) {
+      const theme = random.pick(themes);
+      return (target) => target.addAccounts([{ account: account(which), video: carried }], theme);
+    }
+    if (kind === "unfollow" && sources.length > 0) {
       // Often the account just followed: an undo soon after the upload.
       const source = random.chance(0.5) ? (sources.at(-1) ?? {}) : random.pick(sources);
       const followers = Array.isArray(source["themeIds"]) ? source["themeIds"] : [];
-      library.removeSource(String(source["id"]), String(random.pick(followers)));
-    } else if (kind === "favorite" && videos.length > 0) {
+      const theme = String(random.pick(followers));
+      return (target) => target.removeSource(String(source["id"]), theme);
+    }
+    if (kind === "favorite" && videos.length > 0) {
       const favorites = library.state["favorites"];
       const marked = isJsonMap(favorites) ? Object.keys(favorites) : [];
-      const target =
+      const chosen =
         marked.length > 0 && random.chance(0.4) ? random.pick(marked) : random.pick(videos);
-      library.toggleFavorite(target, random.pick(themes));
-    } else if (kind === "seen" && videos.length > 0) {
-      library.markSeen(random.pick(videos));
-    } else if (kind === "theme" && themes.length < 8) {
-      library.addTheme(`Thème ${random.below(1000)}`);
+      const theme = random.pick(themes);
+      return (target) => target.toggleFavorite(chosen, theme);
     }
-    const beforeItems = itemsOf(before);
-    const afterItems = itemsOf(library.toJson());
-    const changed = changedItems(beforeItems, afterItems);
-    const locked = [...this.locks].some(
-      ([owner, items]) => owner !== phone.index && changed.some((item) => items.has(item)),
-    );
-    if (locked) {
-      // Another phone's upload that the service stored unheard holds a change of this item:
-      // no phone can tell an undo of it from an upload that never arrived, so none is made.
-      phone.store.library = Library.fromJson(before);
-      return;
+    if (kind === "seen" && videos.length > 0) {
+      const chosen = random.pick(videos);
+      return (target) => target.markSeen(chosen);
     }
-    if (changed.length === 0) return;
-    const past = new Set(phone.knowledge);
-    this.options.trace?.(
-      `edit on ${phone.index}: ${changed.map((item) => `${item}=${afterItems.get(item)}`).join(" ")}`,
-    );
-    for (const item of changed) {
-      const id = this.edits.length;
-      this.edits.push({ id, item, value: afterItems.get(item), past, by: `phone ${phone.index}` });
-      phone.knowledge.add(id);
+    if (kind === "theme" && themes.length < 8) {
+      const name = `Thème ${random.below(1000)}`;
+      return (target) => void target.addTheme(name);
     }
-    phone.store.changed();
+    return null;
   }
 
   private async updateLocks(): Promise<void> {
