@@ -40,7 +40,41 @@ describe("checkSettings", () => {
   it("accepts a development build served by the local service", () => {
     const settings = settingsFromEnv({ DEV: true, VITE_SERVICE_URL: "http://127.0.0.1:8080" });
     expect(settings.tiktokOrigin).toBe("http://localhost:8080");
+    expect(settings.embedOrigin).toBe("http://embed.localhost:8080");
     expect(() => checkSettings(settings, { development: true })).not.toThrow();
+  });
+});
+
+describe("embed origin", () => {
+  const local = settingsFromEnv({ DEV: true, VITE_SERVICE_URL: "http://127.0.0.1:8080" });
+
+  it.each([
+    ["https://embed.velquor.app", false, true],
+    ["http://embed.velquor.app", false, false],
+    ["http://embed.localhost:8080", false, false],
+    ["http://embed.localhost:8080", true, true],
+    ["https://embed.velquor.app/embed", true, false],
+    ["http://embed.localhost.evil.example", true, false],
+  ])("%s (development %s) accepted: %s", (embedOrigin, development, accepted) => {
+    const check = () => checkSettings({ ...production, embedOrigin }, { development });
+    if (accepted) expect(check).not.toThrow();
+    else expect(check).toThrow(/embedOrigin must be an https origin/);
+  });
+
+  it.each([
+    ["the service's origin", { ...production, embedOrigin: "https://api.velquor.app" }, false],
+    ["the app's origin", { ...production, appOrigin: "https://embed.velquor.app" }, false],
+    ["the TikTok origin", { ...production, embedOrigin: "https://www.tiktok.com" }, false],
+    ["the local service's own", { ...local, embedOrigin: "http://127.0.0.1:8080" }, true],
+    [
+      "its other loopback name",
+      { ...local, tiktokOrigin: "https://www.tiktok.com", embedOrigin: "http://localhost:8080" },
+      true,
+    ],
+  ])("is refused when it is %s", (_, values, development) => {
+    expect(() => checkSettings(values, { development })).toThrow(
+      /embedOrigin must be an origin of its own/,
+    );
   });
 });
 

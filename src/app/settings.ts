@@ -8,6 +8,7 @@ export interface BuildEnv {
   readonly DEV?: boolean;
   readonly VITE_SERVICE_URL?: string;
   readonly VITE_TIKTOK_ORIGIN?: string;
+  readonly VITE_EMBED_ORIGIN?: string;
   readonly VITE_YOUTUBE_API_URL?: string;
   readonly VITE_SUPPORT_EMAIL?: string;
 }
@@ -20,9 +21,14 @@ export interface MediaHosts {
 export interface Settings {
   /** Service base URL, without a trailing slash; also the app's own web origin when served by it. */
   serviceUrl: string;
-  /** The origin the app's pages (and so the embed pages) run on. */
+  /** The origin the app's pages run on. */
   appOrigin: string;
   tiktokOrigin: string;
+  /**
+   * The origin the embed pages run on, never the app's: their players' scripts must not reach
+   * the app's storage. It serves the embed host page (see `platform/embed_host.ts`).
+   */
+  embedOrigin: string;
   youtubeApiUrl: string;
   mediaHosts: MediaHosts;
   /**
@@ -56,7 +62,21 @@ function otherLoopbackOrigin(origin: string): string {
   return url.origin;
 }
 
+/**
+ * The local service's embed pages run under a loopback name of their own, which Chromium
+ * resolves to the loopback address like "localhost" itself.
+ */
+function embedLoopbackOrigin(origin: string): string {
+  const url = new URL(origin);
+  url.hostname = "embed.localhost";
+  return url.origin;
+}
+
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname) || hostname.endsWith(".localhost");
+}
 
 function parseUrl(value: string): URL | null {
   try {
@@ -68,7 +88,7 @@ function parseUrl(value: string): URL | null {
 
 function isLoopbackHttp(address: string): boolean {
   const url = parseUrl(address);
-  return url !== null && url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
+  return url !== null && url.protocol === "http:" && isLoopbackHost(url.hostname);
 }
 
 function defaults(env: BuildEnv = buildEnv()): Settings {
@@ -77,12 +97,16 @@ function defaults(env: BuildEnv = buildEnv()): Settings {
     env.VITE_SERVICE_URL ??
       (development ? (pageOrigin() ?? "http://localhost:8080") : "https://api.velquor.app"),
   );
+  const localService = development && isLoopbackHttp(serviceUrl);
   return {
     serviceUrl,
     appOrigin: pageOrigin() ?? new URL(serviceUrl).origin,
     tiktokOrigin:
       env.VITE_TIKTOK_ORIGIN ??
       (development ? otherLoopbackOrigin(serviceUrl) : "https://www.tiktok.com"),
+    embedOrigin:
+      env.VITE_EMBED_ORIGIN ??
+      (localService ? embedLoopbackOrigin(serviceUrl) : "https://embed.velquor.app"),
     youtubeApiUrl:
       env.VITE_YOUTUBE_API_URL ??
       (development
@@ -92,7 +116,7 @@ function defaults(env: BuildEnv = buildEnv()): Settings {
       instagram: ["cdninstagram.com", "fbcdn.net"],
       tiktok: ["tiktokcdn.com", "tiktokcdn-eu.com", "tiktokcdn-us.com"],
     },
-    localMediaOrigin: development && isLoopbackHttp(serviceUrl) ? new URL(serviceUrl).origin : null,
+    localMediaOrigin: localService ? new URL(serviceUrl).origin : null,
     supportEmail: env.VITE_SUPPORT_EMAIL ?? "support@velquor.app",
   };
 }
@@ -118,7 +142,23 @@ function checkAddress(
   throw new Error(
     `Build setting ${name} must be an https ${kind}, got ${JSON.stringify(value)}` +
       (kind === "origin" ? " (scheme, host and optional port; no path or trailing slash)" : "") +
-      ". Plain http is allowed only in a development build pointing at localhost or 127.0.0.1.",
+      ". Plain http is allowed only in a development build pointing at this machine's loopback names.",
+  );
+}
+
+/**
+ * The embed pages' origin must be none of the origins the app runs on (in a development build
+ * the app opens under either loopback name) nor the TikTok player's, whose messages the pages
+ * tell apart by origin.
+ */
+function checkEmbedOrigin(values: Settings): void {
+  const service = new URL(values.serviceUrl).origin;
+  const taken = [service, values.appOrigin, values.tiktokOrigin];
+  if (isLoopbackHttp(service)) taken.push(otherLoopbackOrigin(service));
+  if (!taken.includes(values.embedOrigin)) return;
+  throw new Error(
+    `Build setting embedOrigin must be an origin of its own, got ${JSON.stringify(values.embedOrigin)}` +
+      ": the embed pages' scripts must not run on the app's origin or the TikTok player's.",
   );
 }
 
@@ -129,6 +169,8 @@ function checkAddress(
 export function checkSettings(values: Settings, options: { development: boolean }): void {
   checkAddress("serviceUrl", values.serviceUrl, "origin", options.development);
   checkAddress("tiktokOrigin", values.tiktokOrigin, "origin", options.development);
+  checkAddress("embedOrigin", values.embedOrigin, "origin", options.development);
+  checkEmbedOrigin(values);
   checkAddress("youtubeApiUrl", values.youtubeApiUrl, "address", options.development);
   const media = values.localMediaOrigin;
   if (
