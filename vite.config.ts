@@ -38,6 +38,8 @@ const installable = VitePWA({
       method: "GET",
       params: { title: "title", text: "text", url: "url" },
     },
+    // A link shared while the app runs goes to its window (the launch queue), not a new one.
+    launch_handler: { client_mode: "focus-existing" },
   },
   workbox: {
     // The manifest and its icons are added by the plugin itself.

@@ -1,8 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import type { RunningService } from "../service/server";
+import { flick, focused, playingIds, settled } from "./support/feed_page";
 import { expect, test } from "./support/fixtures";
 import { ROOT } from "./support/paths";
 import {
@@ -10,6 +11,7 @@ import {
   putLibrary,
   saveGuestLibrary,
   saveSession,
+  savedText,
   signIn,
   type Video,
 } from "./support/saved";
@@ -48,30 +50,6 @@ async function openWithGuestLibrary(
   await expect(page.getByText("Non vues · 4")).toBeVisible();
 }
 
-/** The page of the pager that has the focus. */
-function focused(page: Page): Locator {
-  return page.locator('[aria-hidden="false"] > [data-video-id]');
-}
-
-/** A vertical swipe on the touch screen, a third of its height. */
-async function flick(page: Page, direction: "up" | "down"): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const x = 160;
-  // Past a fifth of the screen, so that the move pages however slowly a busy machine sends it.
-  const from = direction === "up" ? 640 : 340;
-  const to = direction === "up" ? 340 : 640;
-  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y?: number) =>
-    cdp.send("Input.dispatchTouchEvent", {
-      type,
-      touchPoints: y === undefined ? [] : [{ x, y }],
-    });
-  await touch("touchStart", from);
-  for (let step = 1; step <= 6; step += 1)
-    await touch("touchMove", from + ((to - from) * step) / 6);
-  await touch("touchEnd");
-  await cdp.detach();
-}
-
 /**
  * A touch drag of `distance` px (positive is upwards) whose events carry explicit times spread
  * over `durationMs`, so that its speed does not depend on how fast the machine sends them.
@@ -92,41 +70,9 @@ async function timedDrag(page: Page, distance: number, durationMs: number): Prom
   await cdp.detach();
 }
 
-/** Waits until the pager rests with the focused page filling the screen. */
-async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() => focused(page).evaluate((element) => element.getBoundingClientRect().top))
-    .toBe(0);
-}
-
-/** Ids of the videos whose pictures are playing now. */
-function playingIds(page: Page): Promise<(string | null)[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll("video")]
-      .filter((video) => !video.paused)
-      .map((video) => video.closest("[data-video-id]")?.getAttribute("data-video-id") ?? null),
-  );
-}
-
 /** The saved guest library, read back from IndexedDB. */
-function savedLibrary(page: Page): Promise<{ data: ReturnType<typeof libraryDocument> }> {
-  return page.evaluate(async () => {
-    const database = await new Promise<IDBDatabase>((done, fail) => {
-      const request = indexedDB.open("velquor");
-      request.onsuccess = () => done(request.result);
-      request.onerror = () => fail(request.error);
-    });
-    const text = await new Promise<string>((done, fail) => {
-      const request = database
-        .transaction("preferences")
-        .objectStore("preferences")
-        .get("velquor:guest");
-      request.onsuccess = () => done(String(request.result));
-      request.onerror = () => fail(request.error);
-    });
-    database.close();
-    return JSON.parse(text);
-  });
+async function savedLibrary(page: Page): Promise<{ data: ReturnType<typeof libraryDocument> }> {
+  return JSON.parse((await savedText(page, "velquor:guest")) ?? "null");
 }
 
 test("first start shows the empty feed", async ({ page, service }) => {
@@ -289,10 +235,10 @@ test("the notice banner shows a failed synchronisation and retries when pressed"
   await putLibrary(service, user, 0, libraryDocument(VIDEOS));
   await page.goto(service.url);
   await expect(page.getByText("Non vues · 0")).toBeVisible();
-  await saveSession(page, user.session);
-
-  // The service cannot be reached for the library: the load's download fails.
+  // The service cannot be reached for the library: the load's download fails (also the one
+  // the open window makes when it hears of the saved session).
   await page.route("**/api/mobile/library*", (route) => route.abort("connectionrefused"));
+  await saveSession(page, user.session);
   await page.reload();
   const banner = page.getByRole("button", {
     name: "Connexion indisponible. Votre fil reste sur ce téléphone.",

@@ -89,6 +89,7 @@ test("the manifest names the app, its reachable icons and the share target", asy
       method: "GET",
       params: { title: "title", text: "text", url: "url" },
     },
+    launch_handler: { client_mode: "focus-existing" },
   });
   const declared = manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`);
   expect(declared).toEqual(

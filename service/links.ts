@@ -3,7 +3,14 @@ import { type Platform, authorOf, normalHandle } from "./catalogue";
 /** What one input (a link or an @handle) stands for. */
 export type Recognised =
   | { kind: "account"; platform: Platform; handle: string }
-  | { kind: "video"; platform: Platform; handle: string; externalId: string; url: string }
+  | {
+      kind: "video";
+      platform: Platform;
+      handle: string;
+      externalId: string;
+      url: string;
+      warning?: string;
+    }
   | { kind: "error"; error: string; warning?: string };
 
 const HOSTS: Record<Platform, readonly string[]> = {
@@ -161,9 +168,12 @@ function youtube(url: URL, path: string[]): Recognised {
   const [first, second] = path;
   if (first === "watch") {
     const id = url.searchParams.get("v");
-    return id !== null && YOUTUBE_VIDEO.test(id)
-      ? videoOf("youtube", id, url)
-      : unknownPage("youtube");
+    if (id === null || !YOUTUBE_VIDEO.test(id)) return unknownPage("youtube");
+    const found = videoOf("youtube", id, url);
+    // A video played from a playlist: the video is kept, the playlist is not followed.
+    return found.kind === "video" && url.searchParams.has("list")
+      ? { ...found, warning: "Seule cette vidéo sera ajoutée, pas la playlist." }
+      : found;
   }
   if (first === "shorts" || first === "live" || first === "embed" || first === "v") {
     return second && YOUTUBE_VIDEO.test(second)

@@ -3,6 +3,8 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import { expect, type Page } from "@playwright/test";
 import type { RunningService } from "../../service/server";
+import type { JsonMap } from "../../src/library/json";
+import { Library } from "../../src/library/library";
 import type { WebSecureStore } from "../../src/platform/secure_store";
 import { ROOT } from "./paths";
 
@@ -22,21 +24,19 @@ export interface Video {
   themeIds: string[];
 }
 
-/** A library with the three built-in themes, `videos`, and the theme "immobilier" selected. */
+/** The built-in library (three themes, "immobilier" selected) holding `videos`. */
 export function libraryDocument(videos: Video[]) {
+  const empty = Library.empty();
+  const sources: JsonMap[] = [];
   return {
     state: {
-      version: 1,
-      themes: [
-        { id: "immobilier", name: "Immobilier" },
-        { id: "actualites", name: "Actualités" },
-        { id: "technologie", name: "Technologie" },
-      ],
-      sources: [],
+      ...empty.state,
+      themes: empty.themes,
+      sources,
       videos,
       seen: {},
       favorites: {},
-      selectedThemeId: "immobilier",
+      selectedThemeId: empty.theme,
     },
     position: null,
   };
@@ -147,4 +147,22 @@ export async function saveSession(page: Page, session: string): Promise<void> {
     ).velquorSecureStore;
     await new module.WebSecureStore().set("session", text);
   }, session);
+}
+
+/** The text saved in the app's preferences under `key`, or null. */
+export function savedText(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(async (name) => {
+    const database = await new Promise<IDBDatabase>((done, fail) => {
+      const request = indexedDB.open("velquor");
+      request.onsuccess = () => done(request.result);
+      request.onerror = () => fail(request.error);
+    });
+    const value = await new Promise<unknown>((done, fail) => {
+      const request = database.transaction("preferences").objectStore("preferences").get(name);
+      request.onsuccess = () => done(request.result);
+      request.onerror = () => fail(request.error);
+    });
+    database.close();
+    return typeof value === "string" ? value : null;
+  }, key);
 }

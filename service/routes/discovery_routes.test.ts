@@ -64,6 +64,34 @@ describe("resolve", () => {
     expect(profile?.account).toMatchObject({ platform: "instagram", handle: "maison.lumiere" });
   });
 
+  it("answers what a shared text holds: a video with its account, a profile, remarks, unusable links", async () => {
+    const results = await resolve(
+      "Regarde ça https://www.youtube.com/watch?v=dQw4w9WgXcQ&list=PL1234567890 et " +
+        "https://www.instagram.com/compte.indisponible/ ou https://vm.tiktok.com/%%%/ !",
+    );
+    const [playlist, unavailable, short] = results;
+    expect(results).toHaveLength(3);
+    expect(playlist).toMatchObject({
+      input: "https://www.youtube.com/watch?v=dQw4w9WgXcQ&list=PL1234567890",
+      account: { platform: "youtube" },
+      video: { id: "youtube:dQw4w9WgXcQ", externalId: "dQw4w9WgXcQ" },
+      warning: "Seule cette vidéo sera ajoutée, pas la playlist.",
+    });
+    expect(playlist?.video).toMatchObject({ sourceId: (playlist?.account as { id: string }).id });
+    expect(unavailable).toMatchObject({
+      account: { handle: "compte.indisponible" },
+      warning: "Ce compte semble momentanément indisponible.",
+    });
+    expect(unavailable?.video).toBeUndefined();
+    expect(short).toEqual({
+      input: "https://vm.tiktok.com/%%%/",
+      error: "Ce lien court TikTok n’a pas pu être ouvert.",
+      warning: "Collez plutôt le lien complet de la vidéo.",
+    });
+    const [plain] = await resolve("https://www.youtube.com/watch?v=dQw4w9WgXcQ");
+    expect(plain?.warning).toBeUndefined();
+  });
+
   it("gives stable records for the same link", async () => {
     const link = "https://youtu.be/dQw4w9WgXcQ";
     const [first] = await resolve(link);

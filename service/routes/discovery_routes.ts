@@ -30,6 +30,7 @@ function resolveOne(input: string, platformHint: Platform | null): JsonMap {
   const result: JsonMap = { input, account: account(found.platform, found.handle) };
   if (found.kind === "video") {
     result.video = linkedVideo(found.platform, found.externalId, found.handle, found.url);
+    if (found.warning !== undefined) result.warning = found.warning;
   }
   if (isUnavailable(found.handle)) result.warning = "Ce compte semble momentanément indisponible.";
   return result;

@@ -296,8 +296,12 @@ describe("request", () => {
 });
 
 describe("restore and saved session", () => {
-  it("stays signed out without a saved session", async () => {
+  it("stays signed out without a saved session, and is signed out once it is gone", async () => {
     const { api } = makeApi("http://127.0.0.1:1");
+    await api.restore();
+    expect([api.token, api.user]).toEqual([null, null]);
+    api.token = "tok-1";
+    api.user = { id: "u-7" };
     await api.restore();
     expect([api.token, api.user]).toEqual([null, null]);
   });

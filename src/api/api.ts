@@ -5,7 +5,7 @@ import { pkceChallenge, randomSecret } from "./pkce";
 import { CALLBACK_SCHEME, callbackCode, signInAddress } from "./sign_in";
 
 const API_PREFIX = "/api/mobile/";
-const SESSION_ENTRY = "session";
+export const SESSION_ENTRY = "session";
 
 const TIMEOUT = "La connexion prend trop de temps. Réessayez.";
 const OFFLINE = "Connexion indisponible. Votre fil reste sur ce téléphone.";
@@ -127,10 +127,17 @@ export class Api {
     return decodeAnswer(await this._send(url.href, init));
   }
 
-  /** Reads the saved session back, if there is one. Sends nothing. */
+  /**
+   * Takes the saved session as it is now: the one kept from an earlier run, or the one another
+   * window of the app has just saved or removed. Without one, signed out. Sends nothing.
+   */
   async restore(): Promise<void> {
     const text = await this._device.read();
-    if (text === null) return;
+    if (text === null) {
+      this.token = null;
+      this.user = null;
+      return;
+    }
     const session = readSession(parseText(text, "The saved session is not valid JSON."));
     this.token = session.token;
     this.user = session.user;

@@ -1,7 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { hostPlatform } from "../platform/platform";
 import { settings } from "./settings";
-import { startUp } from "./startup";
+import { followSessionChanges, startUp } from "./startup";
 import { Velquor } from "./velquor";
 
 /** Builds the platform and the store (client, preferences, session, saved library), then shows the app. */
@@ -15,6 +15,7 @@ export async function main(): Promise<void> {
     authenticate: (url, scheme) => platform.authSession.authenticate(url, scheme),
     openPreferences: () => platform.openPreferences(),
   });
+  followSessionChanges(store, platform.secureStore);
   const root = document.getElementById("root");
   if (root) createRoot(root).render(<Velquor store={store} platform={platform} />);
 }

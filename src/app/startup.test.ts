@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { HttpClient } from "../api/api";
+import { Library } from "../library/library";
 import { MemoryPreferences } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
 import { UNREADABLE_SAVE } from "../store/save_record";
 import { settingsFromEnv } from "./settings";
-import { RESTORE_FAILED, startUp } from "./startup";
+import { RESTORE_FAILED, followSavedSession, startUp } from "./startup";
 
 const OFFLINE = "Connexion indisponible. Votre fil reste sur ce téléphone.";
 const SESSION = JSON.stringify({ token: "t", user: { id: 7, email: "lea@example.fr" } });
@@ -36,6 +37,7 @@ function emptyLibrary(): HttpClient {
 }
 
 async function start(options: {
+  secureStore?: MemorySecureStore;
   session?: string;
   saved?: Record<string, string>;
   client?: HttpClient;
@@ -45,7 +47,7 @@ async function start(options: {
   const preferences = new MemoryPreferences();
   for (const [key, value] of Object.entries(options.saved ?? {}))
     preferences.entries.set(key, value);
-  const secureStore = new MemorySecureStore();
+  const secureStore = options.secureStore ?? new MemorySecureStore();
   if (options.session !== undefined) secureStore.entries.set("session", options.session);
   const settings = {
     ...settingsFromEnv({}),
@@ -92,5 +94,44 @@ describe("startUp", () => {
     await expect(
       start({ serviceUrl: "http://127.0.0.1:8080", development: true }),
     ).resolves.toBeDefined();
+  });
+});
+
+describe("followSavedSession", () => {
+  const guest = Library.empty();
+  guest.state["themes"] = [{ id: "invite", name: "Invité" }];
+  guest.state["selectedThemeId"] = "invite";
+  const GUEST = JSON.stringify({
+    data: guest.toJson(),
+    base: null,
+    revision: 0,
+    dirty: false,
+  });
+
+  it("follows a sign-out made in another window: the guest scope and its library", async () => {
+    const secureStore = new MemorySecureStore();
+    const store = await start({
+      secureStore,
+      session: SESSION,
+      client: emptyLibrary(),
+      saved: { "velquor:guest": GUEST },
+    });
+    expect(store.key).toBe("velquor:7");
+    let notified = 0;
+    store.addListener(() => (notified += 1));
+    secureStore.entries.delete("session");
+    await followSavedSession(store);
+    expect([store.key, store.api.token, store.scopeGeneration]).toEqual(["velquor:guest", null, 2]);
+    expect(store.library.themes).toEqual([{ id: "invite", name: "Invité" }]);
+    expect(notified).toBeGreaterThan(0);
+  });
+
+  it("loads nothing when the saved session still names the same user, or cannot be read", async () => {
+    const secureStore = new MemorySecureStore();
+    const store = await start({ secureStore, session: SESSION, client: emptyLibrary() });
+    await followSavedSession(store);
+    secureStore.entries.set("session", "{broken");
+    await followSavedSession(store);
+    expect([store.key, store.scopeGeneration]).toEqual(["velquor:7", 1]);
   });
 });

@@ -1,4 +1,4 @@
-import { Api, Device, type Authenticate, type HttpClient } from "../api/api";
+import { Api, Device, SESSION_ENTRY, type Authenticate, type HttpClient } from "../api/api";
 import type { Preferences } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
 import { UNREADABLE_SAVE } from "../store/save_record";
@@ -46,4 +46,35 @@ export async function startUp(parts: StartUpParts): Promise<AppStore> {
   }
   if (store.notice === null) store.notice = message;
   return store;
+}
+
+/**
+ * Another window of the app signed in or out (it changed the saved session): this window
+ * takes the saved session and, when the user changed, loads the library of the new scope,
+ * as its own sign-in or sign-out would. Work under the old scope stops at its next check.
+ */
+export async function followSavedSession(store: AppStore): Promise<void> {
+  const before = store.key;
+  try {
+    await store.api.restore();
+  } catch {
+    // A saved session that cannot be read leaves this window as it was.
+    return;
+  }
+  if (store.key === before) return;
+  try {
+    await store.load();
+  } catch {
+    store.notice = UNREADABLE_SAVE;
+    store.notifyListeners();
+  }
+}
+
+/** Follows the saved session whenever another window changes it; returns the removal. */
+export function followSessionChanges(store: AppStore, secureStore: SecureStore): () => void {
+  return (
+    secureStore.addChangeListener?.((key) => {
+      if (key === SESSION_ENTRY) void followSavedSession(store);
+    }) ?? (() => undefined)
+  );
 }

@@ -5,6 +5,7 @@ import type { BackButton } from "./back_button";
 import { androidBackButton } from "./back_button_android";
 import type { DeviceChannel } from "./device_channel";
 import { ShareTargetChannel } from "./device_channel_android";
+import { webDeviceChannel } from "./device_channel_web";
 import { webFileTransfer, type FileTransfer } from "./file_transfer";
 import { webLifecycle, type Lifecycle } from "./lifecycle";
 import { androidLifecycle } from "./lifecycle_android";
@@ -52,6 +53,7 @@ export function webPlatform(): Platform {
     createWebView,
     createVideoPlayer,
     files: webFileTransfer(),
+    deviceChannel: webDeviceChannel(),
   } satisfies Platform;
 }
 

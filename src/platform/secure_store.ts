@@ -8,7 +8,15 @@ export interface SecureStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Reports the key of every entry that another window of the app set or removed (a browser
+   * may run the app in several windows over one store); returns the listener's removal.
+   */
+  addChangeListener?(listener: (key: string) => void): () => void;
 }
+
+/** The channel over which the windows of the web app tell each other of changed entries. */
+const CHANGES_CHANNEL = "velquor-secure";
 
 interface SealedEntry {
   iv: Uint8Array<ArrayBuffer>;
@@ -32,6 +40,9 @@ function isSealedEntry(value: unknown): value is SealedEntry {
 export class WebSecureStore implements SecureStore {
   private _db: UseStore | null = null;
   private _key: Promise<CryptoKey> | null = null;
+  /** One channel for telling and hearing, so that a window never hears its own changes. */
+  private _changes: BroadcastChannel | null = null;
+  private readonly _changeListeners = new Set<(key: string) => void>();
 
   constructor(
     private readonly _dbName = "velquor-secure",
@@ -59,10 +70,31 @@ export class WebSecureStore implements SecureStore {
     );
     const entry: SealedEntry = { iv, data };
     await set(entryName(key), entry, this._store());
+    this._changeChannel()?.postMessage({ key });
   }
 
   async remove(key: string): Promise<void> {
     await del(entryName(key), this._store());
+    this._changeChannel()?.postMessage({ key });
+  }
+
+  addChangeListener(listener: (key: string) => void): () => void {
+    this._changeListeners.add(listener);
+    this._changeChannel();
+    return () => this._changeListeners.delete(listener);
+  }
+
+  private _changeChannel(): BroadcastChannel | null {
+    if (this._changes === null && typeof BroadcastChannel === "function") {
+      const channel = new BroadcastChannel(`${CHANGES_CHANNEL}:${this._dbName}`);
+      channel.addEventListener("message", (event: MessageEvent) => {
+        const key: unknown = (event.data as { key?: unknown } | null)?.key;
+        if (typeof key !== "string") return;
+        for (const listener of [...this._changeListeners]) listener(key);
+      });
+      this._changes = channel;
+    }
+    return this._changes;
   }
 
   private _store(): UseStore {

@@ -18,6 +18,8 @@ export interface AccountScreen {
   readonly mounted: boolean;
   /** A sign-in, sign-out or deletion started from the panel is running. */
   connecting: boolean;
+  /** Raised by every reset of the feed. */
+  readonly feedGeneration: number;
   connect(): Promise<void>;
   resetFeed(options?: { resume?: boolean }): void;
   notice(message: string): void;
@@ -75,13 +77,15 @@ export class AccountPanelState {
   /** "Synchroniser mes appareils": reloads the library with the service's copy. */
   async synchronize(): Promise<void> {
     const screen = this._screen;
+    const generation = screen.feedGeneration;
     try {
       await screen.store.load();
     } catch (error) {
       if (screen.mounted) screen.notice(messageOf(error));
     }
     if (!screen.mounted) return;
-    screen.resetFeed({ resume: true });
+    // A library loaded in place of the shown one has already reset the feed.
+    if (screen.feedGeneration === generation) screen.resetFeed({ resume: true });
   }
 
   /**

@@ -1,6 +1,6 @@
 import { ApiError } from "../api/api";
 import type { OverlayHandle } from "../ui/overlays";
-import type { Observable } from "../ui/use_version";
+import { Versioned } from "../ui/versioned";
 import type { AppStore } from "../store/store";
 
 /** What the dialog closes with, besides nothing when the user cancels. */
@@ -13,21 +13,20 @@ const NO_EMAIL = "votre adresse e-mail";
  * failure. The dialog stays open on a failure and shows it; it closes with "deleted" after
  * success, or with "reauthenticate" when the user chooses to sign in again.
  */
-export class DeleteAccountDialogState implements Observable {
+export class DeleteAccountDialogState extends Versioned {
   /** The text of the address field. */
   email = "";
   working = false;
   reauth = false;
   error: string | null = null;
-  version = 0;
   /** Between creation and disposal: the dialog is shown. */
   mounted = false;
 
   private readonly _store: AppStore;
   private readonly _handle: OverlayHandle<DeleteAccountResult>;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(store: AppStore, handle: OverlayHandle<DeleteAccountResult>) {
+    super();
     this._store = store;
     this._handle = handle;
   }
@@ -35,11 +34,6 @@ export class DeleteAccountDialogState implements Observable {
   get store(): AppStore {
     return this._store;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
 
   create(): void {
     this.mounted = true;
@@ -68,7 +62,7 @@ export class DeleteAccountDialogState implements Observable {
 
   setEmail(text: string): void {
     this.email = text;
-    this._changed();
+    this.notify();
   }
 
   cancel(): void {
@@ -85,7 +79,7 @@ export class DeleteAccountDialogState implements Observable {
     this.working = true;
     this.error = null;
     this._handle.setDismissible(false);
-    this._changed();
+    this.notify();
     try {
       await this._store.deleteAccount(this.email.trim());
     } catch (error) {
@@ -94,15 +88,10 @@ export class DeleteAccountDialogState implements Observable {
       this.error = error instanceof Error ? error.message : String(error);
       this.reauth = error instanceof ApiError && error.code === "ACCOUNT_REAUTH";
       this._handle.setDismissible(true);
-      this._changed();
+      this.notify();
       return;
     }
     if (!this.mounted) return;
     this._handle.close("deleted");
-  }
-
-  private _changed(): void {
-    this.version += 1;
-    for (const listener of [...this._listeners]) listener();
   }
 }

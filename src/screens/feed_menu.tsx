@@ -31,7 +31,6 @@ import { useVersion } from "../ui/use_version";
 import { FeedMenuState, SourcesSheetState, type MenuFeed } from "./feed_menu_state";
 import { FILTER_CHOICE, THEME_CHOICE, type MenuAction } from "./feed_screen_state";
 
-const MENU_LABEL = "Menu du fil";
 const SOURCES_TITLE = "Comptes de ce thème";
 const MUTED_TEXT = "rgba(255, 255, 255, 0.7)";
 
@@ -66,7 +65,7 @@ function FeedMenu({
           <Typography variant="body2" sx={{ color: MUTED_TEXT }}>
             Seulement les vidéos des comptes de ce thème.
           </Typography>
-          <List aria-label="Thèmes">
+          <List>
             {state.themeRows.map((row) => (
               <ListItemButton
                 key={row.id}
@@ -215,7 +214,7 @@ export function openFeedMenu(
         </Box>
       </ThemeProvider>
     ),
-    { transparent: true, maxHeightFraction: 0.82, label: MENU_LABEL },
+    { transparent: true, maxHeightFraction: 0.82, label: state.title },
   );
 }
 

@@ -215,6 +215,21 @@ describe("menu: what the sheet returns", () => {
     expect([h.calls, h.store.playing]).toEqual([calls, playing]);
   });
 
+  it.each(["theme:actualites", "filter:favorites", "new", "sources"])(
+    "%s chosen in a menu drawn for another user is not carried out",
+    async (choice) => {
+      const h = choose(choice);
+      const before = JSON.stringify(h.store.library.toJson());
+      h.host.openMenu = () => {
+        h.store.scopeGeneration += 1;
+        return Promise.resolve(choice);
+      };
+      await h.state.menu();
+      expect([h.calls, h.state.filter, h.state.menuOpen]).toEqual([[], "all", false]);
+      expect(JSON.stringify(h.store.library.toJson())).toBe(before);
+    },
+  );
+
   it("refresh checks the theme's accounts", async () => {
     const h = choose("refresh");
     const refresh = vi.spyOn(h.store, "refresh").mockResolvedValue();

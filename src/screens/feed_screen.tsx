@@ -35,6 +35,8 @@ import { showDeleteAccountDialog } from "./delete_account_dialog";
 import { openFeedMenu, openSourcesSheet } from "./feed_menu";
 import { FeedScreenState, type FeedScreenHost, type VideoCard } from "./feed_screen_state";
 import { openImportSheet } from "./import_sheet";
+import { SharedImportPage } from "./shared_import_page";
+import type { SharedSaved } from "./shared_import_page_state";
 
 /** Text cut after two lines with an ellipsis. */
 const TWO_LINES = {
@@ -78,6 +80,21 @@ export function FeedScreen({
       openAccount: (panel) => showAccountPanel(overlays, panel),
       openInvitation: () => showInvitation(overlays),
       openDeleteAccount: () => showDeleteAccountDialog(overlays, store),
+      openShared: (text) =>
+        overlays.pushPage<SharedSaved>(
+          (handle) => (
+            <SharedImportPage
+              store={store}
+              text={text}
+              handle={handle}
+              lifecycle={platform.lifecycle}
+              askTheme={() => askTheme(overlays)}
+              createPreview={(video) => new MediaSession(video, store.api, platform)}
+            />
+          ),
+          { label: "Partage reçu" },
+        ),
+      deviceChannel: platform.deviceChannel,
     };
     const state = new FeedScreenState<FeedSession>(store, host);
     return state;

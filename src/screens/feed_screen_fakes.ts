@@ -125,6 +125,7 @@ export function harness(initial: Library, start = true): Harness {
     openAccount: () => Promise.resolve(),
     openInvitation: () => Promise.resolve(undefined),
     openDeleteAccount: () => Promise.resolve(undefined),
+    openShared: () => Promise.resolve(undefined),
   };
   const state = new FeedScreenState(store, host);
   state.subscribe(() => {

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../library/json";
 import { Library } from "../library/library";
+import type { DeviceChannel } from "../platform/device_channel";
+import { deferred, settle, type Deferred } from "../test_support/fixtures";
 import { THEME, harness, library, video, type Harness } from "./feed_screen_fakes";
+import type { FeedScreenHost } from "./feed_screen_state";
+import type { SharedSaved } from "./shared_import_page_state";
 
 const ids = (items: readonly JsonMap[]): unknown[] => items.map((item) => item["id"]);
 
@@ -256,6 +260,19 @@ describe("store and lifecycle reactions", () => {
     },
   );
 
+  it("a library loaded in place of the shown one (another user's) resets the feed to it", () => {
+    const { state, store, playback } = open(library());
+    expect(ids(state.items)).toEqual(["v1", "v2", "v3", "v4", "v5"]);
+    store.api.user = { id: "u-2" };
+    store.library = library((l) => {
+      l.state["videos"] = [video(4), video(2)];
+    });
+    store.notifyListeners();
+    expect(ids(state.items)).toEqual(["v2", "v4"]);
+    expect(state.playbackScope).toBe("velquor:u-2");
+    expect(playback.last?.ids).toEqual(["v2", "v4"]);
+  });
+
   it("disposal stops sync, listening and playback; later notifications change nothing", () => {
     const { state, store, playback, lifecycle } = open(library());
     state.dispose();
@@ -357,5 +374,143 @@ describe("video card and chrome", () => {
     );
     expect(state.items).toEqual([]);
     expect(state.emptyHeadline).toBe(headline);
+  });
+});
+
+describe("shared links", () => {
+  /** Opens shared import pages that stay open until the test closes them, in order. */
+  function sharedPages(host: FeedScreenHost<string>) {
+    const pages: { text: string; page: Deferred<SharedSaved | undefined> }[] = [];
+    host.openShared = (text) => {
+      const page = deferred<SharedSaved | undefined>();
+      pages.push({ text, page });
+      return page.promise;
+    };
+    return pages;
+  }
+
+  it("queues texts shared while a page is open, each once, and opens them one after the other", async () => {
+    const { state, host, store } = open(library());
+    const pages = sharedPages(host);
+    store.playing = true;
+    void state.add("lien A");
+    expect(state.importing).toBe(true);
+    expect(store.playing).toBe(false);
+    for (const text of ["lien B", "lien C", "lien B", "lien A"]) await state.add(text);
+    expect(state.pendingShares).toEqual(["lien B", "lien C", "lien A"]);
+    for (const expected of ["lien A", "lien B", "lien C", "lien A"]) {
+      expect(pages.map((opened) => opened.text).at(-1)).toBe(expected);
+      pages.at(-1)?.page.resolve(undefined);
+      await settle();
+    }
+    expect(pages).toHaveLength(4);
+    expect(state.importing).toBe(false);
+    expect(state.pendingShares).toEqual([]);
+  });
+
+  it.each([
+    ["closed without adding", false, null],
+    ["after accounts were added", true, null],
+    ["after accounts were added and the refresh failed", true, "Connexion indisponible."],
+  ])(
+    "a text shared while the import sheet is open opens its page once it has %s",
+    async (_name, added, failure) => {
+      const { state, host, store } = open(library());
+      const refresh = vi.spyOn(store, "refresh");
+      if (failure === null) refresh.mockResolvedValue();
+      else refresh.mockRejectedValue(new Error(failure));
+      const pages = sharedPages(host);
+      const sheet = deferred<boolean>();
+      host.openImport = () => sheet.promise;
+      const closing = state.add().catch((error: unknown) => error);
+      await state.add("lien A");
+      expect(pages).toEqual([]);
+      sheet.resolve(added);
+      await settle();
+      expect(pages.map((opened) => opened.text)).toEqual(["lien A"]);
+      expect(refresh).toHaveBeenCalledTimes(added ? 1 : 0);
+      expect(await closing).toEqual(failure === null ? undefined : new Error(failure));
+    },
+  );
+
+  it.each([
+    ["video", "Vidéo ajoutée au thème.", 0],
+    ["account", "Compte ajouté au thème.", 1],
+    ["both", "Vidéo et compte ajoutés au thème.", 1],
+  ])(
+    "a saved %s resets the feed, shows its message and refreshes %s time(s)",
+    async (choice, message, refreshes) => {
+      const { state, host, store, messages } = open(library());
+      const refresh = vi.spyOn(store, "refresh").mockResolvedValue();
+      host.openShared = () => Promise.resolve({ choice });
+      const generation = state.feedGeneration;
+      await state.add("lien");
+      expect(state.feedGeneration).toBeGreaterThan(generation);
+      expect(messages).toEqual([message]);
+      expect(refresh).toHaveBeenCalledTimes(refreshes);
+    },
+  );
+
+  it("leaving the page without saving shows nothing and keeps the feed", async () => {
+    const { state, store, messages } = open(library());
+    const refresh = vi.spyOn(store, "refresh").mockResolvedValue();
+    const generation = state.feedGeneration;
+    await state.add("lien");
+    expect(state.feedGeneration).toBe(generation);
+    expect(messages).toEqual([]);
+    expect(refresh).not.toHaveBeenCalled();
+  });
+
+  it("takes the start-up share after the first frame, handles share calls, and removes its handler on disposal", async () => {
+    const installed: { handler: ((text: string) => Promise<void>) | null } = { handler: null };
+    const channel: DeviceChannel = {
+      takeShare: vi.fn(() => Promise.resolve("au démarrage")),
+      setShareHandler: (handler) => {
+        installed.handler = handler;
+        return () => {
+          if (installed.handler === handler) installed.handler = null;
+        };
+      },
+    };
+    const initial = harness(library(), false);
+    current = initial;
+    const { state, host, frames } = initial;
+    host.deviceChannel = channel;
+    const opened: string[] = [];
+    host.openShared = (text) => {
+      opened.push(text);
+      return Promise.resolve(undefined);
+    };
+    state.create();
+    expect(channel.takeShare).not.toHaveBeenCalled();
+    for (const frame of frames.splice(0)) frame();
+    await settle();
+    expect(channel.takeShare).toHaveBeenCalledTimes(1);
+    expect(opened).toEqual(["au démarrage"]);
+    await installed.handler?.("plus tard");
+    expect(opened).toEqual(["au démarrage", "plus tard"]);
+    state.dispose();
+    expect(installed.handler).toBeNull();
+  });
+
+  it("a start-up share that fails or brings nothing opens no page", async () => {
+    for (const takeShare of [
+      () => Promise.reject(new Error("absent")),
+      () => Promise.resolve(null),
+    ]) {
+      const initial = harness(library(), false);
+      current = initial;
+      const opened: string[] = [];
+      initial.host.deviceChannel = { takeShare, setShareHandler: () => () => undefined };
+      initial.host.openShared = (text) => {
+        opened.push(text);
+        return Promise.resolve(undefined);
+      };
+      initial.state.create();
+      for (const frame of initial.frames.splice(0)) frame();
+      await settle();
+      expect(opened).toEqual([]);
+      initial.state.dispose();
+    }
   });
 });

@@ -1,15 +1,17 @@
 import type { JsonMap } from "../library/json";
-import { clone } from "../library/library";
+import { clone, type Library } from "../library/library";
 import { recordId, themeFields, videoFields, type VideoFields } from "../library/records";
 import { Derived } from "../ui/derived";
 import { Versioned } from "../ui/versioned";
 import type { MessageAction, Overlays } from "../ui/overlays";
 import { PagerController } from "../ui/pager_controller";
+import type { DeviceChannel } from "../platform/device_channel";
 import type { Lifecycle } from "../platform/lifecycle";
 import type { ReduceMotion } from "../platform/reduce_motion";
 import type { UrlLauncher } from "../platform/url_launcher";
 import type { AppStore } from "../store/store";
 import { AccountPanelState, type AccountPanelHost } from "./account_panel_state";
+import type { SharedSaved } from "./shared_import_page_state";
 
 export const FILTER_LABELS: Readonly<Record<string, string>> = {
   unseen: "Non vues",
@@ -32,6 +34,13 @@ const NO_AUTHOR = "Compte suivi";
 export const SIGN_IN_BUSY = "L’actualisation se termine. Réessayez juste après.";
 /** Distinct videos played before the sign-in invitation is offered. */
 const INVITE_AFTER_PLAYED = 10;
+
+/** The message shown after a shared link was saved, by what was saved. */
+const SHARED_MESSAGES: Readonly<Record<string, string>> = {
+  video: "Vidéo ajoutée au thème.",
+  account: "Compte ajouté au thème.",
+};
+const SHARED_BOTH = "Vidéo et compte ajoutés au thème.";
 
 /** What the feed needs of its playback window (the live sessions around the focused page). */
 export interface FeedPlayback<S> {
@@ -64,6 +73,10 @@ export interface FeedScreenHost<S> extends AccountPanelHost {
   openAccount(panel: AccountPanelState): Promise<void>;
   /** Shows the invitation to sign in; resolves with true when the user chose to sign in. */
   openInvitation(): Promise<boolean | undefined>;
+  /** Pushes the shared import page for `text`; resolves with what it saved, if anything. */
+  openShared(text: string): Promise<SharedSaved | undefined>;
+  /** Where texts shared from other apps arrive, when the host can receive them. */
+  deviceChannel?: DeviceChannel | undefined;
 }
 
 /** Everything a video card draws, for page `index`. */
@@ -132,6 +145,9 @@ export class FeedScreenState<S> extends Versioned {
   private readonly _store: AppStore;
   private readonly _host: FeedScreenHost<S>;
   private _stopLifecycle: (() => void) | null = null;
+  private _stopShares: (() => void) | null = null;
+  /** The library whose feed is shown. */
+  private _shownLibrary: Library | null = null;
   /** The cards drawn since the last change, by page. */
   private readonly _cards = new Map<number, VideoCard<S>>();
   private readonly _themeName = new Derived(() => this._nameOfTheme());
@@ -164,6 +180,11 @@ export class FeedScreenState<S> extends Versioned {
     this.seenRemoteChanges = this.store.remoteChanges;
     // The periodic download runs only while the app is in the foreground.
     if (this._host.lifecycle.isResumed()) this.store.startSync();
+    const channel = this._host.deviceChannel;
+    if (channel) {
+      this._stopShares = channel.setShareHandler((text) => this.add(text));
+      this._host.afterFrame(() => void this._takeShare(channel));
+    }
   }
 
   dispose(): void {
@@ -171,6 +192,8 @@ export class FeedScreenState<S> extends Versioned {
     this.mounted = false;
     this._stopLifecycle?.();
     this._stopLifecycle = null;
+    this._stopShares?.();
+    this._stopShares = null;
     this.store.stopSync();
     this.store.removeListener(this.update);
     this.pages.dispose();
@@ -192,7 +215,12 @@ export class FeedScreenState<S> extends Versioned {
   /** The store's listener. */
   readonly update = (): void => {
     if (!this.mounted) return;
-    if (this.store.remoteChanges !== this.seenRemoteChanges) {
+    // A service merge, or a library loaded in place of the shown one (also after a sign-in or
+    // sign-out in another window of the app): the feed of the library now in the store.
+    if (
+      this.store.remoteChanges !== this.seenRemoteChanges ||
+      this.store.library !== this._shownLibrary
+    ) {
       this.seenRemoteChanges = this.store.remoteChanges;
       this.resetFeed({ resume: true });
     }
@@ -207,6 +235,7 @@ export class FeedScreenState<S> extends Versioned {
       this.playbackScope = this.store.key;
     }
     const library = this.store.library;
+    this._shownLibrary = library;
     const position = resume ? library.position : null;
     if (position) {
       const filter = position["filter"];
@@ -301,9 +330,13 @@ export class FeedScreenState<S> extends Versioned {
   async menu({ themes = false }: { themes?: boolean } = {}): Promise<void> {
     this.menuOpen = true;
     this.syncPlayback();
-    const choice = await this._host.openMenu(themes);
+    const key = this.store.key;
+    const generation = this.store.scopeGeneration;
+    const chosen = await this._host.openMenu(themes);
     if (!this.mounted) return;
     this.menuOpen = false;
+    // A choice made in a menu drawn for another user is not carried out.
+    const choice = this.store.validScope(key, generation) ? chosen : undefined;
     if (choice?.startsWith(THEME_CHOICE)) {
       const theme = choice.slice(THEME_CHOICE.length);
       // The feed is rebuilt before the change step notifies, so nothing of the old feed plays.
@@ -352,8 +385,10 @@ export class FeedScreenState<S> extends Versioned {
 
   /** Creates a theme from the feed and shows it (empty at first). */
   async newTheme(): Promise<void> {
+    const key = this.store.key;
+    const generation = this.store.scopeGeneration;
     const name = await this._host.askTheme();
-    if (name === undefined || !this.mounted) return;
+    if (name === undefined || !this.mounted || !this.store.validScope(key, generation)) return;
     try {
       this.store.edit((library) => library.remember(library.addTheme(name), "unseen", null));
     } catch (error) {
@@ -400,21 +435,69 @@ export class FeedScreenState<S> extends Versioned {
   }
 
   /**
-   * Opens the import sheet. Once accounts were added, the feed shows the chosen theme's unseen
-   * videos from the first one and the theme is refreshed.
+   * Opens the import sheet; given a text shared from another app, the shared import page
+   * instead. One of them is open at a time: texts shared meanwhile wait, each once, and open
+   * one after the other once it has closed. Once accounts were added through the sheet, the
+   * feed shows the chosen theme's unseen videos from the first one and the theme is refreshed.
    */
-  async add(): Promise<void> {
-    if (!this.mounted || this.importing) return;
+  async add(text?: string): Promise<void> {
+    if (!this.mounted) return;
+    if (text !== undefined) return this._addShared(text);
+    if (this.importing) return;
     this.importing = true;
     this.store.pause();
     const added = await this._host.openImport();
     this.importing = false;
     if (!this.mounted) return;
-    if (added) {
-      this.filter = "unseen";
-      this.resetFeed();
-      await this.refresh();
+    try {
+      if (added) {
+        this.filter = "unseen";
+        this.resetFeed();
+        await this.refresh();
+      }
+    } finally {
+      // Texts shared while the sheet was open are not held up by a failed refresh.
+      if (this.mounted) this._nextShare();
     }
+  }
+
+  private async _addShared(text: string): Promise<void> {
+    if (this.importing) {
+      if (!this.pendingShares.includes(text)) this.pendingShares.push(text);
+      return;
+    }
+    this.importing = true;
+    this.store.pause();
+    const saved = await this._host.openShared(text);
+    this.importing = false;
+    if (!this.mounted) return;
+    if (saved !== undefined) {
+      // The page remembered the position on what it saved.
+      this.resetFeed({ resume: true });
+      this.notice(SHARED_MESSAGES[saved.choice] ?? SHARED_BOTH);
+      // A new account's videos are fetched.
+      if (saved.choice !== "video") this._background(this.refresh());
+    }
+    this._nextShare();
+  }
+
+  /** Opens the oldest text shared while a sheet or page was open. */
+  private _nextShare(): void {
+    const next = this.pendingShares.shift();
+    if (next !== undefined) void this.add(next);
+  }
+
+  /** The text that started the app, asked for once after the first frame. */
+  private async _takeShare(channel: DeviceChannel): Promise<void> {
+    let text: string | null;
+    try {
+      text = await channel.takeShare();
+    } catch {
+      // A host without shares leaves the app as it is.
+      return;
+    }
+    if (!this.mounted) return;
+    if (text !== null) await this.add(text);
   }
 
   /** Opens the account panel. */

@@ -16,7 +16,6 @@ import type { OverlayHandle, Overlays } from "../ui/overlays";
 import { useVersion } from "../ui/use_version";
 import { askTheme } from "./ask_theme";
 import { HANDLE_PLATFORMS, ImportSheetState } from "./import_sheet_state";
-import type { HandlePlatform } from "./resolve";
 
 const TITLE = "Ajoutez ce qui compte.";
 
@@ -33,7 +32,7 @@ function ImportSheet({
     () =>
       new ImportSheetState(store, {
         askTheme: () => askTheme(overlays),
-        closeAdded: () => handle.close(true),
+        close: (added) => handle.close(added),
       }),
   );
   useEffect(() => {
@@ -99,7 +98,10 @@ function ImportSheet({
         fullWidth
         label="Pour les @identifiants sans lien"
         value={state.platform}
-        onChange={(event) => state.setPlatform(event.target.value as HandlePlatform)}
+        onChange={(event) => {
+          const chosen = HANDLE_PLATFORMS.find((platform) => platform.value === event.target.value);
+          if (chosen) state.setPlatform(chosen.value);
+        }}
       >
         {HANDLE_PLATFORMS.map((platform) => (
           <MenuItem key={platform.value} value={platform.value}>

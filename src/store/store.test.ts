@@ -473,6 +473,24 @@ describe("load", () => {
     expect(preferences.entries.has(USER_KEY)).toBe(false);
     expect(themeNames(preferences.saved(GUEST_KEY)["data"] as JsonMap)).toContain("Pendant");
   });
+
+  it("neither downloads nor uploads a library for an account it does not belong to", async () => {
+    const { api, preferences, service, store } = setup();
+    service.data = withThemes("Compte 42");
+    service.revision = 1;
+    await store.load();
+    store.edit((library) => library.addTheme("Non envoyé"));
+    // Signed in as someone else, before the load of that account.
+    api.user = { id: 7, email: "autre@example.fr" };
+    await store.synchronize();
+    await store.flush();
+    expect(
+      service.calls.filter((call) => call.method !== "GET" || call.path !== "/api/mobile/library"),
+    ).toEqual([]);
+    expect(service.count("GET", "/api/mobile/library")).toBe(1);
+    expect(preferences.entries.has("velquor:7")).toBe(false);
+    expect(preferences.saved(USER_KEY)).toMatchObject({ dirty: true });
+  });
 });
 
 describe("accept", () => {

@@ -238,8 +238,7 @@ export class AppStore {
     // An edit made while the scope changes belongs to the library on screen: it is saved with
     // that library's scope (an account's library stays to be uploaded, a guest's never is).
     // While an upload is unsettled the service may hold either document: send the library again.
-    const account =
-      this._libraryKey === this.key ? this._signedIn() : this._libraryKey !== GUEST_KEY;
+    const account = this._ownScope() ? this._signedIn() : this._libraryKey !== GUEST_KEY;
     this.dirty =
       account &&
       (this.sent !== null ||
@@ -271,7 +270,7 @@ export class AppStore {
   }
 
   async synchronize(): Promise<void> {
-    if (this.deleting || this.busy || !this._signedIn()) return;
+    if (this.deleting || this.busy || !this._signedIn() || !this._ownScope()) return;
     if (this.syncing) {
       await this.syncing;
       return;
@@ -364,7 +363,7 @@ export class AppStore {
       await this.uploading;
       return;
     }
-    if (!this.dirty || !this._signedIn() || this.deleting) return;
+    if (!this.dirty || !this._signedIn() || this.deleting || !this._ownScope()) return;
     const { done, complete } = completion();
     this.uploading = done;
     const key = this.key;
@@ -535,6 +534,11 @@ export class AppStore {
 
   private async _erase(key: string, label: string): Promise<void> {
     if (!(await this.preferences.remove(key))) throw new Error(label);
+  }
+
+  /** The library on screen belongs to the current scope (no sign-in or sign-out under way). */
+  private _ownScope(): boolean {
+    return this._libraryKey === this.key;
   }
 
   private _signedIn(): boolean {

@@ -80,6 +80,49 @@ describe("OverlayHost", () => {
     expect(overlays.back()).toBe(false);
   });
 
+  it("a message shown over an open sheet stays reachable with its action", async () => {
+    const overlays = host();
+    act(() => {
+      void overlays.showSheet(content("Comptes"));
+    });
+    await screen.findByText("Comptes");
+    let undone = 0;
+    act(() =>
+      overlays.showMessage("Compte retiré du thème", {
+        label: "Annuler",
+        onPress: () => (undone += 1),
+      }),
+    );
+    fireEvent.click(await screen.findByRole("button", { name: "Annuler" }));
+    expect(undone).toBe(1);
+  });
+
+  it("keeps the browser history in step when an overlay opens as another closes", async () => {
+    const overlays = host();
+    window.history.pushState({ page: "app" }, "");
+    const popped = () =>
+      new Promise((done) => window.addEventListener("popstate", done, { once: true }));
+    const handles: OverlayHandle<string>[] = [];
+    act(() => {
+      void overlays.showSheet(content("Panneau", handles));
+    });
+    await screen.findByText("Panneau");
+    let dialog: Promise<string | undefined> = Promise.resolve(undefined);
+    const closing = popped();
+    act(() => {
+      handles.at(-1)?.close();
+      dialog = overlays.showDialog(content("Dialogue"));
+    });
+    await closing;
+    await screen.findByText("Dialogue");
+    // Browser back closes the dialog, and only the dialog's entry is left behind.
+    const back = popped();
+    window.history.back();
+    await back;
+    await expect(dialog).resolves.toBeUndefined();
+    expect(window.history.state).toEqual({ page: "app" });
+  });
+
   it("shows one message at a time, with its action", async () => {
     const overlays = host();
     let undone = 0;

@@ -13,6 +13,7 @@ import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
 import Slide from "@mui/material/Slide";
+import Portal from "@mui/material/Portal";
 import Snackbar from "@mui/material/Snackbar";
 import type { TransitionProps } from "@mui/material/transitions";
 import { OverlayStack, type OverlayEntry, type OverlayHistory } from "./overlay_stack";
@@ -126,30 +127,34 @@ export function OverlayHost({ children }: { children: ReactNode }): ReactElement
         />
       ))}
       {message && (
-        <Snackbar
-          key={message.id}
-          open
-          autoHideDuration={MESSAGE_DURATION_MS}
-          onClose={(_event, reason) => {
-            if (reason !== "clickaway") closeMessage(message.id);
-          }}
-          message={message.text}
-          anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-          sx={{ bottom: { xs: 96 } }}
-          action={
-            message.action && (
-              <Button
-                color="inherit"
-                onClick={() => {
-                  closeMessage(message.id);
-                  message.action?.onPress();
-                }}
-              >
-                {message.action.label}
-              </Button>
-            )
-          }
-        />
+        // Over the document's end, so that an open modal does not hide it from assistive
+        // technology: a message may offer its action while a sheet is open.
+        <Portal>
+          <Snackbar
+            key={message.id}
+            open
+            autoHideDuration={MESSAGE_DURATION_MS}
+            onClose={(_event, reason) => {
+              if (reason !== "clickaway") closeMessage(message.id);
+            }}
+            message={message.text}
+            anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+            sx={{ bottom: { xs: 96 } }}
+            action={
+              message.action && (
+                <Button
+                  color="inherit"
+                  onClick={() => {
+                    closeMessage(message.id);
+                    message.action?.onPress();
+                  }}
+                >
+                  {message.action.label}
+                </Button>
+              )
+            }
+          />
+        </Portal>
       )}
     </OverlaysContext.Provider>
   );
@@ -209,7 +214,7 @@ function OverlayView({ entry, onDismiss, onExited }: OverlayViewProps): ReactEle
       fullScreen={entry.kind === "page"}
       {...modal}
       slots={entry.kind === "page" ? { transition: PageTransition } : {}}
-      slotProps={{ transition: { onExited } }}
+      slotProps={{ transition: { onExited }, paper: { "aria-label": entry.options.label } }}
     >
       {content}
     </Dialog>

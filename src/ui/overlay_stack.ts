@@ -1,4 +1,5 @@
 import type { DialogOptions, OverlayContent, OverlayHandle, SheetOptions } from "./overlays";
+import { Versioned } from "./versioned";
 
 export type OverlayKind = "sheet" | "dialog" | "page";
 
@@ -40,27 +41,21 @@ interface Slot {
  * one's entry is still being left gets an entry of its own, and the history never goes back
  * past the app's own entry.
  */
-export class OverlayStack {
+export class OverlayStack extends Versioned {
   entries: readonly OverlayEntry[] = [];
-  version = 0;
 
   private readonly _history: OverlayHistory | null;
   private _slots: Slot[] = [];
   private _nextId = 1;
-  private readonly _listeners = new Set<() => void>();
   /** The level of the current history entry: how many overlay entries lie above the app's. */
   private _level = 0;
   /** A back this stack started has not arrived yet. */
   private _goingBack = false;
 
   constructor(history: OverlayHistory | null) {
+    super();
     this._history = history;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
 
   /** Opens an overlay on top; resolves with the value it closes with (undefined when dismissed). */
   open<T>(
@@ -162,7 +157,6 @@ export class OverlayStack {
 
   private _publish(): void {
     this.entries = this._slots.map((slot) => slot.entry);
-    this.version += 1;
-    for (const listener of [...this._listeners]) listener();
+    this.notify();
   }
 }

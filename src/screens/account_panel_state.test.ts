@@ -1,0 +1,468 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { call, signIn as signInAt, submitSignIn, testService } from "../../service/test_support";
+import type { RunningService } from "../../service/server";
+import { Api, type Authenticate, type HttpClient } from "../api/api";
+import type { JsonMap } from "../library/json";
+import { Library } from "../library/library";
+import { AuthSessionError } from "../platform/auth_session";
+import { MemoryPreferences } from "../platform/preferences";
+import { SAVE_REFUSED } from "../store/save_record";
+import { AppStore } from "../store/store";
+import type { Overlays } from "../ui/overlays";
+import {
+  ACCOUNT_DELETED,
+  AccountPanelState,
+  GUEST_IDENTITY,
+  REVOCATION_UNCONFIRMED,
+} from "./account_panel_state";
+import type { DeleteAccountResult } from "./delete_account_dialog_state";
+import { FeedScreenState, SIGN_IN_BUSY, type FeedScreenHost } from "./feed_screen_state";
+
+const EMAIL = "camille@example.fr";
+const GUEST_KEY = "velquor:guest";
+const THEME = "immobilier";
+
+let service: RunningService;
+const screens: FeedScreenState<string>[] = [];
+
+beforeEach(async () => {
+  service = await testService();
+});
+
+afterEach(async () => {
+  for (const screen of screens.splice(0)) screen.dispose();
+  await service.close();
+});
+
+/** Preferences that refuse every write under one key. */
+class RefusingPreferences extends MemoryPreferences {
+  refused: string | null = null;
+
+  override setString(key: string, value: string): Promise<boolean> {
+    return key === this.refused ? Promise.resolve(false) : super.setString(key, value);
+  }
+}
+
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve: (value: T) => void = () => {};
+  const promise = new Promise<T>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+/** Twelve videos of the selected theme. */
+function guestLibrary(): Library {
+  const library = Library.empty();
+  library.state["videos"] = Array.from({ length: 12 }, (_, i) => ({
+    id: `v${i}`,
+    platform: "youtube",
+    externalId: `video${i}abc`,
+    url: `https://www.youtube.com/shorts/video${i}abc`,
+    publishedAt: `2024-05-${String(28 - i).padStart(2, "0")}T10:00:00.000Z`,
+    themeIds: [THEME],
+  }));
+  library.addTheme("Voyage");
+  return library;
+}
+
+interface PhoneOptions {
+  authenticate?: Authenticate;
+  client?: HttpClient;
+  preferences?: MemoryPreferences;
+}
+
+/** A phone against the local service, with the feed screen created over its store. */
+async function phone(options: PhoneOptions = {}) {
+  const preferences = options.preferences ?? new MemoryPreferences();
+  const sessions: (string | null)[] = [];
+  const device = {
+    read: () => Promise.resolve(null),
+    write: (text: string | null) => {
+      sessions.push(text);
+      return Promise.resolve();
+    },
+  };
+  const api = new Api(
+    service.url,
+    options.client ?? ((url, init) => fetch(url, init)),
+    device,
+    options.authenticate ?? (async (url) => (await submitSignIn(url, EMAIL)).href),
+  );
+  const store = new AppStore(api, preferences);
+  await store.load();
+  store.edit((library) => {
+    library.state = guestLibrary().state;
+  });
+  await store.saving;
+  const messages: string[] = [];
+  const mails: string[] = [];
+  const panels: AccountPanelState[] = [];
+  /** Whether the screen was marked connecting each time the delete dialog opened. */
+  const connectingAtDeletion: boolean[] = [];
+  let invitations = 0;
+  const answers = {
+    invitation: false as boolean | undefined,
+    deletion: undefined as DeleteAccountResult | undefined,
+  };
+  const overlays: Overlays = {
+    showSheet: () => Promise.resolve(undefined),
+    showDialog: () => Promise.resolve(undefined),
+    pushPage: () => Promise.resolve(undefined),
+    showMessage: (text) => void messages.push(text),
+    back: () => false,
+  };
+  const host: FeedScreenHost<string> = {
+    afterFrame: (callback) => callback(),
+    overlays,
+    lifecycle: { isResumed: () => true, addListener: () => () => undefined },
+    urlLauncher: {
+      openExternal: () => false,
+      openMail: (url) => mails.push(url) > 0,
+    },
+    reduceMotion: { enabled: () => false },
+    createPlayback: () => ({
+      focus: () => undefined,
+      clear: () => undefined,
+      retry: () => undefined,
+      get: () => undefined,
+      dispose: () => undefined,
+    }),
+    openMenu: () => Promise.resolve(undefined),
+    openImport: () => Promise.resolve(false),
+    openSources: () => Promise.resolve(),
+    askTheme: () => Promise.resolve(undefined),
+    openShared: () => Promise.resolve(undefined),
+    openAccount: (panel) => {
+      panels.push(panel);
+      return Promise.resolve();
+    },
+    openInvitation: () => {
+      invitations += 1;
+      return Promise.resolve(answers.invitation);
+    },
+    openDeleteAccount: () => {
+      connectingAtDeletion.push(screen.connecting);
+      return Promise.resolve(answers.deletion);
+    },
+  };
+  const screen = new FeedScreenState(store, host);
+  screens.push(screen);
+  screen.create();
+  /** The panel as it opens now. */
+  const panel = async (): Promise<AccountPanelState> => {
+    await screen.account();
+    const opened = panels.at(-1);
+    if (!opened) throw new Error("no panel");
+    return opened;
+  };
+  return {
+    store,
+    api,
+    screen,
+    preferences,
+    messages,
+    mails,
+    sessions,
+    answers,
+    panel,
+    connectingAtDeletion,
+    invitations: () => invitations,
+  };
+}
+
+function themeNames(library: Library): string[] {
+  return library.themes.map((theme) => String(theme["name"]));
+}
+
+describe("what the panel shows", () => {
+  it.each([
+    {
+      name: "a guest",
+      user: null,
+      dirty: false,
+      busy: false,
+      connecting: false,
+      shown: { signedIn: false, identity: GUEST_IDENTITY, syncLabel: "Sur ce téléphone" },
+    },
+    {
+      name: "a signed-in user with unsent changes",
+      user: { id: "u1", email: EMAIL },
+      dirty: true,
+      busy: false,
+      connecting: false,
+      shown: { signedIn: true, identity: EMAIL, syncLabel: "À synchroniser", canSync: true },
+    },
+    {
+      name: "a synchronised user whose record has no e-mail",
+      user: { id: "u1" },
+      dirty: false,
+      busy: false,
+      connecting: false,
+      shown: { signedIn: true, identity: GUEST_IDENTITY, syncLabel: "Synchronisé" },
+    },
+    {
+      name: "during a refresh",
+      user: { id: "u1", email: EMAIL },
+      dirty: false,
+      busy: true,
+      connecting: false,
+      shown: { canSync: false, canDelete: false },
+    },
+    {
+      name: "while a sign-in runs",
+      user: { id: "u1", email: EMAIL },
+      dirty: false,
+      busy: false,
+      connecting: true,
+      shown: { canSync: true, canDelete: false },
+    },
+  ])("for $name", async ({ user, dirty, busy, connecting, shown }) => {
+    const { api, store, screen, panel } = await phone();
+    api.user = user as JsonMap | null;
+    Object.assign(store, { dirty, busy });
+    screen.connecting = connecting;
+    expect(await panel()).toMatchObject(shown);
+  });
+
+  it("is read when it opens, not redrawn by later changes", async () => {
+    const { api, store, panel } = await phone();
+    api.user = { id: "u1", email: EMAIL };
+    store.dirty = true;
+    const opened = await panel();
+    store.dirty = false;
+    expect(opened.syncLabel).toBe("À synchroniser");
+  });
+
+  it("opens the support mail with its subject", async () => {
+    const { mails, panel } = await phone();
+    (await panel()).contactSupport();
+    expect(mails).toEqual(["mailto:support@velquor.app?subject=Mon%20compte%20Velquor"]);
+  });
+});
+
+describe("connect", () => {
+  it("takes the guest library over at the first sign-in and uploads it", async () => {
+    const { store, screen, preferences } = await phone();
+    const guestSave = await preferences.getString(GUEST_KEY);
+    await screen.connect();
+    expect(store.key).not.toBe(GUEST_KEY);
+    expect(themeNames(store.library)).toContain("Voyage");
+    await store.uploading;
+    expect(store).toMatchObject({ dirty: false, revision: 1 });
+    expect(screen.items).toHaveLength(12);
+    expect(screen.connecting).toBe(false);
+    expect(store.syncTimer).not.toBeNull();
+    expect(await preferences.getString(GUEST_KEY)).toBe(guestSave);
+  });
+
+  it("does nothing when called again while a sign-in runs", async () => {
+    const page = deferred<null>();
+    const authenticate = vi.fn(async (url: string) => {
+      await page.promise;
+      return (await submitSignIn(url, EMAIL)).href;
+    });
+    const { store, screen, messages } = await phone({ authenticate });
+    const first = screen.connect();
+    await vi.waitFor(() => expect(authenticate).toHaveBeenCalledTimes(1));
+    await screen.connect();
+    page.resolve(null);
+    await first;
+    expect(authenticate).toHaveBeenCalledTimes(1);
+    expect(messages).toEqual([]);
+    expect(store.api.user).not.toBeNull();
+  });
+
+  it("refuses while a refresh runs, with its message", async () => {
+    const authenticate = vi.fn<Authenticate>();
+    const { store, screen, messages } = await phone({ authenticate });
+    store.busy = true;
+    await screen.connect();
+    expect(messages).toEqual([SIGN_IN_BUSY]);
+    expect(authenticate).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      "closing the sign-in page shows nothing",
+      new AuthSessionError("Connexion annulée.", "CANCELED"),
+      [],
+    ],
+    [
+      "another failure shows its message",
+      new AuthSessionError("La page de connexion n’a pas pu s’ouvrir.", "UNAVAILABLE"),
+      ["La page de connexion n’a pas pu s’ouvrir."],
+    ],
+  ])("%s, stays signed out and synchronises again", async (_case, failure, shown) => {
+    const { store, screen, messages } = await phone({
+      authenticate: () => Promise.reject(failure),
+    });
+    store.stopSync();
+    const items = screen.items;
+    await screen.connect();
+    expect(messages).toEqual(shown);
+    expect(store.key).toBe(GUEST_KEY);
+    expect(screen.items).toBe(items);
+    expect(screen.connecting).toBe(false);
+    expect(store.syncTimer).not.toBeNull();
+  });
+});
+
+describe("sign-out", () => {
+  async function signedIn(options: PhoneOptions = {}) {
+    const phoneParts = await phone(options);
+    const guestSave = await phoneParts.preferences.getString(GUEST_KEY);
+    await phoneParts.screen.connect();
+    await phoneParts.store.uploading;
+    phoneParts.store.edit((library) => library.addTheme("Compte seulement"));
+    return { ...phoneParts, guestSave };
+  }
+
+  it("uploads what is pending and brings the guest library back exactly", async () => {
+    const { store, screen, preferences, messages, guestSave, panel } = await signedIn();
+    const account = store.key;
+    await (await panel()).signOut();
+    expect(store.key).toBe(GUEST_KEY);
+    expect(await preferences.getString(GUEST_KEY)).toBe(guestSave);
+    expect(themeNames(store.library)).not.toContain("Compte seulement");
+    expect(themeNames(store.library)).toContain("Voyage");
+    expect(screen.items).toHaveLength(12);
+    expect(messages).toEqual([]);
+    expect(screen.connecting).toBe(false);
+    const saved = JSON.parse((await preferences.getString(account)) ?? "{}") as JsonMap;
+    expect(saved["dirty"]).toBe(false);
+  });
+
+  it("uploads an edit made while an upload was on its way before signing out", async () => {
+    const held = deferred<null>();
+    let holdNextUpload = false;
+    const client: HttpClient = async (url, init) => {
+      if (holdNextUpload && init.method === "PUT") {
+        holdNextUpload = false;
+        await held.promise;
+      }
+      return fetch(url, init);
+    };
+    const { store, screen, panel } = await phone({ client });
+    await screen.connect();
+    await store.uploading;
+    holdNextUpload = true;
+    store.edit((library) => library.addTheme("Premier envoi"));
+    const upload = store.flush();
+    await vi.waitFor(() => expect(holdNextUpload).toBe(false));
+    store.edit((library) => library.addTheme("Pendant l’envoi"));
+    const signOut = (await panel()).signOut();
+    held.resolve(null);
+    await Promise.all([upload, signOut]);
+
+    const session = await signInAt(service, EMAIL);
+    const answer = await call(service, "GET", "/api/mobile/library", undefined, session.headers);
+    const names = Library.fromJson(answer.json["data"] as JsonMap).themes.map((t) => t["name"]);
+    expect(names).toEqual(expect.arrayContaining(["Premier envoi", "Pendant l’envoi"]));
+  });
+
+  it("signs out with the dedicated notice when the service does not confirm", async () => {
+    const client: HttpClient = (url, init) =>
+      url.endsWith("/api/mobile/logout")
+        ? Promise.resolve(
+            new Response(JSON.stringify({ error: "Erreur interne du service." }), {
+              status: 500,
+              headers: { "content-type": "application/json" },
+            }),
+          )
+        : fetch(url, init);
+    const { store, messages, sessions, panel } = await signedIn({ client });
+    await (await panel()).signOut();
+    expect(messages).toEqual([REVOCATION_UNCONFIRMED]);
+    expect(store.api.user).toBeNull();
+    expect(sessions.at(-1)).toBeNull();
+    expect(store.key).toBe(GUEST_KEY);
+  });
+
+  it("goes on to sign out when the last local save before it fails", async () => {
+    const preferences = new RefusingPreferences();
+    const { store, messages, guestSave, panel } = await signedIn({ preferences });
+    preferences.refused = store.key;
+    await (await panel()).signOut();
+    expect(messages).toEqual([SAVE_REFUSED]);
+    expect(store.api.user).toBeNull();
+    expect(await preferences.getString(GUEST_KEY)).toBe(guestSave);
+    expect(themeNames(store.library)).toContain("Voyage");
+  });
+});
+
+describe("synchronise my devices and deletion", () => {
+  it("reloads the library with the service's copy and resumes the feed", async () => {
+    const { store, screen, panel } = await phone();
+    await screen.connect();
+    await store.uploading;
+    const load = vi.spyOn(store, "load");
+    screen.transition(3);
+    const generation = screen.feedGeneration;
+    await (await panel()).synchronize();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(screen.feedGeneration).toBe(generation + 1);
+    expect(screen.items[screen.index]?.["id"]).toBe("v3");
+  });
+
+  it.each<[DeleteAccountResult | undefined, string[], number]>([
+    ["deleted", [ACCOUNT_DELETED], 0],
+    ["reauthenticate", [], 1],
+    [undefined, [], 0],
+  ])("after the dialog closes with %s", async (result, shown, signIns) => {
+    const { store, screen, messages, answers, panel, connectingAtDeletion } = await phone();
+    await screen.connect();
+    const opened = await panel();
+    const connect = vi.spyOn(screen, "connect").mockResolvedValue();
+    answers.deletion = result;
+    if (result === "deleted") await store.deleteAccount(EMAIL);
+    const generation = screen.feedGeneration;
+    await opened.deleteAccount();
+    expect(messages).toEqual(shown);
+    expect(connect).toHaveBeenCalledTimes(signIns);
+    expect(screen.feedGeneration).toBe(generation + (result === "deleted" ? 1 : 0));
+    expect(connectingAtDeletion).toEqual([true]);
+    expect(screen.connecting).toBe(false);
+  });
+});
+
+describe("invite", () => {
+  /** Pages forward with playback on, `count` videos played in all. */
+  function play(screen: FeedScreenState<string>, count: number): void {
+    if (!screen.store.playing) screen.togglePlay();
+    while (screen.played.size < count) screen.transition(screen.index + 1);
+  }
+
+  it("is offered once, after the tenth distinct video played", async () => {
+    const { screen, invitations } = await phone();
+    play(screen, 9);
+    expect(invitations()).toBe(0);
+    play(screen, 10);
+    expect(invitations()).toBe(1);
+    play(screen, 11);
+    screen.videoCard(screen.index)?.onFavorite();
+    expect(invitations()).toBe(1);
+  });
+
+  it("is offered at once after a favourite, and signs in when accepted", async () => {
+    const { screen, store, answers, invitations } = await phone();
+    answers.invitation = true;
+    screen.videoCard(0)?.onFavorite();
+    expect(invitations()).toBe(1);
+    await vi.waitFor(() => expect(store.api.user).not.toBeNull());
+  });
+
+  it("is never offered to a signed-in user or while importing", async () => {
+    const signed = await phone();
+    await signed.screen.connect();
+    signed.screen.videoCard(0)?.onFavorite();
+    play(signed.screen, 10);
+    expect(signed.invitations()).toBe(0);
+
+    const importing = await phone();
+    importing.screen.importing = true;
+    importing.screen.videoCard(0)?.onFavorite();
+    expect(importing.invitations()).toBe(0);
+    expect(importing.screen.invited).toBe(false);
+  });
+});
