@@ -92,7 +92,11 @@ addEventListener("message", (event) => {
     call(message.id, message.name, message.args);
   }
 });
-for (const origin of parents) parent.postMessage({ type: "ready" }, origin);
+// Where the browser names the window around the host, only that one is told.
+const around = location.ancestorOrigins?.[0];
+for (const origin of parents) {
+  if (around === undefined || origin === around) parent.postMessage({ type: "ready" }, origin);
+}
 `;
 
 /**
