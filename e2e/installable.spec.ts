@@ -125,6 +125,8 @@ test("without network the app starts with its library and the failed synchronisa
   const revision = await putLibrary(service, user, 0, library(2));
   await page.goto(service.url);
   await expect(page.getByText("Non vues · 0")).toBeVisible();
+  // The worker first takes over, so that the reload below does not land in its installation.
+  await controlled(page);
   await saveSession(page, user.session);
   await page.reload();
   await expect(page.getByText("Non vues · 2")).toBeVisible();

@@ -1,5 +1,6 @@
 import type { Frame, Page } from "@playwright/test";
 import type { JsonMap } from "../src/library/json";
+import { embedPage } from "./support/embed";
 import { expect, test } from "./support/fixtures";
 
 const GENERIC_ERROR = "Cette vidéo ne peut pas être lue ici pour le moment.";
@@ -49,7 +50,7 @@ function hostFrame(page: Page, n: number) {
 
 /** A session's embed page, shown by the host page. */
 function embedFrame(page: Page, n: number) {
-  return hostFrame(page, n).locator("iframe#page").contentFrame();
+  return embedPage(page.locator(`[data-session="${n}"]`));
 }
 
 /** A session's embed page, to run scripts in. */
