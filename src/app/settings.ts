@@ -32,8 +32,9 @@ export interface Settings {
   youtubeApiUrl: string;
   mediaHosts: MediaHosts;
   /**
-   * The one origin a development build also takes plain http direct media from: the local
-   * service's own loopback origin, which serves sample media. Null in a production build.
+   * The one origin from which a build for the local service also takes plain http direct media:
+   * that service's own loopback origin, which serves sample media. Null when the service is
+   * reached over https, as in a production build.
    */
   localMediaOrigin: string | null;
   supportEmail: string;
@@ -97,7 +98,7 @@ function defaults(env: BuildEnv = buildEnv()): Settings {
     env.VITE_SERVICE_URL ??
       (development ? (pageOrigin() ?? "http://localhost:8080") : "https://api.velquor.app"),
   );
-  const localService = development && isLoopbackHttp(serviceUrl);
+  const localService = isLoopbackHttp(serviceUrl);
   return {
     serviceUrl,
     appOrigin: pageOrigin() ?? new URL(serviceUrl).origin,
@@ -173,13 +174,10 @@ export function checkSettings(values: Settings, options: { development: boolean 
   checkEmbedOrigin(values);
   checkAddress("youtubeApiUrl", values.youtubeApiUrl, "address", options.development);
   const media = values.localMediaOrigin;
-  if (
-    media !== null &&
-    !(options.development && isLoopbackHttp(media) && new URL(media).origin === media)
-  ) {
+  if (media !== null && !(options.development && media === parseUrl(values.serviceUrl)?.origin)) {
     throw new Error(
       `Build setting localMediaOrigin must be null, got ${JSON.stringify(media)}` +
-        ": only a development build takes plain http media, from the local service's loopback origin.",
+        ": only a development build takes plain http media, from its local service's origin.",
     );
   }
 }

@@ -18,6 +18,7 @@ import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import CheckIcon from "@mui/icons-material/Check";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import CloseIcon from "@mui/icons-material/Close";
+import DoneAllIcon from "@mui/icons-material/DoneAll";
 import LinkIcon from "@mui/icons-material/Link";
 import PeopleIcon from "@mui/icons-material/People";
 import RefreshIcon from "@mui/icons-material/Refresh";
@@ -176,6 +177,16 @@ function FeedOptions({
             <RefreshIcon />
           </ListItemIcon>
           <ListItemText primary="Actualiser ce thème" />
+        </ListItemButton>
+        <ListItemButton
+          onClick={action("allSeen")}
+          disabled={!state.canMarkAllSeen}
+          sx={{ borderRadius: 3 }}
+        >
+          <ListItemIcon sx={{ color: "inherit" }}>
+            <DoneAllIcon />
+          </ListItemIcon>
+          <ListItemText primary="Tout marquer comme vu" />
         </ListItemButton>
         <ListItemButton onClick={action("add")} sx={{ borderRadius: 3 }}>
           <ListItemIcon sx={{ color: "inherit" }}>
