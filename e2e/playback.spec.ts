@@ -202,20 +202,37 @@ test.describe("embedded players", () => {
 
     await page.waitForTimeout(500);
     expect(await embedPage.evaluate(() => Reflect.get(window, "marker"))).toBe(1);
+
+    // A script of the embed origin sending the host page itself away: the view loads it again.
+    const host = await (
+      await page.locator(`[data-session="${n}"] [data-testid="embed-view"] iframe`).elementHandle()
+    )?.contentFrame();
+    await host?.evaluate((url) => {
+      Reflect.set(window, "marker", 1);
+      setTimeout(() => (location.href = url));
+    }, elsewhere);
+    const hostShown = async () => [
+      host?.url(),
+      await host?.evaluate(() => Reflect.get(window, "marker") ?? 0).catch(() => "gone"),
+    ];
+    await expect.poll(hostShown).toEqual([`${service.embedOrigin}/embed`, 0]);
+    await expect(player).toHaveAttribute("data-state", "paused");
+    const shownAgain = await embedDocument(page, n);
+
     expect(page.url()).toBe(service.url + HARNESS);
     expect(page.frames().some((f) => f.url().includes("/mobile-login"))).toBe(false);
     await expect(player).toHaveAttribute("data-state", "paused");
     expect(
-      await embedPage.evaluate(() => [location.href, typeof Reflect.get(window, "control")]),
+      await shownAgain.evaluate(() => [location.href, typeof Reflect.get(window, "control")]),
     ).toEqual(["about:srcdoc", "function"]);
     await setPlayback(page, n, true, 0.4);
     await expect(player).toHaveAttribute("data-state", "playing");
 
     // A blank page is allowed.
-    await embedPage.evaluate(() => {
+    await shownAgain.evaluate(() => {
       location.href = "about:blank";
     });
-    await expect.poll(() => embedPage.url()).toBe("about:blank");
+    await expect.poll(() => shownAgain.url()).toBe("about:blank");
   });
 });
 

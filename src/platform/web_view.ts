@@ -95,6 +95,8 @@ class FrameWebView implements WebViewController {
   private _refusals = 0;
   /** Whether the host page now in the frame has said it runs. */
   private _hostReady = false;
+  /** Loads of the frame the view itself started and has not seen finish (0 or 1). */
+  private _expectedLoads = 0;
   private readonly _calls = new Map<number, PendingCall>();
   private _lastCall = 0;
   private readonly _onMessage = (event: MessageEvent) => this._message(event);
@@ -158,6 +160,7 @@ class FrameWebView implements WebViewController {
     window.addEventListener("message", this._onMessage);
     // A frame put into the document loads its page afresh.
     this._hostGone();
+    this._expectedLoads = 1;
     container.appendChild(this._frame);
     return () => {
       window.removeEventListener("message", this._onMessage);
@@ -173,6 +176,7 @@ class FrameWebView implements WebViewController {
   private _show(page: Page): void {
     this._page = page;
     this._hostGone();
+    this._expectedLoads = this._frame.isConnected ? 1 : 0;
     this._frame.src = page.kind === "html" ? page.host + EMBED_HOST_PATH : page.url;
   }
 
@@ -191,10 +195,17 @@ class FrameWebView implements WebViewController {
     else call.reject(new Error(error));
   }
 
-  /** A page loaded straight into the frame (not a page text) has finished loading. */
+  /**
+   * The frame finished a load: of a page loaded straight into it (not a page text), or of the
+   * host page. A load the view did not start means the host page itself was navigated away
+   * (by a script of the embed origin): the host page is loaded again.
+   */
   private _frameLoaded(): void {
     const page = this._page;
+    const expected = this._expectedLoads > 0;
+    if (expected) this._expectedLoads -= 1;
     if (page.kind === "url") this._delegate?.onPageFinished(page.url);
+    else if (!expected) this._refused(page, "host");
   }
 
   /** Takes the messages of the host page now in the frame, on the page's origin. */
@@ -227,7 +238,7 @@ class FrameWebView implements WebViewController {
     const delegate = this._delegate;
     const own = url === OWN_PAGE;
     if (!own && delegate && !delegate.onNavigationRequest(url)) {
-      this._refused(page);
+      this._refused(page, "page");
       return;
     }
     delegate?.onPageFinished(own ? page.baseUrl : url);
@@ -235,16 +246,14 @@ class FrameWebView implements WebViewController {
 
   /**
    * A navigation that was refused only once it had happened (started by a frame inside the
-   * page, say) is undone by showing the view's own page again; after a few in a row, a blank
-   * page.
+   * page, say, or of the host page itself) is undone by showing the view's own page again;
+   * after a few in a row, a blank page.
    */
-  private _refused(page: TextPage): void {
+  private _refused(page: TextPage, left: "page" | "host"): void {
     this._refusals += 1;
-    if (this._refusals > MAX_REFUSALS) {
-      this._show({ kind: "url", url: "about:blank" });
-      return;
-    }
-    this._frame.contentWindow?.postMessage({ type: "show", html: page.html }, page.host);
+    if (this._refusals > MAX_REFUSALS) this._show({ kind: "url", url: "about:blank" });
+    else if (left === "host") this._show(page);
+    else this._frame.contentWindow?.postMessage({ type: "show", html: page.html }, page.host);
   }
 }
 
