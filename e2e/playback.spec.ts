@@ -122,6 +122,11 @@ test.describe("embedded players", () => {
     expect(box?.width).toBeCloseTo(412, 0);
     expect(box?.height).toBeCloseTo(412 / 0.5625, 0);
     expect(box?.y).toBeCloseTo((915 - 412 / 0.5625) / 2, 0);
+    // The host page and the embed page inside it fill the whole box (to the pixel a frame has).
+    const shown = await player.boundingBox();
+    for (const side of ["x", "y", "width", "height"] as const) {
+      expect(shown?.[side]).toBeCloseTo(box?.[side] ?? NaN, 0);
+    }
 
     await setPlayback(page, n, true, 0.7);
     await expect(player).toHaveAttribute("data-state", "playing");
