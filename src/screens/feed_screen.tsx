@@ -35,7 +35,7 @@ import { Tip } from "../ui/tip";
 import { useOverlays } from "../ui/overlay_host";
 import { whenIdle } from "../ui/idle";
 import { LazyModule } from "../ui/lazy_module";
-import { useOwnedState, useVersion } from "../ui/use_version";
+import { useOwnedState } from "../ui/use_version";
 import { VerticalPager } from "../ui/vertical_pager";
 import { FeedPlayer } from "../playback/feed_player";
 import type { FeedSession } from "../playback/player";
