@@ -738,6 +738,34 @@ describe("reconcileLibrary properties", () => {
     );
   });
 
+  it("reads a null id list as empty when the other side has a list", () => {
+    const state = (videos: JsonMap[], seen: JsonMap = {}): JsonMap => ({
+      state: {
+        version: 1,
+        themes: [
+          { id: "t0", name: "Zero" },
+          { id: "t1", name: "One" },
+        ],
+        sources: [],
+        videos,
+        seen,
+        selectedThemeId: "t0",
+        favorites: {},
+      },
+      position: null,
+    });
+    const result = reconcileLibrary(
+      state([]),
+      state([{ id: "v4", themeIds: ["t1"], historyThemeIds: ["t0"] }], {
+        v4: "2024-01-01T00:00:00.000Z",
+      }),
+      state([{ id: "v4", themeIds: ["t0"], historyThemeIds: null }]),
+    ).document;
+    expect(records(stateOf(result).videos)).toEqual([
+      { id: "v4", themeIds: ["t0", "t1"], historyThemeIds: ["t0"], sourceIds: [] },
+    ]);
+  });
+
   it("keeps what one side added and drops what one side removed from id lists", () => {
     fc.assert(
       fc.property(careless, ({ base, local, server }) => {

@@ -110,8 +110,14 @@ function merge(
   const last = path.at(-1) ?? "";
   // The feed position and the selected theme are the phone's.
   if (path[0] === "position" || last === "selectedThemeId") return local;
+  // A missing or null id list reads as empty, as the library reads it.
+  if (ID_LISTS.has(last) && (Array.isArray(local) || Array.isArray(server))) {
+    const list = (value: Json | Absent): Json[] | null =>
+      Array.isArray(value) ? value : value === null || value === ABSENT ? [] : null;
+    const [mine, theirs] = [list(local), list(server)];
+    if (mine !== null && theirs !== null) return mergeIds(base, mine, theirs);
+  }
   if (Array.isArray(local) && Array.isArray(server)) {
-    if (ID_LISTS.has(last)) return mergeIds(base, local, server);
     if (RECORD_LISTS.has(last)) {
       const merged = mergeKeyed(keyed(base), keyed(local), keyed(server), [...path, ITEMS]);
       return [...merged.values()];
