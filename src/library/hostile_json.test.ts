@@ -240,14 +240,13 @@ describe("library functions on hostile JSON", () => {
         const merge = attempt(() => reconcileLibrary(base, local, server));
         expect(JSON.stringify([base, local, server])).toBe(before);
         if (merge === undefined) return;
-        const unsafe = containers(merge.document).some(
+        // Keys such as "__proto__" are plain entries: every map is an ordinary object.
+        const changed = containers(merge.document).some(
           ([container]) =>
-            isJsonMap(container) &&
-            ["__proto__", "constructor", "prototype"].some((name) =>
-              Object.hasOwn(container, name),
-            ),
+            isJsonMap(container) && Object.getPrototypeOf(container) !== Object.prototype,
         );
-        expect(unsafe).toBe(false);
+        expect(changed).toBe(false);
+        expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
         const readable = [base, local, server].every(
           (side) => attempt(() => Library.fromJson(side)) !== undefined,
         );
@@ -257,6 +256,55 @@ describe("library functions on hostile JSON", () => {
         if (library !== undefined) readEverything(library);
       }),
       runs,
+    );
+  });
+
+  it("keeps seen marks, favourites and videos of any id through the edits and a merge", () => {
+    const videoIds = fc.uniqueArray(
+      fc
+        .oneof(fc.constantFrom(...KEYS, ...TEXTS), fc.string({ maxLength: 4 }))
+        .filter((id) => id !== "v0" && id !== "v1"),
+      { minLength: 1, maxLength: 6 },
+    );
+    fc.assert(
+      fc.property(videoIds, (marked) => {
+        const base = soundDocument();
+        const library = Library.fromJson(base);
+        library.merge(marked.map((id) => ({ id, platform: "youtube", themeIds: ["t1"] })));
+        marked.forEach((id) => library.markSeen(id));
+        marked.forEach((id) => library.toggleFavorite(id, "t1"));
+        const server = soundDocument();
+        Object.assign(stateOf(server)["seen"] ?? {}, { v1: "2026-01-05T10:00:00.000Z" });
+        const { document } = reconcileLibrary(base, clone(library.toJson()), server);
+        const state = stateOf(document);
+        const keys = (value: Json | undefined): string[] =>
+          isJsonMap(value) ? Object.keys(value) : [];
+        expect(keys(state["seen"])).toEqual(expect.arrayContaining([...marked, "v0", "v1"]));
+        expect(keys(state["favorites"])).toEqual(expect.arrayContaining([...marked, "v1"]));
+        expect(records(state["videos"]).map((video) => video["id"])).toEqual([
+          "v0",
+          "v1",
+          ...marked,
+        ]);
+        const changed = containers(document).some(
+          ([container]) =>
+            isJsonMap(container) && Object.getPrototypeOf(container) !== Object.prototype,
+        );
+        expect(changed).toBe(false);
+        const merged = Library.fromJson(document);
+        readEverything(merged);
+        for (const id of marked) {
+          expect([merged.seen(id), merged.favorite(id, "t1")]).toEqual([true, true]);
+        }
+        expect(merged.feed("t1", "favorites").map((video) => video["id"])).toEqual(
+          expect.arrayContaining(marked),
+        );
+        merged.unmarkSeen(marked);
+        marked.forEach((id) => merged.toggleFavorite(id, "t1"));
+        expect(keys(merged.state["seen"])).toEqual(["v0", "v1"]);
+        expect(keys(merged.state["favorites"])).toEqual(["v1"]);
+      }),
+      { numRuns: 100 },
     );
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { submitSignIn, testService } from "../../service/test_support";
 import type { RunningService } from "../../service/server";
 import { Api, Device } from "../api/api";
-import type { JsonMap } from "../library/json";
+import { isJsonMap, type JsonMap } from "../library/json";
 import { ids, type Library } from "../library/library";
 import { sameLibrary } from "../library/library_sync";
 import { MemoryPreferences } from "../platform/preferences";
@@ -179,6 +179,44 @@ describe("two phones of one user over the local service", () => {
     // The service holds the converged library: a third phone signing in gets exactly it.
     const c = await phone();
     expect(c.revision).toBe(a.revision);
+    expect(sameLibrary(c.library.toJson(), a.library.toJson())).toBe(true);
+  });
+
+  it("keep seen marks and favourites of a video whose id is __proto__ through a merge", async () => {
+    const a = await phone(followTwoAccounts);
+    const b = await phone();
+
+    // At the same time: one phone marks and favours the video, the other marks another one.
+    a.library.merge([fullVideo("__proto__", { themeIds: ["immobilier"] })]);
+    a.library.markSeen("__proto__");
+    a.library.toggleFavorite("__proto__", "immobilier");
+    a.changed();
+    b.library.markSeen("v1");
+    b.library.toggleFavorite("v2", "immobilier");
+    b.changed();
+    statuses.length = 0;
+    await Promise.all([a.flush(), b.flush()]);
+    expect(statuses).toContain(409);
+    await settle(a, b);
+
+    const c = await phone();
+    for (const store of [a, b, c]) {
+      expect(store).toMatchObject({ dirty: false, notice: null });
+      const { library } = store;
+      expect([library.seen("__proto__"), library.seen("v1")]).toEqual([true, true]);
+      expect(library.favorite("__proto__", "immobilier")).toBe(true);
+      expect(library.favorite("v2", "immobilier")).toBe(true);
+      expect(library.feed("immobilier", "favorites").map((video) => video["id"])).toEqual(
+        expect.arrayContaining(["__proto__", "v2"]),
+      );
+      for (const key of ["seen", "favorites"]) {
+        // An own entry of a plain object, not a prototype.
+        const entries = library.state[key];
+        expect(isJsonMap(entries) && Object.hasOwn(entries, "__proto__")).toBe(true);
+        expect(Object.getPrototypeOf(entries)).toBe(Object.prototype);
+      }
+    }
+    expect(sameLibrary(a.library.toJson(), b.library.toJson())).toBe(true);
     expect(sameLibrary(c.library.toJson(), a.library.toJson())).toBe(true);
   });
 });
