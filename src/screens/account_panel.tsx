@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from "react";
+import type { ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
@@ -11,7 +11,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { ThemeProvider } from "@mui/material/styles";
 import CloseIcon from "@mui/icons-material/Close";
-import { ACCENT, GlassSurface, feedTheme } from "../ui/feed_chrome";
+import { ACCENT, GlassSurface, useFeedTheme } from "../ui/feed_chrome";
 import type { Overlays } from "../ui/overlays";
 import { PRIVACY_TEXT, type AccountPanelState } from "./account_panel_state";
 
@@ -64,7 +64,7 @@ function AccountPanel({
   panel: AccountPanelState;
   close: () => void;
 }): ReactElement {
-  const [theme] = useState(feedTheme);
+  const theme = useFeedTheme();
   const then = (sequence: () => unknown) => () => {
     close();
     void sequence();

@@ -19,7 +19,7 @@ import VideoLibraryIcon from "@mui/icons-material/VideoLibrary";
 import ViewAgendaIcon from "@mui/icons-material/ViewAgenda";
 import VolumeOffIcon from "@mui/icons-material/VolumeOff";
 import VolumeUpIcon from "@mui/icons-material/VolumeUp";
-import { ACCENT, FeedAction, GlassSurface, feedTheme } from "../ui/feed_chrome";
+import { ACCENT, FeedAction, GlassSurface, useFeedTheme } from "../ui/feed_chrome";
 import { useOverlays } from "../ui/overlay_host";
 import { useVersion } from "../ui/use_version";
 import { VerticalPager } from "../ui/vertical_pager";
@@ -46,6 +46,17 @@ const TWO_LINES = {
   overflow: "hidden",
 } as const;
 
+/** Read by screen readers, not drawn. */
+const VISUALLY_HIDDEN = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  clipPath: "inset(50%)",
+  whiteSpace: "nowrap",
+} as const;
+
 const SAFE_TOP = "env(safe-area-inset-top, 0px)";
 const SAFE_BOTTOM = "env(safe-area-inset-bottom, 0px)";
 
@@ -63,7 +74,7 @@ export function FeedScreen({
   platform: Platform;
 }): ReactElement {
   const overlays = useOverlays();
-  const [theme] = useState(feedTheme);
+  const theme = useFeedTheme();
   const [state] = useState(() => {
     const host: FeedScreenHost<FeedSession> = {
       afterFrame,
@@ -144,6 +155,10 @@ function FeedLayers({ state }: { state: FeedScreenState<FeedSession> }): ReactEl
       ) : (
         <EmptyState state={state} />
       )}
+      {/* The page that comes into focus, announced once the current speech ends. */}
+      <Box aria-live="polite" sx={VISUALLY_HIDDEN}>
+        {state.pageAnnouncement}
+      </Box>
       <Box
         sx={{
           position: "absolute",

@@ -303,7 +303,9 @@ describe("what the view reads", () => {
     expect(state.countLine).toBe("Non vues · 5");
     expect(feed).toHaveBeenCalledTimes(1);
 
+    expect(state.pageAnnouncement).toBe("Vidéo 1 sur 5");
     state.transition(1);
+    expect(state.pageAnnouncement).toBe("Vidéo 2 sur 5");
     expect(state.version).toBeGreaterThan(version + 1);
     expect([state.countLine, state.countLine]).toEqual(["Non vues · 4", "Non vues · 4"]);
     expect(feed).toHaveBeenCalledTimes(2);

@@ -19,7 +19,7 @@ import PersonAddIcon from "@mui/icons-material/PersonAddAlt1";
 import PersonIcon from "@mui/icons-material/Person";
 import PlayArrowIcon from "@mui/icons-material/PlayArrowRounded";
 import VideocamIcon from "@mui/icons-material/Videocam";
-import { GlassSurface, feedTheme } from "../ui/feed_chrome";
+import { GlassSurface, useFeedTheme } from "../ui/feed_chrome";
 import type { OverlayHandle } from "../ui/overlays";
 import { useVersion } from "../ui/use_version";
 import type { FeedSession } from "../playback/player";
@@ -66,7 +66,7 @@ export function SharedImportPage({
   askTheme,
   createPreview,
 }: SharedImportPageProps): ReactElement {
-  const [theme] = useState(feedTheme);
+  const theme = useFeedTheme();
   const [state] = useState(
     () =>
       new SharedImportPageState(store, text, {

@@ -1,7 +1,7 @@
-import type { ReactElement, ReactNode } from "react";
+import { useMemo, type ReactElement, type ReactNode } from "react";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
-import type { Theme } from "@mui/material/styles";
+import { ThemeProvider, useTheme, type Theme } from "@mui/material/styles";
 import type { SvgIconComponent } from "@mui/icons-material";
 import { materialTheme } from "./material_theme";
 
@@ -79,12 +79,24 @@ export function FeedAction({ label, icon: Icon, onPressed, active = false }: Fee
 }
 
 /** The dark theme of the feed and of what opens over it; a new theme on each call. */
-export function feedTheme(): Theme {
+export function feedTheme(reduceMotion = false): Theme {
   return materialTheme({
+    reduceMotion,
     seed: ACCENT_ARGB,
     dark: true,
     primary: ACCENT_ARGB,
     surface: DARK_SURFACE_ARGB,
     background: "#000000",
   });
+}
+
+/** The feed theme, reducing motion as the theme around it does (the platform's setting). */
+export function useFeedTheme(): Theme {
+  const reduceMotion = useTheme().motion.reducedMotion === "always";
+  return useMemo(() => feedTheme(reduceMotion), [reduceMotion]);
+}
+
+/** Draws `children` in the feed theme. */
+export function FeedTheme({ children }: { children: ReactNode }): ReactElement {
+  return <ThemeProvider theme={useFeedTheme()}>{children}</ThemeProvider>;
 }

@@ -8,8 +8,9 @@ const SURFACE = 0xfff3f6f2;
  * The light theme of what is not drawn over the feed: the import sheet and the dialogs. Text
  * fields are outlined with a 14 px corner and a 4 px gap on each side of the floating label.
  */
-export function lightTheme(): Theme {
+export function lightTheme(reduceMotion = false): Theme {
   return materialTheme({
+    reduceMotion,
     seed: SEED,
     dark: false,
     primary: SEED,

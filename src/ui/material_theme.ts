@@ -84,6 +84,11 @@ export function schemeColors(options: SchemeOptions): SchemeColors {
 export interface MaterialThemeOptions extends SchemeOptions {
   /** CSS colour of full-screen backgrounds. */
   background: string;
+  /**
+   * The platform asks to reduce animations: the toolkit's transitions, ripples and progress
+   * indicators then change at once instead of moving.
+   */
+  reduceMotion?: boolean;
   /** Extra MUI component styles of this theme. */
   components?: Theme["components"];
 }
@@ -112,10 +117,12 @@ export function materialTheme(options: MaterialThemeOptions): Theme {
         button: { textTransform: "none", fontWeight: 500, letterSpacing: 0.1 },
       },
       transitions: { duration: { standard: 200 } },
+      motion: { reducedMotion: options.reduceMotion === true ? "always" : "never" },
       components: {
         MuiButton: {
           defaultProps: { disableElevation: true },
-          styleOverrides: { root: { borderRadius: 20, minHeight: 40, paddingInline: 24 } },
+          // 48 px high: a finger's touch target.
+          styleOverrides: { root: { borderRadius: 20, minHeight: 48, paddingInline: 24 } },
         },
         MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
         MuiDialog: {
@@ -135,6 +142,19 @@ export function materialTheme(options: MaterialThemeOptions): Theme {
           },
         },
         MuiTooltip: { defaultProps: { enterTouchDelay: 500 } },
+        // What the toolkit does not animate itself: the app's own styles, and any media.
+        MuiCssBaseline: {
+          styleOverrides: {
+            "@media (prefers-reduced-motion: reduce)": {
+              "*, *::before, *::after": {
+                animationDuration: "0s !important",
+                animationIterationCount: "1 !important",
+                transitionDuration: "0s !important",
+                scrollBehavior: "auto !important",
+              },
+            },
+          },
+        },
         ...options.components,
       },
     },

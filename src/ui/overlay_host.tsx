@@ -3,6 +3,7 @@ import {
   forwardRef,
   useContext,
   useEffect,
+  useId,
   useMemo,
   useState,
   type ReactElement,
@@ -167,9 +168,12 @@ interface OverlayViewProps {
 }
 
 function OverlayView({ entry, onDismiss, onExited }: OverlayViewProps): ReactElement {
-  // Escape inside an overlay reaches `onClose` (and stops there); outside, the host handles it.
-  const modal = { "aria-label": entry.options.label };
+  // The accessible name goes on the element whose role is "dialog", never on the modal's root:
+  // a sheet's paper carries its label; a dialog is named by its title (the toolkit links it),
+  // else by its label; a page by its label, which it does not show.
+  const labelId = useId();
   const content = entry.content(entry.handle);
+  // Escape inside an overlay reaches `onClose` (and stops there); outside, the host handles it.
   if (entry.kind === "sheet") {
     const {
       transparent = false,
@@ -182,11 +186,11 @@ function OverlayView({ entry, onDismiss, onExited }: OverlayViewProps): ReactEle
         anchor="bottom"
         open={entry.open}
         onClose={onDismiss}
-        ModalProps={modal}
         slotProps={{
           transition: { onExited },
           paper: {
             role: "dialog",
+            "aria-modal": true,
             "aria-label": entry.options.label,
             sx: {
               maxHeight: `${maxHeightFraction * 100}dvh`,
@@ -205,17 +209,27 @@ function OverlayView({ entry, onDismiss, onExited }: OverlayViewProps): ReactEle
       </Drawer>
     );
   }
+  const page = entry.kind === "page";
+  const label = page ? entry.options.label : undefined;
   return (
     <Dialog
       open={entry.open}
       onClose={(_event, reason) => {
         if (reason !== "backdropClick" || entry.options.barrierDismissible !== false) onDismiss();
       }}
-      fullScreen={entry.kind === "page"}
-      {...modal}
-      slots={entry.kind === "page" ? { transition: PageTransition } : {}}
-      slotProps={{ transition: { onExited }, paper: { "aria-label": entry.options.label } }}
+      fullScreen={page}
+      {...(label !== undefined && { "aria-labelledby": labelId })}
+      slots={page ? { transition: PageTransition } : {}}
+      slotProps={{
+        transition: { onExited },
+        paper: { "aria-label": page ? undefined : entry.options.label },
+      }}
     >
+      {label !== undefined && (
+        <span id={labelId} hidden>
+          {label}
+        </span>
+      )}
       {content}
     </Dialog>
   );
