@@ -125,7 +125,7 @@ test("the axe sweep finds nothing serious on any screen", async ({ page, service
   await sweep(page, "feed with videos", found);
 
   await page.getByRole("button", { name: "Fil", exact: true }).click();
-  const menu = dialog(page, "Menu du fil");
+  let menu = dialog(page, "Choisissez votre thème");
   await expect(menu.getByRole("heading", { name: "Choisissez votre thème" })).toBeVisible();
   await sweep(page, "feed menu, themes", found);
   await menu.getByRole("button", { name: "Créer un thème" }).click();
@@ -136,6 +136,7 @@ test("the axe sweep finds nothing serious on any screen", async ({ page, service
   await expect(newTheme).toBeHidden();
 
   await page.getByRole("button", { name: "Options du fil" }).click();
+  menu = dialog(page, "Votre fil, vos règles");
   await expect(menu.getByRole("heading", { name: "Votre fil, vos règles" })).toBeVisible();
   await sweep(page, "feed menu, options", found);
   await menu.getByRole("button", { name: "Comptes de ce thème" }).click();
@@ -360,7 +361,7 @@ test("the import flow by keyboard alone, with the focus moving into each overlay
   const options = page.getByRole("button", { name: "Options du fil" });
   await tabTo(page, options);
   await page.keyboard.press("Enter");
-  const menu = dialog(page, "Menu du fil");
+  const menu = dialog(page, "Votre fil, vos règles");
   await expect.poll(() => focusInside(menu)).toBe(true);
   await tabTo(page, menu.getByRole("button", { name: "Comptes de ce thème" }));
   await page.keyboard.press("Enter");

@@ -10,11 +10,12 @@ import {
   libraryDocument,
   putLibrary,
   saveGuestLibrary,
+  savedLibrary,
   saveSession,
-  savedText,
   signIn,
   type Video,
 } from "./support/saved";
+import { setVisibility } from "./support/visibility";
 
 /**
  * The feed screen in the mobile viewport, against the local service serving the development
@@ -68,11 +69,6 @@ async function timedDrag(page: Page, distance: number, durationMs: number): Prom
   for (let step = 1; step <= steps; step += 1) await touch("touchMove", step);
   await touch("touchEnd", steps);
   await cdp.detach();
-}
-
-/** The saved guest library, read back from IndexedDB. */
-async function savedLibrary(page: Page): Promise<{ data: ReturnType<typeof libraryDocument> }> {
-  return JSON.parse((await savedText(page, "velquor:guest")) ?? "null");
 }
 
 test("first start shows the empty feed", async ({ page, service }) => {
@@ -192,14 +188,9 @@ test("leaving the page pauses, coming back does not play again", async ({ page, 
   await openWithGuestLibrary(page, service);
   await focused(page).getByRole("button", { name: "Lire la vidéo" }).click();
   await expect.poll(() => playingIds(page)).toEqual(["i1"]);
-  const setVisibility = (state: "hidden" | "visible") =>
-    page.evaluate((value) => {
-      Object.defineProperty(document, "visibilityState", { value, configurable: true });
-      document.dispatchEvent(new Event("visibilitychange"));
-    }, state);
-  await setVisibility("hidden");
+  await setVisibility(page, "hidden");
   await expect.poll(() => playingIds(page)).toEqual([]);
-  await setVisibility("visible");
+  await setVisibility(page, "visible");
   await expect(focused(page).getByRole("button", { name: "Lire la vidéo" })).toBeVisible();
   expect(await playingIds(page)).toEqual([]);
 });
@@ -235,10 +226,10 @@ test("the notice banner shows a failed synchronisation and retries when pressed"
   await putLibrary(service, user, 0, libraryDocument(VIDEOS));
   await page.goto(service.url);
   await expect(page.getByText("Non vues · 0")).toBeVisible();
-  await saveSession(page, user.session);
-
-  // The service cannot be reached for the library: the load's download fails.
+  // The service cannot be reached for the library: the load's download fails (also the one
+  // the open window makes when it hears of the saved session).
   await page.route("**/api/mobile/library*", (route) => route.abort("connectionrefused"));
+  await saveSession(page, user.session);
   await page.reload();
   const banner = page.getByRole("button", {
     name: "Connexion indisponible. Votre fil reste sur ce téléphone.",

@@ -109,12 +109,14 @@ test("a refused check lists nothing; with 200 accounts followed a new one is ref
   service,
 }) => {
   const document = libraryDocument([]);
-  document.state.sources = Array.from({ length: 200 }, (_, n) => ({
-    id: `instagram:@compte.${n}`,
-    platform: "instagram",
-    handle: `compte.${n}`,
-    themeIds: ["immobilier"],
-  })) as never[];
+  Object.assign(document.state, {
+    sources: Array.from({ length: 200 }, (_, n) => ({
+      id: `instagram:@compte.${n}`,
+      platform: "instagram",
+      handle: `compte.${n}`,
+      themeIds: ["immobilier"],
+    })),
+  });
   await page.goto(service.url);
   // Started: the app has written its own empty save, which this one replaces.
   await expect(page.getByText("Non vues · 0")).toBeVisible();

@@ -1,4 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
+import { Library } from "../src/library/library";
 import { focused, playingIds } from "./support/feed_page";
 import { expect, test } from "./support/fixtures";
 import { libraryDocument, saveGuestLibrary, type Video } from "./support/saved";
@@ -33,7 +34,7 @@ function video(
 }
 
 function menu(page: Page): Locator {
-  return page.getByRole("dialog", { name: "Menu du fil" });
+  return page.getByRole("dialog", { name: /^(Choisissez votre thème|Votre fil, vos règles)$/ });
 }
 
 async function openOptions(page: Page): Promise<void> {
@@ -157,21 +158,29 @@ test("removing an account takes its videos out, Annuler brings them back; no 51s
     video("i2", "instagram", 8, [], ["instagram:@agence"]),
     video("i3", "instagram", 7, [], ["instagram:@bureau"]),
   ] as Video[]);
-  document.state.sources = [
-    {
-      id: "instagram:@agence",
-      platform: "instagram",
-      handle: "agence",
-      displayName: "Agence Lumière",
-      url: "https://www.instagram.com/agence/",
-      themeIds: ["immobilier"],
-    },
-    { id: "instagram:@bureau", platform: "instagram", handle: "bureau", themeIds: ["immobilier"] },
-  ] as never[];
-  while (document.state.themes.length < 50) {
-    const n = document.state.themes.length;
-    document.state.themes.push({ id: `theme-${n}`, name: `Thème ${n}` });
-  }
+  Object.assign(document.state, {
+    sources: [
+      {
+        id: "instagram:@agence",
+        platform: "instagram",
+        handle: "agence",
+        displayName: "Agence Lumière",
+        url: "https://www.instagram.com/agence/",
+        themeIds: ["immobilier"],
+      },
+      {
+        id: "instagram:@bureau",
+        platform: "instagram",
+        handle: "bureau",
+        themeIds: ["immobilier"],
+      },
+    ],
+    // The three built-in themes and 47 more: 50 in all.
+    themes: [
+      ...Library.empty().themes,
+      ...Array.from({ length: 47 }, (_, n) => ({ id: `theme-${n}`, name: `Thème ${n}` })),
+    ],
+  });
   await openWith(page, service.url, document, "Non vues · 3");
 
   await openOptions(page);

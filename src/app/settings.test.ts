@@ -54,14 +54,18 @@ describe("local media origin", () => {
   });
 
   it.each([
-    ["http://localhost:8080", true, true],
-    ["http://localhost:8080", false, false],
-    ["http://192.168.1.20:8080", true, false],
-    ["http://localhost:8080/media", true, false],
-    ["https://localhost:8080", true, false],
-  ])("%s (development %s) accepted: %s", (localMediaOrigin, development, accepted) => {
-    const check = () => checkSettings({ ...production, localMediaOrigin }, { development });
-    if (accepted) expect(check).not.toThrow();
-    else expect(check).toThrow(/localMediaOrigin/);
-  });
+    ["http://localhost:8080", "http://localhost:8080", true, true],
+    ["http://localhost:8080", "http://127.0.0.1:8080", true, false],
+    ["http://localhost:8080", "http://localhost:8081", true, false],
+    ["http://localhost:8080", "http://localhost:8080/media", true, false],
+    ["https://api.velquor.app", "https://api.velquor.app", false, false],
+  ])(
+    "service %s, media %s (development %s) accepted: %s",
+    (serviceUrl, localMediaOrigin, development, accepted) => {
+      const check = () =>
+        checkSettings({ ...production, serviceUrl, localMediaOrigin }, { development });
+      if (accepted) expect(check).not.toThrow();
+      else expect(check).toThrow(/localMediaOrigin/);
+    },
+  );
 });

@@ -26,8 +26,9 @@ export interface Settings {
   youtubeApiUrl: string;
   mediaHosts: MediaHosts;
   /**
-   * The one origin a development build also takes plain http direct media from: the local
-   * service's own loopback origin, which serves sample media. Null in a production build.
+   * The one origin from which a build for the local service also takes plain http direct media:
+   * that service's own loopback origin, which serves sample media. Null when the service is
+   * reached over https, as in a production build.
    */
   localMediaOrigin: string | null;
   supportEmail: string;
@@ -92,7 +93,7 @@ function defaults(env: BuildEnv = buildEnv()): Settings {
       instagram: ["cdninstagram.com", "fbcdn.net"],
       tiktok: ["tiktokcdn.com", "tiktokcdn-eu.com", "tiktokcdn-us.com"],
     },
-    localMediaOrigin: development && isLoopbackHttp(serviceUrl) ? new URL(serviceUrl).origin : null,
+    localMediaOrigin: isLoopbackHttp(serviceUrl) ? new URL(serviceUrl).origin : null,
     supportEmail: env.VITE_SUPPORT_EMAIL ?? "support@velquor.app",
   };
 }
@@ -131,13 +132,10 @@ export function checkSettings(values: Settings, options: { development: boolean 
   checkAddress("tiktokOrigin", values.tiktokOrigin, "origin", options.development);
   checkAddress("youtubeApiUrl", values.youtubeApiUrl, "address", options.development);
   const media = values.localMediaOrigin;
-  if (
-    media !== null &&
-    !(options.development && isLoopbackHttp(media) && new URL(media).origin === media)
-  ) {
+  if (media !== null && !(options.development && media === parseUrl(values.serviceUrl)?.origin)) {
     throw new Error(
       `Build setting localMediaOrigin must be null, got ${JSON.stringify(media)}` +
-        ": only a development build takes plain http media, from the local service's loopback origin.",
+        ": only a development build takes plain http media, from its local service's origin.",
     );
   }
 }

@@ -7,6 +7,7 @@ import type { DeviceChannel } from "./device_channel";
 import { ShareTargetChannel } from "./device_channel_android";
 import { webDeviceChannel } from "./device_channel_web";
 import { webFileTransfer, type FileTransfer } from "./file_transfer";
+import { androidFileTransfer } from "./file_transfer_android";
 import { webLifecycle, type Lifecycle } from "./lifecycle";
 import { androidLifecycle } from "./lifecycle_android";
 import { openPreferences, type Preferences } from "./preferences";
@@ -73,7 +74,7 @@ export function androidPlatform(): Platform {
     reduceMotion: webReduceMotion(),
     createWebView,
     createVideoPlayer,
-    files: webFileTransfer(),
+    files: androidFileTransfer(),
     deviceChannel: new ShareTargetChannel(),
     backButton: androidBackButton(),
   } satisfies Platform;

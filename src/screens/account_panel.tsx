@@ -11,6 +11,8 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { ThemeProvider } from "@mui/material/styles";
 import CloseIcon from "@mui/icons-material/Close";
+import FileDownloadIcon from "@mui/icons-material/FileDownloadOutlined";
+import UploadFileIcon from "@mui/icons-material/UploadFileOutlined";
 import { ACCENT, GlassSurface, useFeedTheme } from "../ui/feed_chrome";
 import type { Overlays } from "../ui/overlays";
 import { PRIVACY_TEXT, type AccountPanelState } from "./account_panel_state";
@@ -157,6 +159,22 @@ function AccountPanel({
                 Se connecter avec Google ou e-mail
               </Button>
             )}
+            <Box sx={{ display: "flex", flexDirection: "column", gap: 1, mt: 1 }}>
+              <Button
+                startIcon={<FileDownloadIcon />}
+                onClick={then(() => panel.exportLibrary())}
+                sx={{ minHeight: 48 }}
+              >
+                Exporter ma bibliothèque
+              </Button>
+              <Button
+                startIcon={<UploadFileIcon />}
+                onClick={then(() => panel.importLibrary())}
+                sx={{ minHeight: 48 }}
+              >
+                Importer une sauvegarde
+              </Button>
+            </Box>
             <Divider sx={{ my: 1 }} />
             <Typography variant="caption" sx={{ color: "rgba(255, 255, 255, 0.6)" }}>
               {PRIVACY_TEXT}

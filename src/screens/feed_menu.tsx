@@ -17,6 +17,7 @@ import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import CheckIcon from "@mui/icons-material/Check";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import CloseIcon from "@mui/icons-material/Close";
+import DoneAllIcon from "@mui/icons-material/DoneAll";
 import LinkIcon from "@mui/icons-material/Link";
 import PeopleIcon from "@mui/icons-material/People";
 import RefreshIcon from "@mui/icons-material/Refresh";
@@ -31,7 +32,6 @@ import { useVersion } from "../ui/use_version";
 import { FeedMenuState, SourcesSheetState, type MenuFeed } from "./feed_menu_state";
 import { FILTER_CHOICE, THEME_CHOICE, type MenuAction } from "./feed_screen_state";
 
-const MENU_LABEL = "Menu du fil";
 const SOURCES_TITLE = "Comptes de ce thème";
 const MUTED_TEXT = "rgba(255, 255, 255, 0.7)";
 
@@ -66,7 +66,7 @@ function FeedMenu({
           <Typography variant="body2" sx={{ color: MUTED_TEXT }}>
             Seulement les vidéos des comptes de ce thème.
           </Typography>
-          <List aria-label="Thèmes">
+          <List>
             {state.themeRows.map((row) => (
               <ListItem key={row.id} disablePadding>
                 <ListItemButton
@@ -168,6 +168,12 @@ function FeedOptions({
           onClick={action("refresh")}
           disabled={!state.canRefresh}
         />
+        <MenuRow
+          icon={DoneAllIcon}
+          label="Tout marquer comme vu"
+          onClick={action("allSeen")}
+          disabled={!state.canMarkAllSeen}
+        />
         <MenuRow icon={LinkIcon} label="Ajouter des comptes" onClick={action("add")} />
       </List>
       <Typography variant="body2" sx={{ color: MUTED_TEXT, mt: 1, textAlign: "center" }}>
@@ -223,7 +229,7 @@ export function openFeedMenu(
         </Box>
       </FeedTheme>
     ),
-    { transparent: true, maxHeightFraction: 0.82, label: MENU_LABEL },
+    { transparent: true, maxHeightFraction: 0.82, label: state.title },
   );
 }
 

@@ -215,11 +215,97 @@ describe("menu: what the sheet returns", () => {
     expect([h.calls, h.store.playing]).toEqual([calls, playing]);
   });
 
+  it.each(["theme:actualites", "filter:favorites", "new", "sources"])(
+    "%s chosen in a menu drawn for another user is not carried out",
+    async (choice) => {
+      const h = choose(choice);
+      const before = JSON.stringify(h.store.library.toJson());
+      h.host.openMenu = () => {
+        h.store.scopeGeneration += 1;
+        return Promise.resolve(choice);
+      };
+      await h.state.menu();
+      expect([h.calls, h.state.filter, h.state.menuOpen]).toEqual([[], "all", false]);
+      expect(JSON.stringify(h.store.library.toJson())).toBe(before);
+    },
+  );
+
   it("refresh checks the theme's accounts", async () => {
     const h = choose("refresh");
     const refresh = vi.spyOn(h.store, "refresh").mockResolvedValue();
     await h.state.menu();
     expect(refresh).toHaveBeenCalledOnce();
+  });
+});
+
+describe("Tout marquer comme vu", () => {
+  const EARLIER = "2024-05-01T08:00:00.000Z";
+
+  /** v3 was seen before; the screen shows `filter`'s feed of the selected theme. */
+  function caughtUp(filter: string) {
+    const h = open(
+      library((l) => {
+        l.state["seen"] = { v3: EARLIER };
+        l.remember(THEME, filter, "v4");
+      }),
+    );
+    h.state.resetFeed({ resume: true });
+    h.host.openMenu = () => Promise.resolve("allSeen");
+    const saves = vi.spyOn(h.store, "persist");
+    return { ...h, saves };
+  }
+
+  it("under unseen: marks the feed seen in one edit, empties it; Annuler takes back exactly those marks", async () => {
+    const { state, store, messages, actions, saves } = caughtUp("unseen");
+    expect(feedIds(state.items)).toEqual(["v1", "v2", "v4", "v5"]);
+    await state.menu();
+    expect(Object.keys(store.library.state["seen"] as JsonMap).sort()).toEqual([
+      "v1",
+      "v2",
+      "v3",
+      "v4",
+      "v5",
+    ]);
+    expect((store.library.state["seen"] as JsonMap)["v3"]).toBe(EARLIER);
+    expect([state.items, state.emptyHeadline]).toEqual([[], "Votre fil commence\navec vos choix."]);
+    expect(store.library.position).toMatchObject({ themeId: THEME, videoId: null });
+    expect(saves).toHaveBeenCalledOnce();
+    expect([messages, actions[0]?.label]).toEqual([["Thème marqué comme vu"], "Annuler"]);
+
+    actions[0]?.onPress();
+    expect(store.library.state["seen"]).toEqual({ v3: EARLIER });
+    expect([feedIds(state.items), state.index]).toEqual([["v1", "v2", "v4", "v5"], 0]);
+    expect(saves).toHaveBeenCalledTimes(2);
+  });
+
+  it("under all: the feed stays, from its first page, its videos now seen", async () => {
+    const { state, store, actions } = caughtUp("all");
+    expect(state.index).toBe(3);
+    await state.menu();
+    expect([feedIds(state.items), state.index]).toEqual([["v1", "v2", "v3", "v4", "v5"], 0]);
+    expect(store.library.feed(THEME, "seen")).toHaveLength(5);
+    actions[0]?.onPress();
+    expect(store.library.state["seen"]).toEqual({ v3: EARLIER });
+  });
+
+  it("is offered while some video of the feed on screen is not seen yet", () => {
+    const { state, store } = open(library());
+    expect(new FeedMenuState(state, false).canMarkAllSeen).toBe(true);
+    store.edit((l) => l.markAllSeen(["v1", "v2", "v3", "v4", "v5"]));
+    state.filter = "seen";
+    state.resetFeed();
+    expect(new FeedMenuState(state, false).canMarkAllSeen).toBe(false);
+    state.filter = "unseen";
+    state.resetFeed();
+    expect([state.items, new FeedMenuState(state, false).canMarkAllSeen]).toEqual([[], false]);
+  });
+
+  it("the undo does nothing for another user", async () => {
+    const { state, store, actions } = caughtUp("unseen");
+    await state.menu();
+    store.scopeGeneration += 1;
+    actions[0]?.onPress();
+    expect(Object.keys(store.library.state["seen"] as JsonMap)).toHaveLength(5);
   });
 });
 

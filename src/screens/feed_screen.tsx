@@ -81,6 +81,7 @@ export function FeedScreen({
       overlays,
       lifecycle: platform.lifecycle,
       urlLauncher: platform.urlLauncher,
+      files: platform.files,
       reduceMotion: platform.reduceMotion,
       createPlayback: () =>
         new PlaybackWindow<FeedSession>((video) => new MediaSession(video, store.api, platform)),

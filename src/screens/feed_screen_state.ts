@@ -25,9 +25,10 @@ export const DEFAULT_VOLUME = 0.7;
 /** What the feed menu closes with: a theme or a filter chosen, or a follow-up action. */
 export const THEME_CHOICE = "theme:";
 export const FILTER_CHOICE = "filter:";
-export type MenuAction = "new" | "sources" | "refresh" | "add" | "previous" | "next";
+export type MenuAction = "new" | "sources" | "refresh" | "allSeen" | "add" | "previous" | "next";
 
 const SOURCE_REMOVED = "Compte retiré du thème";
+const THEME_SEEN = "Thème marqué comme vu";
 const UNDO = "Annuler";
 const NO_THEME_NAME = "Mes thèmes";
 const NO_AUTHOR = "Compte suivi";
@@ -330,9 +331,13 @@ export class FeedScreenState<S> extends Versioned {
   async menu({ themes = false }: { themes?: boolean } = {}): Promise<void> {
     this.menuOpen = true;
     this.syncPlayback();
-    const choice = await this._host.openMenu(themes);
+    const key = this.store.key;
+    const generation = this.store.scopeGeneration;
+    const chosen = await this._host.openMenu(themes);
     if (!this.mounted) return;
     this.menuOpen = false;
+    // A choice made in a menu drawn for another user is not carried out.
+    const choice = this.store.validScope(key, generation) ? chosen : undefined;
     if (choice?.startsWith(THEME_CHOICE)) {
       const theme = choice.slice(THEME_CHOICE.length);
       // The feed is rebuilt before the change step notifies, so nothing of the old feed plays.
@@ -348,6 +353,11 @@ export class FeedScreenState<S> extends Versioned {
         library.remember(library.theme, this.filter, null);
         this.resetFeed();
       });
+      return;
+    }
+    // Like a theme or a filter, it rebuilds the feed before playback resumes.
+    if (choice === "allSeen") {
+      this.markAllSeen();
       return;
     }
     this.syncPlayback();
@@ -372,6 +382,34 @@ export class FeedScreenState<S> extends Versioned {
     }
   }
 
+  /**
+   * Marks every video of the feed on screen seen, in one edit, and starts the feed again from
+   * its first page (under "unseen" it is then empty). "Annuler" takes back exactly the marks
+   * this made, for the same user only.
+   */
+  markAllSeen(): void {
+    const videoIds = this.items.map(recordId);
+    const key = this.store.key;
+    const generation = this.store.scopeGeneration;
+    // The feed is rebuilt before the change step notifies, so nothing of the old feed plays.
+    const marked = this.store.edit((library) => {
+      const newlySeen = library.markAllSeen(videoIds);
+      library.remember(library.theme, this.filter, null);
+      this.resetFeed();
+      return newlySeen;
+    });
+    this.notice(THEME_SEEN, {
+      label: UNDO,
+      onPress: () => {
+        if (!this.mounted || !this.store.validScope(key, generation)) return;
+        this.store.edit((library) => {
+          library.unmarkSeen(marked);
+          this.resetFeed();
+        });
+      },
+    });
+  }
+
   /** Steps one page up (-1) or down (+1); the page change is then handled like a swipe. */
   move(step: number): void {
     const target = this.index + step;
@@ -381,8 +419,10 @@ export class FeedScreenState<S> extends Versioned {
 
   /** Creates a theme from the feed and shows it (empty at first). */
   async newTheme(): Promise<void> {
+    const key = this.store.key;
+    const generation = this.store.scopeGeneration;
     const name = await this._host.askTheme();
-    if (name === undefined || !this.mounted) return;
+    if (name === undefined || !this.mounted || !this.store.validScope(key, generation)) return;
     try {
       this.store.edit((library) => library.remember(library.addTheme(name), "unseen", null));
     } catch (error) {

@@ -32,7 +32,7 @@ function ImportSheet({
     () =>
       new ImportSheetState(store, {
         askTheme: () => askTheme(overlays),
-        closeAdded: () => handle.close(true),
+        close: (added) => handle.close(added),
       }),
   );
   useEffect(() => {

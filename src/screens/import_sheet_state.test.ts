@@ -33,17 +33,15 @@ function store(baseUrl = service.url, setup?: (library: Library) => void): AppSt
   return result;
 }
 
-/** A shown sheet over `appStore`; `closed` counts its closings with yes. */
+/** A shown sheet over `appStore`; `closings` lists the answers it closed with. */
 function sheet(appStore = store(), name?: string) {
-  let closed = 0;
+  const closings: boolean[] = [];
   const state = new ImportSheetState(appStore, {
     askTheme: () => Promise.resolve(name),
-    closeAdded: () => {
-      closed += 1;
-    },
+    close: (added) => closings.push(added),
   });
   state.create();
-  return { state, store: appStore, closed: () => closed };
+  return { state, store: appStore, closings };
 }
 
 describe("result rows", () => {
@@ -126,12 +124,12 @@ describe("resolve", () => {
 
 describe("save", () => {
   it("follows the resolved accounts in the chosen theme, opens it on unseen, closes once saved", async () => {
-    const { state, store: appStore, closed } = sheet();
+    const { state, store: appStore, closings } = sheet();
     state.setText(`${TEXT}\nhttps://www.instagram.com/reel/C1a2B3c4D5e/`);
     state.setTheme("technologie");
     await state.resolve();
     await state.save();
-    expect(closed()).toBe(1);
+    expect(closings).toEqual([true]);
     const sources = appStore.library.sources;
     expect(sources.map((source) => [source["handle"], source["themeIds"]])).toEqual([
       ["maison.lumiere", ["technologie"]],
@@ -152,17 +150,35 @@ describe("save", () => {
         THEME,
       ),
     );
-    const { state, closed } = sheet(full);
+    const { state, closings } = sheet(full);
     state.setText(TEXT);
     await state.resolve();
     const rows = state.rows;
     await state.save();
-    expect([state.error, closed(), full.library.sources.length]).toEqual([
+    expect([state.error, closings, full.library.sources.length]).toEqual([
       "Limite : 200 comptes.",
-      0,
+      [],
       MAX_SOURCES,
     ]);
     expect(state.rows).toEqual(rows);
+  });
+});
+
+describe("a sheet opened for another user", () => {
+  it.each([
+    ["checking", (state: ImportSheetState) => state.resolve()],
+    ["adding", (state: ImportSheetState) => state.save()],
+    ["creating a theme", (state: ImportSheetState) => state.newTheme()],
+  ])("closes when %s, and nothing reaches the library", async (_name, step) => {
+    const { state, store: appStore, closings } = sheet(store(), "Cuisine");
+    state.setText(TEXT);
+    await state.resolve();
+    const before = JSON.stringify(appStore.library.toJson());
+    // Signed in elsewhere meanwhile: the library now belongs to a new scope.
+    appStore.scopeGeneration += 1;
+    await step(state);
+    expect(closings).toEqual([false]);
+    expect(JSON.stringify(appStore.library.toJson())).toBe(before);
   });
 });
 

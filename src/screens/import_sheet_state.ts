@@ -23,8 +23,8 @@ export interface ResultRow {
 export interface ImportSheetHost {
   /** Asks for a new theme's name; undefined when none was given. */
   askTheme(): Promise<string | undefined>;
-  /** Closes the sheet with the answer yes: accounts were added. */
-  closeAdded(): void;
+  /** Closes the sheet, with the answer yes when accounts were added. */
+  close(added: boolean): void;
 }
 
 function messageOf(error: unknown): string {
@@ -48,7 +48,8 @@ export function resultRow(result: ResolvedLink): ResultRow {
 /**
  * The state of the import sheet: the pasted text, the chosen theme and @handle platform, the
  * last resolution's results and the message under the button. It lives while the sheet is
- * shown (`create` to `dispose`); every step after a wait does nothing once it is gone.
+ * shown (`create` to `dispose`) and serves the user it was opened for: every step after a wait
+ * does nothing once the sheet is gone, and the sheet closes once another user is signed in.
  */
 export class ImportSheetState extends Versioned {
   text = "";
@@ -66,11 +67,15 @@ export class ImportSheetState extends Versioned {
 
   private readonly _store: AppStore;
   private readonly _host: ImportSheetHost;
+  private readonly _key: string;
+  private readonly _generation: number;
 
   constructor(store: AppStore, host: ImportSheetHost) {
     super();
     this._store = store;
     this._host = host;
+    this._key = store.key;
+    this._generation = store.scopeGeneration;
     this.theme = store.library.theme;
     this._derive();
   }
@@ -108,10 +113,10 @@ export class ImportSheetState extends Versioned {
     this._redraw();
     try {
       const results = await resolveLinks(this._store.api, this.text, this.platform);
-      if (!this.shown) return;
+      if (!this._serving()) return;
       this.results = results;
     } catch (error) {
-      if (!this.shown) return;
+      if (!this._serving()) return;
       this.error = messageOf(error);
     }
     this.resolving = false;
@@ -124,6 +129,7 @@ export class ImportSheetState extends Versioned {
       .filter((result) => result.account !== null)
       .map((result) => result.record);
     const theme = this.theme;
+    if (!this._serving()) return;
     try {
       this._store.edit((library) => {
         library.addAccounts(accounts, theme);
@@ -132,7 +138,7 @@ export class ImportSheetState extends Versioned {
       // The change step has queued the save: the sheet closes once it is written.
       await this._store.saving;
       if (!this.shown) return;
-      this._host.closeAdded();
+      this._host.close(true);
     } catch (error) {
       if (!this.shown) return;
       this.error = messageOf(error);
@@ -143,13 +149,24 @@ export class ImportSheetState extends Versioned {
   /** Creates a theme and makes it the chosen one. */
   async newTheme(): Promise<void> {
     const name = await this._host.askTheme();
-    if (name === undefined || !this.shown) return;
+    if (name === undefined || !this._serving()) return;
     try {
       this.theme = this._store.edit((library) => library.addTheme(name));
     } catch (error) {
       this.error = messageOf(error);
     }
     this._redraw();
+  }
+
+  /**
+   * Whether the sheet is shown and its user still signed in; a sheet opened for another user
+   * closes, so that nothing of it reaches this user's library.
+   */
+  private _serving(): boolean {
+    if (!this.shown) return false;
+    if (this._store.validScope(this._key, this._generation)) return true;
+    this._host.close(false);
+    return false;
   }
 
   private readonly _redraw = (): void => {

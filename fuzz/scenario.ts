@@ -1,0 +1,636 @@
+import { Api, Device, type HttpClient } from "../src/api/api";
+import { isJsonMap, parseJson, type JsonMap } from "../src/library/json";
+import { clone, Library } from "../src/library/library";
+import { sameLibrary } from "../src/library/library_sync";
+import { MemoryPreferences } from "../src/platform/preferences";
+import type { SecureStore } from "../src/platform/secure_store";
+import { decodeSaveRecord, type SaveRecord } from "../src/store/save_record";
+import { AppStore } from "../src/store/store";
+import { changedItems, findLosses, itemsOf, type Edit, type Items } from "./oracle";
+import { startFaultProxy, type Exchange, type Fault, type FaultProxy } from "./proxy";
+import { Random } from "./random";
+import { RestorableService } from "./restorable_service";
+
+export type Step =
+  | { kind: "edit"; phone: number; seed: number }
+  | { kind: "sync" | "flush"; phones: number[] }
+  | { kind: "restart" | "signOut" | "signIn"; phone: number }
+  | { kind: "faults"; on: boolean }
+  | { kind: "copy" | "restore" };
+
+export interface Scenario {
+  seed: number;
+  steps: Step[];
+}
+
+export interface RunOptions {
+  /** The client's time limits, in milliseconds; a stalled answer costs this much. */
+  limitMs: number;
+  /** Told of every request and edit, to follow a failing scenario. */
+  trace?: (line: string) => void;
+}
+
+const PHONES = 3;
+const EMAIL = "fuzz@example.fr";
+const LIBRARY_PATH = "/api/mobile/library";
+/** Share of a phone's requests that meet a fault while faults are on. */
+const FAULT_RATE = 0.3;
+const FAULTS: Fault[] = ["drop", "stall", "cut", "html", "error", "conflict"];
+const ACCOUNTS = 6;
+const VIDEOS_PER_ACCOUNT = 3;
+const FILTERS = ["unseen", "all", "seen", "favorites"];
+
+export function generateScenario(seed: number, length: number): Scenario {
+  const random = new Random(seed);
+  const phone = () => random.below(PHONES);
+  const phones = () => [0, 1, 2].filter(() => random.chance(0.6));
+  const steps: Step[] = [];
+  let faults = false;
+  for (let index = 0; index < length; index += 1) {
+    const kind = random.weighted<Step["kind"]>([
+      [45, "edit"],
+      [16, "sync"],
+      [8, "flush"],
+      [5, "restart"],
+      [4, "signOut"],
+      [4, "signIn"],
+      [6, "faults"],
+      [3, "copy"],
+      [2, "restore"],
+    ]);
+    switch (kind) {
+      case "edit":
+        steps.push({ kind, phone: phone(), seed: random.seed() });
+        break;
+      case "sync":
+      case "flush":
+        steps.push({ kind, phones: phones() });
+        break;
+      case "restart":
+      case "signOut":
+      case "signIn":
+        steps.push({ kind, phone: phone() });
+        break;
+      case "faults":
+        faults = !faults;
+        steps.push({ kind, on: faults });
+        break;
+      case "copy":
+      case "restore":
+        steps.push({ kind });
+    }
+  }
+  return { seed, steps };
+}
+
+function memorySecureStore(entries: Map<string, string>): SecureStore {
+  return {
+    get: (key) => Promise.resolve(entries.get(key) ?? null),
+    set: (key, value) => Promise.resolve(void entries.set(key, value)),
+    remove: (key) => Promise.resolve(void entries.delete(key)),
+  };
+}
+
+function account(index: number): JsonMap {
+  return { id: `yt:account${index}`, platform: "youtube", handle: `@account${index}` };
+}
+
+function video(accountIndex: number, index: number): JsonMap {
+  const id = `v${accountIndex}-${index}`;
+  return {
+    id,
+    platform: "youtube",
+    externalId: `ext-${id}-abcdef`,
+    url: `https://www.youtube.com/watch?v=ext-${id}`,
+    title: `Vidéo ${id}`,
+    publishedAt: `2026-01-${String(10 + index).padStart(2, "0")}T0${accountIndex}:00:00.000Z`,
+  };
+}
+
+/** One phone: its preferences and secure store survive restarts; its store and client do not. */
+class Phone {
+  readonly secure = new Map<string, string>();
+  readonly preferences = new MemoryPreferences();
+  /** The edits this phone's signed-in library is known to hold. */
+  readonly knowledge = new Set<number>();
+  api: Api;
+  store: AppStore;
+
+  constructor(
+    readonly index: number,
+    private readonly run: ScenarioRun,
+  ) {
+    this.api = this.newApi();
+    this.store = new AppStore(this.api, this.preferences);
+  }
+
+  get signedIn(): boolean {
+    return this.api.user !== null;
+  }
+
+  newApi(): Api {
+    const limit = this.run.options.limitMs;
+    return new Api(
+      this.run.proxy.url,
+      this.client,
+      new Device(memorySecureStore(this.secure)),
+      (address) => this.authenticate(address),
+      { headMs: limit, readMs: limit },
+    );
+  }
+
+  /** The browser sign-in: submits the sign-in page's form and gives its callback address. */
+  private async authenticate(address: string): Promise<string> {
+    const attempt = new URL(address).searchParams.get("attempt") ?? "";
+    const response = await fetch(new URL("/mobile-login", address), {
+      method: "POST",
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        "x-fuzz-phone": String(this.index),
+      },
+      body: new URLSearchParams({ attempt, email: EMAIL, popup: "0" }).toString(),
+      redirect: "manual",
+      // A sign-in page that never answers: the person closes it.
+      signal: AbortSignal.timeout(this.run.options.limitMs),
+    });
+    const location = response.headers.get("location");
+    if (response.status !== 303 || location === null) throw new Error("Sign-in page refused");
+    return location;
+  }
+
+  /** The phone's HTTP client: tells the proxy who calls and what each upload knows. */
+  private readonly client: HttpClient = async (url, init) => {
+    const headers = new Headers(init.headers);
+    headers.set("x-fuzz-phone", String(this.index));
+    const method = init.method ?? "GET";
+    if (method === "PUT") headers.set("x-fuzz-tag", this.run.tag(this.knowledge));
+    const response = await fetch(url, { ...init, headers });
+    if (method === "GET" && new URL(url).pathname === LIBRARY_PATH && response.status === 200) {
+      const text = await response
+        .clone()
+        .text()
+        .catch(() => null);
+      const answer = text === null ? null : safeParse(text);
+      if (isJsonMap(answer) && answer["unchanged"] !== true) {
+        this.run.learn(this.knowledge, answer["revision"]);
+      }
+    }
+    return response;
+  };
+
+  async restart(): Promise<void> {
+    await this.idle();
+    this.store.stopSync();
+    this.api = this.newApi();
+    await this.api.restore();
+    this.store = new AppStore(this.api, this.preferences);
+    await this.store.load();
+  }
+
+  async signIn(): Promise<void> {
+    if (this.signedIn) return;
+    await this.store.flush();
+    try {
+      await this.api.login();
+    } catch {
+      return;
+    }
+    await this.store.load();
+  }
+
+  async signOut(): Promise<void> {
+    if (!this.signedIn) return;
+    await this.store.flush();
+    await this.api.logout();
+    await this.store.load();
+  }
+
+  /** Waits for everything the store started and cancels its upload timer. */
+  async idle(): Promise<void> {
+    for (let round = 0; round < 3; round += 1) {
+      await this.store.uploading;
+      await this.store.syncing;
+      await this.store.saving.catch(() => {});
+    }
+    if (this.store.flushTimer !== null) clearTimeout(this.store.flushTimer);
+    this.store.flushTimer = null;
+  }
+}
+
+function safeParse(text: string): unknown {
+  try {
+    return parseJson(text);
+  } catch {
+    return null;
+  }
+}
+
+interface Copy {
+  path: string;
+  revision: number;
+  document: JsonMap | null;
+  /** What the service knew at each revision up to the copy. */
+  knowledge: Map<number, ReadonlySet<number>>;
+}
+
+/** Runs one scenario against a service of its own; gives the problems found. */
+class ScenarioRun {
+  proxy!: FaultProxy;
+  private service!: RestorableService;
+  private phones: Phone[] = [];
+  private readonly edits: Edit[] = [];
+  /** What the service's copy at each revision knows of. */
+  private known = new Map<number, ReadonlySet<number>>();
+  private readonly tags = new Map<string, ReadonlySet<number>>();
+  /** Every document the service stored since the last restore. */
+  private stored: JsonMap[] = [];
+  /** The service's copy now. */
+  private current: JsonMap | null = null;
+  private userKey = "";
+  private copies: Copy[] = [];
+  private revision = 0;
+  private faulting = false;
+  private refusingUploads = false;
+  /** Items another phone may not edit: changes of an upload the service stored unheard. */
+  private readonly locks = new Map<number, Set<string>>();
+  private readonly faultRandoms: Random[];
+
+  constructor(
+    readonly scenario: Scenario,
+    readonly options: RunOptions,
+  ) {
+    const random = new Random(scenario.seed ^ 0x5eed);
+    this.faultRandoms = Array.from({ length: PHONES }, () => new Random(random.seed()));
+  }
+
+  tag(knowledge: ReadonlySet<number>): string {
+    const tag = String(this.tags.size);
+    this.tags.set(tag, new Set(knowledge));
+    return tag;
+  }
+
+  learn(knowledge: Set<number>, revision: unknown): void {
+    if (typeof revision !== "number") return;
+    for (const id of this.known.get(revision) ?? []) knowledge.add(id);
+  }
+
+  async run(): Promise<string[]> {
+    this.service = await RestorableService.start();
+    this.proxy = await startFaultProxy({
+      target: this.service.url,
+      fault: (method, _path, headers) => this.fault(method, headers["x-fuzz-phone"]),
+      observe: (exchange) => this.observe(exchange),
+    });
+    try {
+      this.phones = Array.from({ length: PHONES }, (_, index) => new Phone(index, this));
+      for (const phone of this.phones) {
+        await phone.store.load();
+        await phone.signIn();
+        await phone.idle();
+      }
+      this.userKey = this.phone(0).store.key;
+      for (const [index, step] of this.scenario.steps.entries()) {
+        try {
+          await this.step(step);
+        } catch (error) {
+          return [`step ${index} (${JSON.stringify(step)}) threw: ${String(error)}`];
+        }
+        for (const phone of this.phones) await phone.idle();
+        await this.updateLocks();
+      }
+      return await this.settleAndCheck();
+    } finally {
+      for (const phone of this.phones) phone.store.stopSync();
+      await this.proxy.close();
+      await this.service.close();
+    }
+  }
+
+  private fault(method: string, phone: string | string[] | undefined): Fault {
+    if (typeof phone !== "string") return "pass";
+    if (this.refusingUploads && method === "PUT") return "refuse";
+    const random = this.faultRandoms[Number(phone)];
+    if (!this.faulting || random === undefined || !random.chance(FAULT_RATE)) return "pass";
+    return random.pick(FAULTS);
+  }
+
+  private observe(exchange: Exchange): void {
+    this.options.trace?.(
+      `${String(exchange.headers["x-fuzz-phone"])} ${exchange.method} ${exchange.path} ${exchange.fault} → ${exchange.status} ${exchange.method === "PUT" ? (exchange.answer ?? "") : ""}`,
+    );
+    if (exchange.method !== "PUT" || exchange.path !== LIBRARY_PATH || exchange.status !== 200) {
+      return;
+    }
+    const answer = safeParse(exchange.answer ?? "");
+    const body = safeParse(exchange.body);
+    if (!isJsonMap(answer) || typeof answer["revision"] !== "number" || !isJsonMap(body)) return;
+    const tag = exchange.headers["x-fuzz-tag"];
+    this.known.set(answer["revision"], this.tags.get(String(tag)) ?? new Set());
+    this.revision = answer["revision"];
+    const data = body["data"];
+    if (isJsonMap(data)) {
+      this.stored.push(data);
+      this.current = data;
+    }
+  }
+
+  private phone(index: number): Phone {
+    const phone = this.phones[index];
+    if (phone === undefined) throw new RangeError(`No phone ${index}`);
+    return phone;
+  }
+
+  private async step(step: Step): Promise<void> {
+    switch (step.kind) {
+      case "edit":
+        return this.edit(this.phone(step.phone), new Random(step.seed));
+      case "sync":
+        await Promise.all(step.phones.map((index) => this.phone(index).store.synchronize()));
+        return;
+      case "flush":
+        await Promise.all(step.phones.map((index) => this.phone(index).store.flush()));
+        return;
+      case "restart":
+        return this.phone(step.phone).restart();
+      case "signOut":
+        return this.phone(step.phone).signOut();
+      case "signIn":
+        return this.phone(step.phone).signIn();
+      case "faults":
+        this.faulting = step.on;
+        return;
+      case "copy":
+        this.copies.push({
+          path: this.service.copy(),
+          revision: this.revision,
+          document: this.current,
+          knowledge: new Map(this.known),
+        });
+        return;
+      case "restore":
+        return this.restore();
+    }
+  }
+
+  /** A person's edit on a signed-in phone, recorded item by item with what the phone knew. */
+  private edit(phone: Phone, random: Random): void {
+    if (!phone.signedIn) return;
+    const library = phone.store.library;
+    const before = clone(library.toJson());
+    const themes = library.themes.map((theme) => String(theme["id"]));
+    const videos = library.videos.map((entry) => String(entry["id"]));
+    const sources = library.sources;
+    const kind = random.weighted([
+      [30, "follow"],
+      [20, "unfollow"],
+      [25, "favorite"],
+      [15, "seen"],
+      [10, "theme"],
+    ]);
+    if (kind === "follow") {
+      const which = random.below(ACCOUNTS);
+      const carried = random.chance(0.7) ? video(which, random.below(VIDEOS_PER_ACCOUNT)) : null;
+      library.addAccounts([{ account: account(which), video: carried }], random.pick(themes));
+    } else if (kind === "unfollow" && sources.length > 0) {
+      const source = random.pick(sources);
+      const followers = Array.isArray(source["themeIds"]) ? source["themeIds"] : [];
+      library.removeSource(String(source["id"]), String(random.pick(followers)));
+    } else if (kind === "favorite" && videos.length > 0) {
+      library.toggleFavorite(random.pick(videos), random.pick(themes));
+    } else if (kind === "seen" && videos.length > 0) {
+      library.markSeen(random.pick(videos));
+    } else if (kind === "theme" && themes.length < 8) {
+      library.addTheme(`Thème ${random.below(1000)}`);
+    }
+    const beforeItems = itemsOf(before);
+    const afterItems = itemsOf(library.toJson());
+    const changed = changedItems(beforeItems, afterItems);
+    const locked = [...this.locks].some(
+      ([owner, items]) => owner !== phone.index && changed.some((item) => items.has(item)),
+    );
+    if (locked) {
+      // Another phone's upload that the service stored unheard holds a change of this item:
+      // no phone can tell an undo of it from an upload that never arrived, so none is made.
+      phone.store.library = Library.fromJson(before);
+      return;
+    }
+    if (changed.length === 0) return;
+    const past = new Set(phone.knowledge);
+    this.options.trace?.(
+      `edit on ${phone.index}: ${changed.map((item) => `${item}=${afterItems.get(item)}`).join(" ")}`,
+    );
+    for (const item of changed) {
+      const id = this.edits.length;
+      this.edits.push({ id, item, value: afterItems.get(item), past, by: `phone ${phone.index}` });
+      phone.knowledge.add(id);
+    }
+    phone.store.changed();
+  }
+
+  private async updateLocks(): Promise<void> {
+    for (const phone of this.phones) {
+      const saved = await this.userSave(phone);
+      const sent = saved?.sent ?? null;
+      if (
+        saved === null ||
+        sent === null ||
+        !this.stored.some((stored) => sameLibrary(stored, sent))
+      ) {
+        this.locks.delete(phone.index);
+        continue;
+      }
+      const base = itemsOf(saved.base ?? { state: {} });
+      this.locks.set(phone.index, new Set(changedItems(base, itemsOf(sent))));
+    }
+  }
+
+  /**
+   * The service is put back to its latest copy. Each phone notices at its next download, before
+   * anyone uploads again (uploads are refused meanwhile): a phone ahead of the copy keeps what
+   * it holds and what the copy holds, so the restore brings back all of that.
+   */
+  private async restore(): Promise<void> {
+    const copy = this.copies.at(-1);
+    if (copy === undefined) return;
+    const faulting = this.faulting;
+    this.faulting = false;
+    this.refusingUploads = true;
+    await this.service.restore(copy.path);
+    this.proxy.options.target = this.service.url;
+    this.known = new Map(copy.knowledge);
+    this.revision = copy.revision;
+    this.current = copy.document;
+    this.stored = [];
+
+    // A phone ahead of the copy takes in the copy without a common base: it brings back
+    // everything it holds, concurrently with the other phones.
+    const copied = copy.document === null ? new Map<string, string>() : itemsOf(copy.document);
+    const ahead: Phone[] = [];
+    const behind: Phone[] = [];
+    for (const phone of this.phones) {
+      const saved = await this.userSave(phone);
+      if (saved === null || saved.revision <= copy.revision) {
+        behind.push(phone);
+        continue;
+      }
+      ahead.push(phone);
+      const past = new Set([...phone.knowledge, ...(copy.knowledge.get(copy.revision) ?? [])]);
+      for (const [item, value] of unite([itemsOf(saved.library.toJson()), copied])) {
+        const id = this.edits.length;
+        this.edits.push({ id, item, value, past, by: `restore on phone ${phone.index}` });
+        phone.knowledge.add(id);
+      }
+    }
+    for (const phone of [...ahead, ...behind]) {
+      await this.rejoin(phone);
+      await phone.idle();
+    }
+    this.refusingUploads = false;
+    this.faulting = faulting;
+  }
+
+  /** The phone's signed-in library: in memory when signed in, else its save. */
+  private async userSave(phone: Phone): Promise<SaveRecord | null> {
+    if (phone.signedIn) return phone.store;
+    const text = await phone.preferences.getString(this.userKey);
+    return text === null ? null : decodeSaveRecord(text);
+  }
+
+  /** Signs the phone in with a live session and downloads the service's copy. */
+  private async rejoin(phone: Phone): Promise<void> {
+    if (phone.signedIn && !(await this.sessionAlive(phone))) {
+      await phone.api.logout();
+      await phone.store.load();
+    }
+    if (!phone.signedIn) {
+      await phone.signIn();
+      return;
+    }
+    await phone.store.synchronize();
+  }
+
+  private async sessionAlive(phone: Phone): Promise<boolean> {
+    const response = await fetch(this.service.url + LIBRARY_PATH, {
+      headers: this.credentials(phone),
+    });
+    await response.arrayBuffer();
+    return response.status !== 401;
+  }
+
+  private credentials(phone: Phone): Record<string, string> {
+    return {
+      authorization: `Bearer ${phone.api.token ?? ""}`,
+      "x-velquor-user": String(phone.api.user?.["id"] ?? ""),
+    };
+  }
+
+  /** The service's copy, read directly with a signed-in phone's session. */
+  private async serviceCopy(
+    phones: readonly Phone[],
+  ): Promise<{ revision: number; data: JsonMap } | null> {
+    for (const phone of phones) {
+      if (!phone.signedIn) continue;
+      const response = await fetch(this.service.url + LIBRARY_PATH, {
+        headers: this.credentials(phone),
+      });
+      const answer = safeParse(await response.text());
+      if (response.status !== 200 || !isJsonMap(answer)) continue;
+      const data = answer["data"];
+      const revision = answer["revision"];
+      if (isJsonMap(data) && typeof revision === "number") return { revision, data };
+    }
+    return null;
+  }
+
+  private async settleAndCheck(): Promise<string[]> {
+    this.faulting = false;
+    this.refusingUploads = false;
+    for (const phone of this.phones) {
+      await this.rejoin(phone);
+      await phone.idle();
+    }
+    let service: { revision: number; data: JsonMap } | null = null;
+    let converged = false;
+    for (let round = 0; round < 8 && !converged; round += 1) {
+      for (const phone of this.phones) {
+        await phone.store.synchronize();
+        await phone.store.flush();
+        await phone.idle();
+      }
+      service = await this.serviceCopy(this.phones);
+      const copy = service;
+      converged =
+        copy !== null &&
+        this.phones.every(
+          (phone) =>
+            phone.signedIn &&
+            !phone.store.dirty &&
+            phone.store.sent === null &&
+            phone.store.revision === copy.revision &&
+            sameLibrary(phone.store.library.toJson(), copy.data),
+        );
+    }
+    const problems: string[] = [];
+    if (service === null) return ["the service holds no library"];
+    if (!converged) {
+      for (const phone of this.phones) {
+        const { store } = phone;
+        if (
+          sameLibrary(store.library.toJson(), service.data) &&
+          store.revision === service.revision
+        ) {
+          continue;
+        }
+        problems.push(
+          `phone ${phone.index} differs from the service (signed in ${phone.signedIn}, revision ${store.revision} / ${service.revision}, dirty ${store.dirty}, notice ${store.notice})`,
+        );
+      }
+    }
+    for (const phone of this.phones) {
+      if (phone.store.notice !== null) {
+        problems.push(`phone ${phone.index} still shows "${phone.store.notice}"`);
+      }
+      for (const [key, text] of phone.preferences.entries) {
+        try {
+          decodeSaveRecord(text);
+        } catch (error) {
+          problems.push(
+            `phone ${phone.index}: the save under ${key} does not open (${String(error)})`,
+          );
+        }
+      }
+      const library = phone.store.library;
+      try {
+        for (const theme of library.themes) {
+          for (const filter of FILTERS) library.feed(String(theme["id"]), filter);
+        }
+      } catch (error) {
+        problems.push(`phone ${phone.index}: the feed fails (${String(error)})`);
+      }
+    }
+    problems.push(...findLosses(this.edits, itemsOf(service.data)));
+    return problems;
+  }
+}
+
+/** Every item any of the states holds, with the themes of all of them together. */
+function unite(states: readonly Items[]): Items {
+  const united: Items = new Map();
+  for (const state of states) {
+    for (const [item, value] of state) {
+      const known = united.get(item);
+      if (known === undefined || !value.startsWith("in ") || !known.startsWith("in ")) {
+        united.set(item, known ?? value);
+        continue;
+      }
+      const themes = new Set([...known.slice(3).split(","), ...value.slice(3).split(",")]);
+      themes.delete("");
+      united.set(item, `in ${[...themes].sort().join(",")}`);
+    }
+  }
+  return united;
+}
+
+export function runScenario(scenario: Scenario, options: RunOptions): Promise<string[]> {
+  return new ScenarioRun(scenario, options).run();
+}
