@@ -139,6 +139,10 @@ test("the axe sweep finds nothing serious on any screen", async ({ page, service
   menu = dialog(page, "Votre fil, vos règles");
   await expect(menu.getByRole("heading", { name: "Votre fil, vos règles" })).toBeVisible();
   await sweep(page, "feed menu, options", found);
+  await expect(menu.getByRole("slider", { name: "Volume" })).toHaveAttribute(
+    "aria-valuetext",
+    "70 %",
+  );
   await menu.getByRole("button", { name: "Comptes de ce thème" }).click();
   const accounts = dialog(page, "Comptes de ce thème");
   await expect(accounts.getByText("Agence Un")).toBeVisible();
@@ -370,4 +374,189 @@ test("the import flow by keyboard alone, with the focus moving into each overlay
   await page.keyboard.press("Escape");
   await expect(accounts).toBeHidden();
   await expect(options).toBeFocused();
+});
+
+/**
+ * Text at twice its size, as the phone's text size setting makes it: the browser's font size
+ * setting (and Android's font scale, which the web view applies to it) sets the root font size,
+ * which every text of the app follows, its sizes being in rem; boxes and icons measured in px
+ * stay as they are. Making the root font 200 % does exactly that.
+ */
+async function largeText(page: Page): Promise<void> {
+  await page.addStyleTag({ content: "html { font-size: 200% !important; }" });
+}
+
+/**
+ * What is wrong in `overlay` with large text: texts cut (clipped by their own box or by a box
+ * around them that does not scroll), and controls that cannot be brought on screen and pressed
+ * (scrolled into view, the control itself is what a tap at its centre reaches).
+ */
+async function largeTextFaults(overlay: Locator): Promise<string[]> {
+  const cut = await overlay.evaluate((root) => {
+    const scrolls = (style: CSSStyleDeclaration) =>
+      ["auto", "scroll"].includes(style.overflowY) || ["auto", "scroll"].includes(style.overflowX);
+    const clips = (style: CSSStyleDeclaration) =>
+      ["hidden", "clip"].includes(style.overflowX) || ["hidden", "clip"].includes(style.overflowY);
+    const faults: string[] = [];
+    for (const element of root.querySelectorAll("*")) {
+      const own = [...element.childNodes].some(
+        (node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim(),
+      );
+      if (!own || element.closest('[aria-hidden="true"]')) continue;
+      const style = getComputedStyle(element);
+      if (style.visibility === "hidden" || style.display === "none") continue;
+      const text = element.textContent?.trim() ?? "";
+      if (
+        clips(style) &&
+        !scrolls(style) &&
+        (element.scrollWidth > element.clientWidth + 1 ||
+          element.scrollHeight > element.clientHeight + 1)
+      ) {
+        faults.push(`cut: ${text}`);
+        continue;
+      }
+      const box = element.getBoundingClientRect();
+      for (let around = element.parentElement; around; around = around.parentElement) {
+        const aroundStyle = getComputedStyle(around);
+        if (scrolls(aroundStyle)) break;
+        if (!clips(aroundStyle)) continue;
+        const frame = around.getBoundingClientRect();
+        if (
+          box.left < frame.left - 1 ||
+          box.right > frame.right + 1 ||
+          box.top < frame.top - 1 ||
+          box.bottom > frame.bottom + 1
+        ) {
+          faults.push(`clipped: ${text}`);
+          break;
+        }
+        if (around === root) break;
+      }
+    }
+    return faults;
+  });
+  const unreachable: string[] = [];
+  const controls = overlay.locator(
+    'button, input:not([type="hidden"]):not([aria-hidden="true"]), textarea:not([aria-hidden="true"]), [role="combobox"]',
+  );
+  for (const control of await controls.all()) {
+    await control.scrollIntoViewIfNeeded();
+    const reached = await control.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      if (x < 0 || y < 0 || x > window.innerWidth || y > window.innerHeight) return false;
+      const hit = document.elementFromPoint(x, y);
+      return hit !== null && (element.contains(hit) || hit.contains(element));
+    });
+    if (!reached)
+      unreachable.push(`unreachable: ${await control.evaluate((e) => e.outerHTML.slice(0, 80))}`);
+  }
+  return [...cut, ...unreachable];
+}
+
+test("with text at 200 %, the import sheet and the delete dialog show every text and control", async ({
+  page,
+  service,
+}) => {
+  const email = "camille.dupont-lefebvre@example.fr";
+  await page.goto(service.url);
+  await expect(page.getByText("Non vues · 0")).toBeVisible();
+  await saveSession(page, (await signIn(service, email)).session);
+  await page.reload();
+  await largeText(page);
+
+  await page.getByRole("button", { name: "Ajouter des comptes" }).last().click();
+  const sheet = dialog(page, "Ajouter des comptes");
+  await expect(sheet.getByRole("heading", { name: "Ajoutez ce qui compte." })).toBeVisible();
+  expect(await largeTextFaults(sheet)).toEqual([]);
+  await sheet
+    .getByRole("textbox", { name: "Liens ou @identifiants" })
+    .fill("https://www.instagram.com/maison.lumiere/\nhttps://exemple.fr/recette");
+  await sheet.getByRole("button", { name: "Vérifier la liste" }).click();
+  await expect(sheet.getByRole("list", { name: "Résultats" }).getByRole("listitem")).toHaveCount(2);
+  expect(await largeTextFaults(sheet)).toEqual([]);
+  await page.screenshot({ path: test.info().outputPath("import_sheet_200.png") });
+  await page.keyboard.press("Escape");
+  await expect(sheet).toBeHidden();
+
+  await page.getByRole("button", { name: "Mon compte" }).click();
+  await dialog(page, "Votre espace").getByRole("button", { name: "Supprimer mon compte" }).click();
+  const remove = dialog(page, "Supprimer votre compte ?");
+  await expect(remove.getByText(`Pour confirmer, saisissez ${email}.`)).toBeAttached();
+  expect(await largeTextFaults(remove)).toEqual([]);
+  await page.route("**/api/mobile/account/delete", (route) =>
+    route.fulfill({ status: 500, json: { error: "Le service est indisponible." } }),
+  );
+  await remove.getByLabel("Adresse e-mail du compte").fill(email);
+  await remove.getByRole("button", { name: "Supprimer définitivement" }).click();
+  await expect(remove.getByRole("alert")).toBeAttached();
+  expect(await largeTextFaults(remove)).toEqual([]);
+  await page.screenshot({ path: test.info().outputPath("delete_dialog_200.png") });
+});
+
+/** Animations and transitions running now that last longer than a frame, or forever. */
+function longAnimations(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    document.getAnimations().flatMap((animation) => {
+      const timing = animation.effect?.getComputedTiming();
+      const duration = Number(timing?.duration ?? 0);
+      const iterations = Number(timing?.iterations ?? 1);
+      if (duration * iterations <= 16) return [];
+      const target =
+        animation.effect instanceof KeyframeEffect ? animation.effect.target : undefined;
+      return [`${target?.className ?? "?"}: ${duration} ms × ${iterations}`];
+    }),
+  );
+}
+
+test.describe("when the platform asks to reduce animations", () => {
+  test.use({ reducedMotion: "reduce" });
+
+  test("sheets, dialogs, the pager and progress indicators change at once", async ({
+    page,
+    service,
+  }) => {
+    await openWithLibrary(page, service);
+    await page.getByRole("button", { name: "Options du fil" }).click();
+    const menu = dialog(page, "Votre fil, vos règles");
+    await expect(menu).toBeVisible();
+    expect(await longAnimations(page)).toEqual([]);
+
+    // The next video comes at once.
+    await menu.getByRole("button", { name: "Vidéo suivante" }).click();
+    await expect(menu).toBeHidden();
+    await expect(focused(page)).toContainText("2 / 3");
+    expect(await longAnimations(page)).toEqual([]);
+    expect(
+      await focused(page).evaluate((card) => card.parentElement?.parentElement?.style.transition),
+    ).toBe("none");
+    await expect(page.getByText("Vidéo 2 sur 3")).toBeAttached();
+
+    await page.getByRole("button", { name: "Ajouter des comptes" }).last().click();
+    const sheet = dialog(page, "Ajouter des comptes");
+    await expect(sheet).toBeVisible();
+    expect(await longAnimations(page)).toEqual([]);
+    await sheet.getByRole("button", { name: "Créer un thème" }).click();
+    await expect(dialog(page, "Nouveau thème")).toBeVisible();
+    expect(await longAnimations(page)).toEqual([]);
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    await expect(sheet).toBeHidden();
+
+    // The refresh's progress bar stands still.
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    await page.route("**/api/mobile/refresh", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByRole("button", { name: "Options du fil" }).click();
+    await menu.getByRole("button", { name: "Actualiser ce thème" }).click();
+    await expect(page.getByRole("progressbar", { name: "Actualisation" })).toBeVisible();
+    expect(await longAnimations(page)).toEqual([]);
+    release();
+  });
 });

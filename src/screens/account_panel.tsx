@@ -176,7 +176,7 @@ function AccountPanel({
               </Button>
             </Box>
             <Divider sx={{ my: 1 }} />
-            <Typography variant="caption" sx={{ color: "rgba(255, 255, 255, 0.6)" }}>
+            <Typography variant="caption" sx={{ color: "rgba(255, 255, 255, 0.7)" }}>
               {PRIVACY_TEXT}
             </Typography>
             <Button onClick={() => panel.contactSupport()} sx={{ minHeight: 48 }}>

@@ -57,6 +57,9 @@ const VISUALLY_HIDDEN = {
   whiteSpace: "nowrap",
 } as const;
 
+/** Secondary white text on a glass panel: 4.5:1 even with white behind the panel. */
+const SOFT_WHITE = "rgba(255, 255, 255, 0.85)";
+
 const SAFE_TOP = "env(safe-area-inset-top, 0px)";
 const SAFE_BOTTOM = "env(safe-area-inset-bottom, 0px)";
 
@@ -189,12 +192,14 @@ function FeedLayers({ state }: { state: FeedScreenState<FeedSession> }): ReactEl
           </Box>
           <FeedAction label="Options du fil" icon={TuneIcon} onPressed={() => void state.menu()} />
         </Box>
-        <Typography
-          variant="body2"
-          sx={{ textAlign: "center", color: "rgba(255, 255, 255, 0.7)", mt: 0.5, width: "100%" }}
-        >
-          {state.countLine}
-        </Typography>
+        {/* On a tint of its own: the video behind it may be white. */}
+        <Box sx={{ display: "flex", justifyContent: "center", mt: 0.5, px: 2 }}>
+          <GlassSurface radius={12}>
+            <Typography variant="body2" sx={{ px: 1.5, py: 0.25, color: SOFT_WHITE }}>
+              {state.countLine}
+            </Typography>
+          </GlassSurface>
+        </Box>
         {store.busy && (
           <LinearProgress aria-label="Actualisation" sx={{ height: 2, mx: 2, mt: 1 }} />
         )}
@@ -279,23 +284,29 @@ function VideoCardView({ card }: { card: VideoCard<FeedSession> }): ReactElement
           right: 76,
           bottom: `calc(86px + ${SAFE_BOTTOM})`,
           pointerEvents: "none",
+          display: "flex",
         }}
       >
-        <Typography
-          variant="caption"
-          sx={{ display: "block", letterSpacing: 1.2, color: "rgba(255, 255, 255, 0.7)" }}
-        >
-          {card.platformLine}
-        </Typography>
-        <Typography noWrap sx={{ fontWeight: 700, fontSize: 17 }}>
-          {card.author}
-        </Typography>
-        <Typography
-          variant="body2"
-          sx={{ ...TWO_LINES, "@media (max-height: 499.98px)": { WebkitLineClamp: 1 } }}
-        >
-          {card.title}
-        </Typography>
+        {/* The panel's tint keeps the text readable over a light picture. */}
+        <GlassSurface radius={16}>
+          <Box sx={{ minWidth: 0, px: 1.5, py: 1 }}>
+            <Typography
+              variant="caption"
+              sx={{ display: "block", letterSpacing: 1.2, color: SOFT_WHITE }}
+            >
+              {card.platformLine}
+            </Typography>
+            <Typography noWrap sx={{ fontWeight: 700, fontSize: "1.0625rem" }}>
+              {card.author}
+            </Typography>
+            <Typography
+              variant="body2"
+              sx={{ ...TWO_LINES, "@media (max-height: 499.98px)": { WebkitLineClamp: 1 } }}
+            >
+              {card.title}
+            </Typography>
+          </Box>
+        </GlassSurface>
       </Box>
       <Box
         sx={{
