@@ -108,6 +108,24 @@ async function sweep(page: Page, screen: string, found: Map<string, string[]>): 
   if (list.length > 0) found.set(screen, list);
 }
 
+/**
+ * Puts a white picture in every video's place, the worst case for the light text drawn over
+ * videos: the tint of the panels under that text must keep it readable by itself. The videos'
+ * shade goes too, and the texts over the picture take touches, so that axe can tell what lies
+ * behind them.
+ */
+async function whitePictures(page: Page): Promise<void> {
+  await page.addStyleTag({
+    content: [
+      // The card, and its player with all that it draws.
+      "[data-video-id], [data-video-id] > div:first-child, [data-video-id] > div:first-child div",
+      "{ background: #ffffff !important; }",
+      '[data-video-id] video, [data-video-id] > [aria-hidden="true"] { visibility: hidden; }',
+      "[data-video-id] * { pointer-events: auto !important; }",
+    ].join("\n"),
+  });
+}
+
 function dialog(page: Page, name: string): Locator {
   return page.getByRole("dialog", { name }).last();
 }
@@ -123,6 +141,8 @@ test("the axe sweep finds nothing serious on any screen", async ({ page, service
   await openWithLibrary(page, service);
   await expect(focused(page).getByRole("button", { name: "Favori" })).toBeVisible();
   await sweep(page, "feed with videos", found);
+  await whitePictures(page);
+  await sweep(page, "feed over a white picture", found);
 
   await page.getByRole("button", { name: "Fil", exact: true }).click();
   let menu = dialog(page, "Choisissez votre thème");

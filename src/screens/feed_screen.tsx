@@ -226,13 +226,15 @@ function FeedLayers({ state }: { state: FeedScreenState<FeedSession> }): ReactEl
             pb: 1.5,
           }}
         >
-          <Button
-            startIcon={<HomeIcon />}
-            onClick={() => void state.menu({ themes: true })}
-            sx={{ color: "common.white", minHeight: 48 }}
-          >
-            Fil
-          </Button>
+          <GlassSurface radius={16}>
+            <Button
+              startIcon={<HomeIcon />}
+              onClick={() => void state.menu({ themes: true })}
+              sx={{ color: "common.white", minHeight: 48, borderRadius: 0 }}
+            >
+              Fil
+            </Button>
+          </GlassSurface>
           <GlassSurface radius={16}>
             <Tooltip title="Ajouter des comptes">
               <IconButton
