@@ -1,7 +1,10 @@
-import { defineConfig, loadEnv } from "vite";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
-import { checkSettings, settingsFromEnv } from "./src/app/settings";
+import { checkSettings, localServiceBuild, settingsFromEnv } from "./src/app/settings";
 
 /** Colour of the feed behind the system bars and of the installed app's splash screen. */
 const FEED_BLACK = "#000000";
@@ -56,14 +59,51 @@ const installable = VitePWA({
   },
 });
 
+/** Text files worth compressing; smaller ones gain nothing. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest)$/;
+const COMPRESS_FROM_BYTES = 1024;
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy, at their strongest, beside every text file of the
+ * bundle, which the local service sends as they are to browsers that take them. Done once at
+ * build time, where the strongest levels cost nothing on each request.
+ */
+function precompressed(): Plugin {
+  return {
+    name: "velquor-precompressed",
+    apply: "build",
+    async writeBundle(output, bundle) {
+      const outDir = output.dir ?? "dist";
+      const writes: Promise<void>[] = [];
+      for (const file of Object.values(bundle)) {
+        if (!COMPRESSIBLE.test(file.fileName)) continue;
+        const content = Buffer.from(file.type === "chunk" ? file.code : file.source);
+        if (content.length < COMPRESS_FROM_BYTES) continue;
+        const path = join(outDir, file.fileName);
+        const brotli = brotliCompressSync(content, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+          },
+        });
+        writes.push(writeFile(`${path}.br`, brotli));
+        writes.push(writeFile(`${path}.gz`, gzipSync(content, { level: 9 })));
+      }
+      await Promise.all(writes);
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
-  // A production build must point at https; a development build may use the local service.
-  if (command === "build" && mode !== "development") {
-    const env = { ...loadEnv(mode, process.cwd(), "VITE_"), DEV: false };
-    checkSettings(settingsFromEnv(env), { development: false });
+  // Every build is checked: https everywhere, unless it is built for the local service
+  // (VITE_LOCAL_SERVICE, set by the development and demo modes), which may use plain http here.
+  if (command === "build") {
+    const env = loadEnv(mode, process.cwd(), "VITE_");
+    checkSettings(settingsFromEnv(env), { localService: localServiceBuild(env) });
   }
   return {
-    plugins: [react(), installable],
+    // Development builds (the browser tests' among them) leave compression to the service.
+    plugins: [react(), installable, ...(mode === "development" ? [] : [precompressed()])],
     // Source maps only for development builds: a production build publishes no source.
     build: { outDir: "dist", sourcemap: mode === "development" },
   };

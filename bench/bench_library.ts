@@ -1,10 +1,9 @@
-// The largest library the edit limits allow, and the timing helper shared by the benchmarks.
+// The largest library the edit limits allow, shared by the benchmarks.
 import { isJsonMap, type Json, type JsonMap } from "../src/library/json";
 
 export const THEMES = 50;
 export const SOURCES = 200;
 export const VIDEOS = 3000;
-const RUNS = 25;
 
 /** A small deterministic generator (mulberry32), so that every run measures the same work. */
 export function random(seed: number): () => number {
@@ -75,26 +74,6 @@ export function fullLibrary(): JsonMap {
     },
     position: { version: 1, themeId: "theme-0", filter: "unseen", videoId: "vid-0" },
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
-/** Prints the median time of `run` over 25 runs, after 3 warm-up runs. */
-export function measure(label: string, run: () => unknown): void {
-  for (let i = 0; i < 3; i++) run();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  console.log(`${label}: median ${median(times).toFixed(1)} ms over ${RUNS} runs`);
 }
 
 export const size = (doc: JsonMap): string => (JSON.stringify(doc).length / 1024).toFixed(0);

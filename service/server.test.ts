@@ -1,7 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
+import { request as httpRequest } from "node:http";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningService } from "./server";
 import { testService } from "./test_support";
@@ -10,6 +12,27 @@ let service: RunningService;
 let bare: RunningService;
 let dist: string;
 
+const HASHED_NAME = "index-Ab3_x-9Z.js";
+const HASHED_SCRIPT = `export const words = ${JSON.stringify("mot ".repeat(2000))};`;
+
+/** One raw request, so that what goes over the wire (encoding, bytes) can be read. */
+function rawRequest(
+  url: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const method = body === undefined ? "GET" : "POST";
+    const call = httpRequest(url, { method, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+    });
+    call.on("error", reject);
+    call.end(body);
+  });
+}
+
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), "velquor-dist-"));
   writeFileSync(
@@ -17,6 +40,12 @@ beforeAll(async () => {
     "<!doctype html><title>Velquor</title><div id=root></div>",
   );
   writeFileSync(join(dist, "app.js"), "console.log(1)");
+  mkdirSync(join(dist, "assets"));
+  writeFileSync(join(dist, "assets", HASHED_NAME), HASHED_SCRIPT);
+  writeFileSync(join(dist, "assets", `${HASHED_NAME}.br`), brotliCompressSync(HASHED_SCRIPT));
+  writeFileSync(join(dist, "assets", `${HASHED_NAME}.gz`), gzipSync(HASHED_SCRIPT));
+  mkdirSync(join(dist, "icons"));
+  writeFileSync(join(dist, "icons", "icon-192.png"), "not really a png");
   writeFileSync(join(dist, ".env"), "SECRET=1");
   mkdirSync(join(dist, ".git"));
   writeFileSync(join(dist, ".git", "config"), "[core]");
@@ -48,6 +77,46 @@ describe("served pages", () => {
     }
     const missing = await fetch(`${bare.url}/`);
     expect(await missing.text()).toContain("L’application n’est pas encore construite.");
+  });
+
+  it("sends hashed files as compressed ahead and kept for good, the page checked each time", async () => {
+    const url = `${service.url}/assets/${HASHED_NAME}`;
+    const brotli = await rawRequest(url, { "Accept-Encoding": "gzip, br" });
+    expect(brotli.headers["content-encoding"]).toBe("br");
+    expect(brotli.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(brotli.headers["vary"]).toMatch(/accept-encoding/i);
+    expect(brotliDecompressSync(brotli.body).toString()).toBe(HASHED_SCRIPT);
+    const gzip = await rawRequest(url, { "Accept-Encoding": "gzip" });
+    expect(gzip.headers["content-encoding"]).toBe("gzip");
+    expect(gunzipSync(gzip.body).toString()).toBe(HASHED_SCRIPT);
+    const plain = await rawRequest(url, {});
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.body.toString()).toBe(HASHED_SCRIPT);
+
+    for (const path of ["/", "/app.js"]) {
+      const other = await rawRequest(`${service.url}${path}`, { "Accept-Encoding": "br" });
+      expect(other.headers["cache-control"], path).toBe("no-cache");
+    }
+    const icon = await rawRequest(`${service.url}/favicon.ico`, {});
+    expect(icon.headers["content-type"]).toBe("image/png");
+    expect(icon.headers["cache-control"]).toBe("public, max-age=86400");
+  });
+
+  it("compresses JSON answers and the stand-in scripts, which stay cacheable", async () => {
+    const text = Array.from({ length: 20 }, (_, i) => `https://www.youtube.com/@chaine${i}`);
+    const answer = await rawRequest(
+      `${service.url}/api/mobile/resolve`,
+      { "Content-Type": "application/json", Accept: "application/json", "Accept-Encoding": "gzip" },
+      JSON.stringify({ text: text.join("\n") }),
+    );
+    expect(answer.headers["content-encoding"]).toBe("gzip");
+    expect(JSON.parse(gunzipSync(answer.body).toString()).results).toHaveLength(20);
+
+    const script = await rawRequest(`${service.url}/stand-in/youtube/iframe_api.js`, {
+      "Accept-Encoding": "br",
+    });
+    expect(script.headers["content-encoding"]).toBe("br");
+    expect(script.headers["cache-control"]).toBe("public, max-age=86400");
   });
 
   it("serves the sample clips, with byte ranges for the video element", async () => {

@@ -1,3 +1,4 @@
+import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
@@ -135,6 +136,10 @@ export function buildApp(context: ServiceContext, limits: ConnectionLimits): Fas
     reply.code(404).send(errorBody("Adresse inconnue.", "NOT_FOUND")),
   );
 
+  // Answers of a text type (JSON, HTML, scripts) go out compressed when the browser accepts it;
+  // files the build compressed ahead go as they are. Request bodies are never decompressed: the
+  // app sends plain JSON.
+  app.register(compress, { encodings: ["br", "gzip"], globalDecompression: false });
   app.register(cors, {
     origin: (origin, callback) => {
       callback(null, origin !== undefined && context.appOrigins().includes(origin));

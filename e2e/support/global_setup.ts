@@ -11,7 +11,7 @@ const TEST_PAGES = {
 };
 
 /** A self-signed certificate for the HTTPS media server, made fresh for each run. */
-function makeCertificate(): void {
+export function makeCertificate(): void {
   const names = MEDIA_HOSTS.map((host) => `DNS:${host}`).join(",");
   try {
     execFileSync(

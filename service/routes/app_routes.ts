@@ -13,6 +13,13 @@ function standIn(name: string): string {
   return readFileSync(join(serviceDir, "stand_ins", name), "utf8");
 }
 
+/** Built files whose names carry their content's hash: they never change under one name. */
+const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.(br|gz))?$/;
+const FOREVER = "public, max-age=31536000, immutable";
+/** The app's icons, also the favicon of the service's own pages: they seldom change. */
+const ICONS = /[\\/]icons[\\/][^\\/]+$/;
+const A_DAY = "public, max-age=86400";
+
 const NOT_BUILT = page(
   "Velquor",
   `<h1>L’application n’est pas encore construite.</h1>
@@ -22,17 +29,33 @@ const NOT_BUILT = page(
 /** The built app, the sample media and the stand-in players. */
 export async function appRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
   const root = resolve(context.staticDir);
+  // A copy the build compressed ahead went out because the browser accepts its encoding.
+  app.addHook("onSend", async (_request, reply) => {
+    const vary = String(reply.getHeader("vary") ?? "");
+    if (reply.getHeader("content-encoding") !== undefined && !/accept-encoding/i.test(vary)) {
+      reply.header("vary", vary === "" ? "Accept-Encoding" : `${vary}, Accept-Encoding`);
+    }
+  });
   if (existsSync(join(root, "index.html"))) {
-    // Files and folders whose name starts with a dot (.env, .git) are never served.
+    // Files and folders whose name starts with a dot (.env, .git) are never served. Hashed
+    // files are kept for good; everything else (the page, the service worker, the manifest) is
+    // checked again at each start. The build's .br and .gz copies go to browsers that take them.
     await app.register(fastifyStatic, {
       root,
       prefix: "/",
       wildcard: true,
-      maxAge: 0,
       dotfiles: "ignore",
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (response, path) => {
+        const lifetime = HASHED.test(path) ? FOREVER : ICONS.test(path) ? A_DAY : "no-cache";
+        response.setHeader("Cache-Control", lifetime);
+      },
     });
     // Links shared into the app open /share?...; the app itself reads them.
     app.get("/share", (_request, reply) => reply.sendFile("index.html", root));
+    // Pages that name no icon of their own (the sign-in page, the stand-in players) get the app's.
+    app.get("/favicon.ico", (_request, reply) => reply.sendFile("icons/icon-192.png", root));
   } else {
     for (const path of ["/", "/share"]) {
       app.get(path, (_request, reply) => reply.type("text/html; charset=utf-8").send(NOT_BUILT));
@@ -48,11 +71,12 @@ export async function appRoutes(app: FastifyInstance, context: ServiceContext): 
 
   const youtubeApi = standIn("youtube_iframe_api.js");
   const tiktokScript = standIn("tiktok_player.js");
+  // The stand-in players' scripts stay the same for the whole life of the service.
   app.get("/stand-in/youtube/iframe_api.js", (_request, reply) =>
-    reply.type("text/javascript; charset=utf-8").send(youtubeApi),
+    reply.type("text/javascript; charset=utf-8").header("Cache-Control", A_DAY).send(youtubeApi),
   );
   app.get("/stand-in/tiktok/player.js", (_request, reply) =>
-    reply.type("text/javascript; charset=utf-8").send(tiktokScript),
+    reply.type("text/javascript; charset=utf-8").header("Cache-Control", A_DAY).send(tiktokScript),
   );
   app.get<{ Params: { id: string } }>("/player/v1/:id", (request, reply) => {
     const id = request.params.id;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import type { ReactElement } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { androidBackButton } from "../platform/back_button_android";
 import { FakePlugin } from "../platform/fake_plugin";
 import type { Overlays } from "../ui/overlays";
@@ -9,6 +9,8 @@ import { OverlayHost, useOverlays } from "../ui/overlay_host";
 import { BackButtonRoute } from "./back_button_route";
 
 afterEach(cleanup);
+// The overlay views load on first use; loading them ahead keeps the first wait short.
+beforeAll(() => import("../ui/overlay_views"));
 
 /** The overlay host with the Android back button routed to it, as the root view has it. */
 function androidHost(): { app: FakePlugin; overlays: Overlays; unmount: () => void } {

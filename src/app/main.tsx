@@ -1,15 +1,15 @@
 import { createRoot } from "react-dom/client";
 import { hostPlatform } from "../platform/platform";
-import { settings } from "./settings";
+import { localServiceBuild, settings } from "./settings";
 import { followSessionChanges, startUp } from "./startup";
 import { Velquor } from "./velquor";
 
 /** Builds the platform and the store (client, preferences, session, saved library), then shows the app. */
 export async function main(): Promise<void> {
-  const platform = hostPlatform();
+  const platform = await hostPlatform();
   const store = await startUp({
     settings,
-    development: import.meta.env.DEV,
+    localService: localServiceBuild(),
     client: (url, init) => fetch(url, init),
     secureStore: platform.secureStore,
     authenticate: (url, scheme) => platform.authSession.authenticate(url, scheme),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkSettings, settingsFromEnv, type Settings } from "./settings";
+import { checkSettings, localServiceBuild, settingsFromEnv, type Settings } from "./settings";
 
 const production = settingsFromEnv({});
 
@@ -9,7 +9,7 @@ function withService(serviceUrl: string): Settings {
 
 describe("checkSettings", () => {
   it("accepts the default production settings", () => {
-    expect(() => checkSettings(production, { development: false })).not.toThrow();
+    expect(() => checkSettings(production, { localService: false })).not.toThrow();
   });
 
   it.each([
@@ -26,30 +26,48 @@ describe("checkSettings", () => {
     ["https://staging.velquor.app", true, true],
     ["ftp://localhost", true, false],
     ["", true, false],
-  ])("service URL %s (development %s) accepted: %s", (serviceUrl, development, accepted) => {
-    const check = () => checkSettings(withService(serviceUrl), { development });
+  ])("service URL %s (local service %s) accepted: %s", (serviceUrl, localService, accepted) => {
+    const check = () => checkSettings(withService(serviceUrl), { localService });
     if (accepted) expect(check).not.toThrow();
     else expect(check).toThrow(/serviceUrl must be an https origin/);
   });
 
   it("checks the player addresses too", () => {
     const settings = { ...production, youtubeApiUrl: "http://cdn.example/iframe_api" };
-    expect(() => checkSettings(settings, { development: false })).toThrow(/youtubeApiUrl/);
+    expect(() => checkSettings(settings, { localService: false })).toThrow(/youtubeApiUrl/);
   });
 
-  it("accepts a development build served by the local service", () => {
-    const settings = settingsFromEnv({ DEV: true, VITE_SERVICE_URL: "http://127.0.0.1:8080" });
+  it("accepts a build for the local service, which points at its stand-ins", () => {
+    const env = { VITE_LOCAL_SERVICE: "true", VITE_SERVICE_URL: "http://127.0.0.1:8080" };
+    const settings = settingsFromEnv(env);
+    expect(localServiceBuild(env)).toBe(true);
     expect(settings.tiktokOrigin).toBe("http://localhost:8080");
-    expect(() => checkSettings(settings, { development: true })).not.toThrow();
+    expect(settings.youtubeApiUrl).toBe("http://127.0.0.1:8080/stand-in/youtube/iframe_api.js");
+    expect(() => checkSettings(settings, { localService: true })).not.toThrow();
+  });
+
+  it("points a build without the local service flag at the real service and players", () => {
+    expect(localServiceBuild({})).toBe(false);
+    expect(production).toMatchObject({
+      serviceUrl: "https://api.velquor.app",
+      tiktokOrigin: "https://www.tiktok.com",
+      youtubeApiUrl: "https://www.youtube.com/iframe_api",
+    });
   });
 });
 
 describe("local media origin", () => {
-  it("is the local service's origin in a development build only", () => {
-    const development = settingsFromEnv({ DEV: true, VITE_SERVICE_URL: "http://127.0.0.1:8080" });
-    expect(development.localMediaOrigin).toBe("http://127.0.0.1:8080");
+  it("is the local service's origin in a build for the local service only", () => {
+    const local = settingsFromEnv({
+      VITE_LOCAL_SERVICE: "true",
+      VITE_SERVICE_URL: "http://127.0.0.1:8080",
+    });
+    expect(local.localMediaOrigin).toBe("http://127.0.0.1:8080");
     expect(production.localMediaOrigin).toBeNull();
-    const remote = settingsFromEnv({ DEV: true, VITE_SERVICE_URL: "https://staging.velquor.app" });
+    const remote = settingsFromEnv({
+      VITE_LOCAL_SERVICE: "true",
+      VITE_SERVICE_URL: "https://staging.velquor.app",
+    });
     expect(remote.localMediaOrigin).toBeNull();
   });
 
@@ -58,12 +76,14 @@ describe("local media origin", () => {
     ["http://localhost:8080", "http://127.0.0.1:8080", true, false],
     ["http://localhost:8080", "http://localhost:8081", true, false],
     ["http://localhost:8080", "http://localhost:8080/media", true, false],
+    ["http://localhost:8080", "http://192.168.1.20:8080", true, false],
+    ["http://localhost:8080", "https://localhost:8080", true, false],
     ["https://api.velquor.app", "https://api.velquor.app", false, false],
   ])(
-    "service %s, media %s (development %s) accepted: %s",
-    (serviceUrl, localMediaOrigin, development, accepted) => {
+    "service %s, media %s (local service %s) accepted: %s",
+    (serviceUrl, localMediaOrigin, localService, accepted) => {
       const check = () =>
-        checkSettings({ ...production, serviceUrl, localMediaOrigin }, { development });
+        checkSettings({ ...production, serviceUrl, localMediaOrigin }, { localService });
       if (accepted) expect(check).not.toThrow();
       else expect(check).toThrow(/localMediaOrigin/);
     },

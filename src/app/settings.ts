@@ -1,11 +1,13 @@
 /**
- * Build settings. Values come from Vite build variables; a development build without them
+ * Build settings. Values come from Vite build variables; a build for the local service
+ * (`VITE_LOCAL_SERVICE` "true": the development modes and `npm start`'s demo mode) without them
  * points at the local service that serves the app, and at its stand-in players. Tests may assign
  * the fields.
  */
 
 export interface BuildEnv {
-  readonly DEV?: boolean;
+  /** "true" in a build for the local service, which may use plain http on this machine. */
+  readonly VITE_LOCAL_SERVICE?: string;
   readonly VITE_SERVICE_URL?: string;
   readonly VITE_TIKTOK_ORIGIN?: string;
   readonly VITE_YOUTUBE_API_URL?: string;
@@ -26,9 +28,8 @@ export interface Settings {
   youtubeApiUrl: string;
   mediaHosts: MediaHosts;
   /**
-   * The one origin from which a build for the local service also takes plain http direct media:
-   * that service's own loopback origin, which serves sample media. Null when the service is
-   * reached over https, as in a production build.
+   * The one origin a build for the local service also takes plain http direct media from: the local
+   * service's own loopback origin, which serves sample media. Null in a production build.
    */
   localMediaOrigin: string | null;
   supportEmail: string;
@@ -72,28 +73,33 @@ function isLoopbackHttp(address: string): boolean {
   return url !== null && url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
 }
 
+/** Whether a build with these variables is meant for the local service. */
+export function localServiceBuild(env: BuildEnv = buildEnv()): boolean {
+  return env.VITE_LOCAL_SERVICE === "true";
+}
+
 function defaults(env: BuildEnv = buildEnv()): Settings {
-  const development = env.DEV === true;
+  const local = localServiceBuild(env);
   const serviceUrl = withoutTrailingSlash(
     env.VITE_SERVICE_URL ??
-      (development ? (pageOrigin() ?? "http://localhost:8080") : "https://api.velquor.app"),
+      (local ? (pageOrigin() ?? "http://localhost:8080") : "https://api.velquor.app"),
   );
   return {
     serviceUrl,
     appOrigin: pageOrigin() ?? new URL(serviceUrl).origin,
     tiktokOrigin:
       env.VITE_TIKTOK_ORIGIN ??
-      (development ? otherLoopbackOrigin(serviceUrl) : "https://www.tiktok.com"),
+      (local ? otherLoopbackOrigin(serviceUrl) : "https://www.tiktok.com"),
     youtubeApiUrl:
       env.VITE_YOUTUBE_API_URL ??
-      (development
+      (local
         ? `${serviceUrl}/stand-in/youtube/iframe_api.js`
         : "https://www.youtube.com/iframe_api"),
     mediaHosts: {
       instagram: ["cdninstagram.com", "fbcdn.net"],
       tiktok: ["tiktokcdn.com", "tiktokcdn-eu.com", "tiktokcdn-us.com"],
     },
-    localMediaOrigin: isLoopbackHttp(serviceUrl) ? new URL(serviceUrl).origin : null,
+    localMediaOrigin: local && isLoopbackHttp(serviceUrl) ? new URL(serviceUrl).origin : null,
     supportEmail: env.VITE_SUPPORT_EMAIL ?? "support@velquor.app",
   };
 }
@@ -109,33 +115,40 @@ function checkAddress(
   name: string,
   value: string,
   kind: "origin" | "address",
-  development: boolean,
+  localService: boolean,
 ): void {
   const url = parseUrl(value);
   const shapeOk = url !== null && (kind === "address" || url.origin === value);
   const schemeOk =
-    url !== null && (url.protocol === "https:" || (development && isLoopbackHttp(value)));
+    url !== null && (url.protocol === "https:" || (localService && isLoopbackHttp(value)));
   if (shapeOk && schemeOk) return;
   throw new Error(
     `Build setting ${name} must be an https ${kind}, got ${JSON.stringify(value)}` +
       (kind === "origin" ? " (scheme, host and optional port; no path or trailing slash)" : "") +
-      ". Plain http is allowed only in a development build pointing at localhost or 127.0.0.1.",
+      ". Plain http is allowed only in a build for the local service pointing at localhost or 127.0.0.1.",
   );
 }
 
 /**
  * Refuses settings that would make the app talk to its service, or load player code, over
- * anything but https. A development build may use plain http on this machine.
+ * anything but https. A build for the local service may use plain http on this machine.
  */
-export function checkSettings(values: Settings, options: { development: boolean }): void {
-  checkAddress("serviceUrl", values.serviceUrl, "origin", options.development);
-  checkAddress("tiktokOrigin", values.tiktokOrigin, "origin", options.development);
-  checkAddress("youtubeApiUrl", values.youtubeApiUrl, "address", options.development);
+export function checkSettings(values: Settings, options: { localService: boolean }): void {
+  checkAddress("serviceUrl", values.serviceUrl, "origin", options.localService);
+  checkAddress("tiktokOrigin", values.tiktokOrigin, "origin", options.localService);
+  checkAddress("youtubeApiUrl", values.youtubeApiUrl, "address", options.localService);
   const media = values.localMediaOrigin;
-  if (media !== null && !(options.development && media === parseUrl(values.serviceUrl)?.origin)) {
+  if (
+    media !== null &&
+    !(
+      options.localService &&
+      isLoopbackHttp(media) &&
+      media === parseUrl(values.serviceUrl)?.origin
+    )
+  ) {
     throw new Error(
       `Build setting localMediaOrigin must be null, got ${JSON.stringify(media)}` +
-        ": only a development build takes plain http media, from its local service's origin.",
+        ": only a build for the local service takes plain http media, from that service's own origin.",
     );
   }
 }

@@ -42,7 +42,7 @@ async function start(options: {
   saved?: Record<string, string>;
   client?: HttpClient;
   serviceUrl?: string;
-  development?: boolean;
+  localService?: boolean;
 }) {
   const preferences = new MemoryPreferences();
   for (const [key, value] of Object.entries(options.saved ?? {}))
@@ -55,7 +55,7 @@ async function start(options: {
   };
   return startUp({
     settings,
-    development: options.development ?? false,
+    localService: options.localService ?? false,
     client: options.client ?? offline,
     secureStore,
     authenticate: () => Promise.reject(new Error("not here")),
@@ -89,10 +89,13 @@ describe("startUp", () => {
     expect(store.notice).toBeNull();
   });
 
-  it("refuses a plain http service outside a development build", async () => {
-    await expect(start({ serviceUrl: "http://api.velquor.app" })).rejects.toThrow();
+  it("refuses a plain http service outside a build for the local service", async () => {
+    await expect(start({ serviceUrl: "http://127.0.0.1:8080" })).rejects.toThrow();
     await expect(
-      start({ serviceUrl: "http://127.0.0.1:8080", development: true }),
+      start({ serviceUrl: "http://api.velquor.app", localService: true }),
+    ).rejects.toThrow();
+    await expect(
+      start({ serviceUrl: "http://127.0.0.1:8080", localService: true }),
     ).resolves.toBeDefined();
   });
 });

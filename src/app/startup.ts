@@ -10,8 +10,8 @@ export const RESTORE_FAILED = "Impossible de restaurer la connexion. Vous pouvez
 /** What start-up is built from; the entry passes the platform's pieces. */
 export interface StartUpParts {
   settings: Settings;
-  /** A development build may reach its service over plain http on this machine. */
-  development: boolean;
+  /** A build for the local service may reach it over plain http on this machine. */
+  localService: boolean;
   client: HttpClient;
   secureStore: SecureStore;
   authenticate: Authenticate;
@@ -24,7 +24,7 @@ export interface StartUpParts {
  * start-up: it becomes the store's notice, unless the load set a notice of its own.
  */
 export async function startUp(parts: StartUpParts): Promise<AppStore> {
-  checkSettings(parts.settings, { development: parts.development });
+  checkSettings(parts.settings, { localService: parts.localService });
   const api = new Api(
     parts.settings.serviceUrl,
     parts.client,

@@ -1,5 +1,5 @@
-import { getEntry, isJsonMap, type Json, type JsonMap } from "./json";
-import { clone, ids, INVALID_LIBRARY, records } from "./library";
+import { getEntry, isJsonMap, withinDepth, type Json, type JsonMap } from "./json";
+import { clone, ids, INVALID_LIBRARY, MAX_DEPTH, records } from "./library";
 import { recordId } from "./records";
 
 /** Stands for a key that does not exist on one side; never part of a result. */
@@ -222,6 +222,9 @@ export function reconcileLibrary(
   local: JsonMap,
   server: JsonMap,
 ): LibraryMerge {
+  for (const side of new Set([base ?? {}, local, server])) {
+    if (!withinDepth(side, MAX_DEPTH)) throw malformed();
+  }
   const merged = merge(base ?? ABSENT, local, server, []);
   if (!isMap(merged)) throw malformed();
   const document = safeCopy(merged);

@@ -1,21 +1,28 @@
 import { useMemo } from "react";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import ButtonBase from "@mui/material/ButtonBase";
-import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import PlayArrowRounded from "@mui/icons-material/PlayArrowRounded";
 import VideocamOff from "@mui/icons-material/VideocamOff";
 import { useVersion } from "../ui/use_version";
+import { FeedButton } from "../ui/feed_chrome";
 import type { FeedSession } from "./player";
+import { PlainButton } from "../ui/plain_button";
 
 export const PLAY_LABEL = "Lire la vidéo";
 export const PAUSE_LABEL = "Mettre la vidéo en pause";
 export const RETRY_LABEL = "Réessayer";
 
-const PROGRESS_SIZE = 28;
-/** CircularProgress draws in a 44-unit box: this thickness gives a 2 px stroke at 28 px. */
-const PROGRESS_THICKNESS = (2 * 44) / PROGRESS_SIZE;
+/** A 28 px ring with a 2 px stroke, an open quarter turning: drawn by CSS alone. */
+const SPINNER = {
+  width: 28,
+  height: 28,
+  boxSizing: "border-box",
+  borderRadius: "50%",
+  border: "2px solid #fff",
+  borderTopColor: "transparent",
+  animation: "velquor-spin 0.8s linear infinite",
+  "@keyframes velquor-spin": { to: { transform: "rotate(360deg)" } },
+} as const;
 
 const LAYER = { position: "absolute", inset: 0 } as const;
 const CENTRED = {
@@ -49,19 +56,15 @@ export function FeedPlayer({ session, playing, onTap, onRetry }: FeedPlayerProps
   return (
     <Box sx={{ ...LAYER, overflow: "hidden", backgroundColor: "#000" }}>
       {ready && <Box sx={{ ...LAYER, pointerEvents: "none" }}>{view}</Box>}
-      <ButtonBase
-        disableRipple
+      <PlainButton
+        stateLayer={false}
         aria-label={playing ? PAUSE_LABEL : PLAY_LABEL}
         onClick={onTap}
         sx={{ ...LAYER, width: "100%", height: "100%" }}
       />
       {loading && (
         <Box sx={CENTRED}>
-          <CircularProgress
-            size={PROGRESS_SIZE}
-            thickness={PROGRESS_THICKNESS}
-            sx={{ color: "#fff" }}
-          />
+          <Box role="progressbar" sx={SPINNER} />
         </Box>
       )}
       {ready && !playing && (
@@ -88,9 +91,7 @@ export function FeedPlayer({ session, playing, onTap, onRetry }: FeedPlayerProps
             <Typography variant="body2" sx={{ mt: "12px", textAlign: "center" }}>
               {error}
             </Typography>
-            <Button variant="text" onClick={onRetry} sx={{ pointerEvents: "auto" }}>
-              {RETRY_LABEL}
-            </Button>
+            <FeedButton onClick={onRetry}>{RETRY_LABEL}</FeedButton>
           </Box>
         </Box>
       )}

@@ -86,12 +86,12 @@ describe("directMediaUri", () => {
 
   describe.each([
     [
-      "a development build",
-      settingsFromEnv({ DEV: true, VITE_SERVICE_URL: "http://localhost:8080" }),
+      "a build for the local service",
+      settingsFromEnv({ VITE_LOCAL_SERVICE: "true", VITE_SERVICE_URL: "http://localhost:8080" }),
     ],
     ["a production build", settingsFromEnv({})],
   ])("plain http media in %s", (build, values) => {
-    const development = build === "a development build";
+    const development = build === "a build for the local service";
     beforeEach(() => {
       settings.localMediaOrigin = values.localMediaOrigin;
     });

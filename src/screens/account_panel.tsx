@@ -7,7 +7,6 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { ThemeProvider } from "@mui/material/styles";
 import CloseIcon from "@mui/icons-material/Close";
@@ -15,6 +14,7 @@ import FileDownloadIcon from "@mui/icons-material/FileDownloadOutlined";
 import UploadFileIcon from "@mui/icons-material/UploadFileOutlined";
 import { ACCENT, GlassSurface, useFeedTheme } from "../ui/feed_chrome";
 import type { Overlays } from "../ui/overlays";
+import { Tip } from "../ui/tip";
 import { PRIVACY_TEXT, type AccountPanelState } from "./account_panel_state";
 
 const PANEL_TITLE = "Votre espace";
@@ -111,11 +111,11 @@ function AccountPanel({
               <Typography variant="h6" component="h2" sx={{ flex: 1, fontWeight: 700 }}>
                 {PANEL_TITLE}
               </Typography>
-              <Tooltip title="Fermer">
+              <Tip title="Fermer">
                 <IconButton aria-label="Fermer" onClick={close} sx={{ color: "common.white" }}>
                   <CloseIcon />
                 </IconButton>
-              </Tooltip>
+              </Tip>
             </Box>
             <Typography sx={{ overflowWrap: "anywhere" }}>{panel.identity}</Typography>
             <Typography variant="body2" sx={{ color: ACCENT, fontWeight: 600 }}>

@@ -1,12 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ReactElement } from "react";
 import type { Overlays } from "../ui/overlays";
 import { OverlayHost, useOverlays } from "../ui/overlay_host";
 import { askTheme } from "./ask_theme";
 
 afterEach(cleanup);
+// The overlay views load on first use; loading them ahead keeps the first wait short.
+beforeAll(() => import("../ui/overlay_views"));
 
 /** Opens the dialog in a real overlay host and hands out its answer. */
 async function open(): Promise<{ answer: Promise<string | undefined> }> {

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from "react";
+import type { ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
 import Divider from "@mui/material/Divider";
@@ -9,7 +9,6 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Slider from "@mui/material/Slider";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import AddIcon from "@mui/icons-material/Add";
 import ArrowDownwardIcon from "@mui/icons-material/ArrowDownward";
@@ -28,7 +27,8 @@ import type { SvgIconComponent } from "@mui/icons-material";
 import type { AppStore } from "../store/store";
 import { FeedAction, FeedTheme, GlassSurface } from "../ui/feed_chrome";
 import type { OverlayHandle, Overlays } from "../ui/overlays";
-import { useVersion } from "../ui/use_version";
+import { useOwnedState, useVersion } from "../ui/use_version";
+import { Tip } from "../ui/tip";
 import { FeedMenuState, SourcesSheetState, type MenuFeed } from "./feed_menu_state";
 import { FILTER_CHOICE, THEME_CHOICE, type MenuAction } from "./feed_screen_state";
 
@@ -55,11 +55,11 @@ function FeedMenu({
         <Typography variant="h6" component="h2" sx={{ flex: 1, fontWeight: 700 }}>
           {state.title}
         </Typography>
-        <Tooltip title="Fermer">
+        <Tip title="Fermer">
           <IconButton aria-label="Fermer" onClick={() => handle.close()} sx={{ color: "inherit" }}>
             <CloseIcon />
           </IconButton>
-        </Tooltip>
+        </Tip>
       </Box>
       {state.themes ? (
         <>
@@ -240,12 +240,7 @@ function SourcesSheet({
   store: AppStore;
   onRemove: (sourceId: string) => void;
 }): ReactElement {
-  const [state] = useState(() => new SourcesSheetState(store));
-  useEffect(() => {
-    state.create();
-    return () => state.dispose();
-  }, [state]);
-  useVersion(state);
+  const state = useOwnedState(() => new SourcesSheetState(store));
   return (
     <Box sx={{ height: "100%", overflowY: "auto", px: 3, pt: 2.5, pb: 3 }}>
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
@@ -257,7 +252,7 @@ function SourcesSheet({
             key={row.id}
             disableGutters
             secondaryAction={
-              <Tooltip title="Retirer de ce thème">
+              <Tip title="Retirer de ce thème">
                 <IconButton
                   edge="end"
                   aria-label="Retirer de ce thème"
@@ -265,7 +260,7 @@ function SourcesSheet({
                 >
                   <PersonRemoveIcon />
                 </IconButton>
-              </Tooltip>
+              </Tip>
             }
           >
             <ListItemText primary={row.name} secondary={row.platform} />

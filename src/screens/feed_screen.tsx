@@ -1,10 +1,6 @@
-import { useEffect, useState, type ReactElement } from "react";
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactElement } from "react";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import ButtonBase from "@mui/material/ButtonBase";
-import IconButton from "@mui/material/IconButton";
-import LinearProgress from "@mui/material/LinearProgress";
-import Tooltip from "@mui/material/Tooltip";
+import type { LinearProgressProps } from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { ThemeProvider } from "@mui/material/styles";
 import AddIcon from "@mui/icons-material/Add";
@@ -19,9 +15,18 @@ import VideoLibraryIcon from "@mui/icons-material/VideoLibrary";
 import ViewAgendaIcon from "@mui/icons-material/ViewAgenda";
 import VolumeOffIcon from "@mui/icons-material/VolumeOff";
 import VolumeUpIcon from "@mui/icons-material/VolumeUp";
-import { ACCENT, FeedAction, GlassSurface, useFeedTheme } from "../ui/feed_chrome";
+import {
+  ACCENT,
+  FeedAction,
+  FeedButton,
+  FeedIconButton,
+  GlassSurface,
+  useFeedTheme,
+} from "../ui/feed_chrome";
+import { Tip } from "../ui/tip";
 import { useOverlays } from "../ui/overlay_host";
-import { useVersion } from "../ui/use_version";
+import { LazyModule, whenIdle } from "../ui/lazy_module";
+import { useOwnedState } from "../ui/use_version";
 import { VerticalPager } from "../ui/vertical_pager";
 import { FeedPlayer } from "../playback/feed_player";
 import type { FeedSession } from "../playback/player";
@@ -29,14 +34,9 @@ import { MediaSession } from "../playback/player";
 import { PlaybackWindow } from "../playback/playback_window";
 import type { Platform } from "../platform/platform";
 import type { AppStore } from "../store/store";
-import { showAccountPanel, showInvitation } from "./account_panel";
-import { askTheme } from "./ask_theme";
-import { showDeleteAccountDialog } from "./delete_account_dialog";
-import { openFeedMenu, openSourcesSheet } from "./feed_menu";
 import { FeedScreenState, type FeedScreenHost, type VideoCard } from "./feed_screen_state";
-import { openImportSheet } from "./import_sheet";
-import { SharedImportPage } from "./shared_import_page";
 import type { SharedSaved } from "./shared_import_page_state";
+import { PlainButton } from "../ui/plain_button";
 
 /** Text cut after two lines with an ellipsis. */
 const TWO_LINES = {
@@ -68,6 +68,24 @@ function afterFrame(callback: () => void): void {
   requestAnimationFrame(() => setTimeout(callback, 0));
 }
 
+/**
+ * What is not on screen at start: the screens that open over the feed and the refresh bar,
+ * loaded when first shown and fetched ahead once the feed is idle, so that start-up carries
+ * only what is on screen.
+ */
+function lazyParts() {
+  const parts = {
+    busyBar: new LazyModule(() => import("@mui/material/LinearProgress")),
+    menu: new LazyModule(() => import("./feed_menu")),
+    importSheet: new LazyModule(() => import("./import_sheet")),
+    askTheme: new LazyModule(() => import("./ask_theme")),
+    account: new LazyModule(() => import("./account_panel")),
+    deleteAccount: new LazyModule(() => import("./delete_account_dialog")),
+    sharedImport: new LazyModule(() => import("./shared_import_page")),
+  };
+  return { ...parts, all: Object.values(parts), BusyBar: lazy(() => parts.busyBar.load()) };
+}
+
 /** The home screen: the vertical feed of the selected theme and its chrome. */
 export function FeedScreen({
   store,
@@ -78,7 +96,8 @@ export function FeedScreen({
 }): ReactElement {
   const overlays = useOverlays();
   const theme = useFeedTheme();
-  const [state] = useState(() => {
+  const [parts] = useState(lazyParts);
+  const state = useOwnedState(() => {
     const host: FeedScreenHost<FeedSession> = {
       afterFrame,
       overlays,
@@ -88,38 +107,49 @@ export function FeedScreen({
       reduceMotion: platform.reduceMotion,
       createPlayback: () =>
         new PlaybackWindow<FeedSession>((video) => new MediaSession(video, store.api, platform)),
-      openMenu: (themes) => openFeedMenu(overlays, state, themes),
-      openImport: () => openImportSheet(store, overlays),
-      openSources: () => openSourcesSheet(overlays, store, (id) => state.removeSource(id)),
-      askTheme: () => askTheme(overlays),
-      openAccount: (panel) => showAccountPanel(overlays, panel),
-      openInvitation: () => showInvitation(overlays),
-      openDeleteAccount: () => showDeleteAccountDialog(overlays, store),
-      openShared: (text) =>
-        overlays.pushPage<SharedSaved>(
-          (handle) => (
-            <SharedImportPage
-              store={store}
-              text={text}
-              handle={handle}
-              lifecycle={platform.lifecycle}
-              askTheme={() => askTheme(overlays)}
-              createPreview={(video) => new MediaSession(video, store.api, platform)}
-            />
+      openMenu: (themes) =>
+        parts.menu.load().then((screen) => screen.openFeedMenu(overlays, state, themes)),
+      openImport: () =>
+        parts.importSheet.load().then((screen) => screen.openImportSheet(store, overlays)),
+      openSources: () =>
+        parts.menu
+          .load()
+          .then((screen) =>
+            screen.openSourcesSheet(overlays, store, (id) => state.removeSource(id)),
           ),
-          { label: "Partage reçu" },
-        ),
+      askTheme: () => parts.askTheme.load().then((screen) => screen.askTheme(overlays)),
+      openAccount: (panel) =>
+        parts.account.load().then((screen) => screen.showAccountPanel(overlays, panel)),
+      openInvitation: () => parts.account.load().then((screen) => screen.showInvitation(overlays)),
+      openDeleteAccount: () =>
+        parts.deleteAccount
+          .load()
+          .then((screen) => screen.showDeleteAccountDialog(overlays, store)),
+      openShared: (text) =>
+        parts.sharedImport
+          .load()
+          .then(({ SharedImportPage }) =>
+            overlays.pushPage<SharedSaved>(
+              (handle) => (
+                <SharedImportPage
+                  store={store}
+                  text={text}
+                  handle={handle}
+                  lifecycle={platform.lifecycle}
+                  askTheme={() => parts.askTheme.load().then((screen) => screen.askTheme(overlays))}
+                  createPreview={(video) => new MediaSession(video, store.api, platform)}
+                />
+              ),
+              { label: "Partage reçu" },
+            ),
+          ),
       deviceChannel: platform.deviceChannel,
     };
     const state = new FeedScreenState<FeedSession>(store, host);
     return state;
   });
-  useVersion(state);
 
-  useEffect(() => {
-    state.create();
-    return () => state.dispose();
-  }, [state]);
+  useEffect(() => whenIdle(() => parts.all.forEach((part) => part.prefetch())), [parts]);
 
   return (
     <ThemeProvider theme={theme}>
@@ -133,13 +163,19 @@ export function FeedScreen({
           userSelect: "none",
         }}
       >
-        {state.mounted && <FeedLayers state={state} />}
+        {state.mounted && <FeedLayers state={state} BusyBar={parts.BusyBar} />}
       </Box>
     </ThemeProvider>
   );
 }
 
-function FeedLayers({ state }: { state: FeedScreenState<FeedSession> }): ReactElement {
+function FeedLayers({
+  state,
+  BusyBar,
+}: {
+  state: FeedScreenState<FeedSession>;
+  BusyBar: ComponentType<LinearProgressProps>;
+}): ReactElement {
   const { store } = state;
   return (
     <>
@@ -179,7 +215,7 @@ function FeedLayers({ state }: { state: FeedScreenState<FeedSession> }): ReactEl
           <ViewAgendaIcon aria-hidden sx={{ fontSize: 24, mx: 1.5, color: "common.white" }} />
           <Box sx={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "center" }}>
             <GlassSurface radius={24}>
-              <ButtonBase
+              <PlainButton
                 onClick={() => void state.menu({ themes: true })}
                 sx={{ minHeight: 48, px: 2, gap: 0.5, color: "common.white", minWidth: 0 }}
               >
@@ -187,7 +223,7 @@ function FeedLayers({ state }: { state: FeedScreenState<FeedSession> }): ReactEl
                   {state.themeName}
                 </Typography>
                 <ExpandMoreIcon aria-hidden />
-              </ButtonBase>
+              </PlainButton>
             </GlassSurface>
           </Box>
           <FeedAction label="Options du fil" icon={TuneIcon} onPressed={() => void state.menu()} />
@@ -201,19 +237,21 @@ function FeedLayers({ state }: { state: FeedScreenState<FeedSession> }): ReactEl
           </GlassSurface>
         </Box>
         {store.busy && (
-          <LinearProgress aria-label="Actualisation" sx={{ height: 2, mx: 2, mt: 1 }} />
+          <Suspense fallback={<Box sx={{ height: 2, mx: 2, mt: 1 }} />}>
+            <BusyBar aria-label="Actualisation" sx={{ height: 2, mx: 2, mt: 1 }} />
+          </Suspense>
         )}
         {store.notice !== null && (
           <Box sx={{ px: 2, mt: 1, display: "flex", justifyContent: "center" }}>
             <GlassSurface radius={24}>
-              <ButtonBase
+              <PlainButton
                 onClick={() => state.synchronize()}
                 sx={{ minHeight: 48, px: 2, py: 1, color: "common.white", textAlign: "left" }}
               >
                 <Typography variant="body2" sx={TWO_LINES}>
                   {store.notice}
                 </Typography>
-              </ButtonBase>
+              </PlainButton>
             </GlassSurface>
           </Box>
         )}
@@ -227,24 +265,21 @@ function FeedLayers({ state }: { state: FeedScreenState<FeedSession> }): ReactEl
           }}
         >
           <GlassSurface radius={16}>
-            <Button
-              startIcon={<HomeIcon />}
-              onClick={() => void state.menu({ themes: true })}
-              sx={{ color: "common.white", minHeight: 48, borderRadius: 0 }}
-            >
+            <FeedButton startIcon={<HomeIcon />} onClick={() => void state.menu({ themes: true })}>
               Fil
-            </Button>
+            </FeedButton>
           </GlassSurface>
           <GlassSurface radius={16}>
-            <Tooltip title="Ajouter des comptes">
-              <IconButton
-                aria-label="Ajouter des comptes"
+            <Tip title="Ajouter des comptes">
+              <FeedIconButton
+                label="Ajouter des comptes"
                 onClick={() => void state.add()}
-                sx={{ color: "common.white", borderRadius: 0, width: 56, height: 48 }}
+                width={56}
+                radius={0}
               >
-                <AddIcon />
-              </IconButton>
-            </Tooltip>
+                <AddIcon sx={{ color: "common.white" }} />
+              </FeedIconButton>
+            </Tip>
           </GlassSurface>
           <FeedAction
             label="Mon compte"
@@ -379,14 +414,11 @@ function EmptyState({ state }: { state: FeedScreenState<FeedSession> }): ReactEl
         <Typography sx={{ whiteSpace: "pre-line", color: "rgba(255, 255, 255, 0.85)" }}>
           {"Ajoutez vos comptes préférés.\nUn thème. Des vidéos qui comptent."}
         </Typography>
-        <Button
-          variant="contained"
-          startIcon={<AddIcon />}
-          onClick={() => void state.add()}
-          sx={{ mt: 1.5, minHeight: 48 }}
-        >
-          Ajouter des comptes
-        </Button>
+        <Box sx={{ mt: 1.5 }}>
+          <FeedButton filled startIcon={<AddIcon />} onClick={() => void state.add()}>
+            Ajouter des comptes
+          </FeedButton>
+        </Box>
       </Box>
     </Box>
   );

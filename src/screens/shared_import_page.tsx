@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from "react";
+import type { ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -21,7 +21,7 @@ import PlayArrowIcon from "@mui/icons-material/PlayArrowRounded";
 import VideocamIcon from "@mui/icons-material/Videocam";
 import { GlassSurface, useFeedTheme } from "../ui/feed_chrome";
 import type { OverlayHandle } from "../ui/overlays";
-import { useVersion } from "../ui/use_version";
+import { useOwnedState } from "../ui/use_version";
 import type { FeedSession } from "../playback/player";
 import type { Lifecycle } from "../platform/lifecycle";
 import type { JsonMap } from "../library/json";
@@ -67,7 +67,7 @@ export function SharedImportPage({
   createPreview,
 }: SharedImportPageProps): ReactElement {
   const theme = useFeedTheme();
-  const [state] = useState(
+  const state = useOwnedState(
     () =>
       new SharedImportPageState(store, text, {
         lifecycle,
@@ -77,11 +77,6 @@ export function SharedImportPage({
         setDismissible: (dismissible) => handle.setDismissible(dismissible),
       }),
   );
-  useVersion(state);
-  useEffect(() => {
-    state.create();
-    return () => state.dispose();
-  }, [state]);
 
   const chosen = state.themeId !== null;
   return (

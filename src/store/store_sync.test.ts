@@ -228,17 +228,11 @@ describe("uploads whose answer is lost", () => {
 
       // The service stores the upload, but the phone never hears back.
       faults.push("drop");
-      first.library.addAccounts(
-        [
-          {
-            account: { id: "yt:alpha", platform: "youtube", handle: "@alpha" },
-            video: video("v1"),
-          },
-        ],
-        "immobilier",
-      );
-      first.library.toggleFavorite("v1", "immobilier");
-      first.changed();
+      first.edit((library) => {
+        const account = { id: "yt:alpha", platform: "youtube", handle: "@alpha" };
+        library.addAccounts([{ account, video: video("v1") }], "immobilier");
+        library.toggleFavorite("v1", "immobilier");
+      });
       await first.flush();
       expect(first.notice).toBe("Connexion indisponible. Votre fil reste sur ce téléphone.");
 
@@ -249,9 +243,10 @@ describe("uploads whose answer is lost", () => {
         stores.push(restarted);
         await restarted.load();
       }
-      restarted.library.removeSource("yt:alpha", "immobilier");
-      restarted.library.toggleFavorite("v1", "immobilier");
-      restarted.changed();
+      restarted.edit((library) => {
+        library.removeSource("yt:alpha", "immobilier");
+        library.toggleFavorite("v1", "immobilier");
+      });
       await restarted.flush();
 
       blocked = false;
@@ -275,8 +270,7 @@ describe("a service restored from an older copy", () => {
       const copy = restorable.copy();
       const restoredRevision = first.revision;
 
-      first.library.addTheme("Acquise");
-      first.changed();
+      first.edit((library) => library.addTheme("Acquise"));
       await first.flush();
       await other.synchronize();
       expect(first.revision).toBeGreaterThan(restoredRevision);

@@ -1,14 +1,13 @@
 import { useMemo, type ReactElement, type ReactNode } from "react";
-import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import { ThemeProvider, useTheme, type Theme } from "@mui/material/styles";
 import type { SvgIconComponent } from "@mui/icons-material";
 import { materialTheme } from "./material_theme";
+import { Tip } from "./tip";
+import schemes from "./material_schemes.json";
+import { PlainButton } from "./plain_button";
 
 /** The pale mint accent of the feed: seed and primary colour, colour of an active action. */
 export const ACCENT = "#9DE3C2";
-const ACCENT_ARGB = 0xff9de3c2;
-const DARK_SURFACE_ARGB = 0xff151b18;
 /** The dark surface at 70 % opacity. */
 const GLASS_FILL = "rgba(21, 27, 24, 0.7)";
 const GLASS_BORDER = "rgba(255, 255, 255, 0.16)";
@@ -59,22 +58,84 @@ export function feedActionColor(enabled: boolean, active: boolean): string {
 /** An icon action of the feed's bars: 48 px touch target, shadowed 29 px icon, label as tooltip. */
 export function FeedAction({ label, icon: Icon, onPressed, active = false }: FeedActionProps) {
   const enabled = onPressed !== undefined;
-  const button = (
-    <IconButton
-      aria-label={label}
-      disabled={!enabled}
-      onClick={onPressed}
-      sx={{ width: 48, height: 48, p: 0, "&.Mui-disabled": { color: DISABLED_ICON } }}
-      style={{ color: feedActionColor(enabled, active) }}
-    >
-      <Icon sx={{ fontSize: 29, filter: ICON_SHADOW }} />
-    </IconButton>
-  );
-  // A disabled button fires no events, so its tooltip needs a wrapper to listen to.
+  // The tooltip listens on its own wrapper: a disabled button fires no events.
   return (
-    <Tooltip title={label}>
-      {enabled ? button : <span style={{ display: "inline-flex" }}>{button}</span>}
-    </Tooltip>
+    <Tip title={label}>
+      <FeedIconButton label={label} disabled={!enabled} onClick={onPressed}>
+        <Icon
+          sx={{ fontSize: 29, filter: ICON_SHADOW }}
+          style={{ color: feedActionColor(enabled, active) }}
+        />
+      </FeedIconButton>
+    </Tip>
+  );
+}
+
+export interface FeedIconButtonProps {
+  /** The accessible name. */
+  label: string;
+  children: ReactNode;
+  onClick?: (() => void) | undefined;
+  disabled?: boolean;
+  /** Width of the touch target; 48 px high in every case. */
+  width?: number;
+  /** Corner radius; round by default. */
+  radius?: number | string;
+}
+
+/** An icon button (48 px touch target, ripple) drawn from the base button alone. */
+export function FeedIconButton({
+  label,
+  children,
+  onClick,
+  disabled = false,
+  width = 48,
+  radius = "50%",
+}: FeedIconButtonProps) {
+  return (
+    <PlainButton
+      aria-label={label}
+      disabled={disabled}
+      onClick={onClick}
+      sx={{ width, height: 48, borderRadius: radius, color: "inherit", flexShrink: 0 }}
+    >
+      {children}
+    </PlainButton>
+  );
+}
+
+export interface FeedButtonProps {
+  children: ReactNode;
+  onClick: () => void;
+  /** An icon before the label. */
+  startIcon?: ReactNode;
+  /** Filled with the primary colour (the empty feed's call to action); else a text button. */
+  filled?: boolean;
+}
+
+/**
+ * A labelled button of the feed, drawn like a Material text or filled button (pill shape,
+ * 48 px high, ripple) from the base button alone, so that start-up carries no more of the kit.
+ */
+export function FeedButton({ children, onClick, startIcon, filled = false }: FeedButtonProps) {
+  return (
+    <PlainButton
+      onClick={onClick}
+      sx={{
+        minHeight: 48,
+        px: filled ? 3 : 1.5,
+        gap: 1,
+        borderRadius: "20px",
+        typography: "button",
+        pointerEvents: "auto",
+        color: filled ? "primary.contrastText" : "common.white",
+        bgcolor: filled ? "primary.main" : "transparent",
+        "& .MuiSvgIcon-root": { fontSize: 20 },
+      }}
+    >
+      {startIcon}
+      {children}
+    </PlainButton>
   );
 }
 
@@ -82,10 +143,8 @@ export function FeedAction({ label, icon: Icon, onPressed, active = false }: Fee
 export function feedTheme(reduceMotion = false): Theme {
   return materialTheme({
     reduceMotion,
-    seed: ACCENT_ARGB,
+    scheme: schemes.feed,
     dark: true,
-    primary: ACCENT_ARGB,
-    surface: DARK_SURFACE_ARGB,
     background: "#000000",
   });
 }

@@ -1,8 +1,6 @@
 import type { Theme } from "@mui/material/styles";
 import { materialTheme } from "./material_theme";
-
-const SEED = 0xff2d614d;
-const SURFACE = 0xfff3f6f2;
+import schemes from "./material_schemes.json";
 
 /**
  * The light theme of what is not drawn over the feed: the import sheet and the dialogs. Text
@@ -11,10 +9,8 @@ const SURFACE = 0xfff3f6f2;
 export function lightTheme(reduceMotion = false): Theme {
   return materialTheme({
     reduceMotion,
-    seed: SEED,
+    scheme: schemes.light,
     dark: false,
-    primary: SEED,
-    surface: SURFACE,
     background: "#F3F6F2",
     components: {
       MuiTextField: { defaultProps: { variant: "outlined" } },

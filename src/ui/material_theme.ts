@@ -1,34 +1,6 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from "@material/material-color-utilities";
 import { createTheme, type Theme } from "@mui/material/styles";
 import { enUS } from "@mui/material/locale";
-
-/** The Material 3 colour roles the app's views read, as CSS colours. */
-export interface SchemeColors {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  secondary: string;
-  onSecondary: string;
-  secondaryContainer: string;
-  onSecondaryContainer: string;
-  tertiary: string;
-  onTertiary: string;
-  error: string;
-  onError: string;
-  surface: string;
-  onSurface: string;
-  onSurfaceVariant: string;
-  surfaceContainerLow: string;
-  surfaceContainer: string;
-  surfaceContainerHigh: string;
-  inverseSurface: string;
-  inverseOnSurface: string;
-  inversePrimary: string;
-  outline: string;
-  outlineVariant: string;
-  scrim: string;
-}
+import type { SchemeColors } from "./scheme_colors";
 
 declare module "@mui/material/styles" {
   interface Theme {
@@ -39,49 +11,10 @@ declare module "@mui/material/styles" {
   }
 }
 
-export interface SchemeOptions {
-  /** ARGB seed of the tonal palettes. */
-  seed: number;
+export interface MaterialThemeOptions {
+  /** The theme's colour roles, computed ahead from its seed (material_schemes.json). */
+  scheme: SchemeColors;
   dark: boolean;
-  /** ARGB colour that replaces the generated primary role. */
-  primary: number;
-  /** ARGB colour that replaces the generated surface role. */
-  surface: number;
-}
-
-/** Colour roles from the Material 3 tonal-spot rules, with primary and surface overridden. */
-export function schemeColors(options: SchemeOptions): SchemeColors {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(options.seed), options.dark, 0);
-  const hex = (argb: number): string => hexFromArgb(argb);
-  return {
-    primary: hex(options.primary),
-    onPrimary: hex(scheme.onPrimary),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    secondary: hex(scheme.secondary),
-    onSecondary: hex(scheme.onSecondary),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    tertiary: hex(scheme.tertiary),
-    onTertiary: hex(scheme.onTertiary),
-    error: hex(scheme.error),
-    onError: hex(scheme.onError),
-    surface: hex(options.surface),
-    onSurface: hex(scheme.onSurface),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    surfaceContainerLow: hex(scheme.surfaceContainerLow),
-    surfaceContainer: hex(scheme.surfaceContainer),
-    surfaceContainerHigh: hex(scheme.surfaceContainerHigh),
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
-    inversePrimary: hex(scheme.inversePrimary),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-    scrim: hex(scheme.scrim),
-  };
-}
-
-export interface MaterialThemeOptions extends SchemeOptions {
   /** CSS colour of full-screen backgrounds. */
   background: string;
   /**
@@ -98,7 +31,7 @@ export interface MaterialThemeOptions extends SchemeOptions {
  * sheets, no capitalised labels. The toolkit's locale is en-US; the texts are French.
  */
 export function materialTheme(options: MaterialThemeOptions): Theme {
-  const scheme = schemeColors(options);
+  const { scheme } = options;
   return createTheme(
     {
       scheme,
@@ -141,7 +74,6 @@ export function materialTheme(options: MaterialThemeOptions): Theme {
             action: { color: scheme.inversePrimary },
           },
         },
-        MuiTooltip: { defaultProps: { enterTouchDelay: 500 } },
         // What the toolkit does not animate itself: the app's own styles, and any media.
         MuiCssBaseline: {
           styleOverrides: {

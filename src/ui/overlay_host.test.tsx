@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ReactElement } from "react";
 import type { OverlayHandle, Overlays } from "./overlays";
 import { OverlayHost, useOverlays } from "./overlay_host";
 
 afterEach(cleanup);
+// The overlay views load on first use; loading them ahead keeps the first wait short.
+beforeAll(() => import("./overlay_views"));
 
 /** Renders a host and hands out its overlays. */
 function host(): Overlays {
@@ -133,8 +135,9 @@ describe("OverlayHost", () => {
         onPress: () => (undone += 1),
       }),
     );
+    // The message bar's view is loaded on first use.
+    expect(await screen.findByText("Compte retiré du thème")).toBeTruthy();
     expect(screen.queryByText("Premier")).toBeNull();
-    expect(screen.getByText("Compte retiré du thème")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Annuler" }));
     expect(undone).toBe(1);
     await waitFor(() => expect(screen.queryByText("Compte retiré du thème")).toBeNull());

@@ -1,33 +1,24 @@
 import {
   createContext,
-  forwardRef,
+  lazy,
+  Suspense,
   useContext,
   useEffect,
-  useId,
   useMemo,
   useState,
   type ReactElement,
   type ReactNode,
-  type Ref,
 } from "react";
-import Button from "@mui/material/Button";
-import Dialog from "@mui/material/Dialog";
-import Drawer from "@mui/material/Drawer";
-import Slide from "@mui/material/Slide";
-import Portal from "@mui/material/Portal";
-import Snackbar from "@mui/material/Snackbar";
-import type { TransitionProps } from "@mui/material/transitions";
-import { OverlayStack, type OverlayEntry, type OverlayHistory } from "./overlay_stack";
+import { LazyModule, whenIdle } from "./lazy_module";
+import { OverlayStack, type OverlayHistory } from "./overlay_stack";
 import type { MessageAction, Overlays } from "./overlays";
 import { useVersion } from "./use_version";
 
-interface Message {
+export interface Message {
   id: number;
   text: string;
   action: MessageAction | undefined;
 }
-
-const MESSAGE_DURATION_MS = 4000;
 
 const OverlaysContext = createContext<Overlays | null>(null);
 
@@ -37,13 +28,6 @@ export function useOverlays(): Overlays {
   if (!overlays) throw new Error("useOverlays outside an OverlayHost");
   return overlays;
 }
-
-const PageTransition = forwardRef(function PageTransition(
-  props: TransitionProps & { children: ReactElement },
-  ref: Ref<unknown>,
-) {
-  return <Slide direction="left" ref={ref} {...props} />;
-});
 
 /** The overlay level a history state records; 0 for any entry the host did not add. */
 function levelOf(state: unknown, base: number): number {
@@ -71,6 +55,19 @@ function browserHistory(): { history: OverlayHistory; level: (state: unknown) =>
 }
 
 /**
+ * The views of sheets, dialogs, pages and the message bar: not on screen at start, so loaded
+ * when the first overlay or message shows, and fetched ahead once the app is idle.
+ */
+function lazyViews() {
+  const views = new LazyModule(() => import("./overlay_views"));
+  return {
+    views,
+    OverlayView: lazy(() => views.load().then((module) => ({ default: module.OverlayView }))),
+    MessageBar: lazy(() => views.load().then((module) => ({ default: module.MessageBar }))),
+  };
+}
+
+/**
  * Hosts the modal sheets, dialogs and pages opened over its children, and the message bar.
  * Each overlay adds a browser history entry, so that browser back closes the top overlay;
  * Escape and `back()` (the Android back button) do the same. An overlay that is not
@@ -85,7 +82,10 @@ export function OverlayHost({ children }: { children: ReactNode }): ReactElement
     };
   });
   const [message, setMessage] = useState<Message | null>(null);
+  const [{ views, OverlayView, MessageBar }] = useState(lazyViews);
   useVersion(stack);
+
+  useEffect(() => whenIdle(() => views.prefetch()), [views]);
 
   useEffect(() => {
     const onPopState = (event: PopStateEvent): void => stack.popped(level(event.state));
@@ -119,118 +119,19 @@ export function OverlayHost({ children }: { children: ReactNode }): ReactElement
   return (
     <OverlaysContext.Provider value={overlays}>
       {children}
-      {stack.entries.map((entry) => (
-        <OverlayView
-          key={entry.id}
-          entry={entry}
-          onDismiss={() => stack.dismiss(entry.id)}
-          onExited={() => stack.removed(entry.id)}
-        />
-      ))}
-      {message && (
-        // Over the document's end, so that an open modal does not hide it from assistive
-        // technology: a message may offer its action while a sheet is open.
-        <Portal>
-          <Snackbar
-            key={message.id}
-            open
-            autoHideDuration={MESSAGE_DURATION_MS}
-            onClose={(_event, reason) => {
-              if (reason !== "clickaway") closeMessage(message.id);
-            }}
-            message={message.text}
-            anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-            sx={{ bottom: { xs: 96 } }}
-            action={
-              message.action && (
-                <Button
-                  color="inherit"
-                  onClick={() => {
-                    closeMessage(message.id);
-                    message.action?.onPress();
-                  }}
-                >
-                  {message.action.label}
-                </Button>
-              )
-            }
+      <Suspense fallback={null}>
+        {stack.entries.map((entry) => (
+          <OverlayView
+            key={entry.id}
+            entry={entry}
+            onDismiss={() => stack.dismiss(entry.id)}
+            onExited={() => stack.removed(entry.id)}
           />
-        </Portal>
-      )}
+        ))}
+        {message && (
+          <MessageBar key={message.id} message={message} onClose={() => closeMessage(message.id)} />
+        )}
+      </Suspense>
     </OverlaysContext.Provider>
-  );
-}
-
-interface OverlayViewProps {
-  entry: OverlayEntry;
-  onDismiss: () => void;
-  onExited: () => void;
-}
-
-function OverlayView({ entry, onDismiss, onExited }: OverlayViewProps): ReactElement {
-  // The accessible name goes on the element whose role is "dialog", never on the modal's root:
-  // a sheet's paper carries its label; a dialog is named by its title (the toolkit links it),
-  // else by its label; a page by its label, which it does not show.
-  const labelId = useId();
-  const content = entry.content(entry.handle);
-  // Escape inside an overlay reaches `onClose` (and stops there); outside, the host handles it.
-  if (entry.kind === "sheet") {
-    const {
-      transparent = false,
-      heightFraction,
-      maxHeightFraction = 0.9,
-      barrierOpacity = 0.24,
-    } = entry.options;
-    return (
-      <Drawer
-        anchor="bottom"
-        open={entry.open}
-        onClose={onDismiss}
-        slotProps={{
-          transition: { onExited },
-          paper: {
-            role: "dialog",
-            "aria-modal": true,
-            "aria-label": entry.options.label,
-            sx: {
-              maxHeight: `${maxHeightFraction * 100}dvh`,
-              ...(heightFraction !== undefined && { height: `${heightFraction * 100}dvh` }),
-              borderTopLeftRadius: 28,
-              borderTopRightRadius: 28,
-              ...(transparent && { background: "transparent", boxShadow: "none" }),
-            },
-          },
-          ...(transparent && {
-            backdrop: { sx: { backgroundColor: `rgba(0, 0, 0, ${barrierOpacity})` } },
-          }),
-        }}
-      >
-        {content}
-      </Drawer>
-    );
-  }
-  const page = entry.kind === "page";
-  const label = page ? entry.options.label : undefined;
-  return (
-    <Dialog
-      open={entry.open}
-      onClose={(_event, reason) => {
-        if (reason !== "backdropClick" || entry.options.barrierDismissible !== false) onDismiss();
-      }}
-      fullScreen={page}
-      {...(label !== undefined && { "aria-labelledby": labelId })}
-      slots={page ? { transition: PageTransition } : {}}
-      slotProps={{
-        transition: { onExited },
-        paper: { "aria-label": page ? undefined : entry.options.label },
-      }}
-    >
-      {label !== undefined && (
-        <span id={labelId} hidden>
-          {label}
-        </span>
-      )}
-      {content}
-    </Dialog>
   );
 }

@@ -1,0 +1,458 @@
+// The app in Chromium at 412 × 915 with touch, built as `npm start` builds it (optimised as for
+// production, pointed at the local service), against the local service and an HTTPS stand-in of
+// the media hosts, with a library at the limits whose videos all play as direct media.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from "@playwright/test";
+import { build as bundle } from "esbuild";
+import { build } from "vite";
+import { startService, type RunningService } from "../service/server";
+import { makeCertificate } from "../e2e/support/global_setup";
+import { startMediaServer, type MediaServer } from "../e2e/support/media_server";
+import { MEDIA_HOSTS, ROOT } from "../e2e/support/paths";
+import type { JsonMap } from "../src/library/json";
+import { PAGE_MOVE_MS } from "../src/ui/pager_motion";
+import { libraryAtLimits } from "./library_bench";
+import { timeRow, valueRow, type Row } from "./table";
+
+const SWIPES = 50;
+const HEAP_SWIPES = 300;
+const HEAP_FIRST = 30;
+const COLD_STARTS = 10;
+const CLIP = `https://${MEDIA_HOSTS[0]}/media/sample.mp4`;
+const FRAME_MS = 1000 / 60;
+
+/** What the page records, installed before any of the app's scripts run. */
+interface Records {
+  touchEnds: number[];
+  plays: number[];
+  playing: number[];
+  longTasks: { start: number; duration: number }[];
+  frames: number[];
+}
+
+declare global {
+  interface Window {
+    benchRecords: Records;
+    velquorBench: { changeStep: typeof import("./pages/change_step").changeStep };
+  }
+}
+
+/**
+ * Installed before any of the app's scripts run. Plain JavaScript text: a function handed to the
+ * browser would carry the helpers that the TypeScript loader adds to named functions.
+ */
+const RECORDER = `(() => {
+  const records = { touchEnds: [], plays: [], playing: [], longTasks: [], frames: [] };
+  window.benchRecords = records;
+  addEventListener("pointerup", (event) => {
+    if (event.pointerType === "touch") records.touchEnds.push(event.timeStamp);
+  }, true);
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    records.plays.push(performance.now());
+    this.addEventListener("playing", () => records.playing.push(performance.now()), { once: true });
+    return play.call(this);
+  };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      records.longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: "longtask", buffered: true });
+  const frame = (time) => {
+    records.frames.push(time);
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  // A person who taps play as soon as the button is there.
+  const tap = new MutationObserver(() => {
+    const button = document.querySelector('[aria-label="Lire la vidéo"]');
+    if (!button) return;
+    tap.disconnect();
+    button.click();
+  });
+  document.addEventListener("DOMContentLoaded", () =>
+    tap.observe(document.body, { subtree: true, childList: true }));
+})();`;
+
+/** The library at the limits, every video an Instagram reel (played as direct media). */
+function playableLibrary(): JsonMap {
+  const library = libraryAtLimits();
+  library.state["videos"] = library.videos.map((video, i) => ({
+    ...video,
+    platform: "instagram",
+    externalId: `Bench${i}Reel`,
+    url: `https://www.instagram.com/reel/Bench${i}Reel/`,
+  }));
+  library.state["selectedThemeId"] = "theme-1";
+  library.position = null;
+  return library.toJson();
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function flick(cdp: CDPSession): Promise<void> {
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y?: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: y === undefined ? [] : [{ x: 160, y }],
+    });
+  await touch("touchStart", 640);
+  for (let step = 1; step <= 6; step += 1) await touch("touchMove", 640 - step * 50);
+  await touch("touchEnd");
+}
+
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  const usage = await cdp.send("Runtime.getHeapUsage");
+  return usage.usedSize;
+}
+
+/** The first value after `from` and before `until`, or undefined. */
+function firstBetween(values: readonly number[], from: number, until: number): number | undefined {
+  return values.find((value) => value > from && value < until);
+}
+
+/** Frames skipped between `from` and `until` in a list of frame times, and how many were due. */
+function missedFrames(frames: readonly number[], from: number, until: number) {
+  const before = frames.filter((time) => time <= from).at(-1) ?? from;
+  const inside = [before, ...frames.filter((time) => time > from && time <= until)];
+  let missed = 0;
+  for (let i = 1; i < inside.length; i++) {
+    const gap = (inside[i] ?? 0) - (inside[i - 1] ?? 0);
+    missed += Math.max(0, Math.round(gap / FRAME_MS) - 1);
+  }
+  return { missed, due: Math.round((until - from) / FRAME_MS) };
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { type?: string } };
+}
+
+/** The length of each task that dispatched a pointerup, read from a trace. */
+function touchEndTasks(trace: Buffer): number[] {
+  const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
+  const tasks = events.filter(
+    (event) =>
+      event.ph === "X" &&
+      (event.name === "RunTask" || event.name === "ThreadControllerImpl::RunTask"),
+  );
+  const lengths: number[] = [];
+  for (const dispatch of events) {
+    if (dispatch.name !== "EventDispatch" || dispatch.args?.data?.type !== "pointerup") continue;
+    const task = tasks.find(
+      (candidate) =>
+        candidate.pid === dispatch.pid &&
+        candidate.tid === dispatch.tid &&
+        candidate.ts <= dispatch.ts &&
+        candidate.ts + (candidate.dur ?? 0) >= dispatch.ts + (dispatch.dur ?? 0),
+    );
+    if (task) lengths.push((task.dur ?? 0) / 1000);
+  }
+  return lengths;
+}
+
+/** The module scripts index.html loads at start, with their modulepreload companions. */
+function initialScripts(dist: string): string[] {
+  const html = readFileSync(join(dist, "index.html"), "utf8");
+  const paths = [
+    ...html.matchAll(/<script type="module"[^>]*src="([^"]+)"/g),
+    ...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g),
+  ].map((match) => match[1] ?? "");
+  return [...new Set(paths)];
+}
+
+/** Bytes the service sends for `path` to a browser that accepts gzip and brotli, and how. */
+function sent(service: RunningService, path: string): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    const call = request(
+      `${service.url}${path}`,
+      { headers: { "Accept-Encoding": "gzip, deflate, br" } },
+      (response) => {
+        let bytes = 0;
+        response.on("data", (chunk: Buffer) => (bytes += chunk.length));
+        response.on("end", () =>
+          resolve({ bytes, encoding: response.headers["content-encoding"] ?? "none" }),
+        );
+      },
+    );
+    call.on("error", reject);
+    call.end();
+  });
+}
+
+async function initialJsRows(dist: string, service: RunningService): Promise<Row[]> {
+  const scripts = initialScripts(dist);
+  let gzip = 0;
+  let bytes = 0;
+  const encodings = new Set<string>();
+  for (const path of scripts) {
+    gzip += gzipSync(readFileSync(join(dist, path)), { level: 9 }).length;
+    const answer = await sent(service, path);
+    bytes += answer.bytes;
+    encodings.add(answer.encoding);
+  }
+  const kb = (value: number) => `${(value / 1024).toFixed(1)} KB`;
+  return [
+    valueRow(
+      `initial JS, gzip (${scripts.length} files)`,
+      kb(gzip),
+      "≤ 130 KB",
+      gzip <= 130 * 1024,
+    ),
+    valueRow(
+      `initial JS as sent (${[...encodings].join(", ")})`,
+      kb(bytes),
+      "≤ 130 KB, compressed",
+      bytes <= 130 * 1024 && !encodings.has("none"),
+    ),
+  ];
+}
+
+/** The bare page's figures: navigation → playing, and play() → playing of a loaded clip. */
+async function bareRows(context: BrowserContext, service: RunningService) {
+  const cold: number[] = [];
+  for (let run = 0; run < COLD_STARTS; run++) {
+    const page = await context.newPage();
+    await page.goto(`${service.url}/bench-bare.html`);
+    cold.push(await page.evaluate(() => window.benchRecords.playing[0] ?? NaN));
+    await page.close();
+  }
+  const page = await context.newPage();
+  await page.goto(`${service.url}/bench-bare.html`);
+  const play = await page.evaluate(
+    async ({ clip, runs }) => {
+      const times: number[] = [];
+      for (let run = 0; run < runs; run++) {
+        const video = document.createElement("video");
+        video.preload = "auto";
+        video.playsInline = true;
+        video.loop = true;
+        video.volume = 0.7;
+        document.body.append(video);
+        await new Promise((loaded) => {
+          video.addEventListener("canplaythrough", loaded, { once: true });
+          video.src = clip;
+        });
+        const start = performance.now();
+        await new Promise((playing) => {
+          video.addEventListener("playing", playing, { once: true });
+          void video.play();
+        });
+        times.push(performance.now() - start);
+        video.pause();
+        video.remove();
+      }
+      return times;
+    },
+    { clip: CLIP, runs: SWIPES },
+  );
+  await page.close();
+  return { cold, play };
+}
+
+/** Writes the guest save straight into the app's IndexedDB store. */
+async function seedLibrary(page: Page, service: RunningService, document: JsonMap): Promise<void> {
+  await page.goto(service.url);
+  await page.getByText("Non vues · 0").waitFor();
+  const record = JSON.stringify({ data: document, base: null, revision: 0, dirty: false });
+  await page.evaluate(async (text) => {
+    const database = await new Promise<IDBDatabase>((done, fail) => {
+      const opening = indexedDB.open("velquor");
+      opening.onsuccess = () => done(opening.result);
+      opening.onerror = () => fail(opening.error);
+    });
+    await new Promise<void>((done, fail) => {
+      const transaction = database.transaction("preferences", "readwrite");
+      transaction.objectStore("preferences").put(text, "velquor:guest");
+      transaction.oncomplete = () => done();
+      transaction.onerror = () => fail(transaction.error);
+    });
+    database.close();
+  }, record);
+}
+
+async function changeStepRows(page: Page, document: JsonMap): Promise<Row[]> {
+  const script = await bundle({
+    entryPoints: [join(ROOT, "bench", "pages", "change_step.ts")],
+    bundle: true,
+    format: "iife",
+    globalName: "velquorBench",
+    write: false,
+  });
+  await page.addScriptTag({ content: script.outputFiles[0]?.text ?? "" });
+  const times = await page.evaluate(
+    ({ text, runs }) => window.velquorBench.changeStep(JSON.parse(text), runs),
+    { text: JSON.stringify(document), runs: 25 },
+  );
+  return [
+    timeRow("change step: save record encoding", times.encode, { baseline: times.bare }),
+    timeRow("change step: encoding + IndexedDB write", times.step, { baseline: times.bare }),
+  ];
+}
+
+async function swipeRows(
+  browser: Browser,
+  context: BrowserContext,
+  service: RunningService,
+  bare: { cold: number[]; play: number[] },
+): Promise<Row[]> {
+  const cold: number[] = [];
+  let page: Page | null = null;
+  for (let run = 0; run < COLD_STARTS; run++) {
+    await page?.close();
+    page = await context.newPage();
+    await page.goto(service.url);
+    await page.waitForFunction(() => window.benchRecords.playing.length > 0, null, {
+      timeout: 30_000,
+    });
+    cold.push(await page.evaluate(() => window.benchRecords.playing[0] ?? NaN));
+  }
+  if (!page) throw new Error("no page");
+  const cdp = await page.context().newCDPSession(page);
+  await sleep(1000);
+
+  await browser.startTracing(page, {
+    categories: ["devtools.timeline", "toplevel", "disabled-by-default-devtools.timeline"],
+  });
+  const heap: number[] = [];
+  const startAt = await page.evaluate(() => performance.now());
+  for (let swipe = 1; swipe <= SWIPES; swipe++) {
+    await flick(cdp);
+    await sleep(700);
+    if (swipe === HEAP_FIRST) {
+      heap.push(await heapUsed(cdp));
+      await sleep(500);
+    }
+  }
+  const trace = await browser.stopTracing();
+  const records = await page.evaluate(() => window.benchRecords);
+  const endAt = await page.evaluate(() => performance.now());
+  for (let swipe = SWIPES + 1; swipe <= HEAP_SWIPES; swipe++) {
+    await flick(cdp);
+    await sleep(350);
+  }
+  await sleep(1000);
+  heap.push(await heapUsed(cdp));
+
+  const ends = records.touchEnds.filter((time) => time > startAt).slice(0, SWIPES);
+  const toPlaying: number[] = [];
+  const toPlay: number[] = [];
+  let missed = 0;
+  let due = 0;
+  ends.forEach((end, i) => {
+    const until = ends[i + 1] ?? endAt;
+    const playing = firstBetween(records.playing, end, until);
+    const play = firstBetween(records.plays, end, until);
+    if (playing !== undefined) toPlaying.push(playing - end);
+    if (play !== undefined) toPlay.push(play - end);
+    const frames = missedFrames(records.frames, end, end + PAGE_MOVE_MS);
+    missed += frames.missed;
+    due += frames.due;
+  });
+  const longTasks = records.longTasks.filter(
+    (task) => task.start > startAt && task.start < endAt && task.duration > 50,
+  );
+  const tasks = touchEndTasks(trace);
+  const [first = NaN, last = NaN] = heap;
+  const growth = ((last - first) / first) * 100;
+  const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
+  return [
+    timeRow("cold start → first video playing", cold, { limit: 300, baseline: bare.cold }),
+    timeRow(`touch end → focused video playing (${toPlaying.length}/${ends.length})`, toPlaying, {
+      limit: 40,
+      baseline: bare.play,
+    }),
+    timeRow("touch end → play() asked", toPlay, { limit: 10, baseline: bare.play }),
+    timeRow(`the touch-end task (${tasks.length} traced)`, tasks, { limit: 8 }),
+    valueRow(
+      `long tasks > 50 ms in ${SWIPES} swipes`,
+      String(longTasks.length),
+      "0",
+      longTasks.length === 0,
+    ),
+    valueRow("animation frames missed while settling", `${missed} / ${due}`, "0", missed === 0),
+    valueRow(
+      `JS heap after ${HEAP_SWIPES} swipes vs ${HEAP_FIRST}`,
+      `${growth >= 0 ? "+" : ""}${growth.toFixed(1)} % (${mb(first)} → ${mb(last)})`,
+      "≤ +10 %",
+      growth <= 10,
+    ),
+  ];
+}
+
+const BARE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head>
+<body style="margin:0;background:#000">
+<script>document.addEventListener("playing", () => benchRecords.playing.push(performance.now()), true);</script>
+<video muted playsinline autoplay preload="auto" loop
+src="${CLIP}" style="width:100%;height:100vh"></video></body></html>`;
+
+export async function browserRows(): Promise<Row[]> {
+  const dir = mkdtempSync(join(tmpdir(), "velquor-bench-"));
+  process.env.VELQUOR_E2E_RUN_DIR = dir;
+  const dist = join(dir, "dist");
+  let service: RunningService | null = null;
+  let media: MediaServer | null = null;
+  let browser: Browser | null = null;
+  try {
+    makeCertificate();
+    await build({
+      root: ROOT,
+      mode: "demo",
+      logLevel: "error",
+      build: { outDir: dist, emptyOutDir: true },
+    });
+    writeFileSync(join(dist, "bench-bare.html"), BARE_PAGE);
+    service = await startService({ port: 0, dataDir: ":memory:", staticDir: dist });
+    media = await startMediaServer();
+    const rules = MEDIA_HOSTS.map((host) => `MAP ${host}:443 127.0.0.1:${media?.port}`);
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+      headless: true,
+      args: [
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--no-first-run",
+        "--disable-gpu",
+        "--autoplay-policy=no-user-gesture-required",
+        `--host-resolver-rules=${rules.join(",")}`,
+      ],
+    });
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      hasTouch: true,
+      isMobile: true,
+      locale: "fr-FR",
+      ignoreHTTPSErrors: true,
+    });
+    await context.addInitScript({ content: RECORDER });
+    const document = playableLibrary();
+    const setup = await context.newPage();
+    await seedLibrary(setup, service, document);
+    const rows = await changeStepRows(setup, document);
+    await setup.close();
+    const bare = await bareRows(context, service);
+    rows.push(...(await swipeRows(browser, context, service, bare)));
+    rows.push(...(await initialJsRows(dist, service)));
+    return rows;
+  } finally {
+    await browser?.close();
+    await media?.close();
+    await service?.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,132 @@
+import { forwardRef, useId, type ReactElement, type Ref } from "react";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import Drawer from "@mui/material/Drawer";
+import Portal from "@mui/material/Portal";
+import Slide from "@mui/material/Slide";
+import Snackbar from "@mui/material/Snackbar";
+import type { TransitionProps } from "@mui/material/transitions";
+import type { Message } from "./overlay_host";
+import type { OverlayEntry } from "./overlay_stack";
+
+const MESSAGE_DURATION_MS = 4000;
+
+const PageTransition = forwardRef(function PageTransition(
+  props: TransitionProps & { children: ReactElement },
+  ref: Ref<unknown>,
+) {
+  return <Slide direction="left" ref={ref} {...props} />;
+});
+
+/** The transient message bar, with its action. */
+export function MessageBar({
+  message,
+  onClose,
+}: {
+  message: Message;
+  onClose: () => void;
+}): ReactElement {
+  return (
+    // Over the document's end, so that an open modal does not hide it from assistive
+    // technology: a message may offer its action while a sheet is open.
+    <Portal>
+      <Snackbar
+        open
+        autoHideDuration={MESSAGE_DURATION_MS}
+        onClose={(_event, reason) => {
+          if (reason !== "clickaway") onClose();
+        }}
+        message={message.text}
+        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+        sx={{ bottom: { xs: 96 } }}
+        action={
+          message.action && (
+            <Button
+              color="inherit"
+              onClick={() => {
+                onClose();
+                message.action?.onPress();
+              }}
+            >
+              {message.action.label}
+            </Button>
+          )
+        }
+      />
+    </Portal>
+  );
+}
+
+interface OverlayViewProps {
+  entry: OverlayEntry;
+  onDismiss: () => void;
+  onExited: () => void;
+}
+
+export function OverlayView({ entry, onDismiss, onExited }: OverlayViewProps): ReactElement {
+  // The accessible name goes on the element whose role is "dialog", never on the modal's root:
+  // a sheet's paper carries its label; a dialog is named by its title (the toolkit links it),
+  // else by its label; a page by its label, which it does not show.
+  const labelId = useId();
+  const content = entry.content(entry.handle);
+  // Escape inside an overlay reaches `onClose` (and stops there); outside, the host handles it.
+  if (entry.kind === "sheet") {
+    const {
+      transparent = false,
+      heightFraction,
+      maxHeightFraction = 0.9,
+      barrierOpacity = 0.24,
+    } = entry.options;
+    return (
+      <Drawer
+        anchor="bottom"
+        open={entry.open}
+        onClose={onDismiss}
+        slotProps={{
+          transition: { onExited },
+          paper: {
+            role: "dialog",
+            "aria-modal": true,
+            "aria-label": entry.options.label,
+            sx: {
+              maxHeight: `${maxHeightFraction * 100}dvh`,
+              ...(heightFraction !== undefined && { height: `${heightFraction * 100}dvh` }),
+              borderTopLeftRadius: 28,
+              borderTopRightRadius: 28,
+              ...(transparent && { background: "transparent", boxShadow: "none" }),
+            },
+          },
+          ...(transparent && {
+            backdrop: { sx: { backgroundColor: `rgba(0, 0, 0, ${barrierOpacity})` } },
+          }),
+        }}
+      >
+        {content}
+      </Drawer>
+    );
+  }
+  const page = entry.kind === "page";
+  const label = page ? entry.options.label : undefined;
+  return (
+    <Dialog
+      open={entry.open}
+      onClose={(_event, reason) => {
+        if (reason !== "backdropClick" || entry.options.barrierDismissible !== false) onDismiss();
+      }}
+      fullScreen={page}
+      {...(label !== undefined && { "aria-labelledby": labelId })}
+      slots={page ? { transition: PageTransition } : {}}
+      slotProps={{
+        transition: { onExited },
+        paper: { "aria-label": page ? undefined : entry.options.label },
+      }}
+    >
+      {label !== undefined && (
+        <span id={labelId} hidden>
+          {label}
+        </span>
+      )}
+      {content}
+    </Dialog>
+  );
+}
