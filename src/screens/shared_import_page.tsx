@@ -310,6 +310,8 @@ function Choice({ state }: { state: SharedImportPageState }): ReactElement {
               display: "flex",
               flexDirection: "column",
               gap: 1,
+              // The panel scrolls; its rows keep their height (large text would squash them).
+              "& > *": { flexShrink: 0 },
             }}
           >
             <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
