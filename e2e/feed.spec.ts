@@ -12,6 +12,7 @@ import {
   saveGuestLibrary,
   savedLibrary,
   saveSession,
+  savedText,
   signIn,
   type Video,
 } from "./support/saved";
@@ -135,6 +136,39 @@ test("paging by touch marks seen, updates the count and plays only the focused v
   // Playback does not start by itself after a reload.
   await expect(focused(page).getByRole("button", { name: "Lire la vidéo" })).toBeVisible();
   expect(await playingIds(page)).toEqual([]);
+});
+
+test("a page closed right after a swipe has saved the seen mark and the position", async ({
+  page,
+  context,
+  service,
+}) => {
+  await openWithGuestLibrary(page, service);
+  await flick(page, "up");
+  await expect(focused(page)).toHaveAttribute("data-video-id", "i2");
+  // Closed while the page still settles, before the save's idle moment: leaving writes it.
+  await page.close();
+  const next = await context.newPage();
+  await next.goto(service.url);
+  const saved = JSON.parse((await savedText(next, "velquor:guest")) ?? "{}");
+  expect(Object.keys(saved.data.state.seen)).toEqual(["i1"]);
+  expect(saved.data.position).toMatchObject({ filter: "unseen", videoId: "i2" });
+  await expect(focused(next)).toHaveAttribute("data-video-id", "i2");
+});
+
+test("a tap while the page settles acts on the page that is arriving", async ({
+  page,
+  service,
+}) => {
+  await openWithGuestLibrary(page, service);
+  await expect(focused(page).getByRole("button", { name: "Lire la vidéo" })).toBeVisible();
+  await flick(page, "up");
+  await page.touchscreen.tap(206, 450);
+  await expect(focused(page)).toHaveAttribute("data-video-id", "i2");
+  await expect.poll(() => playingIds(page)).toEqual(["i2"]);
+  await expect(
+    focused(page).getByRole("button", { name: "Mettre la vidéo en pause" }),
+  ).toBeVisible();
 });
 
 test("a short quick flick pages; the same short drag made slowly springs back", async ({

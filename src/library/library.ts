@@ -270,29 +270,46 @@ export class Library {
    * stored order; undated or unreadable dates count as -1.
    */
   feed(themeId: string, filter: string): JsonMap[] {
-    const followers = this._followers();
-    const inTheme = (video: JsonMap): boolean => this._associated(video, themeId, followers);
-    let keep: (video: JsonMap) => boolean;
-    switch (filter) {
-      case "favorites":
-        keep = (video) => this.favorite(recordId(video), themeId);
-        break;
-      case "seen":
-        keep = (video) =>
-          this.seen(recordId(video)) &&
-          (inTheme(video) || ids(video["historyThemeIds"]).includes(themeId));
-        break;
-      case "all":
-        keep = inTheme;
-        break;
-      default:
-        keep = (video) => inTheme(video) && !this.seen(recordId(video));
-    }
     return this.videos
-      .filter(keep)
+      .filter(this._selects(themeId, filter, this._followers()))
       .map((video) => ({ video, time: publishedTime(video["publishedAt"]) }))
       .sort((a, b) => b.time - a.time)
       .map(({ video }) => video);
+  }
+
+  /** Whether `feed(themeId, filter)` holds the video now; a check of one video, not a feed. */
+  inFeed(video: JsonMap, themeId: string, filter: string): boolean {
+    return this._selects(themeId, filter, this._followers())(video);
+  }
+
+  /** The stored video with this id (a fresh copy), found without copying the others. */
+  video(videoId: string): JsonMap | undefined {
+    const list = this.state["videos"];
+    const found = Array.isArray(list)
+      ? list.find((element) => isJsonMap(element) && element["id"] === videoId)
+      : undefined;
+    return isJsonMap(found) ? { ...found } : undefined;
+  }
+
+  /** What the filter keeps of the videos for a theme (see `feed`). */
+  private _selects(
+    themeId: string,
+    filter: string,
+    followers: Followers,
+  ): (video: JsonMap) => boolean {
+    const inTheme = (video: JsonMap): boolean => this._associated(video, themeId, followers);
+    switch (filter) {
+      case "favorites":
+        return (video) => this.favorite(recordId(video), themeId);
+      case "seen":
+        return (video) =>
+          this.seen(recordId(video)) &&
+          (inTheme(video) || ids(video["historyThemeIds"]).includes(themeId));
+      case "all":
+        return inTheme;
+      default:
+        return (video) => inTheme(video) && !this.seen(recordId(video));
+    }
   }
 
   /** Whether the video was put in the theme or came from a source that follows it. */
@@ -307,17 +324,27 @@ export class Library {
 
   /** Marks a video seen (keeping the first time) and records the themes it belongs to now. */
   markSeen(videoId: string): void {
+    const stored = this.state["videos"];
+    if (stored !== undefined && stored !== null && !Array.isArray(stored)) throw malformed();
+    const list = stored ?? [];
     const followers = this._followers();
     const themeIds = this.themes.map((theme) => theme["id"]).filter((id) => typeof id === "string");
-    const videos = this.videos.map((video) => {
-      if (video["id"] !== videoId) return video;
+    // Only the marked video's record is rewritten: the others stay as they are, uncopied.
+    const rewritten: [number, JsonMap][] = [];
+    list.forEach((video, index) => {
+      if (!isJsonMap(video)) throw malformed();
+      if (video["id"] !== videoId) return;
       const current = themeIds.filter((id) => this._associated(video, id, followers));
-      return { ...video, historyThemeIds: union(ids(video["historyThemeIds"]), current) };
+      rewritten.push([
+        index,
+        { ...video, historyThemeIds: union(ids(video["historyThemeIds"]), current) },
+      ]);
     });
     // Written only once nothing can fail any more.
     const seen = this._entries("seen", true);
     if (!this.seen(videoId)) setEntry(seen, videoId, timeText(this.clock.now()));
-    this.state["videos"] = videos;
+    for (const [index, video] of rewritten) list[index] = video;
+    this.state["videos"] = list;
   }
 
   /**

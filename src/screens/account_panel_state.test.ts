@@ -504,9 +504,13 @@ describe("backup files", () => {
   }
 
   /** Counts the local saves from now on. */
-  function countSaves(store: AppStore): () => number {
-    const persist = vi.spyOn(store, "persist");
-    return () => persist.mock.calls.length;
+  /** Counts the library's writes to the preferences, once every waiting save is written. */
+  function countSaves(store: AppStore): () => Promise<number> {
+    const writes = vi.spyOn(store.preferences, "setString");
+    return async () => {
+      await store.saveNow();
+      return writes.mock.calls.length;
+    };
   }
 
   it("exports the library as today's backup file, readable as the same library", async () => {
@@ -540,7 +544,7 @@ describe("backup files", () => {
     expect(store.library.videos).toHaveLength(14);
     expect(store.library.seen("b-1")).toBe(true);
     expect(store.library.favorite("b-2", THEME)).toBe(true);
-    expect(saves()).toBe(1);
+    expect(await saves()).toBe(1);
     await store.saving;
     expect(JSON.parse((await preferences.getString(GUEST_KEY)) ?? "{}").data).toEqual(
       store.library.toJson(),
@@ -578,7 +582,7 @@ describe("backup files", () => {
     files.picked = Promise.resolve(text);
     await (await panel()).importLibrary();
     expect(store.library.toJson()).toEqual(before);
-    expect([saves(), screen.feedGeneration]).toEqual([0, generation]);
+    expect([await saves(), screen.feedGeneration]).toEqual([0, generation]);
     expect(messages).toEqual([message]);
   });
 
@@ -590,7 +594,7 @@ describe("backup files", () => {
     files.picked = Promise.reject(new Error("NotReadableError"));
     await (await panel()).importLibrary();
     expect(messages).toEqual([READ_FAILED]);
-    expect(saves()).toBe(0);
+    expect(await saves()).toBe(0);
   });
 
   it.each([
@@ -609,7 +613,7 @@ describe("backup files", () => {
     picked.resolve(backupText(otherPhone()));
     await importing;
     expect(store.library.sources).toEqual([]);
-    expect(saves()).toBe(0);
+    expect(await saves()).toBe(0);
     expect(messages).toEqual([]);
   });
 });

@@ -251,7 +251,8 @@ describe("Tout marquer comme vu", () => {
     );
     h.state.resetFeed({ resume: true });
     h.host.openMenu = () => Promise.resolve("allSeen");
-    const saves = vi.spyOn(h.store, "persist");
+    // The library's writes to the preferences, counted once every waiting save is written.
+    const saves = vi.spyOn(h.store.preferences, "setString");
     return { ...h, saves };
   }
 
@@ -269,12 +270,14 @@ describe("Tout marquer comme vu", () => {
     expect((store.library.state["seen"] as JsonMap)["v3"]).toBe(EARLIER);
     expect([state.items, state.emptyHeadline]).toEqual([[], "Votre fil commence\navec vos choix."]);
     expect(store.library.position).toMatchObject({ themeId: THEME, videoId: null });
+    await store.saveNow();
     expect(saves).toHaveBeenCalledOnce();
     expect([messages, actions[0]?.label]).toEqual([["Thème marqué comme vu"], "Annuler"]);
 
     actions[0]?.onPress();
     expect(store.library.state["seen"]).toEqual({ v3: EARLIER });
     expect([feedIds(state.items), state.index]).toEqual([["v1", "v2", "v4", "v5"], 0]);
+    await store.saveNow();
     expect(saves).toHaveBeenCalledTimes(2);
   });
 

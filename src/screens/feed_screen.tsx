@@ -1,4 +1,12 @@
-import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactElement } from "react";
+import {
+  lazy,
+  memo,
+  Suspense,
+  useEffect,
+  useState,
+  type ComponentType,
+  type ReactElement,
+} from "react";
 import Box from "@mui/material/Box";
 import type { LinearProgressProps } from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
@@ -25,7 +33,8 @@ import {
 } from "../ui/feed_chrome";
 import { Tip } from "../ui/tip";
 import { useOverlays } from "../ui/overlay_host";
-import { LazyModule, whenIdle } from "../ui/lazy_module";
+import { whenIdle } from "../ui/idle";
+import { LazyModule } from "../ui/lazy_module";
 import { useOwnedState } from "../ui/use_version";
 import { VerticalPager } from "../ui/vertical_pager";
 import { FeedPlayer } from "../playback/feed_player";
@@ -177,6 +186,7 @@ function FeedLayers({
   BusyBar: ComponentType<LinearProgressProps>;
 }): ReactElement {
   const { store } = state;
+  // Each part below is drawn again only when what it shows has changed.
   return (
     <>
       {state.items.length > 0 ? (
@@ -193,7 +203,7 @@ function FeedLayers({
           }}
         />
       ) : (
-        <EmptyState state={state} />
+        <EmptyState state={state} headline={state.emptyHeadline} />
       )}
       {/* The page that comes into focus, announced once the current speech ends. */}
       <Box aria-live="polite" sx={VISUALLY_HIDDEN}>
@@ -211,88 +221,125 @@ function FeedLayers({
           "& > *": { pointerEvents: "auto" },
         }}
       >
-        <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 1.5, pt: 1 }}>
-          <ViewAgendaIcon aria-hidden sx={{ fontSize: 24, mx: 1.5, color: "common.white" }} />
-          <Box sx={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "center" }}>
-            <GlassSurface radius={24}>
-              <PlainButton
-                onClick={() => void state.menu({ themes: true })}
-                sx={{ minHeight: 48, px: 2, gap: 0.5, color: "common.white", minWidth: 0 }}
-              >
-                <Typography noWrap sx={{ fontWeight: 700, minWidth: 0 }}>
-                  {state.themeName}
-                </Typography>
-                <ExpandMoreIcon aria-hidden />
-              </PlainButton>
-            </GlassSurface>
-          </Box>
-          <FeedAction label="Options du fil" icon={TuneIcon} onPressed={() => void state.menu()} />
-        </Box>
-        {/* On a tint of its own: the video behind it may be white. */}
-        <Box sx={{ display: "flex", justifyContent: "center", mt: 0.5, px: 2 }}>
-          <GlassSurface radius={12}>
-            <Typography variant="body2" sx={{ px: 1.5, py: 0.25, color: SOFT_WHITE }}>
-              {state.countLine}
-            </Typography>
-          </GlassSurface>
-        </Box>
-        {store.busy && (
-          <Suspense fallback={<Box sx={{ height: 2, mx: 2, mt: 1 }} />}>
-            <BusyBar aria-label="Actualisation" sx={{ height: 2, mx: 2, mt: 1 }} />
-          </Suspense>
-        )}
-        {store.notice !== null && (
-          <Box sx={{ px: 2, mt: 1, display: "flex", justifyContent: "center" }}>
-            <GlassSurface radius={24}>
-              <PlainButton
-                onClick={() => state.synchronize()}
-                sx={{ minHeight: 48, px: 2, py: 1, color: "common.white", textAlign: "left" }}
-              >
-                <Typography variant="body2" sx={TWO_LINES}>
-                  {store.notice}
-                </Typography>
-              </PlainButton>
-            </GlassSurface>
-          </Box>
-        )}
+        <FeedHeader state={state} themeName={state.themeName} countLine={state.countLine} />
+        <FeedStatus state={state} busy={store.busy} notice={store.notice} BusyBar={BusyBar} />
         <Box sx={{ flex: 1, pointerEvents: "none !important" }} />
-        <Box
-          sx={{
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "space-evenly",
-            pb: 1.5,
-          }}
-        >
-          <GlassSurface radius={16}>
-            <FeedButton startIcon={<HomeIcon />} onClick={() => void state.menu({ themes: true })}>
-              Fil
-            </FeedButton>
-          </GlassSurface>
-          <GlassSurface radius={16}>
-            <Tip title="Ajouter des comptes">
-              <FeedIconButton
-                label="Ajouter des comptes"
-                onClick={() => void state.add()}
-                width={56}
-                radius={0}
-              >
-                <AddIcon sx={{ color: "common.white" }} />
-              </FeedIconButton>
-            </Tip>
-          </GlassSurface>
-          <FeedAction
-            label="Mon compte"
-            icon={PersonOutlineIcon}
-            onPressed={() => void state.account()}
-          />
-        </Box>
+        <FeedFooter state={state} />
       </Box>
     </>
   );
 }
 
-function VideoCardView({ card }: { card: VideoCard<FeedSession> }): ReactElement {
+interface ChromeProps {
+  state: FeedScreenState<FeedSession>;
+}
+
+const FeedHeader = memo(function FeedHeader({
+  state,
+  themeName,
+  countLine,
+}: ChromeProps & { themeName: string; countLine: string }): ReactElement {
+  return (
+    <>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 1.5, pt: 1 }}>
+        <ViewAgendaIcon aria-hidden sx={{ fontSize: 24, mx: 1.5, color: "common.white" }} />
+        <Box sx={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "center" }}>
+          <GlassSurface radius={24}>
+            <PlainButton
+              onClick={() => void state.menu({ themes: true })}
+              sx={{ minHeight: 48, px: 2, gap: 0.5, color: "common.white", minWidth: 0 }}
+            >
+              <Typography noWrap sx={{ fontWeight: 700, minWidth: 0 }}>
+                {themeName}
+              </Typography>
+              <ExpandMoreIcon aria-hidden />
+            </PlainButton>
+          </GlassSurface>
+        </Box>
+        <FeedAction label="Options du fil" icon={TuneIcon} onPressed={() => void state.menu()} />
+      </Box>
+      {/* On a tint of its own: the video behind it may be white. */}
+      <Box sx={{ display: "flex", justifyContent: "center", mt: 0.5, px: 2 }}>
+        <GlassSurface radius={12}>
+          <Typography variant="body2" sx={{ px: 1.5, py: 0.25, color: SOFT_WHITE }}>
+            {countLine}
+          </Typography>
+        </GlassSurface>
+      </Box>
+    </>
+  );
+});
+
+const FeedStatus = memo(function FeedStatus({
+  state,
+  busy,
+  notice,
+  BusyBar,
+}: ChromeProps & {
+  busy: boolean;
+  notice: string | null;
+  BusyBar: ComponentType<LinearProgressProps>;
+}): ReactElement {
+  return (
+    <>
+      {busy && (
+        <Suspense fallback={<Box sx={{ height: 2, mx: 2, mt: 1 }} />}>
+          <BusyBar aria-label="Actualisation" sx={{ height: 2, mx: 2, mt: 1 }} />
+        </Suspense>
+      )}
+      {notice !== null && (
+        <Box sx={{ px: 2, mt: 1, display: "flex", justifyContent: "center" }}>
+          <GlassSurface radius={24}>
+            <PlainButton
+              onClick={() => state.synchronize()}
+              sx={{ minHeight: 48, px: 2, py: 1, color: "common.white", textAlign: "left" }}
+            >
+              <Typography variant="body2" sx={TWO_LINES}>
+                {notice}
+              </Typography>
+            </PlainButton>
+          </GlassSurface>
+        </Box>
+      )}
+    </>
+  );
+});
+
+const FeedFooter = memo(function FeedFooter({ state }: ChromeProps): ReactElement {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-evenly", pb: 1.5 }}>
+      <GlassSurface radius={16}>
+        <FeedButton startIcon={<HomeIcon />} onClick={() => void state.menu({ themes: true })}>
+          Fil
+        </FeedButton>
+      </GlassSurface>
+      <GlassSurface radius={16}>
+        <Tip title="Ajouter des comptes">
+          <FeedIconButton
+            label="Ajouter des comptes"
+            onClick={() => void state.add()}
+            width={56}
+            radius={0}
+          >
+            <AddIcon sx={{ color: "common.white" }} />
+          </FeedIconButton>
+        </Tip>
+      </GlassSurface>
+      <FeedAction
+        label="Mon compte"
+        icon={PersonOutlineIcon}
+        onPressed={() => void state.account()}
+      />
+    </Box>
+  );
+});
+
+/** A page's card: the same card object draws nothing again. */
+const VideoCardView = memo(function VideoCardView({
+  card,
+}: {
+  card: VideoCard<FeedSession>;
+}): ReactElement {
   return (
     <Box sx={{ position: "absolute", inset: 0, bgcolor: "#000000" }} data-video-id={card.id}>
       {card.session && (
@@ -374,9 +421,12 @@ function VideoCardView({ card }: { card: VideoCard<FeedSession> }): ReactElement
       </Box>
     </Box>
   );
-}
+});
 
-function EmptyState({ state }: { state: FeedScreenState<FeedSession> }): ReactElement {
+const EmptyState = memo(function EmptyState({
+  state,
+  headline,
+}: ChromeProps & { headline: string }): ReactElement {
   return (
     <Box
       sx={{
@@ -409,7 +459,7 @@ function EmptyState({ state }: { state: FeedScreenState<FeedSession> }): ReactEl
           component="h1"
           sx={{ fontWeight: 700, whiteSpace: "pre-line", lineHeight: 1.2 }}
         >
-          {state.emptyHeadline}
+          {headline}
         </Typography>
         <Typography sx={{ whiteSpace: "pre-line", color: "rgba(255, 255, 255, 0.85)" }}>
           {"Ajoutez vos comptes préférés.\nUn thème. Des vidéos qui comptent."}
@@ -422,4 +472,4 @@ function EmptyState({ state }: { state: FeedScreenState<FeedSession> }): ReactEl
       </Box>
     </Box>
   );
-}
+});

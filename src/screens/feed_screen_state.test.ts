@@ -288,7 +288,7 @@ describe("store and lifecycle reactions", () => {
 
 describe("what the view reads", () => {
   it("each change notifies once with a new version; counts and cards are computed once per change", () => {
-    const { state, store, redraws } = open(library());
+    const { state, store, redraws, frames } = open(library());
     const feed = vi.spyOn(store.library, "feed");
     const [version, notified] = [state.version, redraws()];
     expect([state.countLine, state.countLine]).toEqual(["Non vues · 5", "Non vues · 5"]);
@@ -303,12 +303,40 @@ describe("what the view reads", () => {
     expect(state.countLine).toBe("Non vues · 5");
     expect(feed).toHaveBeenCalledTimes(1);
 
+    // A page change: the count follows the video marked seen without counting the feed again,
+    // and the view is redrawn once, after the next frame.
     expect(state.pageAnnouncement).toBe("Vidéo 1 sur 5");
     state.transition(1);
     expect(state.pageAnnouncement).toBe("Vidéo 2 sur 5");
-    expect(state.version).toBeGreaterThan(version + 1);
+    expect([state.version, redraws()]).toEqual([version + 1, notified + 1]);
     expect([state.countLine, state.countLine]).toEqual(["Non vues · 4", "Non vues · 4"]);
-    expect(feed).toHaveBeenCalledTimes(2);
+    expect(feed).toHaveBeenCalledTimes(1);
+    for (const frame of frames.splice(0)) frame();
+    expect([state.version, redraws()]).toEqual([version + 2, notified + 2]);
+    state.transition(2);
+    state.transition(3);
+    for (const frame of frames.splice(0)) frame();
+    expect([state.version, redraws()]).toEqual([version + 3, notified + 3]);
+    expect(state.countLine).toBe("Non vues · 2");
+    expect(feed).toHaveBeenCalledTimes(1);
+    // Paging back marks nothing; the count stays.
+    state.transition(2);
+    expect(state.countLine).toBe("Non vues · 2");
+    expect(feed).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps a card while nothing it shows changes, so that the view draws only what did", () => {
+    const { state } = open(library());
+    const [first, second] = [state.videoCard(0), state.videoCard(1)];
+    state.setVolume(0.5);
+    expect(state.videoCard(1)).toBe(second);
+    expect(state.videoCard(0)).toBe(first);
+    state.togglePlay();
+    expect(state.videoCard(0)).not.toBe(first);
+    expect(state.videoCard(0)?.playing).toBe(true);
+    expect(state.videoCard(1)).toBe(second);
+    state.setVolume(0);
+    expect(state.videoCard(1)?.muted).toBe(true);
   });
 });
 

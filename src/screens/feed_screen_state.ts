@@ -151,8 +151,14 @@ export class FeedScreenState<S> extends Versioned {
   private _shownLibrary: Library | null = null;
   /** The cards drawn since the last change, by page. */
   private readonly _cards = new Map<number, VideoCard<S>>();
+  /** The last card drawn for each video shown, kept while it does not change. */
+  private _drawn = new Map<string, { card: VideoCard<S>; url: string }>();
   private readonly _themeName = new Derived(() => this._nameOfTheme());
-  private readonly _countLine = new Derived(() => this._countOfFeed());
+  /** The number of videos of the count line, and the store version and filter it is for. */
+  private _count: { key: string; value: number } | null = null;
+  /** Within a page change: the view is redrawn after the next frame, not at once. */
+  private _paging = false;
+  private _redrawPending = false;
   private readonly _emptyHeadline = new Derived(() => this._headline());
 
   constructor(store: AppStore, host: FeedScreenHost<S>) {
@@ -168,7 +174,23 @@ export class FeedScreenState<S> extends Versioned {
   /** What the view draws may have changed: a new version, and the listeners are told. */
   private _changed(): void {
     this._cards.clear();
+    this._redrawPending = false;
     this.notify();
+  }
+
+  /**
+   * A page change redraws the view after the next frame: the focused video's play command,
+   * which the playback window issues at once, and the page's settling come first.
+   */
+  private _changedAfterFrame(): void {
+    this._cards.clear();
+    if (this._redrawPending) return;
+    this._redrawPending = true;
+    this._host.afterFrame(() => {
+      if (!this._redrawPending || !this.mounted) return;
+      this._redrawPending = false;
+      this.notify();
+    });
   }
 
   create(): void {
@@ -210,6 +232,8 @@ export class FeedScreenState<S> extends Versioned {
     }
     this.store.pause();
     this.store.stopSync();
+    // Leaving may be the page's end: the last edits are written now, not when idle.
+    this.store.saveNow().catch(() => undefined);
     this._background(this.store.flush());
   };
 
@@ -226,7 +250,8 @@ export class FeedScreenState<S> extends Versioned {
       this.resetFeed({ resume: true });
     }
     this.syncPlayback();
-    this._changed();
+    if (this._paging) this._changedAfterFrame();
+    else this._changed();
   };
 
   /** Takes a new snapshot of the feed, with a new pager; `resume` reopens the saved position. */
@@ -291,10 +316,22 @@ export class FeedScreenState<S> extends Versioned {
     const left = next > this.index ? videoId(this.items[this.index]) : null;
     this.index = next;
     const focused = videoId(this.items[next]);
-    this.store.edit((library) => {
-      if (left !== null) library.markSeen(left);
-      library.remember(library.theme, this.filter, focused);
-    });
+    const counted = this._count;
+    const version = this.store.version;
+    let seen = 0;
+    this._paging = true;
+    try {
+      this.store.edit((library) => {
+        if (left !== null) seen = this._markSeen(library, left);
+        library.remember(library.theme, this.filter, focused);
+      });
+    } finally {
+      this._paging = false;
+    }
+    // The count line follows the one video marked seen: the feed is not counted again.
+    if (counted?.key === this._countKey(version) && this.store.version === version + 1) {
+      this._count = { key: this._countKey(), value: counted.value + seen };
+    }
     if (this.store.playing && focused !== null) this.played.add(focused);
     if (this.played.size >= INVITE_AFTER_PLAYED) void this.invite();
   }
@@ -585,7 +622,30 @@ export class FeedScreenState<S> extends Versioned {
 
   /** The filter's label and the number of videos the feed holds now. */
   get countLine(): string {
-    return this._countLine.get(`${this.store.version}:${this.filter}`);
+    const label = FILTER_LABELS[this.filter] ?? FILTER_LABELS["unseen"];
+    const key = this._countKey();
+    if (this._count?.key !== key) {
+      const library = this.store.library;
+      this._count = { key, value: library.feed(library.theme, this.filter).length };
+    }
+    return `${label} · ${this._count.value}`;
+  }
+
+  /** What the count is for: the store's version and the filter. */
+  private _countKey(version: number = this.store.version): string {
+    return `${version}:${this.filter}`;
+  }
+
+  /** Marks a video seen; returns by how much that changes the selected theme's feed (-1..1). */
+  private _markSeen(library: Library, id: string): number {
+    const theme = library.theme;
+    const holds = (): boolean => {
+      const video = library.video(id);
+      return video !== undefined && library.inFeed(video, theme, this.filter);
+    };
+    const before = holds();
+    library.markSeen(id);
+    return Number(holds()) - Number(before);
   }
 
   /** What a screen reader hears when the focused page changes: "Vidéo 3 sur 12". */
@@ -603,12 +663,6 @@ export class FeedScreenState<S> extends Versioned {
     const selected = library.theme;
     const theme = library.themes.map(themeFields).find((candidate) => candidate.id === selected);
     return theme?.name || NO_THEME_NAME;
-  }
-
-  private _countOfFeed(): string {
-    const library = this.store.library;
-    const label = FILTER_LABELS[this.filter] ?? FILTER_LABELS["unseen"];
-    return `${label} · ${library.feed(library.theme, this.filter).length}`;
   }
 
   private _headline(): string {
@@ -631,8 +685,26 @@ export class FeedScreenState<S> extends Versioned {
     if (drawn) return drawn;
     const video = this.items[index];
     if (!video) return null;
-    const card = this._card(videoFields(video), index);
+    const fields = videoFields(video);
+    const card = this._unchanged(this._card(fields, index), fields.url);
     this._cards.set(index, card);
+    return card;
+  }
+
+  /** The card drawn before for the same video when nothing it shows has changed, else `card`. */
+  private _unchanged(card: VideoCard<S>, url: string): VideoCard<S> {
+    const last = this._drawn.get(card.id);
+    const same =
+      last !== undefined &&
+      last.url === url &&
+      (Object.keys(card) as (keyof VideoCard<S>)[]).every(
+        (name) => typeof card[name] === "function" || card[name] === last.card[name],
+      );
+    if (same) return last.card;
+    // Only the videos around the focused page are drawn: older ones are forgotten.
+    this._drawn.delete(card.id);
+    if (this._drawn.size > 8) this._drawn = new Map([...this._drawn].slice(-4));
+    this._drawn.set(card.id, { card, url });
     return card;
   }
 

@@ -136,7 +136,7 @@ export class ImportSheetState extends Versioned {
         library.remember(theme, "unseen", null);
       });
       // The change step has queued the save: the sheet closes once it is written.
-      await this._store.saving;
+      await this._store.saveNow();
       if (!this.shown) return;
       this._host.close(true);
     } catch (error) {

@@ -145,6 +145,16 @@ async function advance(ms: number): Promise<void> {
   await idle();
 }
 
+/** The last theme of every library written, in order. */
+function lastThemes(preferences: RecordingPreferences): (string | undefined)[] {
+  return preferences.writes.map((write) => {
+    const record = parseJson(write.value);
+    return isJsonMap(record) && isJsonMap(record["data"])
+      ? themeNames(record["data"]).at(-1)
+      : undefined;
+  });
+}
+
 function themeNames(document: JsonMap | Library | null): string[] {
   const library = document instanceof Library ? document : Library.fromJson(document ?? {});
   return library.themes.map((theme) => String(theme["name"]));
@@ -239,17 +249,51 @@ describe("local save and change step", () => {
     preferences.gate = null;
     held.resolve(null);
     await idle();
-    const names = preferences.writes.map((write) => {
-      const record = parseJson(write.value);
-      return isJsonMap(record) && isJsonMap(record["data"])
-        ? themeNames(record["data"]).at(-1)
-        : "";
-    });
-    expect(names).toEqual(["Un", "Deux", "Trois"]);
+    expect(lastThemes(preferences)).toEqual(["Un", "Deux", "Trois"]);
     expect(themeNames(Library.fromJson(preferences.saved(GUEST_KEY)["data"] as JsonMap))).toEqual(
       themeNames(store.library),
     );
     expect(preferences.saved(GUEST_KEY)).toMatchObject({ base: null, revision: 0, dirty: false });
+  });
+
+  it("takes the change step's snapshot when its scheduler runs, one for every save waiting", async () => {
+    const { preferences, store } = setup({ signedIn: false });
+    const runs: (() => void)[] = [];
+    store.saveScheduler = (take) => runs.push(take);
+    for (const name of ["Un", "Deux"]) {
+      store.library.addTheme(name);
+      store.changed();
+    }
+    await idle();
+    expect([preferences.writes.length, runs.length]).toEqual([0, 1]);
+    runs[0]?.();
+    await idle();
+    expect(lastThemes(preferences)).toEqual(["Deux", "Deux"]);
+
+    // Asked for, the save is written at once; the scheduler finds nothing left to take.
+    store.library.addTheme("Trois");
+    store.changed();
+    await store.saveNow();
+    runs[1]?.();
+    await idle();
+    expect(lastThemes(preferences)).toEqual(["Deux", "Deux", "Trois"]);
+  });
+
+  it("writes a waiting save before anything queued after it, and before a load", async () => {
+    const { preferences, store } = setup({ signedIn: false });
+    store.saveScheduler = () => {};
+    store.library.addTheme("Attendu");
+    store.changed();
+    await store.persist();
+    expect(lastThemes(preferences)).toEqual(["Attendu", "Attendu"]);
+    store.library.addTheme("Avant le chargement");
+    store.changed();
+    await store.load();
+    expect(lastThemes(preferences).slice(2)).toEqual([
+      "Avant le chargement",
+      "Avant le chargement",
+    ]);
+    expect(themeNames(store.library)).toContain("Avant le chargement");
   });
 
   it("goes on with later saves after a refused one and reports the refusal", async () => {

@@ -35,6 +35,12 @@ function integerOf(value: Json | undefined): number {
   return value;
 }
 
+/** The text a save writes: null until it is taken, and `taken` settles then. */
+interface Snapshot {
+  text: string | null;
+  taken: Promise<void>;
+}
+
 /** A promise together with the function that resolves it. */
 function completion(): { done: Promise<void>; complete: () => void } {
   let complete = () => {};
@@ -76,8 +82,18 @@ export class AppStore {
   uploading: Promise<void> | null = null;
   /** Counts notifications, so that a view can tell whether anything changed. */
   version = 0;
+  /**
+   * Runs the snapshot of the change step's saves: once the code that made the change has run,
+   * unless the app knows a better moment (the web app waits until the page has settled and the
+   * main thread is idle).
+   */
+  saveScheduler: (takeSnapshots: () => void) => void = (takeSnapshots) => {
+    queueMicrotask(takeSnapshots);
+  };
 
   private readonly _listeners: Listener[] = [];
+  /** The change step's saves still waiting for their snapshot, oldest first. */
+  private readonly _waitingSnapshots: ((text: string) => void)[] = [];
   /**
    * The scope whose library `library` holds. It differs from `key` only between a sign-in or
    * sign-out and the `load` that follows, while the previous scope's library is still shown.
@@ -126,7 +142,7 @@ export class AppStore {
     if (this.uploading) await this.uploading;
     if (this.syncing) await this.syncing;
     // A failed save has already been reported by whoever queued it.
-    await this.saving.catch(() => {});
+    await this.saveNow().catch(() => {});
     if (this.deleting) return;
 
     this.scopeGeneration += 1;
@@ -206,15 +222,67 @@ export class AppStore {
   }
 
   persist(): Promise<void> {
-    const key = this._libraryKey;
-    const text = encodeSaveRecord({
+    // Saves still waiting for their snapshot take it now, so that no save holds a later state
+    // than one queued after it.
+    const text = this._takeSnapshots() ?? this._snapshot();
+    return this._queueSave(this._libraryKey, { text, taken: Promise.resolve() });
+  }
+
+  /**
+   * The change step's save: queued now, in call order, like `persist`, but its snapshot (the
+   * encoding of the whole library) is taken when `saveScheduler` runs, off the path of the edit
+   * that asked for it; saves waiting then share one snapshot. `saveNow`, `persist`, `load` and
+   * account deletion take it at once.
+   */
+  private _saveSoon(): Promise<void> {
+    let take: (text: string) => void = () => {};
+    const snapshot: Snapshot = {
+      text: null,
+      taken: new Promise<void>((done) => {
+        take = (text) => {
+          snapshot.text = text;
+          done();
+        };
+      }),
+    };
+    this._waitingSnapshots.push(take);
+    if (this._waitingSnapshots.length === 1) {
+      this.saveScheduler(() => {
+        this._takeSnapshots();
+      });
+    }
+    return this._queueSave(this._libraryKey, snapshot);
+  }
+
+  /** Writes every change step's save now; resolves once the last queued save is written. */
+  saveNow(): Promise<void> {
+    this._takeSnapshots();
+    return this.saving;
+  }
+
+  /** Gives the waiting saves one snapshot of the current state; returns it, if any waited. */
+  private _takeSnapshots(): string | null {
+    if (this._waitingSnapshots.length === 0) return null;
+    const text = this._snapshot();
+    for (const take of this._waitingSnapshots.splice(0)) take(text);
+    return text;
+  }
+
+  private _snapshot(): string {
+    return encodeSaveRecord({
       library: this.library,
       base: this.base,
       revision: this.revision,
       dirty: this.dirty,
       sent: this.sent,
     });
+  }
+
+  /** Queues the write of the snapshot under `key`, after every save queued before. */
+  private _queueSave(key: string, snapshot: Snapshot): Promise<void> {
     const write = async () => {
+      if (snapshot.text === null) await snapshot.taken;
+      const text = snapshot.text ?? this._snapshot();
       const written = await this.preferences.setString(key, text).catch(() => false);
       if (!written) throw new Error(SAVE_REFUSED);
     };
@@ -244,7 +312,7 @@ export class AppStore {
       (this.sent !== null ||
         !(this.base !== null && sameLibrary(this.library.toJson(), this.base)));
     this.notice = null;
-    this._detach(this.persist());
+    this._detach(this._saveSoon());
     this.notifyListeners();
     this._startUploadTimer();
   }
@@ -507,7 +575,7 @@ export class AppStore {
     try {
       if (this.uploading) await this.uploading;
       if (this.syncing) await this.syncing;
-      await this.saving;
+      await this.saveNow();
       await this.api.deleteAccount(email);
       this.library = Library.empty();
       this._libraryKey = GUEST_KEY;

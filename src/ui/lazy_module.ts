@@ -24,22 +24,3 @@ export class LazyModule<M> {
     this.load().catch(() => undefined);
   }
 }
-
-/** Time left to start-up before idle work may begin. */
-const SETTLE_MS = 1000;
-
-/**
- * Runs `work` when the main thread is next idle, once start-up has had its time; returns the
- * cancellation. Where the browser cannot tell idle time, after a short delay.
- */
-export function whenIdle(work: () => void): () => void {
-  let idle: number | null = null;
-  const timer = setTimeout(() => {
-    if (typeof requestIdleCallback === "function") idle = requestIdleCallback(work);
-    else work();
-  }, SETTLE_MS);
-  return () => {
-    clearTimeout(timer);
-    if (idle !== null) cancelIdleCallback(idle);
-  };
-}

@@ -9,7 +9,8 @@ import {
   type ReactElement,
   type ReactNode,
 } from "react";
-import { LazyModule, whenIdle } from "./lazy_module";
+import { whenIdle } from "./idle";
+import { LazyModule } from "./lazy_module";
 import { OverlayStack, type OverlayHistory } from "./overlay_stack";
 import type { MessageAction, Overlays } from "./overlays";
 import { useVersion } from "./use_version";

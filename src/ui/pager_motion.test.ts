@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { PagerMotion } from "./pager_motion";
 
 let motion: PagerMotion | null = null;
 afterEach(() => {
   motion?.dispose();
   motion = null;
+  vi.useRealTimers();
 });
 
 function pager(reduce: boolean, initialPage = 1) {
@@ -14,13 +15,26 @@ function pager(reduce: boolean, initialPage = 1) {
   container.append(track);
   document.body.append(container);
   const pages: number[] = [];
+  const rests: number[] = [];
   motion = new PagerMotion(container, track, {
     count: 3,
     initialPage,
     reduceMotion: () => reduce,
     onPage: (page) => pages.push(page),
+    onRest: (page) => rests.push(page),
   });
-  return { track, pages, motion };
+  return { container, track, pages, rests, motion };
+}
+
+/** A primary touch's pointer event (jsdom has no PointerEvent). */
+function touch(type: string): Event {
+  const event = new MouseEvent(type, { bubbles: true, clientX: 100, clientY: 400 });
+  Object.defineProperties(event, {
+    isPrimary: { value: true },
+    pointerType: { value: "touch" },
+    pointerId: { value: 1 },
+  });
+  return event;
 }
 
 describe("PagerMotion", () => {
@@ -43,6 +57,25 @@ describe("PagerMotion", () => {
     motion.goTo(3, true);
     motion.goTo(-1, true);
     expect(pages).toEqual([2]);
+  });
+
+  it("a touch during a move puts the track at rest on the arriving page at once", () => {
+    vi.useFakeTimers();
+    const { container, track, pages, rests, motion } = pager(false, 0);
+    motion.goTo(1, true);
+    expect(track.style.transition).toContain("240ms");
+    container.dispatchEvent(touch("pointerdown"));
+    container.dispatchEvent(touch("pointerup"));
+    expect(track.style.transition).toBe("none");
+    expect(track.style.transform).toBe("translate3d(0, calc(-100% + 0px), 0)");
+    expect([pages, rests]).toEqual([[1], [1]]);
+
+    // Once a move has had its time, a touch leaves the track as it is.
+    motion.goTo(2, true);
+    vi.advanceTimersByTime(240);
+    container.dispatchEvent(touch("pointerdown"));
+    expect(track.style.transition).toContain("240ms");
+    expect([pages, rests]).toEqual([[1, 2], [1]]);
   });
 
   it("pages with the arrow keys, but not from inside a dialog", () => {

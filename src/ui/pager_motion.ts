@@ -27,6 +27,11 @@ export interface PagerMotionOptions {
   reduceMotion: () => boolean;
   /** Called once per change of the focused page, when a move is decided. */
   onPage: (page: number) => void;
+  /**
+   * Called when a touch cuts an animated move short: the track is at rest on `page` at once,
+   * so that a tap acts on the page that was arriving.
+   */
+  onRest?: (page: number) => void;
 }
 
 interface Drag {
@@ -47,6 +52,8 @@ export class PagerMotion implements PagerView {
   private wheelTotal = 0;
   private wheelLocked = false;
   private wheelTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Set while an animated move runs; it ends on its own after the move's duration. */
+  private settling: ReturnType<typeof setTimeout> | undefined;
   private readonly container: HTMLElement;
   private readonly track: HTMLElement;
   private readonly options: PagerMotionOptions;
@@ -61,16 +68,19 @@ export class PagerMotion implements PagerView {
     container.addEventListener("pointermove", this.onPointerMove);
     container.addEventListener("pointerup", this.onPointerUp);
     container.addEventListener("pointercancel", this.onPointerCancel);
+    container.addEventListener("touchmove", this.onTouchMove, { passive: false });
     container.addEventListener("wheel", this.onWheel, { passive: true });
     window.addEventListener("keydown", this.onKeyDown);
   }
 
   dispose(): void {
     clearTimeout(this.wheelTimer);
+    clearTimeout(this.settling);
     this.container.removeEventListener("pointerdown", this.onPointerDown);
     this.container.removeEventListener("pointermove", this.onPointerMove);
     this.container.removeEventListener("pointerup", this.onPointerUp);
     this.container.removeEventListener("pointercancel", this.onPointerCancel);
+    this.container.removeEventListener("touchmove", this.onTouchMove);
     this.container.removeEventListener("wheel", this.onWheel);
     window.removeEventListener("keydown", this.onKeyDown);
   }
@@ -89,6 +99,19 @@ export class PagerMotion implements PagerView {
     const instant = !animate || this.options.reduceMotion();
     this.track.style.transition = instant ? "none" : `transform ${PAGE_MOVE_MS}ms ${PAGE_CURVE}`;
     this.track.style.transform = `translate3d(0, calc(${-page * 100}% + ${offsetPx}px), 0)`;
+    clearTimeout(this.settling);
+    this.settling = instant
+      ? undefined
+      : setTimeout(() => {
+          this.settling = undefined;
+        }, PAGE_MOVE_MS);
+  }
+
+  /** Ends a running move at once, on the page it was heading for. */
+  private rest(): void {
+    if (this.settling === undefined) return;
+    this.place(this.page, 0, false);
+    this.options.onRest?.(this.page);
   }
 
   private settle(page: number, animate: boolean): void {
@@ -100,6 +123,8 @@ export class PagerMotion implements PagerView {
 
   private readonly onPointerDown = (event: PointerEvent): void => {
     if (!event.isPrimary || (event.pointerType === "mouse" && event.button !== 0)) return;
+    // A touch while the track still moves: what is under the finger is the arriving page.
+    this.rest();
     this.drag = {
       pointerId: event.pointerId,
       startX: event.clientX,
@@ -139,6 +164,15 @@ export class PagerMotion implements PagerView {
     else if (Math.abs(velocity) > FLICK_VELOCITY && Math.abs(dy) > FLICK_MIN_PX)
       step = velocity < 0 ? 1 : -1;
     this.settle(this.clamp(this.page + step), true);
+  };
+
+  /**
+   * A drag's touch moves are the pager's alone. Left to the browser, a quick one would end in a
+   * fling of nothing, and the browser swallows the next tap as the one that stops a fling: the
+   * tap on the arriving page would be lost.
+   */
+  private readonly onTouchMove = (event: TouchEvent): void => {
+    if (this.drag?.captured && event.cancelable) event.preventDefault();
   };
 
   private readonly onPointerCancel = (event: PointerEvent): void => {

@@ -1,4 +1,5 @@
 import {
+  startTransition,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -6,6 +7,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from "react";
+import { flushSync } from "react-dom";
 import type { PagerController } from "./pager_controller";
 import { PagerMotion } from "./pager_motion";
 
@@ -40,10 +42,14 @@ export function VerticalPager(props: VerticalPagerProps): ReactElement {
       count,
       initialPage: controller.initialPage,
       reduceMotion,
+      // The page change is reported first, in the task of the gesture that made it (the focused
+      // video starts there); the pager itself redraws its pages afterwards, without blocking.
       onPage: (next) => {
-        setPage(next);
         onPageChanged.current(next);
+        startTransition(() => setPage(next));
       },
+      // A tap on a page still arriving: the pages are redrawn at once, so the tap finds it live.
+      onRest: (resting) => flushSync(() => setPage(resting)),
     });
     controller.attach(motion);
     return () => {
