@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from "react";
+import type { ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
@@ -12,7 +12,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import CloseIcon from "@mui/icons-material/Close";
 import FileDownloadIcon from "@mui/icons-material/FileDownloadOutlined";
 import UploadFileIcon from "@mui/icons-material/UploadFileOutlined";
-import { ACCENT, GlassSurface, feedTheme } from "../ui/feed_chrome";
+import { ACCENT, GlassSurface, useFeedTheme } from "../ui/feed_chrome";
 import type { Overlays } from "../ui/overlays";
 import { Tip } from "../ui/tip";
 import { PRIVACY_TEXT, type AccountPanelState } from "./account_panel_state";
@@ -66,7 +66,7 @@ function AccountPanel({
   panel: AccountPanelState;
   close: () => void;
 }): ReactElement {
-  const [theme] = useState(feedTheme);
+  const theme = useFeedTheme();
   const then = (sequence: () => unknown) => () => {
     close();
     void sequence();
@@ -176,7 +176,7 @@ function AccountPanel({
               </Button>
             </Box>
             <Divider sx={{ my: 1 }} />
-            <Typography variant="caption" sx={{ color: "rgba(255, 255, 255, 0.6)" }}>
+            <Typography variant="caption" sx={{ color: "rgba(255, 255, 255, 0.7)" }}>
               {PRIVACY_TEXT}
             </Typography>
             <Button onClick={() => panel.contactSupport()} sx={{ minHeight: 48 }}>

@@ -648,6 +648,11 @@ export class FeedScreenState<S> extends Versioned {
     return Number(holds()) - Number(before);
   }
 
+  /** What a screen reader hears when the focused page changes: "Vidéo 3 sur 12". */
+  get pageAnnouncement(): string {
+    return this.items.length === 0 ? "" : `Vidéo ${this.index + 1} sur ${this.items.length}`;
+  }
+
   /** The empty state's headline: caught up, or nothing followed yet. */
   get emptyHeadline(): string {
     return this._emptyHeadline.get(this.store.version);
