@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { BrowserContext, Page } from "@playwright/test";
+import type { BrowserContext, Page, Route } from "@playwright/test";
 import { startService, type RunningService } from "../service/server";
 import { flick, focused, settled } from "./support/feed_page";
 import { savedText } from "./support/saved";
@@ -243,6 +243,11 @@ test("two phones of one user see each other's edits, merged when made at once", 
   await expect(focused(other).getByTestId("BookmarkIcon")).toBeVisible(SYNC_WAIT);
 
   // Edits on both phones at once: both are kept, and an account removed on one stays removed.
+  // Neither phone downloads while both edit, as when their edits cross on the way.
+  const noDownloads = (route: Route) =>
+    route.request().method() === "GET" ? route.abort("connectionrefused") : route.fallback();
+  await page.route("**/api/mobile/library*", noDownloads);
+  await other.route("**/api/mobile/library*", noDownloads);
   await flick(page, "up");
   await expect(focused(page)).toHaveAttribute("data-video-id", "i2");
   await settled(page);
@@ -261,6 +266,8 @@ test("two phones of one user see each other's edits, merged when made at once", 
   await expect(removed.getByText("Agence Deux")).toHaveCount(0);
   await other.keyboard.press("Escape");
   await expect(removed).toBeHidden();
+  await page.unroute("**/api/mobile/library*", noDownloads);
+  await other.unroute("**/api/mobile/library*", noDownloads);
   // The seen marks of both phones add up: i1 and i2 are seen.
   await expect(page.getByText("Non vues · 2")).toBeVisible(SYNC_WAIT);
   await expect(other.getByText("Non vues · 2")).toBeVisible(SYNC_WAIT);

@@ -10,11 +10,13 @@ import {
   libraryDocument,
   putLibrary,
   saveGuestLibrary,
+  savedLibrary,
   saveSession,
   savedText,
   signIn,
   type Video,
 } from "./support/saved";
+import { setVisibility } from "./support/visibility";
 
 /**
  * The feed screen in the mobile viewport, against the local service serving the development
@@ -68,11 +70,6 @@ async function timedDrag(page: Page, distance: number, durationMs: number): Prom
   for (let step = 1; step <= steps; step += 1) await touch("touchMove", step);
   await touch("touchEnd", steps);
   await cdp.detach();
-}
-
-/** The saved guest library, read back from IndexedDB. */
-async function savedLibrary(page: Page): Promise<{ data: ReturnType<typeof libraryDocument> }> {
-  return JSON.parse((await savedText(page, "velquor:guest")) ?? "null");
 }
 
 test("first start shows the empty feed", async ({ page, service }) => {
@@ -225,14 +222,9 @@ test("leaving the page pauses, coming back does not play again", async ({ page, 
   await openWithGuestLibrary(page, service);
   await focused(page).getByRole("button", { name: "Lire la vidéo" }).click();
   await expect.poll(() => playingIds(page)).toEqual(["i1"]);
-  const setVisibility = (state: "hidden" | "visible") =>
-    page.evaluate((value) => {
-      Object.defineProperty(document, "visibilityState", { value, configurable: true });
-      document.dispatchEvent(new Event("visibilitychange"));
-    }, state);
-  await setVisibility("hidden");
+  await setVisibility(page, "hidden");
   await expect.poll(() => playingIds(page)).toEqual([]);
-  await setVisibility("visible");
+  await setVisibility(page, "visible");
   await expect(focused(page).getByRole("button", { name: "Lire la vidéo" })).toBeVisible();
   expect(await playingIds(page)).toEqual([]);
 });

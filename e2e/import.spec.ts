@@ -1,4 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
+import { embedPage } from "./support/embed";
 import { focused } from "./support/feed_page";
 import { expect, test } from "./support/fixtures";
 import { libraryDocument, saveGuestLibrary } from "./support/saved";
@@ -18,7 +19,7 @@ async function focusedPlays(page: Page): Promise<boolean> {
   if ((await card.locator("video").count()) > 0) {
     return card.locator("video").evaluate((video) => !(video as HTMLVideoElement).paused);
   }
-  const state = card.locator("iframe").contentFrame().locator("[data-state]");
+  const state = embedPage(card).locator("[data-state]");
   return (
     (await state.getAttribute("data-state", { timeout: 2000 }).catch(() => null)) === "playing"
   );

@@ -45,17 +45,37 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
-/** Waits until the service worker has taken control of the page. */
-async function controlled(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
-      );
-    }
+/**
+ * The page's controlling service worker once one controls it, or "" after `ms` milliseconds
+ * without one.
+ */
+async function controlled(page: Page, ms = 30_000): Promise<string> {
+  return page.evaluate(async (limit) => {
+    const waiting = new Promise<void>((resolve) => setTimeout(resolve, limit));
+    const control = (async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) =>
+          navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
+        );
+      }
+    })();
+    await Promise.race([control, waiting]);
     return navigator.serviceWorker.controller?.scriptURL ?? "";
-  });
+  }, ms);
+}
+
+/**
+ * Loads the page again until the service worker controls it: on a busy machine the first
+ * install may still be under way or may have failed a download, and a new load registers the
+ * worker again, as opening the app again would.
+ */
+async function untilControlled(page: Page): Promise<void> {
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    if ((await controlled(page, 10_000)) !== "") return;
+    await page.reload();
+  }
+  throw new Error("no service worker took control of the page");
 }
 
 test("the manifest names the app, its reachable icons and the share target", async ({
@@ -125,10 +145,11 @@ test("without network the app starts with its library and the failed synchronisa
   const revision = await putLibrary(service, user, 0, library(2));
   await page.goto(service.url);
   await expect(page.getByText("Non vues · 0")).toBeVisible();
+  await controlled(page);
   await saveSession(page, user.session);
   await page.reload();
   await expect(page.getByText("Non vues · 2")).toBeVisible();
-  await controlled(page);
+  await untilControlled(page);
 
   await context.setOffline(true);
   await page.reload();

@@ -1,5 +1,6 @@
 import type { Frame, Page } from "@playwright/test";
 import type { JsonMap } from "../src/library/json";
+import { embedPage } from "./support/embed";
 import { expect, test } from "./support/fixtures";
 
 const GENERIC_ERROR = "Cette vidéo ne peut pas être lue ici pour le moment.";
@@ -42,9 +43,23 @@ function setPlayback(page: Page, n: number, playing: boolean, volume: number): P
   });
 }
 
-/** The frame of a session's embed page. */
-function embedFrame(page: Page, n: number) {
+/** The frame of a session's web view: the embed host page, on the embed origin. */
+function hostFrame(page: Page, n: number) {
   return page.locator(`[data-session="${n}"] [data-testid="embed-view"] iframe`).contentFrame();
+}
+
+/** A session's embed page, shown by the host page. */
+function embedFrame(page: Page, n: number) {
+  return embedPage(page.locator(`[data-session="${n}"]`));
+}
+
+/** A session's embed page, to run scripts in. */
+async function embedDocument(page: Page, n: number): Promise<Frame> {
+  const frame = await (
+    await hostFrame(page, n).locator("iframe#page").elementHandle()
+  )?.contentFrame();
+  if (!frame) throw new Error(`Session ${n} shows no embed page.`);
+  return frame;
 }
 
 /**
@@ -98,7 +113,7 @@ test.describe("embedded players", () => {
       playsinline: 1,
       controls: 0,
       rel: 0,
-      origin: service.url,
+      origin: service.embedOrigin,
     });
 
     const box = await page
@@ -107,6 +122,11 @@ test.describe("embedded players", () => {
     expect(box?.width).toBeCloseTo(412, 0);
     expect(box?.height).toBeCloseTo(412 / 0.5625, 0);
     expect(box?.y).toBeCloseTo((915 - 412 / 0.5625) / 2, 0);
+    // The host page and the embed page inside it fill the whole box (to the pixel a frame has).
+    const shown = await player.boundingBox();
+    for (const side of ["x", "y", "width", "height"] as const) {
+      expect(shown?.[side]).toBeCloseTo(box?.[side] ?? NaN, 0);
+    }
 
     await setPlayback(page, n, true, 0.7);
     await expect(player).toHaveAttribute("data-state", "playing");
@@ -157,10 +177,15 @@ test.describe("embedded players", () => {
     const elsewhere = service.url.replace("127.0.0.1", "localhost") + "/mobile-login";
 
     // The page itself: a refused navigation of its frame, and of the top window.
-    const run = (script: string) =>
-      page.evaluate(([id, text]) => window.harness.run(id, text), [n, script] as const);
-    expect(await run(`location.href = ${JSON.stringify(elsewhere)};`)).toBeNull();
-    expect(await run(`top.location.href = ${JSON.stringify(elsewhere)};`)).not.toBeNull();
+    const embedPage = await embedDocument(page, n);
+    await embedPage.evaluate((url) => {
+      location.href = url;
+    }, elsewhere);
+    await expect(
+      embedPage.evaluate((url) => {
+        if (top) top.location.href = url;
+      }, elsewhere),
+    ).rejects.toThrow();
 
     // The embed frame inside the page navigating the page's frame.
     const embed = (): Frame | undefined =>
@@ -172,22 +197,111 @@ test.describe("embedded players", () => {
       }, elsewhere) ?? Promise.reject(new Error("no embed frame")),
     ).rejects.toThrow(/permission to navigate/);
 
+    // The page's own window posing as the host page: the app takes host messages only from
+    // the host page's window.
+    await embedPage.evaluate(() => {
+      Reflect.set(window, "marker", 1);
+      top?.postMessage({ type: "loaded", url: "https://elsewhere.test/" }, "*");
+      top?.postMessage({ type: "navigate", url: "about:blank" }, "*");
+    });
+
     await page.waitForTimeout(500);
+    expect(await embedPage.evaluate(() => Reflect.get(window, "marker"))).toBe(1);
+
+    // A script of the embed origin sending the host page itself away: the view loads it again.
+    const host = await (
+      await page.locator(`[data-session="${n}"] [data-testid="embed-view"] iframe`).elementHandle()
+    )?.contentFrame();
+    await host?.evaluate((url) => {
+      Reflect.set(window, "marker", 1);
+      setTimeout(() => (location.href = url));
+    }, elsewhere);
+    const hostShown = async () => [
+      host?.url(),
+      await host?.evaluate(() => Reflect.get(window, "marker") ?? 0).catch(() => "gone"),
+    ];
+    await expect.poll(hostShown).toEqual([`${service.embedOrigin}/embed`, 0]);
+    await expect(player).toHaveAttribute("data-state", "paused");
+    const shownAgain = await embedDocument(page, n);
+
     expect(page.url()).toBe(service.url + HARNESS);
     expect(page.frames().some((f) => f.url().includes("/mobile-login"))).toBe(false);
     await expect(player).toHaveAttribute("data-state", "paused");
     expect(
-      await run('if (typeof control !== "function") throw new Error("not the embed page");'),
-    ).toBeNull();
+      await shownAgain.evaluate(() => [location.href, typeof Reflect.get(window, "control")]),
+    ).toEqual(["about:srcdoc", "function"]);
     await setPlayback(page, n, true, 0.4);
     await expect(player).toHaveAttribute("data-state", "playing");
 
     // A blank page is allowed.
-    expect(await run('location.href = "about:blank";')).toBeNull();
-    await expect
-      .poll(() => page.frames().filter((f) => f.url() === "about:blank").length)
-      .toBeGreaterThan(0);
+    await shownAgain.evaluate(() => {
+      location.href = "about:blank";
+    });
+    await expect.poll(() => shownAgain.url()).toBe("about:blank");
   });
+});
+
+test("an embed page runs on the embed origin and cannot reach the app's storage", async ({
+  page,
+  service,
+}) => {
+  await openHarness(page, service.url);
+  await page.evaluate(() => window.harness.saveAppData());
+  const appDatabases = () =>
+    indexedDB.databases().then((list) => list.map((database) => database.name).sort());
+  expect(await page.evaluate(appDatabases)).toEqual(["velquor", "velquor-secure"]);
+
+  const n = await create(page, youtube);
+  await embedLoaded(page, n);
+  await expect(embedFrame(page, n).locator("video#p")).toHaveAttribute("data-state", "paused");
+  // What a script of the page (the player's code, say) finds. The browser may refuse storage
+  // to a frame of another site altogether, or give it a storage of its own: never the app's.
+  const found = await (
+    await embedDocument(page, n)
+  ).evaluate(async () => {
+    const attempt = async (read: () => unknown) => {
+      try {
+        return await read();
+      } catch {
+        return "refused";
+      }
+    };
+    const openApp = () =>
+      new Promise<{ fresh: boolean; stores: string[] }>((resolve, reject) => {
+        const request = indexedDB.open("velquor");
+        let fresh = false;
+        request.onupgradeneeded = (event) => {
+          fresh = event.oldVersion === 0;
+        };
+        request.onsuccess = () => {
+          const database = request.result;
+          const stores = [...database.objectStoreNames];
+          database.close();
+          resolve({ fresh, stores });
+        };
+        request.onerror = () => reject(request.error ?? new Error("open failed"));
+      });
+    return {
+      origin: self.origin,
+      databases: await attempt(async () =>
+        (await indexedDB.databases()).map((database) => database.name),
+      ),
+      opened: await attempt(openApp),
+      localStorage: await attempt(() => localStorage.length),
+      top: await attempt(() => top?.document.title),
+      topStorage: await attempt(() => top?.indexedDB),
+    };
+  });
+  expect(found).toMatchObject({
+    origin: service.embedOrigin,
+    top: "refused",
+    topStorage: "refused",
+  });
+  expect(["refused", []]).toContainEqual(found.databases);
+  expect(["refused", { fresh: true, stores: [] }]).toContainEqual(found.opened);
+  expect(["refused", 0]).toContainEqual(found.localStorage);
+  // The app's data is still there, untouched.
+  expect(await page.evaluate(appDatabases)).toEqual(["velquor", "velquor-secure"]);
 });
 
 test("the TikTok page acts only on messages from its embed frame's origin and window", async ({
@@ -201,47 +315,44 @@ test("the TikTok page acts only on messages from its embed frame's origin and wi
   const player = embedFrame(page, n).locator("iframe#p").contentFrame().locator("body");
   await expect(player).toHaveAttribute("data-state", "paused");
   const tiktokOrigin = await page.evaluate(() => window.harness.settings.tiktokOrigin);
-  const run = (script: string) =>
-    page.evaluate(([id, text]) => window.harness.run(id, text), [n, script] as const);
-  const counts = async () => {
-    const frame = await page
-      .locator(`[data-session="${n}"] [data-testid="embed-view"] iframe`)
-      .elementHandle();
-    const embedPage = await frame?.contentFrame();
-    return embedPage?.evaluate("[window.controls, window.others]");
-  };
+  const embedPage = await embedDocument(page, n);
+  const counts = () => embedPage.evaluate("[window.controls, window.others]");
   // Counts the page's calls of `control`, and the messages that come from anywhere but the embed
   // frame (seen by a listener added after the page's own, so once counted they were handled).
-  expect(
-    await run(
-      "window.controls = 0; window.others = 0; const original = control;" +
-        "control = (play, level) => { controls += 1; original(play, level); };" +
-        "window.addEventListener('message', (event) => { if (event.source !== frame.contentWindow) others += 1; });",
-    ),
-  ).toBeNull();
+  await embedPage.evaluate(
+    "window.controls = 0; window.others = 0; const original = control;" +
+      "control = (play, level) => { controls += 1; original(play, level); };" +
+      "window.addEventListener('message', (event) => { if (event.source !== frame.contentWindow) others += 1; });",
+  );
   // The wanted state changes without telling the player; only a real readiness message applies it.
-  expect(await run("wanted = true; volume = 0.5;")).toBeNull();
-  const ready = JSON.stringify({ "x-tiktok-player": true, type: "onPlayerReady" });
-  // The page's own window, then the window around it: the app's origin.
-  expect(await run(`window.postMessage(${ready}, "*");`)).toBeNull();
-  await page.evaluate((text) => {
+  await embedPage.evaluate("wanted = true; volume = 0.5;");
+  const ready = { "x-tiktok-player": true, type: "onPlayerReady" };
+  // The page's own window, the host page around it (the embed origin), and the app's window.
+  await embedPage.evaluate((message) => window.postMessage(message, "*"), ready);
+  await hostFrame(page, n)
+    .locator("iframe#page")
+    .evaluate(
+      (frame: HTMLIFrameElement, message) => frame.contentWindow?.postMessage(message, "*"),
+      ready,
+    );
+  await page.evaluate((message) => {
     const frame = document.querySelector<HTMLIFrameElement>('[data-testid="embed-view"] iframe');
-    frame?.contentWindow?.postMessage(JSON.parse(text), "*");
+    frame?.contentWindow?.frames[0]?.postMessage(message, "*");
   }, ready);
   // Another player frame of the TikTok origin in the page: it announces itself once loaded.
   const other = `${tiktokOrigin}/player/v1/7300000000000000001`;
-  expect(
-    await run(
-      `const other = document.createElement("iframe"); other.src = ${JSON.stringify(other)}; document.body.append(other);`,
-    ),
-  ).toBeNull();
-  await expect.poll(counts).toEqual([0, 3]);
+  await embedPage.evaluate((address) => {
+    const frame = document.createElement("iframe");
+    frame.src = address;
+    document.body.append(frame);
+  }, other);
+  await expect.poll(counts).toEqual([0, 4]);
   await expect(player).toHaveAttribute("data-state", "paused");
 
   // The embed frame itself, with the message as JSON text.
   const embed = page.frames().find((f) => f.url().includes("/player/v1/7312345678901234567"));
-  await embed?.evaluate((text) => parent.postMessage(text, "*"), ready);
-  await expect.poll(counts).toEqual([1, 3]);
+  await embed?.evaluate((text) => parent.postMessage(text, "*"), JSON.stringify(ready));
+  await expect.poll(counts).toEqual([1, 4]);
   await expect(player).toHaveAttribute("data-state", "playing");
   await expect(player).toHaveAttribute("data-muted", "false");
 });

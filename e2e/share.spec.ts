@@ -5,6 +5,7 @@ import type { RunningService } from "../service/server";
 import { expect, test } from "./support/fixtures";
 import { ROOT } from "./support/paths";
 import { libraryDocument, putLibrary, saveSession, signIn } from "./support/saved";
+import { setVisibility } from "./support/visibility";
 
 /**
  * Links shared into the app from other apps: the shared import page opened at "/share?…", its
@@ -96,6 +97,25 @@ test("a shared video link: theme first, then its preview; both saved and a refre
   await page.reload();
   await expect(page.locator(`[data-video-id="${VIDEO_ID}"]`).first()).toBeVisible();
   await expect(sharePage(page)).toBeHidden();
+});
+
+test("leaving the foreground pauses the preview, which stays paused on return", async ({
+  page,
+  service,
+}) => {
+  await page.goto(shareUrl(service, VIDEO_LINK));
+  await chooseTheme(page, "Immobilier");
+  const shared = sharePage(page);
+  await shared.getByRole("button", { name: "Lire l’aperçu sans son" }).click();
+  const video = shared.locator("video");
+  await expect
+    .poll(() => video.evaluate((element: HTMLVideoElement) => element.paused))
+    .toBe(false);
+  await setVisibility(page, "hidden");
+  await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.paused)).toBe(true);
+  await setVisibility(page, "visible");
+  await expect(shared.getByRole("button", { name: "Lire l’aperçu sans son" })).toBeVisible();
+  expect(await video.evaluate((element: HTMLVideoElement) => element.paused)).toBe(true);
 });
 
 test("a profile link offers only its account; Compte saves it", async ({ page, service }) => {

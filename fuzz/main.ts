@@ -47,9 +47,12 @@ async function fails(scenario: Scenario): Promise<string[]> {
 }
 
 /** Drops steps, halves first, as long as the scenario still fails. */
-async function shrink(scenario: Scenario): Promise<{ scenario: Scenario; problems: string[] }> {
+async function shrink(
+  scenario: Scenario,
+  found: string[],
+): Promise<{ scenario: Scenario; problems: string[] }> {
   let current = scenario;
-  let problems = await fails(current);
+  let problems = found;
   let chunk = Math.ceil(current.steps.length / 2);
   while (chunk >= 1) {
     let dropped = false;
@@ -108,7 +111,7 @@ async function main(): Promise<void> {
       failure.problems.map((problem) => `  ${problem}\n`).join("") +
       "shrinking...\n",
   );
-  const shortest = await shrink(failure.scenario);
+  const shortest = await shrink(failure.scenario, failure.problems);
   process.stdout.write(
     `shortest failing scenario (${shortest.scenario.steps.length} steps), scenario seed ${shortest.scenario.seed}:\n` +
       shortest.scenario.steps.map((step) => `  ${JSON.stringify(step)}\n`).join("") +

@@ -84,14 +84,17 @@ export function findLosses(edits: readonly Edit[], final: Items): string[] {
       else problems.push(`${item} is "${value ?? "absent"}", not "${expected}" (${last})`);
       continue;
     }
-    // Concurrent edits: the merge may keep one side, or unite the themes both sides added.
+    // Concurrent edits: the merge may keep one side (a record removed on one side and changed on
+    // the other keeps the whole record of the side that changed it), or unite the themes both
+    // sides added; it brings no theme the item never had.
     if (value === undefined || value === THERE) continue;
     const allowed = new Set(
-      [...values].flatMap((option) => (option ?? "in ").slice(3).split(",")).filter(Boolean),
+      changes.flatMap((edit) => (edit.value ?? "in ").slice(3).split(",")).filter(Boolean),
     );
     const themes = value.slice(3).split(",").filter(Boolean);
     if (!themes.every((theme) => allowed.has(theme))) {
-      problems.push(`${item} is "${value}" while concurrent edits gave ${[...values].join(" | ")}`);
+      const options = [...values].map((option) => option ?? "absent").join(" | ");
+      problems.push(`${item} is "${value}" while concurrent edits gave ${options}`);
     }
   }
   return problems;

@@ -11,10 +11,15 @@ export class RestorableService {
   private _running: RunningService | null = null;
   private _copies = 0;
 
-  private constructor(readonly folder: string) {}
+  private constructor(
+    readonly folder: string,
+    private readonly _publicOrigin: string | undefined,
+  ) {}
 
-  static async start(): Promise<RestorableService> {
-    const service = new RestorableService(mkdtempSync(join(tmpdir(), "velquor-fuzz-")));
+  /** `publicOrigin`: where the service is reached (a proxy in front of it), if not its own. */
+  static async start(publicOrigin?: string): Promise<RestorableService> {
+    const folder = mkdtempSync(join(tmpdir(), "velquor-fuzz-"));
+    const service = new RestorableService(folder, publicOrigin);
     await service._start();
     return service;
   }
@@ -56,6 +61,7 @@ export class RestorableService {
       port: 0,
       dataDir: this.folder,
       staticDir: "missing-dist",
+      ...(this._publicOrigin === undefined ? {} : { publicOrigin: this._publicOrigin }),
     });
   }
 

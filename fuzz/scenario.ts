@@ -11,6 +11,27 @@ import { startFaultProxy, type Exchange, type Fault, type FaultProxy } from "./p
 import { Random } from "./random";
 import { RestorableService } from "./restorable_service";
 
+/*
+ * A scenario: three phones of one person (each an AppStore with its own preferences and its
+ * own client) against the local service, reached through a proxy that drops, stalls, cuts and
+ * refuses requests while faults are on. Steps run one after the other; a "sync" or "flush" step
+ * runs on several phones at once, so that their uploads race for the same revision.
+ *
+ * The oracle: every edit is recorded item by item (an account and its themes, a favourite and
+ * its themes, a seen mark, a video, a theme) with the edits its phone knew of when it was made.
+ * A phone learns what a service revision holds when it downloads it, and a revision holds what
+ * the uploading phone knew. Once the faults stop and the phones settle, the service's copy must
+ * hold, for every item, the value of the edits that came last in that order; where edits did
+ * not know of each other the merge rules decide between them.
+ *
+ * Two situations no phone can decide are kept out, and only those:
+ * - when the service stored an upload whose answer never came, another phone that undoes one of
+ *   its changes before the first phone hears back makes the service's copy look as if the upload
+ *   never arrived; such an undo is not made (see `locks`);
+ * - a service put back to an older copy reuses revisions: a phone that did not see the older
+ *   revision before the service passed its own could not tell. Each phone downloads once after
+ *   a restore before any upload is let through.
+ */
 export type Step =
   | { kind: "edit"; phone: number; seed: number }
   | { kind: "sync" | "flush"; phones: number[] }
@@ -42,7 +63,9 @@ const FILTERS = ["unseen", "all", "seen", "favorites"];
 
 export function generateScenario(seed: number, length: number): Scenario {
   const random = new Random(seed);
-  const phone = () => random.below(PHONES);
+  // A person often goes on with the same phone.
+  let last = 0;
+  const phone = () => (last = random.chance(0.5) ? last : random.below(PHONES));
   const phones = () => [0, 1, 2].filter(() => random.chance(0.6));
   const steps: Step[] = [];
   let faults = false;
@@ -275,12 +298,19 @@ class ScenarioRun {
   }
 
   async run(): Promise<string[]> {
-    this.service = await RestorableService.start();
+    // The proxy is where the phones reach the service, sign-in pages included.
     this.proxy = await startFaultProxy({
-      target: this.service.url,
+      target: "http://127.0.0.1:9",
       fault: (method, _path, headers) => this.fault(method, headers["x-fuzz-phone"]),
       observe: (exchange) => this.observe(exchange),
     });
+    try {
+      this.service = await RestorableService.start(this.proxy.url);
+    } catch (error) {
+      await this.proxy.close();
+      throw error;
+    }
+    this.proxy.options.target = this.service.url;
     try {
       this.phones = Array.from({ length: PHONES }, (_, index) => new Phone(index, this));
       for (const phone of this.phones) {
@@ -375,8 +405,35 @@ class ScenarioRun {
   /** A person's edit on a signed-in phone, recorded item by item with what the phone knew. */
   private edit(phone: Phone, random: Random): void {
     if (!phone.signedIn) return;
-    const library = phone.store.library;
-    const before = clone(library.toJson());
+    const change = this.chooseChange(phone.store.library, random);
+    if (change === null) return;
+    // Tried on a copy first: another phone's upload that the service stored unheard may hold a
+    // change of the same item, and no phone can tell an undo of it from an upload that never
+    // arrived, so such an edit is not made.
+    const before = itemsOf(phone.store.library.toJson());
+    const trial = Library.fromJson(clone(phone.store.library.toJson()));
+    change(trial);
+    const tried = changedItems(before, itemsOf(trial.toJson()));
+    const locked = [...this.locks].some(
+      ([owner, items]) => owner !== phone.index && tried.some((item) => items.has(item)),
+    );
+    if (locked || tried.length === 0) return;
+    phone.store.edit(change);
+    const after = itemsOf(phone.store.library.toJson());
+    const changed = changedItems(before, after);
+    const past = new Set(phone.knowledge);
+    this.options.trace?.(
+      `edit on ${phone.index}: ${changed.map((item) => `${item}=${after.get(item)}`).join(" ")}`,
+    );
+    for (const item of changed) {
+      const id = this.edits.length;
+      this.edits.push({ id, item, value: after.get(item), past, by: `phone ${phone.index}` });
+      phone.knowledge.add(id);
+    }
+  }
+
+  /** A person's edit of the library as it is: following, unfollowing, favourites, marks, themes. */
+  private chooseChange(library: Library, random: Random): ((library: Library) => void) | null {
     const themes = library.themes.map((theme) => String(theme["id"]));
     const videos = library.videos.map((entry) => String(entry["id"]));
     const sources = library.sources;
@@ -390,41 +447,33 @@ class ScenarioRun {
     if (kind === "follow") {
       const which = random.below(ACCOUNTS);
       const carried = random.chance(0.7) ? video(which, random.below(VIDEOS_PER_ACCOUNT)) : null;
-      library.addAccounts([{ account: account(which), video: carried }], random.pick(themes));
-    } else if (kind === "unfollow" && sources.length > 0) {
-      const source = random.pick(sources);
+      const theme = random.pick(themes);
+      return (target) => target.addAccounts([{ account: account(which), video: carried }], theme);
+    }
+    if (kind === "unfollow" && sources.length > 0) {
+      // Often the account just followed: an undo soon after the upload.
+      const source = random.chance(0.5) ? (sources.at(-1) ?? {}) : random.pick(sources);
       const followers = Array.isArray(source["themeIds"]) ? source["themeIds"] : [];
-      library.removeSource(String(source["id"]), String(random.pick(followers)));
-    } else if (kind === "favorite" && videos.length > 0) {
-      library.toggleFavorite(random.pick(videos), random.pick(themes));
-    } else if (kind === "seen" && videos.length > 0) {
-      library.markSeen(random.pick(videos));
-    } else if (kind === "theme" && themes.length < 8) {
-      library.addTheme(`Thème ${random.below(1000)}`);
+      const theme = String(random.pick(followers));
+      return (target) => target.removeSource(String(source["id"]), theme);
     }
-    const beforeItems = itemsOf(before);
-    const afterItems = itemsOf(library.toJson());
-    const changed = changedItems(beforeItems, afterItems);
-    const locked = [...this.locks].some(
-      ([owner, items]) => owner !== phone.index && changed.some((item) => items.has(item)),
-    );
-    if (locked) {
-      // Another phone's upload that the service stored unheard holds a change of this item:
-      // no phone can tell an undo of it from an upload that never arrived, so none is made.
-      phone.store.library = Library.fromJson(before);
-      return;
+    if (kind === "favorite" && videos.length > 0) {
+      const favorites = library.state["favorites"];
+      const marked = isJsonMap(favorites) ? Object.keys(favorites) : [];
+      const chosen =
+        marked.length > 0 && random.chance(0.4) ? random.pick(marked) : random.pick(videos);
+      const theme = random.pick(themes);
+      return (target) => target.toggleFavorite(chosen, theme);
     }
-    if (changed.length === 0) return;
-    const past = new Set(phone.knowledge);
-    this.options.trace?.(
-      `edit on ${phone.index}: ${changed.map((item) => `${item}=${afterItems.get(item)}`).join(" ")}`,
-    );
-    for (const item of changed) {
-      const id = this.edits.length;
-      this.edits.push({ id, item, value: afterItems.get(item), past, by: `phone ${phone.index}` });
-      phone.knowledge.add(id);
+    if (kind === "seen" && videos.length > 0) {
+      const chosen = random.pick(videos);
+      return (target) => target.markSeen(chosen);
     }
-    phone.store.changed();
+    if (kind === "theme" && themes.length < 8) {
+      const name = `Thème ${random.below(1000)}`;
+      return (target) => void target.addTheme(name);
+    }
+    return null;
   }
 
   private async updateLocks(): Promise<void> {
@@ -462,8 +511,9 @@ class ScenarioRun {
     this.current = copy.document;
     this.stored = [];
 
-    // A phone ahead of the copy takes in the copy without a common base: it brings back
-    // everything it holds, concurrently with the other phones.
+    // A phone ahead of the copy takes in the copy without a common base: it brings back what
+    // it holds and what the copy holds. That is concurrent with every edit the copy lost: the
+    // other phones may bring those edits back themselves, against the copy as their base.
     const copied = copy.document === null ? new Map<string, string>() : itemsOf(copy.document);
     const ahead: Phone[] = [];
     const behind: Phone[] = [];
@@ -474,7 +524,7 @@ class ScenarioRun {
         continue;
       }
       ahead.push(phone);
-      const past = new Set([...phone.knowledge, ...(copy.knowledge.get(copy.revision) ?? [])]);
+      const past = new Set(copy.knowledge.get(copy.revision) ?? []);
       for (const [item, value] of unite([itemsOf(saved.library.toJson()), copied])) {
         const id = this.edits.length;
         this.edits.push({ id, item, value, past, by: `restore on phone ${phone.index}` });
@@ -545,15 +595,12 @@ class ScenarioRun {
   private async settleAndCheck(): Promise<string[]> {
     this.faulting = false;
     this.refusingUploads = false;
-    for (const phone of this.phones) {
-      await this.rejoin(phone);
-      await phone.idle();
-    }
     let service: { revision: number; data: JsonMap } | null = null;
     let converged = false;
+    // Rounds go on while a request meets the client's time limit on a busy machine.
     for (let round = 0; round < 8 && !converged; round += 1) {
       for (const phone of this.phones) {
-        await phone.store.synchronize();
+        await this.rejoin(phone);
         await phone.store.flush();
         await phone.idle();
       }
@@ -564,6 +611,7 @@ class ScenarioRun {
         this.phones.every(
           (phone) =>
             phone.signedIn &&
+            phone.store.notice === null &&
             !phone.store.dirty &&
             phone.store.sent === null &&
             phone.store.revision === copy.revision &&

@@ -17,6 +17,8 @@ export interface ServiceContext {
   tokenLifetimeMs: number;
   /** The origin of the service's own addresses (the sign-in page). */
   publicOrigin: () => string;
+  /** The origin of the embed host page, which is served there only. */
+  embedOrigin: () => string;
   /** Origins allowed by CORS and trusted as the app's origin by the sign-in page. */
   appOrigins: () => string[];
   /** The service's own origins under both loopback names, 127.0.0.1 first. */

@@ -18,6 +18,7 @@ const service = await startService({
   host: process.env.HOST || "127.0.0.1",
   dataDir: process.env.DATA_DIR || "data",
   publicOrigin,
+  embedOrigin: process.env.EMBED_ORIGIN || undefined,
   appOrigins: (process.env.APP_ORIGINS ?? "")
     .split(",")
     .map((origin) => origin.trim())

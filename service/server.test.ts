@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { request as httpRequest } from "node:http";
@@ -57,6 +58,30 @@ afterAll(async () => {
   await bare.close();
   rmSync(dist, { recursive: true, force: true });
 });
+
+/** A GET with the Host header given, as a browser sends it for a name of this machine. */
+function get(
+  target: RunningService,
+  path: string,
+  host: string,
+): Promise<{
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}> {
+  return new Promise((resolve, reject) => {
+    const sent = request(`${target.url}${path}`, { headers: { host } }, (response) => {
+      let body = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk: string) => (body += chunk));
+      response.on("end", () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+      );
+    });
+    sent.on("error", reject);
+    sent.end();
+  });
+}
 
 describe("served pages", () => {
   it.each(["/", "/share?text=https%3A%2F%2Fyoutu.be%2FdQw4w9WgXcQ"])(
@@ -146,6 +171,27 @@ describe("served pages", () => {
     expect(player.headers.get("x-frame-options")).toBeNull();
     expect(await player.text()).toContain('data-video-id="7312345678901234567"');
     expect((await fetch(`${service.url}/player/v1/%3Cb%3E`)).status).toBe(404);
+  });
+
+  it("serves the embed host page on the embed origin only, framable by the app's origins alone", async () => {
+    const embedHost = new URL(service.embedOrigin).host;
+    expect(embedHost).toBe(`embed.localhost:${service.port}`);
+    const host = await get(service, "/embed", embedHost);
+    expect(host.status).toBe(200);
+    expect(host.headers["content-security-policy"]).toBe(
+      `frame-ancestors http://127.0.0.1:${service.port} http://localhost:${service.port} https://localhost http://localhost:5173`,
+    );
+    expect(host.body).toContain(
+      `const parents = ["http://127.0.0.1:${service.port}", "http://localhost:${service.port}", "https://localhost", "http://localhost:5173"];`,
+    );
+    // Nothing else of the service on the embed origin, and no host page on the app's.
+    for (const path of ["/", "/app.js", "/api/mobile/library", "/stand-in/youtube/iframe_api.js"]) {
+      const other = await get(service, path, embedHost);
+      expect([path, other.status]).toEqual([path, 404]);
+      expect(JSON.parse(other.body)).toEqual({ error: "Adresse inconnue.", code: "NOT_FOUND" });
+    }
+    expect((await get(service, "/embed", `127.0.0.1:${service.port}`)).status).toBe(404);
+    expect((await get(service, "/embed", `localhost:${service.port}`)).status).toBe(404);
   });
 
   it("answers unknown addresses with a French JSON error", async () => {

@@ -3,6 +3,7 @@ import cors from "@fastify/cors";
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import Fastify, { type ConnectionError, type FastifyError, type FastifyInstance } from "fastify";
+import { EMBED_HOST_PATH } from "../src/platform/embed_host";
 import type { MediaBaseUrls, ServiceContext } from "./context";
 import { Store } from "./db";
 import { ServiceError, errorBody } from "./errors";
@@ -38,6 +39,11 @@ export interface ServiceOptions {
    * address (http://127.0.0.1:PORT). Never taken from a request's Host header.
    */
   publicOrigin?: string;
+  /**
+   * The origin the app's embed pages run on, where the embed host page is served; default
+   * http://embed.localhost:PORT, the origin a development build gives them.
+   */
+  embedOrigin?: string;
   /** Time to receive a whole request, headers and body; default 10 seconds. */
   requestTimeoutMs?: number;
   /** Open connections at most; further ones are closed at once. Default 256. */
@@ -48,6 +54,8 @@ export interface RunningService {
   url: string;
   /** Where sign-in addresses point. */
   publicOrigin: string;
+  /** Where the embed host page is served. */
+  embedOrigin: string;
   port: number;
   close(): Promise<void>;
 }
@@ -136,6 +144,14 @@ export function buildApp(context: ServiceContext, limits: ConnectionLimits): Fas
     reply.code(404).send(errorBody("Adresse inconnue.", "NOT_FOUND")),
   );
 
+  // The embed origin serves the embed host page and nothing else: no app, no service.
+  app.addHook("onRequest", async (request, reply) => {
+    const embedHost = new URL(context.embedOrigin()).host;
+    if (request.headers.host === embedHost && request.url.split("?")[0] !== EMBED_HOST_PATH) {
+      return reply.code(404).send(errorBody("Adresse inconnue.", "NOT_FOUND"));
+    }
+  });
+
   // Answers of a text type (JSON, HTML, scripts) go out compressed when the browser accepts it;
   // files the build compressed ahead go as they are. Request bodies are never decompressed: the
   // app sends plain JSON.
@@ -161,6 +177,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const store = new Store(options.dataDir ?? "data");
   let port = options.port ?? 8080;
   let publicOrigin = "";
+  let embedOrigin = "";
   const extraOrigins = options.appOrigins ?? [];
   const ownOrigins = (): [string, string] => [
     `http://127.0.0.1:${port}`,
@@ -174,6 +191,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     reauthMaxAgeMs: options.reauthMaxAgeMs ?? 10 * 60_000,
     tokenLifetimeMs: options.tokenLifetimeMs ?? 30 * 24 * 3600_000,
     publicOrigin: () => publicOrigin,
+    embedOrigin: () => embedOrigin,
     appOrigins: () => [...ownOrigins(), ...WEBVIEW_ORIGINS, ...extraOrigins],
     ownOrigins,
   };
@@ -193,9 +211,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     options.host === undefined || options.host === "0.0.0.0" ? "127.0.0.1" : options.host;
   const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
   publicOrigin = configuredOrigin ?? url;
+  embedOrigin =
+    options.embedOrigin === undefined
+      ? `http://embed.localhost:${port}`
+      : new URL(options.embedOrigin).origin;
   return {
     url,
     publicOrigin,
+    embedOrigin,
     port,
     close: async () => {
       await app.close();

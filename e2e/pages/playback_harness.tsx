@@ -8,7 +8,11 @@ import { Api } from "../../src/api/api";
 import { settings } from "../../src/app/settings";
 import { isJsonMap, parseJson } from "../../src/library/json";
 import { FeedPlayer } from "../../src/playback/feed_player";
-import { MediaSession } from "../../src/playback/player";
+import { MediaSession, type PlaybackPlatform } from "../../src/playback/player";
+import { openPreferences } from "../../src/platform/preferences";
+import { WebSecureStore } from "../../src/platform/secure_store";
+import { createVideoPlayer } from "../../src/platform/video_player";
+import { createWebView } from "../../src/platform/web_view";
 
 export interface SessionState {
   loading: boolean;
@@ -24,13 +28,13 @@ export interface PlaybackHarness {
   setPlayback(n: number, playing: boolean, volume: number): Promise<void>;
   dispose(n: number): void;
   state(n: number): SessionState;
-  /** Runs a script in the session's embed page; gives the error text, if any. */
-  run(n: number, script: string): Promise<string | null>;
   /**
-   * How many loads of its embed page the session's web view has finished. Once it is above
-   * zero, the session's own control step for that load has run.
+   * How many finished loads of its embed page the session's web view has reported. Once it is
+   * above zero, the session has queued its control step for that load.
    */
   pageLoads(n: number): number;
+  /** Saves a library and a session the way the app does, in the app origin's IndexedDB. */
+  saveAppData(): Promise<void>;
   settings: typeof settings;
 }
 
@@ -56,19 +60,25 @@ interface Shown {
 const shown = new Map<number, Shown>();
 const loads = new Map<number, number>();
 
-// Counted in the capture phase, so before the web view's own listener on the frame; a test that
-// reads the count later therefore finds that listener's work done.
-document.addEventListener(
-  "load",
-  (event) => {
-    const frame = event.target;
-    if (!(frame instanceof HTMLIFrameElement)) return;
-    if (frame.parentElement?.dataset["testid"] !== "embed-view") return;
-    const n = Number(frame.closest<HTMLElement>("[data-session]")?.dataset["session"]);
-    loads.set(n, (loads.get(n) ?? 0) + 1);
-  },
-  true,
-);
+/** The browser's web views and players, with each finished page load of session n counted. */
+function countingPlatform(n: number): PlaybackPlatform {
+  return {
+    createVideoPlayer,
+    createWebView() {
+      const web = createWebView();
+      const setDelegate = web.setNavigationDelegate.bind(web);
+      web.setNavigationDelegate = (delegate) =>
+        setDelegate({
+          onNavigationRequest: (url) => delegate.onNavigationRequest(url),
+          onPageFinished: (url) => {
+            delegate.onPageFinished(url);
+            loads.set(n, (loads.get(n) ?? 0) + 1);
+          },
+        });
+      return web;
+    },
+  };
+}
 let version = 0;
 const listeners = new Set<() => void>();
 
@@ -125,7 +135,7 @@ window.harness = {
     const video = parseJson(videoJson);
     if (!isJsonMap(video)) throw new Error("A video record is a JSON object.");
     const n = next++;
-    const session = new MediaSession(video, api);
+    const session = new MediaSession(video, api, countingPlatform(n));
     shown.set(n, { session, playing: false });
     changed();
     void session.prepare();
@@ -149,17 +159,12 @@ window.harness = {
     changed();
   },
   state: (n) => stateOf(entry(n).session),
-  async run(n, script) {
-    const web = entry(n).session.web;
-    if (!web) return "no web view";
-    try {
-      await web.runScript(script);
-      return null;
-    } catch (error) {
-      return error instanceof Error ? error.message : String(error);
-    }
-  },
   pageLoads: (n) => loads.get(n) ?? 0,
+  async saveAppData() {
+    const preferences = await openPreferences();
+    await preferences.setString("velquor:guest", '{"state":{},"position":null}');
+    await new WebSecureStore().set("session", '{"token":"secret-token"}');
+  },
   settings,
 };
 

@@ -7,7 +7,8 @@ interface TestFixtures {
   /**
    * A fresh local service for the test, with its data in memory, serving the development build
    * at `service.url` (http://127.0.0.1:PORT); its stand-in TikTok player answers on
-   * http://localhost:PORT, and its direct media answers point at the media host names.
+   * http://localhost:PORT, the embed pages run on `service.embedOrigin`
+   * (http://embed.localhost:PORT), and its direct media answers point at the media host names.
    */
   service: RunningService;
 }

@@ -24,6 +24,9 @@ export interface Video {
   themeIds: string[];
 }
 
+/** The three built-in themes. */
+export const DEFAULT_THEMES = Library.empty().themes;
+
 /** The built-in library (three themes, "immobilier" selected) holding `videos`. */
 export function libraryDocument(videos: Video[]) {
   const empty = Library.empty();
@@ -59,6 +62,13 @@ export async function saveGuestLibrary(page: Page, document: unknown): Promise<v
     });
     database.close();
   }, record);
+}
+
+/** The guest save in the page's preferences (IndexedDB), decoded. */
+export async function savedLibrary(
+  page: Page,
+): Promise<{ data: ReturnType<typeof libraryDocument> }> {
+  return JSON.parse((await savedText(page, "velquor:guest")) ?? "null");
 }
 
 /** A user signed in at the local service, as the app's exchange answer gives it. */
@@ -127,6 +137,22 @@ export async function putLibrary(
   });
   expect(put.ok).toBe(true);
   return ((await put.json()) as { revision: number }).revision;
+}
+
+/** The user's library as the service holds it: its revision, and its document read as `T`. */
+export async function serviceLibrary<T>(
+  service: RunningService,
+  user: SignedIn,
+): Promise<{ revision: number; data: T }> {
+  const answer = await fetch(`${service.url}/api/mobile/library`, {
+    headers: {
+      Accept: "application/json",
+      Authorization: `Bearer ${user.token}`,
+      "X-Velquor-User": user.userId,
+    },
+  });
+  expect(answer.ok).toBe(true);
+  return (await answer.json()) as { revision: number; data: T };
 }
 
 let secureStoreBundle: Promise<string> | null = null;

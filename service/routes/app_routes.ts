@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context";
+import { EMBED_HOST_PATH, embedHostPage } from "../../src/platform/embed_host";
 import { page } from "../html";
 import { TIKTOK_ID, tiktokPlayerPage } from "../stand_ins/tiktok_page";
 
@@ -26,7 +27,12 @@ const NOT_BUILT = page(
 <p>Lancez <code>npm start</code> (ou <code>npm run build</code> puis <code>npm run service</code>) et rechargez cette page.</p>`,
 );
 
-/** The built app, the sample media and the stand-in players. */
+/** The app windows that may show the embed host page: the service's app origins on http(s). */
+function embedParents(context: ServiceContext): string[] {
+  return context.appOrigins().filter((origin) => /^https?:\/\//.test(origin));
+}
+
+/** The built app, the sample media, the embed host page and the stand-in players. */
 export async function appRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
   const root = resolve(context.staticDir);
   // A copy the build compressed ahead went out because the browser accepts its encoding.
@@ -67,6 +73,18 @@ export async function appRoutes(app: FastifyInstance, context: ServiceContext): 
     prefix: "/media/",
     decorateReply: false,
     allowedPath: (path) => /^\/[a-z0-9_]+\.(mp4|webm)$/.test(path),
+  });
+
+  // The embed pages' host, on the embed origin only: never a page of the app's origin.
+  app.get(EMBED_HOST_PATH, (request, reply) => {
+    if (request.headers.host !== new URL(context.embedOrigin()).host) return reply.callNotFound();
+    const parents = embedParents(context);
+    return reply
+      .header("Content-Security-Policy", `frame-ancestors ${parents.join(" ")}`)
+      .header("Cache-Control", "no-store")
+      .header("X-Content-Type-Options", "nosniff")
+      .type("text/html; charset=utf-8")
+      .send(embedHostPage(parents));
   });
 
   const youtubeApi = standIn("youtube_iframe_api.js");

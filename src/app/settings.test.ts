@@ -42,6 +42,7 @@ describe("checkSettings", () => {
     const settings = settingsFromEnv(env);
     expect(localServiceBuild(env)).toBe(true);
     expect(settings.tiktokOrigin).toBe("http://localhost:8080");
+    expect(settings.embedOrigin).toBe("http://embed.localhost:8080");
     expect(settings.youtubeApiUrl).toBe("http://127.0.0.1:8080/stand-in/youtube/iframe_api.js");
     expect(() => checkSettings(settings, { localService: true })).not.toThrow();
   });
@@ -72,14 +73,60 @@ describe("local media origin", () => {
   });
 
   it.each([
-    ["http://localhost:8080", true, true],
-    ["http://localhost:8080", false, false],
-    ["http://192.168.1.20:8080", true, false],
-    ["http://localhost:8080/media", true, false],
-    ["https://localhost:8080", true, false],
-  ])("%s (local service %s) accepted: %s", (localMediaOrigin, localService, accepted) => {
-    const check = () => checkSettings({ ...production, localMediaOrigin }, { localService });
+    ["http://localhost:8080", "http://localhost:8080", true, true],
+    ["http://localhost:8080", "http://127.0.0.1:8080", true, false],
+    ["http://localhost:8080", "http://localhost:8081", true, false],
+    ["http://localhost:8080", "http://localhost:8080/media", true, false],
+    ["http://localhost:8080", "http://192.168.1.20:8080", true, false],
+    ["http://localhost:8080", "https://localhost:8080", true, false],
+    ["https://api.velquor.app", "https://api.velquor.app", false, false],
+  ])(
+    "service %s, media %s (local service %s) accepted: %s",
+    (serviceUrl, localMediaOrigin, localService, accepted) => {
+      const check = () =>
+        checkSettings({ ...production, serviceUrl, localMediaOrigin }, { localService });
+      if (accepted) expect(check).not.toThrow();
+      else expect(check).toThrow(/localMediaOrigin/);
+    },
+  );
+});
+
+describe("embed origin", () => {
+  const local = settingsFromEnv({
+    VITE_LOCAL_SERVICE: "true",
+    VITE_SERVICE_URL: "http://127.0.0.1:8080",
+  });
+
+  it("is the embed host of the real service unless the build is for the local service", () => {
+    expect(production.embedOrigin).toBe("https://embed.velquor.app");
+  });
+
+  it.each([
+    ["https://embed.velquor.app", false, true],
+    ["http://embed.velquor.app", false, false],
+    ["http://embed.localhost:8080", false, false],
+    ["http://embed.localhost:8080", true, true],
+    ["https://embed.velquor.app/embed", true, false],
+    ["http://embed.localhost.evil.example", true, false],
+  ])("%s (local service %s) accepted: %s", (embedOrigin, localService, accepted) => {
+    const check = () => checkSettings({ ...production, embedOrigin }, { localService });
     if (accepted) expect(check).not.toThrow();
-    else expect(check).toThrow(/localMediaOrigin/);
+    else expect(check).toThrow(/embedOrigin must be an https origin/);
+  });
+
+  it.each([
+    ["the service's origin", { ...production, embedOrigin: "https://api.velquor.app" }, false],
+    ["the app's origin", { ...production, appOrigin: "https://embed.velquor.app" }, false],
+    ["the TikTok origin", { ...production, embedOrigin: "https://www.tiktok.com" }, false],
+    ["the local service's own", { ...local, embedOrigin: "http://127.0.0.1:8080" }, true],
+    [
+      "its other loopback name",
+      { ...local, tiktokOrigin: "https://www.tiktok.com", embedOrigin: "http://localhost:8080" },
+      true,
+    ],
+  ])("is refused when it is %s", (_, values, localService) => {
+    expect(() => checkSettings(values, { localService })).toThrow(
+      /embedOrigin must be an origin of its own/,
+    );
   });
 });

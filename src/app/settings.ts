@@ -10,6 +10,7 @@ export interface BuildEnv {
   readonly VITE_LOCAL_SERVICE?: string;
   readonly VITE_SERVICE_URL?: string;
   readonly VITE_TIKTOK_ORIGIN?: string;
+  readonly VITE_EMBED_ORIGIN?: string;
   readonly VITE_YOUTUBE_API_URL?: string;
   readonly VITE_SUPPORT_EMAIL?: string;
 }
@@ -25,6 +26,11 @@ export interface Settings {
   /** The origin the app's pages (and so the embed pages) run on. */
   appOrigin: string;
   tiktokOrigin: string;
+  /**
+   * The origin the embed pages run on, never the app's: their players' scripts must not reach
+   * the app's storage. It serves the embed host page (see `platform/embed_host.ts`).
+   */
+  embedOrigin: string;
   youtubeApiUrl: string;
   mediaHosts: MediaHosts;
   /**
@@ -58,7 +64,21 @@ function otherLoopbackOrigin(origin: string): string {
   return url.origin;
 }
 
+/**
+ * The local service's embed pages run under a loopback name of their own, which Chromium
+ * resolves to the loopback address like "localhost" itself.
+ */
+function embedLoopbackOrigin(origin: string): string {
+  const url = new URL(origin);
+  url.hostname = "embed.localhost";
+  return url.origin;
+}
+
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname) || hostname.endsWith(".localhost");
+}
 
 function parseUrl(value: string): URL | null {
   try {
@@ -70,7 +90,7 @@ function parseUrl(value: string): URL | null {
 
 function isLoopbackHttp(address: string): boolean {
   const url = parseUrl(address);
-  return url !== null && url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
+  return url !== null && url.protocol === "http:" && isLoopbackHost(url.hostname);
 }
 
 /** Whether a build with these variables is meant for the local service. */
@@ -90,6 +110,11 @@ function defaults(env: BuildEnv = buildEnv()): Settings {
     tiktokOrigin:
       env.VITE_TIKTOK_ORIGIN ??
       (local ? otherLoopbackOrigin(serviceUrl) : "https://www.tiktok.com"),
+    embedOrigin:
+      env.VITE_EMBED_ORIGIN ??
+      (local && isLoopbackHttp(serviceUrl)
+        ? embedLoopbackOrigin(serviceUrl)
+        : "https://embed.velquor.app"),
     youtubeApiUrl:
       env.VITE_YOUTUBE_API_URL ??
       (local
@@ -125,7 +150,23 @@ function checkAddress(
   throw new Error(
     `Build setting ${name} must be an https ${kind}, got ${JSON.stringify(value)}` +
       (kind === "origin" ? " (scheme, host and optional port; no path or trailing slash)" : "") +
-      ". Plain http is allowed only in a build for the local service pointing at localhost or 127.0.0.1.",
+      ". Plain http is allowed only in a build for the local service pointing at this machine's loopback names.",
+  );
+}
+
+/**
+ * The embed pages' origin must be none of the origins the app runs on (served by the local
+ * service, the app opens under either loopback name) nor the TikTok player's, whose messages the
+ * pages tell apart by origin.
+ */
+function checkEmbedOrigin(values: Settings): void {
+  const service = new URL(values.serviceUrl).origin;
+  const taken = [service, values.appOrigin, values.tiktokOrigin];
+  if (isLoopbackHttp(service)) taken.push(otherLoopbackOrigin(service));
+  if (!taken.includes(values.embedOrigin)) return;
+  throw new Error(
+    `Build setting embedOrigin must be an origin of its own, got ${JSON.stringify(values.embedOrigin)}` +
+      ": the embed pages' scripts must not run on the app's origin or the TikTok player's.",
   );
 }
 
@@ -136,15 +177,21 @@ function checkAddress(
 export function checkSettings(values: Settings, options: { localService: boolean }): void {
   checkAddress("serviceUrl", values.serviceUrl, "origin", options.localService);
   checkAddress("tiktokOrigin", values.tiktokOrigin, "origin", options.localService);
+  checkAddress("embedOrigin", values.embedOrigin, "origin", options.localService);
+  checkEmbedOrigin(values);
   checkAddress("youtubeApiUrl", values.youtubeApiUrl, "address", options.localService);
   const media = values.localMediaOrigin;
   if (
     media !== null &&
-    !(options.localService && isLoopbackHttp(media) && new URL(media).origin === media)
+    !(
+      options.localService &&
+      isLoopbackHttp(media) &&
+      media === parseUrl(values.serviceUrl)?.origin
+    )
   ) {
     throw new Error(
       `Build setting localMediaOrigin must be null, got ${JSON.stringify(media)}` +
-        ": only a build for the local service takes plain http media, from the local service's loopback origin.",
+        ": only a build for the local service takes plain http media, from that service's own origin.",
     );
   }
 }

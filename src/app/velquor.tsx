@@ -18,7 +18,7 @@ export function Velquor({
   store: AppStore;
   platform: Platform;
 }): ReactElement {
-  const [theme] = useState(lightTheme);
+  const [theme] = useState(() => lightTheme(platform.reduceMotion.enabled()));
   useEffect(() => {
     document.title = APP_TITLE;
     // Every text is French, while the toolkit's own locale is en-US.

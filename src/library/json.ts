@@ -30,3 +30,15 @@ export function getEntry(map: JsonMap, key: string): Json | undefined {
 export function setEntry(map: JsonMap, key: string, value: Json): void {
   Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
 }
+
+/** Whether no list or object lies more than `limit` levels inside the value. */
+export function withinDepth(value: Json, limit: number): boolean {
+  const pending: [Json, number][] = [[value, 0]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [current, depth] = next;
+    if (!Array.isArray(current) && !isJsonMap(current)) continue;
+    if (depth >= limit) return false;
+    for (const inner of Object.values(current)) pending.push([inner, depth + 1]);
+  }
+  return true;
+}

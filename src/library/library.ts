@@ -1,4 +1,4 @@
-import { getEntry, isJsonMap, setEntry, type Json, type JsonMap } from "./json";
+import { getEntry, isJsonMap, setEntry, withinDepth, type Json, type JsonMap } from "./json";
 
 import { INVALID_LIBRARY, recordId } from "./records";
 
@@ -8,6 +8,11 @@ export const MAX_SOURCES = 200;
 export const MAX_VIDEOS = 3000;
 export const MAX_THEMES = 50;
 export const MAX_THEME_NAME = 80;
+/**
+ * Lists and objects nested deeper than this make a document invalid: copying and comparing
+ * documents recurses, and a document nested thousands of levels deep would exhaust the stack.
+ */
+export const MAX_DEPTH = 64;
 
 const SOURCE_LIMIT = "Limite : 200 comptes.";
 const VIDEO_LIMIT = "Limite : 3 000 vidéos. Retirez des comptes avant de continuer.";
@@ -195,6 +200,7 @@ export class Library {
    * theme; anything else out of form fails with "Bibliothèque invalide".
    */
   static fromJson(document: JsonMap, clock?: MicroClock): Library {
+    if (!withinDepth(document, MAX_DEPTH)) throw malformed();
     const source = getEntry(document, "state");
     if (!isJsonMap(source)) throw malformed();
     const state = clone(source);

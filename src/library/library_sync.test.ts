@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { isJsonMap, parseJson, type Json, type JsonMap } from "./json";
+import { getEntry, isJsonMap, parseJson, type Json, type JsonMap } from "./json";
 import { clone, ids, INVALID_LIBRARY, records } from "./library";
 import { ABSENT, reconcileLibrary, sameLibrary } from "./library_sync";
 import { fullVideo, source as account } from "../test_support/fixtures";
@@ -384,24 +384,42 @@ describe("reconcileLibrary", () => {
   });
 
   describe("keys that reach prototypes", () => {
+    const POLLUTED = '{"polluted":true}';
     const hostile = (doc: JsonMap): JsonMap => {
       const text = JSON.stringify(doc).replace(
         /"seen":\{/,
-        '"seen":{"__proto__":{"polluted":true},"constructor":"x","prototype":"y",',
+        `"seen":{"__proto__":${POLLUTED},"constructor":"x","prototype":"y",`,
       );
-      const withVideo = text.replace(/"id":"v1",/, '"id":"v1","__proto__":{"polluted":true},');
-      const parsed = parseJson(withVideo.replace(/^\{/, '{"__proto__":{"polluted":true},'));
+      const withVideo = text.replace(/"id":"v1",/, `"id":"v1","__proto__":${POLLUTED},`);
+      const parsed = parseJson(withVideo.replace(/^\{/, `{"__proto__":${POLLUTED},`));
       return asMap(parsed);
     };
 
-    function expectClean(value: Json): void {
-      if (Array.isArray(value)) return value.forEach(expectClean);
+    /** Every map of the value is a plain object: no entry has changed a prototype. */
+    function expectPlain(value: Json): void {
+      if (Array.isArray(value)) return value.forEach(expectPlain);
       if (!isJsonMap(value)) return;
       expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
-      for (const key of ["__proto__", "prototype", "constructor"]) {
-        expect(Object.hasOwn(value, key)).toBe(false);
-      }
-      Object.values(value).forEach(expectClean);
+      Object.values(value).forEach(expectPlain);
+    }
+
+    /** The own entry, encoded, so that a value holding "__proto__" compares as text. */
+    const entry = (map: Json | undefined, key: string): string | undefined => {
+      const value = getEntry(asMap(map), key);
+      return value === undefined ? undefined : JSON.stringify(value);
+    };
+
+    function expectKept(result: JsonMap): void {
+      expectPlain(result);
+      expect(entry(result, "__proto__")).toBe(POLLUTED);
+      const seen = stateOf(result).seen;
+      expect([
+        entry(seen, "__proto__"),
+        entry(seen, "constructor"),
+        entry(seen, "prototype"),
+      ]).toEqual([POLLUTED, '"x"', '"y"']);
+      expect(entry(videoOf(result, "v1"), "__proto__")).toBe(POLLUTED);
+      expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
     }
 
     it.each([
@@ -410,21 +428,123 @@ describe("reconcileLibrary", () => {
         "both sides changed",
         edited(base, (state) => (state.seen = { v2: "2024-05-01T00:00:00Z" })),
       ],
-    ])("never reach the result when %s", (_, local) => {
+    ])("are kept as plain entries when %s", (_, local) => {
       const server = hostile(
         edited(base, (state) => setField(state, "videos", "v1", "title", "t")),
       );
-      expect(Object.hasOwn(asMap(stateOf(server).seen), "__proto__")).toBe(true);
       const result = merged(base, local, server);
-      expectClean(result);
+      expectKept(result);
       expect(videoOf(result, "v1")?.title).toBe("t");
-      expect(Object.hasOwn({}, "polluted") || "polluted" in {}).toBe(false);
     });
 
-    it("never reach the phone's document kept when no theme is left", () => {
+    it("are kept as plain entries in the phone's document kept when no theme is left", () => {
       const local = hostile(edited(base, markSeen));
       const server = edited(base, noThemes);
-      expectClean(merged(base, local, server));
+      const result = merged(base, local, server);
+      expectKept(result);
+      expect(JSON.stringify(result)).toBe(JSON.stringify(local));
+    });
+
+    const T1 = "2024-05-01T08:00:00.000Z";
+    const T2 = "2024-05-02T08:00:00.000Z";
+    const T3 = "2024-05-03T08:00:00.000Z";
+    type Place = (id: string) => [Parts, Parts, Parts, (result: JsonMap) => void];
+    const places: [string, Place][] = [
+      [
+        "a seen mark set on both sides",
+        (id) => {
+          const videos = [video("v1"), video(id)];
+          return [
+            { videos },
+            { videos, seen: { [id]: T2 } },
+            { videos, seen: { [id]: T1, v1: T3 } },
+            (result) => {
+              const seen = stateOf(result).seen;
+              expect(Object.keys(asMap(seen))).toEqual([id, "v1"]);
+              expect(entry(seen, id)).toBe(JSON.stringify(T1));
+            },
+          ];
+        },
+      ],
+      [
+        "a favourite changed on both sides",
+        (id) => {
+          const videos = [video("v1"), video(id)];
+          const favorite = (addedAt: string, themeIds: string[]) => ({
+            [id]: { addedAt, themeIds },
+          });
+          return [
+            { videos, favorites: favorite(T2, ["a"]) },
+            { videos, favorites: favorite(T2, ["a", "b"]) },
+            {
+              videos,
+              favorites: { ...favorite(T1, ["a", "c"]), v1: { addedAt: T3, themeIds: ["a"] } },
+            },
+            (result) => {
+              const favorites = stateOf(result).favorites;
+              expect(Object.keys(asMap(favorites))).toEqual([id, "v1"]);
+              expect(entry(favorites, id)).toBe(
+                JSON.stringify({ addedAt: T1, themeIds: ["a", "c", "b"] }),
+              );
+            },
+          ];
+        },
+      ],
+      [
+        "a video added on the phone while the service added another",
+        (id) => [
+          { videos: [video("v1")] },
+          { videos: [video("v1"), video(id, { themeIds: ["a"] })], position: position("a", id) },
+          { videos: [video("v1"), video("v2")] },
+          (result) => {
+            expect(videosOf(result).map((record) => record.id)).toEqual(["v1", "v2", id]);
+            expect(videoOf(result, id)?.themeIds).toEqual(["a"]);
+            expect(result.position).toEqual(position("a", id));
+          },
+        ],
+      ],
+      [
+        "a theme the phone added and put in a video's list while the service changed both",
+        (id) => {
+          const v1 = (themeIds: string[], sourceIds: string[] = []) =>
+            video("v1", { themeIds, sourceIds });
+          return [
+            { themes: "a b", videos: [v1(["a"])] },
+            {
+              themes: `a b ${id}`,
+              sources: [source("s1", [id])],
+              videos: [v1(["a", id], ["s1"])],
+            },
+            { themes: "a b=Bee", videos: [v1(["a", "b"])] },
+            (result) => {
+              expect(themeNotation(result)).toBe(`a b=Bee ${id}`);
+              expect(records(stateOf(result).sources)[0]?.themeIds).toEqual([id]);
+              expect(videoOf(result, "v1")).toMatchObject({
+                themeIds: ["a", "b", id],
+                sourceIds: ["s1"],
+              });
+            },
+          ];
+        },
+      ],
+    ];
+    const cases = ["__proto__", "prototype", "constructor"].flatMap((id) =>
+      places.map(([place, build]) => [place, id, build] as const),
+    );
+
+    it.each(cases)("%s, with the id %s, keep it as an ordinary entry", (_, id, build) => {
+      const [baseParts, localParts, serverParts, check] = build(id);
+      const sides = [baseParts, localParts, serverParts].map((parts) =>
+        library({ themes: "a b c", ...parts }),
+      );
+      const [baseDoc, localDoc, serverDoc] = sides as [JsonMap, JsonMap, JsonMap];
+      const before = JSON.stringify(sides);
+      const result = merged(baseDoc, localDoc, serverDoc);
+      check(result);
+      expectPlain(result);
+      expect(JSON.stringify(sides)).toBe(before);
+      // What the merge wrote travels: encoding and decoding it gives the same document.
+      expect(sameLibrary(parseJson(JSON.stringify(result)), result)).toBe(true);
     });
   });
 });
@@ -736,6 +856,34 @@ describe("reconcileLibrary properties", () => {
       }),
       runs,
     );
+  });
+
+  it("reads a null id list as empty when the other side has a list", () => {
+    const state = (videos: JsonMap[], seen: JsonMap = {}): JsonMap => ({
+      state: {
+        version: 1,
+        themes: [
+          { id: "t0", name: "Zero" },
+          { id: "t1", name: "One" },
+        ],
+        sources: [],
+        videos,
+        seen,
+        selectedThemeId: "t0",
+        favorites: {},
+      },
+      position: null,
+    });
+    const result = reconcileLibrary(
+      state([]),
+      state([{ id: "v4", themeIds: ["t1"], historyThemeIds: ["t0"] }], {
+        v4: "2024-01-01T00:00:00.000Z",
+      }),
+      state([{ id: "v4", themeIds: ["t0"], historyThemeIds: null }]),
+    ).document;
+    expect(records(stateOf(result).videos)).toEqual([
+      { id: "v4", themeIds: ["t0", "t1"], historyThemeIds: ["t0"], sourceIds: [] },
+    ]);
   });
 
   it("keeps what one side added and drops what one side removed from id lists", () => {

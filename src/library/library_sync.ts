@@ -1,5 +1,5 @@
-import { getEntry, isJsonMap, type Json, type JsonMap } from "./json";
-import { clone, ids, INVALID_LIBRARY, records } from "./library";
+import { getEntry, isJsonMap, setEntry, withinDepth, type Json, type JsonMap } from "./json";
+import { clone, ids, INVALID_LIBRARY, MAX_DEPTH, records } from "./library";
 import { recordId } from "./records";
 
 /** Stands for a key that does not exist on one side; never part of a result. */
@@ -17,8 +17,6 @@ export interface LibraryMerge {
   readonly document: JsonMap;
 }
 
-/** Keys that could reach an object's prototype; they never enter a merged map. */
-const UNSAFE_KEYS: ReadonlySet<string> = new Set(["__proto__", "prototype", "constructor"]);
 const ID_LISTS: ReadonlySet<string> = new Set(["themeIds", "sourceIds", "historyThemeIds"]);
 const RECORD_LISTS: ReadonlySet<string> = new Set(["themes", "sources", "videos"]);
 /** Path element between a record list's key and a record id. */
@@ -89,10 +87,10 @@ function keyed(value: Json | Absent): Keyed {
   return result;
 }
 
-/** Base keys in order, then the service's new keys, then the phone's; unsafe keys left out. */
+/** Base keys in order, then the service's new keys, then the phone's. */
 function visitingOrder(...sides: Iterable<string>[]): Set<string> {
   const keys = new Set<string>();
-  for (const side of sides) for (const key of side) if (!UNSAFE_KEYS.has(key)) keys.add(key);
+  for (const side of sides) for (const key of side) keys.add(key);
   return keys;
 }
 
@@ -110,14 +108,22 @@ function merge(
   const last = path.at(-1) ?? "";
   // The feed position and the selected theme are the phone's.
   if (path[0] === "position" || last === "selectedThemeId") return local;
+  // A missing or null id list reads as empty, as the library reads it.
+  if (ID_LISTS.has(last) && (Array.isArray(local) || Array.isArray(server))) {
+    const list = (value: Json | Absent): Json[] | null =>
+      Array.isArray(value) ? value : value === null || value === ABSENT ? [] : null;
+    const [mine, theirs] = [list(local), list(server)];
+    if (mine !== null && theirs !== null) return mergeIds(base, mine, theirs);
+  }
   if (Array.isArray(local) && Array.isArray(server)) {
-    if (ID_LISTS.has(last)) return mergeIds(base, local, server);
     if (RECORD_LISTS.has(last)) {
       const merged = mergeKeyed(keyed(base), keyed(local), keyed(server), [...path, ITEMS]);
       return [...merged.values()];
     }
   }
   if ((base === ABSENT || isMap(base)) && isMap(local) && isMap(server)) {
+    // Keys are video ids and other outside texts: "__proto__" or "constructor" is an entry
+    // like any other, written as an own property.
     const result: JsonMap = {};
     const keys = visitingOrder(
       base === ABSENT ? [] : Object.keys(base),
@@ -126,7 +132,7 @@ function merge(
     );
     for (const key of keys) {
       const value = merge(field(base, key), field(local, key), field(server, key), [...path, key]);
-      if (value !== ABSENT) result[key] = value;
+      if (value !== ABSENT) setEntry(result, key, value);
     }
     return result;
   }
@@ -188,23 +194,6 @@ function mergeLeaf(
   return local;
 }
 
-/** Removes the unsafe keys from every map of a value (in place; only for a fresh copy). */
-function dropUnsafeKeys(value: Json): void {
-  if (Array.isArray(value)) {
-    value.forEach(dropUnsafeKeys);
-  } else if (isJsonMap(value)) {
-    for (const key of UNSAFE_KEYS) Reflect.deleteProperty(value, key);
-    Object.values(value).forEach(dropUnsafeKeys);
-  }
-}
-
-/** An independent copy of a document without any unsafe key. */
-function safeCopy(document: JsonMap): JsonMap {
-  const copy = clone(document);
-  dropUnsafeKeys(copy);
-  return copy;
-}
-
 function restrict(value: Json | undefined, allowed: ReadonlySet<string>): string[] {
   return ids(value).filter((id) => allowed.has(id));
 }
@@ -222,9 +211,12 @@ export function reconcileLibrary(
   local: JsonMap,
   server: JsonMap,
 ): LibraryMerge {
+  for (const side of new Set([base ?? {}, local, server])) {
+    if (!withinDepth(side, MAX_DEPTH)) throw malformed();
+  }
   const merged = merge(base ?? ABSENT, local, server, []);
   if (!isMap(merged)) throw malformed();
-  const document = safeCopy(merged);
+  const document = clone(merged);
   const state = document.state;
   if (!isJsonMap(state)) {
     throw malformed();
@@ -232,7 +224,7 @@ export function reconcileLibrary(
 
   const themeList = records(state.themes).map(recordId);
   const [firstTheme] = themeList;
-  if (firstTheme === undefined) return { document: safeCopy(local) };
+  if (firstTheme === undefined) return { document: clone(local) };
   const themeIds = new Set(themeList);
 
   const sources: JsonMap[] = [];
@@ -265,7 +257,7 @@ export function reconcileLibrary(
     if (!isJsonMap(favorite)) throw malformed();
     const kept = restrict(favorite.themeIds, themeIds);
     if (videoIds.has(videoId) && kept.length > 0) {
-      keptFavorites[videoId] = { ...favorite, themeIds: kept };
+      setEntry(keptFavorites, videoId, { ...favorite, themeIds: kept });
     }
   }
   state.favorites = keptFavorites;

@@ -10,7 +10,7 @@ import type { Platform } from "./platform";
 import { webReduceMotion } from "./reduce_motion";
 import { createVideoPlayer } from "./video_player";
 import { createWebView } from "./web_view";
-import { webFileTransfer } from "./file_transfer";
+import { androidFileTransfer } from "./file_transfer_android";
 
 /**
  * The platform of the Android app: Capacitor's plugins, and the WebView's own web view, video
@@ -28,7 +28,7 @@ export function androidPlatform(): Platform {
     reduceMotion: webReduceMotion(),
     createWebView,
     createVideoPlayer,
-    files: webFileTransfer(),
+    files: androidFileTransfer(),
     deviceChannel: new ShareTargetChannel(),
     backButton: androidBackButton(),
   } satisfies Platform;

@@ -1,12 +1,18 @@
 /**
- * Web view: a page loaded from an HTML text with a base address, script run in the page, a
- * policy over the navigations the page starts itself, and a hook for every finished load.
+ * Web view: a page loaded from an HTML text with a base address, functions of the page called
+ * for the app, a policy over the navigations the page starts itself, and a hook for every
+ * finished load.
  *
  * On the web (and in the Android WebView, which runs the same code) the view is a sandboxed
- * `<iframe srcdoc>`: scripts and the app's own origin are allowed, top-level navigation and
- * popups are not. The frame runs under the parent's origin, so the app can run script in it.
+ * `<iframe>`: scripts are allowed, top-level navigation and popups are not. A page text runs
+ * under its base address's origin, which must not be the app's: the frame loads that origin's
+ * embed host page (`embed_host.ts`) and hands it the text, so the page's scripts, players'
+ * code included, cannot reach the app's storage. The two speak by `postMessage`, each side
+ * sending to the other's exact origin and taking messages only from the other's window.
  */
 
+import type { Json } from "../library/json";
+import { EMBED_CALLS, EMBED_HOST_PATH, OWN_PAGE } from "./embed_host";
 import { escapeAttribute } from "./html_text";
 
 export type JavaScriptMode = "unrestricted" | "disabled";
@@ -29,8 +35,13 @@ export interface WebViewController {
   /** Loads an HTML text whose relative addresses resolve against `baseUrl`. */
   loadHtml(html: string, baseUrl: string): Promise<void>;
   loadUrl(url: string): Promise<void>;
-  /** Runs a script in the page's window; fails when the page throws or cannot be reached. */
-  runScript(script: string): Promise<void>;
+  /**
+   * Calls the page's global function `name` (one of the embed pages' control functions) with
+   * `args`, when the page defines it; before the page is shown, or while it does not define
+   * the function yet, nothing happens. Fails when the function throws or the page cannot be
+   * reached.
+   */
+  callFunction(name: string, args: readonly Json[]): Promise<void>;
   /** Shows the view inside `container`; the returned function takes it out again. */
   mount(container: HTMLElement): () => void;
 }
@@ -43,7 +54,24 @@ const AUTOPLAY = "autoplay";
 /** Refused navigations in a row after which the view gives up on the page and shows a blank one. */
 const MAX_REFUSALS = 3;
 
-type Page = { kind: "html"; html: string; baseUrl: string } | { kind: "url"; url: string };
+/** How long a call may wait for the host page's answer. */
+const CALL_LIMIT_MS = 10_000;
+
+/** A page text (with its base element), shown by the host page of the base address's origin. */
+interface TextPage {
+  kind: "html";
+  html: string;
+  baseUrl: string;
+  host: string;
+}
+
+type Page = TextPage | { kind: "url"; url: string };
+
+interface PendingCall {
+  resolve(): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
 
 /** The page text with a base element first in its head, so relative addresses use `baseUrl`. */
 function withBase(html: string, baseUrl: string): string {
@@ -54,12 +82,24 @@ function withBase(html: string, baseUrl: string): string {
   return html.slice(0, end) + base + html.slice(end);
 }
 
+/** A field of a message, when the message is an object. */
+function field(data: unknown, name: string): unknown {
+  return typeof data === "object" && data !== null ? Reflect.get(data, name) : undefined;
+}
+
 class FrameWebView implements WebViewController {
   private readonly _frame: HTMLIFrameElement;
   private _scripts = true;
   private _delegate: NavigationDelegate | null = null;
   private _page: Page = { kind: "url", url: "about:blank" };
   private _refusals = 0;
+  /** Whether the host page now in the frame has said it runs. */
+  private _hostReady = false;
+  /** Loads of the frame the view itself started and has not seen finish (0 or 1). */
+  private _expectedLoads = 0;
+  private readonly _calls = new Map<number, PendingCall>();
+  private _lastCall = 0;
+  private readonly _onMessage = (event: MessageEvent) => this._message(event);
 
   constructor() {
     const frame = document.createElement("iframe");
@@ -67,7 +107,7 @@ class FrameWebView implements WebViewController {
     frame.setAttribute("allow", MEDIA_FEATURES);
     frame.setAttribute("referrerpolicy", "strict-origin-when-cross-origin");
     frame.style.cssText = "display:block;width:100%;height:100%;border:0;margin:0;padding:0";
-    frame.addEventListener("load", () => this._loaded());
+    frame.addEventListener("load", () => this._frameLoaded());
     this._frame = frame;
   }
 
@@ -89,8 +129,12 @@ class FrameWebView implements WebViewController {
   }
 
   async loadHtml(html: string, baseUrl: string): Promise<void> {
+    const host = new URL(baseUrl).origin;
+    if (host === "null" || host === self.origin) {
+      throw new Error("A page text must not run under the app's own origin.");
+    }
     this._refusals = 0;
-    this._show({ kind: "html", html, baseUrl });
+    this._show({ kind: "html", html: withBase(html, baseUrl), baseUrl, host });
   }
 
   async loadUrl(url: string): Promise<void> {
@@ -98,18 +142,29 @@ class FrameWebView implements WebViewController {
     this._show({ kind: "url", url });
   }
 
-  async runScript(script: string): Promise<void> {
-    const page = this._frame.contentWindow;
-    if (!page) throw new Error("The web view shows no page.");
-    // Reading a property of a page on another origin throws: such a page cannot be scripted.
-    const evaluate: unknown = Reflect.get(page, "eval");
-    if (typeof evaluate !== "function") throw new Error("The page cannot run scripts.");
-    evaluate.call(page, script);
+  callFunction(name: string, args: readonly Json[]): Promise<void> {
+    const page = this._page;
+    const host = this._frame.contentWindow;
+    if (!EMBED_CALLS.includes(name)) return Promise.reject(new Error(`No page function ${name}.`));
+    if (page.kind !== "html" || !this._hostReady || !host) return Promise.resolve();
+    this._lastCall += 1;
+    const id = this._lastCall;
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => this._settle(id, "The page did not answer."), CALL_LIMIT_MS);
+      this._calls.set(id, { resolve, reject, timer });
+      host.postMessage({ type: "call", id, name, args }, page.host);
+    });
   }
 
   mount(container: HTMLElement): () => void {
+    window.addEventListener("message", this._onMessage);
+    // A frame put into the document loads its page afresh.
+    this._hostGone();
+    this._expectedLoads = 1;
     container.appendChild(this._frame);
     return () => {
+      window.removeEventListener("message", this._onMessage);
+      this._hostGone();
       if (this._frame.parentNode === container) container.removeChild(this._frame);
     };
   }
@@ -120,66 +175,85 @@ class FrameWebView implements WebViewController {
 
   private _show(page: Page): void {
     this._page = page;
-    if (page.kind === "html") {
-      this._frame.removeAttribute("src");
-      this._frame.srcdoc = withBase(page.html, page.baseUrl);
-    } else {
-      this._frame.removeAttribute("srcdoc");
-      this._frame.src = page.url;
-    }
+    this._hostGone();
+    this._expectedLoads = this._frame.isConnected ? 1 : 0;
+    this._frame.src = page.kind === "html" ? page.host + EMBED_HOST_PATH : page.url;
   }
 
-  /** The address of the page now in the frame; "" when it is on another origin. */
-  private _address(): string {
-    try {
-      return this._frame.contentWindow?.location.href ?? "";
-    } catch {
-      return "";
-    }
+  /** The host page in the frame is gone or going: calls to it can no longer be answered. */
+  private _hostGone(): void {
+    this._hostReady = false;
+    for (const id of [...this._calls.keys()]) this._settle(id, "The page was replaced.");
   }
 
-  /** Whether `url` is the page the view itself loaded (the frame reloads it when moved). */
-  private _isOwn(url: string): boolean {
+  private _settle(id: number, error: string | null): void {
+    const call = this._calls.get(id);
+    if (!call) return;
+    this._calls.delete(id);
+    clearTimeout(call.timer);
+    if (error === null) call.resolve();
+    else call.reject(new Error(error));
+  }
+
+  /**
+   * The frame finished a load: of a page loaded straight into it (not a page text), or of the
+   * host page. A load the view did not start means the host page itself was navigated away
+   * (by a script of the embed origin): the host page is loaded again.
+   */
+  private _frameLoaded(): void {
     const page = this._page;
-    return page.kind === "html" ? url === "about:srcdoc" : url === page.url;
+    const expected = this._expectedLoads > 0;
+    if (expected) this._expectedLoads -= 1;
+    if (page.kind === "url") this._delegate?.onPageFinished(page.url);
+    else if (!expected) this._refused(page, "host");
   }
 
-  private _loaded(): void {
-    const url = this._address();
-    const delegate = this._delegate;
-    if (!this._isOwn(url) && delegate && !delegate.onNavigationRequest(url)) {
-      this._refused();
+  /** Takes the messages of the host page now in the frame, on the page's origin. */
+  private _message(event: MessageEvent): void {
+    const page = this._page;
+    const host = this._frame.contentWindow;
+    if (page.kind !== "html" || !host || event.source !== host || event.origin !== page.host) {
       return;
     }
-    this._guard();
-    const page = this._page;
-    delegate?.onPageFinished(this._isOwn(url) && page.kind === "html" ? page.baseUrl : url);
+    const type = field(event.data, "type");
+    const url = field(event.data, "url");
+    const id = field(event.data, "id");
+    if (type === "ready") {
+      this._hostReady = true;
+      host.postMessage({ type: "show", html: page.html }, page.host);
+    } else if (type === "loaded" && typeof url === "string") {
+      this._loaded(page, url);
+    } else if (type === "navigate" && typeof url === "string") {
+      const delegate = this._delegate;
+      if (!delegate || delegate.onNavigationRequest(url)) {
+        host.postMessage({ type: "go", url }, page.host);
+      }
+    } else if (type === "result" && typeof id === "number") {
+      const error = field(event.data, "error");
+      this._settle(id, typeof error === "string" ? error : null);
+    }
+  }
+
+  private _loaded(page: TextPage, url: string): void {
+    const delegate = this._delegate;
+    const own = url === OWN_PAGE;
+    if (!own && delegate && !delegate.onNavigationRequest(url)) {
+      this._refused(page, "page");
+      return;
+    }
+    delegate?.onPageFinished(own ? page.baseUrl : url);
   }
 
   /**
    * A navigation that was refused only once it had happened (started by a frame inside the
-   * page, say) is undone by loading the view's own page again.
+   * page, say, or of the host page itself) is undone by showing the view's own page again;
+   * after a few in a row, a blank page.
    */
-  private _refused(): void {
+  private _refused(page: TextPage, left: "page" | "host"): void {
     this._refusals += 1;
-    if (this._refusals > MAX_REFUSALS) this._page = { kind: "url", url: "about:blank" };
-    this._show(this._page);
-  }
-
-  /** Asks the delegate before the page itself leaves for another address. */
-  private _guard(): void {
-    let navigation: Navigation | undefined;
-    try {
-      navigation = this._frame.contentWindow?.navigation;
-    } catch {
-      return;
-    }
-    navigation?.addEventListener("navigate", (event) => {
-      const url = event.destination.url;
-      if (!event.cancelable || event.destination.sameDocument || this._isOwn(url)) return;
-      const delegate = this._delegate;
-      if (delegate && !delegate.onNavigationRequest(url)) event.preventDefault();
-    });
+    if (this._refusals > MAX_REFUSALS) this._show({ kind: "url", url: "about:blank" });
+    else if (left === "host") this._show(page);
+    else this._frame.contentWindow?.postMessage({ type: "show", html: page.html }, page.host);
   }
 }
 

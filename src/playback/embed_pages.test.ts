@@ -28,7 +28,7 @@ function control(play, level) {
 function onYouTubeIframeAPIReady() {
   player = new YT.Player("p", {
     videoId: "dQw4w9WgXcQ",
-    playerVars: { playsinline: 1, controls: 0, rel: 0, origin: "https://app.velquor.test" },
+    playerVars: { playsinline: 1, controls: 0, rel: 0, origin: "https://embed.velquor.test" },
     events: {
       onReady: () => {
         ready = true;
@@ -79,7 +79,7 @@ frame.onload = () => control(wanted, volume);
   });
 
   it("writes ids, origins and addresses so that none can end its script or attribute", () => {
-    settings.appOrigin = 'https://app.test/"</script><script>alert(1)</script>';
+    settings.embedOrigin = 'https://app.test/"</script><script>alert(1)</script>';
     settings.youtubeApiUrl = 'https://yt.test/api"><script>alert(2)</script>';
     settings.tiktokOrigin = "https://tt.test</script>";
     const pages = [

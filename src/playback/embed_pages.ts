@@ -2,9 +2,9 @@ import { settings } from "../app/settings";
 import { escapeAttribute, scriptString } from "../platform/html_text";
 
 /**
- * The pages a web view shows around the YouTube and TikTok embed players. Each defines
- * `control(play, level)`, which the session calls to play, pause and set the volume (0 to 1),
- * and which the page applies again once its player is ready.
+ * The pages a web view shows around the YouTube and TikTok embed players, under the embed
+ * origin. Each defines `control(play, level)`, which the session calls to play, pause and set
+ * the volume (0 to 1), and which the page applies again once its player is ready.
  */
 
 const VIEWPORT = `<meta name="viewport" content="width=device-width,initial-scale=1">`;
@@ -33,7 +33,7 @@ function control(play, level) {
 function onYouTubeIframeAPIReady() {
   player = new YT.Player("p", {
     videoId: ${id},
-    playerVars: { playsinline: 1, controls: 0, rel: 0, origin: ${scriptString(settings.appOrigin)} },
+    playerVars: { playsinline: 1, controls: 0, rel: 0, origin: ${scriptString(settings.embedOrigin)} },
     events: {
       onReady: () => {
         ready = true;

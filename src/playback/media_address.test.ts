@@ -24,7 +24,11 @@ describe("isAppOrigin and the embed navigation policy", () => {
 
   it.each([
     ["about:blank", true],
-    ["https://app.velquor.test/x", true],
+    ["https://embed.velquor.test/x", true],
+    ["https://embed.velquor.test:443/", true],
+    ["https://embed.velquor.test:8443/", false],
+    ["http://embed.velquor.test/", false],
+    ["https://app.velquor.test/x", false],
     ["https://www.youtube.com/watch?v=dQw4w9WgXcQ", false],
     ["https://www.tiktok.com/@someone", false],
     ["about:srcdoc", false],

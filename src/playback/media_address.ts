@@ -18,9 +18,18 @@ export function isAppOrigin(url: string): boolean {
   return address.protocol === "https:" && address.port === "" && address.hostname === app.hostname;
 }
 
-/** The embed page lets its own frame go only to a blank page or to the app's origin. */
+/** Whether `url` is on the embed pages' own origin (scheme, host and port). */
+function isEmbedOrigin(url: string): boolean {
+  try {
+    return new URL(url).origin === new URL(settings.embedOrigin).origin;
+  } catch {
+    return false;
+  }
+}
+
+/** The embed page lets its own frame go only to a blank page or to the embed pages' origin. */
 export function embedNavigationAllowed(url: string): boolean {
-  return url === "about:blank" || isAppOrigin(url);
+  return url === "about:blank" || isEmbedOrigin(url);
 }
 
 /** Whether the text holds a control character, a space or the delete character. */

@@ -1,5 +1,5 @@
 /** Fakes of the web view, the video player and the service client for playback unit tests. */
-import type { JsonMap } from "../library/json";
+import type { Json, JsonMap } from "../library/json";
 import type { VideoPlayer, VideoSize } from "../platform/video_player";
 import type { NavigationDelegate, WebViewController } from "../platform/web_view";
 import { deferred, type Deferred } from "../test_support/fixtures";
@@ -61,8 +61,11 @@ export class FakeWebView extends Recorder implements WebViewController {
   loadUrl(url: string): Promise<void> {
     return this.call("loadUrl", `web.loadUrl ${url}`);
   }
-  runScript(script: string): Promise<void> {
-    return this.call("runScript", `web.run ${script}`);
+  callFunction(name: string, args: readonly Json[]): Promise<void> {
+    return this.call(
+      "callFunction",
+      `web.call ${name}(${args.map((arg) => JSON.stringify(arg)).join(", ")})`,
+    );
   }
   mount(): () => void {
     return () => undefined;

@@ -34,8 +34,8 @@ describe("embedded route", () => {
       "web.background #000000",
       "web.gesture false",
       "web.delegate",
-      "web.loadHtml https://app.velquor.test",
-      'web.run if(typeof control === "function") control(false, 0.0);',
+      "web.loadHtml https://embed.velquor.test",
+      "web.call control(false, 0)",
     ]);
     expect(platform.webViews).toHaveLength(1);
     expect(platform.webViews[0]?.html).toBe(youtubePage("dQw4w9WgXcQ"));
@@ -113,10 +113,7 @@ describe("embedded route", () => {
     await prepared;
     const loads = log.filter((line) => line.startsWith("web.loadHtml"));
     expect(loads).toHaveLength(step === "loadHtml" ? 1 : 0);
-    expect(log.slice(-2)).toEqual([
-      'web.run if(typeof control === "function") control(false,0);',
-      "web.loadUrl about:blank",
-    ]);
+    expect(log.slice(-2)).toEqual(["web.call control(false, 0)", "web.loadUrl about:blank"]);
     expect([media.loading, media.error, notified]).toEqual([true, null, []]);
   });
 
@@ -127,7 +124,7 @@ describe("embedded route", () => {
     log.length = 0;
     platform.webViews[0]?.delegate?.onPageFinished("https://app.velquor.test");
     await media.controls;
-    expect(log).toEqual(['web.run if(typeof control === "function") control(true, 0.7);']);
+    expect(log).toEqual(["web.call control(true, 0.7)"]);
   });
 });
 
@@ -149,7 +146,7 @@ describe("control queue", () => {
     const web = platform.webViews[0];
     if (!web) throw new Error("no web view");
     log.length = 0;
-    const gate = web.hold("runScript");
+    const gate = web.hold("callFunction");
     const first = media.setPlayback(true, 0.5);
     await settle();
     const second = media.setPlayback(false, 0.5);
@@ -159,9 +156,9 @@ describe("control queue", () => {
     gate.resolve(undefined);
     await Promise.all([first, second, third]);
     expect(log).toEqual([
-      'web.run if(typeof control === "function") control(true, 0.5);',
-      'web.run if(typeof control === "function") control(true, 0.9);',
-      'web.run if(typeof control === "function") control(true, 0.9);',
+      "web.call control(true, 0.5)",
+      "web.call control(true, 0.9)",
+      "web.call control(true, 0.9)",
     ]);
   });
 
@@ -170,12 +167,12 @@ describe("control queue", () => {
     await media.prepare();
     const web = platform.webViews[0];
     if (!web) throw new Error("no web view");
-    web.failing.add("runScript");
+    web.failing.add("callFunction");
     await expect(media.setPlayback(true, 0.3)).resolves.toBeUndefined();
     web.failing.clear();
     log.length = 0;
     await media.setPlayback(false, 0);
-    expect(log).toEqual(['web.run if(typeof control === "function") control(false, 0.0);']);
+    expect(log).toEqual(["web.call control(false, 0)"]);
   });
 
   it("does nothing after disposal, even for steps queued before it", async () => {
@@ -183,7 +180,7 @@ describe("control queue", () => {
     await media.prepare();
     const web = platform.webViews[0];
     if (!web) throw new Error("no web view");
-    const gate = web.hold("runScript");
+    const gate = web.hold("callFunction");
     const first = media.setPlayback(true, 0.5);
     await settle();
     const queued = media.setPlayback(true, 0.6);
@@ -192,9 +189,9 @@ describe("control queue", () => {
     media.dispose();
     gate.resolve(undefined);
     await Promise.all([first, queued, media.setPlayback(true, 1)]);
-    expect(log.filter((line) => line.startsWith("web.run")).slice(-2)).toEqual([
-      'web.run if(typeof control === "function") control(true, 0.5);',
-      'web.run if(typeof control === "function") control(false,0);',
+    expect(log.filter((line) => line.startsWith("web.call")).slice(-2)).toEqual([
+      "web.call control(true, 0.5)",
+      "web.call control(false, 0)",
     ]);
     expect(log.filter((line) => line === "web.loadUrl about:blank")).toHaveLength(1);
     expect([media.playing, media.volume]).toEqual([false, 0]);

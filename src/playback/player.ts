@@ -4,6 +4,7 @@ import { settings } from "../app/settings";
 import { isJsonMap, type JsonMap } from "../library/json";
 import { videoFields, type VideoFields } from "../library/records";
 import { createVideoPlayer, type VideoPlayer } from "../platform/video_player";
+import { EMBED_CONTROL } from "../platform/embed_host";
 import { createWebView, type WebViewController } from "../platform/web_view";
 import { iframePage, tiktokEmbedAddress, youtubePage } from "./embed_pages";
 import { directMediaUri, embedNavigationAllowed } from "./media_address";
@@ -80,11 +81,6 @@ const webPlatform: PlaybackPlatform = { createWebView, createVideoPlayer };
 
 /** The part of the server client a session uses. */
 export type PlayerClient = Pick<Api, "request">;
-
-/** A volume as a decimal number text: 0.7 gives "0.7", 1 gives "1.0". */
-function decimal(value: number): string {
-  return Number.isInteger(value) ? value.toFixed(1) : String(value);
-}
 
 function clampVolume(volume: number): number {
   return Number.isNaN(volume) ? 0 : Math.min(Math.max(volume, 0), 1);
@@ -171,7 +167,7 @@ export class MediaSession extends FeedSession {
     if (web) {
       void (async () => {
         try {
-          await web.runScript('if(typeof control === "function") control(false,0);');
+          await web.callFunction(EMBED_CONTROL, [false, 0]);
         } catch {
           // The page may be gone already.
         }
@@ -254,7 +250,7 @@ export class MediaSession extends FeedSession {
     });
     const page = embedAddress === null ? youtubePage(id) : iframePage(embedAddress);
     if (this.disposed) return;
-    await web.loadHtml(page, settings.appOrigin);
+    await web.loadHtml(page, settings.embedOrigin);
   }
 
   /** Queues one control step after the earlier ones; the result completes when it has run. */
@@ -284,9 +280,7 @@ export class MediaSession extends FeedSession {
     }
     const web = this.web;
     if (web && !this.disposed) {
-      await web.runScript(
-        `if(typeof control === "function") control(${this.playing}, ${decimal(this.volume)});`,
-      );
+      await web.callFunction(EMBED_CONTROL, [this.playing, this.volume]);
     }
   }
 

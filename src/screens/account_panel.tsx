@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from "react";
+import type { ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
@@ -10,7 +10,9 @@ import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { ThemeProvider } from "@mui/material/styles";
 import CloseIcon from "@mui/icons-material/Close";
-import { ACCENT, GlassSurface, feedTheme } from "../ui/feed_chrome";
+import FileDownloadIcon from "@mui/icons-material/FileDownloadOutlined";
+import UploadFileIcon from "@mui/icons-material/UploadFileOutlined";
+import { ACCENT, GlassSurface, useFeedTheme } from "../ui/feed_chrome";
 import type { Overlays } from "../ui/overlays";
 import { Tip } from "../ui/tip";
 import { PRIVACY_TEXT, type AccountPanelState } from "./account_panel_state";
@@ -64,7 +66,7 @@ function AccountPanel({
   panel: AccountPanelState;
   close: () => void;
 }): ReactElement {
-  const [theme] = useState(feedTheme);
+  const theme = useFeedTheme();
   const then = (sequence: () => unknown) => () => {
     close();
     void sequence();
@@ -157,8 +159,24 @@ function AccountPanel({
                 Se connecter avec Google ou e-mail
               </Button>
             )}
+            <Box sx={{ display: "flex", flexDirection: "column", gap: 1, mt: 1 }}>
+              <Button
+                startIcon={<FileDownloadIcon />}
+                onClick={then(() => panel.exportLibrary())}
+                sx={{ minHeight: 48 }}
+              >
+                Exporter ma bibliothèque
+              </Button>
+              <Button
+                startIcon={<UploadFileIcon />}
+                onClick={then(() => panel.importLibrary())}
+                sx={{ minHeight: 48 }}
+              >
+                Importer une sauvegarde
+              </Button>
+            </Box>
             <Divider sx={{ my: 1 }} />
-            <Typography variant="caption" sx={{ color: "rgba(255, 255, 255, 0.6)" }}>
+            <Typography variant="caption" sx={{ color: "rgba(255, 255, 255, 0.7)" }}>
               {PRIVACY_TEXT}
             </Typography>
             <Button onClick={() => panel.contactSupport()} sx={{ minHeight: 48 }}>

@@ -2,17 +2,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { call, signIn as signInAt, submitSignIn, testService } from "../../service/test_support";
 import type { RunningService } from "../../service/server";
 import { Api, type Authenticate, type HttpClient } from "../api/api";
+import { NEWER_BACKUP, NOT_A_BACKUP, backupText, readBackup } from "../library/backup";
 import type { JsonMap } from "../library/json";
 import { Library } from "../library/library";
 import { AuthSessionError } from "../platform/auth_session";
+import type { FileTransfer } from "../platform/file_transfer";
 import { MemoryPreferences } from "../platform/preferences";
 import { SAVE_REFUSED } from "../store/save_record";
 import { AppStore } from "../store/store";
+import { fullVideo, libraryWith, source } from "../test_support/fixtures";
 import type { Overlays } from "../ui/overlays";
 import {
   ACCOUNT_DELETED,
   AccountPanelState,
+  EXPORT_FAILED,
   GUEST_IDENTITY,
+  READ_FAILED,
   REVOCATION_UNCONFIRMED,
 } from "./account_panel_state";
 import type { DeleteAccountResult } from "./delete_account_dialog_state";
@@ -66,6 +71,23 @@ function guestLibrary(): Library {
   return library;
 }
 
+/** A file transfer that keeps what it is handed and picks what the test sets in `picked`. */
+class FakeFiles implements FileTransfer {
+  saved: { name: string; text: string; mimeType: string }[] = [];
+  accepts: string[] = [];
+  failSave = false;
+  picked: Promise<string | null> = Promise.resolve(null);
+  save(name: string, text: string, mimeType: string): Promise<void> {
+    if (this.failSave) return Promise.reject(new Error("No space left on device"));
+    this.saved.push({ name, text, mimeType });
+    return Promise.resolve();
+  }
+  pick(accept: string): Promise<string | null> {
+    this.accepts.push(accept);
+    return this.picked;
+  }
+}
+
 interface PhoneOptions {
   authenticate?: Authenticate;
   client?: HttpClient;
@@ -95,6 +117,7 @@ async function phone(options: PhoneOptions = {}) {
     library.state = guestLibrary().state;
   });
   await store.saving;
+  const files = new FakeFiles();
   const messages: string[] = [];
   const mails: string[] = [];
   const panels: AccountPanelState[] = [];
@@ -120,6 +143,7 @@ async function phone(options: PhoneOptions = {}) {
       openExternal: () => false,
       openMail: (url) => mails.push(url) > 0,
     },
+    files,
     reduceMotion: { enabled: () => false },
     createPlayback: () => ({
       focus: () => undefined,
@@ -163,6 +187,7 @@ async function phone(options: PhoneOptions = {}) {
     preferences,
     messages,
     mails,
+    files,
     sessions,
     answers,
     panel,
@@ -464,5 +489,131 @@ describe("invite", () => {
     importing.screen.videoCard(0)?.onFavorite();
     expect(importing.invitations()).toBe(0);
     expect(importing.screen.invited).toBe(false);
+  });
+});
+
+describe("backup files", () => {
+  /** Another phone's library: one account of the selected theme, one video seen, one favourite. */
+  function otherPhone(): Library {
+    return libraryWith({
+      sources: [source("b", [THEME])],
+      videos: [1, 2].map((n) => fullVideo(`b-${n}`, { sourceIds: ["b"] })),
+      seen: { "b-1": "2024-05-02T10:00:00.000Z" },
+      favorites: { "b-2": { addedAt: "2024-05-03T10:00:00.000Z", themeIds: [THEME] } },
+    });
+  }
+
+  /** Counts the local saves from now on. */
+  /** Counts the library's writes to the preferences, once every waiting save is written. */
+  function countSaves(store: AppStore): () => Promise<number> {
+    const writes = vi.spyOn(store.preferences, "setString");
+    return async () => {
+      await store.saveNow();
+      return writes.mock.calls.length;
+    };
+  }
+
+  it("exports the library as today's backup file, readable as the same library", async () => {
+    const { store, files, messages, panel } = await phone();
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2026, 11, 20, 9, 30));
+    try {
+      await (await panel()).exportLibrary();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(files.saved.map(({ name, mimeType }) => [name, mimeType])).toEqual([
+      ["velquor-bibliotheque-2026-12-20.json", "application/json"],
+    ]);
+    expect(readBackup(files.saved[0]?.text ?? "").toJson()).toEqual(store.library.toJson());
+    expect(messages).toEqual([]);
+
+    files.failSave = true;
+    await (await panel()).exportLibrary();
+    expect(messages).toEqual([EXPORT_FAILED]);
+  });
+
+  it("imports a backup in one saved edit, rebuilds the feed and says what came in", async () => {
+    const { store, screen, files, messages, panel, preferences } = await phone();
+    const saves = countSaves(store);
+    const generation = screen.feedGeneration;
+    files.picked = Promise.resolve(backupText(otherPhone()));
+    await (await panel()).importLibrary();
+    expect(files.accepts).toEqual(["application/json,.json"]);
+    expect(store.library.sources.map((s) => s["id"])).toEqual(["b"]);
+    expect(store.library.videos).toHaveLength(14);
+    expect(store.library.seen("b-1")).toBe(true);
+    expect(store.library.favorite("b-2", THEME)).toBe(true);
+    expect(await saves()).toBe(1);
+    await store.saving;
+    expect(JSON.parse((await preferences.getString(GUEST_KEY)) ?? "{}").data).toEqual(
+      store.library.toJson(),
+    );
+    // Twelve videos of the phone and b-2 (b-1 was seen on the other phone).
+    expect([screen.feedGeneration, screen.items.length]).toEqual([generation + 1, 13]);
+    expect(messages).toEqual(["Sauvegarde importée : 1 comptes, 2 vidéos."]);
+  });
+
+  it("signed in, the import is uploaded like any edit", async () => {
+    const { store, screen, files, panel } = await phone();
+    await screen.connect();
+    await store.uploading;
+    const revision = store.revision;
+    files.picked = Promise.resolve(backupText(otherPhone()));
+    await (await panel()).importLibrary();
+    expect(store.dirty).toBe(true);
+    await vi.waitFor(() => expect(store.revision).toBe(revision + 1), { timeout: 3000 });
+    const session = await signInAt(service, EMAIL);
+    const answer = await call(service, "GET", "/api/mobile/library", undefined, session.headers);
+    const uploaded = Library.fromJson(answer.json["data"] as JsonMap);
+    expect(uploaded.sources.map((s) => s["id"])).toEqual(["b"]);
+    expect(uploaded.favorite("b-2", THEME)).toBe(true);
+  });
+
+  it.each([
+    ["a file that is not a library", '{"hello":"world"}', NOT_A_BACKUP],
+    ["a broken file", '{"state":{"version":1,', NOT_A_BACKUP],
+    ["a newer version", '{"state":{"version":2,"themes":[]},"position":null}', NEWER_BACKUP],
+  ])("changes nothing for %s and shows why", async (_, text, message) => {
+    const { store, screen, files, messages, panel } = await phone();
+    const before = store.library.toJson();
+    const saves = countSaves(store);
+    const generation = screen.feedGeneration;
+    files.picked = Promise.resolve(text);
+    await (await panel()).importLibrary();
+    expect(store.library.toJson()).toEqual(before);
+    expect([await saves(), screen.feedGeneration]).toEqual([0, generation]);
+    expect(messages).toEqual([message]);
+  });
+
+  it("does nothing when no file was picked, and says so when the file could not be read", async () => {
+    const { store, files, messages, panel } = await phone();
+    const saves = countSaves(store);
+    await (await panel()).importLibrary();
+    expect(messages).toEqual([]);
+    files.picked = Promise.reject(new Error("NotReadableError"));
+    await (await panel()).importLibrary();
+    expect(messages).toEqual([READ_FAILED]);
+    expect(await saves()).toBe(0);
+  });
+
+  it.each([
+    ["the feed screen is gone", (screen: FeedScreenState<string>) => screen.dispose()],
+    [
+      "the library was reloaded",
+      (screen: FeedScreenState<string>) => (screen.store.scopeGeneration += 1),
+    ],
+  ])("applies nothing once %s while the file was picked", async (_, change) => {
+    const { store, screen, files, messages, panel } = await phone();
+    const saves = countSaves(store);
+    const picked = deferred<string | null>();
+    files.picked = picked.promise;
+    const importing = (await panel()).importLibrary();
+    change(screen);
+    picked.resolve(backupText(otherPhone()));
+    await importing;
+    expect(store.library.sources).toEqual([]);
+    expect(await saves()).toBe(0);
+    expect(messages).toEqual([]);
   });
 });

@@ -1,4 +1,12 @@
 import { settings } from "../app/settings";
+import {
+  backupFileName,
+  backupText,
+  importBackup,
+  importMessage,
+  readBackup,
+} from "../library/backup";
+import type { FileTransfer } from "../platform/file_transfer";
 import type { UrlLauncher } from "../platform/url_launcher";
 import type { AppStore } from "../store/store";
 import type { DeleteAccountResult } from "./delete_account_dialog_state";
@@ -9,7 +17,12 @@ export const REVOCATION_UNCONFIRMED =
 export const ACCOUNT_DELETED = "Votre compte Velquor a été supprimé.";
 export const PRIVACY_TEXT =
   "Vos thèmes, comptes suivis, vues, favoris et changements synchronisés peuvent être consultés par les administrateurs pour le support et l’amélioration du service. Vos mots de passe des réseaux sociaux ne sont jamais demandés.";
+export const EXPORT_FAILED = "La bibliothèque n’a pas pu être exportée.";
+export const READ_FAILED = "Ce fichier n’a pas pu être lu.";
 const SUPPORT_SUBJECT = "?subject=Mon%20compte%20Velquor";
+/** The type of a backup file, and its extension for pickers that go by the name. */
+const BACKUP_TYPE = "application/json";
+const BACKUP_ACCEPT = `${BACKUP_TYPE},.json`;
 
 /** What the account panel needs of the feed screen it opens over. */
 export interface AccountScreen {
@@ -28,6 +41,7 @@ export interface AccountScreen {
 /** What the account panel needs of the view. */
 export interface AccountPanelHost {
   urlLauncher: UrlLauncher;
+  files: FileTransfer;
   /** Shows the delete account dialog; resolves with what it closed with. */
   openDeleteAccount(): Promise<DeleteAccountResult | undefined>;
 }
@@ -132,6 +146,50 @@ export class AccountPanelState {
     if (!screen.store.api.user) screen.resetFeed();
     if (result === "deleted") screen.notice(ACCOUNT_DELETED);
     if (result === "reauthenticate") await screen.connect();
+  }
+
+  /**
+   * "Exporter ma bibliothèque": the library as it is now, handed over as a backup file (a
+   * download on the web, the share sheet on Android).
+   */
+  async exportLibrary(): Promise<void> {
+    const screen = this._screen;
+    const text = backupText(screen.store.library);
+    try {
+      await this._host.files.save(backupFileName(new Date()), text, BACKUP_TYPE);
+    } catch {
+      if (screen.mounted) screen.notice(EXPORT_FAILED);
+    }
+  }
+
+  /**
+   * "Importer une sauvegarde": a backup file picked by the person, merged into the library in
+   * one edit (saved, and uploaded when signed in, like any edit). A file that is no backup, or
+   * one of a newer version, changes nothing and says so.
+   */
+  async importLibrary(): Promise<void> {
+    const screen = this._screen;
+    const { store } = screen;
+    const key = store.key;
+    const generation = store.scopeGeneration;
+    let text: string | null;
+    try {
+      text = await this._host.files.pick(BACKUP_ACCEPT);
+    } catch {
+      if (screen.mounted) screen.notice(READ_FAILED);
+      return;
+    }
+    if (!screen.mounted || !store.validScope(key, generation) || text === null) return;
+    let message: string;
+    try {
+      const backup = readBackup(text);
+      message = importMessage(store.edit((library) => importBackup(library, backup)));
+    } catch (error) {
+      screen.notice(messageOf(error));
+      return;
+    }
+    screen.resetFeed({ resume: true });
+    screen.notice(message);
   }
 
   /** "Contacter le support": the mail link; the panel stays open. */

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from "react";
+import type { ReactElement } from "react";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
@@ -8,7 +8,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import type { OverlayHandle, Overlays } from "../ui/overlays";
-import { useVersion } from "../ui/use_version";
+import { useOwnedState } from "../ui/use_version";
 import type { AppStore } from "../store/store";
 import { DeleteAccountDialogState, type DeleteAccountResult } from "./delete_account_dialog_state";
 
@@ -33,12 +33,7 @@ export function DeleteAccountDialog({
   store: AppStore;
   handle: OverlayHandle<DeleteAccountResult>;
 }): ReactElement {
-  const [state] = useState(() => new DeleteAccountDialogState(store, handle));
-  useEffect(() => {
-    state.create();
-    return () => state.dispose();
-  }, [state]);
-  useVersion(state);
+  const state = useOwnedState(() => new DeleteAccountDialogState(store, handle));
 
   return (
     <>

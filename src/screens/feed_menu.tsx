@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from "react";
+import type { ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
 import Divider from "@mui/material/Divider";
@@ -10,23 +10,24 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Slider from "@mui/material/Slider";
 import Typography from "@mui/material/Typography";
-import { ThemeProvider } from "@mui/material/styles";
 import AddIcon from "@mui/icons-material/Add";
 import ArrowDownwardIcon from "@mui/icons-material/ArrowDownward";
 import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import CheckIcon from "@mui/icons-material/Check";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import CloseIcon from "@mui/icons-material/Close";
+import DoneAllIcon from "@mui/icons-material/DoneAll";
 import LinkIcon from "@mui/icons-material/Link";
 import PeopleIcon from "@mui/icons-material/People";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import PersonRemoveIcon from "@mui/icons-material/PersonRemove";
 import VolumeOffIcon from "@mui/icons-material/VolumeOff";
 import VolumeUpIcon from "@mui/icons-material/VolumeUp";
+import type { SvgIconComponent } from "@mui/icons-material";
 import type { AppStore } from "../store/store";
-import { FeedAction, GlassSurface, feedTheme } from "../ui/feed_chrome";
+import { FeedAction, FeedTheme, GlassSurface } from "../ui/feed_chrome";
 import type { OverlayHandle, Overlays } from "../ui/overlays";
-import { useVersion } from "../ui/use_version";
+import { useOwnedState, useVersion } from "../ui/use_version";
 import { Tip } from "../ui/tip";
 import { FeedMenuState, SourcesSheetState, type MenuFeed } from "./feed_menu_state";
 import { FILTER_CHOICE, THEME_CHOICE, type MenuAction } from "./feed_screen_state";
@@ -67,28 +68,26 @@ function FeedMenu({
           </Typography>
           <List>
             {state.themeRows.map((row) => (
-              <ListItemButton
-                key={row.id}
-                selected={row.selected}
-                onClick={() => choose(`${THEME_CHOICE}${row.id}`)}
-                sx={{ borderRadius: 3 }}
-              >
-                <ListItemText
-                  primary={row.name}
-                  secondary={row.count}
-                  slotProps={{ secondary: { sx: { color: MUTED_TEXT } } }}
-                />
-                {row.selected ? <CheckIcon aria-hidden /> : <ChevronRightIcon aria-hidden />}
-              </ListItemButton>
+              <ListItem key={row.id} disablePadding>
+                <ListItemButton
+                  selected={row.selected}
+                  onClick={() => choose(`${THEME_CHOICE}${row.id}`)}
+                  sx={{ borderRadius: 3 }}
+                >
+                  <ListItemText
+                    primary={row.name}
+                    secondary={row.count}
+                    slotProps={{ secondary: { sx: { color: MUTED_TEXT } } }}
+                  />
+                  {row.selected ? <CheckIcon aria-hidden /> : <ChevronRightIcon aria-hidden />}
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
           <Divider />
-          <ListItemButton onClick={action("new")} sx={{ borderRadius: 3, mt: 1 }}>
-            <ListItemIcon sx={{ color: "inherit" }}>
-              <AddIcon />
-            </ListItemIcon>
-            <ListItemText primary="Créer un thème" />
-          </ListItemButton>
+          <List>
+            <MenuRow icon={AddIcon} label="Créer un thème" onClick={action("new")} />
+          </List>
         </>
       ) : (
         <FeedOptions state={state} choose={choose} />
@@ -120,7 +119,7 @@ function FeedOptions({
             color={chip.selected ? "primary" : "default"}
             variant={chip.selected ? "filled" : "outlined"}
             onClick={() => choose(`${FILTER_CHOICE}${chip.filter}`)}
-            sx={{ minHeight: 40 }}
+            sx={{ minHeight: 48 }}
           />
         ))}
       </Box>
@@ -139,7 +138,8 @@ function FeedOptions({
           disabled={state.tiktok}
           getAriaValueText={() => state.volumeText}
           onChange={(_event, value) => state.setVolume(value)}
-          sx={{ flex: 1, mr: 1 }}
+          // The track takes touches over 48 px of height.
+          sx={{ flex: 1, mr: 1, py: "22px", "@media (pointer: coarse)": { py: "22px" } }}
         />
       </Box>
       {state.tiktok && (
@@ -161,33 +161,49 @@ function FeedOptions({
       </Box>
       <Divider sx={{ my: 1 }} />
       <List disablePadding>
-        <ListItemButton onClick={action("sources")} sx={{ borderRadius: 3 }}>
-          <ListItemIcon sx={{ color: "inherit" }}>
-            <PeopleIcon />
-          </ListItemIcon>
-          <ListItemText primary={SOURCES_TITLE} />
-        </ListItemButton>
-        <ListItemButton
+        <MenuRow icon={PeopleIcon} label={SOURCES_TITLE} onClick={action("sources")} />
+        <MenuRow
+          icon={RefreshIcon}
+          label="Actualiser ce thème"
           onClick={action("refresh")}
           disabled={!state.canRefresh}
-          sx={{ borderRadius: 3 }}
-        >
-          <ListItemIcon sx={{ color: "inherit" }}>
-            <RefreshIcon />
-          </ListItemIcon>
-          <ListItemText primary="Actualiser ce thème" />
-        </ListItemButton>
-        <ListItemButton onClick={action("add")} sx={{ borderRadius: 3 }}>
-          <ListItemIcon sx={{ color: "inherit" }}>
-            <LinkIcon />
-          </ListItemIcon>
-          <ListItemText primary="Ajouter des comptes" />
-        </ListItemButton>
+        />
+        <MenuRow
+          icon={DoneAllIcon}
+          label="Tout marquer comme vu"
+          onClick={action("allSeen")}
+          disabled={!state.canMarkAllSeen}
+        />
+        <MenuRow icon={LinkIcon} label="Ajouter des comptes" onClick={action("add")} />
       </List>
       <Typography variant="body2" sx={{ color: MUTED_TEXT, mt: 1, textAlign: "center" }}>
         {state.status}
       </Typography>
     </>
+  );
+}
+
+/** A row of the menu's list: an icon and a label, as one button. */
+function MenuRow({
+  icon: Icon,
+  label,
+  onClick,
+  disabled = false,
+}: {
+  icon: SvgIconComponent;
+  label: string;
+  onClick: () => void;
+  disabled?: boolean;
+}): ReactElement {
+  return (
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick} disabled={disabled} sx={{ borderRadius: 3 }}>
+        <ListItemIcon sx={{ color: "inherit" }}>
+          <Icon />
+        </ListItemIcon>
+        <ListItemText primary={label} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -201,10 +217,9 @@ export function openFeedMenu(
   themes: boolean,
 ): Promise<string | undefined> {
   const state = new FeedMenuState(feed, themes);
-  const theme = feedTheme();
   return overlays.showSheet<string>(
     (handle) => (
-      <ThemeProvider theme={theme}>
+      <FeedTheme>
         <Box sx={{ width: "100vw", display: "flex" }}>
           <GlassSurface radius={28}>
             <Box sx={{ width: "100vw" }}>
@@ -212,7 +227,7 @@ export function openFeedMenu(
             </Box>
           </GlassSurface>
         </Box>
-      </ThemeProvider>
+      </FeedTheme>
     ),
     { transparent: true, maxHeightFraction: 0.82, label: state.title },
   );
@@ -225,12 +240,7 @@ function SourcesSheet({
   store: AppStore;
   onRemove: (sourceId: string) => void;
 }): ReactElement {
-  const [state] = useState(() => new SourcesSheetState(store));
-  useEffect(() => {
-    state.create();
-    return () => state.dispose();
-  }, [state]);
-  useVersion(state);
+  const state = useOwnedState(() => new SourcesSheetState(store));
   return (
     <Box sx={{ height: "100%", overflowY: "auto", px: 3, pt: 2.5, pb: 3 }}>
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>

@@ -238,6 +238,80 @@ describe("menu: what the sheet returns", () => {
   });
 });
 
+describe("Tout marquer comme vu", () => {
+  const EARLIER = "2024-05-01T08:00:00.000Z";
+
+  /** v3 was seen before; the screen shows `filter`'s feed of the selected theme. */
+  function caughtUp(filter: string) {
+    const h = open(
+      library((l) => {
+        l.state["seen"] = { v3: EARLIER };
+        l.remember(THEME, filter, "v4");
+      }),
+    );
+    h.state.resetFeed({ resume: true });
+    h.host.openMenu = () => Promise.resolve("allSeen");
+    // The library's writes to the preferences, counted once every waiting save is written.
+    const saves = vi.spyOn(h.store.preferences, "setString");
+    return { ...h, saves };
+  }
+
+  it("under unseen: marks the feed seen in one edit, empties it; Annuler takes back exactly those marks", async () => {
+    const { state, store, messages, actions, saves } = caughtUp("unseen");
+    expect(feedIds(state.items)).toEqual(["v1", "v2", "v4", "v5"]);
+    await state.menu();
+    expect(Object.keys(store.library.state["seen"] as JsonMap).sort()).toEqual([
+      "v1",
+      "v2",
+      "v3",
+      "v4",
+      "v5",
+    ]);
+    expect((store.library.state["seen"] as JsonMap)["v3"]).toBe(EARLIER);
+    expect([state.items, state.emptyHeadline]).toEqual([[], "Votre fil commence\navec vos choix."]);
+    expect(store.library.position).toMatchObject({ themeId: THEME, videoId: null });
+    await store.saveNow();
+    expect(saves).toHaveBeenCalledOnce();
+    expect([messages, actions[0]?.label]).toEqual([["Thème marqué comme vu"], "Annuler"]);
+
+    actions[0]?.onPress();
+    expect(store.library.state["seen"]).toEqual({ v3: EARLIER });
+    expect([feedIds(state.items), state.index]).toEqual([["v1", "v2", "v4", "v5"], 0]);
+    await store.saveNow();
+    expect(saves).toHaveBeenCalledTimes(2);
+  });
+
+  it("under all: the feed stays, from its first page, its videos now seen", async () => {
+    const { state, store, actions } = caughtUp("all");
+    expect(state.index).toBe(3);
+    await state.menu();
+    expect([feedIds(state.items), state.index]).toEqual([["v1", "v2", "v3", "v4", "v5"], 0]);
+    expect(store.library.feed(THEME, "seen")).toHaveLength(5);
+    actions[0]?.onPress();
+    expect(store.library.state["seen"]).toEqual({ v3: EARLIER });
+  });
+
+  it("is offered while some video of the feed on screen is not seen yet", () => {
+    const { state, store } = open(library());
+    expect(new FeedMenuState(state, false).canMarkAllSeen).toBe(true);
+    store.edit((l) => l.markAllSeen(["v1", "v2", "v3", "v4", "v5"]));
+    state.filter = "seen";
+    state.resetFeed();
+    expect(new FeedMenuState(state, false).canMarkAllSeen).toBe(false);
+    state.filter = "unseen";
+    state.resetFeed();
+    expect([state.items, new FeedMenuState(state, false).canMarkAllSeen]).toEqual([[], false]);
+  });
+
+  it("the undo does nothing for another user", async () => {
+    const { state, store, actions } = caughtUp("unseen");
+    await state.menu();
+    store.scopeGeneration += 1;
+    actions[0]?.onPress();
+    expect(Object.keys(store.library.state["seen"] as JsonMap)).toHaveLength(5);
+  });
+});
+
 describe("newTheme", () => {
   it("selects the new theme with the unseen filter: its feed is empty", async () => {
     const { state, store, host } = open(library());

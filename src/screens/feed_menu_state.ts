@@ -1,6 +1,6 @@
 import type { JsonMap } from "../library/json";
 import { ids, type Library } from "../library/library";
-import { sourceFields, themeFields } from "../library/records";
+import { recordId, sourceFields, themeFields } from "../library/records";
 import type { AppStore } from "../store/store";
 import { Versioned } from "../ui/versioned";
 import { DEFAULT_VOLUME, FILTER_LABELS } from "./feed_screen_state";
@@ -70,6 +70,8 @@ export class FeedMenuState extends Versioned {
   readonly canPrevious: boolean;
   readonly canNext: boolean;
   readonly canRefresh: boolean;
+  /** Some video of the feed on screen is not seen yet. */
+  readonly canMarkAllSeen: boolean;
   /** A TikTok video has the focus: its sound is set in its own player, not by the slider. */
   readonly tiktok: boolean;
   readonly status: string;
@@ -105,6 +107,7 @@ export class FeedMenuState extends Versioned {
     this.canPrevious = feed.index > 0;
     this.canNext = feed.index + 1 < feed.items.length;
     this.canRefresh = !store.busy;
+    this.canMarkAllSeen = feed.items.some((video) => !library.seen(recordId(video)));
     this.tiktok = feed.items[feed.index]?.["platform"] === "tiktok";
     this.status = statusLine(store);
   }

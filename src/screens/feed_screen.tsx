@@ -29,13 +29,13 @@ import {
   FeedButton,
   FeedIconButton,
   GlassSurface,
-  feedTheme,
+  useFeedTheme,
 } from "../ui/feed_chrome";
 import { Tip } from "../ui/tip";
 import { useOverlays } from "../ui/overlay_host";
 import { whenIdle } from "../ui/idle";
 import { LazyModule } from "../ui/lazy_module";
-import { useVersion } from "../ui/use_version";
+import { useOwnedState } from "../ui/use_version";
 import { VerticalPager } from "../ui/vertical_pager";
 import { FeedPlayer } from "../playback/feed_player";
 import type { FeedSession } from "../playback/player";
@@ -54,6 +54,20 @@ const TWO_LINES = {
   WebkitBoxOrient: "vertical",
   overflow: "hidden",
 } as const;
+
+/** Read by screen readers, not drawn. */
+const VISUALLY_HIDDEN = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  clipPath: "inset(50%)",
+  whiteSpace: "nowrap",
+} as const;
+
+/** Secondary white text on a glass panel: 4.5:1 even with white behind the panel. */
+const SOFT_WHITE = "rgba(255, 255, 255, 0.85)";
 
 const SAFE_TOP = "env(safe-area-inset-top, 0px)";
 const SAFE_BOTTOM = "env(safe-area-inset-bottom, 0px)";
@@ -90,14 +104,15 @@ export function FeedScreen({
   platform: Platform;
 }): ReactElement {
   const overlays = useOverlays();
-  const [theme] = useState(feedTheme);
+  const theme = useFeedTheme();
   const [parts] = useState(lazyParts);
-  const [state] = useState(() => {
+  const state = useOwnedState(() => {
     const host: FeedScreenHost<FeedSession> = {
       afterFrame,
       overlays,
       lifecycle: platform.lifecycle,
       urlLauncher: platform.urlLauncher,
+      files: platform.files,
       reduceMotion: platform.reduceMotion,
       createPlayback: () =>
         new PlaybackWindow<FeedSession>((video) => new MediaSession(video, store.api, platform)),
@@ -142,12 +157,6 @@ export function FeedScreen({
     const state = new FeedScreenState<FeedSession>(store, host);
     return state;
   });
-  useVersion(state);
-
-  useEffect(() => {
-    state.create();
-    return () => state.dispose();
-  }, [state]);
 
   useEffect(() => whenIdle(() => parts.all.forEach((part) => part.prefetch())), [parts]);
 
@@ -196,6 +205,10 @@ function FeedLayers({
       ) : (
         <EmptyState state={state} headline={state.emptyHeadline} />
       )}
+      {/* The page that comes into focus, announced once the current speech ends. */}
+      <Box aria-live="polite" sx={VISUALLY_HIDDEN}>
+        {state.pageAnnouncement}
+      </Box>
       <Box
         sx={{
           position: "absolute",
@@ -245,12 +258,14 @@ const FeedHeader = memo(function FeedHeader({
         </Box>
         <FeedAction label="Options du fil" icon={TuneIcon} onPressed={() => void state.menu()} />
       </Box>
-      <Typography
-        variant="body2"
-        sx={{ textAlign: "center", color: "rgba(255, 255, 255, 0.7)", mt: 0.5, width: "100%" }}
-      >
-        {countLine}
-      </Typography>
+      {/* On a tint of its own: the video behind it may be white. */}
+      <Box sx={{ display: "flex", justifyContent: "center", mt: 0.5, px: 2 }}>
+        <GlassSurface radius={12}>
+          <Typography variant="body2" sx={{ px: 1.5, py: 0.25, color: SOFT_WHITE }}>
+            {countLine}
+          </Typography>
+        </GlassSurface>
+      </Box>
     </>
   );
 });
@@ -293,9 +308,11 @@ const FeedStatus = memo(function FeedStatus({
 const FeedFooter = memo(function FeedFooter({ state }: ChromeProps): ReactElement {
   return (
     <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-evenly", pb: 1.5 }}>
-      <FeedButton startIcon={<HomeIcon />} onClick={() => void state.menu({ themes: true })}>
-        Fil
-      </FeedButton>
+      <GlassSurface radius={16}>
+        <FeedButton startIcon={<HomeIcon />} onClick={() => void state.menu({ themes: true })}>
+          Fil
+        </FeedButton>
+      </GlassSurface>
       <GlassSurface radius={16}>
         <Tip title="Ajouter des comptes">
           <FeedIconButton
@@ -351,23 +368,29 @@ const VideoCardView = memo(function VideoCardView({
           right: 76,
           bottom: `calc(86px + ${SAFE_BOTTOM})`,
           pointerEvents: "none",
+          display: "flex",
         }}
       >
-        <Typography
-          variant="caption"
-          sx={{ display: "block", letterSpacing: 1.2, color: "rgba(255, 255, 255, 0.7)" }}
-        >
-          {card.platformLine}
-        </Typography>
-        <Typography noWrap sx={{ fontWeight: 700, fontSize: 17 }}>
-          {card.author}
-        </Typography>
-        <Typography
-          variant="body2"
-          sx={{ ...TWO_LINES, "@media (max-height: 499.98px)": { WebkitLineClamp: 1 } }}
-        >
-          {card.title}
-        </Typography>
+        {/* The panel's tint keeps the text readable over a light picture. */}
+        <GlassSurface radius={16}>
+          <Box sx={{ minWidth: 0, px: 1.5, py: 1 }}>
+            <Typography
+              variant="caption"
+              sx={{ display: "block", letterSpacing: 1.2, color: SOFT_WHITE }}
+            >
+              {card.platformLine}
+            </Typography>
+            <Typography noWrap sx={{ fontWeight: 700, fontSize: "1.0625rem" }}>
+              {card.author}
+            </Typography>
+            <Typography
+              variant="body2"
+              sx={{ ...TWO_LINES, "@media (max-height: 499.98px)": { WebkitLineClamp: 1 } }}
+            >
+              {card.title}
+            </Typography>
+          </Box>
+        </GlassSurface>
       </Box>
       <Box
         sx={{

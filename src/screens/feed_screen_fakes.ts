@@ -116,6 +116,10 @@ export function harness(initial: Library, start = true): Harness {
       openExternal: (url) => opened.push(url) > 0,
       openMail: () => false,
     },
+    files: {
+      save: () => Promise.resolve(),
+      pick: () => Promise.resolve(null),
+    },
     reduceMotion: { enabled: () => false },
     createPlayback: () => playback,
     openMenu: () => Promise.resolve(undefined),

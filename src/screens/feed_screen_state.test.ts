@@ -305,7 +305,9 @@ describe("what the view reads", () => {
 
     // A page change: the count follows the video marked seen without counting the feed again,
     // and the view is redrawn once, after the next frame.
+    expect(state.pageAnnouncement).toBe("Vidéo 1 sur 5");
     state.transition(1);
+    expect(state.pageAnnouncement).toBe("Vidéo 2 sur 5");
     expect([state.version, redraws()]).toEqual([version + 1, notified + 1]);
     expect([state.countLine, state.countLine]).toEqual(["Non vues · 4", "Non vues · 4"]);
     expect(feed).toHaveBeenCalledTimes(1);

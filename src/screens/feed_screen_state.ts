@@ -25,9 +25,10 @@ export const DEFAULT_VOLUME = 0.7;
 /** What the feed menu closes with: a theme or a filter chosen, or a follow-up action. */
 export const THEME_CHOICE = "theme:";
 export const FILTER_CHOICE = "filter:";
-export type MenuAction = "new" | "sources" | "refresh" | "add" | "previous" | "next";
+export type MenuAction = "new" | "sources" | "refresh" | "allSeen" | "add" | "previous" | "next";
 
 const SOURCE_REMOVED = "Compte retiré du thème";
+const THEME_SEEN = "Thème marqué comme vu";
 const UNDO = "Annuler";
 const NO_THEME_NAME = "Mes thèmes";
 const NO_AUTHOR = "Compte suivi";
@@ -391,6 +392,11 @@ export class FeedScreenState<S> extends Versioned {
       });
       return;
     }
+    // Like a theme or a filter, it rebuilds the feed before playback resumes.
+    if (choice === "allSeen") {
+      this.markAllSeen();
+      return;
+    }
     this.syncPlayback();
     this._changed();
     await this._carryOut(choice);
@@ -411,6 +417,34 @@ export class FeedScreenState<S> extends Versioned {
       case "next":
         return this.move(1);
     }
+  }
+
+  /**
+   * Marks every video of the feed on screen seen, in one edit, and starts the feed again from
+   * its first page (under "unseen" it is then empty). "Annuler" takes back exactly the marks
+   * this made, for the same user only.
+   */
+  markAllSeen(): void {
+    const videoIds = this.items.map(recordId);
+    const key = this.store.key;
+    const generation = this.store.scopeGeneration;
+    // The feed is rebuilt before the change step notifies, so nothing of the old feed plays.
+    const marked = this.store.edit((library) => {
+      const newlySeen = library.markAllSeen(videoIds);
+      library.remember(library.theme, this.filter, null);
+      this.resetFeed();
+      return newlySeen;
+    });
+    this.notice(THEME_SEEN, {
+      label: UNDO,
+      onPress: () => {
+        if (!this.mounted || !this.store.validScope(key, generation)) return;
+        this.store.edit((library) => {
+          library.unmarkSeen(marked);
+          this.resetFeed();
+        });
+      },
+    });
   }
 
   /** Steps one page up (-1) or down (+1); the page change is then handled like a swipe. */
@@ -612,6 +646,11 @@ export class FeedScreenState<S> extends Versioned {
     const before = holds();
     library.markSeen(id);
     return Number(holds()) - Number(before);
+  }
+
+  /** What a screen reader hears when the focused page changes: "Vidéo 3 sur 12". */
+  get pageAnnouncement(): string {
+    return this.items.length === 0 ? "" : `Vidéo ${this.index + 1} sur ${this.items.length}`;
   }
 
   /** The empty state's headline: caught up, or nothing followed yet. */

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from "react";
+import type { ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import List from "@mui/material/List";
@@ -13,7 +13,7 @@ import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import type { AppStore } from "../store/store";
 import type { OverlayHandle, Overlays } from "../ui/overlays";
-import { useVersion } from "../ui/use_version";
+import { useOwnedState } from "../ui/use_version";
 import { askTheme } from "./ask_theme";
 import { HANDLE_PLATFORMS, ImportSheetState } from "./import_sheet_state";
 
@@ -28,18 +28,13 @@ function ImportSheet({
   overlays: Overlays;
   handle: OverlayHandle<boolean>;
 }): ReactElement {
-  const [state] = useState(
+  const state = useOwnedState(
     () =>
       new ImportSheetState(store, {
         askTheme: () => askTheme(overlays),
         close: (added) => handle.close(added),
       }),
   );
-  useEffect(() => {
-    state.create();
-    return () => state.dispose();
-  }, [state]);
-  useVersion(state);
 
   const themeKnown = state.themes.some((theme) => theme.id === state.theme);
   return (

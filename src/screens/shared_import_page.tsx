@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from "react";
+import type { ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -19,9 +19,9 @@ import PersonAddIcon from "@mui/icons-material/PersonAddAlt1";
 import PersonIcon from "@mui/icons-material/Person";
 import PlayArrowIcon from "@mui/icons-material/PlayArrowRounded";
 import VideocamIcon from "@mui/icons-material/Videocam";
-import { GlassSurface, feedTheme } from "../ui/feed_chrome";
+import { GlassSurface, useFeedTheme } from "../ui/feed_chrome";
 import type { OverlayHandle } from "../ui/overlays";
-import { useVersion } from "../ui/use_version";
+import { useOwnedState } from "../ui/use_version";
 import type { FeedSession } from "../playback/player";
 import type { Lifecycle } from "../platform/lifecycle";
 import type { JsonMap } from "../library/json";
@@ -66,8 +66,8 @@ export function SharedImportPage({
   askTheme,
   createPreview,
 }: SharedImportPageProps): ReactElement {
-  const [theme] = useState(feedTheme);
-  const [state] = useState(
+  const theme = useFeedTheme();
+  const state = useOwnedState(
     () =>
       new SharedImportPageState(store, text, {
         lifecycle,
@@ -77,11 +77,6 @@ export function SharedImportPage({
         setDismissible: (dismissible) => handle.setDismissible(dismissible),
       }),
   );
-  useVersion(state);
-  useEffect(() => {
-    state.create();
-    return () => state.dispose();
-  }, [state]);
 
   const chosen = state.themeId !== null;
   return (
@@ -315,6 +310,8 @@ function Choice({ state }: { state: SharedImportPageState }): ReactElement {
               display: "flex",
               flexDirection: "column",
               gap: 1,
+              // The panel scrolls; its rows keep their height (large text would squash them).
+              "& > *": { flexShrink: 0 },
             }}
           >
             <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>

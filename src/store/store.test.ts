@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api, ApiError, MALFORMED_ANSWER, type HttpClient } from "../api/api";
 import { isJsonMap, parseJson, type Json, type JsonMap } from "../library/json";
-import { clone, Library } from "../library/library";
+import { clone, Library, records } from "../library/library";
 import { MemoryPreferences } from "../platform/preferences";
 import { deferred } from "../test_support/fixtures";
 import { SAVE_REFUSED, UNREADABLE_SAVE } from "./save_record";
@@ -892,6 +892,21 @@ describe("refresh", () => {
     expect(store.library.videos.map((v) => v["id"])).toEqual(["v1"]);
     expect(service.calls).toHaveLength(2);
     expect(notified).toHaveBeenCalledTimes(3); // start, first batch, end
+  });
+
+  it("copies every field of a refreshed account, one named __proto__ as a plain entry", async () => {
+    const { service, store } = setup({ signedIn: false });
+    store.library.state["sources"] = sources(1);
+    service.refreshResults = () => [
+      parseJson(
+        '{"sourceId":"s0","status":"ok","source":{"displayName":"Agence","__proto__":{"x":1}}}',
+      ),
+    ];
+    await store.refresh();
+    const [stored] = records(store.library.state["sources"]);
+    expect(stored).toMatchObject({ displayName: "Agence", status: "ok" });
+    expect(Object.getPrototypeOf(stored)).toBe(Object.prototype);
+    expect(Object.hasOwn(stored ?? {}, "__proto__")).toBe(true);
   });
 
   it("sends nothing for a theme without sources, and nothing twice at once", async () => {

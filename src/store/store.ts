@@ -1,5 +1,5 @@
 import { ApiError, MALFORMED_ANSWER, type Api } from "../api/api";
-import { isJsonMap, type Json, type JsonMap } from "../library/json";
+import { isJsonMap, setEntry, type Json, type JsonMap } from "../library/json";
 import { clone, Library, records } from "../library/library";
 import { reconcileLibrary, sameLibrary } from "../library/library_sync";
 import { sourceFields } from "../library/records";
@@ -551,9 +551,7 @@ export class AppStore {
     if (stored !== undefined) {
       const update = result["source"];
       if (isJsonMap(update)) {
-        for (const [name, value] of Object.entries(update)) {
-          if (name !== "__proto__") stored[name] = value;
-        }
+        for (const [name, value] of Object.entries(update)) setEntry(stored, name, value);
       }
       stored["checkedAt"] = result["checkedAt"] ?? null;
       stored["status"] = result["status"] ?? null;

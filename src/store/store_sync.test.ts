@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { submitSignIn, testService } from "../../service/test_support";
 import type { RunningService } from "../../service/server";
 import { Api, Device } from "../api/api";
-import type { JsonMap } from "../library/json";
+import { isJsonMap, type JsonMap } from "../library/json";
 import { ids, type Library } from "../library/library";
 import { sameLibrary } from "../library/library_sync";
 import { MemoryPreferences } from "../platform/preferences";
@@ -181,6 +181,44 @@ describe("two phones of one user over the local service", () => {
     expect(c.revision).toBe(a.revision);
     expect(sameLibrary(c.library.toJson(), a.library.toJson())).toBe(true);
   });
+
+  it("keep seen marks and favourites of a video whose id is __proto__ through a merge", async () => {
+    const a = await phone(followTwoAccounts);
+    const b = await phone();
+
+    // At the same time: one phone marks and favours the video, the other marks another one.
+    a.library.merge([fullVideo("__proto__", { themeIds: ["immobilier"] })]);
+    a.library.markSeen("__proto__");
+    a.library.toggleFavorite("__proto__", "immobilier");
+    a.changed();
+    b.library.markSeen("v1");
+    b.library.toggleFavorite("v2", "immobilier");
+    b.changed();
+    statuses.length = 0;
+    await Promise.all([a.flush(), b.flush()]);
+    expect(statuses).toContain(409);
+    await settle(a, b);
+
+    const c = await phone();
+    for (const store of [a, b, c]) {
+      expect(store).toMatchObject({ dirty: false, notice: null });
+      const { library } = store;
+      expect([library.seen("__proto__"), library.seen("v1")]).toEqual([true, true]);
+      expect(library.favorite("__proto__", "immobilier")).toBe(true);
+      expect(library.favorite("v2", "immobilier")).toBe(true);
+      expect(library.feed("immobilier", "favorites").map((video) => video["id"])).toEqual(
+        expect.arrayContaining(["__proto__", "v2"]),
+      );
+      for (const key of ["seen", "favorites"]) {
+        // An own entry of a plain object, not a prototype.
+        const entries = library.state[key];
+        expect(isJsonMap(entries) && Object.hasOwn(entries, "__proto__")).toBe(true);
+        expect(Object.getPrototypeOf(entries)).toBe(Object.prototype);
+      }
+    }
+    expect(sameLibrary(a.library.toJson(), b.library.toJson())).toBe(true);
+    expect(sameLibrary(c.library.toJson(), a.library.toJson())).toBe(true);
+  });
 });
 
 describe("account deletion over the local service", () => {
@@ -228,17 +266,11 @@ describe("uploads whose answer is lost", () => {
 
       // The service stores the upload, but the phone never hears back.
       faults.push("drop");
-      first.library.addAccounts(
-        [
-          {
-            account: { id: "yt:alpha", platform: "youtube", handle: "@alpha" },
-            video: video("v1"),
-          },
-        ],
-        "immobilier",
-      );
-      first.library.toggleFavorite("v1", "immobilier");
-      first.changed();
+      first.edit((library) => {
+        const account = { id: "yt:alpha", platform: "youtube", handle: "@alpha" };
+        library.addAccounts([{ account, video: video("v1") }], "immobilier");
+        library.toggleFavorite("v1", "immobilier");
+      });
       await first.flush();
       expect(first.notice).toBe("Connexion indisponible. Votre fil reste sur ce téléphone.");
 
@@ -249,9 +281,10 @@ describe("uploads whose answer is lost", () => {
         stores.push(restarted);
         await restarted.load();
       }
-      restarted.library.removeSource("yt:alpha", "immobilier");
-      restarted.library.toggleFavorite("v1", "immobilier");
-      restarted.changed();
+      restarted.edit((library) => {
+        library.removeSource("yt:alpha", "immobilier");
+        library.toggleFavorite("v1", "immobilier");
+      });
       await restarted.flush();
 
       blocked = false;
@@ -275,8 +308,7 @@ describe("a service restored from an older copy", () => {
       const copy = restorable.copy();
       const restoredRevision = first.revision;
 
-      first.library.addTheme("Acquise");
-      first.changed();
+      first.edit((library) => library.addTheme("Acquise"));
       await first.flush();
       await other.synchronize();
       expect(first.revision).toBeGreaterThan(restoredRevision);

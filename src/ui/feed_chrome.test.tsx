@@ -2,7 +2,8 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import BookmarkIcon from "@mui/icons-material/Bookmark";
-import { FeedAction, feedActionColor, feedTheme } from "./feed_chrome";
+import { ThemeProvider, useTheme } from "@mui/material/styles";
+import { FeedAction, FeedTheme, feedActionColor, feedTheme } from "./feed_chrome";
 import { lightTheme } from "./light_theme";
 
 afterEach(cleanup);
@@ -49,4 +50,28 @@ describe("themes", () => {
     expect(theme.scheme.surface).toBe("#f3f6f2");
     expect(theme.palette.background.default).toBe("#F3F6F2");
   });
+});
+
+describe("reduced motion", () => {
+  function MotionProbe() {
+    const theme = useTheme();
+    return <span>{`${theme.palette.mode} ${theme.motion.reducedMotion}`}</span>;
+  }
+
+  it.each([
+    [true, "dark always"],
+    [false, "dark never"],
+  ])(
+    "the feed theme drawn inside the app's theme (reduce: %s) follows its setting",
+    (reduce, shown) => {
+      render(
+        <ThemeProvider theme={lightTheme(reduce)}>
+          <FeedTheme>
+            <MotionProbe />
+          </FeedTheme>
+        </ThemeProvider>,
+      );
+      expect(screen.getByText(shown)).toBeTruthy();
+    },
+  );
 });

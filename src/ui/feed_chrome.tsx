@@ -1,5 +1,5 @@
-import type { ReactElement, ReactNode } from "react";
-import type { Theme } from "@mui/material/styles";
+import { useMemo, type ReactElement, type ReactNode } from "react";
+import { ThemeProvider, useTheme, type Theme } from "@mui/material/styles";
 import type { SvgIconComponent } from "@mui/icons-material";
 import { materialTheme } from "./material_theme";
 import { Tip } from "./tip";
@@ -140,10 +140,22 @@ export function FeedButton({ children, onClick, startIcon, filled = false }: Fee
 }
 
 /** The dark theme of the feed and of what opens over it; a new theme on each call. */
-export function feedTheme(): Theme {
+export function feedTheme(reduceMotion = false): Theme {
   return materialTheme({
+    reduceMotion,
     scheme: schemes.feed,
     dark: true,
     background: "#000000",
   });
+}
+
+/** The feed theme, reducing motion as the theme around it does (the platform's setting). */
+export function useFeedTheme(): Theme {
+  const reduceMotion = useTheme().motion.reducedMotion === "always";
+  return useMemo(() => feedTheme(reduceMotion), [reduceMotion]);
+}
+
+/** Draws `children` in the feed theme. */
+export function FeedTheme({ children }: { children: ReactNode }): ReactElement {
+  return <ThemeProvider theme={useFeedTheme()}>{children}</ThemeProvider>;
 }

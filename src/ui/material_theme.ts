@@ -17,6 +17,11 @@ export interface MaterialThemeOptions {
   dark: boolean;
   /** CSS colour of full-screen backgrounds. */
   background: string;
+  /**
+   * The platform asks to reduce animations: the toolkit's transitions, ripples and progress
+   * indicators then change at once instead of moving.
+   */
+  reduceMotion?: boolean;
   /** Extra MUI component styles of this theme. */
   components?: Theme["components"];
 }
@@ -45,10 +50,12 @@ export function materialTheme(options: MaterialThemeOptions): Theme {
         button: { textTransform: "none", fontWeight: 500, letterSpacing: 0.1 },
       },
       transitions: { duration: { standard: 200 } },
+      motion: { reducedMotion: options.reduceMotion === true ? "always" : "never" },
       components: {
         MuiButton: {
           defaultProps: { disableElevation: true },
-          styleOverrides: { root: { borderRadius: 20, minHeight: 40, paddingInline: 24 } },
+          // 48 px high: a finger's touch target.
+          styleOverrides: { root: { borderRadius: 20, minHeight: 48, paddingInline: 24 } },
         },
         MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
         MuiDialog: {
@@ -65,6 +72,19 @@ export function materialTheme(options: MaterialThemeOptions): Theme {
               borderRadius: 4,
             },
             action: { color: scheme.inversePrimary },
+          },
+        },
+        // What the toolkit does not animate itself: the app's own styles, and any media.
+        MuiCssBaseline: {
+          styleOverrides: {
+            "@media (prefers-reduced-motion: reduce)": {
+              "*, *::before, *::after": {
+                animationDuration: "0s !important",
+                animationIterationCount: "1 !important",
+                transitionDuration: "0s !important",
+                scrollBehavior: "auto !important",
+              },
+            },
           },
         },
         ...options.components,

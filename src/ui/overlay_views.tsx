@@ -1,4 +1,4 @@
-import { forwardRef, type ReactElement, type Ref } from "react";
+import { forwardRef, useId, type ReactElement, type Ref } from "react";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
@@ -64,9 +64,12 @@ interface OverlayViewProps {
 }
 
 export function OverlayView({ entry, onDismiss, onExited }: OverlayViewProps): ReactElement {
-  // Escape inside an overlay reaches `onClose` (and stops there); outside, the host handles it.
-  const modal = { "aria-label": entry.options.label };
+  // The accessible name goes on the element whose role is "dialog", never on the modal's root:
+  // a sheet's paper carries its label; a dialog is named by its title (the toolkit links it),
+  // else by its label; a page by its label, which it does not show.
+  const labelId = useId();
   const content = entry.content(entry.handle);
+  // Escape inside an overlay reaches `onClose` (and stops there); outside, the host handles it.
   if (entry.kind === "sheet") {
     const {
       transparent = false,
@@ -79,11 +82,11 @@ export function OverlayView({ entry, onDismiss, onExited }: OverlayViewProps): R
         anchor="bottom"
         open={entry.open}
         onClose={onDismiss}
-        ModalProps={modal}
         slotProps={{
           transition: { onExited },
           paper: {
             role: "dialog",
+            "aria-modal": true,
             "aria-label": entry.options.label,
             sx: {
               maxHeight: `${maxHeightFraction * 100}dvh`,
@@ -102,17 +105,27 @@ export function OverlayView({ entry, onDismiss, onExited }: OverlayViewProps): R
       </Drawer>
     );
   }
+  const page = entry.kind === "page";
+  const label = page ? entry.options.label : undefined;
   return (
     <Dialog
       open={entry.open}
       onClose={(_event, reason) => {
         if (reason !== "backdropClick" || entry.options.barrierDismissible !== false) onDismiss();
       }}
-      fullScreen={entry.kind === "page"}
-      {...modal}
-      slots={entry.kind === "page" ? { transition: PageTransition } : {}}
-      slotProps={{ transition: { onExited }, paper: { "aria-label": entry.options.label } }}
+      fullScreen={page}
+      {...(label !== undefined && { "aria-labelledby": labelId })}
+      slots={page ? { transition: PageTransition } : {}}
+      slotProps={{
+        transition: { onExited },
+        paper: { "aria-label": page ? undefined : entry.options.label },
+      }}
     >
+      {label !== undefined && (
+        <span id={labelId} hidden>
+          {label}
+        </span>
+      )}
       {content}
     </Dialog>
   );

@@ -1,0 +1,582 @@
+import AxeBuilder from "@axe-core/playwright";
+import type { Locator, Page } from "@playwright/test";
+import type { RunningService } from "../service/server";
+import { focused } from "./support/feed_page";
+import { expect, test } from "./support/fixtures";
+import {
+  libraryDocument,
+  saveGuestLibrary,
+  saveSession,
+  signIn,
+  type Video,
+} from "./support/saved";
+
+/**
+ * Accessibility of every screen: an axe sweep through the screens as a person reaches them, the
+ * import flow by keyboard alone with the focus moves of its sheets and dialogs, and the large
+ * text pass.
+ */
+
+const THEME = "immobilier";
+
+/** Two Instagram clips (direct media) and a YouTube video (an embed frame). */
+const VIDEOS: Video[] = [
+  ["i1", "instagram", "Insta1Abc", "https://www.instagram.com/reel/Insta1Abc/"],
+  ["youtube:dQw4w9WgXcQ", "youtube", "dQw4w9WgXcQ", "https://www.youtube.com/shorts/dQw4w9WgXcQ"],
+  ["i3", "instagram", "Insta3Abc", "https://www.instagram.com/reel/Insta3Abc/"],
+].map(([id = "", platform = "", externalId = "", url = ""], n) => ({
+  id,
+  platform,
+  externalId,
+  url,
+  author: `Agence ${n + 1}`,
+  title: `Visite numéro ${n + 1}`,
+  publishedAt: `2024-05-0${9 - n}T10:00:00.000Z`,
+  themeIds: [THEME],
+}));
+
+const SOURCES = [
+  {
+    id: "instagram:@agence.un",
+    platform: "instagram",
+    handle: "agence.un",
+    displayName: "Agence Un",
+    themeIds: [THEME],
+  },
+];
+
+function guestDocument() {
+  const document = libraryDocument(VIDEOS);
+  return { ...document, state: { ...document.state, sources: SOURCES } };
+}
+
+async function openWithLibrary(page: Page, service: RunningService): Promise<void> {
+  await page.goto(service.url);
+  await expect(page.getByText("Non vues · 0")).toBeVisible();
+  await saveGuestLibrary(page, guestDocument());
+  await page.reload();
+  await expect(page.getByText(`Non vues · ${VIDEOS.length}`)).toBeVisible();
+}
+
+/**
+ * The serious and critical axe findings on the page as it is now, one line each. What the
+ * platforms' embed players draw inside their frames is theirs, out of the app's reach: the
+ * frames are left out of the sweep.
+ */
+async function findings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).exclude('[data-testid="embed-view"]').analyze();
+  return results.violations
+    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .flatMap((violation) =>
+      violation.nodes.map(
+        (node) => `${violation.id}: ${node.target.join(" ")} ${node.failureSummary ?? ""}`,
+      ),
+    );
+}
+
+/**
+ * The controls a finger can reach now that are smaller than 48 by 48 px, by name. A slider is
+ * measured by its whole track, which takes the touch, not by its hidden range input.
+ */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const selector = [
+      "button",
+      "a[href]",
+      "input:not([type=hidden])",
+      "textarea",
+      "select",
+      '[role="button"]',
+      '[role="combobox"]',
+      '[role="option"]',
+      '[role="slider"]',
+    ].join(", ");
+    return [...document.querySelectorAll(selector)].flatMap((control) => {
+      if (control.closest('[inert], [aria-hidden="true"], [data-testid="embed-view"]')) return [];
+      const target = control.closest(".MuiSlider-root") ?? control;
+      const box = target.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) return [];
+      if (box.width >= 47.5 && box.height >= 47.5) return [];
+      const name = control.getAttribute("aria-label") ?? control.textContent?.trim() ?? "";
+      return [`${name || control.tagName}: ${Math.round(box.width)}×${Math.round(box.height)}`];
+    });
+  });
+}
+
+async function sweep(page: Page, screen: string, found: Map<string, string[]>): Promise<void> {
+  const list = [...(await findings(page)), ...(await smallTargets(page))];
+  if (list.length > 0) found.set(screen, list);
+}
+
+/**
+ * Puts a white picture in every video's place, the worst case for the light text drawn over
+ * videos: the tint of the panels under that text must keep it readable by itself. The videos'
+ * shade goes too, and the texts over the picture take touches, so that axe can tell what lies
+ * behind them.
+ */
+async function whitePictures(page: Page): Promise<void> {
+  await page.addStyleTag({
+    content: [
+      // The card, and its player with all that it draws.
+      "[data-video-id], [data-video-id] > div:first-child, [data-video-id] > div:first-child div",
+      "{ background: #ffffff !important; }",
+      '[data-video-id] video, [data-video-id] > [aria-hidden="true"] { visibility: hidden; }',
+      "[data-video-id] * { pointer-events: auto !important; }",
+    ].join("\n"),
+  });
+}
+
+function dialog(page: Page, name: string): Locator {
+  return page.getByRole("dialog", { name }).last();
+}
+
+test("the axe sweep finds nothing serious on any screen", async ({ page, service }) => {
+  test.setTimeout(120_000);
+  const found = new Map<string, string[]>();
+
+  await page.goto(service.url);
+  await expect(page.getByRole("heading", { name: /Votre fil commence/ })).toBeVisible();
+  await sweep(page, "empty feed", found);
+
+  await openWithLibrary(page, service);
+  await expect(focused(page).getByRole("button", { name: "Favori" })).toBeVisible();
+  await sweep(page, "feed with videos", found);
+  await whitePictures(page);
+  await sweep(page, "feed over a white picture", found);
+
+  await page.getByRole("button", { name: "Fil", exact: true }).click();
+  let menu = dialog(page, "Choisissez votre thème");
+  await expect(menu.getByRole("heading", { name: "Choisissez votre thème" })).toBeVisible();
+  await sweep(page, "feed menu, themes", found);
+  await menu.getByRole("button", { name: "Créer un thème" }).click();
+  const newTheme = dialog(page, "Nouveau thème");
+  await expect(newTheme.getByRole("textbox", { name: "Nom du thème" })).toBeFocused();
+  await sweep(page, "new theme dialog", found);
+  await page.keyboard.press("Escape");
+  await expect(newTheme).toBeHidden();
+
+  await page.getByRole("button", { name: "Options du fil" }).click();
+  menu = dialog(page, "Votre fil, vos règles");
+  await expect(menu.getByRole("heading", { name: "Votre fil, vos règles" })).toBeVisible();
+  await sweep(page, "feed menu, options", found);
+  await expect(menu.getByRole("slider", { name: "Volume" })).toHaveAttribute(
+    "aria-valuetext",
+    "70 %",
+  );
+  await menu.getByRole("button", { name: "Comptes de ce thème" }).click();
+  const accounts = dialog(page, "Comptes de ce thème");
+  await expect(accounts.getByText("Agence Un")).toBeVisible();
+  await sweep(page, "accounts sheet", found);
+  await page.keyboard.press("Escape");
+  await expect(accounts).toBeHidden();
+
+  await page.getByRole("button", { name: "Ajouter des comptes" }).click();
+  const sheet = dialog(page, "Ajouter des comptes");
+  await expect(sheet.getByRole("heading", { name: "Ajoutez ce qui compte." })).toBeVisible();
+  await sweep(page, "import sheet", found);
+  await sheet
+    .getByRole("textbox", { name: "Liens ou @identifiants" })
+    .fill("https://www.instagram.com/maison.lumiere/\nhttps://exemple.fr/recette");
+  await sheet.getByRole("button", { name: "Vérifier la liste" }).click();
+  await expect(sheet.getByRole("list", { name: "Résultats" }).getByRole("listitem")).toHaveCount(2);
+  await sweep(page, "import sheet, checked", found);
+  await page.keyboard.press("Escape");
+  await expect(sheet).toBeHidden();
+
+  await page.getByRole("button", { name: "Mon compte" }).click();
+  const panel = dialog(page, "Votre espace");
+  await expect(panel.getByText("Vous utilisez Velquor sans compte.")).toBeVisible();
+  await sweep(page, "account panel, guest", found);
+  await panel.getByRole("button", { name: "Fermer" }).click();
+  await expect(panel).toBeHidden();
+
+  // A guest's favourite invites to sign in.
+  await focused(page).getByRole("button", { name: "Favori" }).click();
+  const invitation = dialog(page, "Gardez votre fil avec vous");
+  await expect(invitation).toBeVisible();
+  await sweep(page, "invitation", found);
+  await invitation.getByRole("button", { name: "Continuer sans compte" }).click();
+  await expect(invitation).toBeHidden();
+
+  // Shared texts: each body of the shared import page.
+  const share = async (text: string) => {
+    await page.goto(`${service.url}/share?text=${encodeURIComponent(text)}`);
+    const shared = dialog(page, "Partage reçu");
+    await expect(shared.getByText("Où souhaitez-vous retrouver ce partage ?")).toBeVisible();
+    return shared;
+  };
+  let resolved = () => {};
+  const answered = new Promise<void>((done) => {
+    resolved = done;
+  });
+  await page.route("**/api/mobile/resolve", async (route) => {
+    await answered;
+    await route.continue();
+  });
+  let shared = await share("https://www.tiktok.com/@visites.immo/video/7312345678901234567");
+  await sweep(page, "shared import page, themes", found);
+  await shared.getByRole("button", { name: "Immobilier", exact: true }).click();
+  await expect(shared.getByRole("progressbar")).toBeVisible();
+  await sweep(page, "shared import page, resolving", found);
+  resolved();
+  await expect(shared.getByRole("button", { name: "Lire l’aperçu sans son" })).toBeVisible();
+  await sweep(page, "shared import page, choice", found);
+
+  shared = await share(
+    "https://www.instagram.com/maison.lumiere/ puis https://www.tiktok.com/@visites.immo/video/7312345678901234567",
+  );
+  await shared.getByRole("button", { name: "Immobilier", exact: true }).click();
+  await expect(shared.getByText(/plusieurs liens/)).toBeVisible();
+  await sweep(page, "shared import page, links", found);
+
+  shared = await share("https://exemple.fr/recette");
+  await shared.getByRole("button", { name: "Immobilier", exact: true }).click();
+  await expect(shared.getByRole("button", { name: "Réessayer" })).toBeVisible();
+  await sweep(page, "shared import page, error", found);
+
+  // Signed in: the panel, the notice banner and each state of the delete dialog.
+  const email = "camille@example.fr";
+  const user = await signIn(service, email);
+  await saveSession(page, user.session);
+  await page.route("**/api/mobile/library*", (route) => route.abort("connectionrefused"));
+  await page.goto(service.url);
+  const banner = page.getByRole("button", {
+    name: "Connexion indisponible. Votre fil reste sur ce téléphone.",
+  });
+  await expect(banner).toBeVisible();
+  await sweep(page, "feed with the notice banner", found);
+  await page.unroute("**/api/mobile/library*");
+
+  await page.getByRole("button", { name: "Mon compte" }).click();
+  await expect(panel.getByText(email)).toBeVisible();
+  await sweep(page, "account panel, signed in", found);
+  await panel.getByRole("button", { name: "Supprimer mon compte" }).click();
+  const remove = dialog(page, "Supprimer votre compte ?");
+  await expect(remove.getByText(`Pour confirmer, saisissez ${email}.`)).toBeVisible();
+  await sweep(page, "delete dialog, confirming", found);
+
+  const answers = [
+    { status: 500, body: { error: "Le service est indisponible." } },
+    {
+      status: 403,
+      body: {
+        error: "Pour supprimer votre compte, reconnectez-vous d’abord.",
+        code: "ACCOUNT_REAUTH",
+      },
+    },
+  ];
+  // The first request is held a moment, so that the dialog can be seen while it deletes.
+  let release = () => {};
+  const held = new Promise<void>((done) => {
+    release = done;
+  });
+  await page.route("**/api/mobile/account/delete", async (route) => {
+    await held;
+    const answer = answers.shift();
+    if (!answer) return route.abort();
+    return route.fulfill({ status: answer.status, json: answer.body });
+  });
+  await remove.getByLabel("Adresse e-mail du compte").fill(email);
+  await remove.getByRole("button", { name: "Supprimer définitivement" }).click();
+  await expect(remove.getByRole("progressbar")).toBeVisible();
+  await sweep(page, "delete dialog, deleting", found);
+  release();
+  await expect(remove.getByRole("alert")).toBeVisible();
+  await sweep(page, "delete dialog, failed", found);
+  await remove.getByRole("button", { name: "Supprimer définitivement" }).click();
+  await expect(remove.getByRole("button", { name: "Me reconnecter" })).toBeVisible();
+  await sweep(page, "delete dialog, sign in again", found);
+
+  expect(Object.fromEntries(found)).toEqual({});
+});
+
+/** Whether the focus lies inside `overlay`. */
+function focusInside(overlay: Locator): Promise<boolean> {
+  return overlay.evaluate((element) => element.contains(document.activeElement));
+}
+
+/** Presses Tab until `target` has the focus (at most `limit` presses). */
+async function tabTo(page: Page, target: Locator, limit = 30): Promise<void> {
+  for (let n = 0; n < limit; n += 1) {
+    await page.keyboard.press("Tab");
+    if (await target.evaluate((element) => element === document.activeElement)) return;
+  }
+  throw new Error(`Tab never reached ${target.toString()}`);
+}
+
+/** Tabs `count` times through `overlay`, checking that the focus never leaves it. */
+async function tabStaysInside(page: Page, overlay: Locator, count: number): Promise<void> {
+  for (let n = 0; n < count; n += 1) {
+    await page.keyboard.press(n % 3 === 2 ? "Shift+Tab" : "Tab");
+    expect(await focusInside(overlay)).toBe(true);
+  }
+}
+
+test("the import flow by keyboard alone, with the focus moving into each overlay and back", async ({
+  page,
+  service,
+}) => {
+  await page.goto(service.url);
+  await expect(page.getByRole("heading", { name: /Votre fil commence/ })).toBeVisible();
+
+  // The feed's own add button, in the bottom bar.
+  const opener = page.getByRole("button", { name: "Ajouter des comptes" }).last();
+  await tabTo(page, opener);
+  await page.keyboard.press("Enter");
+  const sheet = dialog(page, "Ajouter des comptes");
+  await expect(sheet.getByRole("heading", { name: "Ajoutez ce qui compte." })).toBeVisible();
+  await expect.poll(() => focusInside(sheet)).toBe(true);
+  await tabStaysInside(page, sheet, 12);
+
+  // A new theme: its dialog takes the focus, gives it back to the button that opened it.
+  await tabTo(page, sheet.getByRole("button", { name: "Créer un thème" }));
+  await page.keyboard.press("Enter");
+  const newTheme = dialog(page, "Nouveau thème");
+  await expect(newTheme.getByRole("textbox", { name: "Nom du thème" })).toBeFocused();
+  await tabStaysInside(page, newTheme, 5);
+  // Escape closes the dialog alone, then the focus is back on its button.
+  await page.keyboard.press("Escape");
+  await expect(newTheme).toBeHidden();
+  await expect(sheet).toBeVisible();
+  await expect(sheet.getByRole("button", { name: "Créer un thème" })).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(newTheme.getByRole("textbox", { name: "Nom du thème" })).toBeFocused();
+  await page.keyboard.type("Cuisine du monde");
+  await page.keyboard.press("Enter");
+  await expect(newTheme).toBeHidden();
+  await expect(sheet.getByRole("button", { name: "Créer un thème" })).toBeFocused();
+  await expect(sheet.getByRole("combobox", { name: "Dans quel thème ?" })).toHaveText(
+    "Cuisine du monde",
+  );
+
+  await page.keyboard.press("Tab");
+  await expect(sheet.getByRole("textbox", { name: "Liens ou @identifiants" })).toBeFocused();
+  await page.keyboard.type("https://www.instagram.com/maison.lumiere/");
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("@visites.immo");
+
+  // The platform of bare handles, chosen from its list with the arrow keys.
+  await page.keyboard.press("Tab");
+  const platform = sheet.getByRole("combobox", { name: "Pour les @identifiants sans lien" });
+  await expect(platform).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("option", { name: "Instagram" })).toBeFocused();
+  await page.keyboard.press("ArrowDown");
+  await expect(page.getByRole("option", { name: "TikTok" })).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(platform).toHaveText("TikTok");
+  await expect(platform).toBeFocused();
+
+  await page.keyboard.press("Tab");
+  await expect(sheet.getByRole("button", { name: "Vérifier la liste" })).toBeFocused();
+  await page.keyboard.press("Enter");
+  const rows = sheet.getByRole("list", { name: "Résultats" }).getByRole("listitem");
+  await expect(rows).toHaveCount(2);
+  await expect(rows.nth(1)).toContainText("tiktok");
+
+  await tabTo(page, sheet.getByRole("button", { name: "Ajouter ces comptes à mon thème" }));
+  await page.keyboard.press("Enter");
+  await expect(sheet).toBeHidden();
+  await expect(page.getByRole("button", { name: "Cuisine du monde" })).toBeVisible();
+  // Back on the control that opened the sheet.
+  await expect(opener).toBeFocused();
+
+  // A sheet opened from a closing one gives the focus back to where the first was opened.
+  const options = page.getByRole("button", { name: "Options du fil" });
+  await tabTo(page, options);
+  await page.keyboard.press("Enter");
+  const menu = dialog(page, "Votre fil, vos règles");
+  await expect.poll(() => focusInside(menu)).toBe(true);
+  await tabTo(page, menu.getByRole("button", { name: "Comptes de ce thème" }));
+  await page.keyboard.press("Enter");
+  const accounts = dialog(page, "Comptes de ce thème");
+  await expect.poll(() => focusInside(accounts)).toBe(true);
+  await page.keyboard.press("Escape");
+  await expect(accounts).toBeHidden();
+  await expect(options).toBeFocused();
+});
+
+/**
+ * Text at twice its size, as the phone's text size setting makes it: the browser's font size
+ * setting (and Android's font scale, which the web view applies to it) sets the root font size,
+ * which every text of the app follows, its sizes being in rem; boxes and icons measured in px
+ * stay as they are. Making the root font 200 % does exactly that.
+ */
+async function largeText(page: Page): Promise<void> {
+  await page.addStyleTag({ content: "html { font-size: 200% !important; }" });
+}
+
+/**
+ * What is wrong in `overlay` with large text: texts cut (clipped by their own box or by a box
+ * around them that does not scroll), and controls that cannot be brought on screen and pressed
+ * (scrolled into view, the control itself is what a tap at its centre reaches).
+ */
+async function largeTextFaults(overlay: Locator): Promise<string[]> {
+  const cut = await overlay.evaluate((root) => {
+    const scrolls = (style: CSSStyleDeclaration) =>
+      ["auto", "scroll"].includes(style.overflowY) || ["auto", "scroll"].includes(style.overflowX);
+    const clips = (style: CSSStyleDeclaration) =>
+      ["hidden", "clip"].includes(style.overflowX) || ["hidden", "clip"].includes(style.overflowY);
+    const faults: string[] = [];
+    for (const element of root.querySelectorAll("*")) {
+      const own = [...element.childNodes].some(
+        (node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim(),
+      );
+      if (!own || element.closest('[aria-hidden="true"]')) continue;
+      const style = getComputedStyle(element);
+      if (style.visibility === "hidden" || style.display === "none") continue;
+      const text = element.textContent?.trim() ?? "";
+      if (
+        clips(style) &&
+        !scrolls(style) &&
+        (element.scrollWidth > element.clientWidth + 1 ||
+          element.scrollHeight > element.clientHeight + 1)
+      ) {
+        faults.push(`cut: ${text}`);
+        continue;
+      }
+      const box = element.getBoundingClientRect();
+      for (let around = element.parentElement; around; around = around.parentElement) {
+        const aroundStyle = getComputedStyle(around);
+        if (scrolls(aroundStyle)) break;
+        if (!clips(aroundStyle)) continue;
+        const frame = around.getBoundingClientRect();
+        if (
+          box.left < frame.left - 1 ||
+          box.right > frame.right + 1 ||
+          box.top < frame.top - 1 ||
+          box.bottom > frame.bottom + 1
+        ) {
+          faults.push(`clipped: ${text}`);
+          break;
+        }
+        if (around === root) break;
+      }
+    }
+    return faults;
+  });
+  const unreachable: string[] = [];
+  const controls = overlay.locator(
+    'button, input:not([type="hidden"]):not([aria-hidden="true"]), textarea:not([aria-hidden="true"]), [role="combobox"]',
+  );
+  for (const control of await controls.all()) {
+    await control.scrollIntoViewIfNeeded();
+    const reached = await control.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      if (x < 0 || y < 0 || x > window.innerWidth || y > window.innerHeight) return false;
+      const hit = document.elementFromPoint(x, y);
+      return hit !== null && (element.contains(hit) || hit.contains(element));
+    });
+    if (!reached)
+      unreachable.push(`unreachable: ${await control.evaluate((e) => e.outerHTML.slice(0, 80))}`);
+  }
+  return [...cut, ...unreachable];
+}
+
+test("with text at 200 %, the import sheet and the delete dialog show every text and control", async ({
+  page,
+  service,
+}) => {
+  const email = "camille.dupont-lefebvre@example.fr";
+  await page.goto(service.url);
+  await expect(page.getByText("Non vues · 0")).toBeVisible();
+  await saveSession(page, (await signIn(service, email)).session);
+  await page.reload();
+  await largeText(page);
+
+  await page.getByRole("button", { name: "Ajouter des comptes" }).last().click();
+  const sheet = dialog(page, "Ajouter des comptes");
+  await expect(sheet.getByRole("heading", { name: "Ajoutez ce qui compte." })).toBeVisible();
+  expect(await largeTextFaults(sheet)).toEqual([]);
+  await sheet
+    .getByRole("textbox", { name: "Liens ou @identifiants" })
+    .fill("https://www.instagram.com/maison.lumiere/\nhttps://exemple.fr/recette");
+  await sheet.getByRole("button", { name: "Vérifier la liste" }).click();
+  await expect(sheet.getByRole("list", { name: "Résultats" }).getByRole("listitem")).toHaveCount(2);
+  expect(await largeTextFaults(sheet)).toEqual([]);
+  await page.screenshot({ path: test.info().outputPath("import_sheet_200.png") });
+  await page.keyboard.press("Escape");
+  await expect(sheet).toBeHidden();
+
+  await page.getByRole("button", { name: "Mon compte" }).click();
+  await dialog(page, "Votre espace").getByRole("button", { name: "Supprimer mon compte" }).click();
+  const remove = dialog(page, "Supprimer votre compte ?");
+  await expect(remove.getByText(`Pour confirmer, saisissez ${email}.`)).toBeAttached();
+  expect(await largeTextFaults(remove)).toEqual([]);
+  await page.route("**/api/mobile/account/delete", (route) =>
+    route.fulfill({ status: 500, json: { error: "Le service est indisponible." } }),
+  );
+  await remove.getByLabel("Adresse e-mail du compte").fill(email);
+  await remove.getByRole("button", { name: "Supprimer définitivement" }).click();
+  await expect(remove.getByRole("alert")).toBeAttached();
+  expect(await largeTextFaults(remove)).toEqual([]);
+  await page.screenshot({ path: test.info().outputPath("delete_dialog_200.png") });
+});
+
+/** Animations and transitions running now that last longer than a frame, or forever. */
+function longAnimations(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    document.getAnimations().flatMap((animation) => {
+      const timing = animation.effect?.getComputedTiming();
+      const duration = Number(timing?.duration ?? 0);
+      const iterations = Number(timing?.iterations ?? 1);
+      if (duration * iterations <= 16) return [];
+      const target =
+        animation.effect instanceof KeyframeEffect ? animation.effect.target : undefined;
+      return [`${target?.className ?? "?"}: ${duration} ms × ${iterations}`];
+    }),
+  );
+}
+
+test.describe("when the platform asks to reduce animations", () => {
+  test.use({ reducedMotion: "reduce" });
+
+  test("sheets, dialogs, the pager and progress indicators change at once", async ({
+    page,
+    service,
+  }) => {
+    await openWithLibrary(page, service);
+    await page.getByRole("button", { name: "Options du fil" }).click();
+    const menu = dialog(page, "Votre fil, vos règles");
+    await expect(menu).toBeVisible();
+    expect(await longAnimations(page)).toEqual([]);
+
+    // The next video comes at once.
+    await menu.getByRole("button", { name: "Vidéo suivante" }).click();
+    await expect(menu).toBeHidden();
+    await expect(focused(page)).toContainText("2 / 3");
+    expect(await longAnimations(page)).toEqual([]);
+    expect(
+      await focused(page).evaluate((card) => card.parentElement?.parentElement?.style.transition),
+    ).toBe("none");
+    await expect(page.getByText("Vidéo 2 sur 3")).toBeAttached();
+
+    await page.getByRole("button", { name: "Ajouter des comptes" }).last().click();
+    const sheet = dialog(page, "Ajouter des comptes");
+    await expect(sheet).toBeVisible();
+    expect(await longAnimations(page)).toEqual([]);
+    await sheet.getByRole("button", { name: "Créer un thème" }).click();
+    await expect(dialog(page, "Nouveau thème")).toBeVisible();
+    expect(await longAnimations(page)).toEqual([]);
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    await expect(sheet).toBeHidden();
+
+    // The refresh's progress bar stands still.
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    await page.route("**/api/mobile/refresh", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByRole("button", { name: "Options du fil" }).click();
+    await menu.getByRole("button", { name: "Actualiser ce thème" }).click();
+    await expect(page.getByRole("progressbar", { name: "Actualisation" })).toBeVisible();
+    expect(await longAnimations(page)).toEqual([]);
+    release();
+  });
+});
