@@ -26,6 +26,7 @@ import { timeRow, valueRow, type Row } from "./table";
 
 const SWIPES = 50;
 const WARM_UP_SWIPES = 12;
+const TRACED_SWIPES = 20;
 const HEAP_SWIPES = 300;
 const HEAP_FIRST = 30;
 const COLD_STARTS = 10;
@@ -347,9 +348,6 @@ async function swipeRows(
   await page.getByRole("dialog").waitFor({ state: "detached" });
   await sleep(1000);
 
-  await browser.startTracing(page, {
-    categories: ["devtools.timeline", "toplevel", "disabled-by-default-devtools.timeline"],
-  });
   const heap: number[] = [];
   const startAt = await page.evaluate(() => performance.now());
   for (let swipe = 1; swipe <= SWIPES; swipe++) {
@@ -360,11 +358,19 @@ async function swipeRows(
       await sleep(500);
     }
   }
-  const trace = await browser.stopTracing();
-  if (process.env.BENCH_TRACE) writeFileSync(process.env.BENCH_TRACE, trace);
   const records = await page.evaluate(() => window.benchRecords);
   const endAt = await page.evaluate(() => performance.now());
-  for (let swipe = SWIPES + 1; swipe <= HEAP_SWIPES; swipe++) {
+  // The touch-end task is read from a trace of swipes of their own: tracing slows the page.
+  await browser.startTracing(page, {
+    categories: ["devtools.timeline", "toplevel", "disabled-by-default-devtools.timeline"],
+  });
+  for (let swipe = 1; swipe <= TRACED_SWIPES; swipe++) {
+    await flick(cdp);
+    await sleep(700);
+  }
+  const trace = await browser.stopTracing();
+  if (process.env.BENCH_TRACE) writeFileSync(process.env.BENCH_TRACE, trace);
+  for (let swipe = SWIPES + TRACED_SWIPES + 1; swipe <= HEAP_SWIPES; swipe++) {
     await flick(cdp);
     await sleep(350);
   }
