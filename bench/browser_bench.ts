@@ -25,6 +25,7 @@ import { libraryAtLimits } from "./library_bench";
 import { timeRow, valueRow, type Row } from "./table";
 
 const SWIPES = 50;
+const WARM_UP_SWIPES = 12;
 const HEAP_SWIPES = 300;
 const HEAP_FIRST = 30;
 const COLD_STARTS = 10;
@@ -99,6 +100,14 @@ function playableLibrary(): JsonMap {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Between two reports of a finger on a 60 Hz touch screen. */
+const TOUCH_REPORT_MS = 16;
+
+/**
+ * A quick swipe up, 300 px in about 110 ms, its moves reported at the pace of a touch screen
+ * (moves sent faster than frames would wait in the browser's input queue, a delay no finger
+ * causes).
+ */
 async function flick(cdp: CDPSession): Promise<void> {
   const touch = (type: "touchStart" | "touchMove" | "touchEnd", y?: number) =>
     cdp.send("Input.dispatchTouchEvent", {
@@ -106,7 +115,11 @@ async function flick(cdp: CDPSession): Promise<void> {
       touchPoints: y === undefined ? [] : [{ x: 160, y }],
     });
   await touch("touchStart", 640);
-  for (let step = 1; step <= 6; step += 1) await touch("touchMove", 640 - step * 50);
+  for (let step = 1; step <= 6; step += 1) {
+    await sleep(TOUCH_REPORT_MS);
+    await touch("touchMove", 640 - step * 50);
+  }
+  await sleep(TOUCH_REPORT_MS);
   await touch("touchEnd");
 }
 
@@ -324,6 +337,14 @@ async function swipeRows(
   }
   if (!page) throw new Error("no page");
   const cdp = await page.context().newCDPSession(page);
+  // Warm-up swipes; after ten videos played, a guest is invited to sign in, once: declined.
+  for (let swipe = 0; swipe < WARM_UP_SWIPES; swipe++) {
+    await flick(cdp);
+    await sleep(500);
+  }
+  await page.getByRole("dialog").waitFor({ timeout: 10_000 });
+  await page.keyboard.press("Escape");
+  await page.getByRole("dialog").waitFor({ state: "detached" });
   await sleep(1000);
 
   await browser.startTracing(page, {
@@ -340,6 +361,7 @@ async function swipeRows(
     }
   }
   const trace = await browser.stopTracing();
+  if (process.env.BENCH_TRACE) writeFileSync(process.env.BENCH_TRACE, trace);
   const records = await page.evaluate(() => window.benchRecords);
   const endAt = await page.evaluate(() => performance.now());
   for (let swipe = SWIPES + 1; swipe <= HEAP_SWIPES; swipe++) {

@@ -10,7 +10,7 @@ import type { Lifecycle } from "../platform/lifecycle";
 import type { ReduceMotion } from "../platform/reduce_motion";
 import type { UrlLauncher } from "../platform/url_launcher";
 import type { AppStore } from "../store/store";
-import { AccountPanelState, type AccountPanelHost } from "./account_panel_state";
+import type { AccountPanelHost, AccountPanelState } from "./account_panel_state";
 import type { SharedSaved } from "./shared_import_page_state";
 
 export const FILTER_LABELS: Readonly<Record<string, string>> = {
@@ -575,6 +575,9 @@ export class FeedScreenState<S> extends Versioned {
   async account(): Promise<void> {
     if (!this.mounted) return;
     this.store.pause();
+    // The panel's operations (backups among them) load with it, not at start.
+    const { AccountPanelState } = await import("./account_panel_state");
+    if (!this.mounted) return;
     await this._host.openAccount(new AccountPanelState(this, this._host));
   }
 

@@ -5,7 +5,6 @@ import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { ThemeProvider } from "@mui/material/styles";
 import AddIcon from "@mui/icons-material/Add";
@@ -22,6 +21,7 @@ import VideocamIcon from "@mui/icons-material/Videocam";
 import { GlassSurface, useFeedTheme } from "../ui/feed_chrome";
 import type { OverlayHandle } from "../ui/overlays";
 import { useOwnedState } from "../ui/use_version";
+import { Tip } from "../ui/tip";
 import type { FeedSession } from "../playback/player";
 import type { Lifecycle } from "../platform/lifecycle";
 import type { JsonMap } from "../library/json";
@@ -105,7 +105,7 @@ export function SharedImportPage({
             color: "common.white",
           }}
         >
-          <Tooltip title={chosen ? "Changer de thème" : "Annuler"}>
+          <Tip title={chosen ? "Changer de thème" : "Annuler"}>
             <span>
               <IconButton
                 aria-label={chosen ? "Changer de thème" : "Annuler"}
@@ -116,7 +116,7 @@ export function SharedImportPage({
                 {chosen ? <ArrowBackIcon /> : <CloseIcon />}
               </IconButton>
             </span>
-          </Tooltip>
+          </Tip>
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, fontWeight: 700 }}>
             {state.title}
           </Typography>
@@ -267,7 +267,7 @@ function Preview({ state }: { state: SharedImportPageState }): ReactElement {
       )}
       {ready && (
         <Box sx={CENTRED}>
-          <Tooltip title={label}>
+          <Tip title={label}>
             <IconButton
               aria-label={label}
               onClick={() => state.togglePreview()}
@@ -285,7 +285,7 @@ function Preview({ state }: { state: SharedImportPageState }): ReactElement {
                 <PlayArrowIcon sx={{ fontSize: 44 }} />
               )}
             </IconButton>
-          </Tooltip>
+          </Tip>
         </Box>
       )}
     </Box>

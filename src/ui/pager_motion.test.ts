@@ -15,13 +15,13 @@ function pager(reduce: boolean, initialPage = 1) {
   container.append(track);
   document.body.append(container);
   const pages: number[] = [];
-  const rests: number[] = [];
+  const rests: [number, boolean][] = [];
   motion = new PagerMotion(container, track, {
     count: 3,
     initialPage,
     reduceMotion: () => reduce,
     onPage: (page) => pages.push(page),
-    onRest: (page) => rests.push(page),
+    onRest: (page, interrupted) => rests.push([page, interrupted]),
   });
   return { container, track, pages, rests, motion };
 }
@@ -59,7 +59,7 @@ describe("PagerMotion", () => {
     expect(pages).toEqual([2]);
   });
 
-  it("a touch during a move puts the track at rest on the arriving page at once", () => {
+  it("a move comes to rest at its end, or at once on the arriving page when touched", () => {
     vi.useFakeTimers();
     const { container, track, pages, rests, motion } = pager(false, 0);
     motion.goTo(1, true);
@@ -68,14 +68,22 @@ describe("PagerMotion", () => {
     container.dispatchEvent(touch("pointerup"));
     expect(track.style.transition).toBe("none");
     expect(track.style.transform).toBe("translate3d(0, calc(-100% + 0px), 0)");
-    expect([pages, rests]).toEqual([[1], [1]]);
+    expect([pages, rests]).toEqual([[1], [[1, true]]]);
 
-    // Once a move has had its time, a touch leaves the track as it is.
+    // Once a move has had its time, it is at rest, and a touch leaves the track as it is.
     motion.goTo(2, true);
-    vi.advanceTimersByTime(240);
+    vi.advanceTimersByTime(239);
+    expect(rests).toEqual([[1, true]]);
+    vi.advanceTimersByTime(1);
     container.dispatchEvent(touch("pointerdown"));
     expect(track.style.transition).toContain("240ms");
-    expect([pages, rests]).toEqual([[1, 2], [1]]);
+    expect([pages, rests]).toEqual([
+      [1, 2],
+      [
+        [1, true],
+        [2, false],
+      ],
+    ]);
   });
 
   it("pages with the arrow keys, but not from inside a dialog", () => {

@@ -28,10 +28,11 @@ export interface PagerMotionOptions {
   /** Called once per change of the focused page, when a move is decided. */
   onPage: (page: number) => void;
   /**
-   * Called when a touch cuts an animated move short: the track is at rest on `page` at once,
-   * so that a tap acts on the page that was arriving.
+   * Called when a move has come to rest on `page`: at the end of its animation (at once when it
+   * is not animated), or as soon as a touch cuts it short (`interrupted`), so that a tap acts on
+   * the page that was arriving.
    */
-  onRest?: (page: number) => void;
+  onRest?: (page: number, interrupted: boolean) => void;
 }
 
 interface Drag {
@@ -95,30 +96,37 @@ export class PagerMotion implements PagerView {
     return Math.max(0, Math.min(page, this.options.count - 1));
   }
 
-  private place(page: number, offsetPx: number, animate: boolean): void {
+  /** Puts the track on `page`, shifted by `offsetPx`; returns whether it moved at once. */
+  private place(page: number, offsetPx: number, animate: boolean): boolean {
     const instant = !animate || this.options.reduceMotion();
     this.track.style.transition = instant ? "none" : `transform ${PAGE_MOVE_MS}ms ${PAGE_CURVE}`;
     this.track.style.transform = `translate3d(0, calc(${-page * 100}% + ${offsetPx}px), 0)`;
     clearTimeout(this.settling);
-    this.settling = instant
-      ? undefined
-      : setTimeout(() => {
-          this.settling = undefined;
-        }, PAGE_MOVE_MS);
+    this.settling = undefined;
+    return instant;
   }
 
   /** Ends a running move at once, on the page it was heading for. */
   private rest(): void {
     if (this.settling === undefined) return;
     this.place(this.page, 0, false);
-    this.options.onRest?.(this.page);
+    this.options.onRest?.(this.page, true);
   }
 
   private settle(page: number, animate: boolean): void {
-    this.place(page, 0, animate);
-    if (page === this.page) return;
+    const instant = this.place(page, 0, animate);
+    const changed = page !== this.page;
     this.page = page;
-    this.options.onPage(page);
+    // The page change is reported at once; the rest once the move is over.
+    if (changed) this.options.onPage(page);
+    if (instant) {
+      this.options.onRest?.(page, false);
+      return;
+    }
+    this.settling = setTimeout(() => {
+      this.settling = undefined;
+      this.options.onRest?.(page, false);
+    }, PAGE_MOVE_MS);
   }
 
   private readonly onPointerDown = (event: PointerEvent): void => {

@@ -42,14 +42,16 @@ export function VerticalPager(props: VerticalPagerProps): ReactElement {
       count,
       initialPage: controller.initialPage,
       reduceMotion,
-      // The page change is reported first, in the task of the gesture that made it (the focused
-      // video starts there); the pager itself redraws its pages afterwards, without blocking.
+      // The page change is reported first, in the task of the gesture that made it: the focused
+      // video starts there. The pager then draws its pages anew without blocking; at once when
+      // a touch cuts the move short, so that a tap finds the arriving page live.
       onPage: (next) => {
         onPageChanged.current(next);
         startTransition(() => setPage(next));
       },
-      // A tap on a page still arriving: the pages are redrawn at once, so the tap finds it live.
-      onRest: (resting) => flushSync(() => setPage(resting)),
+      onRest: (resting, interrupted) => {
+        if (interrupted) flushSync(() => setPage(resting));
+      },
     });
     controller.attach(motion);
     return () => {
