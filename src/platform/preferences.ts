@@ -67,6 +67,9 @@ export class IndexedDbPreferences implements Preferences {
       const transaction = database.transaction(STORE_NAME, "readwrite");
       const done = committed(transaction);
       change(transaction.objectStore(STORE_NAME));
+      // Committed at once rather than when this task ends: a write made as the page is being
+      // closed reaches the database before the page's connection goes with it.
+      transaction.commit();
       await done;
       return true;
     } catch {
