@@ -19,6 +19,7 @@ import { startService, type RunningService } from "../service/server";
 import { makeCertificate } from "../e2e/support/global_setup";
 import { startMediaServer, type MediaServer } from "../e2e/support/media_server";
 import { MEDIA_HOSTS, ROOT } from "../e2e/support/paths";
+import { saveGuestLibrary } from "../e2e/support/saved";
 import type { JsonMap } from "../src/library/json";
 import { PAGE_MOVE_MS } from "../src/ui/pager_motion";
 import { libraryAtLimits } from "./library_bench";
@@ -279,25 +280,11 @@ async function bareRows(context: BrowserContext, service: RunningService) {
   return { cold, play };
 }
 
-/** Writes the guest save straight into the app's IndexedDB store. */
+/** Opens the app once, then puts the guest save in place in its IndexedDB store. */
 async function seedLibrary(page: Page, service: RunningService, document: JsonMap): Promise<void> {
   await page.goto(service.url);
   await page.getByText("Non vues · 0").waitFor();
-  const record = JSON.stringify({ data: document, base: null, revision: 0, dirty: false });
-  await page.evaluate(async (text) => {
-    const database = await new Promise<IDBDatabase>((done, fail) => {
-      const opening = indexedDB.open("velquor");
-      opening.onsuccess = () => done(opening.result);
-      opening.onerror = () => fail(opening.error);
-    });
-    await new Promise<void>((done, fail) => {
-      const transaction = database.transaction("preferences", "readwrite");
-      transaction.objectStore("preferences").put(text, "velquor:guest");
-      transaction.oncomplete = () => done();
-      transaction.onerror = () => fail(transaction.error);
-    });
-    database.close();
-  }, record);
+  await saveGuestLibrary(page, document);
 }
 
 async function changeStepRows(page: Page, document: JsonMap): Promise<Row[]> {

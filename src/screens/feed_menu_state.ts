@@ -1,6 +1,6 @@
 import type { JsonMap } from "../library/json";
 import { ids, type Library } from "../library/library";
-import { recordId, sourceFields, themeFields } from "../library/records";
+import { recordId, sourceFields, themeFields, videoFields } from "../library/records";
 import type { AppStore } from "../store/store";
 import { Versioned } from "../ui/versioned";
 import { DEFAULT_VOLUME, FILTER_LABELS } from "./feed_screen_state";
@@ -108,7 +108,8 @@ export class FeedMenuState extends Versioned {
     this.canNext = feed.index + 1 < feed.items.length;
     this.canRefresh = !store.busy;
     this.canMarkAllSeen = feed.items.some((video) => !library.seen(recordId(video)));
-    this.tiktok = feed.items[feed.index]?.["platform"] === "tiktok";
+    const focused = feed.items[feed.index];
+    this.tiktok = focused !== undefined && videoFields(focused).platform === "tiktok";
     this.status = statusLine(store);
   }
 

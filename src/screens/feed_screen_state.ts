@@ -1,6 +1,12 @@
 import type { JsonMap } from "../library/json";
 import { clone, type Library } from "../library/library";
-import { recordId, themeFields, videoFields, type VideoFields } from "../library/records";
+import {
+  recordId,
+  sourceFields,
+  themeFields,
+  videoFields,
+  type VideoFields,
+} from "../library/records";
 import { Derived } from "../ui/derived";
 import { Versioned } from "../ui/versioned";
 import type { MessageAction, Overlays } from "../ui/overlays";
@@ -483,7 +489,7 @@ export class FeedScreenState<S> extends Versioned {
   removeSource(sourceId: string): void {
     const library = this.store.library;
     const theme = library.theme;
-    const record = library.sources.find((source) => source["id"] === sourceId);
+    const record = library.sources.find((source) => sourceFields(source).id === sourceId);
     if (record === undefined) return;
     const copy = clone(record);
     const key = this.store.key;
