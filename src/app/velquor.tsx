@@ -1,10 +1,10 @@
 import { useEffect, useState, type ReactElement } from "react";
 import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider } from "@mui/material/styles";
 import { FeedScreen } from "../screens/feed_screen";
 import type { Platform } from "../platform/platform";
 import type { AppStore } from "../store/store";
 import { lightTheme } from "../ui/light_theme";
+import { ThemeProvider } from "../ui/material_theme";
 import { OverlayHost } from "../ui/overlay_host";
 import { BackButtonRoute } from "./back_button_route";
 

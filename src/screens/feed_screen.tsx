@@ -10,7 +10,6 @@ import {
 import Box from "@mui/material/Box";
 import type { LinearProgressProps } from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import { ThemeProvider } from "@mui/material/styles";
 import AddIcon from "@mui/icons-material/Add";
 import BookmarkIcon from "@mui/icons-material/Bookmark";
 import BookmarkBorderIcon from "@mui/icons-material/BookmarkBorder";
@@ -31,6 +30,7 @@ import {
   GlassSurface,
   useFeedTheme,
 } from "../ui/feed_chrome";
+import { ThemeProvider } from "../ui/material_theme";
 import { Tip } from "../ui/tip";
 import { useOverlays } from "../ui/overlay_host";
 import { whenIdle } from "../ui/idle";

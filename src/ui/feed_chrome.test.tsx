@@ -2,9 +2,10 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import BookmarkIcon from "@mui/icons-material/Bookmark";
-import { ThemeProvider, useTheme } from "@mui/material/styles";
+import { useTheme } from "@mui/material/styles";
 import { FeedAction, FeedTheme, feedActionColor, feedTheme } from "./feed_chrome";
 import { lightTheme } from "./light_theme";
+import { ThemeProvider } from "./material_theme";
 
 afterEach(cleanup);
 

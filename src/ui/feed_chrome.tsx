@@ -1,7 +1,7 @@
 import { useMemo, type ReactElement, type ReactNode } from "react";
-import { ThemeProvider, useTheme, type Theme } from "@mui/material/styles";
+import { useTheme, type Theme } from "@mui/material/styles";
 import type { SvgIconComponent } from "@mui/icons-material";
-import { materialTheme } from "./material_theme";
+import { materialTheme, ThemeProvider } from "./material_theme";
 import { Tip } from "./tip";
 import schemes from "./material_schemes.json";
 import { PlainButton } from "./plain_button";

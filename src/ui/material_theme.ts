@@ -2,6 +2,13 @@ import { createTheme, type Theme } from "@mui/material/styles";
 import { enUS } from "@mui/material/locale";
 import type { SchemeColors } from "./scheme_colors";
 
+/**
+ * The provider of the themes made here. Material's own `ThemeProvider` also carries the
+ * provider of CSS theme variables, a mode these themes never use, whose code would otherwise
+ * weigh on the app's first download; for a theme without them it hands over to this one.
+ */
+export { default as ThemeProvider } from "@mui/system/ThemeProvider";
+
 declare module "@mui/material/styles" {
   interface Theme {
     scheme: SchemeColors;
