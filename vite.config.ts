@@ -94,6 +94,47 @@ function precompressed(): Plugin {
   };
 }
 
+/** Where MUI's `createTheme` takes its builder of themes with CSS theme variables. */
+const CSS_VARIABLES_THEMES = {
+  source: "./createThemeWithVars.mjs",
+  importer: /[\\/]@mui[\\/]material[\\/]styles[\\/]createTheme\.mjs$/,
+};
+const NO_CSS_VARIABLES_THEMES = "\0velquor-no-css-variables-themes";
+
+/**
+ * MUI's `createTheme` chooses at run time between plain themes and themes with CSS theme
+ * variables, so a bundler keeps the code of both. The app's themes never ask for CSS variables
+ * (no `cssVariables`, no `colorSchemes`; see `materialTheme`), so the build gives `createTheme`
+ * a stand-in for that builder, which fails loudly if a theme ever asks for them. A build where
+ * `createTheme` no longer takes that builder fails too, so that this is looked at again.
+ */
+function plainThemesOnly(): Plugin {
+  let replaced = false;
+  return {
+    name: "velquor-plain-themes-only",
+    apply: "build",
+    enforce: "pre",
+    resolveId(source, importer) {
+      if (source !== CSS_VARIABLES_THEMES.source) return null;
+      if (importer === undefined || !CSS_VARIABLES_THEMES.importer.test(importer)) return null;
+      replaced = true;
+      return NO_CSS_VARIABLES_THEMES;
+    },
+    load(id) {
+      if (id !== NO_CSS_VARIABLES_THEMES) return null;
+      return `export default function createThemeWithVars() {
+  throw new Error("This build leaves out MUI's themes with CSS variables: the app's themes do not use them.");
+}`;
+    },
+    buildEnd(error) {
+      if (error === undefined && !replaced)
+        this.error(
+          "MUI's createTheme no longer imports its CSS-variables builder as expected: review plainThemesOnly.",
+        );
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
   // Every build is checked: https everywhere, unless it is built for the local service
   // (VITE_LOCAL_SERVICE, set by the development and demo modes), which may use plain http here.
@@ -103,7 +144,12 @@ export default defineConfig(({ command, mode }) => {
   }
   return {
     // Development builds (the browser tests' among them) leave compression to the service.
-    plugins: [react(), installable, ...(mode === "development" ? [] : [precompressed()])],
+    plugins: [
+      react(),
+      installable,
+      plainThemesOnly(),
+      ...(mode === "development" ? [] : [precompressed()]),
+    ],
     // Source maps only for development builds: a production build publishes no source.
     build: { outDir: "dist", sourcemap: mode === "development" },
   };

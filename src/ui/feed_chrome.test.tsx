@@ -51,6 +51,10 @@ describe("themes", () => {
     expect(theme.scheme.surface).toBe("#f3f6f2");
     expect(theme.palette.background.default).toBe("#F3F6F2");
   });
+
+  it("neither uses CSS theme variables, which the build leaves out of the toolkit", () => {
+    for (const theme of [feedTheme(), lightTheme()]) expect(theme).not.toHaveProperty("vars");
+  });
 });
 
 describe("reduced motion", () => {
