@@ -55,10 +55,24 @@ declare global {
  * browser would carry the helpers that the TypeScript loader adds to named functions.
  */
 const RECORDER = `(() => {
+  const SETTLE_MS = ${PAGE_MOVE_MS};
+  const FRAME_MS = ${FRAME_MS};
   const records = { touchEnds: [], plays: [], playing: [], longTasks: [], frames: [] };
   window.benchRecords = records;
+  // Frames are counted from each touch end until the move has settled. A callback asked for on
+  // every frame would hold back the page's input until the next frame (about 15 ms later in
+  // Chromium), a delay the app itself never asks for.
+  let framesUntil = 0;
+  const frame = (time) => {
+    records.frames.push(time);
+    if (time < framesUntil) requestAnimationFrame(frame);
+  };
   addEventListener("pointerup", (event) => {
-    if (event.pointerType === "touch") records.touchEnds.push(event.timeStamp);
+    if (event.pointerType !== "touch") return;
+    records.touchEnds.push(event.timeStamp);
+    const counting = framesUntil > performance.now();
+    framesUntil = event.timeStamp + SETTLE_MS + 2 * FRAME_MS;
+    if (!counting) requestAnimationFrame(frame);
   }, true);
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
@@ -70,11 +84,6 @@ const RECORDER = `(() => {
     for (const entry of list.getEntries())
       records.longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: "longtask", buffered: true });
-  const frame = (time) => {
-    records.frames.push(time);
-    requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
   // A person who taps play as soon as the button is there.
   const tap = new MutationObserver(() => {
     const button = document.querySelector('[aria-label="Lire la vidéo"]');
@@ -136,10 +145,12 @@ function firstBetween(values: readonly number[], from: number, until: number): n
   return values.find((value) => value > from && value < until);
 }
 
-/** Frames skipped between `from` and `until` in a list of frame times, and how many were due. */
+/**
+ * Frames skipped between a touch end at `from` and `until` in a list of frame times, and how many
+ * were due.
+ */
 function missedFrames(frames: readonly number[], from: number, until: number) {
-  const before = frames.filter((time) => time <= from).at(-1) ?? from;
-  const inside = [before, ...frames.filter((time) => time > from && time <= until)];
+  const inside = [from, ...frames.filter((time) => time > from && time <= until)];
   let missed = 0;
   for (let i = 1; i < inside.length; i++) {
     const gap = (inside[i] ?? 0) - (inside[i - 1] ?? 0);

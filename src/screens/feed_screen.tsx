@@ -196,6 +196,7 @@ function FeedLayers({
           count={state.items.length}
           reduceMotion={state.reduceMotion}
           onPageChanged={(page) => state.transition(page)}
+          onSettled={() => state.settled()}
           pageKey={(index) => state.pageKey(index)}
           renderPage={(index) => {
             const card = state.videoCard(index);

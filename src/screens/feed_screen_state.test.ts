@@ -304,7 +304,7 @@ describe("what the view reads", () => {
     expect(feed).toHaveBeenCalledTimes(1);
 
     // A page change: the count follows the video marked seen without counting the feed again,
-    // and the view is redrawn once, after the next frame.
+    // and the view is redrawn once, when the pager has settled.
     expect(state.pageAnnouncement).toBe("Vidéo 1 sur 5");
     state.transition(1);
     expect(state.pageAnnouncement).toBe("Vidéo 2 sur 5");
@@ -312,10 +312,14 @@ describe("what the view reads", () => {
     expect([state.countLine, state.countLine]).toEqual(["Non vues · 4", "Non vues · 4"]);
     expect(feed).toHaveBeenCalledTimes(1);
     for (const frame of frames.splice(0)) frame();
+    expect([state.version, redraws()]).toEqual([version + 1, notified + 1]);
+    state.settled();
     expect([state.version, redraws()]).toEqual([version + 2, notified + 2]);
+    state.settled();
     state.transition(2);
     state.transition(3);
-    for (const frame of frames.splice(0)) frame();
+    expect([state.version, redraws()]).toEqual([version + 2, notified + 2]);
+    state.settled();
     expect([state.version, redraws()]).toEqual([version + 3, notified + 3]);
     expect(state.countLine).toBe("Non vues · 2");
     expect(feed).toHaveBeenCalledTimes(1);

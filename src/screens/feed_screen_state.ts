@@ -162,7 +162,7 @@ export class FeedScreenState<S> extends Versioned {
   private readonly _themeName = new Derived(() => this._nameOfTheme());
   /** The number of videos of the count line, and the store version and filter it is for. */
   private _count: { key: string; value: number } | null = null;
-  /** Within a page change: the view is redrawn after the next frame, not at once. */
+  /** Within a page change: the view is redrawn once the pager has settled, not at once. */
   private _paging = false;
   private _redrawPending = false;
   private readonly _emptyHeadline = new Derived(() => this._headline());
@@ -185,18 +185,19 @@ export class FeedScreenState<S> extends Versioned {
   }
 
   /**
-   * A page change redraws the view after the next frame: the focused video's play command,
-   * which the playback window issues at once, and the page's settling come first.
+   * A page change redraws the view once the pager has settled (`settled`): the focused video's
+   * play command, which the playback window issues at once, and the page's move come first.
    */
-  private _changedAfterFrame(): void {
+  private _changedWhenSettled(): void {
     this._cards.clear();
-    if (this._redrawPending) return;
     this._redrawPending = true;
-    this._host.afterFrame(() => {
-      if (!this._redrawPending || !this.mounted) return;
-      this._redrawPending = false;
-      this.notify();
-    });
+  }
+
+  /** The pager's move has come to rest: the view shows what the page changes changed. */
+  settled(): void {
+    if (!this._redrawPending || !this.mounted) return;
+    this._redrawPending = false;
+    this.notify();
   }
 
   create(): void {
@@ -256,7 +257,7 @@ export class FeedScreenState<S> extends Versioned {
       this.resetFeed({ resume: true });
     }
     this.syncPlayback();
-    if (this._paging) this._changedAfterFrame();
+    if (this._paging) this._changedWhenSettled();
     else this._changed();
   };
 

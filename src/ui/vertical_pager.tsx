@@ -16,6 +16,8 @@ export interface VerticalPagerProps {
   count: number;
   reduceMotion: () => boolean;
   onPageChanged: (page: number) => void;
+  /** A move has come to rest (or a touch cut it short): the time to redraw what it changed. */
+  onSettled?: () => void;
   renderPage: (index: number) => ReactNode;
   pageKey: (index: number) => string;
 }
@@ -31,10 +33,12 @@ export function VerticalPager(props: VerticalPagerProps): ReactElement {
   const container = useRef<HTMLDivElement>(null);
   const track = useRef<HTMLDivElement>(null);
   const onPageChanged = useRef(props.onPageChanged);
+  const onSettled = useRef(props.onSettled);
 
   useEffect(() => {
     onPageChanged.current = props.onPageChanged;
-  }, [props.onPageChanged]);
+    onSettled.current = props.onSettled;
+  }, [props.onPageChanged, props.onSettled]);
 
   useLayoutEffect(() => {
     if (!container.current || !track.current) return;
@@ -42,15 +46,15 @@ export function VerticalPager(props: VerticalPagerProps): ReactElement {
       count,
       initialPage: controller.initialPage,
       reduceMotion,
-      // The page change is reported first, in the task of the gesture that made it: the focused
-      // video starts there. The pager then draws its pages anew without blocking; at once when
-      // a touch cuts the move short, so that a tap finds the arriving page live.
-      onPage: (next) => {
-        onPageChanged.current(next);
-        startTransition(() => setPage(next));
-      },
+      // The page change is reported in the task of the gesture that made it: the focused video
+      // starts there. Nothing is drawn anew while the track moves (the arriving page is already
+      // in the document); the pages follow once the move has come to rest, at once when a touch
+      // cuts it short, so that a tap finds the arriving page live.
+      onPage: (next) => onPageChanged.current(next),
       onRest: (resting, interrupted) => {
         if (interrupted) flushSync(() => setPage(resting));
+        else startTransition(() => setPage(resting));
+        onSettled.current?.();
       },
     });
     controller.attach(motion);
