@@ -194,8 +194,17 @@ test("removing an account takes its videos out, Annuler brings them back; no 51s
   await rows.nth(0).getByRole("button", { name: "Retirer de ce thème" }).click();
   await expect(rows).toHaveCount(1);
   await expect(page.getByText("Non vues · 1")).toBeVisible();
-  await expect(page.getByText("Compte retiré du thème")).toBeVisible();
-  await page.getByRole("button", { name: "Annuler" }).click();
+  await expect(accounts.getByText("Compte retiré du thème")).toBeVisible();
+  // The message's action is reached with the keyboard inside the open sheet.
+  const undo = accounts.getByRole("button", { name: "Annuler" });
+  for (
+    let tab = 0;
+    tab < 8 && !(await undo.evaluate((button) => button === button.ownerDocument.activeElement));
+    tab++
+  )
+    await page.keyboard.press("Tab");
+  await expect(undo).toBeFocused();
+  await page.keyboard.press("Enter");
   await expect(page.getByText("Non vues · 3")).toBeVisible();
   await expect(rows).toHaveCount(2);
   await expect(rows.nth(1)).toContainText("Agence Lumière");

@@ -83,6 +83,7 @@ export function OverlayHost({ children }: { children: ReactNode }): ReactElement
     };
   });
   const [message, setMessage] = useState<Message | null>(null);
+  const [messageHome, setMessageHome] = useState<HTMLElement | null>(null);
   const [{ views, OverlayView, MessageBar }] = useState(lazyViews);
   useVersion(stack);
 
@@ -116,6 +117,7 @@ export function OverlayHost({ children }: { children: ReactNode }): ReactElement
 
   const closeMessage = (id: number): void =>
     setMessage((current) => (current?.id === id ? null : current));
+  const top = stack.entries.findLast((entry) => entry.open);
 
   return (
     <OverlaysContext.Provider value={overlays}>
@@ -127,10 +129,16 @@ export function OverlayHost({ children }: { children: ReactNode }): ReactElement
             entry={entry}
             onDismiss={() => stack.dismiss(entry.id)}
             onExited={() => stack.removed(entry.id)}
+            messageHome={entry === top ? setMessageHome : undefined}
           />
         ))}
         {message && (
-          <MessageBar key={message.id} message={message} onClose={() => closeMessage(message.id)} />
+          <MessageBar
+            key={message.id}
+            message={message}
+            onClose={() => closeMessage(message.id)}
+            home={top ? messageHome : null}
+          />
         )}
       </Suspense>
     </OverlaysContext.Provider>

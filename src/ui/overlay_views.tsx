@@ -22,14 +22,17 @@ const PageTransition = forwardRef(function PageTransition(
 export function MessageBar({
   message,
   onClose,
+  home,
 }: {
   message: Message;
   onClose: () => void;
+  /** Where it goes: inside the top open overlay, if any, else at the document's end. */
+  home: HTMLElement | null;
 }): ReactElement {
   return (
-    // Over the document's end, so that an open modal does not hide it from assistive
-    // technology: a message may offer its action while a sheet is open.
-    <Portal>
+    // Inside the top open overlay, a message is read by assistive technology and its action is
+    // reached with the keyboard, as the overlay's modal hides and traps everything outside it.
+    <Portal container={home}>
       <Snackbar
         open
         autoHideDuration={MESSAGE_DURATION_MS}
@@ -61,14 +64,26 @@ interface OverlayViewProps {
   entry: OverlayEntry;
   onDismiss: () => void;
   onExited: () => void;
+  /** Given the overlay's place for the message bar, while it is the top open overlay. */
+  messageHome?: ((element: HTMLElement | null) => void) | undefined;
 }
 
-export function OverlayView({ entry, onDismiss, onExited }: OverlayViewProps): ReactElement {
+export function OverlayView({
+  entry,
+  onDismiss,
+  onExited,
+  messageHome,
+}: OverlayViewProps): ReactElement {
   // The accessible name goes on the element whose role is "dialog", never on the modal's root:
   // a sheet's paper carries its label; a dialog is named by its title (the toolkit links it),
   // else by its label; a page by its label, which it does not show.
   const labelId = useId();
-  const content = entry.content(entry.handle);
+  const content = (
+    <>
+      {entry.content(entry.handle)}
+      {messageHome && <div ref={messageHome} />}
+    </>
+  );
   // Escape inside an overlay reaches `onClose` (and stops there); outside, the host handles it.
   if (entry.kind === "sheet") {
     const {
