@@ -70,6 +70,8 @@ export function materialTheme(options: MaterialThemeOptions): Theme {
             paper: { borderRadius: 28, backgroundColor: scheme.surfaceContainerHigh },
           },
         },
+        // Actions that do not fit side by side go on lines of their own, each on one line.
+        MuiDialogActions: { styleOverrides: { root: { flexWrap: "wrap", rowGap: 8 } } },
         MuiChip: { styleOverrides: { root: { borderRadius: 8 } } },
         MuiSnackbarContent: {
           styleOverrides: {
