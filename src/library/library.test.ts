@@ -119,6 +119,7 @@ describe("library document", () => {
     ["position a list", { state: { version: 1, themes }, position: [] }],
   ])("refuses a document with %s", (_, document) => {
     expect(messageOf(() => Library.fromJson(document))).toBe("Bibliothèque invalide");
+    expect(messageOf(() => Library.fromDecoded(clone(document)))).toBe("Bibliothèque invalide");
   });
 
   it("repairs missing seen marks, favourites and selection, and keeps everything else", () => {
@@ -129,13 +130,19 @@ describe("library document", () => {
       custom: "kept",
     };
     const cases: JsonMap[] = [state, { ...state, favorites: null, selectedThemeId: 7, seen: null }];
+    const readers = [
+      (document: JsonMap) => Library.fromJson(document),
+      (document: JsonMap) => Library.fromDecoded(clone(document)),
+    ];
     for (const input of cases) {
-      const lib = Library.fromJson({ state: input });
-      expect(lib.toJson()).toStrictEqual({
-        state: { ...state, favorites: {}, seen: {}, selectedThemeId: "t1" },
-        position: null,
-      });
-      expect(lib.feed("t1", "all")).toEqual([]);
+      for (const read of readers) {
+        const lib = read({ state: input });
+        expect(lib.toJson()).toStrictEqual({
+          state: { ...state, favorites: {}, seen: {}, selectedThemeId: "t1" },
+          position: null,
+        });
+        expect(lib.feed("t1", "all")).toEqual([]);
+      }
     }
     const selected = Library.fromJson({ state: { ...state, selectedThemeId: "gone" } });
     expect(selected.theme).toBe("gone");

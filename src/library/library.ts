@@ -200,10 +200,22 @@ export class Library {
    * theme; anything else out of form fails with "Bibliothèque invalide".
    */
   static fromJson(document: JsonMap, clock?: MicroClock): Library {
+    return Library._read(document, true, clock);
+  }
+
+  /**
+   * Reads a document just decoded from its text, which nothing else holds, as `fromJson` does
+   * but without copying it first: the library takes the document over.
+   */
+  static fromDecoded(document: JsonMap, clock?: MicroClock): Library {
+    return Library._read(document, false, clock);
+  }
+
+  private static _read(document: JsonMap, copy: boolean, clock?: MicroClock): Library {
     if (!withinDepth(document, MAX_DEPTH)) throw malformed();
     const source = getEntry(document, "state");
     if (!isJsonMap(source)) throw malformed();
-    const state = clone(source);
+    const state = copy ? clone(source) : source;
     const themes = records(state["themes"]);
     const [first] = themes;
     if (state["version"] !== 1 || first === undefined) throw new Error(INVALID_LIBRARY);
@@ -232,7 +244,8 @@ export class Library {
     }
     const position = getEntry(document, "position") ?? null;
     if (position !== null && !isJsonMap(position)) throw malformed();
-    return new Library(state, position === null ? null : clone(position), clock);
+    const ownPosition = position === null || !copy ? position : clone(position);
+    return new Library(state, ownPosition, clock);
   }
 
   /** The document itself, not a copy. */

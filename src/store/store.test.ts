@@ -375,12 +375,19 @@ describe("load", () => {
     ],
   ])("reads the saved record %j", async (record, expected) => {
     const { preferences, store, notified } = setup({ signedIn: false });
-    preferences.entries.set(GUEST_KEY, saveText(record));
+    const text = saveText(record);
+    preferences.entries.set(GUEST_KEY, text);
     await store.load();
     expect(store).toMatchObject(expected);
     expect(themeNames(store.library)).toContain("Sauvé");
     expect(store.scopeGeneration).toBe(1);
     expect(notified).toHaveBeenCalledTimes(1);
+    // Saved again as it was read: it reads the same.
+    expect(preferences.writes).toEqual([{ key: GUEST_KEY, value: text }]);
+    store.library.addTheme("Ensuite");
+    store.changed();
+    await idle();
+    expect(lastThemes(preferences).at(-1)).toBe("Ensuite");
   });
 
   it("keeps an unreadable save as a recovery copy and starts from the default library", async () => {
@@ -427,8 +434,12 @@ describe("load", () => {
     expect(themeNames(store.library)).toContain("Récent");
   });
 
-  it("fails when its save is refused", async () => {
+  it.each([
+    ["nothing saved", null],
+    ["a saved library", JSON.stringify({ data: withThemes("Sauvé") })],
+  ])("fails when its save is refused, with %s", async (_case, text) => {
     const { preferences, store } = setup({ signedIn: false });
+    if (text !== null) preferences.entries.set(GUEST_KEY, text);
     preferences.refused.add(0);
     await expect(store.load()).rejects.toThrow(SAVE_REFUSED);
   });
