@@ -275,6 +275,8 @@ export class FeedScreenState<S> extends Versioned {
     }
     const theme = library.theme;
     this.items = library.feed(theme, this.filter);
+    // The count line's number is the feed's length: not counted again on the first drawing.
+    this._count = { key: this._countKey(), value: this.items.length };
     this.index = 0;
     const remembered = position?.["videoId"];
     if (typeof remembered === "string") {
