@@ -17,7 +17,9 @@ import type { ReduceMotion } from "../platform/reduce_motion";
 import type { UrlLauncher } from "../platform/url_launcher";
 import type { AppStore } from "../store/store";
 import type { AccountPanelHost, AccountPanelState } from "./account_panel_state";
+import { selectFeed, type FeedOpening } from "./feed_opening";
 import type { SharedSaved } from "./shared_import_page_state";
+import type { PlaybackHandle } from "../playback/player";
 
 export const FILTER_LABELS: Readonly<Record<string, string>> = {
   unseen: "Non vues",
@@ -27,6 +29,8 @@ export const FILTER_LABELS: Readonly<Record<string, string>> = {
 };
 
 export const DEFAULT_VOLUME = 0.7;
+/** The filter of a feed screen that opens without a saved position. */
+export const DEFAULT_FILTER = "unseen";
 
 /** What the feed menu closes with: a theme or a filter chosen, or a follow-up action. */
 export const THEME_CHOICE = "theme:";
@@ -84,6 +88,11 @@ export interface FeedScreenHost<S> extends AccountPanelHost {
   openShared(text: string): Promise<SharedSaved | undefined>;
   /** Where texts shared from other apps arrive, when the host can receive them. */
   deviceChannel?: DeviceChannel | undefined;
+  /**
+   * The feed taken before the screen opened, whose focused session the playback window takes
+   * over: the first reset takes its selection when it is still that of the library.
+   */
+  opening?: FeedOpening<PlaybackHandle> | undefined;
 }
 
 /** Everything a video card draws, for page `index`. */
@@ -132,7 +141,7 @@ function isHttps(url: string): boolean {
  */
 export class FeedScreenState<S> extends Versioned {
   items: JsonMap[] = [];
-  filter = "unseen";
+  filter = DEFAULT_FILTER;
   index = 0;
   feedGeneration = 0;
   seenRemoteChanges = 0;
@@ -205,6 +214,8 @@ export class FeedScreenState<S> extends Versioned {
     this.playbackScope = this.store.key;
     this.playback = this._host.createPlayback();
     this.resetFeed({ resume: true });
+    // What the first reset did not take over is not needed any more.
+    this._host.opening?.dispose();
     this.store.addListener(this.update);
     this.seenRemoteChanges = this.store.remoteChanges;
     // The periodic download runs only while the app is in the foreground.
@@ -268,31 +279,14 @@ export class FeedScreenState<S> extends Versioned {
     }
     const library = this.store.library;
     this._shownLibrary = library;
-    const position = resume ? library.position : null;
-    if (position) {
-      const filter = position["filter"];
-      this.filter = typeof filter === "string" ? filter : "unseen";
-    }
-    const theme = library.theme;
-    this.items = library.feed(theme, this.filter);
-    // The count line's number is the feed's length: not counted again on the first drawing.
-    this._count = { key: this._countKey(), value: this.items.length };
-    this.index = 0;
-    const remembered = position?.["videoId"];
-    if (typeof remembered === "string") {
-      let found = this.items.findIndex((video) => recordId(video) === remembered);
-      if (found < 0 && this.filter === "unseen") {
-        // A remembered video that was marked seen stays on screen, first.
-        const video = library.videos.find(
-          (candidate) => recordId(candidate) === remembered && library.associated(candidate, theme),
-        );
-        if (video) {
-          this.items.unshift(video);
-          found = 0;
-        }
-      }
-      this.index = Math.max(found, 0);
-    }
+    const selection =
+      (resume ? this._host.opening?.selection(this.store, this.filter) : null) ??
+      selectFeed(library, this.filter, resume);
+    this.filter = selection.filter;
+    this.items = selection.items;
+    this.index = selection.index;
+    // The count line's number comes with the feed: not counted again on the first drawing.
+    this._count = { key: this._countKey(), value: selection.count };
     const previous = this.pages;
     this.pages = new PagerController(this.index);
     this.feedGeneration += 1;
