@@ -171,7 +171,7 @@ export class FeedScreenState<S> extends Versioned {
   private readonly _themeName = new Derived(() => this._nameOfTheme());
   /** The number of videos of the count line, and the store version and filter it is for. */
   private _count: { key: string; value: number } | null = null;
-  /** Within a page change: the view is redrawn after the next frame, not at once. */
+  /** Within a page change or a play toggle: the view is redrawn after the next frame. */
   private _paging = false;
   private _redrawPending = false;
   private readonly _emptyHeadline = new Derived(() => this._headline());
@@ -339,11 +339,17 @@ export class FeedScreenState<S> extends Versioned {
   }
 
   togglePlay(): void {
-    this.store.togglePlay();
-    if (!this.store.playing || this.items.length === 0) return;
-    const focused = videoId(this.items[this.index]);
-    if (focused !== null) this.played.add(focused);
-    this.store.edit((library) => library.remember(library.theme, this.filter, focused));
+    // As for a page change, the play command goes before the view's redraw.
+    this._paging = true;
+    try {
+      this.store.togglePlay();
+      if (!this.store.playing || this.items.length === 0) return;
+      const focused = videoId(this.items[this.index]);
+      if (focused !== null) this.played.add(focused);
+      this.store.edit((library) => library.remember(library.theme, this.filter, focused));
+    } finally {
+      this._paging = false;
+    }
   }
 
   /** Shows `message` in the transient message bar, with an optional action. */
