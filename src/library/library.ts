@@ -49,6 +49,18 @@ export function ids(value: Json | undefined): string[] {
   return value.filter((element): element is string => typeof element === "string");
 }
 
+/** The elements of a list that `records` reads without failing, as they are; else fails. */
+function checkedRecords(value: Json | undefined): readonly JsonMap[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || !value.every(isJsonMap)) throw malformed();
+  return value.filter(isJsonMap);
+}
+
+/** Fails where `ids` would. */
+function checkIds(value: Json | undefined): void {
+  if (value !== undefined && value !== null && !Array.isArray(value)) throw malformed();
+}
+
 /** A deep, independent copy through JSON encoding. */
 export function clone(map: JsonMap): JsonMap {
   return JSON.parse(JSON.stringify(map)) as JsonMap;
@@ -259,14 +271,15 @@ export class Library {
     const [first] = themes;
     if (state["version"] !== 1 || first === undefined) throw new Error(INVALID_LIBRARY);
     themes.forEach(recordId);
-    // Every record that the feed, the edits and the merge read must be readable by them.
-    for (const source of records(state["sources"])) {
+    // Every record that the feed, the edits and the merge read must be readable by them:
+    // checked as `records` and `ids` read them, without copying thousands of records.
+    for (const source of checkedRecords(state["sources"])) {
       recordId(source);
-      ids(source["themeIds"]);
+      checkIds(source["themeIds"]);
     }
-    for (const video of records(state["videos"])) {
+    for (const video of checkedRecords(state["videos"])) {
       recordId(video);
-      for (const key of VIDEO_ID_LISTS) ids(video[key]);
+      for (const key of VIDEO_ID_LISTS) checkIds(video[key]);
     }
     for (const key of ["seen", "favorites"]) {
       const value = state[key];
