@@ -31,13 +31,13 @@ export async function startUp(parts: StartUpParts): Promise<AppStore> {
     new Device(parts.secureStore),
     parts.authenticate,
   );
-  const preferences = await parts.openPreferences();
+  // The preferences store opens while the saved session is read: neither waits for the other.
   let message: string | null = null;
-  try {
-    await api.restore();
-  } catch {
+  const restored = api.restore().catch(() => {
     message = RESTORE_FAILED;
-  }
+  });
+  const preferences = await parts.openPreferences();
+  await restored;
   const store = new AppStore(api, preferences);
   try {
     await store.load();

@@ -1,5 +1,7 @@
 import { useEffect, useState, type ReactElement } from "react";
 import CssBaseline from "@mui/material/CssBaseline";
+import type { FeedSession } from "../playback/player";
+import type { FeedOpening } from "../screens/feed_opening";
 import { FeedScreen } from "../screens/feed_screen";
 import type { Platform } from "../platform/platform";
 import type { AppStore } from "../store/store";
@@ -14,9 +16,12 @@ export const APP_TITLE = "Velquor";
 export function Velquor({
   store,
   platform,
+  opening,
 }: {
   store: AppStore;
   platform: Platform;
+  /** The feed taken at start, which the feed screen opens on. */
+  opening?: FeedOpening<FeedSession> | undefined;
 }): ReactElement {
   const [theme] = useState(() => lightTheme(platform.reduceMotion.enabled()));
   useEffect(() => {
@@ -29,7 +34,7 @@ export function Velquor({
       <CssBaseline />
       <OverlayHost>
         <BackButtonRoute backButton={platform.backButton} />
-        <FeedScreen store={store} platform={platform} />
+        <FeedScreen store={store} platform={platform} opening={opening} />
       </OverlayHost>
     </ThemeProvider>
   );

@@ -33,12 +33,10 @@ export function setEntry(map: JsonMap, key: string, value: Json): void {
 
 /** Whether no list or object lies more than `limit` levels inside the value. */
 export function withinDepth(value: Json, limit: number): boolean {
-  const pending: [Json, number][] = [[value, 0]];
-  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
-    const [current, depth] = next;
-    if (!Array.isArray(current) && !isJsonMap(current)) continue;
-    if (depth >= limit) return false;
-    for (const inner of Object.values(current)) pending.push([inner, depth + 1]);
-  }
+  // Recursion goes no deeper than `limit` levels, so it cannot exhaust the stack.
+  if (typeof value !== "object" || value === null) return true;
+  if (limit <= 0) return false;
+  const inner = Array.isArray(value) ? value : Object.values(value);
+  for (const element of inner) if (!withinDepth(element, limit - 1)) return false;
   return true;
 }

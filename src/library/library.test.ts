@@ -119,6 +119,7 @@ describe("library document", () => {
     ["position a list", { state: { version: 1, themes }, position: [] }],
   ])("refuses a document with %s", (_, document) => {
     expect(messageOf(() => Library.fromJson(document))).toBe("Bibliothèque invalide");
+    expect(messageOf(() => Library.fromDecoded(clone(document)))).toBe("Bibliothèque invalide");
   });
 
   it("repairs missing seen marks, favourites and selection, and keeps everything else", () => {
@@ -129,13 +130,19 @@ describe("library document", () => {
       custom: "kept",
     };
     const cases: JsonMap[] = [state, { ...state, favorites: null, selectedThemeId: 7, seen: null }];
+    const readers = [
+      (document: JsonMap) => Library.fromJson(document),
+      (document: JsonMap) => Library.fromDecoded(clone(document)),
+    ];
     for (const input of cases) {
-      const lib = Library.fromJson({ state: input });
-      expect(lib.toJson()).toStrictEqual({
-        state: { ...state, favorites: {}, seen: {}, selectedThemeId: "t1" },
-        position: null,
-      });
-      expect(lib.feed("t1", "all")).toEqual([]);
+      for (const read of readers) {
+        const lib = read({ state: input });
+        expect(lib.toJson()).toStrictEqual({
+          state: { ...state, favorites: {}, seen: {}, selectedThemeId: "t1" },
+          position: null,
+        });
+        expect(lib.feed("t1", "all")).toEqual([]);
+      }
     }
     const selected = Library.fromJson({ state: { ...state, selectedThemeId: "gone" } });
     expect(selected.theme).toBe("gone");
@@ -247,6 +254,13 @@ describe("library document", () => {
     ["month 13", "2024-13-01T10:00:00Z", -1],
     ["an English date", "May 1, 2024", -1],
     ["trailing text", "2024-05-01T10:00:00Zx", -1],
+    // The form the system writes, which has a quick reading of its own.
+    ["a day past the month's end", "2024-02-30T10:00:00.000Z", Date.UTC(2024, 1, 30, 10)],
+    ["hour 24", "2024-05-01T24:00:00.000Z", Date.UTC(2024, 4, 2)],
+    ["written, a year before 100", "0050-01-01T00:00:00.000Z", Date.parse("0050-01-01T00:00:00Z")],
+    ["written, minute 60", "2024-05-01T10:60:00.000Z", -1],
+    ["written, day 0", "2024-05-00T10:00:00.000Z", -1],
+    ["written, a letter", "2024-05-01T1a:00:00.000Z", -1],
   ])("reads a publication date with %s", (_, text, expected) => {
     expect(publishedTime(text)).toBe(expected);
   });

@@ -49,6 +49,18 @@ export function ids(value: Json | undefined): string[] {
   return value.filter((element): element is string => typeof element === "string");
 }
 
+/** The elements of a list that `records` reads without failing, as they are; else fails. */
+function checkedRecords(value: Json | undefined): readonly JsonMap[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || !value.every(isJsonMap)) throw malformed();
+  return value.filter(isJsonMap);
+}
+
+/** Fails where `ids` would. */
+function checkIds(value: Json | undefined): void {
+  if (value !== undefined && value !== null && !Array.isArray(value)) throw malformed();
+}
+
 /** A deep, independent copy through JSON encoding. */
 export function clone(map: JsonMap): JsonMap {
   return JSON.parse(JSON.stringify(map)) as JsonMap;
@@ -84,6 +96,43 @@ function validThemeName(name: string): boolean {
 const ISO_DATE_TIME =
   /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
 
+/** The decimal number of `text` from `start` to `end`, or -1 when a character is no digit. */
+function digitsAt(text: string, start: number, end: number): number {
+  let value = 0;
+  for (let index = start; index < end; index += 1) {
+    const digit = text.charCodeAt(index) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * `publishedTime` of a text in the form the system writes ("2024-05-01T10:00:00.000Z"), read
+ * without the general pattern: a feed reads thousands of them. Null for any other form.
+ */
+function writtenTime(text: string): number | null {
+  if (text.length !== 24 || text[10] !== "T" || text[23] !== "Z") return null;
+  if (text[4] !== "-" || text[7] !== "-" || text[13] !== ":" || text[16] !== ":") return null;
+  if (text[19] !== ".") return null;
+  const fields = [
+    [0, 4],
+    [5, 7],
+    [8, 10],
+    [11, 13],
+    [14, 16],
+    [17, 19],
+    [20, 23],
+  ].map(([start = 0, end = 0]) => digitsAt(text, start, end));
+  const [year = -1, month = -1, day = -1, hour = -1, minute = -1, second = -1, ms = -1] = fields;
+  // Date.UTC reads the years 0 to 99 as 1900 to 1999.
+  if (fields.includes(-1) || year < 100) return null;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) {
+    return -1;
+  }
+  return Date.UTC(year, month - 1, day, hour, minute, second, ms);
+}
+
 /**
  * A publication date as whole milliseconds since the Unix epoch (fractions beyond the
  * millisecond are dropped), or -1 when it is missing or not an ISO 8601 date-time. A text
@@ -91,6 +140,8 @@ const ISO_DATE_TIME =
  */
 export function publishedTime(value: Json | undefined): number {
   if (typeof value !== "string") return -1;
+  const written = writtenTime(value);
+  if (written !== null) return written;
   const match = ISO_DATE_TIME.exec(value);
   if (match === null) return -1;
   const part = (index: number): number => Number(match[index] ?? "0");
@@ -200,22 +251,35 @@ export class Library {
    * theme; anything else out of form fails with "Bibliothèque invalide".
    */
   static fromJson(document: JsonMap, clock?: MicroClock): Library {
+    return Library._read(document, true, clock);
+  }
+
+  /**
+   * Reads a document just decoded from its text, which nothing else holds, as `fromJson` does
+   * but without copying it first: the library takes the document over.
+   */
+  static fromDecoded(document: JsonMap, clock?: MicroClock): Library {
+    return Library._read(document, false, clock);
+  }
+
+  private static _read(document: JsonMap, copy: boolean, clock?: MicroClock): Library {
     if (!withinDepth(document, MAX_DEPTH)) throw malformed();
     const source = getEntry(document, "state");
     if (!isJsonMap(source)) throw malformed();
-    const state = clone(source);
+    const state = copy ? clone(source) : source;
     const themes = records(state["themes"]);
     const [first] = themes;
     if (state["version"] !== 1 || first === undefined) throw new Error(INVALID_LIBRARY);
     themes.forEach(recordId);
-    // Every record that the feed, the edits and the merge read must be readable by them.
-    for (const source of records(state["sources"])) {
+    // Every record that the feed, the edits and the merge read must be readable by them:
+    // checked as `records` and `ids` read them, without copying thousands of records.
+    for (const source of checkedRecords(state["sources"])) {
       recordId(source);
-      ids(source["themeIds"]);
+      checkIds(source["themeIds"]);
     }
-    for (const video of records(state["videos"])) {
+    for (const video of checkedRecords(state["videos"])) {
       recordId(video);
-      for (const key of VIDEO_ID_LISTS) ids(video[key]);
+      for (const key of VIDEO_ID_LISTS) checkIds(video[key]);
     }
     for (const key of ["seen", "favorites"]) {
       const value = state[key];
@@ -232,7 +296,8 @@ export class Library {
     }
     const position = getEntry(document, "position") ?? null;
     if (position !== null && !isJsonMap(position)) throw malformed();
-    return new Library(state, position === null ? null : clone(position), clock);
+    const ownPosition = position === null || !copy ? position : clone(position);
+    return new Library(state, ownPosition, clock);
   }
 
   /** The document itself, not a copy. */

@@ -335,4 +335,21 @@ describe("direct route", () => {
     await Promise.all(preparations);
     expect([first.error, second.loading, third.error]).toEqual([PLAYBACK_ERROR, true, null]);
   });
+
+  it("sends at once, within the call that prepares, when no request is queued", async () => {
+    const client = new FakeClient();
+    const sent = () => client.requests.map((r) => r.body?.["id"]);
+    void session(instagram, client).media.prepare();
+    expect(sent()).toEqual(["v3"]);
+    void session({ ...instagram, id: "v4" }, client).media.prepare();
+    expect(sent()).toEqual(["v3"]);
+    client.requests[0]?.answer.resolve({});
+    await settle();
+    expect(sent()).toEqual(["v3", "v4"]);
+    client.requests[1]?.answer.reject(new Error("Service indisponible."));
+    await settle();
+    // The queue has emptied: the next session does not wait either.
+    void session({ ...instagram, id: "v5" }, client).media.prepare();
+    expect(sent()).toEqual(["v3", "v4", "v5"]);
+  });
 });

@@ -116,7 +116,8 @@ async function releasePlayer(player: VideoPlayer): Promise<void> {
 export class MediaSession extends FeedSession {
   /**
    * The tail of each server client's queue of direct media requests, so that requests go out
-   * one at a time, in the order sessions asked. Held weakly: it does not keep a client alive.
+   * one at a time, in the order sessions asked; none while nothing is queued. Held weakly: it
+   * does not keep a client alive.
    */
   static readonly _resolutions = new WeakMap<PlayerClient, Promise<void>>();
 
@@ -286,17 +287,23 @@ export class MediaSession extends FeedSession {
 
   /** Asks the service for the video's direct media address, in turn with every other session. */
   _resolveDirect(): Promise<JsonMap | null> {
-    const tail = MediaSession._resolutions.get(this.api) ?? Promise.resolve();
-    const result = tail.then(() =>
-      this.disposed ? null : this.api.request(PLAYER_PATH, { method: "POST", body: this.video }),
+    const queue = MediaSession._resolutions;
+    const tail = queue.get(this.api);
+    const send = (): Promise<JsonMap> | null =>
+      this.disposed ? null : this.api.request(PLAYER_PATH, { method: "POST", body: this.video });
+    // With nothing ahead in the queue the request goes out now, not after the task that asked
+    // (at start, the first drawing of the feed): the order is the same either way.
+    const result: Promise<JsonMap | null> =
+      tail === undefined ? new Promise((resolve) => resolve(send())) : tail.then(send);
+    const settled = result.then(
+      () => undefined,
+      () => undefined,
     );
-    MediaSession._resolutions.set(
-      this.api,
-      result.then(
-        () => undefined,
-        () => undefined,
-      ),
-    );
+    queue.set(this.api, settled);
+    // The queue is empty again once its last request has settled.
+    void settled.then(() => {
+      if (queue.get(this.api) === settled) queue.delete(this.api);
+    });
     return result;
   }
 

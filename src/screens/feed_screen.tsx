@@ -43,6 +43,7 @@ import { MediaSession } from "../playback/player";
 import { PlaybackWindow } from "../playback/playback_window";
 import type { Platform } from "../platform/platform";
 import type { AppStore } from "../store/store";
+import type { FeedOpening } from "./feed_opening";
 import { FeedScreenState, type FeedScreenHost, type VideoCard } from "./feed_screen_state";
 import type { SharedSaved } from "./shared_import_page_state";
 import { PlainButton } from "../ui/plain_button";
@@ -99,9 +100,12 @@ function lazyParts() {
 export function FeedScreen({
   store,
   platform,
+  opening,
 }: {
   store: AppStore;
   platform: Platform;
+  /** The feed taken at start, with its focused video already preparing. */
+  opening?: FeedOpening<FeedSession> | undefined;
 }): ReactElement {
   const overlays = useOverlays();
   const theme = useFeedTheme();
@@ -115,7 +119,9 @@ export function FeedScreen({
       files: platform.files,
       reduceMotion: platform.reduceMotion,
       createPlayback: () =>
-        new PlaybackWindow<FeedSession>((video) => new MediaSession(video, store.api, platform)),
+        new PlaybackWindow<FeedSession>(
+          (video) => opening?.take(video) ?? new MediaSession(video, store.api, platform),
+        ),
       openMenu: (themes) =>
         parts.menu.load().then((screen) => screen.openFeedMenu(overlays, state, themes)),
       openImport: () =>
@@ -153,6 +159,7 @@ export function FeedScreen({
             ),
           ),
       deviceChannel: platform.deviceChannel,
+      opening,
     };
     const state = new FeedScreenState<FeedSession>(store, host);
     return state;

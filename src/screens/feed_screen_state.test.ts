@@ -294,14 +294,15 @@ describe("what the view reads", () => {
     expect([state.countLine, state.countLine]).toEqual(["Non vues · 5", "Non vues · 5"]);
     const card = state.videoCard(0);
     expect(state.videoCard(0)).toBe(card);
-    expect(feed).toHaveBeenCalledTimes(1);
+    // The count came with the feed taken when the screen opened.
+    expect(feed).not.toHaveBeenCalled();
 
     state.setVolume(0);
     expect([state.version, redraws()]).toEqual([version + 1, notified + 1]);
     expect(state.videoCard(0)).not.toBe(card);
     expect(state.videoCard(0)?.muted).toBe(true);
     expect(state.countLine).toBe("Non vues · 5");
-    expect(feed).toHaveBeenCalledTimes(1);
+    expect(feed).not.toHaveBeenCalled();
 
     // A page change: the count follows the video marked seen without counting the feed again,
     // and the view is redrawn once, when the pager has settled.
@@ -310,7 +311,7 @@ describe("what the view reads", () => {
     expect(state.pageAnnouncement).toBe("Vidéo 2 sur 5");
     expect([state.version, redraws()]).toEqual([version + 1, notified + 1]);
     expect([state.countLine, state.countLine]).toEqual(["Non vues · 4", "Non vues · 4"]);
-    expect(feed).toHaveBeenCalledTimes(1);
+    expect(feed).not.toHaveBeenCalled();
     for (const frame of frames.splice(0)) frame();
     expect([state.version, redraws()]).toEqual([version + 1, notified + 1]);
     state.settled();
@@ -322,10 +323,14 @@ describe("what the view reads", () => {
     state.settled();
     expect([state.version, redraws()]).toEqual([version + 3, notified + 3]);
     expect(state.countLine).toBe("Non vues · 2");
-    expect(feed).toHaveBeenCalledTimes(1);
+    expect(feed).not.toHaveBeenCalled();
     // Paging back marks nothing; the count stays.
     state.transition(2);
     expect(state.countLine).toBe("Non vues · 2");
+    expect(feed).not.toHaveBeenCalled();
+    // Any other change of the store counts again, once.
+    store.notifyListeners();
+    expect([state.countLine, state.countLine]).toEqual(["Non vues · 2", "Non vues · 2"]);
     expect(feed).toHaveBeenCalledTimes(1);
   });
 

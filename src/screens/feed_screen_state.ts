@@ -17,7 +17,9 @@ import type { ReduceMotion } from "../platform/reduce_motion";
 import type { UrlLauncher } from "../platform/url_launcher";
 import type { AppStore } from "../store/store";
 import type { AccountPanelHost, AccountPanelState } from "./account_panel_state";
+import { selectFeed, type FeedOpening } from "./feed_opening";
 import type { SharedSaved } from "./shared_import_page_state";
+import type { PlaybackHandle } from "../playback/player";
 
 export const FILTER_LABELS: Readonly<Record<string, string>> = {
   unseen: "Non vues",
@@ -27,6 +29,8 @@ export const FILTER_LABELS: Readonly<Record<string, string>> = {
 };
 
 export const DEFAULT_VOLUME = 0.7;
+/** The filter of a feed screen that opens without a saved position. */
+export const DEFAULT_FILTER = "unseen";
 
 /** What the feed menu closes with: a theme or a filter chosen, or a follow-up action. */
 export const THEME_CHOICE = "theme:";
@@ -84,6 +88,11 @@ export interface FeedScreenHost<S> extends AccountPanelHost {
   openShared(text: string): Promise<SharedSaved | undefined>;
   /** Where texts shared from other apps arrive, when the host can receive them. */
   deviceChannel?: DeviceChannel | undefined;
+  /**
+   * The feed taken before the screen opened, whose focused session the playback window takes
+   * over: the first reset takes its selection when it is still that of the library.
+   */
+  opening?: FeedOpening<PlaybackHandle> | undefined;
 }
 
 /** Everything a video card draws, for page `index`. */
@@ -132,7 +141,7 @@ function isHttps(url: string): boolean {
  */
 export class FeedScreenState<S> extends Versioned {
   items: JsonMap[] = [];
-  filter = "unseen";
+  filter = DEFAULT_FILTER;
   index = 0;
   feedGeneration = 0;
   seenRemoteChanges = 0;
@@ -162,9 +171,14 @@ export class FeedScreenState<S> extends Versioned {
   private readonly _themeName = new Derived(() => this._nameOfTheme());
   /** The number of videos of the count line, and the store version and filter it is for. */
   private _count: { key: string; value: number } | null = null;
-  /** Within a page change: the view is redrawn once the pager has settled, not at once. */
-  private _paging = false;
+  /**
+   * When the view is redrawn for a change made now: at once, once the pager has settled (a page
+   * change), or after the next frame (a play toggle).
+   */
+  private _redrawAfter: "settle" | "frame" | null = null;
   private _redrawPending = false;
+  /** A redraw after the next frame has been asked for. */
+  private _frameAsked = false;
   private readonly _emptyHeadline = new Derived(() => this._headline());
 
   constructor(store: AppStore, host: FeedScreenHost<S>) {
@@ -193,6 +207,20 @@ export class FeedScreenState<S> extends Versioned {
     this._redrawPending = true;
   }
 
+  /** A play toggle redraws the view after the next frame: the play command comes first. */
+  private _changedAfterFrame(): void {
+    this._cards.clear();
+    this._redrawPending = true;
+    if (this._frameAsked) return;
+    this._frameAsked = true;
+    this._host.afterFrame(() => {
+      this._frameAsked = false;
+      if (!this._redrawPending || !this.mounted) return;
+      this._redrawPending = false;
+      this.notify();
+    });
+  }
+
   /** The pager's move has come to rest: the view shows what the page changes changed. */
   settled(): void {
     if (!this._redrawPending || !this.mounted) return;
@@ -206,6 +234,8 @@ export class FeedScreenState<S> extends Versioned {
     this.playbackScope = this.store.key;
     this.playback = this._host.createPlayback();
     this.resetFeed({ resume: true });
+    // What the first reset did not take over is not needed any more.
+    this._host.opening?.dispose();
     this.store.addListener(this.update);
     this.seenRemoteChanges = this.store.remoteChanges;
     // The periodic download runs only while the app is in the foreground.
@@ -257,7 +287,8 @@ export class FeedScreenState<S> extends Versioned {
       this.resetFeed({ resume: true });
     }
     this.syncPlayback();
-    if (this._paging) this._changedWhenSettled();
+    if (this._redrawAfter === "settle") this._changedWhenSettled();
+    else if (this._redrawAfter === "frame") this._changedAfterFrame();
     else this._changed();
   };
 
@@ -269,29 +300,14 @@ export class FeedScreenState<S> extends Versioned {
     }
     const library = this.store.library;
     this._shownLibrary = library;
-    const position = resume ? library.position : null;
-    if (position) {
-      const filter = position["filter"];
-      this.filter = typeof filter === "string" ? filter : "unseen";
-    }
-    const theme = library.theme;
-    this.items = library.feed(theme, this.filter);
-    this.index = 0;
-    const remembered = position?.["videoId"];
-    if (typeof remembered === "string") {
-      let found = this.items.findIndex((video) => recordId(video) === remembered);
-      if (found < 0 && this.filter === "unseen") {
-        // A remembered video that was marked seen stays on screen, first.
-        const video = library.videos.find(
-          (candidate) => recordId(candidate) === remembered && library.associated(candidate, theme),
-        );
-        if (video) {
-          this.items.unshift(video);
-          found = 0;
-        }
-      }
-      this.index = Math.max(found, 0);
-    }
+    const selection =
+      (resume ? this._host.opening?.selection(this.store, this.filter) : null) ??
+      selectFeed(library, this.filter, resume);
+    this.filter = selection.filter;
+    this.items = selection.items;
+    this.index = selection.index;
+    // The count line's number comes with the feed: not counted again on the first drawing.
+    this._count = { key: this._countKey(), value: selection.count };
     const previous = this.pages;
     this.pages = new PagerController(this.index);
     this.feedGeneration += 1;
@@ -326,14 +342,14 @@ export class FeedScreenState<S> extends Versioned {
     const counted = this._count;
     const version = this.store.version;
     let seen = 0;
-    this._paging = true;
+    this._redrawAfter = "settle";
     try {
       this.store.edit((library) => {
         if (left !== null) seen = this._markSeen(library, left);
         library.remember(library.theme, this.filter, focused);
       });
     } finally {
-      this._paging = false;
+      this._redrawAfter = null;
     }
     // The count line follows the one video marked seen: the feed is not counted again.
     if (counted?.key === this._countKey(version) && this.store.version === version + 1) {
@@ -344,11 +360,17 @@ export class FeedScreenState<S> extends Versioned {
   }
 
   togglePlay(): void {
-    this.store.togglePlay();
-    if (!this.store.playing || this.items.length === 0) return;
-    const focused = videoId(this.items[this.index]);
-    if (focused !== null) this.played.add(focused);
-    this.store.edit((library) => library.remember(library.theme, this.filter, focused));
+    // As for a page change, the play command goes before the view's redraw.
+    this._redrawAfter = "frame";
+    try {
+      this.store.togglePlay();
+      if (!this.store.playing || this.items.length === 0) return;
+      const focused = videoId(this.items[this.index]);
+      if (focused !== null) this.played.add(focused);
+      this.store.edit((library) => library.remember(library.theme, this.filter, focused));
+    } finally {
+      this._redrawAfter = null;
+    }
   }
 
   /** Shows `message` in the transient message bar, with an optional action. */

@@ -1,5 +1,5 @@
 import { isJsonMap, parseJson, type JsonMap } from "../library/json";
-import { clone, Library } from "../library/library";
+import { Library } from "../library/library";
 
 export const UNREADABLE_SAVE =
   "Votre sauvegarde locale n’a pas pu être ouverte. Elle a été conservée.";
@@ -39,7 +39,8 @@ export function decodeSaveRecord(text: string): SaveRecord {
     if (!isJsonMap(record)) throw new TypeError("The save is not an object");
     const data = record["data"];
     if (!isJsonMap(data)) throw new TypeError("The saved library is not an object");
-    const library = Library.fromJson(data);
+    // Freshly decoded, the documents are taken over as they are: no copy is needed.
+    const library = Library.fromDecoded(data);
     const revision = record["revision"] ?? 0;
     if (typeof revision !== "number" || !Number.isSafeInteger(revision)) {
       throw new TypeError("The saved revision is not an integer");
@@ -51,10 +52,10 @@ export function decodeSaveRecord(text: string): SaveRecord {
     if (sent !== null && !isJsonMap(sent)) throw new TypeError("The saved upload is not an object");
     return {
       library,
-      base: base === null ? null : clone(base),
+      base,
       revision,
       dirty: record["dirty"] === true,
-      sent: sent === null ? null : clone(sent),
+      sent,
     };
   } catch (cause) {
     throw new Error(UNREADABLE_SAVE, { cause });

@@ -289,10 +289,8 @@ describe("local save and change step", () => {
     store.library.addTheme("Avant le chargement");
     store.changed();
     await store.load();
-    expect(lastThemes(preferences).slice(2)).toEqual([
-      "Avant le chargement",
-      "Avant le chargement",
-    ]);
+    // The load reads what the waiting save wrote, and has nothing to write again.
+    expect(lastThemes(preferences).slice(2)).toEqual(["Avant le chargement"]);
     expect(themeNames(store.library)).toContain("Avant le chargement");
   });
 
@@ -375,12 +373,20 @@ describe("load", () => {
     ],
   ])("reads the saved record %j", async (record, expected) => {
     const { preferences, store, notified } = setup({ signedIn: false });
-    preferences.entries.set(GUEST_KEY, saveText(record));
+    const text = saveText(record);
+    preferences.entries.set(GUEST_KEY, text);
     await store.load();
     expect(store).toMatchObject(expected);
     expect(themeNames(store.library)).toContain("Sauvé");
     expect(store.scopeGeneration).toBe(1);
     expect(notified).toHaveBeenCalledTimes(1);
+    // Read as it was saved, it is not written again.
+    expect(preferences.writes).toEqual([]);
+    expect(preferences.entries.get(GUEST_KEY)).toBe(text);
+    store.library.addTheme("Ensuite");
+    store.changed();
+    await idle();
+    expect(lastThemes(preferences).at(-1)).toBe("Ensuite");
   });
 
   it("keeps an unreadable save as a recovery copy and starts from the default library", async () => {
@@ -431,6 +437,17 @@ describe("load", () => {
     const { preferences, store } = setup({ signedIn: false });
     preferences.refused.add(0);
     await expect(store.load()).rejects.toThrow(SAVE_REFUSED);
+  });
+
+  it("writes nothing for a library read as it was saved: a refusing storage shows at the next save", async () => {
+    const { preferences, store } = setup({ signedIn: false });
+    preferences.entries.set(GUEST_KEY, JSON.stringify({ data: withThemes("Sauvé") }));
+    preferences.refused.add(0);
+    await store.load();
+    expect(store.notice).toBeNull();
+    store.changed();
+    await idle();
+    expect(store.notice).toBe(SAVE_REFUSED);
   });
 
   it("takes the guest library over at the first sign-in and uploads it", async () => {

@@ -163,6 +163,8 @@ export class AppStore {
     }
     if (!this.validScope(key, generation)) return;
     this._resetLibrary();
+    // Whether the store holds just what the saved text reads as.
+    let unchanged = false;
     if (text !== null) {
       try {
         const saved = decodeSaveRecord(text);
@@ -171,6 +173,7 @@ export class AppStore {
         this.base = saved.base;
         this.sent = saved.sent;
         this.dirty = saved.dirty || saved.sent !== null;
+        unchanged = true;
       } catch (error) {
         await this._keepRecoveryCopy(key, text);
         throw error;
@@ -178,6 +181,7 @@ export class AppStore {
     }
 
     if (this._signedIn()) {
+      unchanged = false;
       try {
         const answer = await this.api.request(LIBRARY_PATH);
         if (!this.validScope(key, generation)) return;
@@ -195,7 +199,10 @@ export class AppStore {
       }
     }
 
-    await this.persist();
+    // A library read as it was saved is not written again: the same text would only keep the
+    // app from drawing (a large library takes tens of milliseconds to write), and would replace
+    // whatever another window of the app has saved since.
+    if (!unchanged) await this.persist();
     if (!this.validScope(key, generation)) return;
     this.notifyListeners();
     if (this.dirty) this._detach(this.flush());

@@ -45,9 +45,11 @@ export function Tip({ title, children }: { title: string; children: ReactNode })
   useEffect(() => () => clearTimeout(timer.current), []);
 
   useLayoutEffect(() => {
-    const box = anchor.current?.getBoundingClientRect();
+    // Measured only when shown: a measure forces the layout of the whole page at once.
     const tip = bubble.current;
-    if (!shown || !box || !tip) return;
+    if (!shown || !tip) return;
+    const box = anchor.current?.getBoundingClientRect();
+    if (!box) return;
     const width = tip.offsetWidth;
     const height = tip.offsetHeight;
     const left = Math.min(
