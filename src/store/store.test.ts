@@ -289,8 +289,10 @@ describe("local save and change step", () => {
     store.library.addTheme("Avant le chargement");
     store.changed();
     await store.load();
-    // The load reads what the waiting save wrote, and has nothing to write again.
-    expect(lastThemes(preferences).slice(2)).toEqual(["Avant le chargement"]);
+    expect(lastThemes(preferences).slice(2)).toEqual([
+      "Avant le chargement",
+      "Avant le chargement",
+    ]);
     expect(themeNames(store.library)).toContain("Avant le chargement");
   });
 
@@ -380,9 +382,8 @@ describe("load", () => {
     expect(themeNames(store.library)).toContain("Sauvé");
     expect(store.scopeGeneration).toBe(1);
     expect(notified).toHaveBeenCalledTimes(1);
-    // Read as it was saved, it is not written again.
-    expect(preferences.writes).toEqual([]);
-    expect(preferences.entries.get(GUEST_KEY)).toBe(text);
+    // Saved again as it was read: it reads the same.
+    expect(preferences.writes).toEqual([{ key: GUEST_KEY, value: text }]);
     store.library.addTheme("Ensuite");
     store.changed();
     await idle();
@@ -433,21 +434,14 @@ describe("load", () => {
     expect(themeNames(store.library)).toContain("Récent");
   });
 
-  it("fails when its save is refused", async () => {
+  it.each([
+    ["nothing saved", null],
+    ["a saved library", JSON.stringify({ data: withThemes("Sauvé") })],
+  ])("fails when its save is refused, with %s", async (_case, text) => {
     const { preferences, store } = setup({ signedIn: false });
+    if (text !== null) preferences.entries.set(GUEST_KEY, text);
     preferences.refused.add(0);
     await expect(store.load()).rejects.toThrow(SAVE_REFUSED);
-  });
-
-  it("writes nothing for a library read as it was saved: a refusing storage shows at the next save", async () => {
-    const { preferences, store } = setup({ signedIn: false });
-    preferences.entries.set(GUEST_KEY, JSON.stringify({ data: withThemes("Sauvé") }));
-    preferences.refused.add(0);
-    await store.load();
-    expect(store.notice).toBeNull();
-    store.changed();
-    await idle();
-    expect(store.notice).toBe(SAVE_REFUSED);
   });
 
   it("takes the guest library over at the first sign-in and uploads it", async () => {

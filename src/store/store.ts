@@ -163,8 +163,9 @@ export class AppStore {
     }
     if (!this.validScope(key, generation)) return;
     this._resetLibrary();
-    // Whether the store holds just what the saved text reads as.
-    let unchanged = false;
+    // The saved text while the store holds just what it reads as: saved again as it is, the
+    // library need not be encoded anew.
+    let unchanged: string | null = null;
     if (text !== null) {
       try {
         const saved = decodeSaveRecord(text);
@@ -173,7 +174,7 @@ export class AppStore {
         this.base = saved.base;
         this.sent = saved.sent;
         this.dirty = saved.dirty || saved.sent !== null;
-        unchanged = true;
+        unchanged = text;
       } catch (error) {
         await this._keepRecoveryCopy(key, text);
         throw error;
@@ -181,7 +182,7 @@ export class AppStore {
     }
 
     if (this._signedIn()) {
-      unchanged = false;
+      unchanged = null;
       try {
         const answer = await this.api.request(LIBRARY_PATH);
         if (!this.validScope(key, generation)) return;
@@ -199,10 +200,7 @@ export class AppStore {
       }
     }
 
-    // A library read as it was saved is not written again: the same text would only keep the
-    // app from drawing (a large library takes tens of milliseconds to write), and would replace
-    // whatever another window of the app has saved since.
-    if (!unchanged) await this.persist();
+    await this._persist(unchanged);
     if (!this.validScope(key, generation)) return;
     this.notifyListeners();
     if (this.dirty) this._detach(this.flush());
@@ -229,9 +227,14 @@ export class AppStore {
   }
 
   persist(): Promise<void> {
+    return this._persist(null);
+  }
+
+  /** `persist`, given the text of the current state when it is known already. */
+  private _persist(current: string | null): Promise<void> {
     // Saves still waiting for their snapshot take it now, so that no save holds a later state
     // than one queued after it.
-    const text = this._takeSnapshots() ?? this._snapshot();
+    const text = this._takeSnapshots() ?? current ?? this._snapshot();
     return this._queueSave(this._libraryKey, { text, taken: Promise.resolve() });
   }
 
