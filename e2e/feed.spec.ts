@@ -171,6 +171,23 @@ test("a tap while the page settles acts on the page that is arriving", async ({
   ).toBeVisible();
 });
 
+test("a second step while the page moves draws the page it heads for during the move", async ({
+  page,
+  service,
+}) => {
+  await openWithGuestLibrary(page, service);
+  await expect(focused(page)).toHaveAttribute("data-video-id", "i1");
+  const drawnDuringMove = await page.evaluate(async () => {
+    for (let step = 0; step < 2; step += 1) {
+      window.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowDown", cancelable: true }));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    return document.querySelector('[data-video-id="i3"]') !== null;
+  });
+  expect(drawnDuringMove).toBe(true);
+  await expect(focused(page)).toHaveAttribute("data-video-id", "i3");
+});
+
 test("a short quick flick pages; the same short drag made slowly springs back", async ({
   page,
   service,

@@ -209,20 +209,21 @@ export class FeedScreenState<S> extends Versioned {
 
   /** A play toggle redraws the view after the next frame: the play command comes first. */
   private _changedAfterFrame(): void {
-    this._cards.clear();
-    this._redrawPending = true;
+    this._changedWhenSettled();
     if (this._frameAsked) return;
     this._frameAsked = true;
     this._host.afterFrame(() => {
       this._frameAsked = false;
-      if (!this._redrawPending || !this.mounted) return;
-      this._redrawPending = false;
-      this.notify();
+      this._redrawIfPending();
     });
   }
 
   /** The pager's move has come to rest: the view shows what the page changes changed. */
   settled(): void {
+    this._redrawIfPending();
+  }
+
+  private _redrawIfPending(): void {
     if (!this._redrawPending || !this.mounted) return;
     this._redrawPending = false;
     this.notify();
@@ -300,9 +301,10 @@ export class FeedScreenState<S> extends Versioned {
     }
     const library = this.store.library;
     this._shownLibrary = library;
-    const selection =
-      (resume ? this._host.opening?.selection(this.store, this.filter) : null) ??
-      selectFeed(library, this.filter, resume);
+    const opened = resume ? this._host.opening?.selection(this.store, this.filter) : null;
+    // A feed taken for another library or user: its session is not taken over either.
+    if (!opened) this._host.opening?.dispose();
+    const selection = opened ?? selectFeed(library, this.filter, resume);
     this.filter = selection.filter;
     this.items = selection.items;
     this.index = selection.index;

@@ -34,6 +34,12 @@ export function VerticalPager(props: VerticalPagerProps): ReactElement {
   const track = useRef<HTMLDivElement>(null);
   const onPageChanged = useRef(props.onPageChanged);
   const onSettled = useRef(props.onSettled);
+  /** The page whose neighbours are in the document. */
+  const drawn = useRef(page);
+
+  useLayoutEffect(() => {
+    drawn.current = page;
+  }, [page]);
 
   useEffect(() => {
     onPageChanged.current = props.onPageChanged;
@@ -49,8 +55,12 @@ export function VerticalPager(props: VerticalPagerProps): ReactElement {
       // The page change is reported in the task of the gesture that made it: the focused video
       // starts there. Nothing is drawn anew while the track moves (the arriving page is already
       // in the document); the pages follow once the move has come to rest, at once when a touch
-      // cuts it short, so that a tap finds the arriving page live.
-      onPage: (next) => onPageChanged.current(next),
+      // cuts it short, so that a tap finds the arriving page live. A move that starts while
+      // another runs may head past the pages in the document: they are drawn for it.
+      onPage: (next) => {
+        onPageChanged.current(next);
+        if (Math.abs(next - drawn.current) > 1) startTransition(() => setPage(next));
+      },
       onRest: (resting, interrupted) => {
         if (interrupted) flushSync(() => setPage(resting));
         else startTransition(() => setPage(resting));
