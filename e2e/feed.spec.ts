@@ -177,11 +177,10 @@ test("a second step while the page moves draws the page it heads for during the 
 }) => {
   await openWithGuestLibrary(page, service);
   await expect(focused(page)).toHaveAttribute("data-video-id", "i1");
-  const drawnDuringMove = await page.evaluate(async () => {
+  const drawnDuringMove = await page.evaluate(() => {
     for (let step = 0; step < 2; step += 1) {
       window.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowDown", cancelable: true }));
     }
-    await new Promise((resolve) => setTimeout(resolve, 120));
     return document.querySelector('[data-video-id="i3"]') !== null;
   });
   expect(drawnDuringMove).toBe(true);

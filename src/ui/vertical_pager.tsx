@@ -56,10 +56,11 @@ export function VerticalPager(props: VerticalPagerProps): ReactElement {
       // starts there. Nothing is drawn anew while the track moves (the arriving page is already
       // in the document); the pages follow once the move has come to rest, at once when a touch
       // cuts it short, so that a tap finds the arriving page live. A move that starts while
-      // another runs may head past the pages in the document: they are drawn for it.
+      // another runs may head past the pages in the document: they are drawn for it at once,
+      // before the track brings them into view.
       onPage: (next) => {
         onPageChanged.current(next);
-        if (Math.abs(next - drawn.current) > 1) startTransition(() => setPage(next));
+        if (Math.abs(next - drawn.current) > 1) flushSync(() => setPage(next));
       },
       onRest: (resting, interrupted) => {
         if (interrupted) flushSync(() => setPage(resting));
