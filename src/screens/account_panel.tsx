@@ -11,8 +11,7 @@ import Typography from "@mui/material/Typography";
 import CloseIcon from "@mui/icons-material/Close";
 import FileDownloadIcon from "@mui/icons-material/FileDownloadOutlined";
 import UploadFileIcon from "@mui/icons-material/UploadFileOutlined";
-import { ACCENT, GlassSurface, useFeedTheme } from "../ui/feed_chrome";
-import { ThemeProvider } from "../ui/material_theme";
+import { ACCENT, FeedTheme, GlassSurface } from "../ui/feed_chrome";
 import type { Overlays } from "../ui/overlays";
 import { Tip } from "../ui/tip";
 import { PRIVACY_TEXT, type AccountPanelState } from "./account_panel_state";
@@ -66,13 +65,12 @@ function AccountPanel({
   panel: AccountPanelState;
   close: () => void;
 }): ReactElement {
-  const theme = useFeedTheme();
   const then = (sequence: () => unknown) => () => {
     close();
     void sequence();
   };
   return (
-    <ThemeProvider theme={theme}>
+    <FeedTheme>
       <Box
         sx={{
           display: "flex",
@@ -185,6 +183,6 @@ function AccountPanel({
           </Box>
         </GlassSurface>
       </Box>
-    </ThemeProvider>
+    </FeedTheme>
   );
 }

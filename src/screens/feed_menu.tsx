@@ -138,7 +138,8 @@ function FeedOptions({
           disabled={state.tiktok}
           getAriaValueText={() => state.volumeText}
           onChange={(_event, value) => state.setVolume(value)}
-          // The track takes touches over 48 px of height.
+          // The track takes touches over 48 px of height, also on touch screens, where the
+          // toolkit sets a padding of its own.
           sx={{ flex: 1, mr: 1, py: "22px", "@media (pointer: coarse)": { py: "22px" } }}
         />
       </Box>

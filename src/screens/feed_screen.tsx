@@ -27,10 +27,9 @@ import {
   FeedAction,
   FeedButton,
   FeedIconButton,
+  FeedTheme,
   GlassSurface,
-  useFeedTheme,
 } from "../ui/feed_chrome";
-import { ThemeProvider } from "../ui/material_theme";
 import { Tip } from "../ui/tip";
 import { useOverlays } from "../ui/overlay_host";
 import { whenIdle } from "../ui/idle";
@@ -108,7 +107,6 @@ export function FeedScreen({
   opening?: FeedOpening<FeedSession> | undefined;
 }): ReactElement {
   const overlays = useOverlays();
-  const theme = useFeedTheme();
   const [parts] = useState(lazyParts);
   const state = useOwnedState(() => {
     const host: FeedScreenHost<FeedSession> = {
@@ -151,7 +149,7 @@ export function FeedScreen({
                   text={text}
                   handle={handle}
                   lifecycle={platform.lifecycle}
-                  askTheme={() => parts.askTheme.load().then((screen) => screen.askTheme(overlays))}
+                  askTheme={host.askTheme}
                   createPreview={(video) => new MediaSession(video, store.api, platform)}
                 />
               ),
@@ -168,7 +166,7 @@ export function FeedScreen({
   useEffect(() => whenIdle(() => parts.all.forEach((part) => part.prefetch())), [parts]);
 
   return (
-    <ThemeProvider theme={theme}>
+    <FeedTheme>
       <Box
         sx={{
           position: "fixed",
@@ -181,7 +179,7 @@ export function FeedScreen({
       >
         {state.mounted && <FeedLayers state={state} BusyBar={parts.BusyBar} />}
       </Box>
-    </ThemeProvider>
+    </FeedTheme>
   );
 }
 
@@ -469,7 +467,7 @@ const EmptyState = memo(function EmptyState({
         >
           {headline}
         </Typography>
-        <Typography sx={{ whiteSpace: "pre-line", color: "rgba(255, 255, 255, 0.85)" }}>
+        <Typography sx={{ whiteSpace: "pre-line", color: SOFT_WHITE }}>
           {"Ajoutez vos comptes préférés.\nUn thème. Des vidéos qui comptent."}
         </Typography>
         <Box sx={{ mt: 1.5 }}>

@@ -17,8 +17,7 @@ import PersonAddIcon from "@mui/icons-material/PersonAddAlt1";
 import PersonIcon from "@mui/icons-material/Person";
 import PlayArrowIcon from "@mui/icons-material/PlayArrowRounded";
 import VideocamIcon from "@mui/icons-material/Videocam";
-import { GlassSurface, useFeedTheme } from "../ui/feed_chrome";
-import { ThemeProvider } from "../ui/material_theme";
+import { FeedTheme, GlassSurface } from "../ui/feed_chrome";
 import type { OverlayHandle } from "../ui/overlays";
 import { useOwnedState } from "../ui/use_version";
 import { Tip } from "../ui/tip";
@@ -66,7 +65,6 @@ export function SharedImportPage({
   askTheme,
   createPreview,
 }: SharedImportPageProps): ReactElement {
-  const theme = useFeedTheme();
   const state = useOwnedState(
     () =>
       new SharedImportPageState(store, text, {
@@ -80,7 +78,7 @@ export function SharedImportPage({
 
   const chosen = state.themeId !== null;
   return (
-    <ThemeProvider theme={theme}>
+    <FeedTheme>
       <Box
         sx={{
           position: "fixed",
@@ -125,7 +123,7 @@ export function SharedImportPage({
           <Body state={state} />
         </Box>
       </Box>
-    </ThemeProvider>
+    </FeedTheme>
   );
 }
 

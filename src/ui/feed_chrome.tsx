@@ -150,7 +150,7 @@ export function feedTheme(reduceMotion = false): Theme {
 }
 
 /** The feed theme, reducing motion as the theme around it does (the platform's setting). */
-export function useFeedTheme(): Theme {
+function useFeedTheme(): Theme {
   const reduceMotion = useTheme().motion.reducedMotion === "always";
   return useMemo(() => feedTheme(reduceMotion), [reduceMotion]);
 }
