@@ -107,8 +107,8 @@ export async function discoveryRoutes(
   app: FastifyInstance,
   context: ServiceContext,
 ): Promise<void> {
-  app.post("/resolve", { bodyLimit: RESOLVE_BODY_LIMIT }, (request) => {
-    readSession(request, context);
+  app.post("/resolve", { bodyLimit: RESOLVE_BODY_LIMIT }, async (request) => {
+    await readSession(request, context);
     const body = bodyMap(request.body);
     const text = requiredText(body, "text");
     if (text.length > MAX_RESOLVE_TEXT) {
@@ -128,8 +128,8 @@ export async function discoveryRoutes(
     return { results: inputs.map((input) => resolveOne(input, platformHint)) };
   });
 
-  app.post("/refresh", (request) => {
-    readSession(request, context);
+  app.post("/refresh", async (request) => {
+    await readSession(request, context);
     const sources = bodyMap(request.body).sources;
     if (!Array.isArray(sources))
       throw badRequest("Requête invalide : « sources » doit être une liste.");
@@ -143,8 +143,8 @@ export async function discoveryRoutes(
     return { results: sources.map((source) => refreshOne(source, now)) };
   });
 
-  app.post("/player", (request) => {
-    readSession(request, context);
+  app.post("/player", async (request) => {
+    await readSession(request, context);
     const video = bodyMap(request.body);
     const platform = requiredText(video, "platform");
     requiredText(video, "id");
