@@ -32,7 +32,7 @@ const TYPES: pg.CustomTypesConfig = {
  * separate schemas in one database do not.
  */
 const MIGRATION_LOCK = "hashtext('velquor.migrations.' || current_schema())::bigint";
-const SWEEP_LOCK = "hashtext('velquor.sweep.' || current_schema())::bigint";
+export const SWEEP_LOCK = "hashtext('velquor.sweep.' || current_schema())::bigint";
 
 interface UserRow {
   id: string;
