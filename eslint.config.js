@@ -103,6 +103,34 @@ export default tseslint.config(
       ],
     },
   },
+  // Both sides import the service contract: it takes only the JSON types, nothing of the app
+  // or the service, and does no I/O.
+  fence("src/contract", [
+    {
+      group: ["*", "!./*", "!../library/json"],
+      message: "The service contract imports nothing of the app or the service, and no package.",
+    },
+    {
+      group: ["../library/json"],
+      allowTypeImports: true,
+      message: "The service contract takes only the JSON types.",
+    },
+  ]),
+  {
+    files: ["src/contract/**/*.ts"],
+    rules: {
+      "no-restricted-globals": [
+        "error",
+        "fetch",
+        "window",
+        "document",
+        "localStorage",
+        "indexedDB",
+        "setTimeout",
+        "setInterval",
+      ],
+    },
+  },
   // A host's platform is built from its own files: a second host is one more file there.
   fence("src/platform", [
     {

@@ -1,10 +1,19 @@
+import {
+  API_PATHS,
+  API_PREFIX,
+  CALLBACK_SCHEME,
+  USER_HEADER,
+  type DeleteAccountRequest,
+  type ExchangeRequest,
+  type LogoutRequest,
+  type StartRequest,
+} from "../contract/service_contract";
 import { clone } from "../library/library";
 import { isJsonMap, parseJson, type Json, type JsonMap } from "../library/json";
 import type { SecureStore } from "../platform/secure_store";
 import { pkceChallenge, randomSecret } from "./pkce";
-import { CALLBACK_SCHEME, callbackCode, signInAddress } from "./sign_in";
+import { callbackCode, signInAddress } from "./sign_in";
 
-const API_PREFIX = "/api/mobile/";
 export const SESSION_ENTRY = "session";
 
 const TIMEOUT = "La connexion prend trop de temps. Réessayez.";
@@ -118,7 +127,7 @@ export class Api {
     const headers: [string, string][] = [["Accept", "application/json"]];
     if (this.token !== null) headers.push(["Authorization", `Bearer ${this.token}`]);
     const userId = this.user === null ? null : idText(this.user["id"]);
-    if (userId !== null) headers.push(["X-Velquor-User", userId]);
+    if (userId !== null) headers.push([USER_HEADER, userId]);
     const init: RequestInit = { method, headers, redirect: "manual" };
     if (body !== undefined) {
       headers.push(["Content-Type", "application/json"]);
@@ -148,9 +157,9 @@ export class Api {
     const verifier = randomSecret();
     const state = randomSecret();
     const challenge = await pkceChallenge(verifier);
-    const start = await this.request("/api/mobile/start", {
+    const start = await this.request(API_PATHS.start, {
       method: "POST",
-      body: { challenge, state },
+      body: { challenge, state } satisfies StartRequest,
     });
     const authorizeUrl = start["authorizeUrl"];
     if (typeof authorizeUrl !== "string") {
@@ -161,9 +170,9 @@ export class Api {
     const callback = await this._authenticate(page, CALLBACK_SCHEME);
     const code = callbackCode(callback, state);
     if (code === undefined) throw new ApiError(BAD_CALLBACK, 0);
-    const answer = await this.request("/api/mobile/exchange", {
+    const answer = await this.request(API_PATHS.exchange, {
       method: "POST",
-      body: { code, verifier },
+      body: { code, verifier } satisfies ExchangeRequest,
     });
     // Checked before saving, so that a bad answer never replaces the saved session.
     const session = readSession(answer);
@@ -180,7 +189,7 @@ export class Api {
     let confirmed = true;
     if (this.token !== null) {
       try {
-        await this.request("/api/mobile/logout", { method: "POST", body: {} });
+        await this.request(API_PATHS.logout, { method: "POST", body: {} satisfies LogoutRequest });
       } catch (error) {
         confirmed = error instanceof ApiError && error.status === 401;
       }
@@ -201,9 +210,9 @@ export class Api {
 
   /** Deletes the account on the service; the session is left to the caller. */
   async deleteAccount(email: string): Promise<void> {
-    await this.request("/api/mobile/account/delete", {
+    await this.request(API_PATHS.deleteAccount, {
       method: "POST",
-      body: { confirmEmail: email },
+      body: { confirmEmail: email } satisfies DeleteAccountRequest,
     });
   }
 
