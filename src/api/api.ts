@@ -57,6 +57,8 @@ export class Device implements SessionDevice {
 export interface RequestOptions {
   method?: string;
   body?: JsonMap;
+  /** Sent without this phone's session, which the request must not depend on. */
+  anonymous?: boolean;
 }
 
 export interface ApiLimits {
@@ -108,7 +110,10 @@ export class Api {
   }
 
   /** Sends one JSON request under "/api/mobile/" and gives the answer's object. */
-  async request(path: string, { method = "GET", body }: RequestOptions = {}): Promise<JsonMap> {
+  async request(
+    path: string,
+    { method = "GET", body, anonymous = false }: RequestOptions = {},
+  ): Promise<JsonMap> {
     if (!path.startsWith(API_PREFIX)) throw new RangeError("Mobile API only");
     const url = new URL(this.baseUrl + path);
     // Dot segments must not lead the address out of the mobile API.
@@ -116,8 +121,10 @@ export class Api {
       throw new RangeError("Mobile API only");
     }
     const headers: [string, string][] = [["Accept", "application/json"]];
-    if (this.token !== null) headers.push(["Authorization", `Bearer ${this.token}`]);
-    const userId = this.user === null ? null : idText(this.user["id"]);
+    if (this.token !== null && !anonymous) {
+      headers.push(["Authorization", `Bearer ${this.token}`]);
+    }
+    const userId = this.user === null || anonymous ? null : idText(this.user["id"]);
     if (userId !== null) headers.push(["X-Velquor-User", userId]);
     const init: RequestInit = { method, headers, redirect: "manual" };
     if (body !== undefined) {
@@ -143,7 +150,11 @@ export class Api {
     this.user = session.user;
   }
 
-  /** Signs in through the service's sign-in page with a PKCE code exchange. */
+  /**
+   * Signs in through the service's sign-in page with a PKCE code exchange. The attempt never
+   * carries the current session: a phone whose session the service no longer knows can sign in
+   * again.
+   */
   async login(): Promise<void> {
     const verifier = randomSecret();
     const state = randomSecret();
@@ -151,6 +162,7 @@ export class Api {
     const start = await this.request("/api/mobile/start", {
       method: "POST",
       body: { challenge, state },
+      anonymous: true,
     });
     const authorizeUrl = start["authorizeUrl"];
     if (typeof authorizeUrl !== "string") {
@@ -164,6 +176,7 @@ export class Api {
     const answer = await this.request("/api/mobile/exchange", {
       method: "POST",
       body: { code, verifier },
+      anonymous: true,
     });
     // Checked before saving, so that a bad answer never replaces the saved session.
     const session = readSession(answer);
