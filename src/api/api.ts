@@ -66,6 +66,8 @@ export class Device implements SessionDevice {
 export interface RequestOptions {
   method?: string;
   body?: JsonMap;
+  /** Sent without this phone's session, which the request must not depend on. */
+  anonymous?: boolean;
 }
 
 export interface ApiLimits {
@@ -117,7 +119,10 @@ export class Api {
   }
 
   /** Sends one JSON request under "/api/mobile/" and gives the answer's object. */
-  async request(path: string, { method = "GET", body }: RequestOptions = {}): Promise<JsonMap> {
+  async request(
+    path: string,
+    { method = "GET", body, anonymous = false }: RequestOptions = {},
+  ): Promise<JsonMap> {
     if (!path.startsWith(API_PREFIX)) throw new RangeError("Mobile API only");
     const url = new URL(this.baseUrl + path);
     // Dot segments must not lead the address out of the mobile API.
@@ -125,8 +130,10 @@ export class Api {
       throw new RangeError("Mobile API only");
     }
     const headers: [string, string][] = [["Accept", "application/json"]];
-    if (this.token !== null) headers.push(["Authorization", `Bearer ${this.token}`]);
-    const userId = this.user === null ? null : idText(this.user["id"]);
+    if (this.token !== null && !anonymous) {
+      headers.push(["Authorization", `Bearer ${this.token}`]);
+    }
+    const userId = this.user === null || anonymous ? null : idText(this.user["id"]);
     if (userId !== null) headers.push([USER_HEADER, userId]);
     const init: RequestInit = { method, headers, redirect: "manual" };
     if (body !== undefined) {
@@ -152,7 +159,11 @@ export class Api {
     this.user = session.user;
   }
 
-  /** Signs in through the service's sign-in page with a PKCE code exchange. */
+  /**
+   * Signs in through the service's sign-in page with a PKCE code exchange. The attempt never
+   * carries the current session: a phone whose session the service no longer knows can sign in
+   * again.
+   */
   async login(): Promise<void> {
     const verifier = randomSecret();
     const state = randomSecret();
@@ -160,6 +171,7 @@ export class Api {
     const start = await this.request(API_PATHS.start, {
       method: "POST",
       body: { challenge, state } satisfies StartRequest,
+      anonymous: true,
     });
     const authorizeUrl = start["authorizeUrl"];
     if (typeof authorizeUrl !== "string") {
@@ -173,6 +185,7 @@ export class Api {
     const answer = await this.request(API_PATHS.exchange, {
       method: "POST",
       body: { code, verifier } satisfies ExchangeRequest,
+      anonymous: true,
     });
     // Checked before saving, so that a bad answer never replaces the saved session.
     const session = readSession(answer);

@@ -250,6 +250,13 @@ describe("what the panel shows", () => {
     expect(await panel()).toMatchObject(shown);
   });
 
+  it("does not call a session the service refuses synchronised", async () => {
+    const { api, store, panel } = await phone();
+    api.user = { id: "u1", email: EMAIL };
+    Object.assign(store, { dirty: false, sessionRefused: true });
+    expect((await panel()).syncLabel).toBe("À synchroniser");
+  });
+
   it("is read when it opens, not redrawn by later changes", async () => {
     const { api, store, panel } = await phone();
     api.user = { id: "u1", email: EMAIL };

@@ -76,6 +76,11 @@ export class AppStore {
   deleting = false;
   playing = false;
   notice: string | null = null;
+  /**
+   * The service refused this phone's session at the last library exchange (status 401): until
+   * one succeeds, the library cannot be in step with the service's copy.
+   */
+  sessionRefused = false;
   flushTimer: ReturnType<typeof setTimeout> | null = null;
   saving: Promise<void> = Promise.resolve();
   uploading: Promise<void> | null = null;
@@ -150,6 +155,7 @@ export class AppStore {
     this._libraryKey = key;
     this.playing = false;
     this.notice = null;
+    this.sessionRefused = false;
     this._cancelUploadTimer();
 
     let text: string | null;
@@ -195,7 +201,7 @@ export class AppStore {
         this.accept(answer);
       } catch (error) {
         if (!this.validScope(key, generation)) return;
-        this.notice = messageOf(error);
+        this._exchangeFailed(error);
       }
     }
 
@@ -367,12 +373,13 @@ export class AppStore {
       if (!this.validScope(key, generation)) return;
       if (answer["unchanged"] !== true) this.accept(answer);
       this.notice = null;
+      this.sessionRefused = false;
       await this.persist();
       if (!this.validScope(key, generation)) return;
       this.notifyListeners();
     } catch (error) {
       if (!this.validScope(key, generation)) return;
-      this.notice = messageOf(error);
+      this._exchangeFailed(error);
       this.notifyListeners();
     } finally {
       this.syncing = null;
@@ -479,10 +486,11 @@ export class AppStore {
           const answer = await this.api.request(API_PATHS.library);
           if (!this.validScope(key, generation)) return false;
           this.accept(answer);
+          this.sessionRefused = false;
           if (!this.dirty) return true;
         } catch (error) {
           if (!this.validScope(key, generation)) return false;
-          this.notice = messageOf(error);
+          this._exchangeFailed(error);
           return true;
         }
       }
@@ -501,6 +509,7 @@ export class AppStore {
         this.sent = null;
         this.dirty = !sameLibrary(this.library.toJson(), snapshot);
         this.notice = null;
+        this.sessionRefused = false;
         return true;
       } catch (error) {
         if (!this.validScope(key, generation)) return false;
@@ -508,7 +517,7 @@ export class AppStore {
         // A conflict answer says the service did not store it.
         if (conflict) this.sent = null;
         if (!(conflict && attempt < UPLOAD_ATTEMPTS)) {
-          this.notice = messageOf(error);
+          this._exchangeFailed(error);
           return true;
         }
       }
@@ -610,6 +619,20 @@ export class AppStore {
 
   private async _erase(key: string, label: string): Promise<void> {
     if (!(await this.preferences.remove(key))) throw new Error(label);
+  }
+
+  /**
+   * Whether the library is not known to be in step with the service's copy: edits still to
+   * upload, or a session the service refuses.
+   */
+  get pendingSync(): boolean {
+    return this.dirty || this.sessionRefused;
+  }
+
+  /** A failed download or upload of the library: its message becomes the notice. */
+  private _exchangeFailed(error: unknown): void {
+    this.notice = messageOf(error);
+    if (error instanceof ApiError && error.status === 401) this.sessionRefused = true;
   }
 
   /** The library on screen belongs to the current scope (no sign-in or sign-out under way). */
