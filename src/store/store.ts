@@ -2,7 +2,7 @@ import { ApiError, MALFORMED_ANSWER, type Api } from "../api/api";
 import { API_PATHS, MAX_REFRESH_SOURCES, type RefreshRequest } from "../contract/service_contract";
 import { isJsonMap, setEntry, type Json, type JsonMap } from "../library/json";
 import { clone, Library, records } from "../library/library";
-import { reconcileLibrary, sameLibrary } from "../library/library_sync";
+import { cleanReferences, reconcileLibrary, sameLibrary } from "../library/library_sync";
 import { sourceFields } from "../library/records";
 import type { Preferences } from "../platform/preferences";
 import { decodeSaveRecord, encodeSaveRecord, SAVE_REFUSED, UNREADABLE_SAVE } from "./save_record";
@@ -429,15 +429,19 @@ export class AppStore {
   }
 
   /**
-   * The last document both sides held: the unsettled upload when the service's copy already
-   * has every change it made (reconciling it into the service's copy changes nothing: the
-   * service stored it), else the last agreed copy.
+   * The last document both sides held: the unsettled upload when the service's copy is that
+   * document or already has every change it made (reconciling it into the service's copy
+   * changes nothing once both are cleaned of dangling references: the service stored it), else
+   * the last agreed copy.
    */
   private _commonBase(server: JsonMap): JsonMap {
     const agreed = this.base ?? NO_BASE;
-    if (this.sent === null) return agreed;
-    const stored = sameLibrary(reconcileLibrary(agreed, server, this.sent).document, server);
-    return stored ? this.sent : agreed;
+    const sent = this.sent;
+    if (sent === null) return agreed;
+    const stored =
+      sameLibrary(server, sent) ||
+      sameLibrary(reconcileLibrary(agreed, server, sent).document, cleanReferences(server));
+    return stored ? sent : agreed;
   }
 
   async flush(): Promise<void> {
