@@ -2,6 +2,7 @@ import type { FastifyRequest } from "fastify";
 import type { ServiceContext } from "./context";
 import { secretHash } from "./crypto";
 import { ServiceError } from "./errors";
+import { USER_HEADER } from "../src/contract/service_contract";
 import type { User } from "./storage/storage";
 
 export interface Session {
@@ -26,7 +27,7 @@ function header(request: FastifyRequest, name: string): string | undefined {
 
 /**
  * The session a request speaks for, or null when it carries no credentials. A request that
- * carries any is refused unless its bearer token is valid and "X-Velquor-User" names the
+ * carries any is refused unless its bearer token is valid and the user header names the
  * token's own user: the user header alone proves nothing. A token unused for longer than its
  * lifetime is revoked; each use renews it.
  */
@@ -36,7 +37,7 @@ export async function readSession(
 ): Promise<Session | null> {
   const { storage } = context;
   const authorization = header(request, "authorization");
-  const userHeader = header(request, "x-velquor-user");
+  const userHeader = header(request, USER_HEADER.toLowerCase());
   if (authorization === undefined && userHeader === undefined) return null;
   const token = authorization === undefined ? null : BEARER.exec(authorization)?.[1];
   if (!token || userHeader === undefined) throw invalidSession();
