@@ -114,7 +114,13 @@ export class PostgresStorage implements ServiceStorage {
 
   /** Connects to the database at `url` (postgres://…) and migrates it. */
   static async open(url: string, poolSize = 10): Promise<PostgresStorage> {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize, types: TYPES });
+    // A database that does not answer fails the request (or the start) instead of holding it.
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: poolSize,
+      types: TYPES,
+      connectionTimeoutMillis: 10_000,
+    });
     // A pooled connection that breaks while idle is dropped; the next query opens another.
     pool.on("error", () => {});
     try {
