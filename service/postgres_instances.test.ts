@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningService } from "./server";
 import { freshSchemaUrl } from "./storage/test_engines";
 import { type SignedIn, call, pkce, signIn, submitSignIn, testService } from "./test_support";
@@ -143,5 +144,41 @@ describe("two instances on one PostgreSQL database", () => {
       }),
     );
     expect(late).toEqual([]);
+  });
+});
+
+describe("the sweep on instances sharing a database", () => {
+  it("deletes expired tokens and attempts while both run, and keeps live ones", async () => {
+    const databaseUrl = await freshSchemaUrl();
+    let now = Date.UTC(2026, 0, 10, 12);
+    const options = { databaseUrl, now: () => now, sweepIntervalMs: 20, tokenLifetimeMs: 60_000 };
+    const pair = [await testService(options), await testService(options)];
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      const count = async (table: string): Promise<number> =>
+        Number((await client.query(`SELECT count(*) AS n FROM ${table}`)).rows[0].n);
+      await signIn(pair[0] as RunningService, "old@example.fr");
+      now += 3600_000;
+      const live = await signIn(pair[1] as RunningService, "live@example.fr");
+      await vi.waitFor(
+        async () => {
+          expect(await count("attempts")).toBe(1);
+          expect(await count("tokens")).toBe(1);
+        },
+        { timeout: 5000, interval: 20 },
+      );
+      const kept = await call(
+        pair[0] as RunningService,
+        "GET",
+        "/api/mobile/library",
+        undefined,
+        live.headers,
+      );
+      expect(kept.status).toBe(200);
+    } finally {
+      await client.end();
+      await Promise.all(pair.map((service) => service.close()));
+    }
   });
 });
