@@ -95,7 +95,7 @@ describe("two instances on one PostgreSQL database", () => {
     expect(ids.size).toBe(1);
   });
 
-  it("exchanges a one-time code once when many present it at once", async () => {
+  it("opens at most one session from a code many present at once, and closes it", async () => {
     const { verifier, challenge, state } = pkce();
     const start = await call(instance(0), "POST", "/api/mobile/start", { challenge, state });
     const callback = await submitSignIn(String(start.json.authorizeUrl), "eve@example.fr");
@@ -105,12 +105,25 @@ describe("two instances on one PostgreSQL database", () => {
         call(instance(index), "POST", "/api/mobile/exchange", { code, verifier }),
       ),
     );
-    expect(exchanges.filter((exchange) => exchange.status === 200)).toHaveLength(1);
+    const opened = exchanges.filter((exchange) => exchange.status === 200);
+    expect(opened.length).toBeLessThanOrEqual(1);
     expect(
       exchanges.filter(
         (exchange) => exchange.status === 400 && exchange.json.code === "INVALID_GRANT",
       ),
-    ).toHaveLength(N - 1);
+    ).toHaveLength(N - opened.length);
+    // A code presented more than once may have been stolen: a session it opened is closed,
+    // however the exchanges interleaved.
+    for (const { json } of opened) {
+      const headers = {
+        Authorization: `Bearer ${String(json.token)}`,
+        "X-Velquor-User": (json.user as { id: string }).id,
+      };
+      for (const each of instances) {
+        const library = await call(each, "GET", "/api/mobile/library", undefined, headers);
+        expect(library.status).toBe(401);
+      }
+    }
   });
 
   it("gives revisions that only grow, service-wide, to users uploading at once on both", async () => {

@@ -109,6 +109,7 @@ describe("the data on disk", () => {
       ).toEqual([
         { version: 1, name: "001_initial.sql" },
         { version: 2, name: "002_counters_cache_expiry.sql" },
+        { version: 3, name: "003_code_replays.sql" },
       ]);
       expect(db.prepare("SELECT id, revision FROM users ORDER BY id").all()).toEqual([
         { id: "u-1", revision: 8 },

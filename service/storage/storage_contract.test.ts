@@ -89,9 +89,18 @@ describe(`storage on ${testEngine()}`, () => {
       await storage.addCode("h", { attemptId: "a-2", userId: user.id, expiresAt: T + 1000 });
       const first = { attemptId: "a-2", userId: user.id, expiresAt: T + 1000, tokenHash: null };
       expect(await storage.takeCode("h")).toEqual({ ...first, used: false });
-      await storage.addToken("t", user.id, T, "h");
+      expect(await storage.addToken("t", user.id, T, "h")).toBe(true);
       expect(await storage.takeCode("h")).toEqual({ ...first, used: true, tokenHash: "t" });
       expect(await storage.takeCode("unknown")).toBeNull();
+    });
+
+    it("issues no token for a code presented again before its token was issued", async () => {
+      const user = await storage.findOrCreateUser("b2@example.fr", T);
+      await storage.addCode("h", { attemptId: "a-2", userId: user.id, expiresAt: T + 1000 });
+      expect(await storage.takeCode("h")).toMatchObject({ used: false });
+      expect(await storage.takeCode("h")).toMatchObject({ used: true, tokenHash: null });
+      expect(await storage.addToken("t", user.id, T, "h")).toBe(false);
+      expect(await storage.token("t")).toBeNull();
     });
 
     it("gives a code unused to exactly one of many takes at once", async () => {
