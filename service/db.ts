@@ -111,6 +111,11 @@ export class Store {
     this.db.close();
   }
 
+  /** Throws when the database does not answer. */
+  ping(): void {
+    this.db.prepare("SELECT 1").get();
+  }
+
   addAttempt(attempt: Omit<Attempt, "used">, expiredBefore: number): void {
     this.db.prepare("DELETE FROM attempts WHERE created_at < ?").run(expiredBefore);
     this.db

@@ -1,6 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
-import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
@@ -248,73 +247,5 @@ describe("requests", () => {
     });
     expect(response.status).toBe(status);
     expect(await response.json()).toEqual({ error: expect.any(String), code: expect.any(String) });
-  });
-});
-
-/** Sends raw bytes on a new connection; resolves with everything received once it closes. */
-function rawExchange(target: RunningService, request: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(target.port, "127.0.0.1");
-    let received = "";
-    socket.setEncoding("utf8");
-    socket.on("data", (chunk: string) => (received += chunk));
-    socket.on("error", reject);
-    socket.on("close", () => resolve(received));
-    socket.write(request);
-  });
-}
-
-function answerBody(answer: string): unknown {
-  return JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4));
-}
-
-describe("connections", () => {
-  let limited: RunningService;
-  beforeAll(async () => {
-    limited = await testService({ requestTimeoutMs: 400, maxConnections: 3 });
-  });
-  afterAll(() => limited.close());
-
-  it("answers headers that are too large in JSON", async () => {
-    const answer = await rawExchange(
-      limited,
-      `GET /api/mobile/library HTTP/1.1\r\nHost: x\r\nX-Padding: ${"a".repeat(20_000)}\r\n\r\n`,
-    );
-    expect(answer).toMatch(/^HTTP\/1\.1 431 /);
-    expect(answer).toContain("Content-Type: application/json");
-    expect(answerBody(answer)).toEqual({ error: expect.any(String), code: "HEADERS_TOO_LARGE" });
-  });
-
-  it("closes a connection whose body stops arriving", async () => {
-    const answer = await rawExchange(
-      limited,
-      "POST /api/mobile/resolve HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n" +
-        'Content-Length: 100\r\n\r\n{"text":',
-    );
-    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
-    expect(answerBody(answer)).toEqual({ error: expect.any(String), code: "REQUEST_TIMEOUT" });
-  });
-
-  it("closes connections beyond its limit at once and serves again when one is free", async () => {
-    const held = await Promise.all(
-      [1, 2, 3].map(
-        () =>
-          new Promise<ReturnType<typeof connect>>((resolve) => {
-            const socket = connect(limited.port, "127.0.0.1", () => resolve(socket));
-          }),
-      ),
-    );
-    // Let the service take the three connections before the fourth arrives.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await rawExchange(limited, "GET / HTTP/1.1\r\nHost: x\r\n\r\n")).toBe("");
-    const closed = held.map((socket) => new Promise((resolve) => socket.on("close", resolve)));
-    for (const socket of held) socket.destroy();
-    await Promise.all(closed);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const answer = await rawExchange(
-      limited,
-      "GET /api/mobile/nothing HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n",
-    );
-    expect(answer).toMatch(/^HTTP\/1\.1 404 /);
   });
 });

@@ -31,7 +31,8 @@ export async function sessionRoutes(app: FastifyInstance, context: ServiceContex
     const now = context.now();
     const id = randomId("a-");
     store.addAttempt({ id, challenge, state, createdAt: now }, now - ATTEMPT_TTL_MS - CODE_TTL_MS);
-    const url = new URL("/mobile-login", context.publicOrigin());
+    // The sign-in page opens on the origin the app runs on, when the service is reached there.
+    const url = new URL("/mobile-login", context.publicOrigin(request.headers.origin));
     url.searchParams.set("attempt", id);
     return { authorizeUrl: url.href };
   });
