@@ -5,6 +5,7 @@ import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_RESOLVE_TEXT } from "../src/contract/service_contract";
 import type { RunningService } from "./server";
 import { testService } from "./test_support";
 
@@ -83,14 +84,31 @@ function get(
 }
 
 describe("served pages", () => {
-  it.each(["/", "/share?text=https%3A%2F%2Fyoutu.be%2FdQw4w9WgXcQ"])(
-    "%s is the app",
-    async (path) => {
-      const response = await fetch(`${service.url}${path}`);
+  it.each([
+    "/",
+    "/share?text=https%3A%2F%2Fyoutu.be%2FdQw4w9WgXcQ",
+    // A long text shared from another app, with accents: about 18 KB of address.
+    `/share?text=${encodeURIComponent("é".repeat(3000))}`,
+    // The longest text the resolve takes, every character at its longest when encoded.
+    `/share?title=Lien&text=${encodeURIComponent("€".repeat(MAX_RESOLVE_TEXT))}`,
+  ])("%s is the app, which no other site can frame", async (path) => {
+    for (const target of [service, bare]) {
+      const response = await fetch(`${target.url}${path}`);
       expect(response.status).toBe(200);
-      expect(await response.text()).toContain("<div id=root>");
-    },
-  );
+      expect(response.headers.get("content-security-policy")).toBe("frame-ancestors 'none'");
+      expect(response.headers.get("x-frame-options")).toBe("DENY");
+      expect(await response.text()).toContain(target === service ? "<div id=root>" : "Velquor");
+    }
+  });
+
+  it("answers an address too long for it with a French page", async () => {
+    const response = await fetch(
+      `${service.url}/share?text=${encodeURIComponent("€".repeat(2 * MAX_RESOLVE_TEXT))}`,
+    );
+    expect(response.status).toBe(431);
+    expect(response.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    expect(await response.text()).toContain("Cette adresse est trop longue pour Velquor.");
+  });
 
   it("serves the app's files and says in French when the app is not built", async () => {
     expect(await (await fetch(`${service.url}/app.js`)).text()).toBe("console.log(1)");
