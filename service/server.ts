@@ -3,7 +3,12 @@ import cors from "@fastify/cors";
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import Fastify, { type ConnectionError, type FastifyError, type FastifyInstance } from "fastify";
-import { MAX_RESOLVE_TEXT } from "../src/contract/service_contract";
+import {
+  MAX_BODY_BYTES,
+  MAX_RESOLVE_TEXT,
+  MEDIA_HOSTS,
+  USER_HEADER,
+} from "../src/contract/service_contract";
 import { EMBED_HOST_PATH } from "../src/platform/embed_host";
 import { paceBodies } from "./body_pace";
 import type { LogLevel, ServiceMode } from "./config";
@@ -93,9 +98,6 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-/** Room for a library of 3 000 videos with their marks. */
-const BODY_LIMIT = 16 * 1024 * 1024;
-
 /**
  * Room for a link shared into the app ("/share?text=…") with a text as long as the resolve
  * accepts, each character percent-encoded at its longest (9 bytes), and the usual headers.
@@ -105,9 +107,10 @@ const MAX_HEADER_BYTES = 9 * MAX_RESOLVE_TEXT + 16 * 1024;
 /** The origins of the Capacitor Android build's WebView. */
 const WEBVIEW_ORIGINS = ["https://localhost", "capacitor://localhost"];
 
-const PLATFORM_MEDIA: MediaBaseUrls = {
-  instagram: "https://scontent.cdninstagram.com",
-  tiktok: "https://v16m.tiktokcdn.com",
+/** Hosts on the platforms' media hosts, which the browser tests map to a local HTTPS server. */
+const DEFAULT_MEDIA: MediaBaseUrls = {
+  instagram: `https://scontent.${MEDIA_HOSTS.instagram[0]}`,
+  tiktok: `https://v16m.${MEDIA_HOSTS.tiktok[0]}`,
 };
 
 function frameworkError(error: FastifyError): ServiceError {
@@ -172,7 +175,7 @@ export function buildApp(
 ): { app: FastifyInstance; lifecycle: Lifecycle } {
   const { headersTimeoutMs } = limits;
   const app = Fastify({
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: MAX_BODY_BYTES,
     ...loggerOptions(log),
     // Closing ends idle connections at once; the lifecycle cuts the others after a grace period.
     forceCloseConnections: "idle",
@@ -244,13 +247,13 @@ export function buildApp(
       callback(null, origin !== undefined && context.appOrigins().includes(origin));
     },
     methods: ["GET", "PUT", "POST"],
-    allowedHeaders: ["Authorization", "X-Velquor-User", "Content-Type", "Accept"],
+    allowedHeaders: ["Authorization", USER_HEADER, "Content-Type", "Accept"],
     maxAge: 600,
   });
   app.register(async (scope) => healthRoutes(scope, running));
   app.register(async (scope) => appRoutes(scope, context));
   app.register(async (scope) => signInRoutes(scope, context));
-  app.register(async (scope) => apiRoutes(scope, context), { prefix: "/api/mobile" });
+  app.register(async (scope) => apiRoutes(scope, context));
   return { app, lifecycle: running };
 }
 
@@ -288,7 +291,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     store,
     now: options.now ?? Date.now,
     staticDir: options.staticDir ?? "dist",
-    mediaBaseUrls: options.mediaBaseUrls ?? PLATFORM_MEDIA,
+    mediaBaseUrls: options.mediaBaseUrls ?? DEFAULT_MEDIA,
     reauthMaxAgeMs: options.reauthMaxAgeMs ?? 10 * 60_000,
     tokenLifetimeMs: options.tokenLifetimeMs ?? 30 * 24 * 3600_000,
     publicOrigin: (requestOrigin) =>
