@@ -1,3 +1,4 @@
+import type { ServiceMode } from "./config";
 import type { Store } from "./db";
 
 export interface MediaBaseUrls {
@@ -7,6 +8,7 @@ export interface MediaBaseUrls {
 
 /** What every route needs: the data, the clock and the settings of this service. */
 export interface ServiceContext {
+  mode: ServiceMode;
   store: Store;
   now: () => number;
   staticDir: string;

@@ -190,6 +190,26 @@ describe("served pages", () => {
     expect((await fetch(`${service.url}/player/v1/%3Cb%3E`)).status).toBe(404);
   });
 
+  it("serves the sample clips and stand-in players in demo mode only", async () => {
+    const production = await testService({
+      mode: "production",
+      publicOrigin: "https://velquor.example",
+    });
+    try {
+      for (const path of [
+        "/media/sample.mp4",
+        "/stand-in/youtube/iframe_api.js",
+        "/stand-in/tiktok/player.js",
+        "/player/v1/7312345678901234567",
+      ]) {
+        expect([path, (await fetch(`${service.url}${path}`)).status]).toEqual([path, 200]);
+        expect([path, (await fetch(`${production.url}${path}`)).status]).toEqual([path, 404]);
+      }
+    } finally {
+      await production.close();
+    }
+  });
+
   it("serves the embed host page on the embed origin only, framable by the app's origins alone", async () => {
     const embedHost = new URL(service.embedOrigin).host;
     expect(embedHost).toBe(`embed.localhost:${service.port}`);

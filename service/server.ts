@@ -288,6 +288,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const loopback = (): string[] => (demo ? ownOrigins() : []);
   const unique = (origins: string[]): string[] => [...new Set(origins)];
   const context: ServiceContext = {
+    mode: demo ? "demo" : "production",
     store,
     now: options.now ?? Date.now,
     staticDir: options.staticDir ?? "dist",

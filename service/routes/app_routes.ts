@@ -79,13 +79,6 @@ export async function appRoutes(app: FastifyInstance, context: ServiceContext): 
     }
   }
 
-  await app.register(fastifyStatic, {
-    root: join(serviceDir, "media"),
-    prefix: "/media/",
-    decorateReply: false,
-    allowedPath: (path) => /^\/[a-z0-9_]+\.(mp4|webm)$/.test(path),
-  });
-
   // The embed pages' host, on the embed origin only: never a page of the app's origin.
   app.get(EMBED_HOST_PATH, (request, reply) => {
     if (request.headers.host !== new URL(context.embedOrigin()).host) return reply.callNotFound();
@@ -96,6 +89,16 @@ export async function appRoutes(app: FastifyInstance, context: ServiceContext): 
       .header("X-Content-Type-Options", "nosniff")
       .type("text/html; charset=utf-8")
       .send(embedHostPage(parents));
+  });
+
+  // The sample clips and the stand-in players belong to the demo.
+  if (context.mode !== "demo") return;
+
+  await app.register(fastifyStatic, {
+    root: join(serviceDir, "media"),
+    prefix: "/media/",
+    decorateReply: false,
+    allowedPath: (path) => /^\/[a-z0-9_]+\.(mp4|webm)$/.test(path),
   });
 
   const youtubeApi = standIn("youtube_iframe_api.js");
