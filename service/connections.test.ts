@@ -159,6 +159,27 @@ describe("a fair share of connections", () => {
     for (const socket of light) expect(socket.destroyed).toBe(false);
   });
 
+  it("caps a trusted reverse proxy by the total only: it speaks for many clients", async () => {
+    const target = await start({
+      maxConnections: 8,
+      maxConnectionsPerClient: 2,
+      trustProxy: ["127.0.0.5"],
+    });
+    const fromProxy = await Promise.all([1, 2, 3, 4, 5, 6].map(() => open(target, "127.0.0.5")));
+    const fromClient = await Promise.all([1, 2, 3].map(() => open(target, "127.0.0.6")));
+    await pause(50);
+    expect(fromProxy.map((socket) => socket.destroyed)).toEqual(fromProxy.map(() => false));
+    expect(fromClient.filter((socket) => !socket.destroyed)).toHaveLength(2);
+    const answers = await Promise.all(
+      fromProxy.map((socket) => {
+        const answer = received(socket);
+        socket.write(HEALTH);
+        return answer;
+      }),
+    );
+    expect(answers.map(status)).toEqual(fromProxy.map(() => 200));
+  });
+
   it("refuses a new connection only when every connection is busy", async () => {
     const target = await start({ maxConnections: 3, maxConnectionsPerClient: 3 });
     const busy = await Promise.all([1, 2, 3].map(() => open(target, "127.0.0.2")));
