@@ -251,6 +251,21 @@ test("a running window busy right after answering the hand-over leaves the text 
   expect(other.isClosed()).toBe(false);
 });
 
+test("a preview whose embed page does not load says so, with nothing broken under it", async ({
+  page,
+  service,
+}) => {
+  await page.route(`${service.embedOrigin}/embed*`, (route) => route.abort("connectionrefused"));
+  await page.goto(shareUrl(service, "https://www.youtube.com/shorts/dQw4w9WgXcQ"));
+  await chooseTheme(page, "Immobilier");
+  const shared = sharePage(page);
+  await expect(
+    shared.getByText("Aperçu indisponible. Vous pouvez tout de même enregistrer ce lien."),
+  ).toBeVisible();
+  await expect(shared.getByTestId("embed-view")).toHaveCount(0);
+  await expect(shared.getByRole("button", { name: "Vidéo", exact: true })).toBeEnabled();
+});
+
 test("the back action closes the page with nothing, from any body", async ({ page, service }) => {
   await page.goto(shareUrl(service, VIDEO_LINK));
   await chooseTheme(page, "Immobilier");
