@@ -1,10 +1,19 @@
+import {
+  API_PATHS,
+  API_PREFIX,
+  CALLBACK_SCHEME,
+  USER_HEADER,
+  type DeleteAccountRequest,
+  type ExchangeRequest,
+  type LogoutRequest,
+  type StartRequest,
+} from "../contract/service_contract";
 import { clone } from "../library/library";
 import { isJsonMap, parseJson, type Json, type JsonMap } from "../library/json";
 import type { SecureStore } from "../platform/secure_store";
 import { pkceChallenge, randomSecret } from "./pkce";
-import { CALLBACK_SCHEME, callbackCode, signInAddress } from "./sign_in";
+import { callbackCode, signInAddress } from "./sign_in";
 
-const API_PREFIX = "/api/mobile/";
 export const SESSION_ENTRY = "session";
 
 const TIMEOUT = "La connexion prend trop de temps. Réessayez.";
@@ -125,7 +134,7 @@ export class Api {
       headers.push(["Authorization", `Bearer ${this.token}`]);
     }
     const userId = this.user === null || anonymous ? null : idText(this.user["id"]);
-    if (userId !== null) headers.push(["X-Velquor-User", userId]);
+    if (userId !== null) headers.push([USER_HEADER, userId]);
     const init: RequestInit = { method, headers, redirect: "manual" };
     if (body !== undefined) {
       headers.push(["Content-Type", "application/json"]);
@@ -159,9 +168,9 @@ export class Api {
     const verifier = randomSecret();
     const state = randomSecret();
     const challenge = await pkceChallenge(verifier);
-    const start = await this.request("/api/mobile/start", {
+    const start = await this.request(API_PATHS.start, {
       method: "POST",
-      body: { challenge, state },
+      body: { challenge, state } satisfies StartRequest,
       anonymous: true,
     });
     const authorizeUrl = start["authorizeUrl"];
@@ -173,9 +182,9 @@ export class Api {
     const callback = await this._authenticate(page, CALLBACK_SCHEME);
     const code = callbackCode(callback, state);
     if (code === undefined) throw new ApiError(BAD_CALLBACK, 0);
-    const answer = await this.request("/api/mobile/exchange", {
+    const answer = await this.request(API_PATHS.exchange, {
       method: "POST",
-      body: { code, verifier },
+      body: { code, verifier } satisfies ExchangeRequest,
       anonymous: true,
     });
     // Checked before saving, so that a bad answer never replaces the saved session.
@@ -193,7 +202,7 @@ export class Api {
     let confirmed = true;
     if (this.token !== null) {
       try {
-        await this.request("/api/mobile/logout", { method: "POST", body: {} });
+        await this.request(API_PATHS.logout, { method: "POST", body: {} satisfies LogoutRequest });
       } catch (error) {
         confirmed = error instanceof ApiError && error.status === 401;
       }
@@ -214,9 +223,9 @@ export class Api {
 
   /** Deletes the account on the service; the session is left to the caller. */
   async deleteAccount(email: string): Promise<void> {
-    await this.request("/api/mobile/account/delete", {
+    await this.request(API_PATHS.deleteAccount, {
       method: "POST",
-      body: { confirmEmail: email },
+      body: { confirmEmail: email } satisfies DeleteAccountRequest,
     });
   }
 

@@ -1,7 +1,8 @@
 import { ApiError, MALFORMED_ANSWER, type Api } from "../api/api";
+import { API_PATHS, MAX_REFRESH_SOURCES, type RefreshRequest } from "../contract/service_contract";
 import { isJsonMap, setEntry, type Json, type JsonMap } from "../library/json";
 import { clone, Library, records } from "../library/library";
-import { reconcileLibrary, sameLibrary } from "../library/library_sync";
+import { cleanReferences, reconcileLibrary, sameLibrary } from "../library/library_sync";
 import { sourceFields } from "../library/records";
 import type { Preferences } from "../platform/preferences";
 import { decodeSaveRecord, encodeSaveRecord, SAVE_REFUSED, UNREADABLE_SAVE } from "./save_record";
@@ -9,11 +10,9 @@ import { decodeSaveRecord, encodeSaveRecord, SAVE_REFUSED, UNREADABLE_SAVE } fro
 export type Listener = () => void;
 
 const GUEST_KEY = "velquor:guest";
-const LIBRARY_PATH = "/api/mobile/library";
-const REFRESH_PATH = "/api/mobile/refresh";
 const UPLOAD_DELAY_MS = 600;
 const SYNC_PERIOD_MS = 8000;
-const REFRESH_BATCH = 30;
+const REFRESH_BATCH = MAX_REFRESH_SOURCES;
 const UPLOAD_ATTEMPTS = 3;
 /** The base of a reconciliation when the two sides share no known copy. */
 const NO_BASE: JsonMap = { state: {} };
@@ -190,7 +189,7 @@ export class AppStore {
     if (this._signedIn()) {
       unchanged = null;
       try {
-        const answer = await this.api.request(LIBRARY_PATH);
+        const answer = await this.api.request(API_PATHS.library);
         if (!this.validScope(key, generation)) return;
         const data = answer["data"];
         if ((data === undefined || data === null) && !this.dirty) {
@@ -368,7 +367,8 @@ export class AppStore {
     const { done, complete } = completion();
     this.syncing = done;
     try {
-      const path = this.base === null ? LIBRARY_PATH : `${LIBRARY_PATH}?since=${this.revision}`;
+      const path =
+        this.base === null ? API_PATHS.library : `${API_PATHS.library}?since=${this.revision}`;
       const answer = await this.api.request(path);
       if (!this.validScope(key, generation)) return;
       if (answer["unchanged"] !== true) this.accept(answer);
@@ -429,15 +429,19 @@ export class AppStore {
   }
 
   /**
-   * The last document both sides held: the unsettled upload when the service's copy already
-   * has every change it made (reconciling it into the service's copy changes nothing: the
-   * service stored it), else the last agreed copy.
+   * The last document both sides held: the unsettled upload when the service's copy is that
+   * document or already has every change it made (reconciling it into the service's copy
+   * changes nothing once both are cleaned of dangling references: the service stored it), else
+   * the last agreed copy.
    */
   private _commonBase(server: JsonMap): JsonMap {
     const agreed = this.base ?? NO_BASE;
-    if (this.sent === null) return agreed;
-    const stored = sameLibrary(reconcileLibrary(agreed, server, this.sent).document, server);
-    return stored ? this.sent : agreed;
+    const sent = this.sent;
+    if (sent === null) return agreed;
+    const stored =
+      sameLibrary(server, sent) ||
+      sameLibrary(reconcileLibrary(agreed, server, sent).document, cleanReferences(server));
+    return stored ? sent : agreed;
   }
 
   async flush(): Promise<void> {
@@ -483,7 +487,7 @@ export class AppStore {
       // the service stores only one upload per revision), the service's copy is taken in first.
       if (attempt > 1 || this.sent !== null) {
         try {
-          const answer = await this.api.request(LIBRARY_PATH);
+          const answer = await this.api.request(API_PATHS.library);
           if (!this.validScope(key, generation)) return false;
           this.accept(answer);
           this.sessionRefused = false;
@@ -499,7 +503,7 @@ export class AppStore {
       this.sent = snapshot;
       this._detach(this.persist());
       try {
-        const answer = await this.api.request(LIBRARY_PATH, {
+        const answer = await this.api.request(API_PATHS.library, {
           method: "PUT",
           body: { revision: this.revision, data: snapshot },
         });
@@ -539,9 +543,9 @@ export class AppStore {
       );
       let unavailable = 0;
       for (let offset = 0; offset < sources.length; offset += REFRESH_BATCH) {
-        const answer = await this.api.request(REFRESH_PATH, {
+        const answer = await this.api.request(API_PATHS.refresh, {
           method: "POST",
-          body: { sources: sources.slice(offset, offset + REFRESH_BATCH) },
+          body: { sources: sources.slice(offset, offset + REFRESH_BATCH) } satisfies RefreshRequest,
         });
         if (!this.validScope(key, generation)) return;
         const results = answer["results"] ?? null;
