@@ -1,4 +1,5 @@
 import { Api, Device, type HttpClient } from "../src/api/api";
+import { API_PATHS } from "../src/contract/service_contract";
 import { isJsonMap, parseJson, type JsonMap } from "../src/library/json";
 import { clone, Library } from "../src/library/library";
 import { sameLibrary } from "../src/library/library_sync";
@@ -54,7 +55,7 @@ export interface RunOptions {
 
 const PHONES = 3;
 const EMAIL = "fuzz@example.fr";
-const LIBRARY_PATH = "/api/mobile/library";
+const LIBRARY_PATH = API_PATHS.library;
 /** Share of a phone's requests that meet a fault while faults are on. */
 const FAULT_RATE = 0.3;
 const FAULTS: Fault[] = [

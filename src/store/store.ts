@@ -1,4 +1,5 @@
 import { ApiError, MALFORMED_ANSWER, type Api } from "../api/api";
+import { API_PATHS, MAX_REFRESH_SOURCES, type RefreshRequest } from "../contract/service_contract";
 import { isJsonMap, setEntry, type Json, type JsonMap } from "../library/json";
 import { clone, Library, records } from "../library/library";
 import { cleanReferences, reconcileLibrary, sameLibrary } from "../library/library_sync";
@@ -15,11 +16,9 @@ import {
 export type Listener = () => void;
 
 const GUEST_KEY = "velquor:guest";
-const LIBRARY_PATH = "/api/mobile/library";
-const REFRESH_PATH = "/api/mobile/refresh";
 const UPLOAD_DELAY_MS = 600;
 const SYNC_PERIOD_MS = 8000;
-const REFRESH_BATCH = 30;
+const REFRESH_BATCH = MAX_REFRESH_SOURCES;
 const UPLOAD_ATTEMPTS = 3;
 /** The base of a reconciliation when the two sides share no known copy. */
 const NO_BASE: JsonMap = { state: {} };
@@ -83,6 +82,11 @@ export class AppStore {
   deleting = false;
   playing = false;
   notice: string | null = null;
+  /**
+   * The service refused this phone's session at the last library exchange (status 401): until
+   * one succeeds, the library cannot be in step with the service's copy.
+   */
+  sessionRefused = false;
   flushTimer: ReturnType<typeof setTimeout> | null = null;
   saving: Promise<void> = Promise.resolve();
   uploading: Promise<void> | null = null;
@@ -164,6 +168,7 @@ export class AppStore {
     this._libraryKey = key;
     this.playing = false;
     this.notice = null;
+    this.sessionRefused = false;
     this._cancelUploadTimer();
 
     let text: string | null;
@@ -198,7 +203,7 @@ export class AppStore {
     if (this._signedIn()) {
       unchanged = null;
       try {
-        const answer = await this.api.request(LIBRARY_PATH);
+        const answer = await this.api.request(API_PATHS.library);
         if (!this.validScope(key, generation)) return;
         const data = answer["data"];
         if ((data === undefined || data === null) && !this.dirty) {
@@ -210,7 +215,7 @@ export class AppStore {
         this.accept(answer);
       } catch (error) {
         if (!this.validScope(key, generation)) return;
-        this.notice = messageOf(error);
+        this._exchangeFailed(error);
       }
     }
 
@@ -446,17 +451,19 @@ export class AppStore {
     const { done, complete } = completion();
     this.syncing = done;
     try {
-      const path = this.base === null ? LIBRARY_PATH : `${LIBRARY_PATH}?since=${this.revision}`;
+      const path =
+        this.base === null ? API_PATHS.library : `${API_PATHS.library}?since=${this.revision}`;
       const answer = await this.api.request(path);
       if (!this.validScope(key, generation)) return;
       if (answer["unchanged"] !== true) this.accept(answer);
       this.notice = null;
+      this.sessionRefused = false;
       await this.persist();
       if (!this.validScope(key, generation)) return;
       this.notifyListeners();
     } catch (error) {
       if (!this.validScope(key, generation)) return;
-      this.notice = messageOf(error);
+      this._exchangeFailed(error);
       this.notifyListeners();
     } finally {
       this.syncing = null;
@@ -564,13 +571,14 @@ export class AppStore {
       // the service stores only one upload per revision), the service's copy is taken in first.
       if (attempt > 1 || this.sent !== null) {
         try {
-          const answer = await this.api.request(LIBRARY_PATH);
+          const answer = await this.api.request(API_PATHS.library);
           if (!this.validScope(key, generation)) return false;
           this.accept(answer);
+          this.sessionRefused = false;
           if (!this.dirty) return true;
         } catch (error) {
           if (!this.validScope(key, generation)) return false;
-          this.notice = messageOf(error);
+          this._exchangeFailed(error);
           return true;
         }
       }
@@ -579,7 +587,7 @@ export class AppStore {
       this.sent = snapshot;
       this._detach(this.persist());
       try {
-        const answer = await this.api.request(LIBRARY_PATH, {
+        const answer = await this.api.request(API_PATHS.library, {
           method: "PUT",
           body: { revision: this.revision, data: snapshot },
         });
@@ -589,6 +597,7 @@ export class AppStore {
         this.sent = null;
         this.dirty = !sameLibrary(this.library.toJson(), snapshot);
         this.notice = null;
+        this.sessionRefused = false;
         return true;
       } catch (error) {
         if (!this.validScope(key, generation)) return false;
@@ -596,7 +605,7 @@ export class AppStore {
         // A conflict answer says the service did not store it.
         if (conflict) this.sent = null;
         if (!(conflict && attempt < UPLOAD_ATTEMPTS)) {
-          this.notice = messageOf(error);
+          this._exchangeFailed(error);
           return true;
         }
       }
@@ -618,9 +627,9 @@ export class AppStore {
       );
       let unavailable = 0;
       for (let offset = 0; offset < sources.length; offset += REFRESH_BATCH) {
-        const answer = await this.api.request(REFRESH_PATH, {
+        const answer = await this.api.request(API_PATHS.refresh, {
           method: "POST",
-          body: { sources: sources.slice(offset, offset + REFRESH_BATCH) },
+          body: { sources: sources.slice(offset, offset + REFRESH_BATCH) } satisfies RefreshRequest,
         });
         if (!this.validScope(key, generation)) return;
         const results = answer["results"] ?? null;
@@ -699,6 +708,20 @@ export class AppStore {
 
   private async _erase(key: string, label: string): Promise<void> {
     if (!(await this.preferences.remove(key))) throw new Error(label);
+  }
+
+  /**
+   * Whether the library is not known to be in step with the service's copy: edits still to
+   * upload, or a session the service refuses.
+   */
+  get pendingSync(): boolean {
+    return this.dirty || this.sessionRefused;
+  }
+
+  /** A failed download or upload of the library: its message becomes the notice. */
+  private _exchangeFailed(error: unknown): void {
+    this.notice = messageOf(error);
+    if (error instanceof ApiError && error.status === 401) this.sessionRefused = true;
   }
 
   /** The library on screen belongs to the current scope (no sign-in or sign-out under way). */

@@ -239,6 +239,29 @@ describe("account deletion over the local service", () => {
   });
 });
 
+describe("a phone whose account was deleted on another phone", () => {
+  it("is not called in step with the service, and signs in again", async () => {
+    const deleting = await phone(followTwoAccounts);
+    const other = await phone();
+    const deletedKey = other.key;
+    await deleting.deleteAccount(EMAIL);
+    await other.synchronize();
+    expect([other.notice, other.pendingSync]).toEqual(["Session expirée. Reconnectez-vous.", true]);
+    other.library.state["selectedThemeId"] = "tech";
+    other.changed();
+    await other.flush();
+    expect(other.pendingSync).toBe(true);
+
+    // What "Reconnecter ce téléphone" runs.
+    await other.api.login();
+    await other.load();
+    await other.uploading;
+    expect([other.notice, other.pendingSync]).toEqual([null, false]);
+    expect(other.key).not.toBe(deletedKey);
+    expect(other.api.user).not.toBeNull();
+  });
+});
+
 describe("uploads whose answer is lost", () => {
   let proxy: FaultProxy;
   const faults: Fault[] = [];
