@@ -416,6 +416,15 @@ export class AppStore {
     if (this.dirty) this._startUploadTimer();
   }
 
+  /**
+   * Puts this phone's feed position back into a library that a change made elsewhere replaced,
+   * without the change step: it is saved and uploaded with the phone's next change, so that
+   * phones watching at the same time do not keep moving each other.
+   */
+  keepPosition(themeId: string, filter: string, videoId: string | null): void {
+    this.library.remember(themeId, filter, videoId);
+  }
+
   pause(): void {
     this.playing = false;
     this.notifyListeners();
