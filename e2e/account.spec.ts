@@ -533,9 +533,12 @@ test.describe("account deletion", () => {
 
     await expect(dialog).toBeHidden();
     await expect(messageBar(page)).toHaveText("Votre compte Velquor a été supprimé.");
-    await expect(page.getByText("Non vues · 0")).toBeVisible();
+    // The guest library from before the sign-in, as after a reload.
+    await expect(page.getByText("Non vues · 4")).toBeVisible();
     await expectPanel(page, "Vous utilisez Velquor sans compte.", "Sur ce téléphone");
     expect((await libraryAnswer(own, account)).status).toBe(401);
+    await page.reload();
+    await expect(page.getByText("Non vues · 4")).toBeVisible();
     // The address now opens a new, empty account.
     const fresh = await serviceSignIn(own, email);
     expect(fresh.userId).not.toBe(account["X-Velquor-User"]);

@@ -250,8 +250,8 @@ describe("store and lifecycle reactions", () => {
     const { state, store, lifecycle } = open(library());
     state.transition(2);
     lifecycle.emit(false);
-    const download = deferred<void>();
-    vi.spyOn(store, "synchronize").mockImplementation(() => download.promise);
+    const download = deferred<null>();
+    vi.spyOn(store, "synchronize").mockImplementation(async () => void (await download.promise));
     if (returning) lifecycle.emit(true);
     remoteChange(store);
     expect([store.library.theme, state.filter, ids(state.items)]).toEqual([
@@ -259,7 +259,7 @@ describe("store and lifecycle reactions", () => {
       "all",
       ["v6"],
     ]);
-    download.resolve();
+    download.resolve(null);
     await settle();
     if (!returning) return;
     // Later changes leave this phone's place as it is.

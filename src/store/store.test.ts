@@ -4,7 +4,7 @@ import { isJsonMap, parseJson, type Json, type JsonMap } from "../library/json";
 import { clone, Library, records } from "../library/library";
 import { MemoryPreferences } from "../platform/preferences";
 import { deferred } from "../test_support/fixtures";
-import { SAVE_REFUSED, UNREADABLE_SAVE } from "./save_record";
+import { encodeSaveRecord, SAVE_REFUSED, UNREADABLE_SAVE } from "./save_record";
 import { AppStore, BUSY, ERASURE_UNCONFIRMED, UNAVAILABLE_SUFFIX } from "./store";
 
 const OFFLINE = "Connexion indisponible. Votre fil reste sur ce téléphone.";
@@ -1051,7 +1051,14 @@ describe("deleteAccount", () => {
     agree(store, service, withThemes("Compte"), 1);
     preferences.entries.set(USER_KEY, "{}");
     preferences.entries.set(`${USER_KEY}:recovery`, "{}");
-    preferences.entries.set(GUEST_KEY, "invité");
+    const guest = encodeSaveRecord({
+      library: Library.fromJson(withThemes("Invité")),
+      base: null,
+      revision: 0,
+      dirty: false,
+      sent: null,
+    });
+    preferences.entries.set(GUEST_KEY, guest);
     store.library.addTheme("Local");
     store.changed();
     const put = deferred<null>();
@@ -1076,12 +1083,14 @@ describe("deleteAccount", () => {
     });
     expect(preferences.entries.has(USER_KEY)).toBe(false);
     expect(preferences.entries.has(`${USER_KEY}:recovery`)).toBe(false);
-    expect(preferences.entries.get(GUEST_KEY)).toBe("invité");
+    expect(preferences.entries.get(GUEST_KEY)).toBe(guest);
     expect(sessions).toEqual([null]);
     expect(api).toMatchObject({ user: null, token: null });
-    expect(store.library.toJson()).toEqual(Library.empty().toJson());
+    // What a restart shows: the guest library saved before the sign-in.
+    expect(store.key).toBe(GUEST_KEY);
+    expect(themeNames(store.library).at(-1)).toBe("Invité");
     expect(store).toMatchObject({ revision: 0, dirty: false, base: null, notice: null });
-    expect(store).toMatchObject({ deleting: false, busy: false, scopeGeneration: 1 });
+    expect(store).toMatchObject({ deleting: false, busy: false, scopeGeneration: 2 });
   });
 
   it("passes the service's refusal on and leaves everything in place", async () => {

@@ -686,6 +686,7 @@ export class AppStore {
     this.playing = false;
     this._cancelUploadTimer();
     this.notifyListeners();
+    let erasureConfirmed: boolean;
     try {
       if (this.uploading) await this.uploading;
       if (this.syncing) await this.syncing;
@@ -705,14 +706,20 @@ export class AppStore {
         this._erase(key, "Cache local"),
         this._erase(`${key}:recovery`, "Copie locale"),
       ]);
-      if (erasure.some((step) => step.status === "rejected")) {
-        throw new ApiError(ERASURE_UNCONFIRMED, 0);
-      }
+      erasureConfirmed = erasure.every((step) => step.status === "fulfilled");
     } finally {
       this.deleting = false;
       this.busy = false;
       this.notifyListeners();
     }
+    // The account is gone: the phone shows at once what a restart shows, the guest library.
+    try {
+      await this.load();
+    } catch {
+      this.notice = UNREADABLE_SAVE;
+      this.notifyListeners();
+    }
+    if (!erasureConfirmed) throw new ApiError(ERASURE_UNCONFIRMED, 0);
   }
 
   private async _erase(key: string, label: string): Promise<void> {
