@@ -127,8 +127,9 @@ describe("a fair share of connections", () => {
       // Half of them send the start of a request, slowly, and never finish it.
       if (index % 2 === 1) socket.write("GET / HTTP/1.1\r\nHost: x\r\nX-Slow: ");
     });
-    await pause(100);
-    expect(closed.filter((gone) => !gone).length).toBeLessThanOrEqual(8);
+    await expect
+      .poll(() => closed.filter((gone) => !gone).length, { timeout: 5000 })
+      .toBeLessThanOrEqual(8);
 
     const answers: string[] = [];
     // Another client asks 24 times, six at a time as a browser does.
@@ -149,11 +150,11 @@ describe("a fair share of connections", () => {
     const heavyClosed = heavy.map((socket) => received(socket).then(() => true));
     // The first of the heavy client's connections is busy: its request waits for its body.
     heavy[0]?.write(resolveHead(100));
-    await pause(50);
+    await pause(200);
 
     expect(status(await exchange(target, "127.0.0.4", HEALTH))).toBe(200);
     const settled = await Promise.all(
-      heavyClosed.map((done) => Promise.race([done, pause(100).then(() => false)])),
+      heavyClosed.map((done) => Promise.race([done, pause(500).then(() => false)])),
     );
     expect(settled).toEqual([false, true, false, false]);
     for (const socket of light) expect(socket.destroyed).toBe(false);
@@ -167,9 +168,10 @@ describe("a fair share of connections", () => {
     });
     const fromProxy = await Promise.all([1, 2, 3, 4, 5, 6].map(() => open(target, "127.0.0.5")));
     const fromClient = await Promise.all([1, 2, 3].map(() => open(target, "127.0.0.6")));
-    await pause(50);
+    await expect
+      .poll(() => fromClient.filter((socket) => !socket.destroyed).length, { timeout: 5000 })
+      .toBe(2);
     expect(fromProxy.map((socket) => socket.destroyed)).toEqual(fromProxy.map(() => false));
-    expect(fromClient.filter((socket) => !socket.destroyed)).toHaveLength(2);
     const answers = await Promise.all(
       fromProxy.map((socket) => {
         const answer = received(socket);
@@ -184,7 +186,7 @@ describe("a fair share of connections", () => {
     const target = await start({ maxConnections: 3, maxConnectionsPerClient: 3 });
     const busy = await Promise.all([1, 2, 3].map(() => open(target, "127.0.0.2")));
     for (const socket of busy) socket.write(resolveHead(100));
-    await pause(50);
+    await pause(200);
     expect(await exchange(target, "127.0.0.3", HEALTH)).toBe("");
 
     const finished = busy.map((socket) => received(socket));

@@ -1,5 +1,5 @@
 import type { ServiceMode } from "./config";
-import type { Store } from "./db";
+import type { ServiceStorage } from "./storage/storage";
 
 export interface MediaBaseUrls {
   instagram: string;
@@ -9,7 +9,7 @@ export interface MediaBaseUrls {
 /** What every route needs: the data, the clock and the settings of this service. */
 export interface ServiceContext {
   mode: ServiceMode;
-  store: Store;
+  storage: ServiceStorage;
   now: () => number;
   staticDir: string;
   /** Where direct media answers point; "own": at this service's own sample media. */

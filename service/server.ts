@@ -14,7 +14,6 @@ import { paceBodies } from "./body_pace";
 import type { LogLevel, ServiceMode } from "./config";
 import { capConnections } from "./connections";
 import type { MediaBaseUrls, ServiceContext } from "./context";
-import { Store } from "./db";
 import { ServiceError, errorBody } from "./errors";
 import { escapeHtml, page } from "./html";
 import { parseBody } from "./json";
@@ -24,6 +23,8 @@ import { appRoutes } from "./routes/app_routes";
 import { apiRoutes } from "./routes/api_routes";
 import { healthRoutes } from "./routes/health_routes";
 import { signInRoutes } from "./routes/sign_in_routes";
+import { openStorage } from "./storage/open_storage";
+import { type Sweep, expiryAt, startSweep } from "./storage/sweep";
 
 export interface ServiceOptions {
   /** "demo" (default): the service's own loopback origins count as the app's. */
@@ -34,8 +35,10 @@ export interface ServiceOptions {
   host?: string;
   /** Folder of the SQLite file, or ":memory:"; default "data". */
   dataDir?: string;
-  /** A PostgreSQL address in place of SQLite; none by default. */
+  /** postgres://… to keep the data in PostgreSQL instead of SQLite. */
   databaseUrl?: string | null;
+  /** How often expired sign-in attempts, codes and tokens are deleted; default 5 minutes. */
+  sweepIntervalMs?: number;
   /** Clock in milliseconds since the epoch. */
   now?: () => number;
   /** The built app; default "dist". */
@@ -168,9 +171,14 @@ export interface ConnectionLimits {
   trustProxy: readonly string[];
 }
 
+/**
+ * The fastify app of the service and its lifecycle; `release` stops what uses storage and
+ * closes it, once the last request is done.
+ */
 export function buildApp(
   context: ServiceContext,
   limits: ConnectionLimits,
+  release: () => Promise<void>,
   log?: { stream: LogStream; level: LogLevel },
 ): { app: FastifyInstance; lifecycle: Lifecycle } {
   const { headersTimeoutMs } = limits;
@@ -197,12 +205,7 @@ export function buildApp(
     maxPerClient: limits.maxConnectionsPerClient,
     proxies: limits.trustProxy,
   });
-  const { store } = context;
-  const running = new Lifecycle(
-    app,
-    () => store.ping(),
-    () => store.close(),
-  );
+  const running = new Lifecycle(app, () => context.storage.ping(), release);
   logRequests(app);
   paceBodies(app, { idleMs: limits.bodyIdleMs, minBytesPerSecond: limits.minBodyBytesPerSecond });
 
@@ -272,10 +275,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   if (!demo && configuredOrigins === null) {
     throw new Error("A production service needs its public origin");
   }
-  if (options.databaseUrl) {
-    throw new Error("DATABASE_URL: this build keeps its data in SQLite only");
-  }
-  const store = new Store(options.dataDir ?? "data");
+  const storage = await openStorage({
+    databaseUrl: options.databaseUrl ?? undefined,
+    dataDir: options.dataDir ?? "data",
+  });
   let port = options.port ?? 8080;
   let publicOrigins: string[] = [];
   let embedOrigin = "";
@@ -289,7 +292,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const unique = (origins: string[]): string[] => [...new Set(origins)];
   const context: ServiceContext = {
     mode: demo ? "demo" : "production",
-    store,
+    storage,
     now: options.now ?? Date.now,
     staticDir: options.staticDir ?? "dist",
     mediaBaseUrls: options.mediaBaseUrls ?? DEFAULT_MEDIA,
@@ -309,6 +312,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     ownOrigins,
   };
   const maxConnections = options.maxConnections ?? 256;
+  let sweep: Sweep | null = null;
   const { app, lifecycle } = buildApp(
     context,
     {
@@ -319,6 +323,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       maxConnectionsPerClient: options.maxConnectionsPerClient ?? maxConnections,
       trustProxy: options.trustProxy ?? [],
     },
+    async () => {
+      await sweep?.stop();
+      await storage.close();
+    },
     options.logStream === undefined
       ? undefined
       : { stream: options.logStream, level: options.logLevel ?? "info" },
@@ -326,9 +334,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   try {
     await app.listen({ port, host: options.host ?? "127.0.0.1" });
   } catch (error) {
-    store.close();
+    await storage.close();
     throw error;
   }
+  sweep = startSweep(
+    storage,
+    () => expiryAt(context.now(), context.tokenLifetimeMs),
+    options.sweepIntervalMs ?? 5 * 60_000,
+  );
   const address = app.server.address();
   if (address !== null && typeof address === "object") port = address.port;
   const host =
