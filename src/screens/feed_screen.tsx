@@ -130,7 +130,12 @@ export function FeedScreen({
           .then((screen) =>
             screen.openSourcesSheet(overlays, store, (id) => state.removeSource(id)),
           ),
-      askTheme: () => parts.askTheme.load().then((screen) => screen.askTheme(overlays)),
+      askTheme: (current) =>
+        parts.askTheme.load().then((screen) => screen.askTheme(overlays, current)),
+      confirmThemeDeletion: (name, accounts) =>
+        parts.askTheme
+          .load()
+          .then((screen) => screen.confirmThemeDeletion(overlays, name, accounts)),
       openAccount: (panel) =>
         parts.account.load().then((screen) => screen.showAccountPanel(overlays, panel)),
       openInvitation: () => parts.account.load().then((screen) => screen.showInvitation(overlays)),
