@@ -3,14 +3,16 @@ import cors from "@fastify/cors";
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import Fastify, { type ConnectionError, type FastifyError, type FastifyInstance } from "fastify";
+import { MAX_BODY_BYTES, MEDIA_HOSTS, USER_HEADER } from "../src/contract/service_contract";
 import { EMBED_HOST_PATH } from "../src/platform/embed_host";
 import type { MediaBaseUrls, ServiceContext } from "./context";
-import { Store } from "./db";
 import { ServiceError, errorBody } from "./errors";
 import { parseBody } from "./json";
 import { appRoutes } from "./routes/app_routes";
 import { apiRoutes } from "./routes/api_routes";
 import { signInRoutes } from "./routes/sign_in_routes";
+import { openStorage } from "./storage/open_storage";
+import { expiryAt, startSweep } from "./storage/sweep";
 
 export interface ServiceOptions {
   /** 0 picks any free port; default 8080. */
@@ -19,6 +21,10 @@ export interface ServiceOptions {
   host?: string;
   /** Folder of the SQLite file, or ":memory:"; default "data". */
   dataDir?: string;
+  /** postgres://… to keep the data in PostgreSQL instead of SQLite. */
+  databaseUrl?: string;
+  /** How often expired sign-in attempts, codes and tokens are deleted; default 5 minutes. */
+  sweepIntervalMs?: number;
   /** Clock in milliseconds since the epoch. */
   now?: () => number;
   /** The built app; default "dist". */
@@ -60,15 +66,13 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-/** Room for a library of 3 000 videos with their marks. */
-const BODY_LIMIT = 16 * 1024 * 1024;
-
 /** The origins of the Capacitor Android build's WebView. */
 const WEBVIEW_ORIGINS = ["https://localhost", "capacitor://localhost"];
 
+/** Hosts on the platforms' media hosts, which the browser tests map to a local HTTPS server. */
 const DEFAULT_MEDIA: MediaBaseUrls = {
-  instagram: "https://scontent.cdninstagram.com",
-  tiktok: "https://v16m.tiktokcdn.com",
+  instagram: `https://scontent.${MEDIA_HOSTS.instagram[0]}`,
+  tiktok: `https://v16m.${MEDIA_HOSTS.tiktok[0]}`,
 };
 
 function frameworkError(error: FastifyError): ServiceError {
@@ -110,7 +114,7 @@ export interface ConnectionLimits {
 export function buildApp(context: ServiceContext, limits: ConnectionLimits): FastifyInstance {
   const { requestTimeoutMs } = limits;
   const app = Fastify({
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: MAX_BODY_BYTES,
     logger: false,
     // Closing ends open connections too (a <video> may hold one for a long time).
     forceCloseConnections: true,
@@ -161,12 +165,12 @@ export function buildApp(context: ServiceContext, limits: ConnectionLimits): Fas
       callback(null, origin !== undefined && context.appOrigins().includes(origin));
     },
     methods: ["GET", "PUT", "POST"],
-    allowedHeaders: ["Authorization", "X-Velquor-User", "Content-Type", "Accept"],
+    allowedHeaders: ["Authorization", USER_HEADER, "Content-Type", "Accept"],
     maxAge: 600,
   });
   app.register(async (scope) => appRoutes(scope, context));
   app.register(async (scope) => signInRoutes(scope, context));
-  app.register(async (scope) => apiRoutes(scope, context), { prefix: "/api/mobile" });
+  app.register(async (scope) => apiRoutes(scope, context));
   return app;
 }
 
@@ -174,7 +178,10 @@ export function buildApp(context: ServiceContext, limits: ConnectionLimits): Fas
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const configuredOrigin =
     options.publicOrigin === undefined ? null : new URL(options.publicOrigin).origin;
-  const store = new Store(options.dataDir ?? "data");
+  const storage = await openStorage({
+    databaseUrl: options.databaseUrl,
+    dataDir: options.dataDir ?? "data",
+  });
   let port = options.port ?? 8080;
   let publicOrigin = "";
   let embedOrigin = "";
@@ -184,7 +191,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     `http://localhost:${port}`,
   ];
   const context: ServiceContext = {
-    store,
+    storage,
     now: options.now ?? Date.now,
     staticDir: options.staticDir ?? "dist",
     mediaBaseUrls: options.mediaBaseUrls ?? DEFAULT_MEDIA,
@@ -202,9 +209,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   try {
     await app.listen({ port, host: options.host ?? "127.0.0.1" });
   } catch (error) {
-    store.close();
+    await storage.close();
     throw error;
   }
+  const sweep = startSweep(
+    storage,
+    () => expiryAt(context.now(), context.tokenLifetimeMs),
+    options.sweepIntervalMs ?? 5 * 60_000,
+  );
   const address = app.server.address();
   if (address !== null && typeof address === "object") port = address.port;
   const host =
@@ -222,7 +234,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     port,
     close: async () => {
       await app.close();
-      store.close();
+      await sweep.stop();
+      await storage.close();
     },
   };
 }
