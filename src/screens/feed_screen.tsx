@@ -123,7 +123,9 @@ export function FeedScreen({
       openMenu: (themes) =>
         parts.menu.load().then((screen) => screen.openFeedMenu(overlays, state, themes)),
       openImport: () =>
-        parts.importSheet.load().then((screen) => screen.openImportSheet(store, overlays)),
+        parts.importSheet
+          .load()
+          .then((screen) => screen.openImportSheet(store, overlays, platform.files)),
       openSources: () =>
         parts.menu
           .load()
