@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "./json";
-import { clone, Library } from "./library";
+import { clone, Library, SOURCE_LIMIT } from "./library";
 import {
   accountsOnlyIn,
   deleteTheme,
@@ -238,7 +238,7 @@ describe("restoreTheme", () => {
     }));
     library.addAccounts(others, "a");
     const before = clone(library.toJson());
-    expect(messageOf(() => restoreTheme(library, removal))).toBe("Limite : 200 comptes.");
+    expect(messageOf(() => restoreTheme(library, removal))).toBe(SOURCE_LIMIT);
     expect(library.toJson()).toEqual(before);
   });
 });
