@@ -238,7 +238,7 @@ describe("restoreTheme", () => {
     }));
     library.addAccounts(others, "a");
     const before = clone(library.toJson());
-    expect(messageOf(() => restoreTheme(library, removal))).toBe("Limite : 200 comptes.");
+    expect(messageOf(() => restoreTheme(library, removal))).toBe("Limite : 200 comptes.");
     expect(library.toJson()).toEqual(before);
   });
 });
