@@ -424,15 +424,25 @@ describe("managing themes from the theme list", () => {
   it("renames from the menu with the current name offered; a name taken is told", async () => {
     const { state, store, host, messages } = open(library());
     const offered: (string | undefined)[] = [];
+    const refusals: (string | null | undefined)[] = [];
     const names = ["Bureaux", "technologie"];
-    host.askTheme = (current) => {
+    host.askTheme = (current, refusal) => {
       offered.push(current);
+      refusals.push(refusal?.("TECHNOLOGIE"), refusal?.("bureaux"));
       return Promise.resolve(names.shift());
     };
     host.openMenu = () => Promise.resolve("rename:actualites");
     await state.menu({ themes: true });
+    // The dialog is told which names to refuse, as the library stands when they are typed.
     await state.menu({ themes: true });
     expect(offered).toEqual(["Actualités", "Bureaux"]);
+    expect(refusals).toEqual([
+      "Un autre thème porte déjà ce nom.",
+      null,
+      "Un autre thème porte déjà ce nom.",
+      null,
+    ]);
+    // A name the library refuses once the dialog has closed is told in the message bar.
     expect(store.library.themes[1]).toEqual({ id: "actualites", name: "Bureaux" });
     expect(messages).toEqual(["Un autre thème porte déjà ce nom."]);
   });
