@@ -39,14 +39,14 @@ function resolveOne(input: string, platformHint: Platform | null): JsonMap {
 function hint(value: string | null): Platform | null {
   if (value === null) return null;
   if (!isPlatform(value)) {
-    throw badRequest("Requête invalide : « platform » doit valoir instagram, tiktok ou youtube.");
+    throw badRequest("Requête invalide : « platform » doit valoir instagram, tiktok ou youtube.");
   }
   return value;
 }
 
 function refreshOne(source: Json, now: number): JsonMap {
   if (!isJsonMap(source) || typeof source.id !== "string") {
-    throw badRequest("Requête invalide : chaque compte doit être un objet avec un « id » texte.");
+    throw badRequest("Requête invalide : chaque compte doit être un objet avec un « id » texte.");
   }
   const checkedAt = new Date(now).toISOString();
   const platform = source.platform;
@@ -112,7 +112,7 @@ export async function discoveryRoutes(
     const body = bodyMap(request.body);
     const text = requiredText(body, "text");
     if (text.length > MAX_RESOLVE_TEXT) {
-      throw badRequest("Texte trop long : 20 000 caractères au maximum.", "TEXT_TOO_LONG");
+      throw badRequest("Texte trop long : 20 000 caractères au maximum.", "TEXT_TOO_LONG");
     }
     const platformHint = hint(optionalText(body, "platform"));
     const inputs = splitInputs(text);
@@ -132,7 +132,7 @@ export async function discoveryRoutes(
     readSession(request, context);
     const sources = bodyMap(request.body).sources;
     if (!Array.isArray(sources))
-      throw badRequest("Requête invalide : « sources » doit être une liste.");
+      throw badRequest("Requête invalide : « sources » doit être une liste.");
     if (sources.length > MAX_REFRESH_SOURCES) {
       throw badRequest(
         `Trop de comptes à la fois (${MAX_REFRESH_SOURCES} au maximum).`,

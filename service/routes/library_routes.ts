@@ -33,7 +33,7 @@ export async function libraryRoutes(app: FastifyInstance, context: ServiceContex
       const since = request.query.since;
       if (since !== undefined) {
         if (typeof since !== "string" || !REVISION.test(since))
-          throw badRequest("Requête invalide : « since » doit être une révision.");
+          throw badRequest("Requête invalide : « since » doit être une révision.");
         if (Number(since) === user.revision) return { unchanged: true };
       }
       // The stored text is already JSON: send it as it is.
@@ -49,7 +49,7 @@ export async function libraryRoutes(app: FastifyInstance, context: ServiceContex
     const body = bodyMap(request.body);
     const revision = body.revision;
     if (typeof revision !== "number" || !Number.isSafeInteger(revision) || revision < 0) {
-      throw badRequest("Requête invalide : « revision » doit être un entier positif.");
+      throw badRequest("Requête invalide : « revision » doit être un entier positif.");
     }
     const data = checkLibrary(body.data);
     const stored = store.putLibrary(user.id, revision, JSON.stringify(data));

@@ -25,7 +25,7 @@ export async function sessionRoutes(app: FastifyInstance, context: ServiceContex
     const state = requiredText(body, "state");
     if (!BASE64URL_43.test(challenge) || !BASE64URL_43.test(state)) {
       throw badRequest(
-        "Requête invalide : « challenge » et « state » doivent compter 43 caractères Base64url.",
+        "Requête invalide : « challenge » et « state » doivent compter 43 caractères Base64url.",
       );
     }
     const now = context.now();
@@ -43,7 +43,7 @@ export async function sessionRoutes(app: FastifyInstance, context: ServiceContex
     const verifier = requiredText(body, "verifier");
     if (code === null || code === "") throw invalidGrant();
     if (!VERIFIER.test(verifier))
-      throw badRequest("Requête invalide : « verifier » est mal formé.");
+      throw badRequest("Requête invalide : « verifier » est mal formé.");
     const codeHash = secretHash(code);
     const record = store.takeCode(codeHash);
     const now = context.now();

@@ -47,7 +47,7 @@ function signInForm(attemptId: string, email: string, error: string | null, nonc
     "Connexion à Velquor",
     `<h1>Connexion à Velquor</h1>
 <p>Saisissez votre adresse e-mail pour vous connecter ou créer votre compte.</p>
-<p><small>Service local de démonstration : aucun mot de passe n’est demandé.</small></p>
+<p><small>Service local de démonstration : aucun mot de passe n’est demandé.</small></p>
 <form method="post" action="/mobile-login">
 <input type="hidden" name="attempt" value="${escapeHtml(attemptId)}">
 <input type="hidden" name="popup" id="popup" value="0">

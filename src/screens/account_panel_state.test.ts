@@ -551,7 +551,7 @@ describe("backup files", () => {
     );
     // Twelve videos of the phone and b-2 (b-1 was seen on the other phone).
     expect([screen.feedGeneration, screen.items.length]).toEqual([generation + 1, 13]);
-    expect(messages).toEqual(["Sauvegarde importée : 1 comptes, 2 vidéos."]);
+    expect(messages).toEqual(["Sauvegarde importée : 1 comptes, 2 vidéos."]);
   });
 
   it("signed in, the import is uploaded like any edit", async () => {
