@@ -32,7 +32,8 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       "@typescript-eslint/no-explicit-any": "error",
-      // French texts hold no-break spaces (before ":", "?", "!"…); code outside texts may not.
+      // French texts put no-break spaces before ":", ";", "?", "!" and "»" on purpose, in
+      // template and JSX texts as in plain strings; stray ones in code are still errors.
       "no-irregular-whitespace": [
         "error",
         { skipStrings: true, skipTemplates: true, skipJSXText: true },
@@ -95,6 +96,34 @@ export default tseslint.config(
   ]),
   {
     files: ["src/library/**/*.ts"],
+    rules: {
+      "no-restricted-globals": [
+        "error",
+        "fetch",
+        "window",
+        "document",
+        "localStorage",
+        "indexedDB",
+        "setTimeout",
+        "setInterval",
+      ],
+    },
+  },
+  // Both sides import the service contract: it takes only the JSON types, nothing of the app
+  // or the service, and does no I/O.
+  fence("src/contract", [
+    {
+      group: ["*", "!./*", "!../library/json"],
+      message: "The service contract imports nothing of the app or the service, and no package.",
+    },
+    {
+      group: ["../library/json"],
+      allowTypeImports: true,
+      message: "The service contract takes only the JSON types.",
+    },
+  ]),
+  {
+    files: ["src/contract/**/*.ts"],
     rules: {
       "no-restricted-globals": [
         "error",

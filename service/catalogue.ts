@@ -1,6 +1,11 @@
 import { createHash } from "node:crypto";
 import { stableHash } from "./crypto";
-import type { JsonMap } from "./json";
+import {
+  PLATFORMS,
+  type AccountRecord,
+  type Platform,
+  type VideoRecord,
+} from "../src/contract/service_contract";
 
 /**
  * The deterministic sample catalogue that stands in for the social platforms. Every well-formed
@@ -12,9 +17,7 @@ import type { JsonMap } from "./json";
  * "indisponible", and the handles in `UNAVAILABLE_HANDLES`.
  */
 
-export type Platform = "instagram" | "tiktok" | "youtube";
-
-export const PLATFORMS: readonly Platform[] = ["instagram", "tiktok", "youtube"];
+export { PLATFORMS, type Platform };
 
 export const PUBLISH_PERIOD_MS = 6 * 3600_000;
 export const LATEST_COUNT = 6;
@@ -86,7 +89,7 @@ function profileUrl(platform: Platform, handle: string): string {
 }
 
 /** The account record for a well-formed handle. */
-export function account(platform: Platform, handle: string): JsonMap {
+export function account(platform: Platform, handle: string): AccountRecord {
   return {
     id: accountId(platform, handle),
     platform,
@@ -129,7 +132,7 @@ function video(
   url: string,
   publishedAt: number,
   sourceId: string,
-): JsonMap {
+): VideoRecord {
   const title = TITLES[stableHash(`${platform}/${externalId}/title`) % TITLES.length] ?? "";
   return {
     id: `${platform}:${externalId}`,
@@ -152,7 +155,7 @@ export function linkedVideo(
   externalId: string,
   handle: string,
   url: string,
-): JsonMap {
+): VideoRecord {
   const publishedAt =
     LINKED_EPOCH + (stableHash(`${platform}/${externalId}/date`) % (365 * 86_400)) * 1000;
   return video(platform, externalId, handle, url, publishedAt, accountId(platform, handle));
@@ -164,11 +167,11 @@ export function latestVideos(
   handle: string,
   sourceId: string,
   now: number,
-): JsonMap[] {
+): VideoRecord[] {
   const id = accountId(platform, handle);
   const offset = stableHash(id) % PUBLISH_PERIOD_MS;
   const latest = Math.floor((now - offset) / PUBLISH_PERIOD_MS);
-  const videos: JsonMap[] = [];
+  const videos: VideoRecord[] = [];
   for (let slot = latest; slot > latest - LATEST_COUNT; slot -= 1) {
     const externalId = slotExternalId(platform, `${id}#${slot}`);
     const url = videoUrl(platform, externalId, handle);

@@ -11,23 +11,31 @@ import {
 } from "../catalogue";
 import type { MediaBaseUrls, ServiceContext } from "../context";
 import { ServiceError, badRequest } from "../errors";
-import { type Json, type JsonMap, bodyMap, isJsonMap, optionalText, requiredText } from "../json";
+import { type Json, bodyMap, isJsonMap, optionalText, requiredText } from "../json";
 import { recognise, splitInputs } from "../links";
+import {
+  API_PATHS,
+  MAX_REFRESH_SOURCES,
+  MAX_RESOLVE_INPUTS,
+  MAX_RESOLVE_TEXT,
+  type PlayerAnswer,
+  type RefreshAnswer,
+  type RefreshResult,
+  type ResolveAnswer,
+  type ResolveResult,
+} from "../../src/contract/service_contract";
 
-export const MAX_REFRESH_SOURCES = 30;
-const MAX_RESOLVE_INPUTS = 200;
-export const MAX_RESOLVE_TEXT = 20_000;
 /** Room for the longest text even when every character is written as a "\uXXXX" escape. */
 const RESOLVE_BODY_LIMIT = MAX_RESOLVE_TEXT * 6 + 1024;
 
-function resolveOne(input: string, platformHint: Platform | null): JsonMap {
+function resolveOne(input: string, platformHint: Platform | null): ResolveResult {
   const found = recognise(input, platformHint);
   if (found.kind === "error") {
     return found.warning === undefined
       ? { input, error: found.error }
       : { input, error: found.error, warning: found.warning };
   }
-  const result: JsonMap = { input, account: account(found.platform, found.handle) };
+  const result: ResolveResult = { input, account: account(found.platform, found.handle) };
   if (found.kind === "video") {
     result.video = linkedVideo(found.platform, found.externalId, found.handle, found.url);
     if (found.warning !== undefined) result.warning = found.warning;
@@ -44,7 +52,7 @@ function hint(value: string | null): Platform | null {
   return value;
 }
 
-function refreshOne(source: Json, now: number): JsonMap {
+function refreshOne(source: Json, now: number): RefreshResult {
   if (!isJsonMap(source) || typeof source.id !== "string") {
     throw badRequest("Requête invalide : chaque compte doit être un objet avec un « id » texte.");
   }
@@ -107,8 +115,8 @@ export async function discoveryRoutes(
   app: FastifyInstance,
   context: ServiceContext,
 ): Promise<void> {
-  app.post("/resolve", { bodyLimit: RESOLVE_BODY_LIMIT }, (request) => {
-    readSession(request, context);
+  app.post(API_PATHS.resolve, { bodyLimit: RESOLVE_BODY_LIMIT }, async (request) => {
+    await readSession(request, context);
     const body = bodyMap(request.body);
     const text = requiredText(body, "text");
     if (text.length > MAX_RESOLVE_TEXT) {
@@ -123,13 +131,17 @@ export async function discoveryRoutes(
       );
     }
     if (inputs.length === 0 && text.trim() !== "") {
-      return { results: [{ input: text.trim(), error: "Aucun lien ni @identifiant reconnu." }] };
+      return {
+        results: [{ input: text.trim(), error: "Aucun lien ni @identifiant reconnu." }],
+      } satisfies ResolveAnswer;
     }
-    return { results: inputs.map((input) => resolveOne(input, platformHint)) };
+    return {
+      results: inputs.map((input) => resolveOne(input, platformHint)),
+    } satisfies ResolveAnswer;
   });
 
-  app.post("/refresh", (request) => {
-    readSession(request, context);
+  app.post(API_PATHS.refresh, async (request) => {
+    await readSession(request, context);
     const sources = bodyMap(request.body).sources;
     if (!Array.isArray(sources))
       throw badRequest("Requête invalide : « sources » doit être une liste.");
@@ -140,11 +152,11 @@ export async function discoveryRoutes(
       );
     }
     const now = context.now();
-    return { results: sources.map((source) => refreshOne(source, now)) };
+    return { results: sources.map((source) => refreshOne(source, now)) } satisfies RefreshAnswer;
   });
 
-  app.post("/player", (request) => {
-    readSession(request, context);
+  app.post(API_PATHS.player, async (request) => {
+    await readSession(request, context);
     const video = bodyMap(request.body);
     const platform = requiredText(video, "platform");
     requiredText(video, "id");
@@ -153,6 +165,7 @@ export async function discoveryRoutes(
       throw new ServiceError(404, "Aucun média direct pour cette vidéo.", "NO_DIRECT_MEDIA");
     }
     const base = mediaBase(context, request, platform);
-    return { url: `${base}/media/${platform === "instagram" ? "sample.mp4" : "sample.webm"}` };
+    const file = platform === "instagram" ? "sample.mp4" : "sample.webm";
+    return { url: `${base}/media/${file}` } satisfies PlayerAnswer;
   });
 }

@@ -1,6 +1,7 @@
 import { createElement, type ReactNode } from "react";
 import type { Api } from "../api/api";
 import { settings } from "../app/settings";
+import { API_PATHS } from "../contract/service_contract";
 import { isJsonMap, type JsonMap } from "../library/json";
 import { videoFields, type VideoFields } from "../library/records";
 import { createVideoPlayer, type VideoPlayer } from "../platform/video_player";
@@ -21,7 +22,6 @@ const UNKNOWN_MEDIA = "Média non reconnu.";
 export const DIRECT_START_LIMIT_MS = 25_000;
 
 const EMBED_ID = /^[a-zA-Z0-9_-]{5,64}$/;
-const PLAYER_PATH = "/api/mobile/player";
 
 /** What the playback window needs of a session. */
 export interface PlaybackHandle {
@@ -214,7 +214,7 @@ export class MediaSession extends FeedSession {
     }
     try {
       await this.embedded();
-      if (this.disposed) return;
+      if (this.disposed || this.error !== null) return;
       this.loading = false;
       await this._enqueueControl();
       if (this.disposed) return;
@@ -228,6 +228,15 @@ export class MediaSession extends FeedSession {
     this.loading = false;
     this.error = PLAYBACK_ERROR;
     this.notifyListeners();
+  }
+
+  /**
+   * The embed page did not load (its host did not answer, or the load failed): the session
+   * fails like any other playback failure, also once it was ready, so that the user can retry.
+   */
+  private _pageFailed(): void {
+    if (this.disposed || this.error !== null) return;
+    this._fail();
   }
 
   /** Builds the embed page of a YouTube or TikTok video and loads it into a new web view. */
@@ -248,6 +257,7 @@ export class MediaSession extends FeedSession {
     await web.setNavigationDelegate({
       onNavigationRequest: embedNavigationAllowed,
       onPageFinished: () => void this._enqueueControl(),
+      onLoadFailed: () => this._pageFailed(),
     });
     const page = embedAddress === null ? youtubePage(id) : iframePage(embedAddress);
     if (this.disposed) return;
@@ -290,7 +300,9 @@ export class MediaSession extends FeedSession {
     const queue = MediaSession._resolutions;
     const tail = queue.get(this.api);
     const send = (): Promise<JsonMap> | null =>
-      this.disposed ? null : this.api.request(PLAYER_PATH, { method: "POST", body: this.video });
+      this.disposed
+        ? null
+        : this.api.request(API_PATHS.player, { method: "POST", body: this.video });
     // With nothing ahead in the queue the request goes out now, not after the task that asked
     // (at start, the first drawing of the feed): the order is the same either way.
     const result: Promise<JsonMap | null> =

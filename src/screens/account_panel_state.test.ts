@@ -156,6 +156,7 @@ async function phone(options: PhoneOptions = {}) {
     openImport: () => Promise.resolve(false),
     openSources: () => Promise.resolve(),
     askTheme: () => Promise.resolve(undefined),
+    confirmThemeDeletion: () => Promise.resolve(false),
     openShared: () => Promise.resolve(undefined),
     openAccount: (panel) => {
       panels.push(panel);
@@ -248,6 +249,13 @@ describe("what the panel shows", () => {
     Object.assign(store, { dirty, busy });
     screen.connecting = connecting;
     expect(await panel()).toMatchObject(shown);
+  });
+
+  it("does not call a session the service refuses synchronised", async () => {
+    const { api, store, panel } = await phone();
+    api.user = { id: "u1", email: EMAIL };
+    Object.assign(store, { dirty: false, sessionRefused: true });
+    expect((await panel()).syncLabel).toBe("À synchroniser");
   });
 
   it("is read when it opens, not redrawn by later changes", async () => {

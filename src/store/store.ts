@@ -1,19 +1,24 @@
 import { ApiError, MALFORMED_ANSWER, type Api } from "../api/api";
+import { API_PATHS, MAX_REFRESH_SOURCES, type RefreshRequest } from "../contract/service_contract";
 import { isJsonMap, setEntry, type Json, type JsonMap } from "../library/json";
 import { clone, Library, records } from "../library/library";
-import { reconcileLibrary, sameLibrary } from "../library/library_sync";
+import { cleanReferences, reconcileLibrary, sameLibrary } from "../library/library_sync";
 import { sourceFields } from "../library/records";
 import type { Preferences } from "../platform/preferences";
-import { decodeSaveRecord, encodeSaveRecord, SAVE_REFUSED, UNREADABLE_SAVE } from "./save_record";
+import {
+  decodeSaveRecord,
+  encodeSaveRecord,
+  SAVE_REFUSED,
+  UNREADABLE_SAVE,
+  type SaveRecord,
+} from "./save_record";
 
 export type Listener = () => void;
 
 const GUEST_KEY = "velquor:guest";
-const LIBRARY_PATH = "/api/mobile/library";
-const REFRESH_PATH = "/api/mobile/refresh";
 const UPLOAD_DELAY_MS = 600;
 const SYNC_PERIOD_MS = 8000;
-const REFRESH_BATCH = 30;
+const REFRESH_BATCH = MAX_REFRESH_SOURCES;
 const UPLOAD_ATTEMPTS = 3;
 /** The base of a reconciliation when the two sides share no known copy. */
 const NO_BASE: JsonMap = { state: {} };
@@ -77,6 +82,11 @@ export class AppStore {
   deleting = false;
   playing = false;
   notice: string | null = null;
+  /**
+   * The service refused this phone's session at the last library exchange (status 401): until
+   * one succeeds, the library cannot be in step with the service's copy.
+   */
+  sessionRefused = false;
   flushTimer: ReturnType<typeof setTimeout> | null = null;
   saving: Promise<void> = Promise.resolve();
   uploading: Promise<void> | null = null;
@@ -99,6 +109,13 @@ export class AppStore {
    * sign-out and the `load` that follows, while the previous scope's library is still shown.
    */
   private _libraryKey: string;
+  /**
+   * The library of the last save of this scope read from the preferences (at load, or written
+   * by another window): the base on which another window's save is folded in.
+   */
+  private _readBase: JsonMap | null = null;
+  /** The text of the last save this window wrote, to tell it from another window's. */
+  private _lastWritten: string | null = null;
 
   constructor(api: Api, preferences: Preferences) {
     this.api = api;
@@ -151,6 +168,7 @@ export class AppStore {
     this._libraryKey = key;
     this.playing = false;
     this.notice = null;
+    this.sessionRefused = false;
     this._cancelUploadTimer();
 
     let text: string | null;
@@ -169,6 +187,7 @@ export class AppStore {
     if (text !== null) {
       try {
         const saved = decodeSaveRecord(text);
+        this._readBase = clone(saved.library.toJson());
         this.library = saved.library;
         this.revision = saved.revision;
         this.base = saved.base;
@@ -184,7 +203,7 @@ export class AppStore {
     if (this._signedIn()) {
       unchanged = null;
       try {
-        const answer = await this.api.request(LIBRARY_PATH);
+        const answer = await this.api.request(API_PATHS.library);
         if (!this.validScope(key, generation)) return;
         const data = answer["data"];
         if ((data === undefined || data === null) && !this.dirty) {
@@ -196,7 +215,7 @@ export class AppStore {
         this.accept(answer);
       } catch (error) {
         if (!this.validScope(key, generation)) return;
-        this.notice = messageOf(error);
+        this._exchangeFailed(error);
       }
     }
 
@@ -207,6 +226,7 @@ export class AppStore {
   }
 
   private _resetLibrary(): void {
+    this._readBase = null;
     this.library = Library.empty();
     this.revision = 0;
     this.base = null;
@@ -295,6 +315,7 @@ export class AppStore {
       const text = snapshot.text ?? this._snapshot();
       const written = await this.preferences.setString(key, text).catch(() => false);
       if (!written) throw new Error(SAVE_REFUSED);
+      this._lastWritten = text;
     };
     const save = this.saving.then(write, write);
     this.saving = save;
@@ -325,6 +346,83 @@ export class AppStore {
     this._detach(this._saveSoon());
     this.notifyListeners();
     this._startUploadTimer();
+  }
+
+  /**
+   * Another window of the app saved this scope's library: its save is folded into this one with
+   * the three-way merge, on the last save this window read as the base, so that what either
+   * window made stays; the bookkeeping of the later agreement with the service is kept. Saved
+   * again only when the result differs from that window's save.
+   */
+  async takeOtherSave(): Promise<void> {
+    if (this.deleting || !this._ownScope()) return;
+    const key = this.key;
+    const generation = this.scopeGeneration;
+    // Read between this window's own uploads, downloads and saves, which change the same fields.
+    while (this.uploading || this.syncing) {
+      await (this.uploading ?? this.syncing);
+      if (!this.validScope(key, generation)) return;
+    }
+    await this.saveNow().catch(() => {});
+    if (!this.validScope(key, generation)) return;
+    let other: SaveRecord;
+    try {
+      const text = await this.preferences.getString(key);
+      if (!this.validScope(key, generation)) return;
+      if (text === null || text === this._lastWritten) return;
+      other = decodeSaveRecord(text);
+    } catch {
+      // A save that cannot be read is not folded in; this window's next save replaces it.
+      return;
+    }
+    if (this.uploading || this.syncing) {
+      // This window's own work started meanwhile: read again once it is done.
+      return this.takeOtherSave();
+    }
+    this._fold(other);
+  }
+
+  private _fold(other: SaveRecord): void {
+    const local = clone(this.library.toJson());
+    const theirs = other.library.toJson();
+    const merged = reconcileLibrary(this._readBase ?? NO_BASE, local, theirs).document;
+    this._readBase = clone(theirs);
+    if (!sameLibrary(merged, local)) {
+      this.library = Library.fromJson(merged);
+      this.remoteChanges += 1;
+    }
+    if (
+      other.revision > this.revision ||
+      (other.revision === this.revision && this.base === null)
+    ) {
+      // That window heard from the service later: an upload of this one then is settled too.
+      this.revision = other.revision;
+      this.base = other.base === null ? null : clone(other.base);
+      this.sent = other.sent === null ? null : clone(other.sent);
+    } else if (other.revision === this.revision && this.sent === null && other.sent !== null) {
+      this.sent = clone(other.sent);
+    }
+    this.dirty =
+      this._signedIn() &&
+      (this.sent !== null || this.base === null || !sameLibrary(this.library.toJson(), this.base));
+    const same =
+      sameLibrary(this.library.toJson(), theirs) &&
+      this.revision === other.revision &&
+      this.dirty === other.dirty &&
+      sameLibrary(this.base, other.base) &&
+      sameLibrary(this.sent, other.sent);
+    if (!same) this._detach(this.persist());
+    this.notifyListeners();
+    if (this.dirty) this._startUploadTimer();
+  }
+
+  /**
+   * Puts this phone's feed position back into a library that a change made elsewhere replaced,
+   * without the change step: it is saved and uploaded with the phone's next change, so that
+   * phones watching at the same time do not keep moving each other.
+   */
+  keepPosition(themeId: string, filter: string, videoId: string | null): void {
+    this.library.remember(themeId, filter, videoId);
   }
 
   pause(): void {
@@ -362,17 +460,19 @@ export class AppStore {
     const { done, complete } = completion();
     this.syncing = done;
     try {
-      const path = this.base === null ? LIBRARY_PATH : `${LIBRARY_PATH}?since=${this.revision}`;
+      const path =
+        this.base === null ? API_PATHS.library : `${API_PATHS.library}?since=${this.revision}`;
       const answer = await this.api.request(path);
       if (!this.validScope(key, generation)) return;
       if (answer["unchanged"] !== true) this.accept(answer);
       this.notice = null;
+      this.sessionRefused = false;
       await this.persist();
       if (!this.validScope(key, generation)) return;
       this.notifyListeners();
     } catch (error) {
       if (!this.validScope(key, generation)) return;
-      this.notice = messageOf(error);
+      this._exchangeFailed(error);
       this.notifyListeners();
     } finally {
       this.syncing = null;
@@ -422,15 +522,19 @@ export class AppStore {
   }
 
   /**
-   * The last document both sides held: the unsettled upload when the service's copy already
-   * has every change it made (reconciling it into the service's copy changes nothing: the
-   * service stored it), else the last agreed copy.
+   * The last document both sides held: the unsettled upload when the service's copy is that
+   * document or already has every change it made (reconciling it into the service's copy
+   * changes nothing once both are cleaned of dangling references: the service stored it), else
+   * the last agreed copy.
    */
   private _commonBase(server: JsonMap): JsonMap {
     const agreed = this.base ?? NO_BASE;
-    if (this.sent === null) return agreed;
-    const stored = sameLibrary(reconcileLibrary(agreed, server, this.sent).document, server);
-    return stored ? this.sent : agreed;
+    const sent = this.sent;
+    if (sent === null) return agreed;
+    const stored =
+      sameLibrary(server, sent) ||
+      sameLibrary(reconcileLibrary(agreed, server, sent).document, cleanReferences(server));
+    return stored ? sent : agreed;
   }
 
   async flush(): Promise<void> {
@@ -476,13 +580,14 @@ export class AppStore {
       // the service stores only one upload per revision), the service's copy is taken in first.
       if (attempt > 1 || this.sent !== null) {
         try {
-          const answer = await this.api.request(LIBRARY_PATH);
+          const answer = await this.api.request(API_PATHS.library);
           if (!this.validScope(key, generation)) return false;
           this.accept(answer);
+          this.sessionRefused = false;
           if (!this.dirty) return true;
         } catch (error) {
           if (!this.validScope(key, generation)) return false;
-          this.notice = messageOf(error);
+          this._exchangeFailed(error);
           return true;
         }
       }
@@ -491,7 +596,7 @@ export class AppStore {
       this.sent = snapshot;
       this._detach(this.persist());
       try {
-        const answer = await this.api.request(LIBRARY_PATH, {
+        const answer = await this.api.request(API_PATHS.library, {
           method: "PUT",
           body: { revision: this.revision, data: snapshot },
         });
@@ -501,6 +606,7 @@ export class AppStore {
         this.sent = null;
         this.dirty = !sameLibrary(this.library.toJson(), snapshot);
         this.notice = null;
+        this.sessionRefused = false;
         return true;
       } catch (error) {
         if (!this.validScope(key, generation)) return false;
@@ -508,7 +614,7 @@ export class AppStore {
         // A conflict answer says the service did not store it.
         if (conflict) this.sent = null;
         if (!(conflict && attempt < UPLOAD_ATTEMPTS)) {
-          this.notice = messageOf(error);
+          this._exchangeFailed(error);
           return true;
         }
       }
@@ -530,9 +636,9 @@ export class AppStore {
       );
       let unavailable = 0;
       for (let offset = 0; offset < sources.length; offset += REFRESH_BATCH) {
-        const answer = await this.api.request(REFRESH_PATH, {
+        const answer = await this.api.request(API_PATHS.refresh, {
           method: "POST",
-          body: { sources: sources.slice(offset, offset + REFRESH_BATCH) },
+          body: { sources: sources.slice(offset, offset + REFRESH_BATCH) } satisfies RefreshRequest,
         });
         if (!this.validScope(key, generation)) return;
         const results = answer["results"] ?? null;
@@ -580,12 +686,14 @@ export class AppStore {
     this.playing = false;
     this._cancelUploadTimer();
     this.notifyListeners();
+    let erasureConfirmed: boolean;
     try {
       if (this.uploading) await this.uploading;
       if (this.syncing) await this.syncing;
       await this.saveNow();
       await this.api.deleteAccount(email);
       this.library = Library.empty();
+      this._readBase = null;
       this._libraryKey = GUEST_KEY;
       this.base = null;
       this.sent = null;
@@ -598,18 +706,38 @@ export class AppStore {
         this._erase(key, "Cache local"),
         this._erase(`${key}:recovery`, "Copie locale"),
       ]);
-      if (erasure.some((step) => step.status === "rejected")) {
-        throw new ApiError(ERASURE_UNCONFIRMED, 0);
-      }
+      erasureConfirmed = erasure.every((step) => step.status === "fulfilled");
     } finally {
       this.deleting = false;
       this.busy = false;
       this.notifyListeners();
     }
+    // The account is gone: the phone shows at once what a restart shows, the guest library.
+    try {
+      await this.load();
+    } catch {
+      this.notice = UNREADABLE_SAVE;
+      this.notifyListeners();
+    }
+    if (!erasureConfirmed) throw new ApiError(ERASURE_UNCONFIRMED, 0);
   }
 
   private async _erase(key: string, label: string): Promise<void> {
     if (!(await this.preferences.remove(key))) throw new Error(label);
+  }
+
+  /**
+   * Whether the library is not known to be in step with the service's copy: edits still to
+   * upload, or a session the service refuses.
+   */
+  get pendingSync(): boolean {
+    return this.dirty || this.sessionRefused;
+  }
+
+  /** A failed download or upload of the library: its message becomes the notice. */
+  private _exchangeFailed(error: unknown): void {
+    this.notice = messageOf(error);
+    if (error instanceof ApiError && error.status === 401) this.sessionRefused = true;
   }
 
   /** The library on screen belongs to the current scope (no sign-in or sign-out under way). */
