@@ -4,6 +4,8 @@ import {
   ids,
   MAX_SOURCES,
   MAX_VIDEOS,
+  SOURCE_LIMIT,
+  VIDEO_LIMIT,
   trimName,
   validThemeName,
   type Library,
@@ -16,8 +18,6 @@ export const THEME_NAME_LENGTH = "Choisissez un nom de 1 à 80 caractères.";
 export const THEME_NAME_TAKEN = "Un autre thème porte déjà ce nom.";
 export const THEME_GONE = "Ce thème n’existe plus.";
 export const LAST_THEME = "Il faut garder au moins un thème.";
-const SOURCE_LIMIT = "Limite : 200 comptes.";
-const VIDEO_LIMIT = "Limite : 3 000 vidéos. Retirez des comptes avant de continuer.";
 
 /** The theme lists of a video. */
 const VIDEO_THEME_LISTS = ["themeIds", "historyThemeIds"] as const;
