@@ -1,4 +1,5 @@
 import type { Store } from "./db";
+import type { DiscoveryService } from "./platforms/discovery";
 
 export interface MediaBaseUrls {
   instagram: string;
@@ -8,6 +9,8 @@ export interface MediaBaseUrls {
 /** What every route needs: the data, the clock and the settings of this service. */
 export interface ServiceContext {
   store: Store;
+  /** Link resolution, source refresh and direct media, over the platforms. */
+  discovery: DiscoveryService;
   now: () => number;
   staticDir: string;
   /** Where direct media answers point; "own": at this service's own sample media. */

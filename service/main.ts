@@ -1,3 +1,4 @@
+import { readPlatformConfig } from "./platforms/platform_config";
 import { startService } from "./server";
 
 function portFrom(text: string | undefined): number {
@@ -25,6 +26,7 @@ const service = await startService({
     .filter((origin) => origin !== ""),
   // Run by hand this is the demo: its videos play from its own sample media.
   mediaBaseUrls: "own",
+  platforms: readPlatformConfig(process.env),
 });
 console.log(`Velquor local service: ${service.publicOrigin} (listening on ${service.url})`);
 

@@ -8,6 +8,10 @@ import type { MediaBaseUrls, ServiceContext } from "./context";
 import { Store } from "./db";
 import { ServiceError, errorBody } from "./errors";
 import { parseBody } from "./json";
+import { DiscoveryService, type GuardSettings } from "./platforms/discovery";
+import type { PlatformLogger } from "./platforms/guards/logger";
+import { MemoryPlatformCache, type PlatformCache } from "./platforms/guards/platform_cache";
+import { type PlatformConfig, readPlatformConfig } from "./platforms/platform_config";
 import { appRoutes } from "./routes/app_routes";
 import { apiRoutes } from "./routes/api_routes";
 import { signInRoutes } from "./routes/sign_in_routes";
@@ -48,6 +52,14 @@ export interface ServiceOptions {
   requestTimeoutMs?: number;
   /** Open connections at most; further ones are closed at once. Default 256. */
   maxConnections?: number;
+  /** Each platform's mode, origins and credentials; default the sample catalogue for all. */
+  platforms?: PlatformConfig;
+  /** Where platform answers and counters are shared; default this process's memory. */
+  platformCache?: PlatformCache;
+  /** Limits of the platform guards (tests shorten them). */
+  platformGuards?: Partial<GuardSettings>;
+  /** Where the platform guards log; default nowhere. */
+  platformLog?: PlatformLogger;
 }
 
 export interface RunningService {
@@ -183,9 +195,18 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     `http://127.0.0.1:${port}`,
     `http://localhost:${port}`,
   ];
+  const now = options.now ?? Date.now;
+  const discovery = new DiscoveryService({
+    config: options.platforms ?? readPlatformConfig({}),
+    cache: options.platformCache ?? new MemoryPlatformCache(now),
+    now,
+    log: options.platformLog,
+    guards: options.platformGuards,
+  });
   const context: ServiceContext = {
     store,
-    now: options.now ?? Date.now,
+    discovery,
+    now,
     staticDir: options.staticDir ?? "dist",
     mediaBaseUrls: options.mediaBaseUrls ?? DEFAULT_MEDIA,
     reauthMaxAgeMs: options.reauthMaxAgeMs ?? 10 * 60_000,

@@ -1,40 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { readSession } from "../auth";
-import {
-  type Platform,
-  account,
-  isPlatform,
-  isUnavailable,
-  latestVideos,
-  linkedVideo,
-  normalHandle,
-} from "../catalogue";
 import type { MediaBaseUrls, ServiceContext } from "../context";
 import { ServiceError, badRequest } from "../errors";
-import { type Json, type JsonMap, bodyMap, isJsonMap, optionalText, requiredText } from "../json";
-import { recognise, splitInputs } from "../links";
+import { type JsonMap, bodyMap, isJsonMap, optionalText, requiredText } from "../json";
+import { splitInputs } from "../platforms/links";
+import { type Platform, isPlatform } from "../platforms/platform";
 
 export const MAX_REFRESH_SOURCES = 30;
 const MAX_RESOLVE_INPUTS = 200;
 export const MAX_RESOLVE_TEXT = 20_000;
 /** Room for the longest text even when every character is written as a "\uXXXX" escape. */
 const RESOLVE_BODY_LIMIT = MAX_RESOLVE_TEXT * 6 + 1024;
-
-function resolveOne(input: string, platformHint: Platform | null): JsonMap {
-  const found = recognise(input, platformHint);
-  if (found.kind === "error") {
-    return found.warning === undefined
-      ? { input, error: found.error }
-      : { input, error: found.error, warning: found.warning };
-  }
-  const result: JsonMap = { input, account: account(found.platform, found.handle) };
-  if (found.kind === "video") {
-    result.video = linkedVideo(found.platform, found.externalId, found.handle, found.url);
-    if (found.warning !== undefined) result.warning = found.warning;
-  }
-  if (isUnavailable(found.handle)) result.warning = "Ce compte semble momentanément indisponible.";
-  return result;
-}
 
 function hint(value: string | null): Platform | null {
   if (value === null) return null;
@@ -43,48 +19,6 @@ function hint(value: string | null): Platform | null {
   }
   return value;
 }
-
-function refreshOne(source: Json, now: number): JsonMap {
-  if (!isJsonMap(source) || typeof source.id !== "string") {
-    throw badRequest("Requête invalide : chaque compte doit être un objet avec un « id » texte.");
-  }
-  const checkedAt = new Date(now).toISOString();
-  const platform = source.platform;
-  const handle =
-    isPlatform(platform) && typeof source.handle === "string"
-      ? normalHandle(platform, source.handle)
-      : null;
-  if (!isPlatform(platform) || handle === null) {
-    return {
-      sourceId: source.id,
-      source: null,
-      status: "error",
-      message: "Compte introuvable.",
-      checkedAt,
-      videos: [],
-    };
-  }
-  if (isUnavailable(handle)) {
-    return {
-      sourceId: source.id,
-      source: null,
-      status: "error",
-      message: "Compte momentanément indisponible.",
-      checkedAt,
-      videos: [],
-    };
-  }
-  const { displayName } = account(platform, handle);
-  return {
-    sourceId: source.id,
-    source: { displayName: displayName ?? handle },
-    status: "ok",
-    message: null,
-    checkedAt,
-    videos: latestVideos(platform, handle, source.id, now),
-  };
-}
-
 /**
  * The origin direct media answers point at. For the service's own media it is the loopback
  * name the request came to (the app plays media only from its own service's origin), and
@@ -107,7 +41,7 @@ export async function discoveryRoutes(
   app: FastifyInstance,
   context: ServiceContext,
 ): Promise<void> {
-  app.post("/resolve", { bodyLimit: RESOLVE_BODY_LIMIT }, (request) => {
+  app.post("/resolve", { bodyLimit: RESOLVE_BODY_LIMIT }, async (request) => {
     readSession(request, context);
     const body = bodyMap(request.body);
     const text = requiredText(body, "text");
@@ -125,10 +59,10 @@ export async function discoveryRoutes(
     if (inputs.length === 0 && text.trim() !== "") {
       return { results: [{ input: text.trim(), error: "Aucun lien ni @identifiant reconnu." }] };
     }
-    return { results: inputs.map((input) => resolveOne(input, platformHint)) };
+    return { results: await context.discovery.resolve(inputs, platformHint) };
   });
 
-  app.post("/refresh", (request) => {
+  app.post("/refresh", async (request) => {
     readSession(request, context);
     const sources = bodyMap(request.body).sources;
     if (!Array.isArray(sources))
@@ -139,20 +73,32 @@ export async function discoveryRoutes(
         "TOO_MANY_SOURCES",
       );
     }
-    const now = context.now();
-    return { results: sources.map((source) => refreshOne(source, now)) };
+    const records = sources.map((source): JsonMap => {
+      if (!isJsonMap(source) || typeof source.id !== "string") {
+        throw badRequest(
+          "Requête invalide : chaque compte doit être un objet avec un « id » texte.",
+        );
+      }
+      return source;
+    });
+    return { results: await context.discovery.refresh(records) };
   });
 
-  app.post("/player", (request) => {
+  app.post("/player", async (request) => {
     readSession(request, context);
     const video = bodyMap(request.body);
     const platform = requiredText(video, "platform");
     requiredText(video, "id");
     requiredText(video, "externalId");
-    if (platform !== "instagram" && platform !== "tiktok") {
+    const media = await context.discovery.directMedia(video);
+    if (media.kind === "failed") throw new ServiceError(503, media.message, "PLATFORM_UNAVAILABLE");
+    if (media.kind === "none" || (platform !== "instagram" && platform !== "tiktok")) {
       throw new ServiceError(404, "Aucun média direct pour cette vidéo.", "NO_DIRECT_MEDIA");
     }
-    const base = mediaBase(context, request, platform);
-    return { url: `${base}/media/${platform === "instagram" ? "sample.mp4" : "sample.webm"}` };
+    // The sample media are paths on the media base; a platform's own address stands as it is.
+    const url = media.url.startsWith("/")
+      ? `${mediaBase(context, request, platform)}${media.url}`
+      : media.url;
+    return { url };
   });
 }

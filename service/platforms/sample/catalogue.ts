@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
-import { stableHash } from "./crypto";
-import type { JsonMap } from "./json";
+import { stableHash } from "../../crypto";
+import type { JsonMap } from "../../json";
+import type { Platform } from "../platform";
 
 /**
  * The deterministic sample catalogue that stands in for the social platforms. Every well-formed
@@ -12,19 +13,9 @@ import type { JsonMap } from "./json";
  * "indisponible", and the handles in `UNAVAILABLE_HANDLES`.
  */
 
-export type Platform = "instagram" | "tiktok" | "youtube";
-
-export const PLATFORMS: readonly Platform[] = ["instagram", "tiktok", "youtube"];
-
 export const PUBLISH_PERIOD_MS = 6 * 3600_000;
 export const LATEST_COUNT = 6;
 export const UNAVAILABLE_HANDLES: readonly string[] = ["compte.suspendu", "compte.prive"];
-
-const HANDLE: Record<Platform, RegExp> = {
-  instagram: /^[a-z0-9._]{1,30}$/,
-  tiktok: /^[a-z0-9._]{2,24}$/,
-  youtube: /^[a-z0-9._-]{3,30}$/,
-};
 
 /** Authors of videos reached by a link that names no account (an Instagram post, a YouTube video). */
 const SAMPLE_AUTHORS: Record<Platform, readonly string[]> = {
@@ -47,16 +38,6 @@ const TITLES: readonly string[] = [
   "Une maison passive à la campagne",
   "Le point sur les taux d’intérêt",
 ];
-
-export function isPlatform(value: unknown): value is Platform {
-  return typeof value === "string" && (PLATFORMS as readonly string[]).includes(value);
-}
-
-/** The handle as the catalogue keeps it, or null when it is not one of this platform's handles. */
-export function normalHandle(platform: Platform, text: string): string | null {
-  const handle = text.toLowerCase();
-  return HANDLE[platform].test(handle) && !/^[._-]|[._-]$/.test(handle) ? handle : null;
-}
 
 export function isUnavailable(handle: string): boolean {
   return handle.includes("indisponible") || UNAVAILABLE_HANDLES.includes(handle);

@@ -1,0 +1,67 @@
+import type { JsonMap } from "../json";
+import type { Recognised } from "./links";
+import type { Platform } from "./platform";
+
+/**
+ * Why a platform gave no answer. Providers report these; the discovery service words them in
+ * French for the user.
+ */
+export type FailureReason =
+  /** The account or video does not exist (or no longer). */
+  | "not_found"
+  | "private"
+  /** Business discovery reaches professional Instagram accounts only. */
+  | "not_professional"
+  /** An Instagram post link that names no account. */
+  | "no_account_in_link"
+  /** The platform cannot list this account's videos for now (TikTok without listing). */
+  | "listing_unavailable"
+  /** Server errors, time-outs, refused connections, rate limits on the platform's side. */
+  | "outage"
+  /** The answer did not have the documented form. */
+  | "format_changed"
+  /** The circuit breaker or the rate limit holds the platform back for a while. */
+  | "cooling_down"
+  /** The platform is switched off in this service. */
+  | "off"
+  /** The overall time limit of a request to this service passed first. */
+  | "deadline";
+
+export type Outcome<T> = { ok: true; value: T } | { ok: false; reason: FailureReason };
+
+export function success<T>(value: T): Outcome<T> {
+  return { ok: true, value };
+}
+
+export function failure<T>(reason: FailureReason): Outcome<T> {
+  return { ok: false, reason };
+}
+
+/** What a link or @handle resolves to: the account record, a video record, remarks. */
+export interface Resolution {
+  /** The source record; absent when only the video could be found. */
+  account?: JsonMap;
+  /** Why the account of a found video could not be found. */
+  accountFailure?: FailureReason;
+  /** A video record (with its "sourceId" when the account is known). */
+  video?: JsonMap;
+  warning?: string;
+}
+
+/** An account's latest videos, newest first, without the source they are delivered for. */
+export interface Feed {
+  /** Entries written over the stored source record (a new display name, for instance). */
+  source: JsonMap;
+  videos: JsonMap[];
+}
+
+/** Everything the service asks of one platform. A provider never throws for the platform's failure. */
+export interface PlatformProvider {
+  readonly platform: Platform;
+  /** Any recognised input of this platform but an error. */
+  resolve(found: Exclude<Recognised, { kind: "error" }>): Promise<Outcome<Resolution>>;
+  /** The latest videos of a followed source record, as stored in a library. */
+  latestVideos(source: JsonMap): Promise<Outcome<Feed>>;
+  /** A direct media address for a stored video record, or null when the platform gives none. */
+  directMedia(video: JsonMap): Promise<Outcome<string | null>>;
+}
