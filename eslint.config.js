@@ -32,6 +32,12 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       "@typescript-eslint/no-explicit-any": "error",
+      // French texts put no-break spaces before ":", ";", "?", "!" and "»" on purpose, in
+      // template and JSX texts as in plain strings; stray ones in code are still errors.
+      "no-irregular-whitespace": [
+        "error",
+        { skipStrings: true, skipTemplates: true, skipJSXText: true },
+      ],
       "@typescript-eslint/no-unused-vars": [
         "error",
         { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
@@ -90,6 +96,34 @@ export default tseslint.config(
   ]),
   {
     files: ["src/library/**/*.ts"],
+    rules: {
+      "no-restricted-globals": [
+        "error",
+        "fetch",
+        "window",
+        "document",
+        "localStorage",
+        "indexedDB",
+        "setTimeout",
+        "setInterval",
+      ],
+    },
+  },
+  // Both sides import the service contract: it takes only the JSON types, nothing of the app
+  // or the service, and does no I/O.
+  fence("src/contract", [
+    {
+      group: ["*", "!./*", "!../library/json"],
+      message: "The service contract imports nothing of the app or the service, and no package.",
+    },
+    {
+      group: ["../library/json"],
+      allowTypeImports: true,
+      message: "The service contract takes only the JSON types.",
+    },
+  ]),
+  {
+    files: ["src/contract/**/*.ts"],
     rules: {
       "no-restricted-globals": [
         "error",

@@ -202,7 +202,7 @@ test("the axe sweep finds nothing serious on any screen", async ({ page, service
   const share = async (text: string) => {
     await page.goto(`${service.url}/share?text=${encodeURIComponent(text)}`);
     const shared = dialog(page, "Partage reçu");
-    await expect(shared.getByText("Où souhaitez-vous retrouver ce partage ?")).toBeVisible();
+    await expect(shared.getByText("Où souhaitez-vous retrouver ce partage ?")).toBeVisible();
     return shared;
   };
   let resolved = () => {};
@@ -251,7 +251,7 @@ test("the axe sweep finds nothing serious on any screen", async ({ page, service
   await expect(panel.getByText(email)).toBeVisible();
   await sweep(page, "account panel, signed in", found);
   await panel.getByRole("button", { name: "Supprimer mon compte" }).click();
-  const remove = dialog(page, "Supprimer votre compte ?");
+  const remove = dialog(page, "Supprimer votre compte ?");
   await expect(remove.getByText(`Pour confirmer, saisissez ${email}.`)).toBeVisible();
   await sweep(page, "delete dialog, confirming", found);
 
@@ -345,7 +345,7 @@ test("the import flow by keyboard alone, with the focus moving into each overlay
   await page.keyboard.press("Enter");
   await expect(newTheme).toBeHidden();
   await expect(sheet.getByRole("button", { name: "Créer un thème" })).toBeFocused();
-  await expect(sheet.getByRole("combobox", { name: "Dans quel thème ?" })).toHaveText(
+  await expect(sheet.getByRole("combobox", { name: "Dans quel thème ?" })).toHaveText(
     "Cuisine du monde",
   );
 
@@ -502,7 +502,7 @@ test("with text at 200 %, the import sheet and the delete dialog show every text
 
   await page.getByRole("button", { name: "Mon compte" }).click();
   await dialog(page, "Votre espace").getByRole("button", { name: "Supprimer mon compte" }).click();
-  const remove = dialog(page, "Supprimer votre compte ?");
+  const remove = dialog(page, "Supprimer votre compte ?");
   await expect(remove.getByText(`Pour confirmer, saisissez ${email}.`)).toBeAttached();
   expect(await largeTextFaults(remove)).toEqual([]);
   await page.route("**/api/mobile/account/delete", (route) =>

@@ -451,7 +451,7 @@ test.describe("account deletion", () => {
   });
 
   function deleteDialog(page: Page) {
-    return page.getByRole("dialog", { name: "Supprimer votre compte ?" });
+    return page.getByRole("dialog", { name: "Supprimer votre compte ?" });
   }
 
   async function openDeleteDialog(page: Page) {

@@ -147,7 +147,7 @@ test("a library exported, its site data erased, comes back whole from the file",
   await erased.goto(service.url);
   await expect(erased.getByText("Non vues · 0")).toBeVisible();
   await importFile(erased, path);
-  await expect(erased.getByText("Sauvegarde importée : 2 comptes, 4 vidéos.")).toBeVisible();
+  await expect(erased.getByText("Sauvegarde importée : 2 comptes, 4 vidéos.")).toBeVisible();
   await expect(erased.getByText("Non vues · 2")).toBeVisible();
   await expect(erased.getByText("Auteur a1")).toBeVisible();
   mkdirSync(SCREENSHOTS, { recursive: true });
@@ -168,7 +168,7 @@ test("a backup imported into a phone with other accounts keeps both", async ({
   const other = await newPhone(browser);
   await openPhone(other, service, PHONE_B, "Non vues · 1");
   await importFile(other, path);
-  await expect(other.getByText("Sauvegarde importée : 2 comptes, 4 vidéos.")).toBeVisible();
+  await expect(other.getByText("Sauvegarde importée : 2 comptes, 4 vidéos.")).toBeVisible();
   // b2 of its own, a1 and a3 of the backup (a2 was seen there).
   await expect(other.getByText("Non vues · 3")).toBeVisible();
   const { state } = (await savedLibrary(other)).data;
@@ -210,7 +210,7 @@ test("signed in, an imported backup is uploaded like any edit", async ({
   await phone.reload();
   await expect(phone.getByText("Non vues · 1")).toBeVisible();
   await importFile(phone, path, "account_panel_signed_in_backup.png");
-  await expect(phone.getByText("Sauvegarde importée : 2 comptes, 4 vidéos.")).toBeVisible();
+  await expect(phone.getByText("Sauvegarde importée : 2 comptes, 4 vidéos.")).toBeVisible();
   await expect(phone.getByText("Non vues · 3")).toBeVisible();
   await expect.poll(async () => (await serviceLibrary(service, user)).revision).toBe(revision + 1);
   const { state } = (await serviceLibrary<typeof PHONE_A>(service, user)).data;

@@ -48,7 +48,7 @@ test("from the empty feed: a new theme, three platforms' accounts, and their vid
   await expect(dialog.getByText("16/80")).toBeVisible();
   await page.keyboard.press("Enter");
   await expect(dialog).toBeHidden();
-  await expect(sheet(page).getByRole("combobox", { name: "Dans quel thème ?" })).toHaveText(
+  await expect(sheet(page).getByRole("combobox", { name: "Dans quel thème ?" })).toHaveText(
     "Cuisine du monde",
   );
 
@@ -148,7 +148,7 @@ test("a refused check lists nothing; with 200 accounts followed a new one is ref
   await check.click();
   await expect(rows).toHaveCount(2);
   await sheet(page).getByRole("button", { name: "Ajouter ces comptes à mon thème" }).click();
-  await expect(sheet(page).getByText("Limite : 200 comptes.")).toBeVisible();
+  await expect(sheet(page).getByText("Limite : 200 comptes.")).toBeVisible();
   await expect(rows).toHaveCount(2);
   await page.screenshot({ path: test.info().outputPath("limit.png") });
   await page.keyboard.press("Escape");

@@ -132,7 +132,7 @@ test("themes, filters, stepping and sound; playback held while the menu is open"
   await openOptions(page);
   expect(await chips(page)).toEqual(["Non vues 2", "Toutes 2 *", "Déjà vues 0", "Favoris 0"]);
   await expect(slider).toBeDisabled();
-  await expect(menu(page).getByText("TikTok : activer ou couper le son.")).toBeVisible();
+  await expect(menu(page).getByText("TikTok : activer ou couper le son.")).toBeVisible();
   await menu(page).getByRole("button", { name: "Couper le son" }).click();
   await expect(slider).toHaveAttribute("aria-valuetext", "0 %");
   await menu(page).getByRole("button", { name: "Activer le son" }).click();

@@ -28,7 +28,7 @@ function sharePage(page: Page): Locator {
 
 async function chooseTheme(page: Page, name: string): Promise<void> {
   const shared = sharePage(page);
-  await expect(shared.getByText("Où souhaitez-vous retrouver ce partage ?")).toBeVisible();
+  await expect(shared.getByText("Où souhaitez-vous retrouver ce partage ?")).toBeVisible();
   await shared.getByRole("button", { name, exact: true }).click();
 }
 

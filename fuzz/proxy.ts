@@ -6,13 +6,29 @@ import type { AddressInfo } from "node:net";
  * - "pass": forwards it and hands the answer back;
  * - "drop": forwards it, waits for the service's whole answer, then closes the connection;
  * - "stall": forwards it and never answers (the client's time limit ends it);
- * - "cut": forwards it and sends the head and half the body of the answer;
+ * - "cut": forwards it and sends the head and half the body of the answer, then closes;
+ * - "truncate": forwards it and answers with the head and half the body as a whole answer (a
+ *   200 whose JSON ends early);
+ * - "garble": forwards it and answers with a body of the same length that is not JSON;
+ * - "slow": forwards it, sends the head and half the body, and then nothing (the client's read
+ *   limit ends it);
  * - "html": forwards it and answers with a gateway's HTML error page instead;
  * - "error": answers 500 in the service's error form without forwarding;
  * - "conflict": answers 409 in the service's error form without forwarding;
  * - "refuse": answers 503 in the service's error form without forwarding.
  */
-export type Fault = "pass" | "drop" | "stall" | "cut" | "html" | "error" | "conflict" | "refuse";
+export type Fault =
+  | "pass"
+  | "drop"
+  | "stall"
+  | "cut"
+  | "truncate"
+  | "garble"
+  | "slow"
+  | "html"
+  | "error"
+  | "conflict"
+  | "refuse";
 
 export interface Exchange {
   method: string;
@@ -94,6 +110,7 @@ export function startFaultProxy(options: ProxyOptions): Promise<FaultProxy> {
       options.observe?.(exchange);
       const headers = { ...answer.headers };
       delete headers["transfer-encoding"];
+      const half = answerBody.subarray(0, Math.floor(answerBody.length / 2));
       switch (fault) {
         case "pass":
           outgoing.writeHead(exchange.status, { ...headers, "content-length": answerBody.length });
@@ -107,9 +124,25 @@ export function startFaultProxy(options: ProxyOptions): Promise<FaultProxy> {
           return;
         case "cut":
           outgoing.writeHead(exchange.status, { ...headers, "content-length": answerBody.length });
-          outgoing.write(answerBody.subarray(0, Math.floor(answerBody.length / 2)));
+          outgoing.write(half);
           outgoing.flushHeaders();
           setTimeout(() => incoming.socket.destroy(), 5);
+          return;
+        case "truncate":
+          outgoing.writeHead(exchange.status, { ...headers, "content-length": half.length });
+          outgoing.end(half);
+          return;
+        case "garble": {
+          // Quotes become apostrophes: the same length, never JSON.
+          const garbled = Buffer.from(answerBody.toString("latin1").replaceAll('"', "'"), "latin1");
+          outgoing.writeHead(exchange.status, { ...headers, "content-length": garbled.length });
+          outgoing.end(garbled);
+          return;
+        }
+        case "slow":
+          // The rest never comes; the client gives up and closes the connection.
+          outgoing.writeHead(exchange.status, { ...headers, "content-length": answerBody.length });
+          outgoing.write(half);
           return;
         case "html":
           outgoing.writeHead(502, { "content-type": "text/html; charset=utf-8" });

@@ -1,4 +1,5 @@
 import { Api, Device, type HttpClient } from "../src/api/api";
+import { API_PATHS } from "../src/contract/service_contract";
 import { isJsonMap, parseJson, type JsonMap } from "../src/library/json";
 import { clone, Library } from "../src/library/library";
 import { sameLibrary } from "../src/library/library_sync";
@@ -14,7 +15,8 @@ import { RestorableService } from "./restorable_service";
 /*
  * A scenario: three phones of one person (each an AppStore with its own preferences and its
  * own client) against the local service, reached through a proxy that drops, stalls, cuts and
- * refuses requests while faults are on. Steps run one after the other; a "sync" or "flush" step
+ * refuses requests, or cuts, garbles and stalls the answers of requests the service carried out,
+ * while faults are on. Steps run one after the other; a "sync" or "flush" step
  * runs on several phones at once, so that their uploads race for the same revision.
  *
  * The oracle: every edit is recorded item by item (an account and its themes, a favourite and
@@ -53,10 +55,20 @@ export interface RunOptions {
 
 const PHONES = 3;
 const EMAIL = "fuzz@example.fr";
-const LIBRARY_PATH = "/api/mobile/library";
+const LIBRARY_PATH = API_PATHS.library;
 /** Share of a phone's requests that meet a fault while faults are on. */
 const FAULT_RATE = 0.3;
-const FAULTS: Fault[] = ["drop", "stall", "cut", "html", "error", "conflict"];
+const FAULTS: Fault[] = [
+  "drop",
+  "stall",
+  "cut",
+  "truncate",
+  "garble",
+  "slow",
+  "html",
+  "error",
+  "conflict",
+];
 const ACCOUNTS = 6;
 const VIDEOS_PER_ACCOUNT = 3;
 const FILTERS = ["unseen", "all", "seen", "favorites"];
@@ -443,6 +455,7 @@ class ScenarioRun {
       [25, "favorite"],
       [15, "seen"],
       [10, "theme"],
+      [8, "video"],
     ]);
     if (kind === "follow") {
       const which = random.below(ACCOUNTS);
@@ -468,6 +481,15 @@ class ScenarioRun {
     if (kind === "seen" && videos.length > 0) {
       const chosen = random.pick(videos);
       return (target) => target.markSeen(chosen);
+    }
+    if (kind === "video") {
+      // A video delivered by an account that is not or no longer followed (a refresh answered
+      // after an unfollow): the library holds a reference the merge removes.
+      const followed = new Set(sources.map((source) => String(source["id"])));
+      const which = random.below(ACCOUNTS);
+      if (followed.has(String(account(which)["id"]))) return null;
+      const delivered = video(which, random.below(VIDEOS_PER_ACCOUNT));
+      return (target) => target.merge([delivered], String(account(which)["id"]));
     }
     if (kind === "theme" && themes.length < 8) {
       const name = `Thème ${random.below(1000)}`;

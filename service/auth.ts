@@ -3,6 +3,7 @@ import type { ServiceContext } from "./context";
 import { secretHash } from "./crypto";
 import type { User } from "./db";
 import { ServiceError } from "./errors";
+import { USER_HEADER } from "../src/contract/service_contract";
 
 export interface Session {
   user: User;
@@ -26,14 +27,14 @@ function header(request: FastifyRequest, name: string): string | undefined {
 
 /**
  * The session a request speaks for, or null when it carries no credentials. A request that
- * carries any is refused unless its bearer token is valid and "X-Velquor-User" names the
+ * carries any is refused unless its bearer token is valid and the user header names the
  * token's own user: the user header alone proves nothing. A token unused for longer than its
  * lifetime is revoked; each use renews it.
  */
 export function readSession(request: FastifyRequest, context: ServiceContext): Session | null {
   const { store } = context;
   const authorization = header(request, "authorization");
-  const userHeader = header(request, "x-velquor-user");
+  const userHeader = header(request, USER_HEADER.toLowerCase());
   if (authorization === undefined && userHeader === undefined) return null;
   const token = authorization === undefined ? null : BEARER.exec(authorization)?.[1];
   if (!token || userHeader === undefined) throw invalidSession();

@@ -7,14 +7,14 @@ export { isJsonMap };
 
 /** The request body as an object, or a 400 refusal. */
 export function bodyMap(body: unknown): JsonMap {
-  if (!isJsonMap(body)) throw badRequest("Requête invalide : un objet JSON est attendu.");
+  if (!isJsonMap(body)) throw badRequest("Requête invalide : un objet JSON est attendu.");
   return body;
 }
 
 export function requiredText(map: JsonMap, key: string): string {
   const value = map[key];
   if (typeof value !== "string")
-    throw badRequest(`Requête invalide : « ${key} » doit être un texte.`);
+    throw badRequest(`Requête invalide : « ${key} » doit être un texte.`);
   return value;
 }
 
@@ -22,7 +22,7 @@ export function optionalText(map: JsonMap, key: string): string | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== "string")
-    throw badRequest(`Requête invalide : « ${key} » doit être un texte.`);
+    throw badRequest(`Requête invalide : « ${key} » doit être un texte.`);
   return value;
 }
 
@@ -58,13 +58,13 @@ function tooDeep(text: string): boolean {
  */
 export function parseBody(text: string): Json {
   if (tooDeep(text)) {
-    throw badRequest(`Requête invalide : plus de ${MAX_DEPTH} niveaux d’imbrication.`, "TOO_DEEP");
+    throw badRequest(`Requête invalide : plus de ${MAX_DEPTH} niveaux d’imbrication.`, "TOO_DEEP");
   }
   let value: Json;
   try {
     value = JSON.parse(text) as Json;
   } catch {
-    throw badRequest("Requête invalide : le corps n’est pas du JSON.");
+    throw badRequest("Requête invalide : le corps n’est pas du JSON.");
   }
   const pending: Json[] = [value];
   for (let next = pending.pop(); next !== undefined; next = pending.pop()) {

@@ -3,6 +3,7 @@ import cors from "@fastify/cors";
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import Fastify, { type ConnectionError, type FastifyError, type FastifyInstance } from "fastify";
+import { MAX_BODY_BYTES, MEDIA_HOSTS, USER_HEADER } from "../src/contract/service_contract";
 import { EMBED_HOST_PATH } from "../src/platform/embed_host";
 import type { MediaBaseUrls, ServiceContext } from "./context";
 import { Store } from "./db";
@@ -72,15 +73,13 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-/** Room for a library of 3 000 videos with their marks. */
-const BODY_LIMIT = 16 * 1024 * 1024;
-
 /** The origins of the Capacitor Android build's WebView. */
 const WEBVIEW_ORIGINS = ["https://localhost", "capacitor://localhost"];
 
+/** Hosts on the platforms' media hosts, which the browser tests map to a local HTTPS server. */
 const DEFAULT_MEDIA: MediaBaseUrls = {
-  instagram: "https://scontent.cdninstagram.com",
-  tiktok: "https://v16m.tiktokcdn.com",
+  instagram: `https://scontent.${MEDIA_HOSTS.instagram[0]}`,
+  tiktok: `https://v16m.${MEDIA_HOSTS.tiktok[0]}`,
 };
 
 function frameworkError(error: FastifyError): ServiceError {
@@ -122,7 +121,7 @@ export interface ConnectionLimits {
 export function buildApp(context: ServiceContext, limits: ConnectionLimits): FastifyInstance {
   const { requestTimeoutMs } = limits;
   const app = Fastify({
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: MAX_BODY_BYTES,
     logger: false,
     // Closing ends open connections too (a <video> may hold one for a long time).
     forceCloseConnections: true,
@@ -173,12 +172,12 @@ export function buildApp(context: ServiceContext, limits: ConnectionLimits): Fas
       callback(null, origin !== undefined && context.appOrigins().includes(origin));
     },
     methods: ["GET", "PUT", "POST"],
-    allowedHeaders: ["Authorization", "X-Velquor-User", "Content-Type", "Accept"],
+    allowedHeaders: ["Authorization", USER_HEADER, "Content-Type", "Accept"],
     maxAge: 600,
   });
   app.register(async (scope) => appRoutes(scope, context));
   app.register(async (scope) => signInRoutes(scope, context));
-  app.register(async (scope) => apiRoutes(scope, context), { prefix: "/api/mobile" });
+  app.register(async (scope) => apiRoutes(scope, context));
   return app;
 }
 

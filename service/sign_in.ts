@@ -1,8 +1,11 @@
+import { CALLBACK_PATH, CALLBACK_SCHEME as APP_SCHEME } from "../src/contract/service_contract";
+
 /** Lifetimes and formats shared by the sign-in page and the code exchange. */
 export const ATTEMPT_TTL_MS = 15 * 60_000;
 export const CODE_TTL_MS = 5 * 60_000;
-export const CALLBACK_SCHEME = "com.velquor.app:";
-export const CALLBACK = `${CALLBACK_SCHEME}/callback`;
+/** The app's scheme as a URL gives it, with its colon. */
+export const CALLBACK_SCHEME = `${APP_SCHEME}:`;
+export const CALLBACK = `${CALLBACK_SCHEME}${CALLBACK_PATH}`;
 /** 32 random bytes in Base64url without padding. */
 export const BASE64URL_43 = /^[A-Za-z0-9_-]{43}$/;
 /** RFC 7636 code verifier. */

@@ -1,6 +1,7 @@
 import { expect } from "vitest";
 import { createHash, randomBytes } from "node:crypto";
 import { type RunningService, type ServiceOptions, startService } from "./server";
+import { API_PATHS, SIGN_IN_PAGE_PATH, USER_HEADER } from "../src/contract/service_contract";
 
 export interface SignedIn {
   token: string;
@@ -43,7 +44,7 @@ export async function call(
 /** Submits the sign-in page's form the way the browser does and returns the callback address. */
 export async function submitSignIn(authorizeUrl: string, email: string): Promise<URL> {
   const attempt = new URL(authorizeUrl).searchParams.get("attempt") ?? "";
-  const response = await fetch(new URL("/mobile-login", authorizeUrl), {
+  const response = await fetch(new URL(SIGN_IN_PAGE_PATH, authorizeUrl), {
     method: "POST",
     headers: { "Content-Type": "application/x-www-form-urlencoded" },
     body: new URLSearchParams({ attempt, email, popup: "0" }).toString(),
@@ -56,15 +57,15 @@ export async function submitSignIn(authorizeUrl: string, email: string): Promise
 /** Runs the whole sign-in: start, sign-in page, exchange. */
 export async function signIn(service: RunningService, email: string): Promise<SignedIn> {
   const { verifier, challenge, state } = pkce();
-  const start = await call(service, "POST", "/api/mobile/start", { challenge, state });
+  const start = await call(service, "POST", API_PATHS.start, { challenge, state });
   const callback = await submitSignIn(String(start.json.authorizeUrl), email);
   expect(callback.searchParams.get("state")).toBe(state);
-  const exchange = await call(service, "POST", "/api/mobile/exchange", {
+  const exchange = await call(service, "POST", API_PATHS.exchange, {
     code: callback.searchParams.get("code"),
     verifier,
   });
   expect(exchange.status).toBe(200);
   const token = String(exchange.json.token);
   const user = exchange.json.user as { id: string; email: string };
-  return { token, user, headers: { Authorization: `Bearer ${token}`, "X-Velquor-User": user.id } };
+  return { token, user, headers: { Authorization: `Bearer ${token}`, [USER_HEADER]: user.id } };
 }

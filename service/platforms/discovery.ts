@@ -1,4 +1,5 @@
-import type { Json, JsonMap } from "../json";
+import type { RefreshResult, ResolveResult } from "../../src/contract/service_contract";
+import type { JsonMap } from "../json";
 import { CircuitBreaker } from "./guards/circuit_breaker";
 import { GuardedClient, type RateLimit } from "./guards/guarded_client";
 import { FetchHttpClient, MAX_TIMEOUT_MS } from "./guards/http_client";
@@ -149,7 +150,7 @@ export class DiscoveryService {
     return results.map((result, index) => result ?? late(items[index] as T));
   }
 
-  async resolve(inputs: string[], hint: Platform | null): Promise<JsonMap[]> {
+  async resolve(inputs: string[], hint: Platform | null): Promise<ResolveResult[]> {
     const found = inputs.map((input) => ({ input, found: recognise(input, hint) }));
     return this.bounded(
       found,
@@ -161,7 +162,7 @@ export class DiscoveryService {
     );
   }
 
-  private async resolveOne(input: string, found: Recognised): Promise<JsonMap> {
+  private async resolveOne(input: string, found: Recognised): Promise<ResolveResult> {
     if (found.kind === "error") {
       return found.warning === undefined
         ? { input, error: found.error }
@@ -172,7 +173,7 @@ export class DiscoveryService {
     const outcome = provider === null ? failure<never>("off") : await provider.resolve(found);
     if (!outcome.ok) return { input, error: failureText(found.platform, outcome.reason, subject) };
     const { account, video, warning, accountFailure } = outcome.value;
-    const result: JsonMap = { input };
+    const result: ResolveResult = { input };
     if (account !== undefined) result.account = account;
     if (video !== undefined) result.video = video;
     if (account === undefined) {
@@ -182,11 +183,15 @@ export class DiscoveryService {
     return result;
   }
 
-  /** One result per source record (each an object with a text "id"), in order. */
-  async refresh(sources: JsonMap[]): Promise<JsonMap[]> {
+  /** One result per source record, in order. */
+  async refresh(sources: { id: string; record: JsonMap }[]): Promise<RefreshResult[]> {
     const checkedAt = new Date(this.options.now()).toISOString();
-    const failed = (source: JsonMap, platform: Platform, reason: FailureReason): JsonMap => ({
-      sourceId: source.id ?? null,
+    const failed = (
+      sourceId: string,
+      platform: Platform,
+      reason: FailureReason,
+    ): RefreshResult => ({
+      sourceId,
       source: null,
       status: "error",
       message: failureText(platform, reason, "refresh"),
@@ -195,25 +200,24 @@ export class DiscoveryService {
     });
     return this.bounded(
       sources,
-      async (source) => {
-        const platform = source.platform;
-        if (!isPlatform(platform)) return failed(source, "youtube", "not_found");
+      async ({ id, record }): Promise<RefreshResult> => {
+        const platform = record.platform;
+        if (!isPlatform(platform)) return failed(id, "youtube", "not_found");
         const provider = this.providers[platform];
         const outcome =
-          provider === null ? failure<never>("off") : await provider.latestVideos(source);
-        if (!outcome.ok) return failed(source, platform, outcome.reason);
-        const sourceId = source.id ?? null;
+          provider === null ? failure<never>("off") : await provider.latestVideos(record);
+        if (!outcome.ok) return failed(id, platform, outcome.reason);
         return {
-          sourceId,
+          sourceId: id,
           source: outcome.value.source,
           status: "ok",
           message: null,
           checkedAt,
-          videos: outcome.value.videos.map((video): Json => ({ ...video, sourceId })),
+          videos: outcome.value.videos.map((video) => ({ ...video, sourceId: id })),
         };
       },
-      (source) =>
-        failed(source, isPlatform(source.platform) ? source.platform : "youtube", "deadline"),
+      ({ id, record }) =>
+        failed(id, isPlatform(record.platform) ? record.platform : "youtube", "deadline"),
     );
   }
 

@@ -10,20 +10,20 @@ export function failureText(platform: Platform, reason: FailureReason, subject: 
   switch (reason) {
     case "not_found":
       return subject === "video"
-        ? "Vidéo introuvable : elle a peut-être été supprimée ou masquée."
-        : "Compte introuvable : il a peut-être été supprimé ou masqué.";
+        ? "Vidéo introuvable : elle a peut-être été supprimée ou masquée."
+        : "Compte introuvable : il a peut-être été supprimé ou masqué.";
     case "private":
-      return "Ce compte est privé : ses vidéos ne peuvent pas être suivies.";
+      return "Ce compte est privé : ses vidéos ne peuvent pas être suivies.";
     case "not_professional":
       return "Seuls les comptes Instagram professionnels (entreprise ou créateur) peuvent être suivis.";
     case "no_account_in_link":
-      return "Ce lien Instagram ne nomme pas son compte : collez plutôt le lien du profil.";
+      return "Ce lien Instagram ne nomme pas son compte : collez plutôt le lien du profil.";
     case "listing_unavailable":
       return "Les nouvelles vidéos de ce compte TikTok ne peuvent pas être récupérées pour le moment.";
     case "outage":
       return subject === "refresh"
         ? "Compte momentanément indisponible."
-        : `${name} ne répond pas pour le moment. Réessayez plus tard.`;
+        : `${name} ne répond pas pour le moment. Réessayez plus tard.`;
     case "format_changed":
       return `${name} a répondu de façon inattendue. Réessayez plus tard.`;
     case "cooling_down":

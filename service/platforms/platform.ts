@@ -1,8 +1,7 @@
 /** The social platforms the service follows accounts on, and their handles' syntax. */
+import { PLATFORMS, type Platform } from "../../src/contract/service_contract";
 
-export type Platform = "instagram" | "tiktok" | "youtube";
-
-export const PLATFORMS: readonly Platform[] = ["instagram", "tiktok", "youtube"];
+export { PLATFORMS, type Platform };
 
 export const PLATFORM_NAMES: Record<Platform, string> = {
   instagram: "Instagram",

@@ -1,3 +1,4 @@
+import type { AccountRecord, VideoRecord } from "../../src/contract/service_contract";
 import type { JsonMap } from "../json";
 import type { Recognised } from "./links";
 import type { Platform } from "./platform";
@@ -40,11 +41,11 @@ export function failure<T>(reason: FailureReason): Outcome<T> {
 /** What a link or @handle resolves to: the account record, a video record, remarks. */
 export interface Resolution {
   /** The source record; absent when only the video could be found. */
-  account?: JsonMap;
+  account?: AccountRecord;
   /** Why the account of a found video could not be found. */
   accountFailure?: FailureReason;
   /** A video record (with its "sourceId" when the account is known). */
-  video?: JsonMap;
+  video?: VideoRecord;
   warning?: string;
 }
 
@@ -52,7 +53,7 @@ export interface Resolution {
 export interface Feed {
   /** Entries written over the stored source record (a new display name, for instance). */
   source: JsonMap;
-  videos: JsonMap[];
+  videos: VideoRecord[];
 }
 
 /** Everything the service asks of one platform. A provider never throws for the platform's failure. */

@@ -4,7 +4,7 @@ import { discoveryRoutes } from "./discovery_routes";
 import { libraryRoutes } from "./library_routes";
 import { sessionRoutes } from "./session_routes";
 
-/** The service contract under /api/mobile/. */
+/** The service contract's JSON API (`API_PATHS`). */
 export async function apiRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
   // Bodies are JSON only.
   app.removeContentTypeParser("text/plain");

@@ -123,7 +123,7 @@ describe("resolve", () => {
     const refused = await call(service, "POST", "/api/mobile/resolve", { text: `${longest}x` });
     expect(refused).toEqual({
       status: 400,
-      json: { error: "Texte trop long : 20 000 caractères au maximum.", code: "TEXT_TOO_LONG" },
+      json: { error: "Texte trop long : 20 000 caractères au maximum.", code: "TEXT_TOO_LONG" },
     });
     // Written with escapes, the longest text still fits the body limit; a bigger body does not.
     const escaped = JSON.stringify({ text: "\u0000".repeat(20_000) });

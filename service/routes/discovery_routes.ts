@@ -5,20 +5,27 @@ import { ServiceError, badRequest } from "../errors";
 import { type JsonMap, bodyMap, isJsonMap, optionalText, requiredText } from "../json";
 import { splitInputs } from "../platforms/links";
 import { type Platform, isPlatform } from "../platforms/platform";
+import {
+  API_PATHS,
+  MAX_REFRESH_SOURCES,
+  MAX_RESOLVE_INPUTS,
+  MAX_RESOLVE_TEXT,
+  type PlayerAnswer,
+  type RefreshAnswer,
+  type ResolveAnswer,
+} from "../../src/contract/service_contract";
 
-export const MAX_REFRESH_SOURCES = 30;
-const MAX_RESOLVE_INPUTS = 200;
-export const MAX_RESOLVE_TEXT = 20_000;
 /** Room for the longest text even when every character is written as a "\uXXXX" escape. */
 const RESOLVE_BODY_LIMIT = MAX_RESOLVE_TEXT * 6 + 1024;
 
 function hint(value: string | null): Platform | null {
   if (value === null) return null;
   if (!isPlatform(value)) {
-    throw badRequest("Requête invalide : « platform » doit valoir instagram, tiktok ou youtube.");
+    throw badRequest("Requête invalide : « platform » doit valoir instagram, tiktok ou youtube.");
   }
   return value;
 }
+
 /**
  * The origin direct media answers point at. For the service's own media it is the loopback
  * name the request came to (the app plays media only from its own service's origin), and
@@ -41,12 +48,12 @@ export async function discoveryRoutes(
   app: FastifyInstance,
   context: ServiceContext,
 ): Promise<void> {
-  app.post("/resolve", { bodyLimit: RESOLVE_BODY_LIMIT }, async (request) => {
+  app.post(API_PATHS.resolve, { bodyLimit: RESOLVE_BODY_LIMIT }, async (request) => {
     readSession(request, context);
     const body = bodyMap(request.body);
     const text = requiredText(body, "text");
     if (text.length > MAX_RESOLVE_TEXT) {
-      throw badRequest("Texte trop long : 20 000 caractères au maximum.", "TEXT_TOO_LONG");
+      throw badRequest("Texte trop long : 20 000 caractères au maximum.", "TEXT_TOO_LONG");
     }
     const platformHint = hint(optionalText(body, "platform"));
     const inputs = splitInputs(text);
@@ -57,34 +64,38 @@ export async function discoveryRoutes(
       );
     }
     if (inputs.length === 0 && text.trim() !== "") {
-      return { results: [{ input: text.trim(), error: "Aucun lien ni @identifiant reconnu." }] };
+      return {
+        results: [{ input: text.trim(), error: "Aucun lien ni @identifiant reconnu." }],
+      } satisfies ResolveAnswer;
     }
-    return { results: await context.discovery.resolve(inputs, platformHint) };
+    return {
+      results: await context.discovery.resolve(inputs, platformHint),
+    } satisfies ResolveAnswer;
   });
 
-  app.post("/refresh", async (request) => {
+  app.post(API_PATHS.refresh, async (request) => {
     readSession(request, context);
     const sources = bodyMap(request.body).sources;
     if (!Array.isArray(sources))
-      throw badRequest("Requête invalide : « sources » doit être une liste.");
+      throw badRequest("Requête invalide : « sources » doit être une liste.");
     if (sources.length > MAX_REFRESH_SOURCES) {
       throw badRequest(
         `Trop de comptes à la fois (${MAX_REFRESH_SOURCES} au maximum).`,
         "TOO_MANY_SOURCES",
       );
     }
-    const records = sources.map((source): JsonMap => {
+    const records = sources.map((source): { id: string; record: JsonMap } => {
       if (!isJsonMap(source) || typeof source.id !== "string") {
         throw badRequest(
-          "Requête invalide : chaque compte doit être un objet avec un « id » texte.",
+          "Requête invalide : chaque compte doit être un objet avec un « id » texte.",
         );
       }
-      return source;
+      return { id: source.id, record: source };
     });
-    return { results: await context.discovery.refresh(records) };
+    return { results: await context.discovery.refresh(records) } satisfies RefreshAnswer;
   });
 
-  app.post("/player", async (request) => {
+  app.post(API_PATHS.player, async (request) => {
     readSession(request, context);
     const video = bodyMap(request.body);
     const platform = requiredText(video, "platform");
@@ -99,6 +110,6 @@ export async function discoveryRoutes(
     const url = media.url.startsWith("/")
       ? `${mediaBase(context, request, platform)}${media.url}`
       : media.url;
-    return { url };
+    return { url } satisfies PlayerAnswer;
   });
 }

@@ -3,6 +3,11 @@ import { requireSession } from "../auth";
 import type { ServiceContext } from "../context";
 import { ServiceError, badRequest } from "../errors";
 import { type JsonMap, bodyMap, isJsonMap } from "../json";
+import {
+  API_PATHS,
+  type LibraryAnswer,
+  type LibraryUploadAnswer,
+} from "../../src/contract/service_contract";
 import { INVALID_LIBRARY, Library } from "../../src/library/library";
 
 const REVISION = /^(0|[1-9][0-9]{0,15})$/;
@@ -27,14 +32,14 @@ export async function libraryRoutes(app: FastifyInstance, context: ServiceContex
   const { store } = context;
 
   app.get<{ Querystring: Record<string, string | string[] | undefined> }>(
-    "/library",
+    API_PATHS.library,
     (request, reply) => {
       const { user } = requireSession(request, context);
       const since = request.query.since;
       if (since !== undefined) {
         if (typeof since !== "string" || !REVISION.test(since))
-          throw badRequest("Requête invalide : « since » doit être une révision.");
-        if (Number(since) === user.revision) return { unchanged: true };
+          throw badRequest("Requête invalide : « since » doit être une révision.");
+        if (Number(since) === user.revision) return { unchanged: true } satisfies LibraryAnswer;
       }
       // The stored text is already JSON: send it as it is.
       const data = store.library(user.id) ?? "null";
@@ -44,12 +49,12 @@ export async function libraryRoutes(app: FastifyInstance, context: ServiceContex
     },
   );
 
-  app.put("/library", (request) => {
+  app.put(API_PATHS.library, (request) => {
     const { user } = requireSession(request, context);
     const body = bodyMap(request.body);
     const revision = body.revision;
     if (typeof revision !== "number" || !Number.isSafeInteger(revision) || revision < 0) {
-      throw badRequest("Requête invalide : « revision » doit être un entier positif.");
+      throw badRequest("Requête invalide : « revision » doit être un entier positif.");
     }
     const data = checkLibrary(body.data);
     const stored = store.putLibrary(user.id, revision, JSON.stringify(data));
@@ -60,6 +65,6 @@ export async function libraryRoutes(app: FastifyInstance, context: ServiceContex
         "REVISION_CONFLICT",
       );
     }
-    return { revision: stored };
+    return { revision: stored } satisfies LibraryUploadAnswer;
   });
 }

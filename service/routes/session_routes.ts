@@ -5,6 +5,14 @@ import { randomId, randomToken, sameText, secretHash, sha256Base64url } from "..
 import { ServiceError, badRequest } from "../errors";
 import { bodyMap, optionalText, requiredText } from "../json";
 import { ATTEMPT_TTL_MS, BASE64URL_43, CODE_TTL_MS, VERIFIER, normalEmail } from "../sign_in";
+import {
+  ACCOUNT_REAUTH,
+  API_PATHS,
+  SIGN_IN_PAGE_PATH,
+  type DoneAnswer,
+  type ExchangeAnswer,
+  type StartAnswer,
+} from "../../src/contract/service_contract";
 
 function invalidGrant(): ServiceError {
   return new ServiceError(
@@ -18,32 +26,32 @@ function invalidGrant(): ServiceError {
 export async function sessionRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
   const { store } = context;
 
-  app.post("/start", (request) => {
+  app.post(API_PATHS.start, (request) => {
     readSession(request, context);
     const body = bodyMap(request.body);
     const challenge = requiredText(body, "challenge");
     const state = requiredText(body, "state");
     if (!BASE64URL_43.test(challenge) || !BASE64URL_43.test(state)) {
       throw badRequest(
-        "Requête invalide : « challenge » et « state » doivent compter 43 caractères Base64url.",
+        "Requête invalide : « challenge » et « state » doivent compter 43 caractères Base64url.",
       );
     }
     const now = context.now();
     const id = randomId("a-");
     store.addAttempt({ id, challenge, state, createdAt: now }, now - ATTEMPT_TTL_MS - CODE_TTL_MS);
-    const url = new URL("/mobile-login", context.publicOrigin());
+    const url = new URL(SIGN_IN_PAGE_PATH, context.publicOrigin());
     url.searchParams.set("attempt", id);
-    return { authorizeUrl: url.href };
+    return { authorizeUrl: url.href } satisfies StartAnswer;
   });
 
-  app.post("/exchange", (request) => {
+  app.post(API_PATHS.exchange, (request) => {
     readSession(request, context);
     const body = bodyMap(request.body);
     const code = optionalText(body, "code");
     const verifier = requiredText(body, "verifier");
     if (code === null || code === "") throw invalidGrant();
     if (!VERIFIER.test(verifier))
-      throw badRequest("Requête invalide : « verifier » est mal formé.");
+      throw badRequest("Requête invalide : « verifier » est mal formé.");
     const codeHash = secretHash(code);
     const record = store.takeCode(codeHash);
     const now = context.now();
@@ -60,18 +68,18 @@ export async function sessionRoutes(app: FastifyInstance, context: ServiceContex
     if (!user) throw invalidGrant();
     const token = randomToken();
     store.addToken(secretHash(token), user.id, now, codeHash);
-    return { token, user: { id: user.id, email: user.email } };
+    return { token, user: { id: user.id, email: user.email } } satisfies ExchangeAnswer;
   });
 
-  app.post("/logout", (request) => {
+  app.post(API_PATHS.logout, (request) => {
     const session = readSession(request, context);
     if (!session) throw new ServiceError(401, "Aucune session à fermer.", "AUTH_REQUIRED");
     bodyMap(request.body);
     store.deleteToken(session.tokenHash);
-    return { ok: true };
+    return { ok: true } satisfies DoneAnswer;
   });
 
-  app.post("/account/delete", (request) => {
+  app.post(API_PATHS.deleteAccount, (request) => {
     const session = requireSession(request, context);
     const confirmEmail = requiredText(bodyMap(request.body), "confirmEmail");
     // Stored addresses are in their normal form: compare in that form.
@@ -86,10 +94,10 @@ export async function sessionRoutes(app: FastifyInstance, context: ServiceContex
       throw new ServiceError(
         403,
         "Pour supprimer votre compte, reconnectez-vous d’abord.",
-        "ACCOUNT_REAUTH",
+        ACCOUNT_REAUTH,
       );
     }
     store.deleteUser(session.user.id);
-    return { ok: true };
+    return { ok: true } satisfies DoneAnswer;
   });
 }

@@ -5,6 +5,7 @@ import { randomToken, secretHash } from "../crypto";
 import type { Attempt } from "../db";
 import { escapeHtml, page, scriptJson } from "../html";
 import { isJsonMap } from "../json";
+import { SIGN_IN_PAGE_PATH } from "../../src/contract/service_contract";
 import { ATTEMPT_TTL_MS, CALLBACK, CALLBACK_SCHEME, CODE_TTL_MS, normalEmail } from "../sign_in";
 
 function expired(nonce: string): string {
@@ -47,8 +48,8 @@ function signInForm(attemptId: string, email: string, error: string | null, nonc
     "Connexion à Velquor",
     `<h1>Connexion à Velquor</h1>
 <p>Saisissez votre adresse e-mail pour vous connecter ou créer votre compte.</p>
-<p><small>Service local de démonstration : aucun mot de passe n’est demandé.</small></p>
-<form method="post" action="/mobile-login">
+<p><small>Service local de démonstration : aucun mot de passe n’est demandé.</small></p>
+<form method="post" action="${SIGN_IN_PAGE_PATH}">
 <input type="hidden" name="attempt" value="${escapeHtml(attemptId)}">
 <input type="hidden" name="popup" id="popup" value="0">
 <label for="email">Adresse e-mail</label>
@@ -106,7 +107,7 @@ export async function signInRoutes(app: FastifyInstance, context: ServiceContext
   }
 
   app.get<{ Querystring: Record<string, string | string[] | undefined> }>(
-    "/mobile-login",
+    SIGN_IN_PAGE_PATH,
     (request, reply) => {
       // A repeated parameter arrives as a list: it names no attempt.
       const attempt = request.query.attempt;
@@ -116,7 +117,7 @@ export async function signInRoutes(app: FastifyInstance, context: ServiceContext
     },
   );
 
-  app.post("/mobile-login", (request, reply) => {
+  app.post(SIGN_IN_PAGE_PATH, (request, reply) => {
     const attemptId = field(request.body, "attempt");
     const attempt = liveAttempt(attemptId);
     if (!attempt) return html(reply, 400, expired);

@@ -347,7 +347,11 @@ interface FakeService {
 
 const SESSION = { token: "tok-new", user: { id: "u-new", email: "lea@example.fr" }, plan: "free" };
 
-/** A fake of the service's sign-in endpoints that checks PKCE like the real one. */
+/**
+ * A fake of the service's sign-in endpoints that checks PKCE like the real one and, like it,
+ * refuses any request whose credentials are not those of a session it knows (only the one it
+ * issues, "tok-new" of "u-new").
+ */
 async function signInService(
   overrides: { start?: (url: string) => JsonMap; exchange?: Handler } = {},
 ): Promise<FakeService> {
@@ -355,7 +359,14 @@ async function signInService(
   const verifiers: string[] = [];
   const service = await serve((request, response) => {
     const body = request.body ? (JSON.parse(request.body) as Record<string, string>) : {};
-    if (request.url === "/api/mobile/start") {
+    const { authorization, "x-velquor-user": user } = request.headers;
+    const credentials = authorization !== undefined || user !== undefined;
+    if (credentials && (authorization !== "Bearer tok-new" || user !== "u-new")) {
+      json(401, { error: "Session expirée. Reconnectez-vous.", code: "INVALID_SESSION" })(
+        request,
+        response,
+      );
+    } else if (request.url === "/api/mobile/start") {
       attempts.push({ challenge: body["challenge"] ?? "", state: body["state"] ?? "" });
       json(
         200,
@@ -417,6 +428,17 @@ describe("login", () => {
       authorization: "Bearer tok-new",
       "x-velquor-user": "u-new",
     });
+  });
+
+  it("signs in again from a session the service no longer knows, sending none of it", async () => {
+    const service = await signInService();
+    const { api, store } = await signedIn(service, signInPage(service));
+    await api.login();
+    expect(JSON.parse(store.entries.get("session") ?? "")).toEqual(SESSION);
+    for (const sent of service.received) {
+      expect(sent.headers).not.toHaveProperty("authorization");
+      expect(sent.headers).not.toHaveProperty("x-velquor-user");
+    }
   });
 
   it("draws a new verifier and state for each attempt", async () => {

@@ -1,10 +1,19 @@
+import {
+  API_PATHS,
+  API_PREFIX,
+  CALLBACK_SCHEME,
+  USER_HEADER,
+  type DeleteAccountRequest,
+  type ExchangeRequest,
+  type LogoutRequest,
+  type StartRequest,
+} from "../contract/service_contract";
 import { clone } from "../library/library";
 import { isJsonMap, parseJson, type Json, type JsonMap } from "../library/json";
 import type { SecureStore } from "../platform/secure_store";
 import { pkceChallenge, randomSecret } from "./pkce";
-import { CALLBACK_SCHEME, callbackCode, signInAddress } from "./sign_in";
+import { callbackCode, signInAddress } from "./sign_in";
 
-const API_PREFIX = "/api/mobile/";
 export const SESSION_ENTRY = "session";
 
 const TIMEOUT = "La connexion prend trop de temps. Réessayez.";
@@ -57,6 +66,8 @@ export class Device implements SessionDevice {
 export interface RequestOptions {
   method?: string;
   body?: JsonMap;
+  /** Sent without this phone's session, which the request must not depend on. */
+  anonymous?: boolean;
 }
 
 export interface ApiLimits {
@@ -108,7 +119,10 @@ export class Api {
   }
 
   /** Sends one JSON request under "/api/mobile/" and gives the answer's object. */
-  async request(path: string, { method = "GET", body }: RequestOptions = {}): Promise<JsonMap> {
+  async request(
+    path: string,
+    { method = "GET", body, anonymous = false }: RequestOptions = {},
+  ): Promise<JsonMap> {
     if (!path.startsWith(API_PREFIX)) throw new RangeError("Mobile API only");
     const url = new URL(this.baseUrl + path);
     // Dot segments must not lead the address out of the mobile API.
@@ -116,9 +130,11 @@ export class Api {
       throw new RangeError("Mobile API only");
     }
     const headers: [string, string][] = [["Accept", "application/json"]];
-    if (this.token !== null) headers.push(["Authorization", `Bearer ${this.token}`]);
-    const userId = this.user === null ? null : idText(this.user["id"]);
-    if (userId !== null) headers.push(["X-Velquor-User", userId]);
+    if (this.token !== null && !anonymous) {
+      headers.push(["Authorization", `Bearer ${this.token}`]);
+    }
+    const userId = this.user === null || anonymous ? null : idText(this.user["id"]);
+    if (userId !== null) headers.push([USER_HEADER, userId]);
     const init: RequestInit = { method, headers, redirect: "manual" };
     if (body !== undefined) {
       headers.push(["Content-Type", "application/json"]);
@@ -143,14 +159,19 @@ export class Api {
     this.user = session.user;
   }
 
-  /** Signs in through the service's sign-in page with a PKCE code exchange. */
+  /**
+   * Signs in through the service's sign-in page with a PKCE code exchange. The attempt never
+   * carries the current session: a phone whose session the service no longer knows can sign in
+   * again.
+   */
   async login(): Promise<void> {
     const verifier = randomSecret();
     const state = randomSecret();
     const challenge = await pkceChallenge(verifier);
-    const start = await this.request("/api/mobile/start", {
+    const start = await this.request(API_PATHS.start, {
       method: "POST",
-      body: { challenge, state },
+      body: { challenge, state } satisfies StartRequest,
+      anonymous: true,
     });
     const authorizeUrl = start["authorizeUrl"];
     if (typeof authorizeUrl !== "string") {
@@ -161,9 +182,10 @@ export class Api {
     const callback = await this._authenticate(page, CALLBACK_SCHEME);
     const code = callbackCode(callback, state);
     if (code === undefined) throw new ApiError(BAD_CALLBACK, 0);
-    const answer = await this.request("/api/mobile/exchange", {
+    const answer = await this.request(API_PATHS.exchange, {
       method: "POST",
-      body: { code, verifier },
+      body: { code, verifier } satisfies ExchangeRequest,
+      anonymous: true,
     });
     // Checked before saving, so that a bad answer never replaces the saved session.
     const session = readSession(answer);
@@ -180,7 +202,7 @@ export class Api {
     let confirmed = true;
     if (this.token !== null) {
       try {
-        await this.request("/api/mobile/logout", { method: "POST", body: {} });
+        await this.request(API_PATHS.logout, { method: "POST", body: {} satisfies LogoutRequest });
       } catch (error) {
         confirmed = error instanceof ApiError && error.status === 401;
       }
@@ -201,9 +223,9 @@ export class Api {
 
   /** Deletes the account on the service; the session is left to the caller. */
   async deleteAccount(email: string): Promise<void> {
-    await this.request("/api/mobile/account/delete", {
+    await this.request(API_PATHS.deleteAccount, {
       method: "POST",
-      body: { confirmEmail: email },
+      body: { confirmEmail: email } satisfies DeleteAccountRequest,
     });
   }
 

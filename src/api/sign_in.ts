@@ -1,8 +1,5 @@
 /** Checks of the addresses a sign-in attempt goes through. */
-
-export const CALLBACK_SCHEME = "com.velquor.app";
-export const SIGN_IN_PATH = "/mobile-login";
-export const CALLBACK_PATH = "/callback";
+import { CALLBACK_PATH, CALLBACK_SCHEME, SIGN_IN_PAGE_PATH } from "../contract/service_contract";
 
 function parse(address: string): URL | null {
   try {
@@ -20,7 +17,7 @@ export function signInAddress(address: string, baseUrl: string): string | null {
   const url = parse(address);
   const base = parse(baseUrl);
   if (!url || !base || url.origin === "null") return null;
-  return url.origin === base.origin && url.pathname === SIGN_IN_PATH ? url.href : null;
+  return url.origin === base.origin && url.pathname === SIGN_IN_PAGE_PATH ? url.href : null;
 }
 
 /**

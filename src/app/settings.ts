@@ -4,6 +4,7 @@
  * points at the local service that serves the app, and at its stand-in players. Tests may assign
  * the fields.
  */
+import { MEDIA_HOSTS, type MediaHosts } from "../contract/service_contract";
 
 export interface BuildEnv {
   /** "true" in a build for the local service, which may use plain http on this machine. */
@@ -15,10 +16,7 @@ export interface BuildEnv {
   readonly VITE_SUPPORT_EMAIL?: string;
 }
 
-export interface MediaHosts {
-  instagram: [string, string];
-  tiktok: [string, string, string];
-}
+export type { MediaHosts };
 
 export interface Settings {
   /** Service base URL, without a trailing slash; also the app's own web origin when served by it. */
@@ -120,10 +118,7 @@ function defaults(env: BuildEnv = buildEnv()): Settings {
       (local
         ? `${serviceUrl}/stand-in/youtube/iframe_api.js`
         : "https://www.youtube.com/iframe_api"),
-    mediaHosts: {
-      instagram: ["cdninstagram.com", "fbcdn.net"],
-      tiktok: ["tiktokcdn.com", "tiktokcdn-eu.com", "tiktokcdn-us.com"],
-    },
+    mediaHosts: { instagram: [...MEDIA_HOSTS.instagram], tiktok: [...MEDIA_HOSTS.tiktok] },
     localMediaOrigin: local && isLoopbackHttp(serviceUrl) ? new URL(serviceUrl).origin : null,
     supportEmail: env.VITE_SUPPORT_EMAIL ?? "support@velquor.app",
   };

@@ -77,7 +77,7 @@ describe("importing a backup", () => {
       videos: 2,
       leftOut: { themes: 0, sources: 0, videos: 0 },
     });
-    expect(importMessage(result)).toBe("Sauvegarde importée : 2 comptes, 2 vidéos.");
+    expect(importMessage(result)).toBe("Sauvegarde importée : 2 comptes, 2 vidéos.");
     const state = phone.state;
     // Matched by id (keeping the phone's name), then by name ignoring case, else added.
     expect(phone.themes).toEqual([
@@ -124,7 +124,7 @@ describe("importing a backup", () => {
       leftOut: { themes: 1, sources: 2, videos: 2 },
     });
     expect(importMessage(result)).toBe(
-      "Sauvegarde importée : 1 comptes, 1 vidéos. Limites atteintes : 2 comptes, 2 vidéos et 1 thèmes non importés.",
+      "Sauvegarde importée : 1 comptes, 1 vidéos. Limites atteintes : 2 comptes, 2 vidéos et 1 thèmes non importés.",
     );
     expect(phone.sources).toHaveLength(MAX_SOURCES);
     expect(phone.videos.map((v) => v["id"])).toEqual(["va"]);

@@ -164,8 +164,8 @@ export function importBackup(library: Library, backup: Library): BackupImport {
 
 /** The message after a good import, naming what the limits kept out. */
 export function importMessage(result: BackupImport): string {
-  const done = `Sauvegarde importée : ${result.sources} comptes, ${result.videos} vidéos.`;
+  const done = `Sauvegarde importée : ${result.sources} comptes, ${result.videos} vidéos.`;
   const { themes, sources, videos } = result.leftOut;
   if (themes + sources + videos === 0) return done;
-  return `${done} Limites atteintes : ${sources} comptes, ${videos} vidéos et ${themes} thèmes non importés.`;
+  return `${done} Limites atteintes : ${sources} comptes, ${videos} vidéos et ${themes} thèmes non importés.`;
 }

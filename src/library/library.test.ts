@@ -439,7 +439,7 @@ describe("library edits", () => {
         { account: { id: "n1" }, video: video("v1") },
         { account: { id: "n2" }, video: video("v2") },
       ];
-      expect(messageOf(() => lib.addAccounts(results, "immobilier"))).toBe("Limite : 200 comptes.");
+      expect(messageOf(() => lib.addAccounts(results, "immobilier"))).toBe("Limite : 200 comptes.");
       expect(lib.sources).toStrictEqual(before);
       expect(idsOf(lib.videos)).toEqual(["v1"]);
     });
@@ -543,7 +543,7 @@ describe("library edits", () => {
       const lib = library({ videos: manyVideos(2999) });
       const before = snapshot(lib);
       expect(messageOf(() => lib.merge([video("n1"), video("v5"), video("n2")]))).toBe(
-        "Limite : 3 000 vidéos. Retirez des comptes avant de continuer.",
+        "Limite : 3 000 vidéos. Retirez des comptes avant de continuer.",
       );
       expect(snapshot(lib)).toBe(before);
       lib.merge([video("n1"), video("v5")]);
@@ -734,13 +734,13 @@ describe("library edits", () => {
         name: "the source limit",
         theme: "immobilier",
         state: { sources: manySources(200) },
-        message: "Limite : 200 comptes.",
+        message: "Limite : 200 comptes.",
       },
       {
         name: "the video limit",
         theme: "immobilier",
         state: { videos: manyVideos(3000) },
-        message: "Limite : 3 000 vidéos. Retirez des comptes avant de continuer.",
+        message: "Limite : 3 000 vidéos. Retirez des comptes avant de continuer.",
       },
       {
         name: "an invalid library",
@@ -780,8 +780,8 @@ describe("messages", () => {
       messageOf(() => lib.saveShared({ account }, "t", "account")),
     ]).toEqual([
       "Bibliothèque invalide",
-      "Limite : 200 comptes.",
-      "Limite : 3 000 vidéos. Retirez des comptes avant de continuer.",
+      "Limite : 200 comptes.",
+      "Limite : 3 000 vidéos. Retirez des comptes avant de continuer.",
       "Choisissez un nom court (50 thèmes maximum).",
       "Choisissez la vidéo, le compte ou les deux.",
       "Ce choix n’est pas disponible pour ce lien.",

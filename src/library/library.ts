@@ -14,8 +14,8 @@ export const MAX_THEME_NAME = 80;
  */
 export const MAX_DEPTH = 64;
 
-const SOURCE_LIMIT = "Limite : 200 comptes.";
-const VIDEO_LIMIT = "Limite : 3 000 vidéos. Retirez des comptes avant de continuer.";
+const SOURCE_LIMIT = "Limite : 200 comptes.";
+const VIDEO_LIMIT = "Limite : 3 000 vidéos. Retirez des comptes avant de continuer.";
 const THEME_NAME = "Choisissez un nom court (50 thèmes maximum).";
 const SHARE_CHOICE = "Choisissez la vidéo, le compte ou les deux.";
 const SHARE_UNAVAILABLE = "Ce choix n’est pas disponible pour ce lien.";

@@ -277,3 +277,11 @@ export function reconcileLibrary(
   }
   return { document };
 }
+
+/**
+ * The document with every reference to a theme, source or video it does not hold removed, as a
+ * reconciliation leaves it: a new copy. Compares a document with a merge result like with like.
+ */
+export function cleanReferences(document: JsonMap): JsonMap {
+  return reconcileLibrary(document, document, document).document;
+}

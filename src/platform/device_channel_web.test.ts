@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { randomUUID } from "node:crypto";
 import { WebDeviceChannel, sharedText, type MessageChannelPort } from "./device_channel_web";
 
@@ -16,8 +16,38 @@ afterEach(() => {
   for (const channel of opened.splice(0)) channel.close();
 });
 
+/**
+ * A broadcast channel of a window that is busy for `busyMs` right after it has answered an
+ * offer: what reaches it meanwhile is handled once it is free again, in order.
+ */
+function busyAfterReady(name: string, busyMs: number): MessageChannelPort {
+  const channel = new BroadcastChannel(name);
+  let freeAt = 0;
+  return {
+    postMessage: (message) => {
+      if ((message as { type?: unknown }).type === "ready") freeAt = Date.now() + busyMs;
+      channel.postMessage(message);
+    },
+    addEventListener: (type, listener) => {
+      channel.addEventListener(type, (event) => {
+        const wait = freeAt - Date.now();
+        const { data } = event as MessageEvent;
+        if (wait <= 0) listener(event as MessageEvent);
+        else setTimeout(() => listener(new MessageEvent("message", { data })), wait);
+      });
+    },
+    close: () => channel.close(),
+  };
+}
+
 /** A window of the app opened at `address`; windows of one test share a broadcast channel name. */
-function appWindow(name: string, address: string, withHandler: boolean): AppWindow {
+function appWindow(
+  name: string,
+  address: string,
+  withHandler: boolean,
+  openChannel: () => MessageChannelPort = () =>
+    new BroadcastChannel(name) as unknown as MessageChannelPort,
+): AppWindow {
   const addresses: string[] = [];
   const received: string[] = [];
   let closed = false;
@@ -25,7 +55,7 @@ function appWindow(name: string, address: string, withHandler: boolean): AppWind
   const channel = new WebDeviceChannel({
     address: new URL(address),
     replaceAddress: (path) => addresses.push(path),
-    openChannel: () => new BroadcastChannel(name) as unknown as MessageChannelPort,
+    openChannel,
     launchQueue: {
       setConsumer: (given) => {
         consumer = given;
@@ -97,8 +127,26 @@ describe("WebDeviceChannel", () => {
     const share = appWindow(name, SHARE, false);
     expect(await share.channel.takeShare()).toBeNull();
     expect(share.closed()).toBe(true);
-    expect([...first.received, ...second.received]).toEqual([SHARED]);
+    // The running window shows it once the share window's confirmation has reached it.
+    await vi.waitFor(() => expect([...first.received, ...second.received]).toEqual([SHARED]));
     expect(idle.received).toEqual([]);
+  });
+
+  it.each([
+    ["longer than the share window waits: the share window keeps it", 400, false],
+    ["shorter than the share window waits: the running window takes it", 60, true],
+  ])("a running window busy right after answering, %s", async (_case, busyMs, handedOver) => {
+    const name = randomUUID();
+    const app = appWindow(name, APP, true, () => busyAfterReady(name, busyMs));
+    const share = appWindow(name, SHARE, false);
+    const kept = await share.channel.takeShare();
+    // Whatever was still on its way has reached the running window.
+    await new Promise((resolve) => setTimeout(resolve, busyMs + 100));
+    expect({ kept, closed: share.closed(), received: app.received }).toEqual(
+      handedOver
+        ? { kept: null, closed: true, received: [SHARED] }
+        : { kept: SHARED, closed: false, received: [] },
+    );
   });
 
   it("a window that takes no shares yet lets the share window keep its text", async () => {

@@ -9,13 +9,18 @@ export const HANDSHAKE_MS = 500;
 /**
  * Messages between app windows over the broadcast channel. A window opened with a shared text
  * offers it; every running window that can take shares answers "ready"; the text goes to the
- * first of them alone, which confirms with "taken". Only then does the share window close.
+ * first of them alone, which answers "taken" and holds it; the share window then either
+ * confirms ("confirm", and closes) or, when the answer came too late, withdraws the offer
+ * ("withdraw", and keeps the text). The running window shows the text only once confirmed, so
+ * exactly one window acts on it, however long either side is busy in between.
  */
 type ShareMessage =
   | { type: "offer"; offer: string }
   | { type: "ready"; offer: string; window: string }
   | { type: "deliver"; offer: string; window: string; text: string }
-  | { type: "taken"; offer: string };
+  | { type: "taken"; offer: string }
+  | { type: "confirm"; offer: string }
+  | { type: "withdraw"; offer: string };
 
 /** What the browser's launch queue hands to a running app window. */
 interface LaunchParams {
@@ -68,7 +73,9 @@ function isShareMessage(data: unknown): data is ShareMessage {
   if (typeof data !== "object" || data === null) return false;
   const { type, offer } = data as { type?: unknown; offer?: unknown };
   if (typeof offer !== "string") return false;
-  if (type === "offer" || type === "taken") return true;
+  if (type === "offer" || type === "taken" || type === "confirm" || type === "withdraw") {
+    return true;
+  }
   const { window, text } = data as { window?: unknown; text?: unknown };
   if (type === "ready") return typeof window === "string";
   return type === "deliver" && typeof window === "string" && typeof text === "string";
@@ -94,6 +101,8 @@ export class WebDeviceChannel implements DeviceChannel {
   private _taken = false;
   /** The offer this window made of its own start-up text, which it must not answer itself. */
   private _ownOffer: string | null = null;
+  /** Texts delivered to this window and answered "taken", by offer, until confirmed or withdrawn. */
+  private readonly _held = new Map<string, string>();
 
   constructor(environment: WebChannelEnvironment) {
     this._environment = environment;
@@ -172,14 +181,21 @@ export class WebDeviceChannel implements DeviceChannel {
         this._post({ type: "ready", offer: data.offer, window: this._window });
       }
     } else if (data.type === "deliver" && data.window === this._window) {
+      this._held.set(data.offer, data.text);
       this._post({ type: "taken", offer: data.offer });
-      this._share(data.text);
+    } else if (data.type === "confirm" || data.type === "withdraw") {
+      const text = this._held.get(data.offer);
+      if (text === undefined) return;
+      this._held.delete(data.offer);
+      if (data.type === "confirm") this._share(text);
     }
   }
 
   /**
    * Offers the start-up text to a running window; resolves with null when one took it (and
-   * this window closes), else with the text, which this window keeps.
+   * this window closes), else with the text, which this window keeps. Each step waits at most
+   * the handshake time for the answer; past it, the offer is withdrawn, so that a late answer
+   * leaves the text with this window alone.
    */
   private _handOver(text: string): Promise<string | null> {
     const channel = this._environment.openChannel();
@@ -188,9 +204,12 @@ export class WebDeviceChannel implements DeviceChannel {
     this._ownOffer = offer;
     return new Promise<string | null>((resolve) => {
       let delivered = false;
+      let settled = false;
       let timer: ReturnType<typeof setTimeout>;
       const finish = (taken: boolean): void => {
+        settled = true;
         clearTimeout(timer);
+        channel.postMessage({ type: taken ? "confirm" : "withdraw", offer } satisfies ShareMessage);
         channel.close();
         if (taken) {
           resolve(null);
@@ -205,10 +224,15 @@ export class WebDeviceChannel implements DeviceChannel {
       };
       channel.addEventListener("message", (event) => {
         const data: unknown = event.data;
-        if (!isShareMessage(data) || data.offer !== offer) return;
+        if (settled || !isShareMessage(data) || data.offer !== offer) return;
         if (data.type === "ready" && !delivered) {
           delivered = true;
-          channel.postMessage({ type: "deliver", offer, window: data.window, text });
+          channel.postMessage({
+            type: "deliver",
+            offer,
+            window: data.window,
+            text,
+          } satisfies ShareMessage);
           wait();
         } else if (data.type === "taken" && delivered) {
           finish(true);

@@ -1,4 +1,5 @@
 import { settings } from "../app/settings";
+import { onMediaHost } from "../contract/service_contract";
 import type { Json } from "../library/json";
 
 /** The longest direct media address a session accepts. */
@@ -69,9 +70,5 @@ export function directMediaUri(value: Json | undefined, platform: string): URL |
   if (url.protocol === "http:" && url.origin === settings.localMediaOrigin) return url;
   if (url.protocol !== "https:") return null;
   if (url.port !== "") return null;
-  const host = url.hostname;
-  const allowed = mediaHostSuffixes(platform).some(
-    (suffix) => host === suffix || host.endsWith(`.${suffix}`),
-  );
-  return allowed ? url : null;
+  return onMediaHost(url.hostname, mediaHostSuffixes(platform)) ? url : null;
 }

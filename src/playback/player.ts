@@ -1,6 +1,7 @@
 import { createElement, type ReactNode } from "react";
 import type { Api } from "../api/api";
 import { settings } from "../app/settings";
+import { API_PATHS } from "../contract/service_contract";
 import { isJsonMap, type JsonMap } from "../library/json";
 import { videoFields, type VideoFields } from "../library/records";
 import { createVideoPlayer, type VideoPlayer } from "../platform/video_player";
@@ -21,7 +22,6 @@ const UNKNOWN_MEDIA = "Média non reconnu.";
 export const DIRECT_START_LIMIT_MS = 25_000;
 
 const EMBED_ID = /^[a-zA-Z0-9_-]{5,64}$/;
-const PLAYER_PATH = "/api/mobile/player";
 
 /** What the playback window needs of a session. */
 export interface PlaybackHandle {
@@ -290,7 +290,9 @@ export class MediaSession extends FeedSession {
     const queue = MediaSession._resolutions;
     const tail = queue.get(this.api);
     const send = (): Promise<JsonMap> | null =>
-      this.disposed ? null : this.api.request(PLAYER_PATH, { method: "POST", body: this.video });
+      this.disposed
+        ? null
+        : this.api.request(API_PATHS.player, { method: "POST", body: this.video });
     // With nothing ahead in the queue the request goes out now, not after the task that asked
     // (at start, the first drawing of the feed): the order is the same either way.
     const result: Promise<JsonMap | null> =

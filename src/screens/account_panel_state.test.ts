@@ -250,6 +250,13 @@ describe("what the panel shows", () => {
     expect(await panel()).toMatchObject(shown);
   });
 
+  it("does not call a session the service refuses synchronised", async () => {
+    const { api, store, panel } = await phone();
+    api.user = { id: "u1", email: EMAIL };
+    Object.assign(store, { dirty: false, sessionRefused: true });
+    expect((await panel()).syncLabel).toBe("À synchroniser");
+  });
+
   it("is read when it opens, not redrawn by later changes", async () => {
     const { api, store, panel } = await phone();
     api.user = { id: "u1", email: EMAIL };
@@ -551,7 +558,7 @@ describe("backup files", () => {
     );
     // Twelve videos of the phone and b-2 (b-1 was seen on the other phone).
     expect([screen.feedGeneration, screen.items.length]).toEqual([generation + 1, 13]);
-    expect(messages).toEqual(["Sauvegarde importée : 1 comptes, 2 vidéos."]);
+    expect(messages).toEqual(["Sauvegarde importée : 1 comptes, 2 vidéos."]);
   });
 
   it("signed in, the import is uploaded like any edit", async () => {

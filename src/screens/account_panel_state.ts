@@ -78,7 +78,7 @@ export class AccountPanelState {
     this.signedIn = user !== null && user !== undefined;
     this.identity = this.signedIn && typeof email === "string" ? email : GUEST_IDENTITY;
     if (!this.signedIn) this.syncLabel = "Sur ce téléphone";
-    else this.syncLabel = store.dirty ? "À synchroniser" : "Synchronisé";
+    else this.syncLabel = store.pendingSync ? "À synchroniser" : "Synchronisé";
     this.canSync = !store.busy;
     this.canDelete = !store.busy && !screen.connecting;
   }

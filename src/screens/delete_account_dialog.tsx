@@ -12,7 +12,7 @@ import { useOwnedState } from "../ui/use_version";
 import type { AppStore } from "../store/store";
 import { DeleteAccountDialogState, type DeleteAccountResult } from "./delete_account_dialog_state";
 
-const TITLE = "Supprimer votre compte ?";
+const TITLE = "Supprimer votre compte ?";
 
 /** Shows the delete account dialog, which a tap outside does not close. */
 export function showDeleteAccountDialog(

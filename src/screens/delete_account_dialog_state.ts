@@ -1,4 +1,5 @@
 import { ApiError } from "../api/api";
+import { ACCOUNT_REAUTH } from "../contract/service_contract";
 import type { OverlayHandle } from "../ui/overlays";
 import { Versioned } from "../ui/versioned";
 import type { AppStore } from "../store/store";
@@ -86,7 +87,7 @@ export class DeleteAccountDialogState extends Versioned {
       if (!this.mounted) return;
       this.working = false;
       this.error = error instanceof Error ? error.message : String(error);
-      this.reauth = error instanceof ApiError && error.code === "ACCOUNT_REAUTH";
+      this.reauth = error instanceof ApiError && error.code === ACCOUNT_REAUTH;
       this._handle.setDismissible(true);
       this.notify();
       return;

@@ -145,7 +145,7 @@ function FeedOptions({
       </Box>
       {state.tiktok && (
         <Typography variant="body2" sx={{ color: MUTED_TEXT }}>
-          TikTok : activer ou couper le son.
+          TikTok : activer ou couper le son.
         </Typography>
       )}
       <Box sx={{ display: "flex", justifyContent: "center", gap: 4, mt: 1 }}>

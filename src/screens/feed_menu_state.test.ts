@@ -137,6 +137,8 @@ describe("the menu sheet as drawn", () => {
     store.busy = false;
     const idle = new FeedMenuState(state, false);
     expect([idle.status, idle.canRefresh]).toEqual(["Synchronisé", true]);
+    store.sessionRefused = true;
+    expect(new FeedMenuState(state, false).status).toBe("À synchroniser");
   });
 });
 

@@ -52,10 +52,10 @@ export function sourceRows(library: Library): SourceRow[] {
     });
 }
 
-/** "Sur ce téléphone" signed out; signed in, whether the library still has to be uploaded. */
+/** "Sur ce téléphone" signed out; signed in, whether the library is in step with the service. */
 export function statusLine(store: AppStore): string {
   if (store.api.user === null || store.api.user === undefined) return "Sur ce téléphone";
-  return store.dirty ? "À synchroniser" : "Synchronisé";
+  return store.pendingSync ? "À synchroniser" : "Synchronisé";
 }
 
 /**

@@ -54,14 +54,14 @@ function ImportSheet({
         {TITLE}
       </Typography>
       <Typography>
-        Collez plusieurs profils ou partagez une vidéo : nous chercherons son auteur.
+        Collez plusieurs profils ou partagez une vidéo : nous chercherons son auteur.
       </Typography>
       <TextField
         // A new drop-down whenever the chosen theme changes, so that a new theme is listed.
         key={state.theme}
         select
         fullWidth
-        label="Dans quel thème ?"
+        label="Dans quel thème ?"
         value={themeKnown ? state.theme : ""}
         onChange={(event) => state.setTheme(event.target.value)}
         slotProps={{ select: { renderValue: (id) => themeName(state, id) } }}

@@ -156,7 +156,7 @@ describe("save", () => {
     const rows = state.rows;
     await state.save();
     expect([state.error, closings, full.library.sources.length]).toEqual([
-      "Limite : 200 comptes.",
+      "Limite : 200 comptes.",
       [],
       MAX_SOURCES,
     ]);
@@ -185,12 +185,12 @@ describe("a sheet opened for another user", () => {
 describe("Créer un thème", () => {
   it("creates the theme and chooses it at once, leaving the message as it was", async () => {
     const { state, store: appStore } = sheet(store(), "  Cuisine ");
-    state.error = "Limite : 200 comptes.";
+    state.error = "Limite : 200 comptes.";
     await state.newTheme();
     const created = appStore.library.themes.at(-1);
     expect([created?.["name"], state.theme]).toEqual(["Cuisine", created?.["id"]]);
     expect(state.themes.at(-1)).toEqual({ id: created?.["id"], name: "Cuisine" });
-    expect(state.error).toBe("Limite : 200 comptes.");
+    expect(state.error).toBe("Limite : 200 comptes.");
   });
 
   it.each([

@@ -1,10 +1,9 @@
 import { ApiError, MALFORMED_ANSWER, type Api } from "../api/api";
+import { API_PATHS, type Platform, type ResolveRequest } from "../contract/service_contract";
 import { isJsonMap, type Json, type JsonMap } from "../library/json";
 
-const RESOLVE_PATH = "/api/mobile/resolve";
-
 /** The platforms a bare @handle can be meant for. */
-export type HandlePlatform = "instagram" | "tiktok" | "youtube";
+export type HandlePlatform = Platform;
 
 /** One input of a link resolution and what the service made of it. */
 export interface ResolvedLink {
@@ -53,8 +52,8 @@ export async function resolveLinks(
   text: string,
   platform?: HandlePlatform,
 ): Promise<ResolvedLink[]> {
-  const body: JsonMap = platform === undefined ? { text } : { text, platform };
-  const answer = await api.request(RESOLVE_PATH, { method: "POST", body });
+  const body: ResolveRequest = platform === undefined ? { text } : { text, platform };
+  const answer = await api.request(API_PATHS.resolve, { method: "POST", body });
   const results = answer["results"];
   if (results === undefined || results === null) return [];
   if (!Array.isArray(results)) throw new ApiError(MALFORMED_ANSWER, 0);

@@ -148,7 +148,7 @@ function ThemeChoice({ state }: { state: SharedImportPageState }): ReactElement 
   return (
     <Box sx={{ flex: 1, overflowY: "auto", px: 2, py: 3 }}>
       <Typography variant="h5" component="h2" sx={{ fontWeight: 700, px: 1, mb: 2 }}>
-        Où souhaitez-vous retrouver ce partage ?
+        Où souhaitez-vous retrouver ce partage ?
       </Typography>
       <Box component="ul" sx={{ listStyle: "none", m: 0, p: 0 }}>
         {state.themes.map((theme) => (
@@ -313,7 +313,7 @@ function Choice({ state }: { state: SharedImportPageState }): ReactElement {
             }}
           >
             <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
-              Que souhaitez-vous ajouter ?
+              Que souhaitez-vous ajouter ?
             </Typography>
             <Typography sx={{ ...TWO_LINES, minHeight: "1.5em" }}>{state.resultTitle}</Typography>
             {handle !== null && (

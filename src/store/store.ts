@@ -1,7 +1,8 @@
 import { ApiError, MALFORMED_ANSWER, type Api } from "../api/api";
+import { API_PATHS, MAX_REFRESH_SOURCES, type RefreshRequest } from "../contract/service_contract";
 import { isJsonMap, setEntry, type Json, type JsonMap } from "../library/json";
 import { clone, Library, records } from "../library/library";
-import { reconcileLibrary, sameLibrary } from "../library/library_sync";
+import { cleanReferences, reconcileLibrary, sameLibrary } from "../library/library_sync";
 import { sourceFields } from "../library/records";
 import type { Preferences } from "../platform/preferences";
 import { decodeSaveRecord, encodeSaveRecord, SAVE_REFUSED, UNREADABLE_SAVE } from "./save_record";
@@ -9,11 +10,9 @@ import { decodeSaveRecord, encodeSaveRecord, SAVE_REFUSED, UNREADABLE_SAVE } fro
 export type Listener = () => void;
 
 const GUEST_KEY = "velquor:guest";
-const LIBRARY_PATH = "/api/mobile/library";
-const REFRESH_PATH = "/api/mobile/refresh";
 const UPLOAD_DELAY_MS = 600;
 const SYNC_PERIOD_MS = 8000;
-const REFRESH_BATCH = 30;
+const REFRESH_BATCH = MAX_REFRESH_SOURCES;
 const UPLOAD_ATTEMPTS = 3;
 /** The base of a reconciliation when the two sides share no known copy. */
 const NO_BASE: JsonMap = { state: {} };
@@ -77,6 +76,11 @@ export class AppStore {
   deleting = false;
   playing = false;
   notice: string | null = null;
+  /**
+   * The service refused this phone's session at the last library exchange (status 401): until
+   * one succeeds, the library cannot be in step with the service's copy.
+   */
+  sessionRefused = false;
   flushTimer: ReturnType<typeof setTimeout> | null = null;
   saving: Promise<void> = Promise.resolve();
   uploading: Promise<void> | null = null;
@@ -151,6 +155,7 @@ export class AppStore {
     this._libraryKey = key;
     this.playing = false;
     this.notice = null;
+    this.sessionRefused = false;
     this._cancelUploadTimer();
 
     let text: string | null;
@@ -184,7 +189,7 @@ export class AppStore {
     if (this._signedIn()) {
       unchanged = null;
       try {
-        const answer = await this.api.request(LIBRARY_PATH);
+        const answer = await this.api.request(API_PATHS.library);
         if (!this.validScope(key, generation)) return;
         const data = answer["data"];
         if ((data === undefined || data === null) && !this.dirty) {
@@ -196,7 +201,7 @@ export class AppStore {
         this.accept(answer);
       } catch (error) {
         if (!this.validScope(key, generation)) return;
-        this.notice = messageOf(error);
+        this._exchangeFailed(error);
       }
     }
 
@@ -362,17 +367,19 @@ export class AppStore {
     const { done, complete } = completion();
     this.syncing = done;
     try {
-      const path = this.base === null ? LIBRARY_PATH : `${LIBRARY_PATH}?since=${this.revision}`;
+      const path =
+        this.base === null ? API_PATHS.library : `${API_PATHS.library}?since=${this.revision}`;
       const answer = await this.api.request(path);
       if (!this.validScope(key, generation)) return;
       if (answer["unchanged"] !== true) this.accept(answer);
       this.notice = null;
+      this.sessionRefused = false;
       await this.persist();
       if (!this.validScope(key, generation)) return;
       this.notifyListeners();
     } catch (error) {
       if (!this.validScope(key, generation)) return;
-      this.notice = messageOf(error);
+      this._exchangeFailed(error);
       this.notifyListeners();
     } finally {
       this.syncing = null;
@@ -422,15 +429,19 @@ export class AppStore {
   }
 
   /**
-   * The last document both sides held: the unsettled upload when the service's copy already
-   * has every change it made (reconciling it into the service's copy changes nothing: the
-   * service stored it), else the last agreed copy.
+   * The last document both sides held: the unsettled upload when the service's copy is that
+   * document or already has every change it made (reconciling it into the service's copy
+   * changes nothing once both are cleaned of dangling references: the service stored it), else
+   * the last agreed copy.
    */
   private _commonBase(server: JsonMap): JsonMap {
     const agreed = this.base ?? NO_BASE;
-    if (this.sent === null) return agreed;
-    const stored = sameLibrary(reconcileLibrary(agreed, server, this.sent).document, server);
-    return stored ? this.sent : agreed;
+    const sent = this.sent;
+    if (sent === null) return agreed;
+    const stored =
+      sameLibrary(server, sent) ||
+      sameLibrary(reconcileLibrary(agreed, server, sent).document, cleanReferences(server));
+    return stored ? sent : agreed;
   }
 
   async flush(): Promise<void> {
@@ -476,13 +487,14 @@ export class AppStore {
       // the service stores only one upload per revision), the service's copy is taken in first.
       if (attempt > 1 || this.sent !== null) {
         try {
-          const answer = await this.api.request(LIBRARY_PATH);
+          const answer = await this.api.request(API_PATHS.library);
           if (!this.validScope(key, generation)) return false;
           this.accept(answer);
+          this.sessionRefused = false;
           if (!this.dirty) return true;
         } catch (error) {
           if (!this.validScope(key, generation)) return false;
-          this.notice = messageOf(error);
+          this._exchangeFailed(error);
           return true;
         }
       }
@@ -491,7 +503,7 @@ export class AppStore {
       this.sent = snapshot;
       this._detach(this.persist());
       try {
-        const answer = await this.api.request(LIBRARY_PATH, {
+        const answer = await this.api.request(API_PATHS.library, {
           method: "PUT",
           body: { revision: this.revision, data: snapshot },
         });
@@ -501,6 +513,7 @@ export class AppStore {
         this.sent = null;
         this.dirty = !sameLibrary(this.library.toJson(), snapshot);
         this.notice = null;
+        this.sessionRefused = false;
         return true;
       } catch (error) {
         if (!this.validScope(key, generation)) return false;
@@ -508,7 +521,7 @@ export class AppStore {
         // A conflict answer says the service did not store it.
         if (conflict) this.sent = null;
         if (!(conflict && attempt < UPLOAD_ATTEMPTS)) {
-          this.notice = messageOf(error);
+          this._exchangeFailed(error);
           return true;
         }
       }
@@ -530,9 +543,9 @@ export class AppStore {
       );
       let unavailable = 0;
       for (let offset = 0; offset < sources.length; offset += REFRESH_BATCH) {
-        const answer = await this.api.request(REFRESH_PATH, {
+        const answer = await this.api.request(API_PATHS.refresh, {
           method: "POST",
-          body: { sources: sources.slice(offset, offset + REFRESH_BATCH) },
+          body: { sources: sources.slice(offset, offset + REFRESH_BATCH) } satisfies RefreshRequest,
         });
         if (!this.validScope(key, generation)) return;
         const results = answer["results"] ?? null;
@@ -610,6 +623,20 @@ export class AppStore {
 
   private async _erase(key: string, label: string): Promise<void> {
     if (!(await this.preferences.remove(key))) throw new Error(label);
+  }
+
+  /**
+   * Whether the library is not known to be in step with the service's copy: edits still to
+   * upload, or a session the service refuses.
+   */
+  get pendingSync(): boolean {
+    return this.dirty || this.sessionRefused;
+  }
+
+  /** A failed download or upload of the library: its message becomes the notice. */
+  private _exchangeFailed(error: unknown): void {
+    this.notice = messageOf(error);
+    if (error instanceof ApiError && error.status === 401) this.sessionRefused = true;
   }
 
   /** The library on screen belongs to the current scope (no sign-in or sign-out under way). */

@@ -239,6 +239,29 @@ describe("account deletion over the local service", () => {
   });
 });
 
+describe("a phone whose account was deleted on another phone", () => {
+  it("is not called in step with the service, and signs in again", async () => {
+    const deleting = await phone(followTwoAccounts);
+    const other = await phone();
+    const deletedKey = other.key;
+    await deleting.deleteAccount(EMAIL);
+    await other.synchronize();
+    expect([other.notice, other.pendingSync]).toEqual(["Session expirée. Reconnectez-vous.", true]);
+    other.library.state["selectedThemeId"] = "tech";
+    other.changed();
+    await other.flush();
+    expect(other.pendingSync).toBe(true);
+
+    // What "Reconnecter ce téléphone" runs.
+    await other.api.login();
+    await other.load();
+    await other.uploading;
+    expect([other.notice, other.pendingSync]).toEqual([null, false]);
+    expect(other.key).not.toBe(deletedKey);
+    expect(other.api.user).not.toBeNull();
+  });
+});
+
 describe("uploads whose answer is lost", () => {
   let proxy: FaultProxy;
   const faults: Fault[] = [];
@@ -255,24 +278,32 @@ describe("uploads whose answer is lost", () => {
 
   afterEach(() => proxy.close());
 
-  it.each([
-    ["after a restart while the service cannot be reached", true],
-    ["at the next upload", false],
+  it.each<[string, Fault, boolean]>([
+    ["the connection drops; after a restart while the service cannot be reached", "drop", true],
+    ["the connection drops; at the next upload", "drop", false],
+    ["the answer is a 200 whose JSON ends early", "truncate", false],
+    ["the answer is not JSON", "garble", false],
   ])(
-    "never brings back an account or a favourite removed afterwards, %s",
-    async (_case, restart) => {
-      const first = await phone(undefined, proxy.url);
+    "never brings back an account or a favourite removed afterwards: %s",
+    async (_case, fault, restart) => {
+      // A video of an account removed earlier still names it: reference clean-up changes the
+      // copies the service holds.
+      const first = await phone((library) => {
+        const earlier = { id: "yt:earlier", platform: "youtube", handle: "@earlier" };
+        library.addAccounts([{ account: earlier, video: video("v2") }], "immobilier");
+        library.removeSource("yt:earlier", "immobilier");
+      }, proxy.url);
       const other = await phone();
 
       // The service stores the upload, but the phone never hears back.
-      faults.push("drop");
+      faults.push(fault);
       first.edit((library) => {
         const account = { id: "yt:alpha", platform: "youtube", handle: "@alpha" };
         library.addAccounts([{ account, video: video("v1") }], "immobilier");
         library.toggleFavorite("v1", "immobilier");
       });
       await first.flush();
-      expect(first.notice).toBe("Connexion indisponible. Votre fil reste sur ce téléphone.");
+      expect(first.sent).not.toBeNull();
 
       // The person removes both, after a restart or not.
       blocked = restart;

@@ -1,4 +1,6 @@
+import type { AccountRecord } from "../../../src/contract/service_contract";
 import { type Json, type JsonMap, isJsonMap } from "../../json";
+import { asVideoRecord } from "../records";
 import type { Recognised } from "../links";
 import { type PlatformContext, parsed, unanswered } from "../platform_context";
 import { normalHandle } from "../platform";
@@ -97,8 +99,8 @@ export class InstagramProvider implements PlatformProvider {
     return account === null ? failure("format_changed") : success(account);
   }
 
-  private account(found: DiscoveredAccount): JsonMap {
-    const record: JsonMap = {
+  private account(found: DiscoveredAccount): AccountRecord & { pictureUrl?: string } {
+    const record: AccountRecord & { pictureUrl?: string } = {
       id: `instagram:@${found.username}`,
       platform: "instagram",
       handle: found.username,
@@ -123,10 +125,12 @@ export class InstagramProvider implements PlatformProvider {
       return success({
         account,
         warning:
-          "Cette vidéo n’est pas parmi les dernières du compte : seul le compte sera ajouté.",
+          "Cette vidéo n’est pas parmi les dernières du compte : seul le compte sera ajouté.",
       });
     }
-    return success({ account, video: { ...listed.record, sourceId: account.id ?? null } });
+    const video = asVideoRecord(listed.record);
+    if (video === null) return failure("format_changed");
+    return success({ account, video: { ...video, sourceId: account.id } });
   }
 
   async latestVideos(source: JsonMap): Promise<Outcome<Feed>> {
@@ -138,7 +142,7 @@ export class InstagramProvider implements PlatformProvider {
     const { name, username } = discovered.value;
     return success({
       source: { displayName: name ?? username },
-      videos: discovered.value.media.map((item) => item.record),
+      videos: discovered.value.media.flatMap((item) => asVideoRecord(item.record) ?? []),
     });
   }
 

@@ -1,7 +1,6 @@
 import { createHash } from "node:crypto";
+import type { AccountRecord, Platform, VideoRecord } from "../../../src/contract/service_contract";
 import { stableHash } from "../../crypto";
-import type { JsonMap } from "../../json";
-import type { Platform } from "../platform";
 
 /**
  * The deterministic sample catalogue that stands in for the social platforms. Every well-formed
@@ -29,12 +28,12 @@ const TITLES: readonly string[] = [
   "Trois conseils pour négocier son prêt immobilier",
   "L’essentiel de l’actualité en une minute",
   "Ce qu’il faut retenir de la semaine",
-  "Test : le nouveau téléphone pliable",
+  "Test : le nouveau téléphone pliable",
   "Comment protéger ses données en voyage",
   "Rénover une longère en six mois",
   "Le marché locatif à la rentrée",
   "Les coulisses d’une rédaction",
-  "Intelligence artificielle : ce qui change vraiment",
+  "Intelligence artificielle : ce qui change vraiment",
   "Une maison passive à la campagne",
   "Le point sur les taux d’intérêt",
 ];
@@ -67,7 +66,7 @@ function profileUrl(platform: Platform, handle: string): string {
 }
 
 /** The account record for a well-formed handle. */
-export function account(platform: Platform, handle: string): JsonMap {
+export function account(platform: Platform, handle: string): AccountRecord {
   return {
     id: accountId(platform, handle),
     platform,
@@ -110,7 +109,7 @@ function video(
   url: string,
   publishedAt: number,
   sourceId: string,
-): JsonMap {
+): VideoRecord {
   const title = TITLES[stableHash(`${platform}/${externalId}/title`) % TITLES.length] ?? "";
   return {
     id: `${platform}:${externalId}`,
@@ -133,7 +132,7 @@ export function linkedVideo(
   externalId: string,
   handle: string,
   url: string,
-): JsonMap {
+): VideoRecord {
   const publishedAt =
     LINKED_EPOCH + (stableHash(`${platform}/${externalId}/date`) % (365 * 86_400)) * 1000;
   return video(platform, externalId, handle, url, publishedAt, accountId(platform, handle));
@@ -145,11 +144,11 @@ export function latestVideos(
   handle: string,
   sourceId: string,
   now: number,
-): JsonMap[] {
+): VideoRecord[] {
   const id = accountId(platform, handle);
   const offset = stableHash(id) % PUBLISH_PERIOD_MS;
   const latest = Math.floor((now - offset) / PUBLISH_PERIOD_MS);
-  const videos: JsonMap[] = [];
+  const videos: VideoRecord[] = [];
   for (let slot = latest; slot > latest - LATEST_COUNT; slot -= 1) {
     const externalId = slotExternalId(platform, `${id}#${slot}`);
     const url = videoUrl(platform, externalId, handle);

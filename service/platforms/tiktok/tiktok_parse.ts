@@ -1,4 +1,5 @@
-import { type Json, type JsonMap, isJsonMap } from "../../json";
+import type { VideoRecord } from "../../../src/contract/service_contract";
+import { type Json, isJsonMap } from "../../json";
 import { jsonObject, text } from "../platform_context";
 
 /**
@@ -94,7 +95,7 @@ export function videoRecord(
   title: string | null,
   author: string | null,
   fallbackTime: number,
-): JsonMap {
+): VideoRecord {
   return {
     id: `tiktok:${videoId}`,
     platform: "tiktok",

@@ -1,3 +1,4 @@
+import type { AccountRecord } from "../../../src/contract/service_contract";
 import { type JsonMap, isJsonMap } from "../../json";
 import { type Recognised, type TikTokShortHost, recogniseLink } from "../links";
 import { type PlatformContext, parsed, unanswered } from "../platform_context";
@@ -51,7 +52,7 @@ export class TikTokProvider implements PlatformProvider {
     return success(answer.value);
   }
 
-  private account(handle: string, displayName: string | null): JsonMap {
+  private account(handle: string, displayName: string | null): AccountRecord {
     return {
       id: `tiktok:@${handle}`,
       platform: "tiktok",
@@ -75,7 +76,7 @@ export class TikTokProvider implements PlatformProvider {
       return success({ ...resolution, accountFailure: "not_found" });
     }
     const account = this.account(known, authorName);
-    video.sourceId = account.id ?? null;
+    video.sourceId = account.id;
     return success({ ...resolution, account });
   }
 
@@ -123,16 +124,25 @@ export class TikTokProvider implements PlatformProvider {
       if (result.status !== 200) return failure("outage");
       const listed = parsed(this.context, parseProfileEmbed(result.body, handle), "TikTok profile");
       if (!listed.ok) return listed;
-      const author = typeof source.displayName === "string" ? source.displayName : handle;
-      return success(
-        listed.value.map((video) =>
-          videoRecord(video.videoId, handle, video.title, author, this.context.now()),
-        ),
-      );
+      return success(listed.value.map(({ videoId, title }) => ({ videoId, title })));
     });
     // Whatever went wrong, the user learns that this account's videos cannot be listed for now.
     if (!loaded.ok) return failure("listing_unavailable");
-    const videos = Array.isArray(loaded.value) ? loaded.value.filter(isJsonMap) : [];
+    const author = typeof source.displayName === "string" ? source.displayName : handle;
+    const listed = Array.isArray(loaded.value) ? loaded.value.filter(isJsonMap) : [];
+    const videos = listed.flatMap(({ videoId, title }) =>
+      typeof videoId === "string"
+        ? [
+            videoRecord(
+              videoId,
+              handle,
+              typeof title === "string" ? title : null,
+              author,
+              this.context.now(),
+            ),
+          ]
+        : [],
+    );
     return success({ source: {}, videos });
   }
 

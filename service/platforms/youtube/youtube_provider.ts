@@ -1,4 +1,6 @@
+import type { AccountRecord, VideoRecord } from "../../../src/contract/service_contract";
 import { type Json, type JsonMap, isJsonMap } from "../../json";
+import { asVideoRecords } from "../records";
 import { type Recognised, recogniseLink } from "../links";
 import { type PlatformContext, parsed, unanswered } from "../platform_context";
 import {
@@ -28,8 +30,10 @@ export interface YouTubeSettings {
 interface CachedChannel {
   channelId: string;
   title: string;
-  videos: JsonMap[];
+  videos: VideoRecord[];
 }
+
+type ChannelAccount = AccountRecord & { channelId: string };
 
 /** Accepts the cookie consent, so that a channel page is the page and not the consent wall. */
 const CONSENT = { Cookie: "SOCS=CAI" };
@@ -37,8 +41,7 @@ const CONSENT = { Cookie: "SOCS=CAI" };
 function cachedChannel(value: Json): CachedChannel | null {
   if (!isJsonMap(value) || typeof value.channelId !== "string" || typeof value.title !== "string")
     return null;
-  const videos = Array.isArray(value.videos) ? value.videos.filter(isJsonMap) : [];
-  return { channelId: value.channelId, title: value.title, videos };
+  return { channelId: value.channelId, title: value.title, videos: asVideoRecords(value.videos) };
 }
 
 /**
@@ -112,7 +115,7 @@ export class YouTubeProvider implements PlatformProvider {
       : failure("format_changed");
   }
 
-  private account(channel: CachedChannel, handle: string | null): JsonMap {
+  private account(channel: CachedChannel, handle: string | null): ChannelAccount {
     return {
       id: `youtube:${channel.channelId}`,
       platform: "youtube",
@@ -128,7 +131,7 @@ export class YouTubeProvider implements PlatformProvider {
 
   private async accountOf(
     found: Extract<Recognised, { kind: "account" | "channel" }>,
-  ): Promise<Outcome<JsonMap>> {
+  ): Promise<Outcome<ChannelAccount>> {
     let channelId: string;
     let handle: string | null = null;
     if (found.kind === "channel") {
@@ -155,7 +158,7 @@ export class YouTubeProvider implements PlatformProvider {
     const oembed = parsed(this.context, parseOEmbed(result.body), "YouTube oEmbed answer");
     if (!oembed.ok) return oembed;
     const { title, authorName, authorUrl, thumbnailUrl } = oembed.value;
-    const video: JsonMap = {
+    const video: VideoRecord & { thumbnailUrl?: string } = {
       id: `youtube:${found.externalId}`,
       platform: "youtube",
       externalId: found.externalId,
@@ -174,9 +177,9 @@ export class YouTubeProvider implements PlatformProvider {
     }
     const account = await this.accountOf(author);
     if (!account.ok) return success({ ...resolution, accountFailure: account.reason });
-    video.sourceId = account.value.id ?? null;
+    video.sourceId = account.value.id;
     // The feed gives the publication date oEmbed lacks, when the video is among the newest.
-    const channel = await this.channel(String(account.value.channelId));
+    const channel = await this.channel(account.value.channelId);
     const listed = channel.ok
       ? channel.value.videos.find((entry) => entry.externalId === found.externalId)
       : undefined;
