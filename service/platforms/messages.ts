@@ -11,7 +11,7 @@ export function failureText(platform: Platform, reason: FailureReason, subject: 
     case "not_found":
       return subject === "video"
         ? "Vidéo introuvable : elle a peut-être été supprimée ou masquée."
-        : "Compte introuvable : il a peut-être été supprimé ou masqué.";
+        : "Compte introuvable : il a peut-être été supprimé ou masqué.";
     case "private":
       return "Ce compte est privé : ses vidéos ne peuvent pas être suivies.";
     case "not_professional":
@@ -23,7 +23,7 @@ export function failureText(platform: Platform, reason: FailureReason, subject: 
     case "outage":
       return subject === "refresh"
         ? "Compte momentanément indisponible."
-        : `${name} ne répond pas pour le moment. Réessayez plus tard.`;
+        : `${name} ne répond pas pour le moment. Réessayez plus tard.`;
     case "format_changed":
       return `${name} a répondu de façon inattendue. Réessayez plus tard.`;
     case "cooling_down":
