@@ -1,7 +1,7 @@
 import type { Json } from "../../json";
 import type { FailureReason, Outcome } from "../provider";
 import { failure, success } from "../provider";
-import type { PlatformCache } from "./platform_cache";
+import type { CacheEntry, PlatformCache } from "./platform_cache";
 
 export interface SharedFeedsOptions {
   now: () => number;
@@ -19,6 +19,19 @@ export const MIN_MAX_AGE_MS = 15 * 60_000;
 
 /** Failures after which the last good answer still serves: the platform may come back. */
 const TEMPORARY: ReadonlySet<FailureReason> = new Set(["outage", "format_changed", "cooling_down"]);
+
+const REASONS: ReadonlySet<FailureReason> = new Set([
+  "not_found",
+  "private",
+  "not_professional",
+  "no_account_in_link",
+  "listing_unavailable",
+  "outage",
+  "format_changed",
+  "cooling_down",
+  "off",
+  "deadline",
+]);
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -50,6 +63,26 @@ export class SharedFeeds {
     return this.options.now() - storedAt < this.options.maxAgeMs;
   }
 
+  /** The last good answer while it may still serve, else `reason`. */
+  private staleOr(kept: CacheEntry | null, reason: FailureReason): Outcome<Json> {
+    const { now, staleMs } = this.options;
+    return TEMPORARY.has(reason) && kept !== null && now() - kept.storedAt < staleMs
+      ? success(kept.value)
+      : failure(reason);
+  }
+
+  /**
+   * A fetch that failed a moment ago, in any instance: its reason stands for `waitMs`, so that
+   * a failing platform is not asked again at once by every request.
+   */
+  private async recentFailure(key: string): Promise<FailureReason | null> {
+    const failed = await this.cache.get(`failed:${key}`);
+    const reason = failed?.value;
+    return typeof reason === "string" && REASONS.has(reason as FailureReason)
+      ? (reason as FailureReason)
+      : null;
+  }
+
   private async loadShared(
     key: string,
     fetch: () => Promise<Outcome<Json>>,
@@ -57,25 +90,25 @@ export class SharedFeeds {
     const { now, staleMs, waitMs, pollMs } = this.options;
     const kept = await this.cache.get(`feed:${key}`);
     if (kept !== null && this.fresh(kept.storedAt)) return success(kept.value);
+    const failed = await this.recentFailure(key);
+    if (failed !== null) return this.staleOr(kept, failed);
     // One instance fetches; the others wait for its answer to reach the cache.
     if ((await this.cache.hit(`fetching:${key}`, waitMs)) > 1) {
       for (let waited = 0; waited < waitMs; waited += pollMs) {
         await pause(pollMs);
         const entry = await this.cache.get(`feed:${key}`);
         if (entry !== null && this.fresh(entry.storedAt)) return success(entry.value);
+        const reason = await this.recentFailure(key);
+        if (reason !== null) return this.staleOr(kept, reason);
       }
-      return kept !== null && now() - kept.storedAt < staleMs
-        ? success(kept.value)
-        : failure("outage");
+      return this.staleOr(kept, "outage");
     }
     const fetched = await fetch();
     if (fetched.ok) {
       await this.cache.put(`feed:${key}`, { value: fetched.value, storedAt: now() }, staleMs);
       return fetched;
     }
-    if (TEMPORARY.has(fetched.reason) && kept !== null && now() - kept.storedAt < staleMs) {
-      return success(kept.value);
-    }
-    return fetched;
+    await this.cache.put(`failed:${key}`, { value: fetched.reason, storedAt: now() }, waitMs);
+    return this.staleOr(kept, fetched.reason);
   }
 }

@@ -22,7 +22,7 @@ export interface InstagramSettings {
 
 export const GRAPH_VERSION = "v26.0";
 
-const FIELDS =
+export const DISCOVERY_FIELDS =
   "username,name,profile_picture_url," +
   "media.limit(25){id,media_type,media_product_type,media_url,permalink,timestamp,caption,thumbnail_url}";
 
@@ -65,7 +65,9 @@ export class InstagramProvider implements PlatformProvider {
   private async discover(handle: string): Promise<Outcome<DiscoveredAccount>> {
     const loaded = await this.context.feeds.load(`instagram:account:${handle}`, async () => {
       const { graphOrigin, userId, accessToken } = this.settings;
-      const fields = encodeURIComponent(`business_discovery.username(${handle}){${FIELDS}}`);
+      const fields = encodeURIComponent(
+        `business_discovery.username(${handle}){${DISCOVERY_FIELDS}}`,
+      );
       const result = await this.context.http.get({
         url: `${graphOrigin}/${GRAPH_VERSION}/${userId}?fields=${fields}`,
         headers: { Authorization: `Bearer ${accessToken}` },
