@@ -37,8 +37,8 @@ export function unanswered(result: Extract<HttpResult, { kind: "failure" }>): Fa
  */
 export function parsed<T>(context: PlatformContext, value: T | null, what: string): Outcome<T> {
   if (value === null) {
-    context.breaker.failed(`unexpected ${what}`);
     context.log.warn({ what }, "platform answer not in the documented form");
+    context.breaker.failed(`unexpected ${what}`);
     return failure("format_changed");
   }
   context.breaker.succeeded();
