@@ -1,4 +1,4 @@
-import type { Store } from "./db";
+import type { ServiceStorage } from "./storage/storage";
 import type { DiscoveryService } from "./platforms/discovery";
 
 export interface MediaBaseUrls {
@@ -8,7 +8,7 @@ export interface MediaBaseUrls {
 
 /** What every route needs: the data, the clock and the settings of this service. */
 export interface ServiceContext {
-  store: Store;
+  storage: ServiceStorage;
   /** Link resolution, source refresh and direct media, over the platforms. */
   discovery: DiscoveryService;
   now: () => number;

@@ -49,7 +49,7 @@ export async function discoveryRoutes(
   context: ServiceContext,
 ): Promise<void> {
   app.post(API_PATHS.resolve, { bodyLimit: RESOLVE_BODY_LIMIT }, async (request) => {
-    readSession(request, context);
+    await readSession(request, context);
     const body = bodyMap(request.body);
     const text = requiredText(body, "text");
     if (text.length > MAX_RESOLVE_TEXT) {
@@ -74,7 +74,7 @@ export async function discoveryRoutes(
   });
 
   app.post(API_PATHS.refresh, async (request) => {
-    readSession(request, context);
+    await readSession(request, context);
     const sources = bodyMap(request.body).sources;
     if (!Array.isArray(sources))
       throw badRequest("Requête invalide : « sources » doit être une liste.");
@@ -96,7 +96,7 @@ export async function discoveryRoutes(
   });
 
   app.post(API_PATHS.player, async (request) => {
-    readSession(request, context);
+    await readSession(request, context);
     const video = bodyMap(request.body);
     const platform = requiredText(video, "platform");
     requiredText(video, "id");
