@@ -65,7 +65,7 @@ export interface ServiceOptions {
   platformCache?: PlatformCache;
   /** Limits of the platform guards (tests shorten them). */
   platformGuards?: Partial<GuardSettings>;
-  /** Where the platform guards log; default nowhere. */
+  /** Where the platform guards log; default the service's own logger. */
   platformLog?: PlatformLogger;
 }
 
@@ -208,7 +208,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     config: options.platforms ?? readPlatformConfig({}),
     cache: options.platformCache ?? new StoragePlatformCache(storage, now),
     now,
-    log: options.platformLog,
+    // The service's own logger, once the app that holds it is built.
+    log: options.platformLog ?? {
+      info: (details, message) => app.log.info(details, message),
+      warn: (details, message) => app.log.warn(details, message),
+    },
     guards: options.platformGuards,
   });
   const context: ServiceContext = {

@@ -1,4 +1,9 @@
-import type { RefreshResult, ResolveResult } from "../../src/contract/service_contract";
+import {
+  MEDIA_HOSTS,
+  type RefreshResult,
+  type ResolveResult,
+  onMediaHost,
+} from "../../src/contract/service_contract";
 import type { JsonMap } from "../json";
 import { CircuitBreaker } from "./guards/circuit_breaker";
 import { GuardedClient, type RateLimit } from "./guards/guarded_client";
@@ -231,8 +236,16 @@ export class DiscoveryService {
     if (!outcome.ok)
       return { kind: "failed", message: failureText(platform, outcome.reason, "video") };
     const url = outcome.value;
-    if (url === null) return { kind: "none" };
-    if (url.startsWith("/") || url.startsWith("https://")) return { kind: "url", url };
-    return { kind: "none" };
+    if (url === null || platform === "youtube") return { kind: "none" };
+    if (url.startsWith("/")) return { kind: "url", url };
+    // A platform's address is answered only when the app would play it: https on a media host.
+    try {
+      const parsed = new URL(url);
+      const playable =
+        parsed.protocol === "https:" && onMediaHost(parsed.hostname, MEDIA_HOSTS[platform]);
+      return playable ? { kind: "url", url } : { kind: "none" };
+    } catch {
+      return { kind: "none" };
+    }
   }
 }

@@ -258,6 +258,26 @@ describe("Instagram, live", () => {
     expect(replay.received[0]?.headers.authorization).toBe("Bearer test-token-not-a-secret");
   });
 
+  it("answers a media file only on Instagram's media hosts, over https", async () => {
+    const answer = fixture("instagram_business_discovery.json");
+    for (const url of [
+      "https://evil.example/reel1.mp4",
+      "http://scontent.cdninstagram.com/r.mp4",
+    ]) {
+      replay.on(businessDiscoveryPath("maison.lumiere"), {
+        headers: JSON_TYPE,
+        body: answer.replace(/https:\/\/scontent\.cdninstagram\.com\/o1\/[^"]+/, url),
+      });
+      const video = {
+        id: "instagram:C1a2B3c4D5e",
+        platform: "instagram",
+        externalId: "C1a2B3c4D5e",
+        owner: "maison.lumiere",
+      };
+      expect(await liveDiscovery(replay).directMedia(video)).toEqual({ kind: "none" });
+    }
+  });
+
   it("explains what cannot be followed: a personal account, a post link without its account", async () => {
     const [personal, post] = await liveDiscovery(replay).resolve(
       ["@compte.perso", "https://www.instagram.com/p/C1a2B3c4D5e/"],

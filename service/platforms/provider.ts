@@ -5,28 +5,36 @@ import type { Platform } from "./platform";
 
 /**
  * Why a platform gave no answer. Providers report these; the discovery service words them in
- * French for the user.
+ * French for the user:
+ * - "not_found": the account or video does not exist (or no longer);
+ * - "private";
+ * - "not_professional": business discovery reaches professional Instagram accounts only;
+ * - "no_account_in_link": an Instagram post link that names no account;
+ * - "listing_unavailable": the platform cannot list this account's videos for now (TikTok);
+ * - "outage": server errors, time-outs, refused connections, the platform's own rate limits;
+ * - "format_changed": the answer did not have the documented form;
+ * - "cooling_down": the circuit breaker or the rate limit holds the platform back for a while;
+ * - "off": the platform is switched off in this service;
+ * - "deadline": the overall time limit of a request to this service passed first.
  */
-export type FailureReason =
-  /** The account or video does not exist (or no longer). */
-  | "not_found"
-  | "private"
-  /** Business discovery reaches professional Instagram accounts only. */
-  | "not_professional"
-  /** An Instagram post link that names no account. */
-  | "no_account_in_link"
-  /** The platform cannot list this account's videos for now (TikTok without listing). */
-  | "listing_unavailable"
-  /** Server errors, time-outs, refused connections, rate limits on the platform's side. */
-  | "outage"
-  /** The answer did not have the documented form. */
-  | "format_changed"
-  /** The circuit breaker or the rate limit holds the platform back for a while. */
-  | "cooling_down"
-  /** The platform is switched off in this service. */
-  | "off"
-  /** The overall time limit of a request to this service passed first. */
-  | "deadline";
+export const FAILURE_REASONS = [
+  "not_found",
+  "private",
+  "not_professional",
+  "no_account_in_link",
+  "listing_unavailable",
+  "outage",
+  "format_changed",
+  "cooling_down",
+  "off",
+  "deadline",
+] as const;
+
+export type FailureReason = (typeof FAILURE_REASONS)[number];
+
+export function isFailureReason(value: unknown): value is FailureReason {
+  return (FAILURE_REASONS as readonly unknown[]).includes(value);
+}
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; reason: FailureReason };
 

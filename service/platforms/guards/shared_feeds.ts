@@ -1,6 +1,6 @@
 import type { Json } from "../../json";
 import type { FailureReason, Outcome } from "../provider";
-import { failure, success } from "../provider";
+import { failure, isFailureReason, success } from "../provider";
 import type { CacheEntry, PlatformCache } from "./platform_cache";
 
 export interface SharedFeedsOptions {
@@ -19,19 +19,6 @@ export const MIN_MAX_AGE_MS = 15 * 60_000;
 
 /** Failures after which the last good answer still serves: the platform may come back. */
 const TEMPORARY: ReadonlySet<FailureReason> = new Set(["outage", "format_changed", "cooling_down"]);
-
-const REASONS: ReadonlySet<FailureReason> = new Set([
-  "not_found",
-  "private",
-  "not_professional",
-  "no_account_in_link",
-  "listing_unavailable",
-  "outage",
-  "format_changed",
-  "cooling_down",
-  "off",
-  "deadline",
-]);
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -78,9 +65,7 @@ export class SharedFeeds {
   private async recentFailure(key: string): Promise<FailureReason | null> {
     const failed = await this.cache.get(`failed:${key}`);
     const reason = failed?.value;
-    return typeof reason === "string" && REASONS.has(reason as FailureReason)
-      ? (reason as FailureReason)
-      : null;
+    return isFailureReason(reason) ? reason : null;
   }
 
   private async loadShared(
