@@ -98,6 +98,21 @@ describe("YouTube, live", () => {
     });
   });
 
+  it("keeps a found video when its channel cannot be read, with the reason for the account", async () => {
+    replay.on("/@labo.tech", { status: 503, body: "busy" });
+    const [result] = await liveDiscovery(replay).resolve(
+      ["https://www.youtube.com/shorts/UCq1w2e3r4t"],
+      null,
+    );
+    expect(result?.account).toBeUndefined();
+    expect(result?.video).toMatchObject({
+      id: "youtube:UCq1w2e3r4t",
+      url: "https://www.youtube.com/shorts/UCq1w2e3r4t",
+    });
+    expect(result?.video).not.toHaveProperty("sourceId");
+    expect(result?.error).toBe("YouTube ne répond pas pour le moment. Réessayez plus tard.");
+  });
+
   it("answers a gone channel with an error, and a refresh of it with status error", async () => {
     const gone = "UCgoneGoneGoneGoneGone01";
     replay.on(`/feeds/videos.xml?channel_id=${gone}`, {

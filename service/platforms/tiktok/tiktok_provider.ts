@@ -72,7 +72,7 @@ export class TikTokProvider implements PlatformProvider {
     const resolution: Resolution = { video };
     if (warning !== undefined) resolution.warning = warning;
     if (known === null) {
-      video.url = `https://www.tiktok.com/video/${videoId}`;
+      video.url = url;
       return success({ ...resolution, accountFailure: "not_found" });
     }
     const account = this.account(known, authorName);
