@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Directory, Encoding } from "@capacitor/filesystem";
 import { FakePlugin } from "./fake_plugin";
+import { FileTooLarge } from "./file_transfer";
 import { androidFileTransfer } from "./file_transfer_android";
 
 const NAME = "velquor-bibliotheque-2026-12-20.json";
@@ -62,7 +63,7 @@ describe("androidFileTransfer", () => {
     expect(share.calls).toHaveLength(shared);
   });
 
-  it("picks through the WebView's file chooser: the chosen file's text, or null when closed", async () => {
+  it("picks through the WebView's file chooser: the chosen file's text, null when closed, a refusal when too large", async () => {
     const { transfer } = plugins();
     const chooser = (): HTMLInputElement => {
       const input = document.querySelector<HTMLInputElement>('input[type="file"]');
@@ -70,7 +71,7 @@ describe("androidFileTransfer", () => {
       return input;
     };
 
-    const picked = transfer.pick("application/json,.json");
+    const picked = transfer.pick("application/json,.json", 12);
     const input = chooser();
     expect(input.accept).toBe("application/json,.json");
     const file = new File(['{"state":{}}'], NAME, { type: "application/json" });
@@ -79,9 +80,18 @@ describe("androidFileTransfer", () => {
     expect(await picked).toBe('{"state":{}}');
     expect(document.querySelector('input[type="file"]')).toBeNull();
 
-    const closed = transfer.pick("application/json,.json");
+    const closed = transfer.pick("application/json,.json", 12);
     chooser().dispatchEvent(new Event("cancel"));
     expect(await closed).toBeNull();
     expect(document.querySelector('input[type="file"]')).toBeNull();
+
+    // One byte more than allowed: refused before it is read.
+    const large = transfer.pick("application/json,.json", 11);
+    const tooLarge = chooser();
+    const read = vi.spyOn(file, "text");
+    Object.defineProperty(tooLarge, "files", { value: [file] });
+    tooLarge.dispatchEvent(new Event("change"));
+    await expect(large).rejects.toBeInstanceOf(FileTooLarge);
+    expect(read).not.toHaveBeenCalled();
   });
 });
