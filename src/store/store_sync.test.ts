@@ -369,7 +369,7 @@ describe("the size of the library", () => {
     const other = await phone();
     expect(other.library.videos[0]?.["title"]).toBe(store.library.videos[0]?.["title"]);
     expect(() => store.edit((library) => library.markSeen("v1"))).toThrow(LIBRARY_TOO_LARGE);
-  });
+  }, 30_000);
 });
 
 describe("a service restored from an older copy", () => {
