@@ -437,6 +437,38 @@ test("a favourite marked by a guest invites at once; Se connecter signs in", asy
   await expectPanel(page, email, "Synchronisé");
 });
 
+test("a phone whose account was deleted on another phone is not in step and signs in again", async ({
+  page,
+  context,
+  service,
+}) => {
+  test.setTimeout(90_000);
+  const email = newEmail();
+  await openWithGuestLibrary(page, service.url, 2);
+  await signInFromPanel(page, email);
+  const other = await secondPhone(context);
+  await other.goto(service.url);
+  await signInFromPanel(other, email);
+
+  const dialog = page.getByRole("dialog", { name: "Supprimer votre compte ?" });
+  await (await openPanel(page)).getByRole("button", { name: "Supprimer mon compte" }).click();
+  await dialog.getByLabel("Adresse e-mail du compte").fill(email);
+  await dialog.getByRole("button", { name: "Supprimer définitivement" }).click();
+  await expect(messageBar(page)).toHaveText("Votre compte Velquor a été supprimé.");
+
+  // The other phone's next download is refused: it says so and is not called in step.
+  const expired = other.getByRole("button", { name: "Session expirée. Reconnectez-vous." });
+  await expect(expired).toBeVisible(SYNC_WAIT);
+  await expectPanel(other, email, "À synchroniser");
+  const sheet = await openPanel(other);
+  await signInThrough(other, email, () =>
+    sheet.getByRole("button", { name: "Reconnecter ce téléphone" }).click(),
+  );
+  await expect(expired).toBeHidden();
+  await expectPanel(other, email, "Synchronisé");
+  await other.context().close();
+});
+
 test.describe("account deletion", () => {
   /** The service's clock runs ahead by this much once the test moves it. */
   let ahead = 0;

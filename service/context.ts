@@ -1,4 +1,5 @@
-import type { Store } from "./db";
+import type { ServiceMode } from "./config";
+import type { ServiceStorage } from "./storage/storage";
 
 export interface MediaBaseUrls {
   instagram: string;
@@ -7,7 +8,8 @@ export interface MediaBaseUrls {
 
 /** What every route needs: the data, the clock and the settings of this service. */
 export interface ServiceContext {
-  store: Store;
+  mode: ServiceMode;
+  storage: ServiceStorage;
   now: () => number;
   staticDir: string;
   /** Where direct media answers point; "own": at this service's own sample media. */
@@ -15,12 +17,17 @@ export interface ServiceContext {
   reauthMaxAgeMs: number;
   /** A token unused for this long is no longer valid. */
   tokenLifetimeMs: number;
-  /** The origin of the service's own addresses (the sign-in page). */
-  publicOrigin: () => string;
+  /**
+   * The origin of the service's own addresses (the sign-in page): the request's `Origin` when
+   * it is one of the public origins, else the first of them.
+   */
+  publicOrigin: (requestOrigin?: string) => string;
   /** The origin of the embed host page, which is served there only. */
   embedOrigin: () => string;
-  /** Origins allowed by CORS and trusted as the app's origin by the sign-in page. */
+  /** Origins allowed by CORS, and the app windows that may frame the embed host page. */
   appOrigins: () => string[];
+  /** The app windows the sign-in page may hand its one-time code to. */
+  signInOrigins: () => string[];
   /** The service's own origins under both loopback names, 127.0.0.1 first. */
   ownOrigins: () => [string, string];
 }

@@ -2,6 +2,7 @@ import { expect } from "vitest";
 import { createHash, randomBytes } from "node:crypto";
 import { type RunningService, type ServiceOptions, startService } from "./server";
 import { API_PATHS, SIGN_IN_PAGE_PATH, USER_HEADER } from "../src/contract/service_contract";
+import { freshStorageOptions } from "./storage/test_engines";
 
 export interface SignedIn {
   token: string;
@@ -9,9 +10,14 @@ export interface SignedIn {
   headers: Record<string, string>;
 }
 
-/** A service on a free port with its data in memory. */
-export function testService(options: ServiceOptions = {}): Promise<RunningService> {
-  return startService({ port: 0, dataDir: ":memory:", staticDir: "missing-dist", ...options });
+/** A service on a free port with empty storage: in memory, or a schema of its own on PostgreSQL. */
+export async function testService(options: ServiceOptions = {}): Promise<RunningService> {
+  return startService({
+    port: 0,
+    staticDir: "missing-dist",
+    ...(await freshStorageOptions()),
+    ...options,
+  });
 }
 
 export function pkce(): { verifier: string; challenge: string; state: string } {
@@ -20,8 +26,11 @@ export function pkce(): { verifier: string; challenge: string; state: string } {
   return { verifier, challenge, state: randomBytes(32).toString("base64url") };
 }
 
+/** What a test needs of a service: where it listens (one started here or in another process). */
+export type Reachable = Pick<RunningService, "url">;
+
 export async function call(
-  service: RunningService,
+  service: Reachable,
   method: string,
   path: string,
   body?: unknown,
@@ -55,7 +64,7 @@ export async function submitSignIn(authorizeUrl: string, email: string): Promise
 }
 
 /** Runs the whole sign-in: start, sign-in page, exchange. */
-export async function signIn(service: RunningService, email: string): Promise<SignedIn> {
+export async function signIn(service: Reachable, email: string): Promise<SignedIn> {
   const { verifier, challenge, state } = pkce();
   const start = await call(service, "POST", API_PATHS.start, { challenge, state });
   const callback = await submitSignIn(String(start.json.authorizeUrl), email);

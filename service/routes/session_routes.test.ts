@@ -4,6 +4,7 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RunningService } from "../server";
+import { testEngine } from "../storage/test_engines";
 import { call, pkce, signIn, submitSignIn, testService } from "../test_support";
 
 let now = Date.UTC(2026, 0, 10, 12);
@@ -110,6 +111,32 @@ describe("sign-in with a PKCE code exchange", () => {
       expect(String(start.json.authorizeUrl)).toMatch(
         /^https:\/\/velquor\.example\/mobile-login\?attempt=/,
       );
+    } finally {
+      await configured.close();
+    }
+  });
+
+  it("points the sign-in page at the public origin the app runs on, any other at the first", async () => {
+    const loopback = service.url.replace("127.0.0.1", "localhost");
+    const configured = await testService({
+      publicOrigin: ["https://velquor.example", "https://www.velquor.example"],
+    });
+    try {
+      for (const [target, origin, expected] of [
+        [service, loopback, loopback],
+        [service, service.url, service.url],
+        [service, "https://evil.example", service.url],
+        [service, undefined, service.url],
+        [configured, "https://www.velquor.example", "https://www.velquor.example"],
+        [configured, `http://localhost:${configured.port}`, "https://velquor.example"],
+      ] as const) {
+        const headers: Record<string, string> = origin === undefined ? {} : { Origin: origin };
+        const start = await call(target, "POST", "/api/mobile/start", pkce(), headers);
+        expect([origin, new URL(String(start.json.authorizeUrl)).origin]).toEqual([
+          origin,
+          expected,
+        ]);
+      }
     } finally {
       await configured.close();
     }
@@ -234,6 +261,55 @@ describe("sign-in with a PKCE code exchange", () => {
   });
 });
 
+describe("the app's origins", () => {
+  /** The origins a popup sign-in page of this service hands its one-time code to. */
+  async function codeTargets(target: RunningService): Promise<unknown> {
+    const start = await call(target, "POST", "/api/mobile/start", pkce());
+    const attempt = new URL(String(start.json.authorizeUrl)).searchParams.get("attempt") ?? "";
+    const response = await fetch(`${target.url}/mobile-login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ attempt, email: "a@example.fr", popup: "1" }).toString(),
+    });
+    const listed = /\[self\.origin\]\.concat\((\[[^\]]*\])\)/.exec(await response.text())?.[1];
+    return JSON.parse(listed ?? "null");
+  }
+
+  async function allowedByCors(target: RunningService, origin: string): Promise<boolean> {
+    const preflight = await fetch(`${target.url}/api/mobile/library`, {
+      method: "OPTIONS",
+      headers: { Origin: origin, "Access-Control-Request-Method": "PUT" },
+    });
+    return preflight.headers.get("access-control-allow-origin") === origin;
+  }
+
+  it("hands the one-time code to the configured app origins only; loopback ones in the demo alone", async () => {
+    const production = await testService({
+      mode: "production",
+      publicOrigin: "https://velquor.example",
+      appOrigins: ["https://web.velquor.example", "capacitor://localhost"],
+    });
+    try {
+      expect(await codeTargets(service)).toEqual([
+        service.url,
+        service.url.replace("127.0.0.1", "localhost"),
+      ]);
+      expect(await codeTargets(production)).toEqual([
+        "https://velquor.example",
+        "https://web.velquor.example",
+      ]);
+      // The Android app's WebView calls the service from its own origin, whatever the mode.
+      for (const origin of ["https://localhost", "capacitor://localhost"]) {
+        expect(await allowedByCors(production, origin)).toBe(true);
+      }
+      expect(await allowedByCors(production, production.url)).toBe(false);
+      expect(await allowedByCors(service, service.url)).toBe(true);
+    } finally {
+      await production.close();
+    }
+  });
+});
+
 describe("credentials on every request", () => {
   it("accepts only a valid token together with its own user", async () => {
     const camille = await signIn(service, "camille@example.fr");
@@ -330,7 +406,7 @@ describe("account deletion", () => {
   });
 });
 
-describe("data on disk", () => {
+describe.runIf(testEngine() === "sqlite")("data on disk", () => {
   it("keeps no token or code in the clear", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "velquor-service-"));
     const disk = await testService({ dataDir });

@@ -80,7 +80,7 @@ const WHITE_SPACE = /^\p{White_Space}$/u;
  * Removes leading and trailing Unicode white space (all of it lies in the Basic Multilingual
  * Plane, one code unit each), in one pass from each end.
  */
-function trimName(name: string): string {
+export function trimName(name: string): string {
   let start = 0;
   let end = name.length;
   while (start < end && WHITE_SPACE.test(name.charAt(start))) start += 1;
@@ -88,7 +88,7 @@ function trimName(name: string): string {
   return name.slice(start, end);
 }
 
-function validThemeName(name: string): boolean {
+export function validThemeName(name: string): boolean {
   return name.length > 0 && name.length <= MAX_THEME_NAME;
 }
 

@@ -4,17 +4,14 @@ export interface FileTransfer {
   save(name: string, text: string, mimeType: string): Promise<void>;
   /**
    * Lets the person pick a file of one of the `accept` types; its text, or null if none. A file
-   * of more than `maxBytes` is refused with `FileTooLarge` before it is read.
+   * of more than `maxBytes` bytes is not read: the pick fails with `FileTooLarge`.
    */
-  pick(accept: string, maxBytes: number): Promise<string | null>;
+  pick(accept: string, maxBytes?: number): Promise<string | null>;
 }
 
-/** A picked file larger than the caller takes: it was not read. */
+/** The picked file is larger than the caller takes; it was not read. */
 export class FileTooLarge extends Error {
-  constructor() {
-    super("The picked file is larger than allowed.");
-    this.name = "FileTooLarge";
-  }
+  readonly code = "TOO_LARGE";
 }
 
 export function webFileTransfer(): FileTransfer {
@@ -31,7 +28,7 @@ export function webFileTransfer(): FileTransfer {
       // The download has taken the data once the click has been handled.
       setTimeout(() => URL.revokeObjectURL(url), 0);
     },
-    pick(accept, maxBytes) {
+    pick(accept, maxBytes = Infinity) {
       return new Promise((resolve, reject) => {
         const input = document.createElement("input");
         input.type = "file";

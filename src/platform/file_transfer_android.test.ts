@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Directory, Encoding } from "@capacitor/filesystem";
 import { FakePlugin } from "./fake_plugin";
 import { FileTooLarge } from "./file_transfer";
@@ -63,7 +63,7 @@ describe("androidFileTransfer", () => {
     expect(share.calls).toHaveLength(shared);
   });
 
-  it("picks through the WebView's file chooser: the chosen file's text, null when closed, a refusal when too large", async () => {
+  it("picks through the WebView’s file chooser: the chosen text, null when closed, a file too large unread", async () => {
     const { transfer } = plugins();
     const chooser = (): HTMLInputElement => {
       const input = document.querySelector<HTMLInputElement>('input[type="file"]');
@@ -71,7 +71,7 @@ describe("androidFileTransfer", () => {
       return input;
     };
 
-    const picked = transfer.pick("application/json,.json", 12);
+    const picked = transfer.pick("application/json,.json");
     const input = chooser();
     expect(input.accept).toBe("application/json,.json");
     const file = new File(['{"state":{}}'], NAME, { type: "application/json" });
@@ -80,18 +80,19 @@ describe("androidFileTransfer", () => {
     expect(await picked).toBe('{"state":{}}');
     expect(document.querySelector('input[type="file"]')).toBeNull();
 
-    const closed = transfer.pick("application/json,.json", 12);
+    const closed = transfer.pick("application/json,.json");
     chooser().dispatchEvent(new Event("cancel"));
     expect(await closed).toBeNull();
     expect(document.querySelector('input[type="file"]')).toBeNull();
 
-    // One byte more than allowed: refused before it is read.
-    const large = transfer.pick("application/json,.json", 11);
-    const tooLarge = chooser();
-    const read = vi.spyOn(file, "text");
-    Object.defineProperty(tooLarge, "files", { value: [file] });
-    tooLarge.dispatchEvent(new Event("change"));
+    // Beyond the size asked for, the file is not read.
+    const large = transfer.pick(".csv", 4);
+    const bigInput = chooser();
+    const big = new File(["12345"], "abonnements.csv", { type: "text/csv" });
+    Object.defineProperty(big, "text", { value: () => Promise.reject(new Error("read")) });
+    Object.defineProperty(bigInput, "files", { value: [big] });
+    bigInput.dispatchEvent(new Event("change"));
     await expect(large).rejects.toBeInstanceOf(FileTooLarge);
-    expect(read).not.toHaveBeenCalled();
+    expect(document.querySelector('input[type="file"]')).toBeNull();
   });
 });

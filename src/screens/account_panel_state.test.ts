@@ -161,6 +161,7 @@ async function phone(options: PhoneOptions = {}) {
     openImport: () => Promise.resolve(false),
     openSources: () => Promise.resolve(),
     askTheme: () => Promise.resolve(undefined),
+    confirmThemeDeletion: () => Promise.resolve(false),
     openShared: () => Promise.resolve(undefined),
     openAccount: (panel) => {
       panels.push(panel);

@@ -1,4 +1,4 @@
-import type { ReactElement } from "react";
+import { useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
 import Divider from "@mui/material/Divider";
@@ -8,6 +8,8 @@ import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
 import Slider from "@mui/material/Slider";
 import Typography from "@mui/material/Typography";
 import AddIcon from "@mui/icons-material/Add";
@@ -16,8 +18,11 @@ import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import CheckIcon from "@mui/icons-material/Check";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import CloseIcon from "@mui/icons-material/Close";
+import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
 import DoneAllIcon from "@mui/icons-material/DoneAll";
+import EditIcon from "@mui/icons-material/Edit";
 import LinkIcon from "@mui/icons-material/Link";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
 import PeopleIcon from "@mui/icons-material/People";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import PersonRemoveIcon from "@mui/icons-material/PersonRemove";
@@ -29,10 +34,17 @@ import { FeedAction, FeedTheme, GlassSurface } from "../ui/feed_chrome";
 import type { OverlayHandle, Overlays } from "../ui/overlays";
 import { useOwnedState, useVersion } from "../ui/use_version";
 import { Tip } from "../ui/tip";
-import { FeedMenuState, SourcesSheetState, type MenuFeed } from "./feed_menu_state";
-import { FILTER_CHOICE, THEME_CHOICE, type MenuAction } from "./feed_screen_state";
+import { FeedMenuState, SourcesSheetState, type MenuFeed, type ThemeRow } from "./feed_menu_state";
+import {
+  DELETE_CHOICE,
+  FILTER_CHOICE,
+  RENAME_CHOICE,
+  THEME_CHOICE,
+  type MenuAction,
+} from "./feed_screen_state";
 
 const SOURCES_TITLE = "Comptes de ce thème";
+const MORE_OPTIONS = "Plus d’options";
 const MUTED_TEXT = "rgba(255, 255, 255, 0.7)";
 
 function FeedMenu({
@@ -68,7 +80,11 @@ function FeedMenu({
           </Typography>
           <List>
             {state.themeRows.map((row) => (
-              <ListItem key={row.id} disablePadding>
+              <ListItem
+                key={row.id}
+                disablePadding
+                secondaryAction={<ThemeRowMenu row={row} state={state} choose={choose} />}
+              >
                 <ListItemButton
                   selected={row.selected}
                   onClick={() => choose(`${THEME_CHOICE}${row.id}`)}
@@ -180,6 +196,81 @@ function FeedOptions({
       <Typography variant="body2" sx={{ color: MUTED_TEXT, mt: 1, textAlign: "center" }}>
         {state.status}
       </Typography>
+    </>
+  );
+}
+
+/**
+ * A theme row's "Plus d’options": rename, move up or down, delete. Moving happens in the
+ * sheet, which stays open; renaming and deleting close it with the choice.
+ */
+function ThemeRowMenu({
+  row,
+  state,
+  choose,
+}: {
+  row: ThemeRow;
+  state: FeedMenuState;
+  choose: (choice: string) => void;
+}): ReactElement {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const close = () => setAnchor(null);
+  const move = (step: -1 | 1) => () => {
+    state.moveTheme(row.id, step);
+    close();
+  };
+  return (
+    <>
+      <Tip title={MORE_OPTIONS}>
+        <IconButton
+          edge="end"
+          aria-label={MORE_OPTIONS}
+          aria-haspopup="menu"
+          aria-expanded={anchor !== null}
+          onClick={(event) => setAnchor(event.currentTarget)}
+          sx={{ color: "inherit", width: 48, height: 48 }}
+        >
+          <MoreVertIcon />
+        </IconButton>
+      </Tip>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={close}
+        slotProps={{ list: { "aria-label": row.name } }}
+      >
+        <MenuItem onClick={() => choose(`${RENAME_CHOICE}${row.id}`)}>
+          <ListItemIcon>
+            <EditIcon />
+          </ListItemIcon>
+          <ListItemText primary="Renommer" />
+        </MenuItem>
+        <MenuItem disabled={!row.canMoveUp} onClick={move(-1)}>
+          <ListItemIcon>
+            <ArrowUpwardIcon />
+          </ListItemIcon>
+          <ListItemText primary="Monter" />
+        </MenuItem>
+        <MenuItem disabled={!row.canMoveDown} onClick={move(1)}>
+          <ListItemIcon>
+            <ArrowDownwardIcon />
+          </ListItemIcon>
+          <ListItemText primary="Descendre" />
+        </MenuItem>
+        <MenuItem
+          disabled={row.deleteRefusal !== null}
+          onClick={() => choose(`${DELETE_CHOICE}${row.id}`)}
+        >
+          <ListItemIcon>
+            <DeleteOutlineIcon />
+          </ListItemIcon>
+          <ListItemText
+            primary="Supprimer le thème"
+            secondary={row.deleteRefusal}
+            slotProps={{ secondary: { sx: { whiteSpace: "normal" } } }}
+          />
+        </MenuItem>
+      </Menu>
     </>
   );
 }

@@ -123,14 +123,21 @@ export function FeedScreen({
       openMenu: (themes) =>
         parts.menu.load().then((screen) => screen.openFeedMenu(overlays, state, themes)),
       openImport: () =>
-        parts.importSheet.load().then((screen) => screen.openImportSheet(store, overlays)),
+        parts.importSheet
+          .load()
+          .then((screen) => screen.openImportSheet(store, overlays, platform.files)),
       openSources: () =>
         parts.menu
           .load()
           .then((screen) =>
             screen.openSourcesSheet(overlays, store, (id) => state.removeSource(id)),
           ),
-      askTheme: () => parts.askTheme.load().then((screen) => screen.askTheme(overlays)),
+      askTheme: (current) =>
+        parts.askTheme.load().then((screen) => screen.askTheme(overlays, current)),
+      confirmThemeDeletion: (name, accounts) =>
+        parts.askTheme
+          .load()
+          .then((screen) => screen.confirmThemeDeletion(overlays, name, accounts)),
       openAccount: (panel) =>
         parts.account.load().then((screen) => screen.showAccountPanel(overlays, panel)),
       openInvitation: () => parts.account.load().then((screen) => screen.showInvitation(overlays)),
