@@ -24,7 +24,7 @@ describe("health and readiness", () => {
 
   it("is ready only while serving with storage answering, and closes storage last", async () => {
     const steps: string[] = [];
-    let storageUp = true;
+    let storage: "up" | "down" | "hanging" = "up";
     const app = Fastify();
     app.addHook("onClose", async () => {
       steps.push("connections closed");
@@ -32,18 +32,22 @@ describe("health and readiness", () => {
     const lifecycle = new Lifecycle(
       app,
       () => {
-        if (!storageUp) throw new Error("database gone");
+        if (storage === "down") throw new Error("database gone");
+        if (storage === "hanging") return new Promise<void>(() => undefined);
       },
       () => {
         steps.push("storage closed");
       },
+      100,
     );
     expect([lifecycle.phase, await lifecycle.ready()]).toEqual(["starting", false]);
     lifecycle.serving();
     expect([lifecycle.phase, await lifecycle.ready()]).toEqual(["ready", true]);
-    storageUp = false;
-    expect(await lifecycle.ready()).toBe(false);
-    storageUp = true;
+    for (const state of ["down", "hanging"] as const) {
+      storage = state;
+      expect([state, await lifecycle.ready()]).toEqual([state, false]);
+    }
+    storage = "up";
     const closing = lifecycle.close(1000);
     expect([lifecycle.phase, await lifecycle.ready()]).toEqual(["draining", false]);
     await closing;

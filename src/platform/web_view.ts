@@ -63,7 +63,7 @@ const MAX_REFUSALS = 3;
 const CALL_LIMIT_MS = 10_000;
 
 /** How long the host page may take to say it runs, from the start of its load. */
-export const HOST_LIMIT_MS = 10_000;
+const HOST_LIMIT_MS = 10_000;
 
 /**
  * How long the host page's word may still be on its way once the frame has finished loading
