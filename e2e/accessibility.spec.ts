@@ -357,10 +357,6 @@ test("the import flow by keyboard alone, with the focus moving into each overlay
 
   // The platform of bare handles, chosen from its list with the arrow keys.
   await page.keyboard.press("Tab");
-  await expect(
-    sheet.getByRole("button", { name: "Importer un fichier d’abonnements" }),
-  ).toBeFocused();
-  await page.keyboard.press("Tab");
   const platform = sheet.getByRole("combobox", { name: "Pour les @identifiants sans lien" });
   await expect(platform).toBeFocused();
   await page.keyboard.press("Enter");
