@@ -58,6 +58,44 @@ describe("health and readiness", () => {
 
 const started: ChildProcess[] = [];
 
+describe("draining", () => {
+  /** A connection and everything the service sends on it until it closes. */
+  async function connection(port: number): Promise<{ socket: Socket; answer: Promise<string> }> {
+    const socket: Socket = await new Promise((resolve) => {
+      const opened = connect(port, "127.0.0.1", () => resolve(opened));
+    });
+    const answer = new Promise<string>((resolve) => {
+      let text = "";
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk: string) => (text += chunk));
+      socket.on("close", () => resolve(text));
+    });
+    return { socket, answer };
+  }
+
+  it("answers the requests begun before it closed, in French, each closing its connection", async () => {
+    const service = await testService({ shutdownGraceMs: 5000 });
+    const upload = await connection(service.port);
+    const slow = await connection(service.port);
+    const body = JSON.stringify({ text: "@camille" });
+    upload.socket.write(
+      "POST /api/mobile/resolve HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n" +
+        `Content-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
+    );
+    slow.socket.write("GET /api/mobile/nothing HTTP/1.1\r\nHost: x\r\n");
+    await pause(100);
+    const closed = service.close();
+    await pause(100);
+    upload.socket.write(body.slice(5));
+    slow.socket.write("\r\n");
+    const answers = await Promise.all([upload.answer, slow.answer]);
+    await closed;
+    expect(answers.map((answer) => answer.slice(0, 12))).toEqual(["HTTP/1.1 200", "HTTP/1.1 404"]);
+    for (const answer of answers) expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+    expect(answers[1]).toContain('"error":"Adresse inconnue."');
+  });
+});
+
 /** The service as `npm start` runs it, in a process of its own. */
 class ServiceProcess implements Reachable {
   private constructor(
