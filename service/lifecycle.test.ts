@@ -6,6 +6,7 @@ import { join } from "node:path";
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Lifecycle } from "./lifecycle";
+import { freshSchemaUrl, testEngine } from "./storage/test_engines";
 import { type Reachable, type SignedIn, call, signIn, testService } from "./test_support";
 
 describe("health and readiness", () => {
@@ -104,13 +105,14 @@ class ServiceProcess implements Reachable {
     readonly exited: Promise<number | null>,
   ) {}
 
-  static start(dataDir: string, graceSeconds: number): Promise<ServiceProcess> {
+  /** `storage`: DATA_DIR or DATABASE_URL. */
+  static start(storage: Record<string, string>, graceSeconds: number): Promise<ServiceProcess> {
     const child = spawn(process.execPath, ["--import", "tsx", "service/main.ts"], {
       env: {
         ...process.env,
         SERVICE_MODE: "demo",
         PORT: "0",
-        DATA_DIR: dataDir,
+        ...storage,
         SHUTDOWN_GRACE_SECONDS: String(graceSeconds),
         LOG_LEVEL: "silent",
       },
@@ -193,6 +195,13 @@ function refused(target: ServiceProcess): Promise<boolean> {
   });
 }
 
+/** Where a service process keeps its data, on this run's engine; the same for its restart. */
+async function storageFor(folder: string): Promise<Record<string, string>> {
+  return testEngine() === "postgres"
+    ? { DATABASE_URL: await freshSchemaUrl() }
+    : { DATA_DIR: folder, DATABASE_URL: "" };
+}
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe("closing on SIGTERM", () => {
@@ -207,8 +216,8 @@ describe("closing on SIGTERM", () => {
   });
 
   it("finishes an upload in flight within the grace period and keeps it", async () => {
-    const folder = join(dataDir, "kept");
-    const first = await ServiceProcess.start(folder, 5);
+    const storage = await storageFor(join(dataDir, "kept"));
+    const first = await ServiceProcess.start(storage, 5);
     const camille = await signIn(first, "camille@example.fr");
     const before = await call(first, "GET", "/api/mobile/library", undefined, camille.headers);
     const revision = Number(before.json.revision);
@@ -223,7 +232,7 @@ describe("closing on SIGTERM", () => {
     const stored = Number(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4)).revision);
     expect(await first.exited).toBe(0);
 
-    const second = await ServiceProcess.start(folder, 5);
+    const second = await ServiceProcess.start(storage, 5);
     try {
       const after = await call(second, "GET", "/api/mobile/library", undefined, camille.headers);
       expect(after.json).toEqual({ revision: stored, data: library("Gardé") });
@@ -234,8 +243,8 @@ describe("closing on SIGTERM", () => {
   }, 60_000);
 
   it("leaves an upload unfinished at the end of the grace period unanswered and unstored", async () => {
-    const folder = join(dataDir, "cut");
-    const first = await ServiceProcess.start(folder, 1);
+    const storage = await storageFor(join(dataDir, "cut"));
+    const first = await ServiceProcess.start(storage, 1);
     const camille = await signIn(first, "camille@example.fr");
     const before = await call(first, "GET", "/api/mobile/library", undefined, camille.headers);
     const upload = await startUpload(
@@ -249,7 +258,7 @@ describe("closing on SIGTERM", () => {
     expect(await upload.answer).toBe("");
     expect(await first.exited).toBe(0);
 
-    const second = await ServiceProcess.start(folder, 1);
+    const second = await ServiceProcess.start(storage, 1);
     try {
       const after = await call(second, "GET", "/api/mobile/library", undefined, camille.headers);
       expect(after.json).toEqual(before.json);
