@@ -1,5 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
-import { authorOf } from "../service/catalogue";
+import { authorOf } from "../service/platforms/sample/catalogue";
 import { expect, test } from "./support/fixtures";
 import { libraryDocument, saveGuestLibrary, savedLibrary, type Video } from "./support/saved";
 

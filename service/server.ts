@@ -17,6 +17,11 @@ import type { MediaBaseUrls, ServiceContext } from "./context";
 import { ServiceError, errorBody } from "./errors";
 import { escapeHtml, page } from "./html";
 import { parseBody } from "./json";
+import { DiscoveryService, type GuardSettings } from "./platforms/discovery";
+import type { PlatformLogger } from "./platforms/guards/logger";
+import type { PlatformCache } from "./platforms/guards/platform_cache";
+import { StoragePlatformCache } from "./platforms/guards/storage_cache";
+import { type PlatformConfig, readPlatformConfig } from "./platforms/platform_config";
 import { Lifecycle } from "./lifecycle";
 import { type LogStream, logRequests, loggerOptions, noteFailure } from "./logging";
 import { appRoutes } from "./routes/app_routes";
@@ -76,6 +81,14 @@ export interface ServiceOptions {
   minBodyBytesPerSecond?: number;
   /** Open connections at most. Default 256. */
   maxConnections?: number;
+  /** Each platform's mode, origins and credentials; default the sample catalogue for all. */
+  platforms?: PlatformConfig;
+  /** Where platform answers and counters are shared; default the service's storage. */
+  platformCache?: PlatformCache;
+  /** Limits of the platform guards (tests shorten them). */
+  platformGuards?: Partial<GuardSettings>;
+  /** Where the platform guards log; default the service's own logger. */
+  platformLog?: PlatformLogger;
   /** Open connections of one client address at most; default `maxConnections`. */
   maxConnectionsPerClient?: number;
   /** Addresses and ranges of reverse proxies whose X-Forwarded-* headers are believed. */
@@ -290,13 +303,26 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     `http://127.0.0.1:${port}`,
     `http://localhost:${port}`,
   ];
+  const now = options.now ?? Date.now;
+  const discovery = new DiscoveryService({
+    config: options.platforms ?? readPlatformConfig({}),
+    cache: options.platformCache ?? new StoragePlatformCache(storage, now),
+    now,
+    // The service's own logger, once the app that holds it is built.
+    log: options.platformLog ?? {
+      info: (details, message) => app.log.info(details, message),
+      warn: (details, message) => app.log.warn(details, message),
+    },
+    guards: options.platformGuards,
+  });
   /** The service's own loopback origins count as the app's in demo mode only. */
   const loopback = (): string[] => (demo ? ownOrigins() : []);
   const unique = (origins: string[]): string[] => [...new Set(origins)];
   const context: ServiceContext = {
     mode: demo ? "demo" : "production",
     storage,
-    now: options.now ?? Date.now,
+    discovery,
+    now,
     staticDir: options.staticDir ?? "dist",
     mediaBaseUrls: options.mediaBaseUrls ?? DEFAULT_MEDIA,
     reauthMaxAgeMs: options.reauthMaxAgeMs ?? 10 * 60_000,

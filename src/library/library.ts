@@ -92,6 +92,12 @@ export function validThemeName(name: string): boolean {
   return name.length > 0 && name.length <= MAX_THEME_NAME;
 }
 
+/** A theme name as the library keeps it: trimmed, 1 to 80 characters; null when it is not. */
+export function keptThemeName(name: string): string | null {
+  const trimmed = trimName(name);
+  return validThemeName(trimmed) ? trimmed : null;
+}
+
 // Extended and basic ISO 8601 forms; a zone designator only follows a time.
 const ISO_DATE_TIME =
   /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d{2})(?::?(\d{2}))?)?)?$/;

@@ -3,11 +3,12 @@ import {
   clone,
   ids,
   MAX_SOURCES,
+  MAX_THEMES,
   MAX_VIDEOS,
   SOURCE_LIMIT,
-  VIDEO_LIMIT,
   trimName,
   validThemeName,
+  VIDEO_LIMIT,
   type Library,
 } from "./library";
 import { recordId } from "./records";
@@ -18,6 +19,7 @@ export const THEME_NAME_LENGTH = "Choisissez un nom de 1 à 80 caractères.";
 export const THEME_NAME_TAKEN = "Un autre thème porte déjà ce nom.";
 export const THEME_GONE = "Ce thème n’existe plus.";
 export const LAST_THEME = "Il faut garder au moins un thème.";
+export const THEME_LIMIT = "Limite\u00a0: 50 thèmes.";
 
 /** The theme lists of a video. */
 const VIDEO_THEME_LISTS = ["themeIds", "historyThemeIds"] as const;
@@ -290,13 +292,14 @@ function restoredMap(current: JsonMap, restored: JsonMap, order: readonly string
  * Takes back a deletion made by `deleteTheme`: straight after it, the library is exactly as it
  * was before. Edits made since stay: records changed since keep their changes and get the
  * theme back in their lists; the selection and the position come back when both are still
- * what the deletion left. Nothing happens when the theme exists again; beyond the account or
- * video limit it fails and changes nothing.
+ * what the deletion left. Nothing happens when the theme exists again; beyond the theme,
+ * account or video limit it fails and changes nothing.
  */
 export function restoreTheme(library: Library, removal: ThemeRemoval): void {
   const themeId = recordId(removal.theme.record);
   const themes = library.themes;
   if (themes.some((theme) => theme["id"] === themeId)) return;
+  if (themes.length >= MAX_THEMES) throw new Error(THEME_LIMIT);
   themes.splice(Math.min(removal.theme.index, themes.length), 0, clone(removal.theme.record));
   const sources = restoreRecords(
     library.sources,

@@ -398,7 +398,7 @@ export class FeedScreenState<S> extends Versioned {
     let seen = 0;
     this._redrawAfter = "settle";
     try {
-      this.store.edit((library) => {
+      this._gestureEdit((library) => {
         if (left !== null) seen = this._markSeen(library, left);
         library.remember(library.theme, this.filter, focused);
       });
@@ -421,9 +421,18 @@ export class FeedScreenState<S> extends Versioned {
       if (!this.store.playing || this.items.length === 0) return;
       const focused = videoId(this.items[this.index]);
       if (focused !== null) this.played.add(focused);
-      this.store.edit((library) => library.remember(library.theme, this.filter, focused));
+      this._gestureEdit((library) => library.remember(library.theme, this.filter, focused));
     } finally {
       this._redrawAfter = null;
+    }
+  }
+
+  /** The edit of a gesture on the feed: a refusal (the library is full) is shown, the feed goes on. */
+  private _gestureEdit(change: (library: Library) => void): void {
+    try {
+      this.store.edit(change);
+    } catch (error) {
+      if (error instanceof Error) this.notice(error.message);
     }
   }
 
@@ -878,7 +887,7 @@ export class FeedScreenState<S> extends Versioned {
         this._changed();
       },
       onFavorite: () => {
-        this.store.edit((library) => library.toggleFavorite(id, library.theme));
+        this._gestureEdit((library) => library.toggleFavorite(id, library.theme));
         void this.invite();
       },
       onSound: () => this.setVolume(this.volume === 0 ? DEFAULT_VOLUME : 0),
