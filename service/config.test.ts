@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ConfigError, readConfig } from "./config";
+import { readPlatformConfig } from "./platforms/platform_config";
 
 const PRODUCTION = {
   SERVICE_MODE: "production",
@@ -34,7 +35,7 @@ describe("readConfig", () => {
       maxConnectionsPerClient: 32,
       logLevel: "warn",
       signIn: "demo",
-      platforms: "sample",
+      platforms: readPlatformConfig({}),
       mediaBaseUrls: "own",
     });
   });
@@ -115,6 +116,8 @@ describe("readConfig", () => {
       "SIGN_IN=demo is a demo part: it runs with SERVICE_MODE=demo only",
     ],
     [{ ...PRODUCTION, PLATFORMS: "sample", SIGN_IN: "demo" }, "SIGN_IN=demo is a demo part"],
+    [{ PLATFORMS: "youtube=live,tiktok=sometimes" }, "PLATFORMS must be live, sample or off"],
+    [{ TIKTOK_ORIGIN: "http://tiktok.example" }, "TIKTOK_ORIGIN must use https"],
   ])("refuses %o: %s", (env, message) => {
     expect(refusal(env)).toContain(message);
   });

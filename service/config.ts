@@ -1,4 +1,5 @@
 import { isIP } from "node:net";
+import { type PlatformConfig, readPlatformConfig } from "./platforms/platform_config";
 
 /**
  * `demo`: the sample catalogue, the one-step sign-in page, sample media and the stand-in
@@ -10,8 +11,6 @@ export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "silent";
 
 /** How the service signs users in. `demo`: a page that signs in any address, without proof. */
 export type SignInKind = "demo";
-/** Where accounts and videos come from. `sample`: the made-up sample catalogue. */
-export type PlatformsKind = "sample";
 
 /** Every setting of a service started from the environment, read and checked once. */
 export interface ServiceConfig {
@@ -35,7 +34,8 @@ export interface ServiceConfig {
   maxConnectionsPerClient: number;
   logLevel: LogLevel;
   signIn: SignInKind;
-  platforms: PlatformsKind;
+  /** Each platform's mode (live, sample catalogue, off), origins and credentials. */
+  platforms: PlatformConfig;
   /** "own": direct media answers point at the service's sample clips (demo only). */
   mediaBaseUrls: "own" | null;
 }
@@ -47,7 +47,6 @@ export class ConfigError extends Error {}
 
 const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "silent"];
 const SIGN_IN_KINDS: readonly SignInKind[] = ["demo"];
-const PLATFORMS_KINDS: readonly PlatformsKind[] = ["sample"];
 /** Parts that stand in for the real thing and must never run in production. */
 const DEMO_ONLY = new Set<string>(["demo", "sample"]);
 
@@ -145,6 +144,25 @@ function part<T extends string>(
   return choice(env, name, real, null);
 }
 
+/** The platforms' settings; production follows no platform in the sample catalogue. */
+function platformSettings(env: Environment, production: boolean): PlatformConfig {
+  let platforms: PlatformConfig;
+  try {
+    platforms = readPlatformConfig(env);
+  } catch (error) {
+    throw new ConfigError((error as Error).message);
+  }
+  const sample = Object.entries(platforms.modes).filter(([, mode]) => mode === "sample");
+  if (production && sample.length > 0) {
+    throw new ConfigError(
+      `PLATFORMS must set every platform to live or off in production (${sample
+        .map(([platform]) => platform)
+        .join(", ")} would follow the sample catalogue, a demo part)`,
+    );
+  }
+  return platforms;
+}
+
 function databaseUrl(env: Environment): string | null {
   const value = text(env, "DATABASE_URL");
   if (value === null) return null;
@@ -218,7 +236,7 @@ export function readConfig(env: Environment): ServiceConfig {
   );
 
   const signIn = part<SignInKind>(env, "SIGN_IN", SIGN_IN_KINDS, "demo", production);
-  const platforms = part<PlatformsKind>(env, "PLATFORMS", PLATFORMS_KINDS, "sample", production);
+  const platforms = platformSettings(env, production);
 
   return {
     mode,

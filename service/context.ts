@@ -1,5 +1,6 @@
 import type { ServiceMode } from "./config";
 import type { ServiceStorage } from "./storage/storage";
+import type { DiscoveryService } from "./platforms/discovery";
 
 export interface MediaBaseUrls {
   instagram: string;
@@ -10,6 +11,8 @@ export interface MediaBaseUrls {
 export interface ServiceContext {
   mode: ServiceMode;
   storage: ServiceStorage;
+  /** Link resolution, source refresh and direct media, over the platforms. */
+  discovery: DiscoveryService;
   now: () => number;
   staticDir: string;
   /** Where direct media answers point; "own": at this service's own sample media. */

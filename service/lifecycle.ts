@@ -18,6 +18,8 @@ export class Lifecycle {
     /** Resolves when storage answers; rejects or throws otherwise. */
     private readonly probeStorage: () => Promise<void> | void,
     private readonly closeStorage: () => Promise<void> | void,
+    /** Storage that has not answered by then counts as down. */
+    private readonly probeTimeoutMs = 2000,
   ) {}
 
   get phase(): Phase {
@@ -30,10 +32,18 @@ export class Lifecycle {
 
   async ready(): Promise<boolean> {
     if (this._phase !== "ready") return false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      await this.probeStorage();
+      await Promise.race([
+        this.probeStorage(),
+        new Promise((_resolve, reject) => {
+          timer = setTimeout(() => reject(new Error("storage too slow")), this.probeTimeoutMs);
+        }),
+      ]);
     } catch {
       return false;
+    } finally {
+      clearTimeout(timer);
     }
     return this._phase === "ready";
   }

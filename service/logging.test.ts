@@ -11,7 +11,12 @@ beforeAll(async () => {
     logStream: { write: (line) => void lines.push(line) },
     logLevel: "info",
     now: () => {
-      if (clockBroken) throw new Error("clock broken");
+      if (clockBroken) {
+        // A database error's detail names the values of the row it failed on.
+        throw Object.assign(new Error("clock broken"), {
+          detail: "Key (email)=(camille@example.fr) already exists.",
+        });
+      }
       return Date.now();
     },
   });
@@ -130,6 +135,7 @@ describe("the service's log", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(entries).toHaveLength(1);
+    expect(lines.join("")).not.toContain("camille@example.fr");
     expect(entries[0]).toMatchObject({
       level: 50,
       msg: "request failed",

@@ -30,7 +30,13 @@ export function loggerOptions(
 ): Pick<FastifyServerOptions, "logger" | "genReqId" | "logController"> {
   if (log === undefined) return { logger: false };
   return {
-    logger: { level: log.level, stream: log.stream },
+    logger: {
+      level: log.level,
+      stream: log.stream,
+      // An error's own fields may quote the data it failed on (a database error's "detail"
+      // names the row's values): only its kind, message, code and stack are kept.
+      serializers: { err: errorFields },
+    },
     genReqId: () => randomUUID(),
     // The framework's own two lines per request give way to `logRequests`' one.
     logController: new LogController({
@@ -38,6 +44,15 @@ export function loggerOptions(
       disableRequestLogging: true,
     }),
   };
+}
+
+function errorFields(error: Error & { code?: unknown }): {
+  type: string;
+  message: string;
+  code: unknown;
+  stack: string;
+} {
+  return { type: error.name, message: error.message, code: error.code, stack: error.stack ?? "" };
 }
 
 const failures = new WeakMap<FastifyRequest, Error>();

@@ -17,6 +17,11 @@ import type { MediaBaseUrls, ServiceContext } from "./context";
 import { ServiceError, errorBody } from "./errors";
 import { escapeHtml, page } from "./html";
 import { parseBody } from "./json";
+import { DiscoveryService, type GuardSettings } from "./platforms/discovery";
+import type { PlatformLogger } from "./platforms/guards/logger";
+import type { PlatformCache } from "./platforms/guards/platform_cache";
+import { StoragePlatformCache } from "./platforms/guards/storage_cache";
+import { type PlatformConfig, readPlatformConfig } from "./platforms/platform_config";
 import { Lifecycle } from "./lifecycle";
 import { type LogStream, logRequests, loggerOptions, noteFailure } from "./logging";
 import { appRoutes } from "./routes/app_routes";
@@ -76,6 +81,14 @@ export interface ServiceOptions {
   minBodyBytesPerSecond?: number;
   /** Open connections at most. Default 256. */
   maxConnections?: number;
+  /** Each platform's mode, origins and credentials; default the sample catalogue for all. */
+  platforms?: PlatformConfig;
+  /** Where platform answers and counters are shared; default the service's storage. */
+  platformCache?: PlatformCache;
+  /** Limits of the platform guards (tests shorten them). */
+  platformGuards?: Partial<GuardSettings>;
+  /** Where the platform guards log; default the service's own logger. */
+  platformLog?: PlatformLogger;
   /** Open connections of one client address at most; default `maxConnections`. */
   maxConnectionsPerClient?: number;
   /** Addresses and ranges of reverse proxies whose X-Forwarded-* headers are believed. */
@@ -186,7 +199,10 @@ export function buildApp(
     bodyLimit: MAX_BODY_BYTES,
     ...loggerOptions(log),
     // Closing ends idle connections at once; the lifecycle cuts the others after a grace period.
+    // Meanwhile a request that still arrives is answered (in French, like any other), and each
+    // answer closes its connection (below), so that the client reconnects to another instance.
     forceCloseConnections: "idle",
+    return503OnClosing: false,
     // Headers arrive within a short time; bodies are bounded by their pace (`paceBodies`), not
     // by a total time that a large library on a slow line would exceed.
     requestTimeout: 0,
@@ -225,11 +241,11 @@ export function buildApp(
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send(errorBody("Adresse inconnue.", "NOT_FOUND")),
   );
-  // While draining, each answer ends its connection: the client reconnects to another instance.
+
+  // Requests that were in flight when draining began close their connection too, so that the
+  // instance has no connection left once they are answered.
   app.addHook("onSend", async (_request, reply, payload) => {
-    if (running.phase !== "ready" && running.phase !== "starting") {
-      reply.header("Connection", "close");
-    }
+    if (running.phase === "draining") reply.header("Connection", "close");
     return payload;
   });
 
@@ -287,13 +303,26 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     `http://127.0.0.1:${port}`,
     `http://localhost:${port}`,
   ];
+  const now = options.now ?? Date.now;
+  const discovery = new DiscoveryService({
+    config: options.platforms ?? readPlatformConfig({}),
+    cache: options.platformCache ?? new StoragePlatformCache(storage, now),
+    now,
+    // The service's own logger, once the app that holds it is built.
+    log: options.platformLog ?? {
+      info: (details, message) => app.log.info(details, message),
+      warn: (details, message) => app.log.warn(details, message),
+    },
+    guards: options.platformGuards,
+  });
   /** The service's own loopback origins count as the app's in demo mode only. */
   const loopback = (): string[] => (demo ? ownOrigins() : []);
   const unique = (origins: string[]): string[] => [...new Set(origins)];
   const context: ServiceContext = {
     mode: demo ? "demo" : "production",
     storage,
-    now: options.now ?? Date.now,
+    discovery,
+    now,
     staticDir: options.staticDir ?? "dist",
     mediaBaseUrls: options.mediaBaseUrls ?? DEFAULT_MEDIA,
     reauthMaxAgeMs: options.reauthMaxAgeMs ?? 10 * 60_000,

@@ -14,8 +14,8 @@ export const MAX_THEME_NAME = 80;
  */
 export const MAX_DEPTH = 64;
 
-const SOURCE_LIMIT = "Limite : 200 comptes.";
-const VIDEO_LIMIT = "Limite : 3 000 vidéos. Retirez des comptes avant de continuer.";
+export const SOURCE_LIMIT = "Limite : 200 comptes.";
+export const VIDEO_LIMIT = "Limite : 3 000 vidéos. Retirez des comptes avant de continuer.";
 const THEME_NAME = "Choisissez un nom court (50 thèmes maximum).";
 const SHARE_CHOICE = "Choisissez la vidéo, le compte ou les deux.";
 const SHARE_UNAVAILABLE = "Ce choix n’est pas disponible pour ce lien.";
@@ -90,6 +90,12 @@ export function trimName(name: string): string {
 
 export function validThemeName(name: string): boolean {
   return name.length > 0 && name.length <= MAX_THEME_NAME;
+}
+
+/** A theme name as the library keeps it: trimmed, 1 to 80 characters; null when it is not. */
+export function keptThemeName(name: string): string | null {
+  const trimmed = trimName(name);
+  return validThemeName(trimmed) ? trimmed : null;
 }
 
 // Extended and basic ISO 8601 forms; a zone designator only follows a time.

@@ -863,6 +863,29 @@ describe("reconcileLibrary properties", () => {
     );
   });
 
+  it("leaves out every theme and account one side removed, but for themes newly followed in", () => {
+    fc.assert(
+      fc.property(careless, ({ base, local, server }) => {
+        const result = reconcileLibrary(base, local, server).document;
+        const kept = (doc: JsonMap, list: string) =>
+          new Map(records(stateOf(doc)[list]).map((record) => [record.id, record]));
+        const [b, l, s, r] = [base, local, server, result].map((doc) => kept(doc, "themes"));
+        for (const id of b?.keys() ?? []) {
+          if (!l?.has(id) || !s?.has(id)) expect(r?.has(id)).toBe(false);
+        }
+        const [bs, ls, ss, rs] = [base, local, server, result].map((doc) => kept(doc, "sources"));
+        for (const [id, before] of bs ?? []) {
+          const merged = rs?.get(id);
+          if (merged === undefined || (ls?.has(id) && ss?.has(id))) continue;
+          for (const themeId of ids(merged.themeIds)) {
+            expect(ids(before.themeIds)).not.toContain(themeId);
+          }
+        }
+      }),
+      runs,
+    );
+  });
+
   it("reads a null id list as empty when the other side has a list", () => {
     const state = (videos: JsonMap[], seen: JsonMap = {}): JsonMap => ({
       state: {

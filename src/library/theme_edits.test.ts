@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "./json";
-import { clone, Library } from "./library";
+import { clone, Library, MAX_THEMES, SOURCE_LIMIT } from "./library";
 import {
   accountsOnlyIn,
   deleteTheme,
@@ -9,6 +9,7 @@ import {
   renameTheme,
   restoreTheme,
   THEME_GONE,
+  THEME_LIMIT,
   THEME_NAME_LENGTH,
   THEME_NAME_TAKEN,
 } from "./theme_edits";
@@ -230,15 +231,29 @@ describe("restoreTheme", () => {
     expect(library.position).toEqual({ version: 1, themeId: "a", filter: "unseen", videoId: "v2" });
   });
 
-  it("refuses to go beyond the account limit and changes nothing", () => {
+  it.each<[string, (library: Library) => void, string]>([
+    [
+      "the account limit",
+      (library) =>
+        library.addAccounts(
+          Array.from({ length: 198 }, (_, index) => ({ account: source(`x${index}`, []) })),
+          "a",
+        ),
+      SOURCE_LIMIT,
+    ],
+    [
+      "the theme limit",
+      (library) => {
+        while (library.themes.length < MAX_THEMES) library.addTheme(`T${library.themes.length}`);
+      },
+      THEME_LIMIT,
+    ],
+  ])("refuses to go beyond %s and changes nothing", (_, fill, message) => {
     const library = sample();
     const removal = deleteTheme(library, "b");
-    const others = Array.from({ length: 198 }, (_, index) => ({
-      account: source(`x${index}`, []),
-    }));
-    library.addAccounts(others, "a");
+    fill(library);
     const before = clone(library.toJson());
-    expect(messageOf(() => restoreTheme(library, removal))).toBe("Limite : 200 comptes.");
+    expect(messageOf(() => restoreTheme(library, removal))).toBe(message);
     expect(library.toJson()).toEqual(before);
   });
 });

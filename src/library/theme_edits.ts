@@ -3,9 +3,12 @@ import {
   clone,
   ids,
   MAX_SOURCES,
+  MAX_THEMES,
   MAX_VIDEOS,
+  SOURCE_LIMIT,
   trimName,
   validThemeName,
+  VIDEO_LIMIT,
   type Library,
 } from "./library";
 import { recordId } from "./records";
@@ -16,8 +19,7 @@ export const THEME_NAME_LENGTH = "Choisissez un nom de 1 à 80 caractères.";
 export const THEME_NAME_TAKEN = "Un autre thème porte déjà ce nom.";
 export const THEME_GONE = "Ce thème n’existe plus.";
 export const LAST_THEME = "Il faut garder au moins un thème.";
-const SOURCE_LIMIT = "Limite : 200 comptes.";
-const VIDEO_LIMIT = "Limite : 3 000 vidéos. Retirez des comptes avant de continuer.";
+export const THEME_LIMIT = "Limite\u00a0: 50 thèmes.";
 
 /** The theme lists of a video. */
 const VIDEO_THEME_LISTS = ["themeIds", "historyThemeIds"] as const;
@@ -66,10 +68,20 @@ function themeIndex(library: Library, themeId: string): number {
  * and accents). The theme keeps its id, so everything attached to it stays.
  */
 export function renameTheme(library: Library, themeId: string, name: string): void {
-  const trimmed = trimName(name);
-  if (!validThemeName(trimmed)) throw new Error(THEME_NAME_LENGTH);
+  const refusal = renameRefusal(library, themeId, name);
+  if (refusal !== null) throw new Error(refusal);
   const themes = library.themes;
   const index = themeIndex(library, themeId);
+  themes[index] = { ...themes[index], name: trimName(name) };
+  library.state["themes"] = themes;
+}
+
+/** Why `renameTheme` would refuse the name, or null when it would take it. */
+export function renameRefusal(library: Library, themeId: string, name: string): string | null {
+  const trimmed = trimName(name);
+  if (!validThemeName(trimmed)) return THEME_NAME_LENGTH;
+  const themes = library.themes;
+  if (!themes.some((theme) => theme["id"] === themeId)) return THEME_GONE;
   const wanted = comparable(trimmed);
   const taken = themes.some(
     (theme) =>
@@ -77,9 +89,7 @@ export function renameTheme(library: Library, themeId: string, name: string): vo
       typeof theme["name"] === "string" &&
       comparable(theme["name"]) === wanted,
   );
-  if (taken) throw new Error(THEME_NAME_TAKEN);
-  themes[index] = { ...themes[index], name: trimmed };
-  library.state["themes"] = themes;
+  return taken ? THEME_NAME_TAKEN : null;
 }
 
 /** Moves a theme one place up (-1) or down (+1) in the list; at an end nothing changes. */
@@ -290,13 +300,14 @@ function restoredMap(current: JsonMap, restored: JsonMap, order: readonly string
  * Takes back a deletion made by `deleteTheme`: straight after it, the library is exactly as it
  * was before. Edits made since stay: records changed since keep their changes and get the
  * theme back in their lists; the selection and the position come back when both are still
- * what the deletion left. Nothing happens when the theme exists again; beyond the account or
- * video limit it fails and changes nothing.
+ * what the deletion left. Nothing happens when the theme exists again; beyond the theme,
+ * account or video limit it fails and changes nothing.
  */
 export function restoreTheme(library: Library, removal: ThemeRemoval): void {
   const themeId = recordId(removal.theme.record);
   const themes = library.themes;
   if (themes.some((theme) => theme["id"] === themeId)) return;
+  if (themes.length >= MAX_THEMES) throw new Error(THEME_LIMIT);
   themes.splice(Math.min(removal.theme.index, themes.length), 0, clone(removal.theme.record));
   const sources = restoreRecords(
     library.sources,

@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from "react";
+import { useState, type ReactElement, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
 import Divider from "@mui/material/Divider";
@@ -44,6 +44,7 @@ import {
 } from "./feed_screen_state";
 
 const SOURCES_TITLE = "Comptes de ce thème";
+const NO_SOURCES = "Ce thème ne suit encore aucun compte.";
 const MORE_OPTIONS = "Plus d’options";
 const MUTED_TEXT = "rgba(255, 255, 255, 0.7)";
 
@@ -59,20 +60,7 @@ function FeedMenu({
   const action = (choice: MenuAction) => () => choose(choice);
   return (
     <Box sx={{ maxHeight: "82dvh", overflowY: "auto", px: 2, pb: 2, color: "common.white" }}>
-      <Box
-        aria-hidden
-        sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: MUTED_TEXT, mx: "auto", mt: 1.5 }}
-      />
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 1 }}>
-        <Typography variant="h6" component="h2" sx={{ flex: 1, fontWeight: 700 }}>
-          {state.title}
-        </Typography>
-        <Tip title="Fermer">
-          <IconButton aria-label="Fermer" onClick={() => handle.close()} sx={{ color: "inherit" }}>
-            <CloseIcon />
-          </IconButton>
-        </Tip>
-      </Box>
+      <SheetHeader title={state.title} onClose={() => handle.close()} />
       {state.themes ? (
         <>
           <Typography variant="body2" sx={{ color: MUTED_TEXT }}>
@@ -200,6 +188,28 @@ function FeedOptions({
   );
 }
 
+/** The top of a sheet over the feed: a drag handle, the title and a close button. */
+function SheetHeader({ title, onClose }: { title: string; onClose: () => void }): ReactElement {
+  return (
+    <>
+      <Box
+        aria-hidden
+        sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: MUTED_TEXT, mx: "auto", mt: 1.5 }}
+      />
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 1 }}>
+        <Typography variant="h6" component="h2" sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
+          {title}
+        </Typography>
+        <Tip title="Fermer">
+          <IconButton aria-label="Fermer" onClick={onClose} sx={{ color: "inherit" }}>
+            <CloseIcon />
+          </IconButton>
+        </Tip>
+      </Box>
+    </>
+  );
+}
+
 /**
  * A theme row's "Plus d’options": rename, move up or down, delete. Moving happens in the
  * sheet, which stays open; renaming and deleting close it with the choice.
@@ -275,6 +285,19 @@ function ThemeRowMenu({
   );
 }
 
+/** A sheet's panel over the feed: frosted glass in the feed theme, the screen's full width. */
+function GlassSheet({ children }: { children: ReactNode }): ReactElement {
+  return (
+    <FeedTheme>
+      <Box sx={{ width: "100vw", height: "100%", display: "flex" }}>
+        <GlassSurface radius={28}>
+          <Box sx={{ width: "100vw" }}>{children}</Box>
+        </GlassSurface>
+      </Box>
+    </FeedTheme>
+  );
+}
+
 /** A row of the menu's list: an icon and a label, as one button. */
 function MenuRow({
   icon: Icon,
@@ -311,15 +334,9 @@ export function openFeedMenu(
   const state = new FeedMenuState(feed, themes);
   return overlays.showSheet<string>(
     (handle) => (
-      <FeedTheme>
-        <Box sx={{ width: "100vw", display: "flex" }}>
-          <GlassSurface radius={28}>
-            <Box sx={{ width: "100vw" }}>
-              <FeedMenu state={state} handle={handle} />
-            </Box>
-          </GlassSurface>
-        </Box>
-      </FeedTheme>
+      <GlassSheet>
+        <FeedMenu state={state} handle={handle} />
+      </GlassSheet>
     ),
     { transparent: true, maxHeightFraction: 0.82, label: state.title },
   );
@@ -328,37 +345,47 @@ export function openFeedMenu(
 function SourcesSheet({
   store,
   onRemove,
+  handle,
 }: {
   store: AppStore;
   onRemove: (sourceId: string) => void;
+  handle: OverlayHandle<undefined>;
 }): ReactElement {
   const state = useOwnedState(() => new SourcesSheetState(store));
   return (
-    <Box sx={{ height: "100%", overflowY: "auto", px: 3, pt: 2.5, pb: 3 }}>
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
-        {SOURCES_TITLE}
-      </Typography>
-      <List aria-label={SOURCES_TITLE}>
-        {state.rows.map((row) => (
-          <ListItem
-            key={row.id}
-            disableGutters
-            secondaryAction={
-              <Tip title="Retirer de ce thème">
-                <IconButton
-                  edge="end"
-                  aria-label="Retirer de ce thème"
-                  onClick={() => onRemove(row.id)}
-                >
-                  <PersonRemoveIcon />
-                </IconButton>
-              </Tip>
-            }
-          >
-            <ListItemText primary={row.name} secondary={row.platform} />
-          </ListItem>
-        ))}
-      </List>
+    <Box sx={{ height: "100%", overflowY: "auto", px: 2, pb: 2, color: "common.white" }}>
+      <SheetHeader title={SOURCES_TITLE} onClose={() => handle.close()} />
+      {state.rows.length === 0 ? (
+        <Typography variant="body2" sx={{ color: MUTED_TEXT, mt: 1 }}>
+          {NO_SOURCES}
+        </Typography>
+      ) : (
+        <List aria-label={SOURCES_TITLE}>
+          {state.rows.map((row) => (
+            <ListItem
+              key={row.id}
+              secondaryAction={
+                <Tip title="Retirer de ce thème">
+                  <IconButton
+                    edge="end"
+                    aria-label={`Retirer ${row.name} de ce thème`}
+                    onClick={() => onRemove(row.id)}
+                    sx={{ color: "inherit" }}
+                  >
+                    <PersonRemoveIcon />
+                  </IconButton>
+                </Tip>
+              }
+            >
+              <ListItemText
+                primary={row.name}
+                secondary={row.platform}
+                slotProps={{ secondary: { sx: { color: MUTED_TEXT } } }}
+              />
+            </ListItem>
+          ))}
+        </List>
+      )}
     </Box>
   );
 }
@@ -369,8 +396,12 @@ export async function openSourcesSheet(
   store: AppStore,
   onRemove: (sourceId: string) => void,
 ): Promise<void> {
-  await overlays.showSheet<undefined>(() => <SourcesSheet store={store} onRemove={onRemove} />, {
-    heightFraction: 0.7,
-    label: SOURCES_TITLE,
-  });
+  await overlays.showSheet<undefined>(
+    (handle) => (
+      <GlassSheet>
+        <SourcesSheet store={store} onRemove={onRemove} handle={handle} />
+      </GlassSheet>
+    ),
+    { transparent: true, heightFraction: 0.7, label: SOURCES_TITLE },
+  );
 }

@@ -31,7 +31,7 @@ import {
   GlassSurface,
 } from "../ui/feed_chrome";
 import { Tip } from "../ui/tip";
-import { useOverlays } from "../ui/overlay_host";
+import { MessagePlace, useOverlays } from "../ui/overlay_host";
 import { whenIdle } from "../ui/idle";
 import { LazyModule } from "../ui/lazy_module";
 import { useOwnedState } from "../ui/use_version";
@@ -132,8 +132,8 @@ export function FeedScreen({
           .then((screen) =>
             screen.openSourcesSheet(overlays, store, (id) => state.removeSource(id)),
           ),
-      askTheme: (current) =>
-        parts.askTheme.load().then((screen) => screen.askTheme(overlays, current)),
+      askTheme: (current, refusal) =>
+        parts.askTheme.load().then((screen) => screen.askTheme(overlays, current, refusal)),
       confirmThemeDeletion: (name, accounts) =>
         parts.askTheme
           .load()
@@ -236,6 +236,8 @@ function FeedLayers({
       >
         <FeedHeader state={state} themeName={state.themeName} countLine={state.countLine} />
         <FeedStatus state={state} busy={store.busy} notice={store.notice} BusyBar={BusyBar} />
+        {/* The message bar, below the bars at the top: it hides none of the card's controls. */}
+        <MessagePlace />
         <Box sx={{ flex: 1, pointerEvents: "none !important" }} />
         <FeedFooter state={state} />
       </Box>
@@ -375,6 +377,7 @@ const VideoCardView = memo(function VideoCardView({
         }}
       />
       <Box
+        data-testid="caption"
         sx={{
           position: "absolute",
           left: 20,
@@ -419,6 +422,7 @@ const VideoCardView = memo(function VideoCardView({
           label="Favori"
           icon={card.favorite ? BookmarkIcon : BookmarkBorderIcon}
           active={card.favorite}
+          toggle
           onPressed={card.onFavorite}
         />
         <FeedAction

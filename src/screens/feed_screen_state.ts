@@ -10,6 +10,7 @@ import {
 import {
   accountsOnlyIn,
   deleteTheme,
+  renameRefusal,
   renameTheme,
   restoreTheme,
   type ThemeRemoval,
@@ -90,10 +91,13 @@ export interface FeedScreenHost<S> extends AccountPanelHost {
   /** Opens the accounts of the selected theme; resolves when the sheet has closed. */
   openSources(): Promise<void>;
   /**
-   * Asks for a new theme's name, or with `current` for a theme's new name; undefined when none
-   * was given.
+   * Asks for a new theme's name, or with `current` for a theme's new name, which the dialog
+   * takes only once `refusal` gives no reason against it; undefined when none was given.
    */
-  askTheme(current?: string): Promise<string | undefined>;
+  askTheme(
+    current?: string,
+    refusal?: (name: string) => string | null,
+  ): Promise<string | undefined>;
   /**
    * Asks to confirm the deletion of the theme `name`, which `accounts` accounts follow alone;
    * true when confirmed.
@@ -398,7 +402,7 @@ export class FeedScreenState<S> extends Versioned {
     let seen = 0;
     this._redrawAfter = "settle";
     try {
-      this.store.edit((library) => {
+      this._gestureEdit((library) => {
         if (left !== null) seen = this._markSeen(library, left);
         library.remember(library.theme, this.filter, focused);
       });
@@ -421,9 +425,18 @@ export class FeedScreenState<S> extends Versioned {
       if (!this.store.playing || this.items.length === 0) return;
       const focused = videoId(this.items[this.index]);
       if (focused !== null) this.played.add(focused);
-      this.store.edit((library) => library.remember(library.theme, this.filter, focused));
+      this._gestureEdit((library) => library.remember(library.theme, this.filter, focused));
     } finally {
       this._redrawAfter = null;
+    }
+  }
+
+  /** The edit of a gesture on the feed: a refusal (the library is full) is shown, the feed goes on. */
+  private _gestureEdit(change: (library: Library) => void): void {
+    try {
+      this.store.edit(change);
+    } catch (error) {
+      if (error instanceof Error) this.notice(error.message);
     }
   }
 
@@ -557,13 +570,18 @@ export class FeedScreenState<S> extends Versioned {
     this.resetFeed();
   }
 
-  /** Asks for a theme's new name and gives it; a refused name is told in the message bar. */
+  /**
+   * Asks for a theme's new name and gives it. The dialog says why it refuses a name; one the
+   * library refuses once the dialog has closed is told in the message bar.
+   */
   async renameTheme(themeId: string): Promise<void> {
     const key = this.store.key;
     const generation = this.store.scopeGeneration;
     const theme = this.store.library.themes.map(themeFields).find(({ id }) => id === themeId);
     if (theme === undefined) return;
-    const name = await this._host.askTheme(theme.name);
+    const name = await this._host.askTheme(theme.name, (typed) =>
+      renameRefusal(this.store.library, themeId, typed),
+    );
     if (name === undefined || !this.mounted || !this.store.validScope(key, generation)) return;
     try {
       this.store.edit((library) => renameTheme(library, themeId, name));
@@ -878,7 +896,7 @@ export class FeedScreenState<S> extends Versioned {
         this._changed();
       },
       onFavorite: () => {
-        this.store.edit((library) => library.toggleFavorite(id, library.theme));
+        this._gestureEdit((library) => library.toggleFavorite(id, library.theme));
         void this.invite();
       },
       onSound: () => this.setVolume(this.volume === 0 ? DEFAULT_VOLUME : 0),
