@@ -559,8 +559,46 @@ class ScenarioRun {
       await this.rejoin(phone);
       await phone.idle();
     }
+    for (const phone of behind) await this.resend(phone, copy, copied);
     this.refusingUploads = false;
     this.faulting = faulting;
+  }
+
+  /**
+   * A phone behind the copy that holds changes the copy lacks (edits it never uploaded, an
+   * upload the service stored unheard and lost with the restore, what an earlier restore
+   * brought back) sends them again, against the copy as its base: for the other phones that is
+   * a change they have not seen, whatever they knew of the lost revisions. Like what a phone
+   * ahead brings back, it is concurrent with every edit the copy lost.
+   */
+  private async resend(phone: Phone, copy: Copy, copied: Items): Promise<void> {
+    const saved = await this.userSave(phone);
+    // Only once the phone holds the copy as the state both sides agree on: its changes are then
+    // what it holds beyond the copy. (Not yet taken in, when a time limit was met, they meet the
+    // copy in a merge later; a phone that took other data for the copy's would overwrite it,
+    // and that stays a loss.)
+    if (
+      saved === null ||
+      saved.revision !== copy.revision ||
+      saved.base === null ||
+      copy.document === null ||
+      !sameLibrary(saved.base, copy.document)
+    ) {
+      return;
+    }
+    const held = itemsOf(saved.library.toJson());
+    const past = new Set(copy.knowledge.get(copy.revision) ?? []);
+    for (const item of changedItems(copied, held)) {
+      const id = this.edits.length;
+      this.edits.push({
+        id,
+        item,
+        value: held.get(item),
+        past,
+        by: `resent by phone ${phone.index}`,
+      });
+      phone.knowledge.add(id);
+    }
   }
 
   /** The phone's signed-in library: in memory when signed in, else its save. */
