@@ -21,6 +21,9 @@ export interface ServiceContext {
   embedOrigin: () => string;
   /** Origins allowed by CORS and trusted as the app's origin by the sign-in page. */
   appOrigins: () => string[];
-  /** The service's own origins under both loopback names, 127.0.0.1 first. */
-  ownOrigins: () => [string, string];
+  /**
+   * The origins the service is reached at: its public origin first, and on a loopback public
+   * origin the same port under the other loopback name. Never an instance's own port.
+   */
+  ownOrigins: () => [string, ...string[]];
 }

@@ -70,6 +70,28 @@ const DEFAULT_MEDIA: MediaBaseUrls = {
   tiktok: `https://v16m.${MEDIA_HOSTS.tiktok[0]}`,
 };
 
+const LOOPBACK_NAMES = ["127.0.0.1", "localhost"];
+
+/** The port of an http origin on a loopback name, or null for any other origin. */
+function loopbackPort(origin: string): string | null {
+  const url = new URL(origin);
+  if (url.protocol !== "http:" || !LOOPBACK_NAMES.includes(url.hostname)) return null;
+  return url.port === "" ? "80" : url.port;
+}
+
+/**
+ * The origins the service is reached at: its public origin and, when that is a loopback one,
+ * the same port under the other loopback name (a browser may open the app under either).
+ */
+function reachedAt(publicOrigin: string): [string, ...string[]] {
+  const port = loopbackPort(publicOrigin);
+  if (port === null) return [publicOrigin];
+  const others = LOOPBACK_NAMES.map((name) => new URL(`http://${name}:${port}`).origin).filter(
+    (origin) => origin !== publicOrigin,
+  );
+  return [publicOrigin, ...others];
+}
+
 function frameworkError(error: FastifyError): ServiceError {
   const status = error.statusCode ?? 500;
   if (status === 413)
@@ -178,10 +200,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   let publicOrigin = "";
   let embedOrigin = "";
   const extraOrigins = options.appOrigins ?? [];
-  const ownOrigins = (): [string, string] => [
-    `http://127.0.0.1:${port}`,
-    `http://localhost:${port}`,
-  ];
+  // Behind a proxy or a load balancer, an instance's own port is nobody's business: the app
+  // reaches the service at its public origin only.
+  const ownOrigins = (): [string, ...string[]] => reachedAt(publicOrigin);
   const context: ServiceContext = {
     store,
     now: options.now ?? Date.now,
@@ -212,7 +233,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   publicOrigin = configuredOrigin ?? url;
   embedOrigin =
     options.embedOrigin === undefined
-      ? `http://embed.localhost:${port}`
+      ? `http://embed.localhost:${loopbackPort(publicOrigin) ?? port}`
       : new URL(options.embedOrigin).origin;
   return {
     url,
