@@ -1,9 +1,9 @@
 import type { FastifyRequest } from "fastify";
 import type { ServiceContext } from "./context";
 import { secretHash } from "./crypto";
-import type { User } from "./db";
 import { ServiceError } from "./errors";
 import { USER_HEADER } from "../src/contract/service_contract";
+import type { User } from "./storage/storage";
 
 export interface Session {
   user: User;
@@ -16,7 +16,7 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
 /** Use renews a token's lifetime; it is written back at most this often. */
 const RENEWAL_STEP_MS = 60_000;
 
-function invalidSession(): ServiceError {
+export function invalidSession(): ServiceError {
   return new ServiceError(401, "Session expirée. Reconnectez-vous.", "INVALID_SESSION");
 }
 
@@ -31,29 +31,35 @@ function header(request: FastifyRequest, name: string): string | undefined {
  * token's own user: the user header alone proves nothing. A token unused for longer than its
  * lifetime is revoked; each use renews it.
  */
-export function readSession(request: FastifyRequest, context: ServiceContext): Session | null {
-  const { store } = context;
+export async function readSession(
+  request: FastifyRequest,
+  context: ServiceContext,
+): Promise<Session | null> {
+  const { storage } = context;
   const authorization = header(request, "authorization");
   const userHeader = header(request, USER_HEADER.toLowerCase());
   if (authorization === undefined && userHeader === undefined) return null;
   const token = authorization === undefined ? null : BEARER.exec(authorization)?.[1];
   if (!token || userHeader === undefined) throw invalidSession();
   const tokenHash = secretHash(token);
-  const record = store.token(tokenHash);
+  const record = await storage.token(tokenHash);
   if (!record || record.userId !== userHeader) throw invalidSession();
   const now = context.now();
   if (now - record.usedAt > context.tokenLifetimeMs) {
-    store.deleteToken(tokenHash);
+    await storage.deleteToken(tokenHash);
     throw invalidSession();
   }
-  const user = store.user(record.userId);
+  const user = await storage.user(record.userId);
   if (!user) throw invalidSession();
-  if (now - record.usedAt >= RENEWAL_STEP_MS) store.renewToken(tokenHash, now);
+  if (now - record.usedAt >= RENEWAL_STEP_MS) await storage.renewToken(tokenHash, now);
   return { user, tokenHash, signedInAt: record.signedInAt };
 }
 
-export function requireSession(request: FastifyRequest, context: ServiceContext): Session {
-  const session = readSession(request, context);
+export async function requireSession(
+  request: FastifyRequest,
+  context: ServiceContext,
+): Promise<Session> {
+  const session = await readSession(request, context);
   if (!session)
     throw new ServiceError(401, "Connectez-vous pour synchroniser votre fil.", "AUTH_REQUIRED");
   return session;

@@ -1,4 +1,4 @@
-import type { Store } from "./db";
+import type { ServiceStorage } from "./storage/storage";
 
 export interface MediaBaseUrls {
   instagram: string;
@@ -7,7 +7,7 @@ export interface MediaBaseUrls {
 
 /** What every route needs: the data, the clock and the settings of this service. */
 export interface ServiceContext {
-  store: Store;
+  storage: ServiceStorage;
   now: () => number;
   staticDir: string;
   /** Where direct media answers point; "own": at this service's own sample media. */

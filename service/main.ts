@@ -17,6 +17,7 @@ const service = await startService({
   port,
   host: process.env.HOST || "127.0.0.1",
   dataDir: process.env.DATA_DIR || "data",
+  databaseUrl: process.env.DATABASE_URL || undefined,
   publicOrigin,
   embedOrigin: process.env.EMBED_ORIGIN || undefined,
   appOrigins: (process.env.APP_ORIGINS ?? "")

@@ -6,12 +6,13 @@ import Fastify, { type ConnectionError, type FastifyError, type FastifyInstance 
 import { MAX_BODY_BYTES, MEDIA_HOSTS, USER_HEADER } from "../src/contract/service_contract";
 import { EMBED_HOST_PATH } from "../src/platform/embed_host";
 import type { MediaBaseUrls, ServiceContext } from "./context";
-import { Store } from "./db";
 import { ServiceError, errorBody } from "./errors";
 import { parseBody } from "./json";
 import { appRoutes } from "./routes/app_routes";
 import { apiRoutes } from "./routes/api_routes";
 import { signInRoutes } from "./routes/sign_in_routes";
+import { openStorage } from "./storage/open_storage";
+import { expiryAt, startSweep } from "./storage/sweep";
 
 export interface ServiceOptions {
   /** 0 picks any free port; default 8080. */
@@ -20,6 +21,10 @@ export interface ServiceOptions {
   host?: string;
   /** Folder of the SQLite file, or ":memory:"; default "data". */
   dataDir?: string;
+  /** postgres://… to keep the data in PostgreSQL instead of SQLite. */
+  databaseUrl?: string;
+  /** How often expired sign-in attempts, codes and tokens are deleted; default 5 minutes. */
+  sweepIntervalMs?: number;
   /** Clock in milliseconds since the epoch. */
   now?: () => number;
   /** The built app; default "dist". */
@@ -195,7 +200,10 @@ export function buildApp(context: ServiceContext, limits: ConnectionLimits): Fas
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const configuredOrigin =
     options.publicOrigin === undefined ? null : new URL(options.publicOrigin).origin;
-  const store = new Store(options.dataDir ?? "data");
+  const storage = await openStorage({
+    databaseUrl: options.databaseUrl,
+    dataDir: options.dataDir ?? "data",
+  });
   let port = options.port ?? 8080;
   let publicOrigin = "";
   let embedOrigin = "";
@@ -204,7 +212,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   // reaches the service at its public origin only.
   const ownOrigins = (): [string, ...string[]] => reachedAt(publicOrigin);
   const context: ServiceContext = {
-    store,
+    storage,
     now: options.now ?? Date.now,
     staticDir: options.staticDir ?? "dist",
     mediaBaseUrls: options.mediaBaseUrls ?? DEFAULT_MEDIA,
@@ -222,9 +230,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   try {
     await app.listen({ port, host: options.host ?? "127.0.0.1" });
   } catch (error) {
-    store.close();
+    await storage.close();
     throw error;
   }
+  const sweep = startSweep(
+    storage,
+    () => expiryAt(context.now(), context.tokenLifetimeMs),
+    options.sweepIntervalMs ?? 5 * 60_000,
+  );
   const address = app.server.address();
   if (address !== null && typeof address === "object") port = address.port;
   const host =
@@ -242,7 +255,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     port,
     close: async () => {
       await app.close();
-      store.close();
+      await sweep.stop();
+      await storage.close();
     },
   };
 }

@@ -2,6 +2,7 @@ import { expect } from "vitest";
 import { createHash, randomBytes } from "node:crypto";
 import { type RunningService, type ServiceOptions, startService } from "./server";
 import { API_PATHS, SIGN_IN_PAGE_PATH, USER_HEADER } from "../src/contract/service_contract";
+import { freshStorageOptions } from "./storage/test_engines";
 
 export interface SignedIn {
   token: string;
@@ -9,9 +10,14 @@ export interface SignedIn {
   headers: Record<string, string>;
 }
 
-/** A service on a free port with its data in memory. */
-export function testService(options: ServiceOptions = {}): Promise<RunningService> {
-  return startService({ port: 0, dataDir: ":memory:", staticDir: "missing-dist", ...options });
+/** A service on a free port with empty storage: in memory, or a schema of its own on PostgreSQL. */
+export async function testService(options: ServiceOptions = {}): Promise<RunningService> {
+  return startService({
+    port: 0,
+    staticDir: "missing-dist",
+    ...(await freshStorageOptions()),
+    ...options,
+  });
 }
 
 export function pkce(): { verifier: string; challenge: string; state: string } {

@@ -115,8 +115,8 @@ export async function discoveryRoutes(
   app: FastifyInstance,
   context: ServiceContext,
 ): Promise<void> {
-  app.post(API_PATHS.resolve, { bodyLimit: RESOLVE_BODY_LIMIT }, (request) => {
-    readSession(request, context);
+  app.post(API_PATHS.resolve, { bodyLimit: RESOLVE_BODY_LIMIT }, async (request) => {
+    await readSession(request, context);
     const body = bodyMap(request.body);
     const text = requiredText(body, "text");
     if (text.length > MAX_RESOLVE_TEXT) {
@@ -140,8 +140,8 @@ export async function discoveryRoutes(
     } satisfies ResolveAnswer;
   });
 
-  app.post(API_PATHS.refresh, (request) => {
-    readSession(request, context);
+  app.post(API_PATHS.refresh, async (request) => {
+    await readSession(request, context);
     const sources = bodyMap(request.body).sources;
     if (!Array.isArray(sources))
       throw badRequest("Requête invalide : « sources » doit être une liste.");
@@ -155,8 +155,8 @@ export async function discoveryRoutes(
     return { results: sources.map((source) => refreshOne(source, now)) } satisfies RefreshAnswer;
   });
 
-  app.post(API_PATHS.player, (request) => {
-    readSession(request, context);
+  app.post(API_PATHS.player, async (request) => {
+    await readSession(request, context);
     const video = bodyMap(request.body);
     const platform = requiredText(video, "platform");
     requiredText(video, "id");

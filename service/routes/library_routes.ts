@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { requireSession } from "../auth";
+import { invalidSession, requireSession } from "../auth";
 import type { ServiceContext } from "../context";
 import { ServiceError, badRequest } from "../errors";
 import { type JsonMap, bodyMap, isJsonMap } from "../json";
@@ -29,35 +29,36 @@ function checkLibrary(data: unknown): JsonMap {
 
 /** Download and upload of the signed-in user's library, with growing revisions. */
 export async function libraryRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
-  const { store } = context;
+  const { storage } = context;
 
   app.get<{ Querystring: Record<string, string | string[] | undefined> }>(
     API_PATHS.library,
-    (request, reply) => {
-      const { user } = requireSession(request, context);
+    async (request, reply) => {
+      const { user } = await requireSession(request, context);
       const since = request.query.since;
       if (since !== undefined) {
         if (typeof since !== "string" || !REVISION.test(since))
           throw badRequest("Requête invalide : « since » doit être une révision.");
         if (Number(since) === user.revision) return { unchanged: true } satisfies LibraryAnswer;
       }
-      // The stored text is already JSON: send it as it is.
-      const data = store.library(user.id) ?? "null";
+      // Revision and text are read together; the stored text is already JSON: sent as it is.
+      const stored = await storage.library(user.id);
+      if (stored === null) throw invalidSession();
       return reply
         .type("application/json; charset=utf-8")
-        .send(`{"revision":${user.revision},"data":${data}}`);
+        .send(`{"revision":${stored.revision},"data":${stored.data ?? "null"}}`);
     },
   );
 
-  app.put(API_PATHS.library, (request) => {
-    const { user } = requireSession(request, context);
+  app.put(API_PATHS.library, async (request) => {
+    const { user } = await requireSession(request, context);
     const body = bodyMap(request.body);
     const revision = body.revision;
     if (typeof revision !== "number" || !Number.isSafeInteger(revision) || revision < 0) {
       throw badRequest("Requête invalide : « revision » doit être un entier positif.");
     }
     const data = checkLibrary(body.data);
-    const stored = store.putLibrary(user.id, revision, JSON.stringify(data));
+    const stored = await storage.putLibrary(user.id, revision, JSON.stringify(data));
     if (stored === null) {
       throw new ServiceError(
         409,

@@ -4,6 +4,7 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RunningService } from "../server";
+import { testEngine } from "../storage/test_engines";
 import { call, pkce, signIn, submitSignIn, testService } from "../test_support";
 
 let now = Date.UTC(2026, 0, 10, 12);
@@ -330,7 +331,7 @@ describe("account deletion", () => {
   });
 });
 
-describe("data on disk", () => {
+describe.runIf(testEngine() === "sqlite")("data on disk", () => {
   it("keeps no token or code in the clear", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "velquor-service-"));
     const disk = await testService({ dataDir });

@@ -4,7 +4,7 @@ import type { ServiceContext } from "../context";
 import { randomId, randomToken, sameText, secretHash, sha256Base64url } from "../crypto";
 import { ServiceError, badRequest } from "../errors";
 import { bodyMap, optionalText, requiredText } from "../json";
-import { ATTEMPT_TTL_MS, BASE64URL_43, CODE_TTL_MS, VERIFIER, normalEmail } from "../sign_in";
+import { BASE64URL_43, VERIFIER, normalEmail } from "../sign_in";
 import {
   ACCOUNT_REAUTH,
   API_PATHS,
@@ -24,10 +24,10 @@ function invalidGrant(): ServiceError {
 
 /** Sign-in start and code exchange, sign-out and account deletion. */
 export async function sessionRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
-  const { store } = context;
+  const { storage } = context;
 
-  app.post(API_PATHS.start, (request) => {
-    readSession(request, context);
+  app.post(API_PATHS.start, async (request) => {
+    await readSession(request, context);
     const body = bodyMap(request.body);
     const challenge = requiredText(body, "challenge");
     const state = requiredText(body, "state");
@@ -38,14 +38,14 @@ export async function sessionRoutes(app: FastifyInstance, context: ServiceContex
     }
     const now = context.now();
     const id = randomId("a-");
-    store.addAttempt({ id, challenge, state, createdAt: now }, now - ATTEMPT_TTL_MS - CODE_TTL_MS);
+    await storage.addAttempt({ id, challenge, state, createdAt: now });
     const url = new URL(SIGN_IN_PAGE_PATH, context.publicOrigin());
     url.searchParams.set("attempt", id);
     return { authorizeUrl: url.href } satisfies StartAnswer;
   });
 
-  app.post(API_PATHS.exchange, (request) => {
-    readSession(request, context);
+  app.post(API_PATHS.exchange, async (request) => {
+    await readSession(request, context);
     const body = bodyMap(request.body);
     const code = optionalText(body, "code");
     const verifier = requiredText(body, "verifier");
@@ -53,34 +53,34 @@ export async function sessionRoutes(app: FastifyInstance, context: ServiceContex
     if (!VERIFIER.test(verifier))
       throw badRequest("Requête invalide : « verifier » est mal formé.");
     const codeHash = secretHash(code);
-    const record = store.takeCode(codeHash);
+    const record = await storage.takeCode(codeHash);
     const now = context.now();
     if (!record) throw invalidGrant();
     if (record.used) {
       // A code seen twice may have been stolen: the session it opened is closed too.
-      if (record.tokenHash !== null) store.deleteToken(record.tokenHash);
+      if (record.tokenHash !== null) await storage.deleteToken(record.tokenHash);
       throw invalidGrant();
     }
     if (now > record.expiresAt) throw invalidGrant();
-    const attempt = store.attempt(record.attemptId);
+    const attempt = await storage.attempt(record.attemptId);
     if (!attempt || !sameText(sha256Base64url(verifier), attempt.challenge)) throw invalidGrant();
-    const user = store.user(record.userId);
+    const user = await storage.user(record.userId);
     if (!user) throw invalidGrant();
     const token = randomToken();
-    store.addToken(secretHash(token), user.id, now, codeHash);
+    await storage.addToken(secretHash(token), user.id, now, codeHash);
     return { token, user: { id: user.id, email: user.email } } satisfies ExchangeAnswer;
   });
 
-  app.post(API_PATHS.logout, (request) => {
-    const session = readSession(request, context);
+  app.post(API_PATHS.logout, async (request) => {
+    const session = await readSession(request, context);
     if (!session) throw new ServiceError(401, "Aucune session à fermer.", "AUTH_REQUIRED");
     bodyMap(request.body);
-    store.deleteToken(session.tokenHash);
+    await storage.deleteToken(session.tokenHash);
     return { ok: true } satisfies DoneAnswer;
   });
 
-  app.post(API_PATHS.deleteAccount, (request) => {
-    const session = requireSession(request, context);
+  app.post(API_PATHS.deleteAccount, async (request) => {
+    const session = await requireSession(request, context);
     const confirmEmail = requiredText(bodyMap(request.body), "confirmEmail");
     // Stored addresses are in their normal form: compare in that form.
     if (normalEmail(confirmEmail) !== session.user.email) {
@@ -97,7 +97,7 @@ export async function sessionRoutes(app: FastifyInstance, context: ServiceContex
         ACCOUNT_REAUTH,
       );
     }
-    store.deleteUser(session.user.id);
+    await storage.deleteUser(session.user.id);
     return { ok: true } satisfies DoneAnswer;
   });
 }

@@ -2,10 +2,10 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServiceContext } from "../context";
 import { randomBytes } from "node:crypto";
 import { randomToken, secretHash } from "../crypto";
-import type { Attempt } from "../db";
 import { escapeHtml, page, scriptJson } from "../html";
 import { isJsonMap } from "../json";
 import { SIGN_IN_PAGE_PATH } from "../../src/contract/service_contract";
+import type { Attempt } from "../storage/storage";
 import { ATTEMPT_TTL_MS, CALLBACK, CALLBACK_SCHEME, CODE_TTL_MS, normalEmail } from "../sign_in";
 
 function expired(nonce: string): string {
@@ -90,7 +90,7 @@ function field(body: unknown, key: string): string {
 }
 
 export async function signInRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
-  const { store } = context;
+  const { storage } = context;
 
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
@@ -100,26 +100,26 @@ export async function signInRoutes(app: FastifyInstance, context: ServiceContext
     },
   );
 
-  function liveAttempt(id: string): Attempt | null {
-    const attempt = id === "" ? null : store.attempt(id);
+  async function liveAttempt(id: string): Promise<Attempt | null> {
+    const attempt = id === "" ? null : await storage.attempt(id);
     if (!attempt || attempt.used || context.now() - attempt.createdAt > ATTEMPT_TTL_MS) return null;
     return attempt;
   }
 
   app.get<{ Querystring: Record<string, string | string[] | undefined> }>(
     SIGN_IN_PAGE_PATH,
-    (request, reply) => {
+    async (request, reply) => {
       // A repeated parameter arrives as a list: it names no attempt.
       const attempt = request.query.attempt;
       const attemptId = typeof attempt === "string" ? attempt : "";
-      if (!liveAttempt(attemptId)) return html(reply, 400, expired);
+      if (!(await liveAttempt(attemptId))) return html(reply, 400, expired);
       return html(reply, 200, (nonce) => signInForm(attemptId, "", null, nonce));
     },
   );
 
-  app.post(SIGN_IN_PAGE_PATH, (request, reply) => {
+  app.post(SIGN_IN_PAGE_PATH, async (request, reply) => {
     const attemptId = field(request.body, "attempt");
-    const attempt = liveAttempt(attemptId);
+    const attempt = await liveAttempt(attemptId);
     if (!attempt) return html(reply, 400, expired);
     const typed = field(request.body, "email");
     const email = normalEmail(typed);
@@ -128,11 +128,11 @@ export async function signInRoutes(app: FastifyInstance, context: ServiceContext
         signInForm(attemptId, typed, "Saisissez une adresse e-mail valide.", nonce),
       );
     }
-    if (!store.useAttempt(attempt.id)) return html(reply, 400, expired);
+    if (!(await storage.useAttempt(attempt.id))) return html(reply, 400, expired);
     const now = context.now();
-    const user = store.findOrCreateUser(email, now);
+    const user = await storage.findOrCreateUser(email, now);
     const code = randomToken();
-    store.addCode(secretHash(code), {
+    await storage.addCode(secretHash(code), {
       attemptId: attempt.id,
       userId: user.id,
       expiresAt: now + CODE_TTL_MS,

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Store } from "./db";
+import { SqliteStorage } from "./sqlite_storage";
 
 let dataDir: string;
 
@@ -13,19 +13,19 @@ beforeEach(() => {
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
 describe("the data on disk", () => {
-  it("syncs every commit of the write-ahead log, so an answered upload survives a power loss", () => {
-    const store = new Store(dataDir);
+  it("syncs every commit of the write-ahead log, so an answered upload survives a power loss", async () => {
+    const store = SqliteStorage.open(dataDir);
     try {
       const db = store["db"];
       expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
       // 2 is FULL: the log is synced at each commit (NORMAL, 1, syncs only at checkpoints).
       expect(db.pragma("synchronous", { simple: true })).toBe(2);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
-  it("opens a data folder written before tokens expired, keeping its sessions", () => {
+  it("opens a data folder written before tokens expired, keeping its sessions", async () => {
     const old = new Database(join(dataDir, "velquor.sqlite"));
     old.exec(`
       CREATE TABLE users (id TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE,
@@ -40,12 +40,12 @@ describe("the data on disk", () => {
       INSERT INTO codes VALUES ('c', 'a-1', 'u-1', 2000, 0);
     `);
     old.close();
-    const store = new Store(dataDir);
+    const store = SqliteStorage.open(dataDir);
     try {
-      expect(store.token("t")).toEqual({ userId: "u-1", signedInAt: 1000, usedAt: 1000 });
-      expect(store.takeCode("c")).toMatchObject({ used: false, tokenHash: null });
+      expect(await store.token("t")).toEqual({ userId: "u-1", signedInAt: 1000, usedAt: 1000 });
+      expect(await store.takeCode("c")).toMatchObject({ used: false, tokenHash: null });
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

@@ -1,0 +1,362 @@
+import pg from "pg";
+import { randomId } from "../crypto";
+import { readMigrations } from "./migrations";
+import type {
+  Attempt,
+  CodeRecord,
+  Expiry,
+  ServiceStorage,
+  StoredLibrary,
+  TokenRecord,
+  User,
+} from "./storage";
+
+const INT8_OID = 20;
+
+/** 64-bit integers (revisions, times, counts) as numbers; `pg` gives them as strings. */
+function parseInt8(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new RangeError(`Integer out of range: ${text}`);
+  return value;
+}
+
+const TYPES: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") =>
+    oid === INT8_OID && format !== "binary"
+      ? parseInt8
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig["getTypeParser"],
+};
+
+/**
+ * Advisory lock keys, one per schema, so that instances sharing a schema take turns and
+ * separate schemas in one database do not.
+ */
+const MIGRATION_LOCK = "hashtext('velquor.migrations.' || current_schema())::bigint";
+const SWEEP_LOCK = "hashtext('velquor.sweep.' || current_schema())::bigint";
+
+interface UserRow {
+  id: string;
+  email: string;
+  revision: number;
+}
+
+interface CodeRow {
+  attempt_id: string;
+  user_id: string;
+  expires_at: number;
+  used: boolean;
+  token_hash: string | null;
+}
+
+function codeRecord(row: CodeRow): CodeRecord {
+  return {
+    attemptId: row.attempt_id,
+    userId: row.user_id,
+    expiresAt: row.expires_at,
+    used: row.used,
+    tokenHash: row.token_hash,
+  };
+}
+
+/**
+ * Applies the migrations not yet recorded in `schema_migrations`, each in its own transaction,
+ * under an advisory lock: of several instances starting at once, one applies them and the
+ * others find them done.
+ */
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query(`SELECT pg_advisory_lock(${MIGRATION_LOCK})`);
+    try {
+      await client.query(
+        "CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())",
+      );
+      const { rows } = await client.query<{ version: number }>(
+        "SELECT version FROM schema_migrations",
+      );
+      const applied = new Set(rows.map((row) => row.version));
+      const migrations = readMigrations("postgres");
+      const unknown = [...applied].filter((version) => version > migrations.length);
+      if (unknown.length > 0) {
+        throw new Error(
+          `The database has migration ${Math.max(...unknown)}, which this service does not know: a newer version wrote it`,
+        );
+      }
+      for (const migration of migrations) {
+        if (applied.has(migration.version)) continue;
+        await client.query("BEGIN");
+        try {
+          await client.query(migration.sql);
+          await client.query("INSERT INTO schema_migrations (version, name) VALUES ($1, $2)", [
+            migration.version,
+            migration.name,
+          ]);
+          await client.query("COMMIT");
+        } catch (error) {
+          await client.query("ROLLBACK");
+          throw error;
+        }
+      }
+    } finally {
+      await client.query(`SELECT pg_advisory_unlock(${MIGRATION_LOCK})`);
+    }
+  } finally {
+    client.release();
+  }
+}
+
+/**
+ * The service's data in PostgreSQL, shared by every instance. Each step that instances may run
+ * at once is one conditional statement, correct under READ COMMITTED.
+ */
+export class PostgresStorage implements ServiceStorage {
+  private constructor(private readonly pool: pg.Pool) {}
+
+  /** Connects to the database at `url` (postgres://…) and migrates it. */
+  static async open(url: string, poolSize = 10): Promise<PostgresStorage> {
+    const pool = new pg.Pool({ connectionString: url, max: poolSize, types: TYPES });
+    // A pooled connection that breaks while idle is dropped; the next query opens another.
+    pool.on("error", () => {});
+    try {
+      await migrate(pool);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return new PostgresStorage(pool);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query("SELECT 1");
+  }
+
+  private async rows<Row extends pg.QueryResultRow>(
+    text: string,
+    values: unknown[],
+  ): Promise<Row[]> {
+    return (await this.pool.query<Row>(text, values)).rows;
+  }
+
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query("BEGIN");
+      const result = await work(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async addAttempt(attempt: Omit<Attempt, "used">): Promise<void> {
+    await this.pool.query(
+      "INSERT INTO attempts (id, challenge, state, created_at) VALUES ($1, $2, $3, $4)",
+      [attempt.id, attempt.challenge, attempt.state, attempt.createdAt],
+    );
+  }
+
+  async attempt(id: string): Promise<Attempt | null> {
+    const [row] = await this.rows<{
+      id: string;
+      challenge: string;
+      state: string;
+      created_at: number;
+      used: boolean;
+    }>("SELECT id, challenge, state, created_at, used FROM attempts WHERE id = $1", [id]);
+    return row
+      ? {
+          id: row.id,
+          challenge: row.challenge,
+          state: row.state,
+          createdAt: row.created_at,
+          used: row.used,
+        }
+      : null;
+  }
+
+  async useAttempt(id: string): Promise<boolean> {
+    const result = await this.pool.query(
+      "UPDATE attempts SET used = true WHERE id = $1 AND NOT used",
+      [id],
+    );
+    return result.rowCount === 1;
+  }
+
+  async user(id: string): Promise<User | null> {
+    const [row] = await this.rows<UserRow>("SELECT id, email, revision FROM users WHERE id = $1", [
+      id,
+    ]);
+    return row ?? null;
+  }
+
+  async userByEmail(email: string): Promise<User | null> {
+    const [row] = await this.rows<UserRow>(
+      "SELECT id, email, revision FROM users WHERE email = $1",
+      [email],
+    );
+    return row ?? null;
+  }
+
+  async findOrCreateUser(email: string, now: number): Promise<User> {
+    // The insert waits for a concurrent one of the same address and then does nothing; the
+    // read that follows sees the row the other committed. A deletion in between starts over.
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const [created] = await this.rows<UserRow>(
+        `INSERT INTO users (id, email, created_at, revision)
+         VALUES ($1, $2, $3, (SELECT CASE WHEN is_called THEN last_value ELSE 0 END FROM library_revision))
+         ON CONFLICT (email) DO NOTHING
+         RETURNING id, email, revision`,
+        [randomId("u-"), email, now],
+      );
+      if (created) return created;
+      const existing = await this.userByEmail(email);
+      if (existing) return existing;
+    }
+    throw new Error("The user was deleted while being signed in");
+  }
+
+  async deleteUser(id: string): Promise<void> {
+    // Libraries, tokens and codes go with the user (ON DELETE CASCADE).
+    await this.pool.query("DELETE FROM users WHERE id = $1", [id]);
+  }
+
+  async addCode(hash: string, code: Omit<CodeRecord, "used" | "tokenHash">): Promise<void> {
+    await this.pool.query(
+      "INSERT INTO codes (hash, attempt_id, user_id, expires_at) VALUES ($1, $2, $3, $4)",
+      [hash, code.attemptId, code.userId, code.expiresAt],
+    );
+  }
+
+  async takeCode(hash: string): Promise<CodeRecord | null> {
+    // Of several takes at once, one update finds the code unused; the others wait for it and
+    // then find it used.
+    const [taken] = await this.rows<CodeRow>(
+      `UPDATE codes SET used = true WHERE hash = $1 AND NOT used
+       RETURNING attempt_id, user_id, expires_at, false AS used, token_hash`,
+      [hash],
+    );
+    if (taken) return codeRecord(taken);
+    const [seen] = await this.rows<CodeRow>(
+      "SELECT attempt_id, user_id, expires_at, used, token_hash FROM codes WHERE hash = $1",
+      [hash],
+    );
+    return seen ? codeRecord(seen) : null;
+  }
+
+  async addToken(
+    hash: string,
+    userId: string,
+    signedInAt: number,
+    codeHash: string,
+  ): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query(
+        "INSERT INTO tokens (hash, user_id, signed_in_at, used_at) VALUES ($1, $2, $3, $3)",
+        [hash, userId, signedInAt],
+      );
+      await client.query("UPDATE codes SET token_hash = $1 WHERE hash = $2", [hash, codeHash]);
+    });
+  }
+
+  async token(hash: string): Promise<TokenRecord | null> {
+    const [row] = await this.rows<{ user_id: string; signed_in_at: number; used_at: number }>(
+      "SELECT user_id, signed_in_at, used_at FROM tokens WHERE hash = $1",
+      [hash],
+    );
+    return row ? { userId: row.user_id, signedInAt: row.signed_in_at, usedAt: row.used_at } : null;
+  }
+
+  async renewToken(hash: string, usedAt: number): Promise<void> {
+    // Two instances renewing at once keep the later time.
+    await this.pool.query("UPDATE tokens SET used_at = GREATEST(used_at, $1) WHERE hash = $2", [
+      usedAt,
+      hash,
+    ]);
+  }
+
+  async deleteToken(hash: string): Promise<void> {
+    await this.pool.query("DELETE FROM tokens WHERE hash = $1", [hash]);
+  }
+
+  async library(userId: string): Promise<StoredLibrary | null> {
+    const [row] = await this.rows<{ revision: number; data: string | null }>(
+      "SELECT u.revision, l.data FROM users u LEFT JOIN libraries l ON l.user_id = u.id WHERE u.id = $1",
+      [userId],
+    );
+    return row ? { revision: row.revision, data: row.data } : null;
+  }
+
+  async putLibrary(userId: string, basedOn: number, data: string): Promise<number | null> {
+    // The revision is checked and bumped by one update: of uploads based on the same revision,
+    // the first to commit succeeds and the others, re-checking the updated row, match nothing.
+    const [row] = await this.rows<{ revision: number }>(
+      `WITH bumped AS (
+         UPDATE users SET revision = nextval('library_revision')
+         WHERE id = $1 AND revision = $2
+         RETURNING id, revision
+       ), stored AS (
+         INSERT INTO libraries (user_id, data) SELECT id, $3 FROM bumped
+         ON CONFLICT (user_id) DO UPDATE SET data = excluded.data
+         RETURNING user_id
+       )
+       SELECT revision FROM bumped`,
+      [userId, basedOn, data],
+    );
+    return row ? row.revision : null;
+  }
+
+  async hit(key: string, windowMs: number, now: number): Promise<number> {
+    const start = now - (now % windowMs);
+    const [row] = await this.rows<{ count: number }>(
+      `INSERT INTO counters (key, window_start, window_end, count) VALUES ($1, $2, $3, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN excluded.window_start > counters.window_start THEN 1 ELSE counters.count + 1 END,
+         window_start = GREATEST(counters.window_start, excluded.window_start),
+         window_end = GREATEST(counters.window_end, excluded.window_end)
+       RETURNING count`,
+      [key, start, start + windowMs],
+    );
+    return row?.count ?? 1;
+  }
+
+  async cacheGet(key: string, now: number): Promise<string | null> {
+    const [row] = await this.rows<{ value: string }>(
+      "SELECT value FROM cache_entries WHERE key = $1 AND expires_at > $2",
+      [key, now],
+    );
+    return row?.value ?? null;
+  }
+
+  async cachePut(key: string, value: string, expiresAt: number): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO cache_entries (key, value, expires_at) VALUES ($1, $2, $3)
+       ON CONFLICT (key) DO UPDATE SET value = excluded.value, expires_at = excluded.expires_at`,
+      [key, value, expiresAt],
+    );
+  }
+
+  async sweep(expiry: Expiry): Promise<boolean> {
+    return this.transaction(async (client) => {
+      const { rows } = await client.query<{ locked: boolean }>(
+        `SELECT pg_try_advisory_xact_lock(${SWEEP_LOCK}) AS locked`,
+      );
+      if (rows[0]?.locked !== true) return false;
+      await client.query("DELETE FROM attempts WHERE created_at < $1", [
+        expiry.attemptsCreatedBefore,
+      ]);
+      await client.query("DELETE FROM codes WHERE expires_at < $1", [expiry.codesExpiredBefore]);
+      await client.query("DELETE FROM tokens WHERE used_at < $1", [expiry.tokensUsedBefore]);
+      await client.query("DELETE FROM counters WHERE window_end <= $1", [expiry.now]);
+      await client.query("DELETE FROM cache_entries WHERE expires_at <= $1", [expiry.now]);
+      return true;
+    });
+  }
+}

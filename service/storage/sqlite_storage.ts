@@ -1,0 +1,342 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { randomId } from "../crypto";
+import { readMigrations } from "./migrations";
+import type {
+  Attempt,
+  CodeRecord,
+  Expiry,
+  ServiceStorage,
+  StoredLibrary,
+  TokenRecord,
+  User,
+} from "./storage";
+
+/** The database file inside the data folder. */
+export const SQLITE_FILE = "velquor.sqlite";
+
+interface UserRow {
+  id: string;
+  email: string;
+  revision: number;
+}
+
+interface CodeRow {
+  attempt_id: string;
+  user_id: string;
+  expires_at: number;
+  used: number;
+  token_hash: string | null;
+}
+
+function tableExists(db: Database.Database, table: string): boolean {
+  return (
+    db
+      .prepare<[string], { name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
+      )
+      .get(table) !== undefined
+  );
+}
+
+/** Adds a column that an older table lacks; true when it was missing. */
+function addColumn(db: Database.Database, table: string, column: string, definition: string) {
+  if (!tableExists(db, table)) return false;
+  const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+  if (columns.some((entry) => entry.name === column)) return false;
+  db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  return true;
+}
+
+/**
+ * Applies the migrations not yet recorded in `schema_migrations`, each in its own write
+ * transaction (another process opening the same file waits for it).
+ */
+function migrate(db: Database.Database): void {
+  db.transaction(() => {
+    if (!tableExists(db, "schema_migrations") && tableExists(db, "users")) {
+      // Data folders from before numbered migrations, made before tokens expired and codes
+      // remembered their token.
+      if (addColumn(db, "tokens", "used_at", "INTEGER NOT NULL DEFAULT 0")) {
+        db.exec("UPDATE tokens SET used_at = signed_in_at");
+      }
+      addColumn(db, "codes", "token_hash", "TEXT");
+    }
+    db.exec(
+      "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)",
+    );
+  }).immediate();
+  for (const migration of readMigrations("sqlite")) {
+    db.transaction(() => {
+      const applied = db
+        .prepare<[number], { version: number }>(
+          "SELECT version FROM schema_migrations WHERE version = ?",
+        )
+        .get(migration.version);
+      if (applied !== undefined) return;
+      db.exec(migration.sql);
+      db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)").run(
+        migration.version,
+        migration.name,
+        Date.now(),
+      );
+    }).immediate();
+  }
+}
+
+/** The service's data in one SQLite file in the data folder (or in memory, for tests). */
+export class SqliteStorage implements ServiceStorage {
+  private constructor(private readonly db: Database.Database) {}
+
+  /** Opens (or creates) the database in `dataDir`, or in memory for ":memory:", and migrates it. */
+  static open(dataDir: string): SqliteStorage {
+    let db: Database.Database;
+    if (dataDir === ":memory:") {
+      db = new Database(":memory:");
+    } else {
+      mkdirSync(dataDir, { recursive: true });
+      db = new Database(join(dataDir, SQLITE_FILE));
+      db.pragma("journal_mode = WAL");
+      // Every commit reaches the disk before the request that made it is answered.
+      db.pragma("synchronous = FULL");
+      // Another process writing the same file is waited for rather than refused.
+      db.pragma("busy_timeout = 5000");
+    }
+    try {
+      db.pragma("foreign_keys = ON");
+      migrate(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return new SqliteStorage(db);
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare("SELECT 1").get();
+  }
+
+  async addAttempt(attempt: Omit<Attempt, "used">): Promise<void> {
+    this.db
+      .prepare("INSERT INTO attempts (id, challenge, state, created_at) VALUES (?, ?, ?, ?)")
+      .run(attempt.id, attempt.challenge, attempt.state, attempt.createdAt);
+  }
+
+  async attempt(id: string): Promise<Attempt | null> {
+    const row = this.db
+      .prepare<
+        [string],
+        { id: string; challenge: string; state: string; created_at: number; used: number }
+      >("SELECT id, challenge, state, created_at, used FROM attempts WHERE id = ?")
+      .get(id);
+    return row
+      ? {
+          id: row.id,
+          challenge: row.challenge,
+          state: row.state,
+          createdAt: row.created_at,
+          used: row.used !== 0,
+        }
+      : null;
+  }
+
+  async useAttempt(id: string): Promise<boolean> {
+    return (
+      this.db.prepare("UPDATE attempts SET used = 1 WHERE id = ? AND used = 0").run(id).changes ===
+      1
+    );
+  }
+
+  async userByEmail(email: string): Promise<User | null> {
+    return this.userWhere("email", email);
+  }
+
+  async user(id: string): Promise<User | null> {
+    return this.userWhere("id", id);
+  }
+
+  private userWhere(column: "id" | "email", value: string): User | null {
+    return (
+      this.db
+        .prepare<[string], UserRow>(`SELECT id, email, revision FROM users WHERE ${column} = ?`)
+        .get(value) ?? null
+    );
+  }
+
+  async findOrCreateUser(email: string, now: number): Promise<User> {
+    return this.db
+      .transaction(() => {
+        const existing = this.userWhere("email", email);
+        if (existing) return existing;
+        const user: User = { id: randomId("u-"), email, revision: this.lastRevision() };
+        this.db
+          .prepare("INSERT INTO users (id, email, created_at, revision) VALUES (?, ?, ?, ?)")
+          .run(user.id, user.email, now, user.revision);
+        return user;
+      })
+      .immediate();
+  }
+
+  async deleteUser(id: string): Promise<void> {
+    this.db.transaction(() => {
+      this.db.prepare("DELETE FROM codes WHERE user_id = ?").run(id);
+      this.db.prepare("DELETE FROM tokens WHERE user_id = ?").run(id);
+      this.db.prepare("DELETE FROM libraries WHERE user_id = ?").run(id);
+      this.db.prepare("DELETE FROM users WHERE id = ?").run(id);
+    })();
+  }
+
+  async addCode(hash: string, code: Omit<CodeRecord, "used" | "tokenHash">): Promise<void> {
+    this.db
+      .prepare("INSERT INTO codes (hash, attempt_id, user_id, expires_at) VALUES (?, ?, ?, ?)")
+      .run(hash, code.attemptId, code.userId, code.expiresAt);
+  }
+
+  async takeCode(hash: string): Promise<CodeRecord | null> {
+    return this.db
+      .transaction(() => {
+        const row = this.db
+          .prepare<[string], CodeRow>(
+            "SELECT attempt_id, user_id, expires_at, used, token_hash FROM codes WHERE hash = ?",
+          )
+          .get(hash);
+        if (!row) return null;
+        this.db.prepare("UPDATE codes SET used = 1 WHERE hash = ?").run(hash);
+        return {
+          attemptId: row.attempt_id,
+          userId: row.user_id,
+          expiresAt: row.expires_at,
+          used: row.used !== 0,
+          tokenHash: row.token_hash,
+        };
+      })
+      .immediate();
+  }
+
+  async addToken(
+    hash: string,
+    userId: string,
+    signedInAt: number,
+    codeHash: string,
+  ): Promise<void> {
+    this.db.transaction(() => {
+      this.db
+        .prepare("INSERT INTO tokens (hash, user_id, signed_in_at, used_at) VALUES (?, ?, ?, ?)")
+        .run(hash, userId, signedInAt, signedInAt);
+      this.db.prepare("UPDATE codes SET token_hash = ? WHERE hash = ?").run(hash, codeHash);
+    })();
+  }
+
+  async token(hash: string): Promise<TokenRecord | null> {
+    const row = this.db
+      .prepare<[string], { user_id: string; signed_in_at: number; used_at: number }>(
+        "SELECT user_id, signed_in_at, used_at FROM tokens WHERE hash = ?",
+      )
+      .get(hash);
+    return row ? { userId: row.user_id, signedInAt: row.signed_in_at, usedAt: row.used_at } : null;
+  }
+
+  async renewToken(hash: string, usedAt: number): Promise<void> {
+    this.db.prepare("UPDATE tokens SET used_at = ? WHERE hash = ?").run(usedAt, hash);
+  }
+
+  async deleteToken(hash: string): Promise<void> {
+    this.db.prepare("DELETE FROM tokens WHERE hash = ?").run(hash);
+  }
+
+  async library(userId: string): Promise<StoredLibrary | null> {
+    const row = this.db
+      .prepare<[string], { revision: number; data: string | null }>(
+        "SELECT u.revision, l.data FROM users u LEFT JOIN libraries l ON l.user_id = u.id WHERE u.id = ?",
+      )
+      .get(userId);
+    return row ? { revision: row.revision, data: row.data } : null;
+  }
+
+  async putLibrary(userId: string, basedOn: number, data: string): Promise<number | null> {
+    return this.db
+      .transaction(() => {
+        const user = this.userWhere("id", userId);
+        if (!user || user.revision !== basedOn) return null;
+        const revision = this.nextRevision();
+        this.db
+          .prepare(
+            "INSERT INTO libraries (user_id, data) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET data = excluded.data",
+          )
+          .run(userId, data);
+        this.db.prepare("UPDATE users SET revision = ? WHERE id = ?").run(revision, userId);
+        return revision;
+      })
+      .immediate();
+  }
+
+  /** The latest revision given, service-wide. */
+  private lastRevision(): number {
+    const row = this.db
+      .prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'revision'")
+      .get();
+    return row?.value ?? 0;
+  }
+
+  /** Takes the next value of the service-wide revision counter. */
+  private nextRevision(): number {
+    const row = this.db
+      .prepare<[], { value: number }>(
+        "UPDATE meta SET value = value + 1 WHERE key = 'revision' RETURNING value",
+      )
+      .get();
+    if (row === undefined) throw new Error("The revision counter is missing");
+    return row.value;
+  }
+
+  async hit(key: string, windowMs: number, now: number): Promise<number> {
+    const start = now - (now % windowMs);
+    const row = this.db
+      .prepare<[string, number, number], { count: number }>(
+        `INSERT INTO counters (key, window_start, window_end, count) VALUES (?, ?, ?, 1)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN excluded.window_start > counters.window_start THEN 1 ELSE counters.count + 1 END,
+           window_start = max(counters.window_start, excluded.window_start),
+           window_end = max(counters.window_end, excluded.window_end)
+         RETURNING count`,
+      )
+      .get(key, start, start + windowMs);
+    return row?.count ?? 1;
+  }
+
+  async cacheGet(key: string, now: number): Promise<string | null> {
+    const row = this.db
+      .prepare<[string, number], { value: string }>(
+        "SELECT value FROM cache_entries WHERE key = ? AND expires_at > ?",
+      )
+      .get(key, now);
+    return row?.value ?? null;
+  }
+
+  async cachePut(key: string, value: string, expiresAt: number): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO cache_entries (key, value, expires_at) VALUES (?, ?, ?)
+         ON CONFLICT (key) DO UPDATE SET value = excluded.value, expires_at = excluded.expires_at`,
+      )
+      .run(key, value, expiresAt);
+  }
+
+  async sweep(expiry: Expiry): Promise<boolean> {
+    this.db.transaction(() => {
+      this.db
+        .prepare("DELETE FROM attempts WHERE created_at < ?")
+        .run(expiry.attemptsCreatedBefore);
+      this.db.prepare("DELETE FROM codes WHERE expires_at < ?").run(expiry.codesExpiredBefore);
+      this.db.prepare("DELETE FROM tokens WHERE used_at < ?").run(expiry.tokensUsedBefore);
+      this.db.prepare("DELETE FROM counters WHERE window_end <= ?").run(expiry.now);
+      this.db.prepare("DELETE FROM cache_entries WHERE expires_at <= ?").run(expiry.now);
+    })();
+    return true;
+  }
+}
