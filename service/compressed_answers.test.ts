@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import { CompressedAnswers, chooseEncoding, type Encoding } from "./compressed_answers";
+import {
+  CompressedAnswers,
+  chooseEncoding,
+  type Compression,
+  type Encoding,
+} from "./compressed_answers";
 
 describe("chooseEncoding", () => {
   it.each<[string | undefined, Encoding]>([
@@ -20,10 +25,9 @@ describe("chooseEncoding", () => {
   });
 });
 
-const decode: Record<Encoding, (bytes: Buffer) => Buffer> = {
+const decode: Record<Compression, (bytes: Buffer) => Buffer> = {
   br: brotliDecompressSync,
   gzip: gunzipSync,
-  identity: (bytes) => bytes,
 };
 
 function answer(label: string, size = 10_000): string {
@@ -31,7 +35,7 @@ function answer(label: string, size = 10_000): string {
 }
 
 describe("CompressedAnswers", () => {
-  it.each<Encoding>(["br", "gzip", "identity"])(
+  it.each<Compression>(["br", "gzip"])(
     "keeps the %s answer of a revision, which decodes to the text",
     async (encoding) => {
       const answers = new CompressedAnswers();
@@ -64,16 +68,16 @@ describe("CompressedAnswers", () => {
   });
 
   it("drops the users used least recently beyond its size, and a deleted account's", async () => {
-    const one = (await new CompressedAnswers().put("x", 1, "identity", answer("x"))).length;
+    const one = (await new CompressedAnswers().put("x", 1, "gzip", answer("x"))).length;
     const answers = new CompressedAnswers(one * 2);
-    await answers.put("u1", 1, "identity", answer("x"));
-    await answers.put("u2", 1, "identity", answer("x"));
-    await answers.get("u1", 1, "identity");
-    await answers.put("u3", 1, "identity", answer("x"));
-    expect(answers.get("u2", 1, "identity")).toBeUndefined();
-    expect(answers.get("u1", 1, "identity")).toBeDefined();
-    expect(answers.get("u3", 1, "identity")).toBeDefined();
+    await answers.put("u1", 1, "gzip", answer("x"));
+    await answers.put("u2", 1, "gzip", answer("x"));
+    await answers.get("u1", 1, "gzip");
+    await answers.put("u3", 1, "gzip", answer("x"));
+    expect(answers.get("u2", 1, "gzip")).toBeUndefined();
+    expect(answers.get("u1", 1, "gzip")).toBeDefined();
+    expect(answers.get("u3", 1, "gzip")).toBeDefined();
     answers.forget("u3");
-    expect(answers.get("u3", 1, "identity")).toBeUndefined();
+    expect(answers.get("u3", 1, "gzip")).toBeUndefined();
   });
 });

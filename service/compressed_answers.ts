@@ -3,6 +3,8 @@ import { brotliCompress, constants, gzip } from "node:zlib";
 
 /** How an answer goes out: compressed with brotli or gzip, or as it is. */
 export type Encoding = "br" | "gzip" | "identity";
+/** The encodings answers are kept in. */
+export type Compression = Exclude<Encoding, "identity">;
 
 const compressBrotli = promisify(brotliCompress);
 const compressGzip = promisify(gzip);
@@ -32,7 +34,7 @@ export function chooseEncoding(header: string | string[] | undefined): Encoding 
   return "identity";
 }
 
-function compress(text: string, encoding: Encoding): Promise<Buffer> {
+function compress(text: string, encoding: Compression): Promise<Buffer> {
   const bytes = Buffer.from(text, "utf8");
   if (encoding === "br") {
     // Quality 5: a third of quality 4's size for a library, at a few times gzip's cost.
@@ -43,13 +45,12 @@ function compress(text: string, encoding: Encoding): Promise<Buffer> {
       },
     });
   }
-  if (encoding === "gzip") return compressGzip(bytes);
-  return Promise.resolve(bytes);
+  return compressGzip(bytes);
 }
 
 interface Entry {
   revision: number;
-  encodings: Map<Encoding, Promise<Buffer>>;
+  encodings: Map<Compression, Promise<Buffer>>;
   bytes: number;
 }
 
@@ -67,7 +68,7 @@ export class CompressedAnswers {
   constructor(private readonly _maxBytes = 64 * 1024 * 1024) {}
 
   /** The answer kept for this user at this revision, in this encoding, if there is one. */
-  get(userId: string, revision: number, encoding: Encoding): Promise<Buffer> | undefined {
+  get(userId: string, revision: number, encoding: Compression): Promise<Buffer> | undefined {
     const entry = this._entries.get(userId);
     if (entry === undefined || entry.revision !== revision) return undefined;
     const answer = entry.encodings.get(encoding);
@@ -82,7 +83,7 @@ export class CompressedAnswers {
    * The answer `text` (the user's library at `revision`) in `encoding`, kept for the next
    * downloads. Requests that miss together share one compression.
    */
-  put(userId: string, revision: number, encoding: Encoding, text: string): Promise<Buffer> {
+  put(userId: string, revision: number, encoding: Compression, text: string): Promise<Buffer> {
     const kept = this.get(userId, revision, encoding);
     if (kept !== undefined) return kept;
     let entry = this._entries.get(userId);

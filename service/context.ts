@@ -1,3 +1,4 @@
+import type { CompressedAnswers } from "./compressed_answers";
 import type { ServiceStorage } from "./storage/storage";
 
 export interface MediaBaseUrls {
@@ -8,6 +9,8 @@ export interface MediaBaseUrls {
 /** What every route needs: the data, the clock and the settings of this service. */
 export interface ServiceContext {
   storage: ServiceStorage;
+  /** Library answers this instance compressed, by user and revision. */
+  answers: CompressedAnswers;
   now: () => number;
   staticDir: string;
   /** Where direct media answers point; "own": at this service's own sample media. */

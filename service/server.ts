@@ -6,6 +6,7 @@ import Fastify, { type ConnectionError, type FastifyError, type FastifyInstance 
 import { MAX_BODY_BYTES, MEDIA_HOSTS, USER_HEADER } from "../src/contract/service_contract";
 import { EMBED_HOST_PATH } from "../src/platform/embed_host";
 import type { MediaBaseUrls, ServiceContext } from "./context";
+import { CompressedAnswers } from "./compressed_answers";
 import { ServiceError, errorBody } from "./errors";
 import { parseBody } from "./json";
 import { appRoutes } from "./routes/app_routes";
@@ -213,6 +214,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const ownOrigins = (): [string, ...string[]] => reachedAt(publicOrigin);
   const context: ServiceContext = {
     storage,
+    answers: new CompressedAnswers(),
     now: options.now ?? Date.now,
     staticDir: options.staticDir ?? "dist",
     mediaBaseUrls: options.mediaBaseUrls ?? DEFAULT_MEDIA,
