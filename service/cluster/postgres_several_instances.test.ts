@@ -113,11 +113,12 @@ describe("two instances behind one public origin", () => {
   it("completes on one instance a sign-in started on the other, and honours its token on both", async () => {
     const session = await signIn("camille@example.fr");
     // Each step reached the other instance than the step before it.
-    expect(session.steps).toEqual([0, 1, 0, 1].map((step) => (step + session.steps[0]!) % 2));
+    const [first = 0] = session.steps;
+    expect(session.steps).toEqual([first, 1 - first, first, 1 - first]);
 
-    const first = await send(API_PATHS.library, { headers: session.headers });
-    expect(first.status).toBe(200);
-    const { revision } = JSON.parse(first.text) as { revision: number };
+    const before = await send(API_PATHS.library, { headers: session.headers });
+    expect(before.status).toBe(200);
+    const { revision } = JSON.parse(before.text) as { revision: number };
     const upload = await send(API_PATHS.library, {
       ...json({ revision, data: library("Maison") }, session.headers),
       method: "PUT",
