@@ -1,10 +1,13 @@
 import { parseArgs } from "node:util";
 import { generateScenario, runScenario, type RunOptions, type Scenario } from "./scenario";
 import { Random } from "./random";
+import { startPostgresCluster } from "../scripts/postgres_cluster";
 
 /**
  * Synchronisation fuzz: three phones against the local service through a proxy that injects
- * faults. `npm run fuzz -- --scenarios N --seed S [--steps L] [--parallel P] [--limit-ms T]`.
+ * faults. `npm run fuzz -- --scenarios N --seed S [--steps L] [--parallel P] [--limit-ms T]
+ * [--postgres]`; with `--postgres`, each scenario's service is two instances on one PostgreSQL
+ * database (of a throwaway server started for the run) behind a round-robin proxy.
  * A failure prints its seed and the shortest failing scenario found by dropping steps; that
  * scenario runs again with every request and edit shown through
  * `npm run fuzz -- --replay '<steps as JSON>' --scenario-seed N`.
@@ -18,6 +21,7 @@ const { values } = parseArgs({
     "limit-ms": { type: "string", default: "300" },
     replay: { type: "string" },
     "scenario-seed": { type: "string", default: "0" },
+    postgres: { type: "boolean", default: false },
   },
 });
 
@@ -25,7 +29,8 @@ const count = Number(values.scenarios);
 const seed = Number(values.seed);
 const length = Number(values.steps);
 const parallel = Number(values.parallel);
-const options: RunOptions = { limitMs: Number(values["limit-ms"]) };
+const postgres = values.postgres ? await startPostgresCluster() : undefined;
+const options: RunOptions = { limitMs: Number(values["limit-ms"]), postgres };
 
 /** A scenario that runs longer than this hangs somewhere. */
 const HANG_MS = 120_000;
@@ -120,6 +125,10 @@ async function main(): Promise<void> {
   process.exitCode = 1;
 }
 
-await (values.replay === undefined ? main() : replay(values.replay));
+try {
+  await (values.replay === undefined ? main() : replay(values.replay));
+} finally {
+  await postgres?.stop();
+}
 // A scenario that hung may still hold connections open.
 process.exit();

@@ -3,11 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { startService, type RunningService } from "../service/server";
+import type { FuzzService } from "./restorable_cluster";
 
 const DATABASE = "velquor.sqlite";
 
 /** The local service on a data folder of its own, whose data can be copied and put back. */
-export class RestorableService {
+export class RestorableService implements FuzzService {
   private _running: RunningService | null = null;
   private _copies = 0;
 
@@ -30,7 +31,7 @@ export class RestorableService {
   }
 
   /** Copies the service's data as it is now, while it runs; gives the copy's path. */
-  copy(): string {
+  async copy(): Promise<string> {
     this._copies += 1;
     const path = join(this.folder, `copy-${this._copies}.sqlite`);
     const database = new Database(join(this.folder, DATABASE));
