@@ -283,13 +283,19 @@ test("two phones of one user see each other's edits, merged when made at once", 
   await page.keyboard.press("Escape");
   await expect(sources).toBeHidden();
 
-  // A theme created on one phone shows up on the other, selected there too.
+  // A theme created on one phone shows up on the other, which stays where its person watches.
   await page.getByRole("button", { name: "Fil", exact: true }).click();
   await page.getByRole("button", { name: "Créer un thème" }).click();
   await page.getByLabel("Nom du thème").fill("Voyage");
   await page.getByRole("button", { name: "Créer", exact: true }).click();
   await expect(page.getByRole("button", { name: "Voyage" })).toBeVisible();
-  await expect(other.getByRole("button", { name: "Voyage" })).toBeVisible(SYNC_WAIT);
+  await expect(async () => {
+    const saved = JSON.parse((await savedText(other, await userKey(other))) ?? "{}");
+    expect(JSON.stringify(saved.data.state.themes)).toContain("Voyage");
+  }).toPass(SYNC_WAIT);
+  await expect(focused(other)).toHaveAttribute("data-video-id", "i3");
+  await other.getByRole("button", { name: "Fil", exact: true }).click();
+  await expect(other.getByRole("button", { name: "Voyage" })).toBeVisible();
   await screenshot(other, "account_second_phone.png");
   await other.context().close();
 });
@@ -431,6 +437,38 @@ test("a favourite marked by a guest invites at once; Se connecter signs in", asy
   await expectPanel(page, email, "Synchronisé");
 });
 
+test("a phone whose account was deleted on another phone is not in step and signs in again", async ({
+  page,
+  context,
+  service,
+}) => {
+  test.setTimeout(90_000);
+  const email = newEmail();
+  await openWithGuestLibrary(page, service.url, 2);
+  await signInFromPanel(page, email);
+  const other = await secondPhone(context);
+  await other.goto(service.url);
+  await signInFromPanel(other, email);
+
+  const dialog = page.getByRole("dialog", { name: "Supprimer votre compte ?" });
+  await (await openPanel(page)).getByRole("button", { name: "Supprimer mon compte" }).click();
+  await dialog.getByLabel("Adresse e-mail du compte").fill(email);
+  await dialog.getByRole("button", { name: "Supprimer définitivement" }).click();
+  await expect(messageBar(page)).toHaveText("Votre compte Velquor a été supprimé.");
+
+  // The other phone's next download is refused: it says so and is not called in step.
+  const expired = other.getByRole("button", { name: "Session expirée. Reconnectez-vous." });
+  await expect(expired).toBeVisible(SYNC_WAIT);
+  await expectPanel(other, email, "À synchroniser");
+  const sheet = await openPanel(other);
+  await signInThrough(other, email, () =>
+    sheet.getByRole("button", { name: "Reconnecter ce téléphone" }).click(),
+  );
+  await expect(expired).toBeHidden();
+  await expectPanel(other, email, "Synchronisé");
+  await other.context().close();
+});
+
 test.describe("account deletion", () => {
   /** The service's clock runs ahead by this much once the test moves it. */
   let ahead = 0;
@@ -527,9 +565,12 @@ test.describe("account deletion", () => {
 
     await expect(dialog).toBeHidden();
     await expect(messageBar(page)).toHaveText("Votre compte Velquor a été supprimé.");
-    await expect(page.getByText("Non vues · 0")).toBeVisible();
+    // The guest library from before the sign-in, as after a reload.
+    await expect(page.getByText("Non vues · 4")).toBeVisible();
     await expectPanel(page, "Vous utilisez Velquor sans compte.", "Sur ce téléphone");
     expect((await libraryAnswer(own, account)).status).toBe(401);
+    await page.reload();
+    await expect(page.getByText("Non vues · 4")).toBeVisible();
     // The address now opens a new, empty account.
     const fresh = await serviceSignIn(own, email);
     expect(fresh.userId).not.toBe(account["X-Velquor-User"]);

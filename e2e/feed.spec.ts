@@ -1,8 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { Page } from "@playwright/test";
+import type { Page, Route } from "@playwright/test";
 import type { RunningService } from "../service/server";
+import { embedPage } from "./support/embed";
 import { flick, focused, playingIds, settled } from "./support/feed_page";
 import { expect, test } from "./support/fixtures";
 import { ROOT } from "./support/paths";
@@ -297,3 +298,41 @@ test("the notice banner shows a failed synchronisation and retries when pressed"
   await expect(page.getByText("Non vues · 4")).toBeVisible();
   await expect(focused(page)).toHaveAttribute("data-video-id", "i1");
 });
+
+for (const [fault, answer] of [
+  ["is refused", (route: Route) => route.abort("connectionrefused")],
+  [
+    "answers with another page",
+    (route: Route) =>
+      route.fulfill({ status: 503, contentType: "text/html", body: "<p>Maintenance</p>" }),
+  ],
+] as const) {
+  test(`a YouTube card whose embed host ${fault} offers a retry that works once it is back`, async ({
+    page,
+    service,
+  }) => {
+    const videos: Video[] = VIDEOS.map((video, index) => ({
+      ...video,
+      id: `y${index + 1}`,
+      platform: "youtube",
+      externalId: `Tube${index + 1}Abcde`,
+      url: `https://www.youtube.com/watch?v=Tube${index + 1}Abcde`,
+    }));
+    const host = `${service.embedOrigin}/embed*`;
+    await page.route(host, answer);
+    await openWithGuestLibrary(page, service, libraryDocument(videos));
+    await expect(focused(page)).toHaveAttribute("data-video-id", "y1");
+    await expect(
+      focused(page).getByText("Cette vidéo ne peut pas être lue ici pour le moment."),
+    ).toBeVisible();
+    await expect(focused(page).getByTestId("play-symbol")).toHaveCount(0);
+
+    // With the host back, the retry loads the page and the video plays.
+    await page.unroute(host);
+    await focused(page).getByRole("button", { name: "Réessayer" }).click();
+    const player = embedPage(focused(page)).locator("video#p");
+    await expect(player).toHaveAttribute("data-video-id", "Tube1Abcde");
+    await focused(page).getByRole("button", { name: "Lire la vidéo" }).click();
+    await expect(player).toHaveAttribute("data-state", "playing");
+  });
+}

@@ -223,6 +223,49 @@ test("a window opened at /share while the app runs hands the text to the running
   await expect(sharePage(page).getByText("@visites.immo")).toBeVisible();
 });
 
+test("a running window busy right after answering the hand-over leaves the text to one window", async ({
+  page,
+  service,
+}) => {
+  await page.goto(service.url);
+  await expect(page.getByText("Votre fil commence")).toBeVisible();
+  // The running window's main thread is held for a few seconds right after it answers.
+  await page.evaluate((name) => {
+    new BroadcastChannel(name).addEventListener("message", (event: MessageEvent) => {
+      if ((event.data as { type?: unknown } | null)?.type !== "ready") return;
+      const until = Date.now() + 2_500;
+      while (Date.now() < until) {
+        // busy
+      }
+    });
+  }, "com.velquor/device");
+  // Opened by the system, not by the running window: a page of its own, with its own thread.
+  const other = await page.context().newPage();
+  await other.goto(shareUrl(service, VIDEO_LINK));
+  await expect(
+    sharePage(other).getByText("Où souhaitez-vous retrouver ce partage ?"),
+  ).toBeVisible();
+  // Once the running window is free again, what reached it meanwhile has been handled.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1_000)));
+  await expect(sharePage(page)).toHaveCount(0);
+  expect(other.isClosed()).toBe(false);
+});
+
+test("a preview whose embed page does not load says so, with nothing broken under it", async ({
+  page,
+  service,
+}) => {
+  await page.route(`${service.embedOrigin}/embed*`, (route) => route.abort("connectionrefused"));
+  await page.goto(shareUrl(service, "https://www.youtube.com/shorts/dQw4w9WgXcQ"));
+  await chooseTheme(page, "Immobilier");
+  const shared = sharePage(page);
+  await expect(
+    shared.getByText("Aperçu indisponible. Vous pouvez tout de même enregistrer ce lien."),
+  ).toBeVisible();
+  await expect(shared.getByTestId("embed-view")).toHaveCount(0);
+  await expect(shared.getByRole("button", { name: "Vidéo", exact: true })).toBeEnabled();
+});
+
 test("the back action closes the page with nothing, from any body", async ({ page, service }) => {
   await page.goto(shareUrl(service, VIDEO_LINK));
   await chooseTheme(page, "Immobilier");

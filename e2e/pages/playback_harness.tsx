@@ -74,6 +74,7 @@ function countingPlatform(n: number): PlaybackPlatform {
             delegate.onPageFinished(url);
             loads.set(n, (loads.get(n) ?? 0) + 1);
           },
+          onLoadFailed: () => delegate.onLoadFailed(),
         });
       return web;
     },

@@ -6,7 +6,7 @@ import { DEFAULT_FILTER } from "../screens/feed_screen_state";
 import { whenIdle } from "../ui/idle";
 import { PAGE_MOVE_MS } from "../ui/pager_motion";
 import { localServiceBuild, settings } from "./settings";
-import { followSessionChanges, startUp } from "./startup";
+import { followLibrarySaves, followSessionChanges, startUp } from "./startup";
 import { Velquor } from "./velquor";
 
 /** The longest that drawing the app waits for the first video's player. */
@@ -29,6 +29,7 @@ export async function main(): Promise<void> {
     whenIdle(takeSnapshots, PAGE_MOVE_MS);
   };
   followSessionChanges(store, platform.secureStore);
+  followLibrarySaves(store);
   // The feed is taken now and its focused video starts preparing. Drawing waits a moment for
   // the video's player to be ready: while the app draws, the main thread has no time for the
   // media to load, and once drawn the video can play at once.

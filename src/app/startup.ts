@@ -78,3 +78,15 @@ export function followSessionChanges(store: AppStore, secureStore: SecureStore):
     }) ?? (() => undefined)
   );
 }
+
+/**
+ * Folds the library another window of the app saved for this window's scope into this one;
+ * returns the removal.
+ */
+export function followLibrarySaves(store: AppStore): () => void {
+  return (
+    store.preferences.addChangeListener?.((key) => {
+      if (key === store.key) void store.takeOtherSave();
+    }) ?? (() => undefined)
+  );
+}

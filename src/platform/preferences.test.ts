@@ -39,6 +39,26 @@ describe("IndexedDbPreferences", () => {
     expect(await preferences.getString("k")).toBe("w");
   });
 
+  it("tells the other windows which entry was written or removed, never the writer", async () => {
+    const factory = new IDBFactory();
+    const writer = await openPreferences(factory);
+    const reader = await openPreferences(factory);
+    const heard: string[] = [];
+    const own: string[] = [];
+    const stop = reader.addChangeListener?.((key) => heard.push(key));
+    writer.addChangeListener?.((key) => own.push(key));
+    await writer.setString("velquor:guest", "{}");
+    await writer.remove("velquor:7");
+    await expect.poll(() => heard).toEqual(["velquor:guest", "velquor:7"]);
+    expect(await reader.getString("velquor:guest")).toBe("{}");
+
+    stop?.();
+    await writer.setString("velquor:guest", "[]");
+    await reader.setString("velquor:8", "{}");
+    await expect.poll(() => own).toEqual(["velquor:8"]);
+    expect(heard).toEqual(["velquor:guest", "velquor:7"]);
+  });
+
   it("reports writes and removals as refused when the database cannot be opened", async () => {
     const broken = {
       open: () => {

@@ -7,7 +7,15 @@ export interface Preferences {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<boolean>;
   remove(key: string): Promise<boolean>;
+  /**
+   * Reports the key of every entry that another window of the app wrote or removed (a browser
+   * may run the app in several windows over one store); returns the listener's removal.
+   */
+  addChangeListener?(listener: (key: string) => void): () => void;
 }
+
+/** The channel over which the windows of the web app tell each other of changed entries. */
+const CHANGES_CHANNEL = "velquor-preferences";
 
 const DATABASE_NAME = "velquor";
 const STORE_NAME = "preferences";
@@ -35,6 +43,9 @@ function committed(transaction: IDBTransaction): Promise<void> {
  */
 export class IndexedDbPreferences implements Preferences {
   private _database: Promise<IDBDatabase> | null = null;
+  /** One channel for telling and hearing, so that a window never hears its own changes. */
+  private _changes: BroadcastChannel | null = null;
+  private readonly _changeListeners = new Set<(key: string) => void>();
 
   constructor(
     private readonly _factory: IDBFactory,
@@ -54,14 +65,39 @@ export class IndexedDbPreferences implements Preferences {
   }
 
   setString(key: string, value: string): Promise<boolean> {
-    return this._write((store) => store.put(value, key));
+    return this._write(key, (store) => store.put(value, key));
   }
 
   remove(key: string): Promise<boolean> {
-    return this._write((store) => store.delete(key));
+    return this._write(key, (store) => store.delete(key));
   }
 
-  private async _write(change: (store: IDBObjectStore) => void): Promise<boolean> {
+  addChangeListener(listener: (key: string) => void): () => void {
+    this._changeListeners.add(listener);
+    this._changeChannel();
+    return () => this._changeListeners.delete(listener);
+  }
+
+  private _changeChannel(): BroadcastChannel | null {
+    if (this._changes === null && typeof BroadcastChannel === "function") {
+      const channel = new BroadcastChannel(`${CHANGES_CHANNEL}:${this._name}`);
+      channel.addEventListener("message", (event: MessageEvent) => {
+        const key: unknown = (event.data as { key?: unknown } | null)?.key;
+        if (typeof key !== "string") return;
+        for (const listener of [...this._changeListeners]) listener(key);
+      });
+      this._changes = channel;
+    }
+    return this._changes;
+  }
+
+  private async _write(key: string, change: (store: IDBObjectStore) => void): Promise<boolean> {
+    const written = await this._commit(change);
+    if (written) this._changeChannel()?.postMessage({ key });
+    return written;
+  }
+
+  private async _commit(change: (store: IDBObjectStore) => void): Promise<boolean> {
     try {
       const database = await this._connection();
       const transaction = database.transaction(STORE_NAME, "readwrite");

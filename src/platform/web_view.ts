@@ -25,6 +25,11 @@ export interface NavigationDelegate {
   onNavigationRequest(url: string): boolean;
   /** Called after every finished load of the page, the view's own loads included. */
   onPageFinished(url: string): void;
+  /**
+   * Called when a page text cannot be shown: the host page that shows it failed to load, or
+   * did not answer in time. A later load (`loadHtml`, or the view mounted again) tries anew.
+   */
+  onLoadFailed(): void;
 }
 
 export interface WebViewController {
@@ -56,6 +61,15 @@ const MAX_REFUSALS = 3;
 
 /** How long a call may wait for the host page's answer. */
 const CALL_LIMIT_MS = 10_000;
+
+/** How long the host page may take to say it runs, from the start of its load. */
+export const HOST_LIMIT_MS = 10_000;
+
+/**
+ * How long the host page's word may still be on its way once the frame has finished loading
+ * without it (an error page loads too).
+ */
+const HOST_ANSWER_GRACE_MS = 1_000;
 
 /** A page text (with its base element), shown by the host page of the base address's origin. */
 interface TextPage {
@@ -97,6 +111,8 @@ class FrameWebView implements WebViewController {
   private _hostReady = false;
   /** Loads of the frame the view itself started and has not seen finish (0 or 1). */
   private _expectedLoads = 0;
+  /** Runs out when the host page being loaded has not said it runs in time. */
+  private _hostTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _calls = new Map<number, PendingCall>();
   private _lastCall = 0;
   private readonly _onMessage = (event: MessageEvent) => this._message(event);
@@ -162,6 +178,7 @@ class FrameWebView implements WebViewController {
     this._hostGone();
     this._expectedLoads = 1;
     container.appendChild(this._frame);
+    this._awaitHost(HOST_LIMIT_MS);
     return () => {
       window.removeEventListener("message", this._onMessage);
       this._hostGone();
@@ -178,12 +195,29 @@ class FrameWebView implements WebViewController {
     this._hostGone();
     this._expectedLoads = this._frame.isConnected ? 1 : 0;
     this._frame.src = page.kind === "html" ? page.host + EMBED_HOST_PATH : page.url;
+    if (this._frame.isConnected) this._awaitHost(HOST_LIMIT_MS);
   }
 
   /** The host page in the frame is gone or going: calls to it can no longer be answered. */
   private _hostGone(): void {
     this._hostReady = false;
+    clearTimeout(this._hostTimer);
+    this._hostTimer = undefined;
     for (const id of [...this._calls.keys()]) this._settle(id, "The page was replaced.");
+  }
+
+  /**
+   * While a page text's host page loads: unless it says it runs within `ms`, the page has
+   * failed to load.
+   */
+  private _awaitHost(ms: number): void {
+    clearTimeout(this._hostTimer);
+    this._hostTimer = undefined;
+    if (this._page.kind !== "html" || this._hostReady) return;
+    this._hostTimer = setTimeout(() => {
+      this._hostTimer = undefined;
+      this._delegate?.onLoadFailed();
+    }, ms);
   }
 
   private _settle(id: number, error: string | null): void {
@@ -206,6 +240,7 @@ class FrameWebView implements WebViewController {
     if (expected) this._expectedLoads -= 1;
     if (page.kind === "url") this._delegate?.onPageFinished(page.url);
     else if (!expected) this._refused(page, "host");
+    else if (!this._hostReady) this._awaitHost(HOST_ANSWER_GRACE_MS);
   }
 
   /** Takes the messages of the host page now in the frame, on the page's origin. */
@@ -220,6 +255,8 @@ class FrameWebView implements WebViewController {
     const id = field(event.data, "id");
     if (type === "ready") {
       this._hostReady = true;
+      clearTimeout(this._hostTimer);
+      this._hostTimer = undefined;
       host.postMessage({ type: "show", html: page.html }, page.host);
     } else if (type === "loaded" && typeof url === "string") {
       this._loaded(page, url);

@@ -117,6 +117,40 @@ describe("embedded route", () => {
     expect([media.loading, media.error, notified]).toEqual([true, null, []]);
   });
 
+  it("fails when its page does not load, whether ready or still preparing, until disposed", async () => {
+    const ready = session(youtube);
+    await ready.media.prepare();
+    ready.platform.webViews[0]?.delegate?.onLoadFailed();
+    ready.platform.webViews[0]?.delegate?.onLoadFailed();
+    expect([ready.media.error, ready.notified]).toEqual([
+      PLAYBACK_ERROR,
+      ["ready", PLAYBACK_ERROR],
+    ]);
+
+    const preparing = session(youtube);
+    let release = () => {};
+    preparing.platform.onWebView = (web) => {
+      const gate = web.hold("loadHtml");
+      release = () => gate.resolve(undefined);
+    };
+    const prepared = preparing.media.prepare();
+    await settle();
+    preparing.platform.webViews[0]?.delegate?.onLoadFailed();
+    release();
+    await prepared;
+    expect([preparing.media.loading, preparing.media.error, preparing.notified]).toEqual([
+      false,
+      PLAYBACK_ERROR,
+      [PLAYBACK_ERROR],
+    ]);
+
+    const disposed = session(youtube);
+    await disposed.media.prepare();
+    disposed.media.dispose();
+    disposed.platform.webViews[0]?.delegate?.onLoadFailed();
+    expect([disposed.media.error, disposed.notified]).toEqual([null, ["ready"]]);
+  });
+
   it("queues a control step on every finished page load", async () => {
     const { media, platform, log } = session(youtube);
     await media.prepare();

@@ -214,7 +214,7 @@ export class MediaSession extends FeedSession {
     }
     try {
       await this.embedded();
-      if (this.disposed) return;
+      if (this.disposed || this.error !== null) return;
       this.loading = false;
       await this._enqueueControl();
       if (this.disposed) return;
@@ -228,6 +228,15 @@ export class MediaSession extends FeedSession {
     this.loading = false;
     this.error = PLAYBACK_ERROR;
     this.notifyListeners();
+  }
+
+  /**
+   * The embed page did not load (its host did not answer, or the load failed): the session
+   * fails like any other playback failure, also once it was ready, so that the user can retry.
+   */
+  private _pageFailed(): void {
+    if (this.disposed || this.error !== null) return;
+    this._fail();
   }
 
   /** Builds the embed page of a YouTube or TikTok video and loads it into a new web view. */
@@ -248,6 +257,7 @@ export class MediaSession extends FeedSession {
     await web.setNavigationDelegate({
       onNavigationRequest: embedNavigationAllowed,
       onPageFinished: () => void this._enqueueControl(),
+      onLoadFailed: () => this._pageFailed(),
     });
     const page = embedAddress === null ? youtubePage(id) : iframePage(embedAddress);
     if (this.disposed) return;

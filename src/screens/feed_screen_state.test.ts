@@ -212,17 +212,63 @@ describe("syncPlayback", () => {
 });
 
 describe("store and lifecycle reactions", () => {
-  it("a service merge (new remoteChanges) resets the feed with resume; other notifications do not", () => {
+  /** A change made on another device: a sixth video, and that device's position. */
+  function remoteChange(store: Harness["store"], theme = "actualites", filter = "all"): void {
+    store.library = library((l) => {
+      const sixth = { publishedAt: "2024-05-10T10:00:00.000Z", themeIds: [THEME, "actualites"] };
+      l.merge([video(6, sixth)], null);
+      l.remember(theme, filter, null);
+    });
+    store.remoteChanges += 1;
+    store.notifyListeners();
+  }
+
+  it("a change made elsewhere rebuilds the feed in the foreground but keeps this phone's place", () => {
     const { state, store } = open(library());
+    state.transition(2);
     const generation = state.feedGeneration;
     store.notifyListeners();
     expect(state.feedGeneration).toBe(generation);
-    store.library = library((l) => l.remember(THEME, "all", "v5"));
-    store.remoteChanges += 1;
-    store.notifyListeners();
+
+    const changed = vi.spyOn(store, "changed");
+    remoteChange(store);
     expect(state.feedGeneration).toBe(generation + 1);
-    expect(state.filter).toBe("all");
-    expect(state.index).toBe(4);
+    expect(ids(state.items)).toEqual(["v6", "v1", "v2", "v3", "v4", "v5"]);
+    expect([store.library.theme, state.filter, state.index]).toEqual([THEME, "unseen", 3]);
+    expect(store.library.position).toMatchObject({ themeId: THEME, videoId: "v3" });
+    // Nothing is written back until this phone's own next change.
+    expect(changed).not.toHaveBeenCalled();
+    state.transition(4);
+    expect(changed).toHaveBeenCalledTimes(1);
+    expect(store.library.position).toMatchObject({ themeId: THEME, videoId: "v4" });
+  });
+
+  it.each([
+    ["at the return to the foreground", true],
+    ["while the app is in the background", false],
+  ])("a change made elsewhere brings that device's place %s", async (_case, returning) => {
+    const { state, store, lifecycle } = open(library());
+    state.transition(2);
+    lifecycle.emit(false);
+    const download = deferred<null>();
+    vi.spyOn(store, "synchronize").mockImplementation(async () => void (await download.promise));
+    if (returning) lifecycle.emit(true);
+    remoteChange(store);
+    expect([store.library.theme, state.filter, ids(state.items)]).toEqual([
+      "actualites",
+      "all",
+      ["v6"],
+    ]);
+    download.resolve(null);
+    await settle();
+    if (!returning) return;
+    // Later changes leave this phone's place as it is.
+    remoteChange(store, THEME, "seen");
+    expect([store.library.theme, state.filter, ids(state.items)]).toEqual([
+      "actualites",
+      "all",
+      ["v6"],
+    ]);
   });
 
   it("leaving the foreground stops playback and sync, then uploads; returning restarts sync but not playback", () => {

@@ -164,6 +164,11 @@ export class FeedScreenState<S> extends Versioned {
   private _stopShares: (() => void) | null = null;
   /** The library whose feed is shown. */
   private _shownLibrary: Library | null = null;
+  /**
+   * While the download made on the return to the foreground runs: a change it brings comes
+   * with the position another device left, which the feed then takes.
+   */
+  private _takingRemotePosition = false;
   /** The cards drawn since the last change, by page. */
   private readonly _cards = new Map<number, VideoCard<S>>();
   /** The last card drawn for each video shown, kept while it does not change. */
@@ -265,7 +270,15 @@ export class FeedScreenState<S> extends Versioned {
     if (!this.mounted) return;
     if (resumed) {
       this.store.startSync();
-      if (!this.importing && !this.connecting) this._background(this.store.synchronize());
+      if (!this.importing && !this.connecting) {
+        this._takingRemotePosition = true;
+        const download = this.store.synchronize();
+        this._background(
+          download.finally(() => {
+            this._takingRemotePosition = false;
+          }),
+        );
+      }
       return;
     }
     this.store.pause();
@@ -284,7 +297,18 @@ export class FeedScreenState<S> extends Versioned {
       this.store.remoteChanges !== this.seenRemoteChanges ||
       this.store.library !== this._shownLibrary
     ) {
+      const remote = this.store.remoteChanges !== this.seenRemoteChanges;
       this.seenRemoteChanges = this.store.remoteChanges;
+      // While the person watches, a change made elsewhere does not move the feed: its theme,
+      // filter and focused video stay this phone's.
+      if (
+        remote &&
+        this.playbackScope === this.store.key &&
+        this._host.lifecycle.isResumed() &&
+        !this._takingRemotePosition
+      ) {
+        this._keepPosition();
+      }
       this.resetFeed({ resume: true });
     }
     this.syncPlayback();
@@ -292,6 +316,15 @@ export class FeedScreenState<S> extends Versioned {
     else if (this._redrawAfter === "frame") this._changedAfterFrame();
     else this._changed();
   };
+
+  /** Puts the shown theme, filter and focused video back into a library changed elsewhere. */
+  private _keepPosition(): void {
+    const shown = this._shownLibrary;
+    if (shown === null) return;
+    const theme = shown.theme;
+    if (!this.store.library.themes.some((record) => record["id"] === theme)) return;
+    this.store.keepPosition(theme, this.filter, videoId(this.items[this.index]));
+  }
 
   /** Takes a new snapshot of the feed, with a new pager; `resume` reopens the saved position. */
   resetFeed({ resume = false }: { resume?: boolean } = {}): void {

@@ -250,9 +250,11 @@ function Preview({ state }: { state: SharedImportPageState }): ReactElement {
   const label = state.previewPlaying ? PAUSE_PREVIEW : PLAY_PREVIEW;
   return (
     <Box sx={{ position: "absolute", inset: 0, bgcolor: "#000000", overflow: "hidden" }}>
-      <Box sx={{ position: "absolute", inset: 0, pointerEvents: "none" }}>
-        {preview.buildView()}
-      </Box>
+      {preview.error === null && (
+        <Box sx={{ position: "absolute", inset: 0, pointerEvents: "none" }}>
+          {preview.buildView()}
+        </Box>
+      )}
       {preview.loading && (
         <Box sx={CENTRED}>
           <CircularProgress aria-label="Préparation de l’aperçu" />

@@ -4,7 +4,7 @@ import { isJsonMap, parseJson, type Json, type JsonMap } from "../library/json";
 import { clone, Library, records } from "../library/library";
 import { MemoryPreferences } from "../platform/preferences";
 import { deferred } from "../test_support/fixtures";
-import { SAVE_REFUSED, UNREADABLE_SAVE } from "./save_record";
+import { encodeSaveRecord, SAVE_REFUSED, UNREADABLE_SAVE } from "./save_record";
 import { AppStore, BUSY, ERASURE_UNCONFIRMED, UNAVAILABLE_SUFFIX } from "./store";
 
 const OFFLINE = "Connexion indisponible. Votre fil reste sur ce téléphone.";
@@ -548,6 +548,88 @@ describe("load", () => {
   });
 });
 
+describe("another window's save", () => {
+  /** A second window of the app: its own store over the same preferences and client. */
+  function secondWindow(first: ReturnType<typeof setup>): AppStore {
+    return new AppStore(first.api, first.preferences);
+  }
+
+  it("is folded in with the three-way merge, so that nothing made in either window is lost", async () => {
+    const first = setup({ signedIn: false });
+    const a = first.store;
+    a.edit((library) =>
+      library.addAccounts(
+        [{ account: { id: "yt:alpha", platform: "youtube", handle: "@alpha" } }],
+        "immobilier",
+      ),
+    );
+    await a.saveNow();
+    const b = secondWindow(first);
+    await a.load();
+    await b.load();
+
+    // Both windows edit; the second window's save replaces the first one's.
+    a.edit((library) => library.addTheme("Voyage"));
+    await a.saveNow();
+    b.edit((library) => {
+      library.addTheme("Sport");
+      library.removeSource("yt:alpha", "immobilier");
+    });
+    await b.saveNow();
+
+    const remoteChanges = a.remoteChanges;
+    await a.takeOtherSave();
+    expect(themeNames(a.library)).toEqual([
+      "Immobilier",
+      "Actualités",
+      "Technologie",
+      "Sport",
+      "Voyage",
+    ]);
+    expect(a.library.sources).toEqual([]);
+    expect(a.remoteChanges).toBe(remoteChanges + 1);
+    await a.saveNow();
+    // The second window takes the result; its own save then matches and is not written again.
+    const writes = first.preferences.writes.length;
+    await b.takeOtherSave();
+    expect(b.library.toJson()).toEqual(a.library.toJson());
+    await b.saveNow();
+    expect(first.preferences.writes.length).toBe(writes);
+    expect(
+      themeNames(Library.fromJson(first.preferences.saved(GUEST_KEY)["data"] as JsonMap)),
+    ).toEqual(themeNames(a.library));
+    // The window's own save is not another window's.
+    await a.takeOtherSave();
+    expect(first.preferences.writes.length).toBe(writes);
+  });
+
+  it("takes the later agreement with the service along, without uploading it again", async () => {
+    const first = setup();
+    const { service } = first;
+    const a = first.store;
+    await a.load();
+    await a.uploading;
+    const b = secondWindow(first);
+    await b.load();
+    a.edit((library) => library.addTheme("Voyage"));
+    await a.flush();
+    expect(service.revision).toBe(2);
+
+    const uploads = service.count("PUT", "/api/mobile/library");
+    await b.takeOtherSave();
+    expect(themeNames(b.library).at(-1)).toBe("Voyage");
+    expect(b).toMatchObject({ revision: 2, dirty: false, sent: null });
+    await advance(1000);
+    expect(service.count("PUT", "/api/mobile/library")).toBe(uploads);
+
+    // An edit of its own goes up on that agreement, without a conflict.
+    b.edit((library) => library.addTheme("Sport"));
+    await b.flush();
+    expect(service.count("PUT", "/api/mobile/library")).toBe(uploads + 1);
+    expect(themeNames(Library.fromJson(service.data ?? {})).slice(-2)).toEqual(["Voyage", "Sport"]);
+  });
+});
+
 describe("accept", () => {
   it("ignores the same revision once agreed", () => {
     const { service, store } = setup();
@@ -969,7 +1051,14 @@ describe("deleteAccount", () => {
     agree(store, service, withThemes("Compte"), 1);
     preferences.entries.set(USER_KEY, "{}");
     preferences.entries.set(`${USER_KEY}:recovery`, "{}");
-    preferences.entries.set(GUEST_KEY, "invité");
+    const guest = encodeSaveRecord({
+      library: Library.fromJson(withThemes("Invité")),
+      base: null,
+      revision: 0,
+      dirty: false,
+      sent: null,
+    });
+    preferences.entries.set(GUEST_KEY, guest);
     store.library.addTheme("Local");
     store.changed();
     const put = deferred<null>();
@@ -994,12 +1083,14 @@ describe("deleteAccount", () => {
     });
     expect(preferences.entries.has(USER_KEY)).toBe(false);
     expect(preferences.entries.has(`${USER_KEY}:recovery`)).toBe(false);
-    expect(preferences.entries.get(GUEST_KEY)).toBe("invité");
+    expect(preferences.entries.get(GUEST_KEY)).toBe(guest);
     expect(sessions).toEqual([null]);
     expect(api).toMatchObject({ user: null, token: null });
-    expect(store.library.toJson()).toEqual(Library.empty().toJson());
+    // What a restart shows: the guest library saved before the sign-in.
+    expect(store.key).toBe(GUEST_KEY);
+    expect(themeNames(store.library).at(-1)).toBe("Invité");
     expect(store).toMatchObject({ revision: 0, dirty: false, base: null, notice: null });
-    expect(store).toMatchObject({ deleting: false, busy: false, scopeGeneration: 1 });
+    expect(store).toMatchObject({ deleting: false, busy: false, scopeGeneration: 2 });
   });
 
   it("passes the service's refusal on and leaves everything in place", async () => {

@@ -5,7 +5,13 @@ import { clone, Library, records } from "../library/library";
 import { cleanReferences, reconcileLibrary, sameLibrary } from "../library/library_sync";
 import { sourceFields } from "../library/records";
 import type { Preferences } from "../platform/preferences";
-import { decodeSaveRecord, encodeSaveRecord, SAVE_REFUSED, UNREADABLE_SAVE } from "./save_record";
+import {
+  decodeSaveRecord,
+  encodeSaveRecord,
+  SAVE_REFUSED,
+  UNREADABLE_SAVE,
+  type SaveRecord,
+} from "./save_record";
 
 export type Listener = () => void;
 
@@ -103,6 +109,13 @@ export class AppStore {
    * sign-out and the `load` that follows, while the previous scope's library is still shown.
    */
   private _libraryKey: string;
+  /**
+   * The library of the last save of this scope read from the preferences (at load, or written
+   * by another window): the base on which another window's save is folded in.
+   */
+  private _readBase: JsonMap | null = null;
+  /** The text of the last save this window wrote, to tell it from another window's. */
+  private _lastWritten: string | null = null;
 
   constructor(api: Api, preferences: Preferences) {
     this.api = api;
@@ -174,6 +187,7 @@ export class AppStore {
     if (text !== null) {
       try {
         const saved = decodeSaveRecord(text);
+        this._readBase = clone(saved.library.toJson());
         this.library = saved.library;
         this.revision = saved.revision;
         this.base = saved.base;
@@ -212,6 +226,7 @@ export class AppStore {
   }
 
   private _resetLibrary(): void {
+    this._readBase = null;
     this.library = Library.empty();
     this.revision = 0;
     this.base = null;
@@ -300,6 +315,7 @@ export class AppStore {
       const text = snapshot.text ?? this._snapshot();
       const written = await this.preferences.setString(key, text).catch(() => false);
       if (!written) throw new Error(SAVE_REFUSED);
+      this._lastWritten = text;
     };
     const save = this.saving.then(write, write);
     this.saving = save;
@@ -330,6 +346,83 @@ export class AppStore {
     this._detach(this._saveSoon());
     this.notifyListeners();
     this._startUploadTimer();
+  }
+
+  /**
+   * Another window of the app saved this scope's library: its save is folded into this one with
+   * the three-way merge, on the last save this window read as the base, so that what either
+   * window made stays; the bookkeeping of the later agreement with the service is kept. Saved
+   * again only when the result differs from that window's save.
+   */
+  async takeOtherSave(): Promise<void> {
+    if (this.deleting || !this._ownScope()) return;
+    const key = this.key;
+    const generation = this.scopeGeneration;
+    // Read between this window's own uploads, downloads and saves, which change the same fields.
+    while (this.uploading || this.syncing) {
+      await (this.uploading ?? this.syncing);
+      if (!this.validScope(key, generation)) return;
+    }
+    await this.saveNow().catch(() => {});
+    if (!this.validScope(key, generation)) return;
+    let other: SaveRecord;
+    try {
+      const text = await this.preferences.getString(key);
+      if (!this.validScope(key, generation)) return;
+      if (text === null || text === this._lastWritten) return;
+      other = decodeSaveRecord(text);
+    } catch {
+      // A save that cannot be read is not folded in; this window's next save replaces it.
+      return;
+    }
+    if (this.uploading || this.syncing) {
+      // This window's own work started meanwhile: read again once it is done.
+      return this.takeOtherSave();
+    }
+    this._fold(other);
+  }
+
+  private _fold(other: SaveRecord): void {
+    const local = clone(this.library.toJson());
+    const theirs = other.library.toJson();
+    const merged = reconcileLibrary(this._readBase ?? NO_BASE, local, theirs).document;
+    this._readBase = clone(theirs);
+    if (!sameLibrary(merged, local)) {
+      this.library = Library.fromJson(merged);
+      this.remoteChanges += 1;
+    }
+    if (
+      other.revision > this.revision ||
+      (other.revision === this.revision && this.base === null)
+    ) {
+      // That window heard from the service later: an upload of this one then is settled too.
+      this.revision = other.revision;
+      this.base = other.base === null ? null : clone(other.base);
+      this.sent = other.sent === null ? null : clone(other.sent);
+    } else if (other.revision === this.revision && this.sent === null && other.sent !== null) {
+      this.sent = clone(other.sent);
+    }
+    this.dirty =
+      this._signedIn() &&
+      (this.sent !== null || this.base === null || !sameLibrary(this.library.toJson(), this.base));
+    const same =
+      sameLibrary(this.library.toJson(), theirs) &&
+      this.revision === other.revision &&
+      this.dirty === other.dirty &&
+      sameLibrary(this.base, other.base) &&
+      sameLibrary(this.sent, other.sent);
+    if (!same) this._detach(this.persist());
+    this.notifyListeners();
+    if (this.dirty) this._startUploadTimer();
+  }
+
+  /**
+   * Puts this phone's feed position back into a library that a change made elsewhere replaced,
+   * without the change step: it is saved and uploaded with the phone's next change, so that
+   * phones watching at the same time do not keep moving each other.
+   */
+  keepPosition(themeId: string, filter: string, videoId: string | null): void {
+    this.library.remember(themeId, filter, videoId);
   }
 
   pause(): void {
@@ -593,12 +686,14 @@ export class AppStore {
     this.playing = false;
     this._cancelUploadTimer();
     this.notifyListeners();
+    let erasureConfirmed: boolean;
     try {
       if (this.uploading) await this.uploading;
       if (this.syncing) await this.syncing;
       await this.saveNow();
       await this.api.deleteAccount(email);
       this.library = Library.empty();
+      this._readBase = null;
       this._libraryKey = GUEST_KEY;
       this.base = null;
       this.sent = null;
@@ -611,14 +706,20 @@ export class AppStore {
         this._erase(key, "Cache local"),
         this._erase(`${key}:recovery`, "Copie locale"),
       ]);
-      if (erasure.some((step) => step.status === "rejected")) {
-        throw new ApiError(ERASURE_UNCONFIRMED, 0);
-      }
+      erasureConfirmed = erasure.every((step) => step.status === "fulfilled");
     } finally {
       this.deleting = false;
       this.busy = false;
       this.notifyListeners();
     }
+    // The account is gone: the phone shows at once what a restart shows, the guest library.
+    try {
+      await this.load();
+    } catch {
+      this.notice = UNREADABLE_SAVE;
+      this.notifyListeners();
+    }
+    if (!erasureConfirmed) throw new ApiError(ERASURE_UNCONFIRMED, 0);
   }
 
   private async _erase(key: string, label: string): Promise<void> {

@@ -230,7 +230,11 @@ describe("account deletion over the local service", () => {
     expect(store.key).toBe("velquor:guest");
     expect(await store.preferences.getString(key)).toBeNull();
     expect(await store.preferences.getString(`${key}:recovery`)).toBeNull();
-    expect(store.library.sources).toEqual([]);
+    // The guest library from before the sign-in, as a restart shows it.
+    const guest = new AppStore(store.api, store.preferences);
+    await guest.load();
+    expect(store.library.toJson()).toEqual(guest.library.toJson());
+    expect(store.library.sources.map((source) => source["id"])).toEqual(["yt:alpha", "yt:beta"]);
 
     // Signing in again with the same address starts a new, empty account.
     const again = await phone();
