@@ -77,6 +77,8 @@ export interface ServiceStorage {
   /** Issues a token for a code, remembering which, so that a replay of the code can revoke it. */
   addToken(hash: string, userId: string, signedInAt: number, codeHash: string): Promise<void>;
   token(hash: string): Promise<TokenRecord | null>;
+  /** A token with its user, read together in one step; null for an unknown token. */
+  session(hash: string): Promise<{ token: TokenRecord; user: User } | null>;
   renewToken(hash: string, usedAt: number): Promise<void>;
   deleteToken(hash: string): Promise<void>;
 
