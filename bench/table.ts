@@ -88,6 +88,8 @@ export interface LoadRow {
   /** Answered requests per second. */
   rate: string;
   p95: string;
+  /** Processor time of the servers per answered request. */
+  cpu: string;
   errors: string;
   target: string;
   /** The rate divided by the baseline's, or "—". */
@@ -97,11 +99,12 @@ export interface LoadRow {
 
 export function printLoadTable(rows: readonly LoadRow[]): void {
   printColumns(
-    ["figure", "throughput", "p95", "errors", "target", "ratio", "met"],
+    ["figure", "throughput", "p95", "server CPU / request", "errors", "target", "ratio", "met"],
     rows.map((row) => [
       row.figure,
       row.rate,
       row.p95,
+      row.cpu,
       row.errors,
       row.target,
       row.ratio,

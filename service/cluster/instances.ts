@@ -11,6 +11,7 @@ export interface ServerProcess {
   /** The server's own address (for an instance, one that no address it gives out names). */
   url: string;
   port: number;
+  pid: number;
   /** Stops the server as a deployment does, with SIGTERM, and waits for its exit. */
   stop(): Promise<void>;
 }
@@ -29,11 +30,13 @@ function exited(child: ChildProcess): Promise<void> {
 
 /**
  * Runs the TypeScript module `entry` with `args` in a process of its own; resolves once it has
- * written its first line, a JSON object with its "url" and "port".
+ * written its first line, a JSON object with its "url" and "port". The server must end when
+ * its input closes (this process ended) and on SIGTERM.
  */
 export async function startServerProcess(entry: string, args: string[]): Promise<ServerProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", entry, ...args], {
-    stdio: ["ignore", "pipe", "inherit"],
+    // Its input stays open while this process lives: when it closes, the server ends too.
+    stdio: ["pipe", "pipe", "inherit"],
   });
   const lines = createInterface({ input: child.stdout });
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -53,6 +56,7 @@ export async function startServerProcess(entry: string, args: string[]): Promise
     return {
       url,
       port,
+      pid: child.pid ?? 0,
       stop: async () => {
         if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
         await exited(child);
