@@ -355,6 +355,11 @@ test("the import flow by keyboard alone, with the focus moving into each overlay
   await page.keyboard.press("Enter");
   await page.keyboard.type("@visites.immo");
 
+  await page.keyboard.press("Tab");
+  await expect(
+    sheet.getByRole("button", { name: "Importer un fichier d’abonnements" }),
+  ).toBeFocused();
+
   // The platform of bare handles, chosen from its list with the arrow keys.
   await page.keyboard.press("Tab");
   const platform = sheet.getByRole("combobox", { name: "Pour les @identifiants sans lien" });
@@ -579,4 +584,251 @@ test.describe("when the platform asks to reduce animations", () => {
     expect(await longAnimations(page)).toEqual([]);
     release();
   });
+});
+
+/** Paints every video's place in `colour` until the returned function is called. */
+async function solidPictures(page: Page, colour: string): Promise<() => Promise<void>> {
+  const tag = await page.addStyleTag({
+    content: [
+      '[data-video-id], [data-video-id] > div:first-child, [data-testid$="-view"]',
+      `{ background: ${colour} !important; }`,
+      '[data-video-id] video, [data-video-id] iframe, [data-video-id] > [aria-hidden="true"] { visibility: hidden; }',
+    ].join("\n"),
+  });
+  return () => tag.evaluate((element) => void element.parentNode?.removeChild(element));
+}
+
+/**
+ * How many pixels of `control`'s box change by a quarter of the luminance range or more when
+ * it takes the keyboard focus: its focus ring as the eye sees it on what lies behind.
+ */
+async function ringPixels(page: Page, control: Locator): Promise<number> {
+  const box = await control.boundingBox();
+  if (!box) throw new Error(`${control.toString()} is not on screen`);
+  const shot = async () => (await page.screenshot({ clip: box })).toString("base64");
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const before = await shot();
+  await tabTo(page, control);
+  const after = await shot();
+  return page.evaluate(
+    async ([first, second]) => {
+      const pixels = async (png: string | undefined) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${png ?? ""}`;
+        await image.decode();
+        const canvas = document.createElement("canvas");
+        canvas.width = image.width;
+        canvas.height = image.height;
+        const context = canvas.getContext("2d");
+        if (!context) throw new Error("no canvas");
+        context.drawImage(image, 0, 0);
+        return context.getImageData(0, 0, image.width, image.height).data;
+      };
+      const [a, b] = [await pixels(first), await pixels(second)];
+      const luminance = (data: Uint8ClampedArray, i: number) =>
+        (0.2126 * (data[i] ?? 0) + 0.7152 * (data[i + 1] ?? 0) + 0.0722 * (data[i + 2] ?? 0)) / 255;
+      let changed = 0;
+      for (let i = 0; i < a.length; i += 4) {
+        if (Math.abs(luminance(a, i) - luminance(b, i)) >= 0.25) changed += 1;
+      }
+      return changed;
+    },
+    [before, after],
+  );
+}
+
+test("by keyboard, paging keeps the focus on the feed, the embed frame takes no Tab, and every focus ring shows on a light or a dark picture", async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(60_000);
+  await openWithLibrary(page, service);
+  const tapTarget = (card: Locator) =>
+    card.getByRole("button", { name: /^(Lire la vidéo|Mettre la vidéo en pause)$/ });
+  const label = (card: Locator) => tapTarget(card).getAttribute("aria-label");
+
+  // The first Tab reaches the card's own control.
+  await page.keyboard.press("Tab");
+  await expect(tapTarget(focused(page))).toBeFocused();
+
+  // The arrow keys and Page Down page, and the focus follows: Space acts on the new page.
+  await page.keyboard.press("ArrowDown");
+  await expect(focused(page)).toContainText("2 / 3");
+  await expect(tapTarget(focused(page))).toBeFocused();
+  const before = await label(focused(page));
+  await page.keyboard.press("Space");
+  await expect.poll(() => label(focused(page))).not.toBe(before);
+
+  // The YouTube card's frame, once shown, is no tab stop: Tab goes round the app's controls.
+  await expect(focused(page).getByTestId("embed-view").locator("iframe")).toBeAttached();
+  for (let n = 0; n < 12; n += 1) {
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe("IFRAME");
+  }
+  await tabTo(page, tapTarget(focused(page)));
+  await page.keyboard.press("PageDown");
+  await expect(focused(page)).toContainText("3 / 3");
+  await expect(tapTarget(focused(page))).toBeFocused();
+  // Nothing held the focus: the page that comes takes it.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press("ArrowUp");
+  await expect(focused(page)).toContainText("2 / 3");
+  await expect(tapTarget(focused(page))).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect.poll(() => label(focused(page))).toBe(before);
+
+  // The favourite says whether it is set.
+  const favourite = focused(page).getByRole("button", { name: "Favori" });
+  await expect(favourite).toHaveAttribute("aria-pressed", "false");
+  await favourite.click();
+  await dialog(page, "Gardez votre fil avec vous")
+    .getByRole("button", { name: "Continuer sans compte" })
+    .click();
+  await expect(favourite).toHaveAttribute("aria-pressed", "true");
+
+  const controls = [
+    tapTarget(focused(page)),
+    favourite,
+    focused(page).getByRole("button", { name: "Ouvrir l’original" }),
+    page.getByRole("button", { name: "Options du fil" }),
+    page.getByRole("button", { name: "Immobilier", exact: true }),
+    page.getByRole("button", { name: "Fil", exact: true }),
+    page.getByRole("button", { name: "Mon compte" }),
+  ];
+  const faint: string[] = [];
+  for (const colour of ["#ffffff", "#000000"]) {
+    const restore = await solidPictures(page, colour);
+    for (const control of controls) {
+      const pixels = await ringPixels(page, control);
+      if (pixels < 80) faint.push(`${control.toString()} on ${colour}: ${pixels} px`);
+    }
+    await restore();
+  }
+  expect(faint).toEqual([]);
+});
+
+/**
+ * Texts inside `root` that run past its right edge or past the screen's. A text cut with an
+ * ellipsis counts by the box that cuts it.
+ */
+function textsPastTheEdge(root: Locator): Promise<string[]> {
+  return root.evaluate((element) => {
+    const edge = Math.min(element.getBoundingClientRect().right, window.innerWidth);
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    const found: string[] = [];
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? "";
+      const parent = node.parentElement;
+      if (!text || !parent || parent.closest('[aria-hidden="true"]')) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const cut = getComputedStyle(parent).textOverflow === "ellipsis";
+      const right = (cut ? parent : range).getBoundingClientRect().right;
+      if (right > edge + 1) found.push(text);
+    }
+    return found;
+  });
+}
+
+test("long handles, names and titles wrap or end with an ellipsis in the sheets, rows and captions", async ({
+  page,
+  service,
+}) => {
+  const long = "un.identifiant.extremement.long.qui.ne.tient.sur.aucune.ligne.du.telephone";
+  await page.goto(service.url);
+  await expect(page.getByText("Non vues · 0")).toBeVisible();
+  const document = guestDocument();
+  await saveGuestLibrary(page, {
+    ...document,
+    state: {
+      ...document.state,
+      themes: [...document.state.themes, { id: "long", name: `Thème.${long}`.slice(0, 80) }],
+      sources: [
+        ...SOURCES,
+        { ...SOURCES[0], id: `instagram:@${long}`, handle: long, displayName: undefined },
+      ],
+      videos: VIDEOS.map((video) => ({ ...video, author: long, title: `${long}.${long}` })),
+    },
+  });
+  await page.reload();
+  await expect(page.getByText(`Non vues · ${VIDEOS.length}`)).toBeVisible();
+  expect(await textsPastTheEdge(focused(page))).toEqual([]);
+
+  await page.getByRole("button", { name: "Fil", exact: true }).click();
+  const themes = dialog(page, "Choisissez votre thème");
+  await expect(themes.getByText(/^Thème\.un\.identifiant/)).toBeVisible();
+  expect(await textsPastTheEdge(themes)).toEqual([]);
+  await page.keyboard.press("Escape");
+  await expect(themes).toBeHidden();
+
+  await page.getByRole("button", { name: "Options du fil" }).click();
+  await dialog(page, "Votre fil, vos règles")
+    .getByRole("button", { name: "Comptes de ce thème" })
+    .click();
+  const accounts = dialog(page, "Comptes de ce thème");
+  await expect(accounts.getByText(long)).toBeVisible();
+  expect(await textsPastTheEdge(accounts)).toEqual([]);
+  await page.keyboard.press("Escape");
+  await expect(accounts).toBeHidden();
+
+  await page.getByRole("button", { name: "Ajouter des comptes" }).last().click();
+  const sheet = dialog(page, "Ajouter des comptes");
+  await sheet.getByRole("textbox", { name: "Liens ou @identifiants" }).fill(`@${long}.${long}`);
+  await sheet.getByRole("button", { name: "Vérifier la liste" }).click();
+  await expect(sheet.getByRole("list", { name: "Résultats" }).getByRole("listitem")).toHaveCount(1);
+  expect(await textsPastTheEdge(sheet)).toEqual([]);
+});
+
+/** The controls on screen (and the card's caption) that the message bar lies over. */
+function coveredByMessage(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const bar = document.querySelector(".MuiSnackbar-root")?.getBoundingClientRect();
+    if (!bar) throw new Error("no message bar");
+    const pageWide = /^(Lire la vidéo|Mettre la vidéo en pause)$/;
+    const targets = [
+      ...document.querySelectorAll<HTMLElement>(
+        'button, [role="button"], a[href], input, [role="combobox"], [data-testid="caption"]',
+      ),
+    ].filter(
+      (element) =>
+        !element.closest('.MuiSnackbar-root, [inert], [aria-hidden="true"]') &&
+        !pageWide.test(element.getAttribute("aria-label") ?? ""),
+    );
+    return targets.flatMap((element) => {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return [];
+      const apart =
+        box.right <= bar.left ||
+        box.left >= bar.right ||
+        box.bottom <= bar.top ||
+        box.top >= bar.bottom;
+      return apart
+        ? []
+        : [element.getAttribute("aria-label") ?? element.textContent?.trim() ?? element.tagName];
+    });
+  });
+}
+
+test("the message bar hides no control, over the accounts sheet and over the feed, at any text size", async ({
+  page,
+  service,
+}) => {
+  await openWithLibrary(page, service);
+  for (const size of ["100 %", "200 %"]) {
+    if (size === "200 %") await largeText(page);
+    await page.getByRole("button", { name: "Options du fil" }).click();
+    await dialog(page, "Votre fil, vos règles")
+      .getByRole("button", { name: "Comptes de ce thème" })
+      .click();
+    const accounts = dialog(page, "Comptes de ce thème");
+    await accounts.getByRole("button", { name: "Retirer Agence Un de ce thème" }).click();
+    await expect(page.getByText("Compte retiré du thème")).toBeVisible();
+    expect(await coveredByMessage(page), `over the sheet at ${size}`).toEqual([]);
+    await page.keyboard.press("Escape");
+    await expect(accounts).toBeHidden();
+    await expect(page.getByText("Compte retiré du thème")).toBeVisible();
+    expect(await coveredByMessage(page), `over the feed at ${size}`).toEqual([]);
+    await page.getByRole("button", { name: "Annuler" }).click();
+    await expect(page.getByText("Compte retiré du thème")).toBeHidden();
+  }
 });

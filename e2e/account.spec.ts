@@ -261,7 +261,7 @@ test("two phones of one user see each other's edits, merged when made at once", 
   await removed
     .getByRole("listitem")
     .filter({ hasText: "Agence Deux" })
-    .getByRole("button", { name: "Retirer de ce thème" })
+    .getByRole("button", { name: "Retirer Agence Deux de ce thème" })
     .click();
   await expect(removed.getByText("Agence Deux")).toHaveCount(0);
   await other.keyboard.press("Escape");

@@ -301,6 +301,8 @@ test("the notice banner shows a failed synchronisation and retries when pressed"
 
 for (const [fault, answer] of [
   ["is refused", (route: Route) => route.abort("connectionrefused")],
+  // Held unanswered: the card gives up on it after its time limit.
+  ["does not answer", () => new Promise<void>(() => {})],
   [
     "answers with another page",
     (route: Route) =>
@@ -324,7 +326,8 @@ for (const [fault, answer] of [
     await expect(focused(page)).toHaveAttribute("data-video-id", "y1");
     await expect(
       focused(page).getByText("Cette vidéo ne peut pas être lue ici pour le moment."),
-    ).toBeVisible();
+      // A host that does not answer is given up on after ten seconds.
+    ).toBeVisible({ timeout: 20_000 });
     await expect(focused(page).getByTestId("play-symbol")).toHaveCount(0);
 
     // With the host back, the retry loads the page and the video plays.

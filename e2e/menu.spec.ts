@@ -191,7 +191,7 @@ test("removing an account takes its videos out, Annuler brings them back; no 51s
   await expect(rows.nth(0)).toContainText("Agence Lumière");
   await expect(rows.nth(0)).toContainText("instagram");
   await expect(rows.nth(1)).toContainText("bureau");
-  await rows.nth(0).getByRole("button", { name: "Retirer de ce thème" }).click();
+  await rows.nth(0).getByRole("button", { name: "Retirer Agence Lumière de ce thème" }).click();
   await expect(rows).toHaveCount(1);
   await expect(page.getByText("Non vues · 1")).toBeVisible();
   await expect(accounts.getByText("Compte retiré du thème")).toBeVisible();

@@ -1,5 +1,7 @@
+import type { ServiceMode } from "./config";
 import type { CompressedAnswers } from "./compressed_answers";
 import type { ServiceStorage } from "./storage/storage";
+import type { DiscoveryService } from "./platforms/discovery";
 
 export interface MediaBaseUrls {
   instagram: string;
@@ -8,9 +10,12 @@ export interface MediaBaseUrls {
 
 /** What every route needs: the data, the clock and the settings of this service. */
 export interface ServiceContext {
+  mode: ServiceMode;
   storage: ServiceStorage;
   /** Library answers this instance compressed, by user and revision. */
   answers: CompressedAnswers;
+  /** Link resolution, source refresh and direct media, over the platforms. */
+  discovery: DiscoveryService;
   now: () => number;
   staticDir: string;
   /** Where direct media answers point; "own": at this service's own sample media. */
@@ -18,15 +23,15 @@ export interface ServiceContext {
   reauthMaxAgeMs: number;
   /** A token unused for this long is no longer valid. */
   tokenLifetimeMs: number;
-  /** The origin of the service's own addresses (the sign-in page). */
-  publicOrigin: () => string;
+  /**
+   * The origin of the service's own addresses (the sign-in page): the request's `Origin` when
+   * it is one of the public origins, else the first of them.
+   */
+  publicOrigin: (requestOrigin?: string) => string;
   /** The origin of the embed host page, which is served there only. */
   embedOrigin: () => string;
-  /** Origins allowed by CORS and trusted as the app's origin by the sign-in page. */
+  /** Origins allowed by CORS, and the app windows that may frame the embed host page. */
   appOrigins: () => string[];
-  /**
-   * The origins the service is reached at: its public origin first, and on a loopback public
-   * origin the same port under the other loopback name. Never an instance's own port.
-   */
-  ownOrigins: () => [string, ...string[]];
+  /** The app windows the sign-in page may hand its one-time code to. */
+  signInOrigins: () => string[];
 }

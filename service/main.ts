@@ -1,33 +1,24 @@
+import { ConfigError, type ServiceConfig, readConfig } from "./config";
 import { startService } from "./server";
 
-function portFrom(text: string | undefined): number {
-  if (text === undefined || text === "") return 8080;
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a port number, not "${text}"`);
-  }
-  return port;
+let config: ServiceConfig;
+try {
+  config = readConfig(process.env);
+} catch (error) {
+  if (!(error instanceof ConfigError)) throw error;
+  console.error(`Velquor service not started: ${error.message}`);
+  process.exit(1);
 }
 
-const port = portFrom(process.env.PORT);
-// Sign-in pages point at this origin: open the app there.
-const publicOrigin =
-  process.env.PUBLIC_ORIGIN || (port === 0 ? undefined : `http://localhost:${port}`);
-const service = await startService({
-  port,
-  host: process.env.HOST || "127.0.0.1",
-  dataDir: process.env.DATA_DIR || "data",
-  databaseUrl: process.env.DATABASE_URL || undefined,
-  publicOrigin,
-  embedOrigin: process.env.EMBED_ORIGIN || undefined,
-  appOrigins: (process.env.APP_ORIGINS ?? "")
-    .split(",")
-    .map((origin) => origin.trim())
-    .filter((origin) => origin !== ""),
-  // Run by hand this is the demo: its videos play from its own sample media.
-  mediaBaseUrls: "own",
-});
-console.log(`Velquor local service: ${service.publicOrigin} (listening on ${service.url})`);
+const service = await startService({ ...config, logStream: process.stdout });
+// In production the log says where the service listens.
+if (config.mode === "demo") {
+  const others = service.publicOrigins.slice(1);
+  console.log(
+    `Velquor local service: open ${service.publicOrigin}` +
+      (others.length === 0 ? "" : ` (or ${others.join(", ")})`),
+  );
+}
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

@@ -1,11 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
-import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_RESOLVE_TEXT } from "../src/contract/service_contract";
 import type { RunningService } from "./server";
 import { testService } from "./test_support";
 
@@ -84,14 +84,31 @@ function get(
 }
 
 describe("served pages", () => {
-  it.each(["/", "/share?text=https%3A%2F%2Fyoutu.be%2FdQw4w9WgXcQ"])(
-    "%s is the app",
-    async (path) => {
-      const response = await fetch(`${service.url}${path}`);
+  it.each([
+    "/",
+    "/share?text=https%3A%2F%2Fyoutu.be%2FdQw4w9WgXcQ",
+    // A long text shared from another app, with accents: about 18 KB of address.
+    `/share?text=${encodeURIComponent("é".repeat(3000))}`,
+    // The longest text the resolve takes, every character at its longest when encoded.
+    `/share?title=Lien&text=${encodeURIComponent("€".repeat(MAX_RESOLVE_TEXT))}`,
+  ])("%s is the app, which no other site can frame", async (path) => {
+    for (const target of [service, bare]) {
+      const response = await fetch(`${target.url}${path}`);
       expect(response.status).toBe(200);
-      expect(await response.text()).toContain("<div id=root>");
-    },
-  );
+      expect(response.headers.get("content-security-policy")).toBe("frame-ancestors 'none'");
+      expect(response.headers.get("x-frame-options")).toBe("DENY");
+      expect(await response.text()).toContain(target === service ? "<div id=root>" : "Velquor");
+    }
+  });
+
+  it("answers an address too long for it with a French page", async () => {
+    const response = await fetch(
+      `${service.url}/share?text=${encodeURIComponent("€".repeat(2 * MAX_RESOLVE_TEXT))}`,
+    );
+    expect(response.status).toBe(431);
+    expect(response.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    expect(await response.text()).toContain("Cette adresse est trop longue pour Velquor.");
+  });
 
   it("serves the app's files and says in French when the app is not built", async () => {
     expect(await (await fetch(`${service.url}/app.js`)).text()).toBe("console.log(1)");
@@ -173,6 +190,26 @@ describe("served pages", () => {
     expect((await fetch(`${service.url}/player/v1/%3Cb%3E`)).status).toBe(404);
   });
 
+  it("serves the sample clips and stand-in players in demo mode only", async () => {
+    const production = await testService({
+      mode: "production",
+      publicOrigin: "https://velquor.example",
+    });
+    try {
+      for (const path of [
+        "/media/sample.mp4",
+        "/stand-in/youtube/iframe_api.js",
+        "/stand-in/tiktok/player.js",
+        "/player/v1/7312345678901234567",
+      ]) {
+        expect([path, (await fetch(`${service.url}${path}`)).status]).toEqual([path, 200]);
+        expect([path, (await fetch(`${production.url}${path}`)).status]).toEqual([path, 404]);
+      }
+    } finally {
+      await production.close();
+    }
+  });
+
   it("serves the embed host page on the embed origin only, framable by the app's origins alone", async () => {
     const embedHost = new URL(service.embedOrigin).host;
     expect(embedHost).toBe(`embed.localhost:${service.port}`);
@@ -248,73 +285,5 @@ describe("requests", () => {
     });
     expect(response.status).toBe(status);
     expect(await response.json()).toEqual({ error: expect.any(String), code: expect.any(String) });
-  });
-});
-
-/** Sends raw bytes on a new connection; resolves with everything received once it closes. */
-function rawExchange(target: RunningService, request: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(target.port, "127.0.0.1");
-    let received = "";
-    socket.setEncoding("utf8");
-    socket.on("data", (chunk: string) => (received += chunk));
-    socket.on("error", reject);
-    socket.on("close", () => resolve(received));
-    socket.write(request);
-  });
-}
-
-function answerBody(answer: string): unknown {
-  return JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4));
-}
-
-describe("connections", () => {
-  let limited: RunningService;
-  beforeAll(async () => {
-    limited = await testService({ requestTimeoutMs: 400, maxConnections: 3 });
-  });
-  afterAll(() => limited.close());
-
-  it("answers headers that are too large in JSON", async () => {
-    const answer = await rawExchange(
-      limited,
-      `GET /api/mobile/library HTTP/1.1\r\nHost: x\r\nX-Padding: ${"a".repeat(20_000)}\r\n\r\n`,
-    );
-    expect(answer).toMatch(/^HTTP\/1\.1 431 /);
-    expect(answer).toContain("Content-Type: application/json");
-    expect(answerBody(answer)).toEqual({ error: expect.any(String), code: "HEADERS_TOO_LARGE" });
-  });
-
-  it("closes a connection whose body stops arriving", async () => {
-    const answer = await rawExchange(
-      limited,
-      "POST /api/mobile/resolve HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n" +
-        'Content-Length: 100\r\n\r\n{"text":',
-    );
-    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
-    expect(answerBody(answer)).toEqual({ error: expect.any(String), code: "REQUEST_TIMEOUT" });
-  });
-
-  it("closes connections beyond its limit at once and serves again when one is free", async () => {
-    const held = await Promise.all(
-      [1, 2, 3].map(
-        () =>
-          new Promise<ReturnType<typeof connect>>((resolve) => {
-            const socket = connect(limited.port, "127.0.0.1", () => resolve(socket));
-          }),
-      ),
-    );
-    // Let the service take the three connections before the fourth arrives.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await rawExchange(limited, "GET / HTTP/1.1\r\nHost: x\r\n\r\n")).toBe("");
-    const closed = held.map((socket) => new Promise((resolve) => socket.on("close", resolve)));
-    for (const socket of held) socket.destroy();
-    await Promise.all(closed);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const answer = await rawExchange(
-      limited,
-      "GET /api/mobile/nothing HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n",
-    );
-    expect(answer).toMatch(/^HTTP\/1\.1 404 /);
   });
 });

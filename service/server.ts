@@ -3,19 +3,38 @@ import cors from "@fastify/cors";
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import Fastify, { type ConnectionError, type FastifyError, type FastifyInstance } from "fastify";
-import { MAX_BODY_BYTES, MEDIA_HOSTS, USER_HEADER } from "../src/contract/service_contract";
+import {
+  MAX_BODY_BYTES,
+  MAX_RESOLVE_TEXT,
+  MEDIA_HOSTS,
+  USER_HEADER,
+} from "../src/contract/service_contract";
 import { EMBED_HOST_PATH } from "../src/platform/embed_host";
-import type { MediaBaseUrls, ServiceContext } from "./context";
+import { paceBodies } from "./body_pace";
+import type { LogLevel, ServiceMode } from "./config";
+import { capConnections } from "./connections";
 import { CompressedAnswers } from "./compressed_answers";
+import type { MediaBaseUrls, ServiceContext } from "./context";
 import { ServiceError, errorBody } from "./errors";
+import { escapeHtml, page } from "./html";
 import { parseBody } from "./json";
+import { DiscoveryService, type GuardSettings } from "./platforms/discovery";
+import type { PlatformLogger } from "./platforms/guards/logger";
+import type { PlatformCache } from "./platforms/guards/platform_cache";
+import { StoragePlatformCache } from "./platforms/guards/storage_cache";
+import { type PlatformConfig, readPlatformConfig } from "./platforms/platform_config";
+import { Lifecycle } from "./lifecycle";
+import { type LogStream, logRequests, loggerOptions, noteFailure } from "./logging";
 import { appRoutes } from "./routes/app_routes";
 import { apiRoutes } from "./routes/api_routes";
+import { healthRoutes } from "./routes/health_routes";
 import { signInRoutes } from "./routes/sign_in_routes";
 import { openStorage } from "./storage/open_storage";
-import { expiryAt, startSweep } from "./storage/sweep";
+import { type Sweep, expiryAt, startSweep } from "./storage/sweep";
 
 export interface ServiceOptions {
+  /** "demo" (default): the service's own loopback origins count as the app's. */
+  mode?: ServiceMode;
   /** 0 picks any free port; default 8080. */
   port?: number;
   /** Default "127.0.0.1". */
@@ -23,80 +42,101 @@ export interface ServiceOptions {
   /** Folder of the SQLite file, or ":memory:"; default "data". */
   dataDir?: string;
   /** postgres://… to keep the data in PostgreSQL instead of SQLite. */
-  databaseUrl?: string;
+  databaseUrl?: string | null;
   /** How often expired sign-in attempts, codes and tokens are deleted; default 5 minutes. */
   sweepIntervalMs?: number;
   /** Clock in milliseconds since the epoch. */
   now?: () => number;
   /** The built app; default "dist". */
   staticDir?: string;
-  /** Extra origins allowed by CORS (besides the service's own and the Android WebView's). */
+  /**
+   * Further origins of the app (a development server): allowed by CORS, and where the sign-in
+   * page may hand its code, besides the public origins (and, in demo mode, the loopback ones).
+   */
   appOrigins?: string[];
   /**
    * Where direct media answers point: the media hosts' names by default (tests map them to a
    * local HTTPS server), or "own" for this service's own sample media, as a demo plays them.
    */
-  mediaBaseUrls?: MediaBaseUrls | "own";
+  mediaBaseUrls?: MediaBaseUrls | "own" | null;
   /** Sign-ins older than this must be renewed before deleting the account; default 10 minutes. */
   reauthMaxAgeMs?: number;
   /** A token unused for this long is no longer valid; each use renews it. Default 30 days. */
   tokenLifetimeMs?: number;
   /**
-   * The origin the service is reached at, where sign-in addresses point; default its own
-   * address (http://127.0.0.1:PORT). Never taken from a request's Host header.
+   * The origins the service is reached at, where sign-in addresses point: a sign-in started
+   * from one of them points there, any other at the first. Default: its own address
+   * (http://127.0.0.1:PORT), then http://localhost:PORT. Never taken from a request's Host header.
    */
-  publicOrigin?: string;
+  publicOrigin?: string | readonly string[] | null;
   /**
    * The origin the app's embed pages run on, where the embed host page is served; default
-   * http://embed.localhost:PORT, the origin a development build gives them.
+   * http://embed.localhost:PORT, the origin a development build gives them, on the port of the
+   * first public origin when that is a loopback one (a proxy in front of several instances).
    */
-  embedOrigin?: string;
-  /** Time to receive a whole request, headers and body; default 10 seconds. */
-  requestTimeoutMs?: number;
-  /** Open connections at most; further ones are closed at once. Default 256. */
+  embedOrigin?: string | null;
+  /** Time to receive a request's headers; default 10 seconds. */
+  headersTimeoutMs?: number;
+  /** A body that sends nothing for this long is refused; default 10 seconds. */
+  bodyIdleMs?: number;
+  /** Once `bodyIdleMs` has passed, a body must come at this average rate; default 1 KiB/s. */
+  minBodyBytesPerSecond?: number;
+  /** Open connections at most. Default 256. */
   maxConnections?: number;
+  /** Each platform's mode, origins and credentials; default the sample catalogue for all. */
+  platforms?: PlatformConfig;
+  /** Where platform answers and counters are shared; default the service's storage. */
+  platformCache?: PlatformCache;
+  /** Limits of the platform guards (tests shorten them). */
+  platformGuards?: Partial<GuardSettings>;
+  /** Where the platform guards log; default the service's own logger. */
+  platformLog?: PlatformLogger;
+  /** Open connections of one client address at most; default `maxConnections`. */
+  maxConnectionsPerClient?: number;
+  /** Addresses and ranges of reverse proxies whose X-Forwarded-* headers are believed. */
+  trustProxy?: readonly string[];
+  /** Time the requests in flight get to finish when the service closes; default 0. */
+  shutdownGraceMs?: number;
+  /** Log lines (JSON) go there; no log without it. */
+  logStream?: LogStream;
+  /** Default "info". */
+  logLevel?: LogLevel;
 }
 
 export interface RunningService {
   url: string;
-  /** Where sign-in addresses point. */
+  /** Where sign-in addresses point by default. */
   publicOrigin: string;
+  /** Every origin the service is reached at, `publicOrigin` first. */
+  publicOrigins: string[];
   /** Where the embed host page is served. */
   embedOrigin: string;
   port: number;
+  /** Stops readiness and accepting connections, lets requests finish, then closes storage. */
   close(): Promise<void>;
 }
+
+/**
+ * Room for a link shared into the app ("/share?text=…") with a text as long as the resolve
+ * accepts, each character percent-encoded at its longest (9 bytes), and the usual headers.
+ */
+const MAX_HEADER_BYTES = 9 * MAX_RESOLVE_TEXT + 16 * 1024;
 
 /** The origins of the Capacitor Android build's WebView. */
 const WEBVIEW_ORIGINS = ["https://localhost", "capacitor://localhost"];
 
 /** Hosts on the platforms' media hosts, which the browser tests map to a local HTTPS server. */
+/** The port of an http origin on a loopback name, or null for any other origin. */
+function loopbackPort(origin: string): string | null {
+  const url = new URL(origin);
+  if (url.protocol !== "http:" || !["127.0.0.1", "localhost"].includes(url.hostname)) return null;
+  return url.port === "" ? "80" : url.port;
+}
+
 const DEFAULT_MEDIA: MediaBaseUrls = {
   instagram: `https://scontent.${MEDIA_HOSTS.instagram[0]}`,
   tiktok: `https://v16m.${MEDIA_HOSTS.tiktok[0]}`,
 };
-
-const LOOPBACK_NAMES = ["127.0.0.1", "localhost"];
-
-/** The port of an http origin on a loopback name, or null for any other origin. */
-function loopbackPort(origin: string): string | null {
-  const url = new URL(origin);
-  if (url.protocol !== "http:" || !LOOPBACK_NAMES.includes(url.hostname)) return null;
-  return url.port === "" ? "80" : url.port;
-}
-
-/**
- * The origins the service is reached at: its public origin and, when that is a loopback one,
- * the same port under the other loopback name (a browser may open the app under either).
- */
-function reachedAt(publicOrigin: string): [string, ...string[]] {
-  const port = loopbackPort(publicOrigin);
-  if (port === null) return [publicOrigin];
-  const others = LOOPBACK_NAMES.map((name) => new URL(`http://${name}:${port}`).origin).filter(
-    (origin) => origin !== publicOrigin,
-  );
-  return [publicOrigin, ...others];
-}
 
 function frameworkError(error: FastifyError): ServiceError {
   const status = error.statusCode ?? 500;
@@ -105,13 +145,27 @@ function frameworkError(error: FastifyError): ServiceError {
   if (status === 415) {
     return new ServiceError(415, "Type de contenu non pris en charge.", "UNSUPPORTED_MEDIA_TYPE");
   }
+  if (status === 408) {
+    return new ServiceError(408, "La requête a pris trop de temps.", "REQUEST_TIMEOUT");
+  }
   if (status >= 400 && status < 500) {
     return new ServiceError(status, "Requête invalide.", "INVALID_REQUEST");
   }
   return new ServiceError(500, "Erreur interne du service.", "INTERNAL");
 }
 
-/** A refusal at the connection level (headers too large, request too slow), sent as JSON. */
+const TOO_LARGE_PAGE = page(
+  "Adresse trop longue",
+  `<h1>${escapeHtml("Cette adresse est trop longue pour Velquor.")}</h1>
+<p>${escapeHtml("Partagez un texte plus court, ou collez-le dans l’application.")}</p>`,
+);
+
+/**
+ * A refusal at the connection level. Headers too large come from a browser opening a long
+ * address (a link shared into the app; the app's own requests stay far below the limit), and
+ * the request line may be long gone when the limit is reached: they get a French page. The rest
+ * (headers too slow, malformed requests) get JSON.
+ */
 function connectionError(error: ConnectionError, socket: Socket): void {
   const [status, refusal] =
     error.code === "HPE_HEADER_OVERFLOW"
@@ -119,10 +173,11 @@ function connectionError(error: ConnectionError, socket: Socket): void {
       : error.code === "ERR_HTTP_REQUEST_TIMEOUT"
         ? [408, errorBody("La requête a pris trop de temps.", "REQUEST_TIMEOUT")]
         : [400, errorBody("Requête invalide.", "INVALID_REQUEST")];
-  const body = JSON.stringify(refusal);
+  const [type, body] =
+    status === 431 ? ["text/html", TOO_LARGE_PAGE] : ["application/json", JSON.stringify(refusal)];
   if (socket.writable) {
     socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: ${type}; charset=utf-8\r\n` +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
   }
@@ -130,30 +185,51 @@ function connectionError(error: ConnectionError, socket: Socket): void {
 }
 
 export interface ConnectionLimits {
-  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  bodyIdleMs: number;
+  minBodyBytesPerSecond: number;
   maxConnections: number;
+  maxConnectionsPerClient: number;
+  trustProxy: readonly string[];
 }
 
-export function buildApp(context: ServiceContext, limits: ConnectionLimits): FastifyInstance {
-  const { requestTimeoutMs } = limits;
+/**
+ * The fastify app of the service and its lifecycle; `release` stops what uses storage and
+ * closes it, once the last request is done.
+ */
+export function buildApp(
+  context: ServiceContext,
+  limits: ConnectionLimits,
+  release: () => Promise<void>,
+  log?: { stream: LogStream; level: LogLevel },
+): { app: FastifyInstance; lifecycle: Lifecycle } {
+  const { headersTimeoutMs } = limits;
   const app = Fastify({
     bodyLimit: MAX_BODY_BYTES,
-    logger: false,
-    // Closing ends open connections too (a <video> may hold one for a long time).
-    forceCloseConnections: true,
-    // A request, headers and body, arrives within the time limit or its connection is closed;
-    // the limit is checked several times within it. Idle connections do not linger.
-    requestTimeout: requestTimeoutMs,
+    ...loggerOptions(log),
+    // Closing ends idle connections at once; the lifecycle cuts the others after a grace period.
+    forceCloseConnections: "idle",
+    // Headers arrive within a short time; bodies are bounded by their pace (`paceBodies`), not
+    // by a total time that a large library on a slow line would exceed.
+    requestTimeout: 0,
     http: {
-      requestTimeout: requestTimeoutMs,
-      headersTimeout: requestTimeoutMs,
-      connectionsCheckingInterval: Math.min(1000, Math.ceil(requestTimeoutMs / 4)),
+      headersTimeout: headersTimeoutMs,
+      maxHeaderSize: MAX_HEADER_BYTES,
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(headersTimeoutMs / 4)),
     },
     keepAliveTimeout: 5000,
     connectionTimeout: 60_000,
+    trustProxy: limits.trustProxy.length === 0 ? false : [...limits.trustProxy],
     clientErrorHandler: connectionError,
   });
-  app.server.maxConnections = limits.maxConnections;
+  capConnections(app.server, {
+    maxConnections: limits.maxConnections,
+    maxPerClient: limits.maxConnectionsPerClient,
+    proxies: limits.trustProxy,
+  });
+  const running = new Lifecycle(app, () => context.storage.ping(), release);
+  logRequests(app);
+  paceBodies(app, { idleMs: limits.bodyIdleMs, minBytesPerSecond: limits.minBodyBytesPerSecond });
 
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
@@ -163,13 +239,21 @@ export function buildApp(context: ServiceContext, limits: ConnectionLimits): Fas
       done(error as Error);
     }
   });
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
     const refusal = error instanceof ServiceError ? error : frameworkError(error);
+    if (refusal.status >= 500) noteFailure(request, error);
     return reply.code(refusal.status).send(errorBody(refusal.message, refusal.code));
   });
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send(errorBody("Adresse inconnue.", "NOT_FOUND")),
   );
+  // While draining, each answer ends its connection: the client reconnects to another instance.
+  app.addHook("onSend", async (_request, reply, payload) => {
+    if (running.phase !== "ready" && running.phase !== "starting") {
+      reply.header("Connection", "close");
+    }
+    return payload;
+  });
 
   // The embed origin serves the embed host page and nothing else: no app, no service.
   app.addHook("onRequest", async (request, reply) => {
@@ -191,51 +275,104 @@ export function buildApp(context: ServiceContext, limits: ConnectionLimits): Fas
     allowedHeaders: ["Authorization", USER_HEADER, "Content-Type", "Accept"],
     maxAge: 600,
   });
+  app.register(async (scope) => healthRoutes(scope, running));
   app.register(async (scope) => appRoutes(scope, context));
   app.register(async (scope) => signInRoutes(scope, context));
   app.register(async (scope) => apiRoutes(scope, context));
-  return app;
+  return { app, lifecycle: running };
 }
 
-/** Starts the local service; resolves once it listens. */
+function originList(value: string | readonly string[]): string[] {
+  return (typeof value === "string" ? [value] : [...value]).map((entry) => new URL(entry).origin);
+}
+
+/** Starts the service; resolves once it listens and is ready. */
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
-  const configuredOrigin =
-    options.publicOrigin === undefined ? null : new URL(options.publicOrigin).origin;
+  const demo = (options.mode ?? "demo") === "demo";
+  const configuredOrigins =
+    options.publicOrigin === undefined || options.publicOrigin === null
+      ? null
+      : originList(options.publicOrigin);
+  if (configuredOrigins?.length === 0) throw new Error("publicOrigin names no origin");
+  if (!demo && configuredOrigins === null) {
+    throw new Error("A production service needs its public origin");
+  }
   const storage = await openStorage({
-    databaseUrl: options.databaseUrl,
+    databaseUrl: options.databaseUrl ?? undefined,
     dataDir: options.dataDir ?? "data",
   });
   let port = options.port ?? 8080;
-  let publicOrigin = "";
+  let publicOrigins: string[] = [];
   let embedOrigin = "";
   const extraOrigins = options.appOrigins ?? [];
-  // Behind a proxy or a load balancer, an instance's own port is nobody's business: the app
-  // reaches the service at its public origin only.
-  const ownOrigins = (): [string, ...string[]] => reachedAt(publicOrigin);
+  const ownOrigins = (): [string, string] => [
+    `http://127.0.0.1:${port}`,
+    `http://localhost:${port}`,
+  ];
+  const now = options.now ?? Date.now;
+  const discovery = new DiscoveryService({
+    config: options.platforms ?? readPlatformConfig({}),
+    cache: options.platformCache ?? new StoragePlatformCache(storage, now),
+    now,
+    // The service's own logger, once the app that holds it is built.
+    log: options.platformLog ?? {
+      info: (details, message) => app.log.info(details, message),
+      warn: (details, message) => app.log.warn(details, message),
+    },
+    guards: options.platformGuards,
+  });
+  /** The service's own loopback origins count as the app's in demo mode only. */
+  const loopback = (): string[] => (demo ? ownOrigins() : []);
+  const unique = (origins: string[]): string[] => [...new Set(origins)];
   const context: ServiceContext = {
+    mode: demo ? "demo" : "production",
     storage,
     answers: new CompressedAnswers(),
-    now: options.now ?? Date.now,
+    discovery,
+    now,
     staticDir: options.staticDir ?? "dist",
     mediaBaseUrls: options.mediaBaseUrls ?? DEFAULT_MEDIA,
     reauthMaxAgeMs: options.reauthMaxAgeMs ?? 10 * 60_000,
     tokenLifetimeMs: options.tokenLifetimeMs ?? 30 * 24 * 3600_000,
-    publicOrigin: () => publicOrigin,
+    publicOrigin: (requestOrigin) =>
+      requestOrigin !== undefined && publicOrigins.includes(requestOrigin)
+        ? requestOrigin
+        : (publicOrigins[0] ?? ""),
     embedOrigin: () => embedOrigin,
-    appOrigins: () => [...ownOrigins(), ...WEBVIEW_ORIGINS, ...extraOrigins],
-    ownOrigins,
+    appOrigins: () =>
+      unique([...publicOrigins, ...loopback(), ...WEBVIEW_ORIGINS, ...extraOrigins]),
+    signInOrigins: () =>
+      unique([...publicOrigins, ...loopback(), ...extraOrigins]).filter((origin) =>
+        /^https?:\/\//.test(origin),
+      ),
   };
-  const app = buildApp(context, {
-    requestTimeoutMs: options.requestTimeoutMs ?? 10_000,
-    maxConnections: options.maxConnections ?? 256,
-  });
+  const maxConnections = options.maxConnections ?? 256;
+  let sweep: Sweep | null = null;
+  const { app, lifecycle } = buildApp(
+    context,
+    {
+      headersTimeoutMs: options.headersTimeoutMs ?? 10_000,
+      bodyIdleMs: options.bodyIdleMs ?? 10_000,
+      minBodyBytesPerSecond: options.minBodyBytesPerSecond ?? 1024,
+      maxConnections,
+      maxConnectionsPerClient: options.maxConnectionsPerClient ?? maxConnections,
+      trustProxy: options.trustProxy ?? [],
+    },
+    async () => {
+      await sweep?.stop();
+      await storage.close();
+    },
+    options.logStream === undefined
+      ? undefined
+      : { stream: options.logStream, level: options.logLevel ?? "info" },
+  );
   try {
     await app.listen({ port, host: options.host ?? "127.0.0.1" });
   } catch (error) {
     await storage.close();
     throw error;
   }
-  const sweep = startSweep(
+  sweep = startSweep(
     storage,
     () => expiryAt(context.now(), context.tokenLifetimeMs),
     options.sweepIntervalMs ?? 5 * 60_000,
@@ -245,20 +382,19 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const host =
     options.host === undefined || options.host === "0.0.0.0" ? "127.0.0.1" : options.host;
   const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
-  publicOrigin = configuredOrigin ?? url;
+  publicOrigins = configuredOrigins ?? unique([url, ...ownOrigins()]);
   embedOrigin =
-    options.embedOrigin === undefined
-      ? `http://embed.localhost:${loopbackPort(publicOrigin) ?? port}`
+    options.embedOrigin === undefined || options.embedOrigin === null
+      ? `http://embed.localhost:${loopbackPort(publicOrigins[0] ?? url) ?? port}`
       : new URL(options.embedOrigin).origin;
+  lifecycle.serving();
+  const graceMs = options.shutdownGraceMs ?? 0;
   return {
     url,
-    publicOrigin,
+    publicOrigin: publicOrigins[0] ?? url,
+    publicOrigins,
     embedOrigin,
     port,
-    close: async () => {
-      await app.close();
-      await sweep.stop();
-      await storage.close();
-    },
+    close: () => lifecycle.close(graceMs),
   };
 }

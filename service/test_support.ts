@@ -26,8 +26,11 @@ export function pkce(): { verifier: string; challenge: string; state: string } {
   return { verifier, challenge, state: randomBytes(32).toString("base64url") };
 }
 
+/** What a test needs of a service: where it listens (one started here or in another process). */
+export type Reachable = Pick<RunningService, "url">;
+
 export async function call(
-  service: RunningService,
+  service: Reachable,
   method: string,
   path: string,
   body?: unknown,
@@ -61,7 +64,7 @@ export async function submitSignIn(authorizeUrl: string, email: string): Promise
 }
 
 /** Runs the whole sign-in: start, sign-in page, exchange. */
-export async function signIn(service: RunningService, email: string): Promise<SignedIn> {
+export async function signIn(service: Reachable, email: string): Promise<SignedIn> {
   const { verifier, challenge, state } = pkce();
   const start = await call(service, "POST", API_PATHS.start, { challenge, state });
   const callback = await submitSignIn(String(start.json.authorizeUrl), email);

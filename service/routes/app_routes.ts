@@ -27,6 +27,12 @@ const NOT_BUILT = page(
 <p>Lancez <code>npm start</code> (ou <code>npm run build</code> puis <code>npm run service</code>) et rechargez cette page.</p>`,
 );
 
+/** The app's own pages are never framed by another page: no site can dress them up as its own. */
+const UNFRAMED = {
+  "Content-Security-Policy": "frame-ancestors 'none'",
+  "X-Frame-Options": "DENY",
+};
+
 /** The app windows that may show the embed host page: the service's app origins on http(s). */
 function embedParents(context: ServiceContext): string[] {
   return context.appOrigins().filter((origin) => /^https?:\/\//.test(origin));
@@ -56,6 +62,9 @@ export async function appRoutes(app: FastifyInstance, context: ServiceContext): 
       setHeaders: (response, path) => {
         const lifetime = HASHED.test(path) ? FOREVER : ICONS.test(path) ? A_DAY : "no-cache";
         response.setHeader("Cache-Control", lifetime);
+        if (/\.html(\.(br|gz))?$/.test(path)) {
+          for (const [name, value] of Object.entries(UNFRAMED)) response.setHeader(name, value);
+        }
       },
     });
     // Links shared into the app open /share?...; the app itself reads them.
@@ -64,16 +73,11 @@ export async function appRoutes(app: FastifyInstance, context: ServiceContext): 
     app.get("/favicon.ico", (_request, reply) => reply.sendFile("icons/icon-192.png", root));
   } else {
     for (const path of ["/", "/share"]) {
-      app.get(path, (_request, reply) => reply.type("text/html; charset=utf-8").send(NOT_BUILT));
+      app.get(path, (_request, reply) =>
+        reply.headers(UNFRAMED).type("text/html; charset=utf-8").send(NOT_BUILT),
+      );
     }
   }
-
-  await app.register(fastifyStatic, {
-    root: join(serviceDir, "media"),
-    prefix: "/media/",
-    decorateReply: false,
-    allowedPath: (path) => /^\/[a-z0-9_]+\.(mp4|webm)$/.test(path),
-  });
 
   // The embed pages' host, on the embed origin only: never a page of the app's origin.
   app.get(EMBED_HOST_PATH, (request, reply) => {
@@ -85,6 +89,16 @@ export async function appRoutes(app: FastifyInstance, context: ServiceContext): 
       .header("X-Content-Type-Options", "nosniff")
       .type("text/html; charset=utf-8")
       .send(embedHostPage(parents));
+  });
+
+  // The sample clips and the stand-in players belong to the demo.
+  if (context.mode !== "demo") return;
+
+  await app.register(fastifyStatic, {
+    root: join(serviceDir, "media"),
+    prefix: "/media/",
+    decorateReply: false,
+    allowedPath: (path) => /^\/[a-z0-9_]+\.(mp4|webm)$/.test(path),
   });
 
   const youtubeApi = standIn("youtube_iframe_api.js");

@@ -1,18 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { readSession } from "../auth";
-import {
-  type Platform,
-  account,
-  isPlatform,
-  isUnavailable,
-  latestVideos,
-  linkedVideo,
-  normalHandle,
-} from "../catalogue";
 import type { MediaBaseUrls, ServiceContext } from "../context";
 import { ServiceError, badRequest } from "../errors";
-import { type Json, bodyMap, isJsonMap, optionalText, requiredText } from "../json";
-import { recognise, splitInputs } from "../links";
+import { type JsonMap, bodyMap, isJsonMap, optionalText, requiredText } from "../json";
+import { splitInputs } from "../platforms/links";
+import { type Platform, isPlatform } from "../platforms/platform";
 import {
   API_PATHS,
   MAX_REFRESH_SOURCES,
@@ -20,29 +12,11 @@ import {
   MAX_RESOLVE_TEXT,
   type PlayerAnswer,
   type RefreshAnswer,
-  type RefreshResult,
   type ResolveAnswer,
-  type ResolveResult,
 } from "../../src/contract/service_contract";
 
 /** Room for the longest text even when every character is written as a "\uXXXX" escape. */
 const RESOLVE_BODY_LIMIT = MAX_RESOLVE_TEXT * 6 + 1024;
-
-function resolveOne(input: string, platformHint: Platform | null): ResolveResult {
-  const found = recognise(input, platformHint);
-  if (found.kind === "error") {
-    return found.warning === undefined
-      ? { input, error: found.error }
-      : { input, error: found.error, warning: found.warning };
-  }
-  const result: ResolveResult = { input, account: account(found.platform, found.handle) };
-  if (found.kind === "video") {
-    result.video = linkedVideo(found.platform, found.externalId, found.handle, found.url);
-    if (found.warning !== undefined) result.warning = found.warning;
-  }
-  if (isUnavailable(found.handle)) result.warning = "Ce compte semble momentanément indisponible.";
-  return result;
-}
 
 function hint(value: string | null): Platform | null {
   if (value === null) return null;
@@ -52,51 +26,10 @@ function hint(value: string | null): Platform | null {
   return value;
 }
 
-function refreshOne(source: Json, now: number): RefreshResult {
-  if (!isJsonMap(source) || typeof source.id !== "string") {
-    throw badRequest("Requête invalide : chaque compte doit être un objet avec un « id » texte.");
-  }
-  const checkedAt = new Date(now).toISOString();
-  const platform = source.platform;
-  const handle =
-    isPlatform(platform) && typeof source.handle === "string"
-      ? normalHandle(platform, source.handle)
-      : null;
-  if (!isPlatform(platform) || handle === null) {
-    return {
-      sourceId: source.id,
-      source: null,
-      status: "error",
-      message: "Compte introuvable.",
-      checkedAt,
-      videos: [],
-    };
-  }
-  if (isUnavailable(handle)) {
-    return {
-      sourceId: source.id,
-      source: null,
-      status: "error",
-      message: "Compte momentanément indisponible.",
-      checkedAt,
-      videos: [],
-    };
-  }
-  const { displayName } = account(platform, handle);
-  return {
-    sourceId: source.id,
-    source: { displayName: displayName ?? handle },
-    status: "ok",
-    message: null,
-    checkedAt,
-    videos: latestVideos(platform, handle, source.id, now),
-  };
-}
-
 /**
- * The origin direct media answers point at. For the service's own media it is the loopback
- * name the request came to (the app plays media only from its own service's origin), and
- * never a host named by the request otherwise.
+ * The origin direct media answers point at. For the service's own media it is the public
+ * origin the request came to (the app plays media only from its own service's origin), else
+ * the first public origin: never an instance's own port, nor a host the request names.
  */
 function mediaBase(
   context: ServiceContext,
@@ -105,9 +38,7 @@ function mediaBase(
 ): string {
   const bases = context.mediaBaseUrls;
   if (bases !== "own") return bases[platform].replace(/\/+$/, "");
-  const own = context.ownOrigins();
-  const asked = `http://${request.host}`;
-  return own.includes(asked) ? asked : own[0];
+  return context.publicOrigin(`${request.protocol}://${request.host}`);
 }
 
 /** Link resolution, source refresh and direct media: they also serve signed-out users. */
@@ -136,7 +67,7 @@ export async function discoveryRoutes(
       } satisfies ResolveAnswer;
     }
     return {
-      results: inputs.map((input) => resolveOne(input, platformHint)),
+      results: await context.discovery.resolve(inputs, platformHint),
     } satisfies ResolveAnswer;
   });
 
@@ -151,8 +82,15 @@ export async function discoveryRoutes(
         "TOO_MANY_SOURCES",
       );
     }
-    const now = context.now();
-    return { results: sources.map((source) => refreshOne(source, now)) } satisfies RefreshAnswer;
+    const records = sources.map((source): { id: string; record: JsonMap } => {
+      if (!isJsonMap(source) || typeof source.id !== "string") {
+        throw badRequest(
+          "Requête invalide : chaque compte doit être un objet avec un « id » texte.",
+        );
+      }
+      return { id: source.id, record: source };
+    });
+    return { results: await context.discovery.refresh(records) } satisfies RefreshAnswer;
   });
 
   app.post(API_PATHS.player, async (request) => {
@@ -161,11 +99,15 @@ export async function discoveryRoutes(
     const platform = requiredText(video, "platform");
     requiredText(video, "id");
     requiredText(video, "externalId");
-    if (platform !== "instagram" && platform !== "tiktok") {
+    const media = await context.discovery.directMedia(video);
+    if (media.kind === "failed") throw new ServiceError(503, media.message, "PLATFORM_UNAVAILABLE");
+    if (media.kind === "none" || (platform !== "instagram" && platform !== "tiktok")) {
       throw new ServiceError(404, "Aucun média direct pour cette vidéo.", "NO_DIRECT_MEDIA");
     }
-    const base = mediaBase(context, request, platform);
-    const file = platform === "instagram" ? "sample.mp4" : "sample.webm";
-    return { url: `${base}/media/${file}` } satisfies PlayerAnswer;
+    // The sample media are paths on the media base; a platform's own address stands as it is.
+    const url = media.url.startsWith("/")
+      ? `${mediaBase(context, request, platform)}${media.url}`
+      : media.url;
+    return { url } satisfies PlayerAnswer;
   });
 }

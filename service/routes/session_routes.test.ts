@@ -116,6 +116,32 @@ describe("sign-in with a PKCE code exchange", () => {
     }
   });
 
+  it("points the sign-in page at the public origin the app runs on, any other at the first", async () => {
+    const loopback = service.url.replace("127.0.0.1", "localhost");
+    const configured = await testService({
+      publicOrigin: ["https://velquor.example", "https://www.velquor.example"],
+    });
+    try {
+      for (const [target, origin, expected] of [
+        [service, loopback, loopback],
+        [service, service.url, service.url],
+        [service, "https://evil.example", service.url],
+        [service, undefined, service.url],
+        [configured, "https://www.velquor.example", "https://www.velquor.example"],
+        [configured, `http://localhost:${configured.port}`, "https://velquor.example"],
+      ] as const) {
+        const headers: Record<string, string> = origin === undefined ? {} : { Origin: origin };
+        const start = await call(target, "POST", "/api/mobile/start", pkce(), headers);
+        expect([origin, new URL(String(start.json.authorizeUrl)).origin]).toEqual([
+          origin,
+          expected,
+        ]);
+      }
+    } finally {
+      await configured.close();
+    }
+  });
+
   it("refuses a wrong verifier, an expired code and a missing code", async () => {
     const wrong = await startAttempt();
     const wrongCode = (await submitSignIn(wrong.authorizeUrl, "a@example.fr")).searchParams.get(
@@ -232,6 +258,55 @@ describe("sign-in with a PKCE code exchange", () => {
     expect(text).toContain("window.opener.postMessage(callback, origin)");
     expect(text).toMatch(/"com\.velquor\.app:\/callback\?code=[A-Za-z0-9_-]{43}&state=/);
     expect(text).toContain(JSON.stringify(service.url.replace("127.0.0.1", "localhost")));
+  });
+});
+
+describe("the app's origins", () => {
+  /** The origins a popup sign-in page of this service hands its one-time code to. */
+  async function codeTargets(target: RunningService): Promise<unknown> {
+    const start = await call(target, "POST", "/api/mobile/start", pkce());
+    const attempt = new URL(String(start.json.authorizeUrl)).searchParams.get("attempt") ?? "";
+    const response = await fetch(`${target.url}/mobile-login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ attempt, email: "a@example.fr", popup: "1" }).toString(),
+    });
+    const listed = /\[self\.origin\]\.concat\((\[[^\]]*\])\)/.exec(await response.text())?.[1];
+    return JSON.parse(listed ?? "null");
+  }
+
+  async function allowedByCors(target: RunningService, origin: string): Promise<boolean> {
+    const preflight = await fetch(`${target.url}/api/mobile/library`, {
+      method: "OPTIONS",
+      headers: { Origin: origin, "Access-Control-Request-Method": "PUT" },
+    });
+    return preflight.headers.get("access-control-allow-origin") === origin;
+  }
+
+  it("hands the one-time code to the configured app origins only; loopback ones in the demo alone", async () => {
+    const production = await testService({
+      mode: "production",
+      publicOrigin: "https://velquor.example",
+      appOrigins: ["https://web.velquor.example", "capacitor://localhost"],
+    });
+    try {
+      expect(await codeTargets(service)).toEqual([
+        service.url,
+        service.url.replace("127.0.0.1", "localhost"),
+      ]);
+      expect(await codeTargets(production)).toEqual([
+        "https://velquor.example",
+        "https://web.velquor.example",
+      ]);
+      // The Android app's WebView calls the service from its own origin, whatever the mode.
+      for (const origin of ["https://localhost", "capacitor://localhost"]) {
+        expect(await allowedByCors(production, origin)).toBe(true);
+      }
+      expect(await allowedByCors(production, production.url)).toBe(false);
+      expect(await allowedByCors(service, service.url)).toBe(true);
+    } finally {
+      await production.close();
+    }
   });
 });
 

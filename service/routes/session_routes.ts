@@ -39,7 +39,8 @@ export async function sessionRoutes(app: FastifyInstance, context: ServiceContex
     const now = context.now();
     const id = randomId("a-");
     await storage.addAttempt({ id, challenge, state, createdAt: now });
-    const url = new URL(SIGN_IN_PAGE_PATH, context.publicOrigin());
+    // The sign-in page opens on the origin the app runs on, when the service is reached there.
+    const url = new URL(SIGN_IN_PAGE_PATH, context.publicOrigin(request.headers.origin));
     url.searchParams.set("attempt", id);
     return { authorizeUrl: url.href } satisfies StartAnswer;
   });

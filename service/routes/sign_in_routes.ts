@@ -139,8 +139,7 @@ export async function signInRoutes(app: FastifyInstance, context: ServiceContext
     });
     const callback = `${CALLBACK}?code=${encodeURIComponent(code)}&state=${encodeURIComponent(attempt.state)}`;
     if (field(request.body, "popup") === "1") {
-      const origins = context.appOrigins().filter((origin) => /^https?:\/\//.test(origin));
-      return html(reply, 200, (nonce) => popupDone(callback, origins, nonce));
+      return html(reply, 200, (nonce) => popupDone(callback, context.signInOrigins(), nonce));
     }
     return reply.code(303).header("Cache-Control", "no-store").redirect(callback, 303);
   });

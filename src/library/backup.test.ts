@@ -130,4 +130,34 @@ describe("importing a backup", () => {
     expect(phone.videos.map((v) => v["id"])).toEqual(["va"]);
     expect(phone.state["favorites"]).toEqual({});
   });
+
+  it("takes a new theme only with a name of 1 to 80 characters once trimmed, counting the others", () => {
+    const phone = libraryWith({});
+    const long = "é".repeat(80);
+    const file = libraryWith({
+      themes: [
+        { id: "immobilier", name: "" },
+        { id: "t1", name: "  Voyage\u00a0" },
+        { id: "t2", name: " " },
+        { id: "t3", name: "" },
+        { id: "t4", name: long },
+        { id: "t5", name: `${long}x` },
+        { id: "t6", name: 42 },
+      ],
+      sources: [source("a", ["t1"]), source("b", ["t2", "t5"]), source("c", ["immobilier"])],
+    });
+    const result = importBackup(phone, file);
+    expect(phone.themes.slice(3)).toEqual([
+      { id: "t1", name: "Voyage" },
+      { id: "t4", name: long },
+    ]);
+    expect(result).toEqual({
+      sources: 2,
+      videos: 0,
+      leftOut: { themes: 4, sources: 1, videos: 0 },
+    });
+    expect(importMessage(result)).toBe(
+      "Sauvegarde importée : 2 comptes, 0 vidéos. Limites atteintes : 1 comptes, 0 vidéos et 4 thèmes non importés.",
+    );
+  });
 });

@@ -1,5 +1,5 @@
 import { isJsonMap, parseJson, setEntry, getEntry, type JsonMap } from "./json";
-import { clone, ids, Library, MAX_SOURCES, MAX_THEMES, MAX_VIDEOS } from "./library";
+import { clone, ids, keptThemeName, Library, MAX_SOURCES, MAX_THEMES, MAX_VIDEOS } from "./library";
 import { recordId, themeFields } from "./records";
 
 export const NOT_A_BACKUP = "Ce fichier n’est pas une sauvegarde Velquor.";
@@ -58,7 +58,8 @@ function union(...lists: readonly (readonly string[])[]): string[] {
 
 /**
  * Merges a backup into `library`, losing nothing the library holds: themes matched by id, then
- * by name ignoring case; accounts and videos by id, their theme and source lists united; seen
+ * by name ignoring case (a new theme's name trimmed, 1 to 80 characters, as on the phone, or the
+ * theme is left out); accounts and videos by id, their theme and source lists united; seen
  * marks and favourites united, the library's own times kept. What would pass the library
  * limits is left out and counted. The selection and the feed position stay as they are. All or
  * nothing: the library changes only once the whole merge has been made.
@@ -69,14 +70,18 @@ export function importBackup(library: Library, backup: Library): BackupImport {
   const themeIds = new Map<string, string | null>();
   const byName = new Map(themes.map((theme) => [themeFields(theme).name.toLowerCase(), theme]));
   for (const theme of backup.themes) {
-    const { id, name } = themeFields(theme);
+    const { id } = themeFields(theme);
+    // A theme the phone does not have follows the rule of the themes made on the phone.
+    const name = keptThemeName(themeFields(theme).name);
     const same =
-      themes.find((candidate) => candidate["id"] === id) ?? byName.get(name.toLowerCase());
+      themes.find((candidate) => candidate["id"] === id) ??
+      (name === null ? undefined : byName.get(name.toLowerCase()));
     if (same !== undefined) {
       themeIds.set(id, recordId(same));
-    } else if (themes.length < MAX_THEMES) {
-      themes.push(clone(theme));
-      byName.set(name.toLowerCase(), theme);
+    } else if (name !== null && themes.length < MAX_THEMES) {
+      const kept = { ...clone(theme), name };
+      themes.push(kept);
+      byName.set(name.toLowerCase(), kept);
       themeIds.set(id, id);
     } else {
       themeIds.set(id, null);

@@ -14,8 +14,8 @@ export const MAX_THEME_NAME = 80;
  */
 export const MAX_DEPTH = 64;
 
-const SOURCE_LIMIT = "Limite : 200 comptes.";
-const VIDEO_LIMIT = "Limite : 3 000 vidéos. Retirez des comptes avant de continuer.";
+export const SOURCE_LIMIT = "Limite : 200 comptes.";
+export const VIDEO_LIMIT = "Limite : 3 000 vidéos. Retirez des comptes avant de continuer.";
 const THEME_NAME = "Choisissez un nom court (50 thèmes maximum).";
 const SHARE_CHOICE = "Choisissez la vidéo, le compte ou les deux.";
 const SHARE_UNAVAILABLE = "Ce choix n’est pas disponible pour ce lien.";
@@ -80,7 +80,7 @@ const WHITE_SPACE = /^\p{White_Space}$/u;
  * Removes leading and trailing Unicode white space (all of it lies in the Basic Multilingual
  * Plane, one code unit each), in one pass from each end.
  */
-function trimName(name: string): string {
+export function trimName(name: string): string {
   let start = 0;
   let end = name.length;
   while (start < end && WHITE_SPACE.test(name.charAt(start))) start += 1;
@@ -88,8 +88,14 @@ function trimName(name: string): string {
   return name.slice(start, end);
 }
 
-function validThemeName(name: string): boolean {
+export function validThemeName(name: string): boolean {
   return name.length > 0 && name.length <= MAX_THEME_NAME;
+}
+
+/** A theme name as the library keeps it: trimmed, 1 to 80 characters; null when it is not. */
+export function keptThemeName(name: string): string | null {
+  const trimmed = trimName(name);
+  return validThemeName(trimmed) ? trimmed : null;
 }
 
 // Extended and basic ISO 8601 forms; a zone designator only follows a time.

@@ -1,8 +1,9 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { getEntry, isJsonMap, parseJson, type Json, type JsonMap } from "./json";
-import { clone, ids, INVALID_LIBRARY, records } from "./library";
+import { clone, ids, INVALID_LIBRARY, Library, records } from "./library";
 import { ABSENT, reconcileLibrary, sameLibrary } from "./library_sync";
+import { deleteTheme, moveTheme, renameTheme } from "./theme_edits";
 import { fullVideo, source as account } from "../test_support/fixtures";
 
 // ---- Notation -------------------------------------------------------------------------------
@@ -139,9 +140,13 @@ describe("reconcileLibrary", () => {
     ["added on both sides", "a b", "a b c", "a b d", "a b d c"],
     ["renamed on both sides", "a b", "a b=Phone", "a b=Service", "a b=Phone"],
     ["removed on the service", "a b c", "a b c", "a c", "a c"],
-    ["removed on the service, renamed on the phone", "a b", "a b=Phone", "a", "a b=Phone"],
+    ["removed on the service, renamed on the phone", "a b", "a b=Phone", "a", "a"],
     ["removed on the phone, renamed on the service", "a b", "a", "a b=Service", "a"],
     ["reordered on the phone only", "a b c", "c b a", "a b c", "c b a"],
+    ["moved on the phone, renamed on the service", "a b c", "b a c", "a b c=Cee", "b a c=Cee"],
+    ["moved on the service, renamed on the phone", "a b c", "a b=Bee c", "a c b", "a c b=Bee"],
+    ["moved on both sides: the phone's order", "a b c", "b a c", "a c b", "b a c"],
+    ["moved on the phone while the service added one", "a b", "b a", "a b d", "b a d"],
     ["removed on both sides", "a b c", "a c", "a b", "a"],
     ["a repeated id replaces at the first place", "a b", "a b c", "a b a=Z", "a=Z b c"],
   ])("themes %s", (_, base, local, server, expected) => {
@@ -858,6 +863,29 @@ describe("reconcileLibrary properties", () => {
     );
   });
 
+  it("leaves out every theme and account one side removed, but for themes newly followed in", () => {
+    fc.assert(
+      fc.property(careless, ({ base, local, server }) => {
+        const result = reconcileLibrary(base, local, server).document;
+        const kept = (doc: JsonMap, list: string) =>
+          new Map(records(stateOf(doc)[list]).map((record) => [record.id, record]));
+        const [b, l, s, r] = [base, local, server, result].map((doc) => kept(doc, "themes"));
+        for (const id of b?.keys() ?? []) {
+          if (!l?.has(id) || !s?.has(id)) expect(r?.has(id)).toBe(false);
+        }
+        const [bs, ls, ss, rs] = [base, local, server, result].map((doc) => kept(doc, "sources"));
+        for (const [id, before] of bs ?? []) {
+          const merged = rs?.get(id);
+          if (merged === undefined || (ls?.has(id) && ss?.has(id))) continue;
+          for (const themeId of ids(merged.themeIds)) {
+            expect(ids(before.themeIds)).not.toContain(themeId);
+          }
+        }
+      }),
+      runs,
+    );
+  });
+
   it("reads a null id list as empty when the other side has a list", () => {
     const state = (videos: JsonMap[], seen: JsonMap = {}): JsonMap => ({
       state: {
@@ -957,5 +985,114 @@ describe("reconcileLibrary properties", () => {
       }),
       runs,
     );
+  });
+});
+
+// ---- Themes managed on two phones ---------------------------------------------------------
+
+describe("themes renamed, moved and deleted on two phones", () => {
+  /** A phone: its library and the copy it last agreed on with the service. */
+  interface Phone {
+    library: Library;
+    base: JsonMap;
+  }
+  const service = { document: {} as JsonMap };
+
+  function phones(start: JsonMap): [Phone, Phone] {
+    service.document = clone(start);
+    const phone = (): Phone => ({ library: Library.fromJson(start), base: clone(start) });
+    return [phone(), phone()];
+  }
+
+  /** Uploads when the service still has the phone's base, else merges and uploads the merge. */
+  function sync(phone: Phone): void {
+    const local = phone.library.toJson();
+    const document = sameLibrary(phone.base, service.document)
+      ? clone(local)
+      : reconcileLibrary(phone.base, local, service.document).document;
+    service.document = clone(document);
+    phone.library = Library.fromJson(document);
+    phone.base = clone(document);
+  }
+
+  /** Both phones synchronise, one after the other, until they agree with the service. */
+  function settle(first: Phone, second: Phone): void {
+    for (const phone of [first, second, first, second]) sync(phone);
+    expect(first.library.toJson()).toEqual(second.library.toJson());
+    expect(first.library.toJson()).toEqual(service.document);
+  }
+
+  const start = library({
+    themes: "a b c",
+    sources: [source("s1", ["b"]), source("s2", ["a", "b"]), source("s3", ["a"])],
+    videos: [video("v1", { sourceIds: ["s1"] }), video("v2", { sourceIds: ["s2"] })],
+    favorites: { v1: { addedAt: TIMES[0] ?? "", themeIds: ["b"] } },
+  });
+  const themesOf = (phone: Phone) => themeNotation(phone.library.toJson());
+  const sourcesOf = (phone: Phone) =>
+    phone.library.sources.map((record) => `${String(record.id)}:${ids(record.themeIds).join(",")}`);
+
+  it.each([
+    ["the renaming phone first", false],
+    ["the deleting phone first", true],
+  ])("a theme renamed on one phone and deleted on the other ends deleted (%s)", (_, swap) => {
+    const [renaming, deleting] = phones(start);
+    renameTheme(renaming.library, "b", "Bureau");
+    deleteTheme(deleting.library, "b");
+    const [first, second] = swap ? [deleting, renaming] : [renaming, deleting];
+    settle(first, second);
+    expect(themesOf(renaming)).toBe("a c");
+    expect(sourcesOf(renaming)).toEqual(["s2:a", "s3:a"]);
+    expect(stateOf(renaming.library.toJson()).favorites).toEqual({});
+  });
+
+  it.each([
+    ["a", "Alpha", "Autre"],
+    ["b", "Autre", "Alpha"],
+  ])("a theme renamed on both phones ends with one of the two names on both", (_, one, two) => {
+    const [first, second] = phones(start);
+    renameTheme(first.library, "a", one);
+    renameTheme(second.library, "a", two);
+    settle(first, second);
+    const name = first.library.themes[0]?.name;
+    expect([one, two]).toContain(name);
+  });
+
+  it.each([
+    ["the unfollowing phone first", false],
+    ["the deleting phone first", true],
+  ])("a deletion brings back no account the other phone stopped following (%s)", (_, swap) => {
+    const [removing, deleting] = phones(start);
+    // s1 and s2 are unfollowed on one phone while the other deletes "b", which leaves s2 in
+    // "a"; s3 is unfollowed on one phone while the other deletes a theme s3 is not in.
+    for (const [id, theme] of [
+      ["s1", "b"],
+      ["s2", "a"],
+      ["s2", "b"],
+      ["s3", "a"],
+    ] as const) {
+      removing.library.removeSource(id, theme);
+    }
+    deleteTheme(deleting.library, "b");
+    settle(...((swap ? [deleting, removing] : [removing, deleting]) as [Phone, Phone]));
+    expect(sourcesOf(removing)).toEqual([]);
+    expect(themesOf(removing)).toBe("a c");
+  });
+
+  it("an account unfollowed on one phone stays in the theme the other newly followed it in", () => {
+    const [removing, adding] = phones(start);
+    removing.library.removeSource("s3", "a");
+    adding.library.addAccounts([{ account: source("s3", []) }], "c");
+    deleteTheme(adding.library, "b");
+    settle(removing, adding);
+    expect(sourcesOf(removing)).toEqual(["s2:a", "s3:c"]);
+  });
+
+  it("a theme moved on one phone keeps its place while the other renames another", () => {
+    const [moving, renaming] = phones(start);
+    moveTheme(moving.library, "c", -1);
+    renameTheme(renaming.library, "a", "Alpha");
+    settle(renaming, moving);
+    expect(themesOf(moving)).toBe("a=Alpha c b");
   });
 });

@@ -117,8 +117,9 @@ function merge(
   }
   if (Array.isArray(local) && Array.isArray(server)) {
     if (RECORD_LISTS.has(last)) {
-      const merged = mergeKeyed(keyed(base), keyed(local), keyed(server), [...path, ITEMS]);
-      return [...merged.values()];
+      const sides = [keyed(base), keyed(local), keyed(server)] as const;
+      const merged = mergeKeyed(...sides, [...path, ITEMS]);
+      return [...(last === "themes" ? inMovedOrder(merged, ...sides) : merged).values()];
     }
   }
   if ((base === ABSENT || isMap(base)) && isMap(local) && isMap(server)) {
@@ -136,7 +137,7 @@ function merge(
     }
     return result;
   }
-  return mergeLeaf(local, server, path, last);
+  return mergeLeaf(base, local, server, path, last);
 }
 
 /**
@@ -168,13 +169,57 @@ function mergeKeyed(base: Keyed, local: Keyed, server: Keyed, path: readonly str
   return result;
 }
 
+/** Whether the records both lists hold come in another order in `side` than in `base`. */
+function moved(base: Keyed, side: Keyed): boolean {
+  const inBase = [...base.keys()].filter((id) => side.has(id));
+  return [...side.keys()].filter((id) => base.has(id)).some((id, index) => id !== inBase[index]);
+}
+
+/**
+ * Merged themes in the order of the side that moved some (the phone's when both did), then
+ * those it does not hold; in the merge's own order when neither side moved any.
+ */
+function inMovedOrder(merged: Keyed, base: Keyed, local: Keyed, server: Keyed): Keyed {
+  const leader = moved(base, local) ? local : moved(base, server) ? server : null;
+  if (leader === null) return merged;
+  const result: Keyed = new Map();
+  for (const id of [...leader.keys(), ...merged.keys()]) {
+    const value = merged.get(id);
+    if (value !== undefined && !result.has(id)) result.set(id, value);
+  }
+  return result;
+}
+
+function textsOf(value: Json | undefined): string[] {
+  return Array.isArray(value) ? value.filter((id) => typeof id === "string") : [];
+}
+
+/**
+ * An account one side stopped following while the other changed it: it stays only in the
+ * themes the other side newly followed it in, as its theme list would merge; else it goes.
+ */
+function followedAnew(base: JsonMap, kept: JsonMap): Json | Absent {
+  const before = new Set(textsOf(base["themeIds"]));
+  const added = textsOf(kept["themeIds"]).filter((id) => !before.has(id));
+  return added.length === 0 ? ABSENT : { ...kept, themeIds: added };
+}
+
 /** A value both sides changed differently that is not merged further. */
 function mergeLeaf(
+  base: Json | Absent,
   local: Json | Absent,
   server: Json | Absent,
   path: readonly string[],
   last: string,
 ): Json | Absent {
+  // A whole record of a list, removed on one side and changed on the other: a theme deleted
+  // on either side stays deleted, an account unfollowed stays unfollowed unless the other side
+  // followed it in another theme since.
+  if (path.length === 4 && path[2] === ITEMS && (local === ABSENT) !== (server === ABSENT)) {
+    if (path[1] === "themes") return ABSENT;
+    const kept = local === ABSENT ? server : local;
+    if (path[1] === "sources" && isMap(base) && isMap(kept)) return followedAnew(base, kept);
+  }
   // First-seen and favourite times: the earlier one.
   if ((path[1] === "seen" || last === "addedAt") && typeof local === "string") {
     if (typeof server === "string") return local < server ? local : server;
@@ -190,7 +235,7 @@ function mergeLeaf(
   ) {
     return server;
   }
-  // Theme fields, versions, and a record removed on one side and changed on the other.
+  // Theme fields, versions, and a video removed on one side and changed on the other.
   return local;
 }
 
@@ -202,7 +247,10 @@ function restrict(value: Json | undefined, allowed: ReadonlySet<string>): string
  * Reconciles the phone's library (`local`) and the service's (`server`) against the copy last
  * agreed on (`base`; null or {"state": {}} when there is none): what one side changed comes from
  * that side; where both changed a value, the phone decides except for the fields of videos and
- * sources (the service's) and first-seen and favourite times (the earlier). References to
+ * sources (the service's) and first-seen and favourite times (the earlier); a theme deleted on
+ * either side stays deleted, and an account unfollowed on one side stays unfollowed except in
+ * themes the other side newly followed it in; themes keep the order of the side that moved
+ * them. References to
  * themes, sources and videos that no longer exist are then removed. A merge that would leave no
  * theme gives the phone's document. Throws on a malformed document; no input is changed.
  */

@@ -2,8 +2,16 @@
 export interface FileTransfer {
   /** Hands a text file over to be kept: a download on the web. */
   save(name: string, text: string, mimeType: string): Promise<void>;
-  /** Lets the person pick a file of one of the `accept` types; its text, or null if none. */
-  pick(accept: string): Promise<string | null>;
+  /**
+   * Lets the person pick a file of one of the `accept` types; its text, or null if none. A file
+   * of more than `maxBytes` bytes is not read: the pick fails with `FileTooLarge`.
+   */
+  pick(accept: string, maxBytes?: number): Promise<string | null>;
+}
+
+/** The picked file is larger than the caller takes; it was not read. */
+export class FileTooLarge extends Error {
+  readonly code = "TOO_LARGE";
 }
 
 export function webFileTransfer(): FileTransfer {
@@ -20,7 +28,7 @@ export function webFileTransfer(): FileTransfer {
       // The download has taken the data once the click has been handled.
       setTimeout(() => URL.revokeObjectURL(url), 0);
     },
-    pick(accept) {
+    pick(accept, maxBytes = Infinity) {
       return new Promise((resolve, reject) => {
         const input = document.createElement("input");
         input.type = "file";
@@ -35,6 +43,7 @@ export function webFileTransfer(): FileTransfer {
           const file = input.files?.[0];
           done();
           if (!file) resolve(null);
+          else if (file.size > maxBytes) reject(new FileTooLarge());
           else file.text().then(resolve, reject);
         });
         document.body.append(input);

@@ -2,6 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { Directory, Encoding } from "@capacitor/filesystem";
 import { FakePlugin } from "./fake_plugin";
+import { FileTooLarge } from "./file_transfer";
 import { androidFileTransfer } from "./file_transfer_android";
 
 const NAME = "velquor-bibliotheque-2026-12-20.json";
@@ -62,7 +63,7 @@ describe("androidFileTransfer", () => {
     expect(share.calls).toHaveLength(shared);
   });
 
-  it("picks through the WebView's file chooser: the chosen file's text, or null when closed", async () => {
+  it("picks through the WebView’s file chooser: the chosen text, null when closed, a file too large unread", async () => {
     const { transfer } = plugins();
     const chooser = (): HTMLInputElement => {
       const input = document.querySelector<HTMLInputElement>('input[type="file"]');
@@ -82,6 +83,16 @@ describe("androidFileTransfer", () => {
     const closed = transfer.pick("application/json,.json");
     chooser().dispatchEvent(new Event("cancel"));
     expect(await closed).toBeNull();
+    expect(document.querySelector('input[type="file"]')).toBeNull();
+
+    // Beyond the size asked for, the file is not read.
+    const large = transfer.pick(".csv", 4);
+    const bigInput = chooser();
+    const big = new File(["12345"], "abonnements.csv", { type: "text/csv" });
+    Object.defineProperty(big, "text", { value: () => Promise.reject(new Error("read")) });
+    Object.defineProperty(bigInput, "files", { value: [big] });
+    bigInput.dispatchEvent(new Event("change"));
+    await expect(large).rejects.toBeInstanceOf(FileTooLarge);
     expect(document.querySelector('input[type="file"]')).toBeNull();
   });
 });

@@ -53,6 +53,6 @@ export function androidFileTransfer(
         if (!dismissed(error)) throw error;
       }
     },
-    pick: (accept) => web.pick(accept),
+    pick: (accept, maxBytes) => web.pick(accept, maxBytes),
   } satisfies FileTransfer;
 }

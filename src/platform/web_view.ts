@@ -63,7 +63,7 @@ const MAX_REFUSALS = 3;
 const CALL_LIMIT_MS = 10_000;
 
 /** How long the host page may take to say it runs, from the start of its load. */
-export const HOST_LIMIT_MS = 10_000;
+const HOST_LIMIT_MS = 10_000;
 
 /**
  * How long the host page's word may still be on its way once the frame has finished loading
@@ -122,6 +122,8 @@ class FrameWebView implements WebViewController {
     frame.setAttribute("sandbox", this._sandbox());
     frame.setAttribute("allow", MEDIA_FEATURES);
     frame.setAttribute("referrerpolicy", "strict-origin-when-cross-origin");
+    // The player takes no keyboard focus: the card's own controls drive it.
+    frame.tabIndex = -1;
     frame.style.cssText = "display:block;width:100%;height:100%;border:0;margin:0;padding:0";
     frame.addEventListener("load", () => this._frameLoaded());
     this._frame = frame;

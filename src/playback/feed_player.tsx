@@ -25,6 +25,26 @@ const SPINNER = {
 } as const;
 
 const LAYER = { position: "absolute", inset: 0 } as const;
+
+/**
+ * The keyboard focus of the page-wide tap target: a ring around the play symbol's place in the
+ * middle of the page, white between two dark edges, so that it shows on any picture.
+ */
+const TAP_FOCUS = {
+  "&:focus-visible": { outline: "none", boxShadow: "none" },
+  "&:focus-visible::before": {
+    content: '""',
+    position: "absolute",
+    top: "50%",
+    left: "50%",
+    width: 104,
+    height: 104,
+    transform: "translate(-50%, -50%)",
+    borderRadius: "50%",
+    border: "3px solid #FFFFFF",
+    boxShadow: "0 0 0 2px #000000, inset 0 0 0 2px #000000",
+  },
+} as const;
 const CENTRED = {
   ...LAYER,
   display: "flex",
@@ -60,7 +80,7 @@ export function FeedPlayer({ session, playing, onTap, onRetry }: FeedPlayerProps
         stateLayer={false}
         aria-label={playing ? PAUSE_LABEL : PLAY_LABEL}
         onClick={onTap}
-        sx={{ ...LAYER, width: "100%", height: "100%" }}
+        sx={{ ...LAYER, ...TAP_FOCUS, width: "100%", height: "100%" }}
       />
       {loading && (
         <Box sx={CENTRED}>

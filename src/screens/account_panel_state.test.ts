@@ -4,12 +4,12 @@ import type { RunningService } from "../../service/server";
 import { Api, type Authenticate, type HttpClient } from "../api/api";
 import { NEWER_BACKUP, NOT_A_BACKUP, backupText, readBackup } from "../library/backup";
 import type { JsonMap } from "../library/json";
-import { Library } from "../library/library";
+import { clone, Library } from "../library/library";
 import { AuthSessionError } from "../platform/auth_session";
-import type { FileTransfer } from "../platform/file_transfer";
+import { FileTooLarge, type FileTransfer } from "../platform/file_transfer";
 import { MemoryPreferences } from "../platform/preferences";
 import { SAVE_REFUSED } from "../store/save_record";
-import { AppStore } from "../store/store";
+import { AppStore, LIBRARY_TOO_LARGE, MAX_LIBRARY_BYTES } from "../store/store";
 import { fullVideo, libraryWith, source } from "../test_support/fixtures";
 import type { Overlays } from "../ui/overlays";
 import {
@@ -17,6 +17,7 @@ import {
   AccountPanelState,
   EXPORT_FAILED,
   GUEST_IDENTITY,
+  MAX_BACKUP_BYTES,
   READ_FAILED,
   REVOCATION_UNCONFIRMED,
 } from "./account_panel_state";
@@ -77,14 +78,18 @@ class FakeFiles implements FileTransfer {
   accepts: string[] = [];
   failSave = false;
   picked: Promise<string | null> = Promise.resolve(null);
+  /** The size of the file picked, when it is not its text's. */
+  pickedBytes: number | null = null;
   save(name: string, text: string, mimeType: string): Promise<void> {
     if (this.failSave) return Promise.reject(new Error("No space left on device"));
     this.saved.push({ name, text, mimeType });
     return Promise.resolve();
   }
-  pick(accept: string): Promise<string | null> {
+  async pick(accept: string, maxBytes: number): Promise<string | null> {
     this.accepts.push(accept);
-    return this.picked;
+    const text = await this.picked;
+    if ((this.pickedBytes ?? text?.length ?? 0) > maxBytes) throw new FileTooLarge();
+    return text;
   }
 }
 
@@ -156,6 +161,7 @@ async function phone(options: PhoneOptions = {}) {
     openImport: () => Promise.resolve(false),
     openSources: () => Promise.resolve(),
     askTheme: () => Promise.resolve(undefined),
+    confirmThemeDeletion: () => Promise.resolve(false),
     openShared: () => Promise.resolve(undefined),
     openAccount: (panel) => {
       panels.push(panel);
@@ -591,6 +597,27 @@ describe("backup files", () => {
     expect(store.library.toJson()).toEqual(before);
     expect([await saves(), screen.feedGeneration]).toEqual([0, generation]);
     expect(messages).toEqual([message]);
+  });
+
+  it("refuses a file larger than any backup before reading it, and an import past the size the service takes", async () => {
+    const { store, files, messages, panel } = await phone();
+    const saves = countSaves(store);
+    const before = clone(store.library.toJson());
+    files.picked = Promise.resolve(backupText(otherPhone()));
+    files.pickedBytes = MAX_BACKUP_BYTES + 1;
+    await (await panel()).importLibrary();
+    expect(messages).toEqual([NOT_A_BACKUP]);
+
+    // A backup whose video, added to the library, makes it too large to upload.
+    const room = MAX_LIBRARY_BYTES - JSON.stringify(store.library.toJson()).length;
+    const large = otherPhone();
+    large.merge([fullVideo("big", { themeIds: [THEME], title: "x".repeat(room) })], null);
+    files.picked = Promise.resolve(backupText(large));
+    files.pickedBytes = null;
+    await (await panel()).importLibrary();
+    expect(messages).toEqual([NOT_A_BACKUP, LIBRARY_TOO_LARGE]);
+    expect(store.library.toJson()).toEqual(before);
+    expect(await saves()).toBe(0);
   });
 
   it("does nothing when no file was picked, and says so when the file could not be read", async () => {

@@ -4,11 +4,12 @@ import {
   backupText,
   importBackup,
   importMessage,
+  NOT_A_BACKUP,
   readBackup,
 } from "../library/backup";
-import type { FileTransfer } from "../platform/file_transfer";
+import { FileTooLarge, type FileTransfer } from "../platform/file_transfer";
 import type { UrlLauncher } from "../platform/url_launcher";
-import type { AppStore } from "../store/store";
+import { MAX_LIBRARY_BYTES, type AppStore } from "../store/store";
 import type { DeleteAccountResult } from "./delete_account_dialog_state";
 
 export const GUEST_IDENTITY = "Vous utilisez Velquor sans compte.";
@@ -23,6 +24,11 @@ const SUPPORT_SUBJECT = "?subject=Mon%20compte%20Velquor";
 /** The type of a backup file, and its extension for pickers that go by the name. */
 const BACKUP_TYPE = "application/json";
 const BACKUP_ACCEPT = `${BACKUP_TYPE},.json`;
+/**
+ * The largest file read as a backup: a backup is a library no larger than an upload carries,
+ * indented by two spaces, which for any real library adds less than its content.
+ */
+export const MAX_BACKUP_BYTES = 2 * MAX_LIBRARY_BYTES;
 
 /** What the account panel needs of the feed screen it opens over. */
 export interface AccountScreen {
@@ -174,9 +180,9 @@ export class AccountPanelState {
     const generation = store.scopeGeneration;
     let text: string | null;
     try {
-      text = await this._host.files.pick(BACKUP_ACCEPT);
-    } catch {
-      if (screen.mounted) screen.notice(READ_FAILED);
+      text = await this._host.files.pick(BACKUP_ACCEPT, MAX_BACKUP_BYTES);
+    } catch (error) {
+      if (screen.mounted) screen.notice(error instanceof FileTooLarge ? NOT_A_BACKUP : READ_FAILED);
       return;
     }
     if (!screen.mounted || !store.validScope(key, generation) || text === null) return;

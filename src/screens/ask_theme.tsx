@@ -2,28 +2,49 @@ import { useState, type ReactElement } from "react";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { MAX_THEME_NAME } from "../library/library";
 import type { OverlayHandle, Overlays } from "../ui/overlays";
 
 const TITLE = "Nouveau thème";
+const RENAME_TITLE = "Renommer le thème";
 
 /** True when nothing but white space is left of `name`. */
 function blank(name: string): boolean {
   return name.replace(/\p{White_Space}+/gu, "") === "";
 }
 
-function ThemeNameDialog({ handle }: { handle: OverlayHandle<string> }): ReactElement {
-  const [name, setName] = useState("");
+/** Why a name typed in the dialog cannot be taken, or null when it can. */
+export type NameRefusal = (name: string) => string | null;
+
+function ThemeNameDialog({
+  handle,
+  title,
+  initial,
+  confirm,
+  refusal,
+}: {
+  handle: OverlayHandle<string>;
+  title: string;
+  initial: string;
+  confirm: string;
+  refusal: NameRefusal | undefined;
+}): ReactElement {
+  const [name, setName] = useState(initial);
+  const [refused, setRefused] = useState<string | null>(null);
   return (
     <form
       onSubmit={(event) => {
         event.preventDefault();
-        handle.close(name);
+        // A blank name closes the dialog with nothing, as the dismissal does.
+        const reason = blank(name) ? null : (refusal?.(name) ?? null);
+        if (reason === null) handle.close(name);
+        else setRefused(reason);
       }}
     >
-      <DialogTitle>{TITLE}</DialogTitle>
+      <DialogTitle>{title}</DialogTitle>
       <DialogContent sx={{ minWidth: 280 }}>
         <TextField
           autoFocus
@@ -31,29 +52,98 @@ function ThemeNameDialog({ handle }: { handle: OverlayHandle<string> }): ReactEl
           margin="dense"
           label="Nom du thème"
           value={name}
-          onChange={(event) => setName(event.target.value)}
-          helperText={`${name.length}/${MAX_THEME_NAME}`}
+          onChange={(event) => {
+            setName(event.target.value);
+            setRefused(null);
+          }}
+          error={refused !== null}
+          helperText={refused ?? `${name.length}/${MAX_THEME_NAME}`}
           slotProps={{
             htmlInput: { maxLength: MAX_THEME_NAME },
-            formHelperText: { sx: { textAlign: "right" } },
+            formHelperText: {
+              sx: { textAlign: refused === null ? "right" : "left" },
+              role: refused === null ? undefined : "alert",
+            },
           }}
         />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => handle.close()}>Annuler</Button>
-        <Button type="submit">Créer</Button>
+        <Button type="submit">{confirm}</Button>
       </DialogActions>
     </form>
   );
 }
 
 /**
- * Asks for a new theme's name. Resolves with the name exactly as typed (trimming is the
- * library's), or undefined when the dialog was dismissed or the name is blank.
+ * Asks for a new theme's name, or, given the `current` name of a theme, for its new name in
+ * the same dialog, which stays open on a name that `refusal` refuses and says why. Resolves
+ * with the name exactly as typed (trimming is the library's), or undefined when the dialog was
+ * dismissed or the name is blank.
  */
-export async function askTheme(overlays: Overlays): Promise<string | undefined> {
-  const name = await overlays.showDialog<string>((handle) => <ThemeNameDialog handle={handle} />, {
-    label: TITLE,
-  });
+export async function askTheme(
+  overlays: Overlays,
+  current?: string,
+  refusal?: NameRefusal,
+): Promise<string | undefined> {
+  const title = current === undefined ? TITLE : RENAME_TITLE;
+  const name = await overlays.showDialog<string>(
+    (handle) => (
+      <ThemeNameDialog
+        handle={handle}
+        title={title}
+        initial={current ?? ""}
+        confirm={current === undefined ? "Créer" : "Renommer"}
+        refusal={refusal}
+      />
+    ),
+    { label: title },
+  );
   return name === undefined || blank(name) ? undefined : name;
+}
+
+/** What deleting a theme does to the accounts that no other theme follows. */
+export function deletionWarning(accounts: number): string {
+  if (accounts === 0) return "Aucun compte n’est suivi que dans ce thème.";
+  if (accounts === 1) return "1 compte n’est suivi que dans ce thème\u00a0: il ne sera plus suivi.";
+  return `${accounts} comptes ne sont suivis que dans ce thème\u00a0: ils ne seront plus suivis.`;
+}
+
+function DeleteThemeDialog({
+  handle,
+  title,
+  accounts,
+}: {
+  handle: OverlayHandle<boolean>;
+  title: string;
+  accounts: number;
+}): ReactElement {
+  return (
+    <>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{deletionWarning(accounts)}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => handle.close(false)}>Annuler</Button>
+        <Button color="error" onClick={() => handle.close(true)}>
+          Supprimer
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** Asks to confirm the deletion of the theme `name`; true when confirmed. */
+export async function confirmThemeDeletion(
+  overlays: Overlays,
+  name: string,
+  accounts: number,
+): Promise<boolean> {
+  const title = `Supprimer le thème «\u00a0${name}\u00a0»\u202f?`;
+  const confirmed = await overlays.showDialog<boolean>(
+    (handle) => <DeleteThemeDialog handle={handle} title={title} accounts={accounts} />,
+    { label: title },
+  );
+  return confirmed === true;
 }

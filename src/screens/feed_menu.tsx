@@ -1,4 +1,4 @@
-import type { ReactElement } from "react";
+import { useState, type ReactElement, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
 import Divider from "@mui/material/Divider";
@@ -8,6 +8,8 @@ import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
 import Slider from "@mui/material/Slider";
 import Typography from "@mui/material/Typography";
 import AddIcon from "@mui/icons-material/Add";
@@ -16,8 +18,11 @@ import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import CheckIcon from "@mui/icons-material/Check";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import CloseIcon from "@mui/icons-material/Close";
+import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
 import DoneAllIcon from "@mui/icons-material/DoneAll";
+import EditIcon from "@mui/icons-material/Edit";
 import LinkIcon from "@mui/icons-material/Link";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
 import PeopleIcon from "@mui/icons-material/People";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import PersonRemoveIcon from "@mui/icons-material/PersonRemove";
@@ -29,10 +34,18 @@ import { FeedAction, FeedTheme, GlassSurface } from "../ui/feed_chrome";
 import type { OverlayHandle, Overlays } from "../ui/overlays";
 import { useOwnedState, useVersion } from "../ui/use_version";
 import { Tip } from "../ui/tip";
-import { FeedMenuState, SourcesSheetState, type MenuFeed } from "./feed_menu_state";
-import { FILTER_CHOICE, THEME_CHOICE, type MenuAction } from "./feed_screen_state";
+import { FeedMenuState, SourcesSheetState, type MenuFeed, type ThemeRow } from "./feed_menu_state";
+import {
+  DELETE_CHOICE,
+  FILTER_CHOICE,
+  RENAME_CHOICE,
+  THEME_CHOICE,
+  type MenuAction,
+} from "./feed_screen_state";
 
 const SOURCES_TITLE = "Comptes de ce thème";
+const NO_SOURCES = "Ce thème ne suit encore aucun compte.";
+const MORE_OPTIONS = "Plus d’options";
 const MUTED_TEXT = "rgba(255, 255, 255, 0.7)";
 
 function FeedMenu({
@@ -47,20 +60,7 @@ function FeedMenu({
   const action = (choice: MenuAction) => () => choose(choice);
   return (
     <Box sx={{ maxHeight: "82dvh", overflowY: "auto", px: 2, pb: 2, color: "common.white" }}>
-      <Box
-        aria-hidden
-        sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: MUTED_TEXT, mx: "auto", mt: 1.5 }}
-      />
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 1 }}>
-        <Typography variant="h6" component="h2" sx={{ flex: 1, fontWeight: 700 }}>
-          {state.title}
-        </Typography>
-        <Tip title="Fermer">
-          <IconButton aria-label="Fermer" onClick={() => handle.close()} sx={{ color: "inherit" }}>
-            <CloseIcon />
-          </IconButton>
-        </Tip>
-      </Box>
+      <SheetHeader title={state.title} onClose={() => handle.close()} />
       {state.themes ? (
         <>
           <Typography variant="body2" sx={{ color: MUTED_TEXT }}>
@@ -68,7 +68,11 @@ function FeedMenu({
           </Typography>
           <List>
             {state.themeRows.map((row) => (
-              <ListItem key={row.id} disablePadding>
+              <ListItem
+                key={row.id}
+                disablePadding
+                secondaryAction={<ThemeRowMenu row={row} state={state} choose={choose} />}
+              >
                 <ListItemButton
                   selected={row.selected}
                   onClick={() => choose(`${THEME_CHOICE}${row.id}`)}
@@ -184,6 +188,116 @@ function FeedOptions({
   );
 }
 
+/** The top of a sheet over the feed: a drag handle, the title and a close button. */
+function SheetHeader({ title, onClose }: { title: string; onClose: () => void }): ReactElement {
+  return (
+    <>
+      <Box
+        aria-hidden
+        sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: MUTED_TEXT, mx: "auto", mt: 1.5 }}
+      />
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 1 }}>
+        <Typography variant="h6" component="h2" sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
+          {title}
+        </Typography>
+        <Tip title="Fermer">
+          <IconButton aria-label="Fermer" onClick={onClose} sx={{ color: "inherit" }}>
+            <CloseIcon />
+          </IconButton>
+        </Tip>
+      </Box>
+    </>
+  );
+}
+
+/**
+ * A theme row's "Plus d’options": rename, move up or down, delete. Moving happens in the
+ * sheet, which stays open; renaming and deleting close it with the choice.
+ */
+function ThemeRowMenu({
+  row,
+  state,
+  choose,
+}: {
+  row: ThemeRow;
+  state: FeedMenuState;
+  choose: (choice: string) => void;
+}): ReactElement {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const close = () => setAnchor(null);
+  const move = (step: -1 | 1) => () => {
+    state.moveTheme(row.id, step);
+    close();
+  };
+  return (
+    <>
+      <Tip title={MORE_OPTIONS}>
+        <IconButton
+          edge="end"
+          aria-label={MORE_OPTIONS}
+          aria-haspopup="menu"
+          aria-expanded={anchor !== null}
+          onClick={(event) => setAnchor(event.currentTarget)}
+          sx={{ color: "inherit", width: 48, height: 48 }}
+        >
+          <MoreVertIcon />
+        </IconButton>
+      </Tip>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={close}
+        slotProps={{ list: { "aria-label": row.name } }}
+      >
+        <MenuItem onClick={() => choose(`${RENAME_CHOICE}${row.id}`)}>
+          <ListItemIcon>
+            <EditIcon />
+          </ListItemIcon>
+          <ListItemText primary="Renommer" />
+        </MenuItem>
+        <MenuItem disabled={!row.canMoveUp} onClick={move(-1)}>
+          <ListItemIcon>
+            <ArrowUpwardIcon />
+          </ListItemIcon>
+          <ListItemText primary="Monter" />
+        </MenuItem>
+        <MenuItem disabled={!row.canMoveDown} onClick={move(1)}>
+          <ListItemIcon>
+            <ArrowDownwardIcon />
+          </ListItemIcon>
+          <ListItemText primary="Descendre" />
+        </MenuItem>
+        <MenuItem
+          disabled={row.deleteRefusal !== null}
+          onClick={() => choose(`${DELETE_CHOICE}${row.id}`)}
+        >
+          <ListItemIcon>
+            <DeleteOutlineIcon />
+          </ListItemIcon>
+          <ListItemText
+            primary="Supprimer le thème"
+            secondary={row.deleteRefusal}
+            slotProps={{ secondary: { sx: { whiteSpace: "normal" } } }}
+          />
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+/** A sheet's panel over the feed: frosted glass in the feed theme, the screen's full width. */
+function GlassSheet({ children }: { children: ReactNode }): ReactElement {
+  return (
+    <FeedTheme>
+      <Box sx={{ width: "100vw", height: "100%", display: "flex" }}>
+        <GlassSurface radius={28}>
+          <Box sx={{ width: "100vw" }}>{children}</Box>
+        </GlassSurface>
+      </Box>
+    </FeedTheme>
+  );
+}
+
 /** A row of the menu's list: an icon and a label, as one button. */
 function MenuRow({
   icon: Icon,
@@ -220,15 +334,9 @@ export function openFeedMenu(
   const state = new FeedMenuState(feed, themes);
   return overlays.showSheet<string>(
     (handle) => (
-      <FeedTheme>
-        <Box sx={{ width: "100vw", display: "flex" }}>
-          <GlassSurface radius={28}>
-            <Box sx={{ width: "100vw" }}>
-              <FeedMenu state={state} handle={handle} />
-            </Box>
-          </GlassSurface>
-        </Box>
-      </FeedTheme>
+      <GlassSheet>
+        <FeedMenu state={state} handle={handle} />
+      </GlassSheet>
     ),
     { transparent: true, maxHeightFraction: 0.82, label: state.title },
   );
@@ -237,37 +345,47 @@ export function openFeedMenu(
 function SourcesSheet({
   store,
   onRemove,
+  handle,
 }: {
   store: AppStore;
   onRemove: (sourceId: string) => void;
+  handle: OverlayHandle<undefined>;
 }): ReactElement {
   const state = useOwnedState(() => new SourcesSheetState(store));
   return (
-    <Box sx={{ height: "100%", overflowY: "auto", px: 3, pt: 2.5, pb: 3 }}>
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
-        {SOURCES_TITLE}
-      </Typography>
-      <List aria-label={SOURCES_TITLE}>
-        {state.rows.map((row) => (
-          <ListItem
-            key={row.id}
-            disableGutters
-            secondaryAction={
-              <Tip title="Retirer de ce thème">
-                <IconButton
-                  edge="end"
-                  aria-label="Retirer de ce thème"
-                  onClick={() => onRemove(row.id)}
-                >
-                  <PersonRemoveIcon />
-                </IconButton>
-              </Tip>
-            }
-          >
-            <ListItemText primary={row.name} secondary={row.platform} />
-          </ListItem>
-        ))}
-      </List>
+    <Box sx={{ height: "100%", overflowY: "auto", px: 2, pb: 2, color: "common.white" }}>
+      <SheetHeader title={SOURCES_TITLE} onClose={() => handle.close()} />
+      {state.rows.length === 0 ? (
+        <Typography variant="body2" sx={{ color: MUTED_TEXT, mt: 1 }}>
+          {NO_SOURCES}
+        </Typography>
+      ) : (
+        <List aria-label={SOURCES_TITLE}>
+          {state.rows.map((row) => (
+            <ListItem
+              key={row.id}
+              secondaryAction={
+                <Tip title="Retirer de ce thème">
+                  <IconButton
+                    edge="end"
+                    aria-label={`Retirer ${row.name} de ce thème`}
+                    onClick={() => onRemove(row.id)}
+                    sx={{ color: "inherit" }}
+                  >
+                    <PersonRemoveIcon />
+                  </IconButton>
+                </Tip>
+              }
+            >
+              <ListItemText
+                primary={row.name}
+                secondary={row.platform}
+                slotProps={{ secondary: { sx: { color: MUTED_TEXT } } }}
+              />
+            </ListItem>
+          ))}
+        </List>
+      )}
     </Box>
   );
 }
@@ -278,8 +396,12 @@ export async function openSourcesSheet(
   store: AppStore,
   onRemove: (sourceId: string) => void,
 ): Promise<void> {
-  await overlays.showSheet<undefined>(() => <SourcesSheet store={store} onRemove={onRemove} />, {
-    heightFraction: 0.7,
-    label: SOURCES_TITLE,
-  });
+  await overlays.showSheet<undefined>(
+    (handle) => (
+      <GlassSheet>
+        <SourcesSheet store={store} onRemove={onRemove} handle={handle} />
+      </GlassSheet>
+    ),
+    { transparent: true, heightFraction: 0.7, label: SOURCES_TITLE },
+  );
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../library/json";
 import { MAX_THEMES, type Library } from "../library/library";
+import { deleteTheme } from "../library/theme_edits";
 import { FeedMenuState, SourcesSheetState } from "./feed_menu_state";
 import { THEME, harness, library, video, type Harness } from "./feed_screen_fakes";
 
@@ -389,5 +390,107 @@ describe("the accounts sheet", () => {
     store.scopeGeneration += 1;
     actions[0]?.onPress();
     expect(store.library.sources.map((s) => s["id"])).toEqual(["a"]);
+  });
+});
+
+describe("managing themes from the theme list", () => {
+  it("moves a theme in the open sheet with one edit each, within the list's ends", () => {
+    const { state, store } = open(library());
+    const menu = new FeedMenuState(state, true);
+    const order = () => menu.themeRows.map((row) => row.id);
+    expect(menu.themeRows.map((row) => [row.canMoveUp, row.canMoveDown])).toEqual([
+      [false, true],
+      [true, true],
+      [true, false],
+    ]);
+    const version = store.version;
+    menu.moveTheme("technologie", -1);
+    menu.moveTheme("technologie", -1);
+    expect(order()).toEqual(["technologie", "immobilier", "actualites"]);
+    expect(store.library.themes.map((theme) => theme["id"])).toEqual(order());
+    expect(store.version).toBe(version + 2);
+    expect(menu.themeRows[0]?.canMoveUp).toBe(false);
+
+    // A theme deleted meanwhile leaves the list, moving nothing; another user's list moves nothing.
+    store.edit((library) => deleteTheme(library, "immobilier"));
+    menu.moveTheme("immobilier", 1);
+    expect(order()).toEqual(["technologie", "actualites"]);
+    const drawn = store.version;
+    store.scopeGeneration += 1;
+    menu.moveTheme("actualites", -1);
+    expect([store.version, store.library.themes[0]?.["id"]]).toEqual([drawn, "technologie"]);
+  });
+
+  it("the last theme cannot be deleted, and says why", () => {
+    const { state } = open(
+      library((l) => (l.state["themes"] = [{ id: THEME, name: "Immobilier" }])),
+    );
+    expect(new FeedMenuState(state, true).themeRows[0]?.deleteRefusal).toBe(
+      "Il faut garder au moins un thème.",
+    );
+    expect(new FeedMenuState(open(library()).state, true).themeRows[0]?.deleteRefusal).toBeNull();
+  });
+
+  it("renames from the menu with the current name offered; a name taken is told", async () => {
+    const { state, store, host, messages } = open(library());
+    const offered: (string | undefined)[] = [];
+    const refusals: (string | null | undefined)[] = [];
+    const names = ["Bureaux", "technologie"];
+    host.askTheme = (current, refusal) => {
+      offered.push(current);
+      refusals.push(refusal?.("TECHNOLOGIE"), refusal?.("bureaux"));
+      return Promise.resolve(names.shift());
+    };
+    host.openMenu = () => Promise.resolve("rename:actualites");
+    await state.menu({ themes: true });
+    // The dialog is told which names to refuse, as the library stands when they are typed.
+    await state.menu({ themes: true });
+    expect(offered).toEqual(["Actualités", "Bureaux"]);
+    expect(refusals).toEqual([
+      "Un autre thème porte déjà ce nom.",
+      null,
+      "Un autre thème porte déjà ce nom.",
+      null,
+    ]);
+    // A name the library refuses once the dialog has closed is told in the message bar.
+    expect(store.library.themes[1]).toEqual({ id: "actualites", name: "Bureaux" });
+    expect(messages).toEqual(["Un autre thème porte déjà ce nom."]);
+  });
+
+  it("deletes the selected theme once confirmed; Annuler restores the library exactly", async () => {
+    const { state, store, host, messages, actions } = open(
+      library((l) => {
+        l.addAccounts([{ account: { id: "s1", handle: "@s1", platform: "tiktok" } }], THEME);
+        l.toggleFavorite("v1", THEME);
+      }),
+    );
+    state.resetFeed();
+    const before = JSON.stringify(store.library.toJson());
+    const asked: [string, number][] = [];
+    let answer = false;
+    host.confirmThemeDeletion = (name, accounts) => {
+      asked.push([name, accounts]);
+      return Promise.resolve(answer);
+    };
+    host.openMenu = () => Promise.resolve(`delete:${THEME}`);
+    await state.menu({ themes: true });
+    expect(JSON.stringify(store.library.toJson())).toBe(before);
+    answer = true;
+    await state.menu({ themes: true });
+    expect(asked).toEqual([
+      ["Immobilier", 1],
+      ["Immobilier", 1],
+    ]);
+    expect(store.library.themes.map((theme) => theme["id"])).toEqual(["actualites", "technologie"]);
+    expect([store.library.theme, store.library.sources, state.items]).toEqual([
+      "actualites",
+      [],
+      [],
+    ]);
+    expect(messages).toEqual(["Thème supprimé"]);
+    expect(actions[0]?.label).toBe("Annuler");
+    actions[0]?.onPress();
+    expect(JSON.stringify(store.library.toJson())).toBe(before);
+    expect(state.items.map((item) => item["id"])).toEqual(["v1", "v2", "v3", "v4", "v5"]);
   });
 });

@@ -1,6 +1,7 @@
 import type { JsonMap } from "../library/json";
 import { ids, type Library } from "../library/library";
 import { recordId, sourceFields, themeFields, videoFields } from "../library/records";
+import { LAST_THEME, moveTheme } from "../library/theme_edits";
 import type { AppStore } from "../store/store";
 import { Versioned } from "../ui/versioned";
 import { DEFAULT_VOLUME, FILTER_LABELS } from "./feed_screen_state";
@@ -21,6 +22,11 @@ export interface ThemeRow {
   /** The number of the theme's unseen videos, then " nouvelles vidéos". */
   count: string;
   selected: boolean;
+  /** "Monter" and "Descendre": not from the top and the bottom of the list. */
+  canMoveUp: boolean;
+  canMoveDown: boolean;
+  /** Why "Supprimer le thème" is disabled (the last theme), or null when it is not. */
+  deleteRefusal: string | null;
 }
 
 export interface FilterChip {
@@ -65,7 +71,7 @@ export function statusLine(store: AppStore): string {
 export class FeedMenuState extends Versioned {
   readonly themes: boolean;
   readonly title: string;
-  readonly themeRows: readonly ThemeRow[];
+  themeRows: readonly ThemeRow[];
   readonly chips: readonly FilterChip[];
   readonly canPrevious: boolean;
   readonly canNext: boolean;
@@ -77,26 +83,21 @@ export class FeedMenuState extends Versioned {
   readonly status: string;
 
   private readonly _feed: MenuFeed;
+  /** The user the sheet was drawn for. */
+  private readonly _key: string;
+  private readonly _generation: number;
 
   constructor(feed: MenuFeed, themes: boolean) {
     super();
     this._feed = feed;
+    this._key = feed.store.key;
+    this._generation = feed.store.scopeGeneration;
     this.themes = themes;
     this.title = themes ? "Choisissez votre thème" : "Votre fil, vos règles";
     const store = feed.store;
     const library = store.library;
     const selected = library.theme;
-    this.themeRows = themes
-      ? library.themes.map((record) => {
-          const theme = themeFields(record);
-          return {
-            id: theme.id,
-            name: theme.name,
-            count: `${library.feed(theme.id, "unseen").length} nouvelles vidéos`,
-            selected: theme.id === selected,
-          };
-        })
-      : [];
+    this.themeRows = themes ? themeRows(library) : [];
     this.chips = themes
       ? []
       : Object.entries(FILTER_LABELS).map(([filter, label]) => ({
@@ -139,6 +140,36 @@ export class FeedMenuState extends Versioned {
     this._feed.setVolume(volume);
     this.notify();
   }
+
+  /**
+   * "Monter" (-1) or "Descendre" (+1): the theme moves one place, and the list follows. A theme
+   * no longer there (deleted on another phone meanwhile) moves nothing.
+   */
+  moveTheme(themeId: string, step: -1 | 1): void {
+    const store = this._feed.store;
+    // A list drawn for another user moves nothing of this one's.
+    if (!store.validScope(this._key, this._generation)) return;
+    if (store.library.themes.some((theme) => theme["id"] === themeId)) {
+      store.edit((library) => moveTheme(library, themeId, step));
+    }
+    this.themeRows = themeRows(store.library);
+    this.notify();
+  }
+}
+
+/** The rows of the theme list, in the library's theme order. */
+function themeRows(library: Library): ThemeRow[] {
+  const selected = library.theme;
+  const themes = library.themes.map(themeFields);
+  return themes.map((theme, index) => ({
+    id: theme.id,
+    name: theme.name,
+    count: `${library.feed(theme.id, "unseen").length} nouvelles vidéos`,
+    selected: theme.id === selected,
+    canMoveUp: index > 0,
+    canMoveDown: index + 1 < themes.length,
+    deleteRefusal: themes.length > 1 ? null : LAST_THEME,
+  }));
 }
 
 /** The accounts sheet: its rows follow every change of the store while it is shown. */

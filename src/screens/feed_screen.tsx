@@ -31,7 +31,7 @@ import {
   GlassSurface,
 } from "../ui/feed_chrome";
 import { Tip } from "../ui/tip";
-import { useOverlays } from "../ui/overlay_host";
+import { MessagePlace, useOverlays } from "../ui/overlay_host";
 import { whenIdle } from "../ui/idle";
 import { LazyModule } from "../ui/lazy_module";
 import { useOwnedState } from "../ui/use_version";
@@ -123,14 +123,21 @@ export function FeedScreen({
       openMenu: (themes) =>
         parts.menu.load().then((screen) => screen.openFeedMenu(overlays, state, themes)),
       openImport: () =>
-        parts.importSheet.load().then((screen) => screen.openImportSheet(store, overlays)),
+        parts.importSheet
+          .load()
+          .then((screen) => screen.openImportSheet(store, overlays, platform.files)),
       openSources: () =>
         parts.menu
           .load()
           .then((screen) =>
             screen.openSourcesSheet(overlays, store, (id) => state.removeSource(id)),
           ),
-      askTheme: () => parts.askTheme.load().then((screen) => screen.askTheme(overlays)),
+      askTheme: (current, refusal) =>
+        parts.askTheme.load().then((screen) => screen.askTheme(overlays, current, refusal)),
+      confirmThemeDeletion: (name, accounts) =>
+        parts.askTheme
+          .load()
+          .then((screen) => screen.confirmThemeDeletion(overlays, name, accounts)),
       openAccount: (panel) =>
         parts.account.load().then((screen) => screen.showAccountPanel(overlays, panel)),
       openInvitation: () => parts.account.load().then((screen) => screen.showInvitation(overlays)),
@@ -229,6 +236,8 @@ function FeedLayers({
       >
         <FeedHeader state={state} themeName={state.themeName} countLine={state.countLine} />
         <FeedStatus state={state} busy={store.busy} notice={store.notice} BusyBar={BusyBar} />
+        {/* The message bar, below the bars at the top: it hides none of the card's controls. */}
+        <MessagePlace />
         <Box sx={{ flex: 1, pointerEvents: "none !important" }} />
         <FeedFooter state={state} />
       </Box>
@@ -368,6 +377,7 @@ const VideoCardView = memo(function VideoCardView({
         }}
       />
       <Box
+        data-testid="caption"
         sx={{
           position: "absolute",
           left: 20,
@@ -412,6 +422,7 @@ const VideoCardView = memo(function VideoCardView({
           label="Favori"
           icon={card.favorite ? BookmarkIcon : BookmarkBorderIcon}
           active={card.favorite}
+          toggle
           onPressed={card.onFavorite}
         />
         <FeedAction

@@ -126,6 +126,7 @@ export function harness(initial: Library, start = true): Harness {
     openImport: () => Promise.resolve(false),
     openSources: () => Promise.resolve(),
     askTheme: () => Promise.resolve(undefined),
+    confirmThemeDeletion: () => Promise.resolve(false),
     openAccount: () => Promise.resolve(),
     openInvitation: () => Promise.resolve(undefined),
     openDeleteAccount: () => Promise.resolve(undefined),

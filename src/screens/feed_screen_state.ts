@@ -7,6 +7,14 @@ import {
   videoFields,
   type VideoFields,
 } from "../library/records";
+import {
+  accountsOnlyIn,
+  deleteTheme,
+  renameRefusal,
+  renameTheme,
+  restoreTheme,
+  type ThemeRemoval,
+} from "../library/theme_edits";
 import { Derived } from "../ui/derived";
 import { Versioned } from "../ui/versioned";
 import type { MessageAction, Overlays } from "../ui/overlays";
@@ -35,9 +43,13 @@ export const DEFAULT_FILTER = "unseen";
 /** What the feed menu closes with: a theme or a filter chosen, or a follow-up action. */
 export const THEME_CHOICE = "theme:";
 export const FILTER_CHOICE = "filter:";
+/** A theme row's "Renommer" and "Supprimer le thème", followed by the theme's id. */
+export const RENAME_CHOICE = "rename:";
+export const DELETE_CHOICE = "delete:";
 export type MenuAction = "new" | "sources" | "refresh" | "allSeen" | "add" | "previous" | "next";
 
 const SOURCE_REMOVED = "Compte retiré du thème";
+const THEME_DELETED = "Thème supprimé";
 const THEME_SEEN = "Thème marqué comme vu";
 const UNDO = "Annuler";
 const NO_THEME_NAME = "Mes thèmes";
@@ -78,8 +90,19 @@ export interface FeedScreenHost<S> extends AccountPanelHost {
   openImport(): Promise<boolean>;
   /** Opens the accounts of the selected theme; resolves when the sheet has closed. */
   openSources(): Promise<void>;
-  /** Asks for a new theme's name; undefined when none was given. */
-  askTheme(): Promise<string | undefined>;
+  /**
+   * Asks for a new theme's name, or with `current` for a theme's new name, which the dialog
+   * takes only once `refusal` gives no reason against it; undefined when none was given.
+   */
+  askTheme(
+    current?: string,
+    refusal?: (name: string) => string | null,
+  ): Promise<string | undefined>;
+  /**
+   * Asks to confirm the deletion of the theme `name`, which `accounts` accounts follow alone;
+   * true when confirmed.
+   */
+  confirmThemeDeletion(name: string, accounts: number): Promise<boolean>;
   /** Opens the account panel drawn from `panel`; resolves when it has closed. */
   openAccount(panel: AccountPanelState): Promise<void>;
   /** Shows the invitation to sign in; resolves with true when the user chose to sign in. */
@@ -379,7 +402,7 @@ export class FeedScreenState<S> extends Versioned {
     let seen = 0;
     this._redrawAfter = "settle";
     try {
-      this.store.edit((library) => {
+      this._gestureEdit((library) => {
         if (left !== null) seen = this._markSeen(library, left);
         library.remember(library.theme, this.filter, focused);
       });
@@ -402,9 +425,18 @@ export class FeedScreenState<S> extends Versioned {
       if (!this.store.playing || this.items.length === 0) return;
       const focused = videoId(this.items[this.index]);
       if (focused !== null) this.played.add(focused);
-      this.store.edit((library) => library.remember(library.theme, this.filter, focused));
+      this._gestureEdit((library) => library.remember(library.theme, this.filter, focused));
     } finally {
       this._redrawAfter = null;
+    }
+  }
+
+  /** The edit of a gesture on the feed: a refusal (the library is full) is shown, the feed goes on. */
+  private _gestureEdit(change: (library: Library) => void): void {
+    try {
+      this.store.edit(change);
+    } catch (error) {
+      if (error instanceof Error) this.notice(error.message);
     }
   }
 
@@ -467,6 +499,10 @@ export class FeedScreenState<S> extends Versioned {
   }
 
   private async _carryOut(choice: string | undefined): Promise<void> {
+    if (choice?.startsWith(RENAME_CHOICE))
+      return this.renameTheme(choice.slice(RENAME_CHOICE.length));
+    if (choice?.startsWith(DELETE_CHOICE))
+      return this.deleteTheme(choice.slice(DELETE_CHOICE.length));
     switch (choice) {
       case "new":
         return this.newTheme();
@@ -532,6 +568,69 @@ export class FeedScreenState<S> extends Versioned {
     }
     this.filter = "unseen";
     this.resetFeed();
+  }
+
+  /**
+   * Asks for a theme's new name and gives it. The dialog says why it refuses a name; one the
+   * library refuses once the dialog has closed is told in the message bar.
+   */
+  async renameTheme(themeId: string): Promise<void> {
+    const key = this.store.key;
+    const generation = this.store.scopeGeneration;
+    const theme = this.store.library.themes.map(themeFields).find(({ id }) => id === themeId);
+    if (theme === undefined) return;
+    const name = await this._host.askTheme(theme.name, (typed) =>
+      renameRefusal(this.store.library, themeId, typed),
+    );
+    if (name === undefined || !this.mounted || !this.store.validScope(key, generation)) return;
+    try {
+      this.store.edit((library) => renameTheme(library, themeId, name));
+    } catch (error) {
+      if (error instanceof Error) this.notice(error.message);
+    }
+  }
+
+  /**
+   * Deletes a theme once confirmed, with the accounts and videos it alone held, and offers to
+   * undo it. The undo puts back exactly what was taken, for the same user only.
+   */
+  async deleteTheme(themeId: string): Promise<void> {
+    const key = this.store.key;
+    const generation = this.store.scopeGeneration;
+    const library = this.store.library;
+    const theme = library.themes.map(themeFields).find(({ id }) => id === themeId);
+    if (theme === undefined) return;
+    const confirmed = await this._host.confirmThemeDeletion(
+      theme.name,
+      accountsOnlyIn(library, themeId),
+    );
+    if (!confirmed || !this.mounted || !this.store.validScope(key, generation)) return;
+    let removal: ThemeRemoval;
+    try {
+      // The feed is rebuilt before the change step notifies, so nothing of the old feed plays.
+      removal = this.store.edit((edited) => {
+        const removed = deleteTheme(edited, themeId);
+        this.resetFeed();
+        return removed;
+      });
+    } catch (error) {
+      if (error instanceof Error) this.notice(error.message);
+      return;
+    }
+    this.notice(THEME_DELETED, {
+      label: UNDO,
+      onPress: () => {
+        if (!this.mounted || !this.store.validScope(key, generation)) return;
+        try {
+          this.store.edit((edited) => {
+            restoreTheme(edited, removal);
+            this.resetFeed();
+          });
+        } catch (error) {
+          if (error instanceof Error) this.notice(error.message);
+        }
+      },
+    });
   }
 
   /** Opens the accounts of the selected theme; playback stays stopped afterwards. */
@@ -797,7 +896,7 @@ export class FeedScreenState<S> extends Versioned {
         this._changed();
       },
       onFavorite: () => {
-        this.store.edit((library) => library.toggleFavorite(id, library.theme));
+        this._gestureEdit((library) => library.toggleFavorite(id, library.theme));
         void this.invite();
       },
       onSound: () => this.setVolume(this.volume === 0 ? DEFAULT_VOLUME : 0),

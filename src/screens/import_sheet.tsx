@@ -11,6 +11,8 @@ import Typography from "@mui/material/Typography";
 import AddIcon from "@mui/icons-material/Add";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import UploadFileIcon from "@mui/icons-material/UploadFile";
+import type { FileTransfer } from "../platform/file_transfer";
 import type { AppStore } from "../store/store";
 import type { OverlayHandle, Overlays } from "../ui/overlays";
 import { useOwnedState } from "../ui/use_version";
@@ -22,10 +24,12 @@ const TITLE = "Ajoutez ce qui compte.";
 function ImportSheet({
   store,
   overlays,
+  files,
   handle,
 }: {
   store: AppStore;
   overlays: Overlays;
+  files: FileTransfer;
   handle: OverlayHandle<boolean>;
 }): ReactElement {
   const state = useOwnedState(
@@ -33,6 +37,7 @@ function ImportSheet({
       new ImportSheetState(store, {
         askTheme: () => askTheme(overlays),
         close: (added) => handle.close(added),
+        pickFile: (accept, maxBytes) => files.pick(accept, maxBytes),
       }),
   );
 
@@ -88,6 +93,16 @@ function ImportSheet({
         onChange={(event) => state.setText(event.target.value)}
         slotProps={{ htmlInput: { enterKeyHint: "enter" } }}
       />
+      <Box>
+        <Button startIcon={<UploadFileIcon />} onClick={() => void state.importFile()}>
+          Importer un fichier d’abonnements
+        </Button>
+        {state.fileNote !== null && (
+          <Typography variant="body2" role="status" sx={{ mt: 0.5 }}>
+            {state.fileNote}
+          </Typography>
+        )}
+      </Box>
       <TextField
         select
         fullWidth
@@ -146,9 +161,13 @@ function themeName(state: ImportSheetState, id: unknown): string {
  * Opens the import sheet over the screen. Resolves with true once accounts were added, false
  * when it was closed without.
  */
-export async function openImportSheet(store: AppStore, overlays: Overlays): Promise<boolean> {
+export async function openImportSheet(
+  store: AppStore,
+  overlays: Overlays,
+  files: FileTransfer,
+): Promise<boolean> {
   const added = await overlays.showSheet<boolean>(
-    (handle) => <ImportSheet store={store} overlays={overlays} handle={handle} />,
+    (handle) => <ImportSheet store={store} overlays={overlays} files={files} handle={handle} />,
     { heightFraction: 0.7, label: "Ajouter des comptes" },
   );
   return added === true;

@@ -7,7 +7,8 @@ import { Library, MAX_SOURCES, MAX_THEMES } from "../library/library";
 import { MemoryPreferences } from "../platform/preferences";
 import { AppStore } from "../store/store";
 import { THEME, harness, library } from "./feed_screen_fakes";
-import { ImportSheetState, resultRow } from "./import_sheet_state";
+import { FileTooLarge } from "../platform/file_transfer";
+import { ImportSheetState, resultRow, SUBSCRIPTION_FILES } from "./import_sheet_state";
 import { resolvedLink } from "./resolve";
 
 let service: RunningService;
@@ -33,15 +34,23 @@ function store(baseUrl = service.url, setup?: (library: Library) => void): AppSt
   return result;
 }
 
-/** A shown sheet over `appStore`; `closings` lists the answers it closed with. */
-function sheet(appStore = store(), name?: string) {
+/**
+ * A shown sheet over `appStore`; `closings` lists the answers it closed with, `picked` the
+ * file the person picks (a text, null for none, or the failure of the pick).
+ */
+function sheet(appStore = store(), name?: string, picked: string | null | Error = null) {
   const closings: boolean[] = [];
+  const picks: [string, number][] = [];
   const state = new ImportSheetState(appStore, {
     askTheme: () => Promise.resolve(name),
     close: (added) => closings.push(added),
+    pickFile: (accept, maxBytes) => {
+      picks.push([accept, maxBytes]);
+      return picked instanceof Error ? Promise.reject(picked) : Promise.resolve(picked);
+    },
   });
   state.create();
-  return { state, store: appStore, closings };
+  return { state, store: appStore, closings, picks };
 }
 
 describe("result rows", () => {
@@ -260,5 +269,68 @@ describe("the feed screen's add", () => {
       0,
     ]);
     state.dispose();
+  });
+});
+
+describe("importing a subscriptions file", () => {
+  const id = (n: number) => `UC${String(n).padStart(22, "0")}`;
+  const csv = (count: number) =>
+    [
+      "ID des chaînes,URL des chaînes,Titres des chaînes",
+      ...Array.from(
+        { length: count },
+        (_, n) => `${id(n)},http://www.youtube.com/channel/${id(n)},"Chaîne ${n}, la ${n}e"`,
+      ),
+    ].join("\r\n");
+
+  it("fills the list with the file's channels, which check and add as usual", async () => {
+    const { state, store: appStore, closings, picks } = sheet(store(), undefined, csv(2));
+    state.setText("@ancien");
+    await state.importFile();
+    expect(picks).toEqual([[SUBSCRIPTION_FILES, 5 * 1024 * 1024]]);
+    expect(state.text).toBe(
+      `https://www.youtube.com/channel/${id(0)}\nhttps://www.youtube.com/channel/${id(1)}`,
+    );
+    expect([state.fileNote, state.error]).toEqual([null, null]);
+    await state.resolve();
+    expect(state.rows.map((row) => [row.resolved, row.subtitle])).toEqual([
+      [true, "youtube"],
+      [true, "youtube"],
+    ]);
+    await state.save();
+    expect(closings).toEqual([true]);
+    expect(appStore.library.sources.length).toBeGreaterThan(0);
+  });
+
+  it("puts the first 200 of a larger file in the list and says so before the check", async () => {
+    const { state } = sheet(store(), undefined, csv(340));
+    await state.importFile();
+    expect(state.text.split("\n")).toHaveLength(MAX_SOURCES);
+    expect(state.fileNote).toBe(
+      "Ce fichier contient 340 comptes\u202f; Velquor en suit 200 au plus.",
+    );
+    state.setText(state.text.split("\n").slice(0, 3).join("\n"));
+    expect(state.fileNote).toBeNull();
+  });
+
+  it.each<[string, string | null | Error, string | null]>([
+    [
+      "a file of none of the forms",
+      "Bonjour\n",
+      "Ce fichier n’est pas une liste d’abonnements reconnue.",
+    ],
+    ["an empty list", '{"subscriptions": []}', "Ce fichier ne contient aucun abonnement."],
+    [
+      "feeds of other sites only",
+      '<opml><body><outline xmlUrl="https://blog.example.fr/rss"/></body></opml>',
+      "1 abonnement n’est pas pris en charge\u00a0: il n’est pas importé.",
+    ],
+    ["a file too large", new FileTooLarge(), "Ce fichier dépasse 5\u00a0Mo."],
+    ["no file picked", null, null],
+  ])("%s leaves the list as it was and tells why", async (_, picked, error) => {
+    const { state } = sheet(store(), undefined, picked);
+    state.setText("@visites.immo");
+    await state.importFile();
+    expect([state.text, state.error, state.fileNote]).toEqual(["@visites.immo", error, null]);
   });
 });

@@ -1,5 +1,12 @@
 import type { JsonMap } from "../library/json";
+import { MAX_SOURCES } from "../library/library";
 import { themeFields, type ThemeFields } from "../library/records";
+import {
+  FILE_TOO_LARGE,
+  MAX_SUBSCRIPTION_FILE_BYTES,
+  readSubscriptions,
+} from "../library/subscription_file";
+import { FileTooLarge } from "../platform/file_transfer";
 import type { AppStore } from "../store/store";
 import { Versioned } from "../ui/versioned";
 import { resolveLinks, type HandlePlatform, type ResolvedLink } from "./resolve";
@@ -25,6 +32,29 @@ export interface ImportSheetHost {
   askTheme(): Promise<string | undefined>;
   /** Closes the sheet, with the answer yes when accounts were added. */
   close(added: boolean): void;
+  /**
+   * Lets the person pick a file on the phone; its text, or null when none was picked. A file of
+   * more than `maxBytes` bytes fails with `FileTooLarge`, unread.
+   */
+  pickFile(accept: string, maxBytes: number): Promise<string | null>;
+}
+
+/** The files "Importer un fichier d’abonnements" offers: CSV, OPML and JSON exports. */
+export const SUBSCRIPTION_FILES =
+  ".csv,.opml,.xml,.json,text/csv,text/x-opml,text/xml,application/xml,application/json";
+
+const count = new Intl.NumberFormat("fr-FR");
+
+/** What an imported file holds beyond what the library can follow. */
+export function tooManyNote(accounts: number): string {
+  return `Ce fichier contient ${count.format(accounts)} comptes\u202f; Velquor en suit ${MAX_SOURCES} au plus.`;
+}
+
+/** The entries of an imported file that are no account the app can follow. */
+export function unsupportedNote(entries: number): string {
+  return entries === 1
+    ? "1 abonnement n’est pas pris en charge\u00a0: il n’est pas importé."
+    : `${count.format(entries)} abonnements ne sont pas pris en charge\u00a0: ils ne sont pas importés.`;
 }
 
 function messageOf(error: unknown): string {
@@ -58,6 +88,8 @@ export class ImportSheetState extends Versioned {
   results: ResolvedLink[] = [];
   resolving = false;
   error: string | null = null;
+  /** What the last imported file held beyond the accounts put in the list, or null. */
+  fileNote: string | null = null;
   /** The library's themes, in library order, as last drawn. */
   themes: ThemeFields[] = [];
   rows: ResultRow[] = [];
@@ -92,6 +124,43 @@ export class ImportSheetState extends Versioned {
 
   setText(text: string): void {
     this.text = text;
+    this.fileNote = null;
+    this._redraw();
+  }
+
+  /**
+   * "Importer un fichier d’abonnements": a file exported from another app, read on the phone,
+   * puts its channels in the list, one address a line, to be checked as usual. Of more accounts
+   * than the library can follow, the first ones are put in the list, and the note says so.
+   */
+  async importFile(): Promise<void> {
+    let text: string | null;
+    try {
+      text = await this._host.pickFile(SUBSCRIPTION_FILES, MAX_SUBSCRIPTION_FILE_BYTES);
+    } catch (error) {
+      if (!this._serving()) return;
+      this.error = error instanceof FileTooLarge ? FILE_TOO_LARGE : messageOf(error);
+      this._redraw();
+      return;
+    }
+    if (text === null || !this._serving()) return;
+    try {
+      const { addresses, unsupported } = readSubscriptions(text);
+      const notes = [
+        addresses.length > MAX_SOURCES ? tooManyNote(addresses.length) : null,
+        unsupported > 0 ? unsupportedNote(unsupported) : null,
+      ].filter((note) => note !== null);
+      if (addresses.length === 0) {
+        this.error = notes.join(" ");
+      } else {
+        this.text = addresses.slice(0, MAX_SOURCES).join("\n");
+        this.results = [];
+        this.error = null;
+        this.fileNote = notes.length > 0 ? notes.join(" ") : null;
+      }
+    } catch (error) {
+      this.error = messageOf(error);
+    }
     this._redraw();
   }
 

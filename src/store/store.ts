@@ -1,5 +1,10 @@
 import { ApiError, MALFORMED_ANSWER, type Api } from "../api/api";
-import { API_PATHS, MAX_REFRESH_SOURCES, type RefreshRequest } from "../contract/service_contract";
+import {
+  API_PATHS,
+  MAX_BODY_BYTES,
+  MAX_REFRESH_SOURCES,
+  type RefreshRequest,
+} from "../contract/service_contract";
 import { isJsonMap, setEntry, type Json, type JsonMap } from "../library/json";
 import { clone, Library, records } from "../library/library";
 import { cleanReferences, reconcileLibrary, sameLibrary } from "../library/library_sync";
@@ -23,6 +28,14 @@ const UPLOAD_ATTEMPTS = 3;
 /** The base of a reconciliation when the two sides share no known copy. */
 const NO_BASE: JsonMap = { state: {} };
 
+/**
+ * The largest library an upload carries, in UTF-8 bytes: the service's body limit less the
+ * upload's envelope {"revision", "data"} around it. No edit makes the library larger.
+ */
+export const MAX_LIBRARY_BYTES =
+  MAX_BODY_BYTES - JSON.stringify({ revision: Number.MAX_SAFE_INTEGER, data: null }).length + 4;
+
+export const LIBRARY_TOO_LARGE = "La bibliothèque dépasserait la taille maximale permise.";
 export const BUSY = "Attendez la fin de l’opération en cours.";
 export const UNAVAILABLE_SUFFIX =
   " compte(s) momentanément indisponible(s). Les vidéos déjà récupérées restent accessibles.";
@@ -31,6 +44,14 @@ export const ERASURE_UNCONFIRMED =
 /** The French message of a failure, alone. */
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Whether the JSON form of `document` fits in `limit` UTF-8 bytes. */
+function fitsIn(document: JsonMap, limit: number): boolean {
+  const text = JSON.stringify(document);
+  // A UTF-16 code unit takes at most 3 bytes: most libraries need no exact count.
+  if (text.length * 3 <= limit) return true;
+  return text.length <= limit && new TextEncoder().encode(text).length <= limit;
 }
 
 function integerOf(value: Json | undefined): number {
@@ -324,12 +345,37 @@ export class AppStore {
 
   /**
    * Runs `change` on the library, then the change step. The one way screens edit the library:
-   * a change that throws (a broken rule) has written nothing and is not saved.
+   * a change that throws (a broken rule) has written nothing and is not saved. A change that
+   * would make the library larger than an upload carries is undone and refused with
+   * `LIBRARY_TOO_LARGE`.
    */
   edit<T>(change: (library: Library) => T): T {
+    const undo = this._undoPoint();
     const result = change(this.library);
+    if (!fitsIn(this.library.toJson(), MAX_LIBRARY_BYTES)) {
+      undo();
+      throw new Error(LIBRARY_TOO_LARGE);
+    }
     this.changed();
     return result;
+  }
+
+  /**
+   * What puts the library back as it is now: its state's entries, and copies of the two maps
+   * that edits change in place (seen marks and favourites); the other edits replace entries.
+   */
+  private _undoPoint(): () => void {
+    const library = this.library;
+    const state: JsonMap = { ...library.state };
+    for (const key of ["seen", "favorites"]) {
+      const map = state[key];
+      if (isJsonMap(map)) state[key] = { ...map };
+    }
+    const position = library.position;
+    return () => {
+      library.state = state;
+      library.position = position;
+    };
   }
 
   changed(): void {
@@ -643,10 +689,11 @@ export class AppStore {
         if (!this.validScope(key, generation)) return;
         const results = answer["results"] ?? null;
         if (results !== null && !Array.isArray(results)) throw new Error(MALFORMED_ANSWER);
-        for (const result of records(results)) {
-          if (this._applyRefreshResult(result)) unavailable += 1;
-        }
-        this.changed();
+        this.edit(() => {
+          for (const result of records(results)) {
+            if (this._applyRefreshResult(result)) unavailable += 1;
+          }
+        });
       }
       if (unavailable > 0) this.notice = `${unavailable}${UNAVAILABLE_SUFFIX}`;
     } catch (error) {

@@ -3,14 +3,14 @@ import { submitSignIn, testService } from "../../service/test_support";
 import type { RunningService } from "../../service/server";
 import { Api, Device } from "../api/api";
 import { isJsonMap, type JsonMap } from "../library/json";
-import { ids, type Library } from "../library/library";
+import { clone, ids, type Library } from "../library/library";
 import { sameLibrary } from "../library/library_sync";
 import { MemoryPreferences } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
 import { fullVideo } from "../test_support/fixtures";
 import { startFaultProxy, type Fault, type FaultProxy } from "../../fuzz/proxy";
 import { RestorableService } from "../../fuzz/restorable_service";
-import { AppStore } from "./store";
+import { AppStore, LIBRARY_TOO_LARGE, MAX_LIBRARY_BYTES } from "./store";
 
 const EMAIL = "camille@example.fr";
 
@@ -331,6 +331,45 @@ describe("uploads whose answer is lost", () => {
       }
     },
   );
+});
+
+describe("the size of the library", () => {
+  /** The UTF-8 size of the library's JSON form. */
+  function bytes(store: AppStore): number {
+    return new TextEncoder().encode(JSON.stringify(store.library.toJson())).length;
+  }
+
+  it("goes up to what the service takes, and an edit past it is refused and undone", async () => {
+    const store = await phone();
+    store.edit((library) => library.merge([video("v1")], null));
+    await store.flush();
+    // The title grows the library to the limit exactly, two bytes per "é" past one more.
+    const room = MAX_LIBRARY_BYTES - bytes(store);
+    const title = (extra: string) => `${String(store.library.videos[0]?.["title"])}${extra}`;
+    const before = clone(store.library.toJson());
+    expect(() =>
+      store.edit((library) => {
+        library.markSeen("v1");
+        library.toggleFavorite("v1", "immobilier");
+        library.merge(
+          [{ ...video("v1"), title: title("é".repeat(Math.ceil(room / 2) + 1)) }],
+          null,
+        );
+      }),
+    ).toThrow(LIBRARY_TOO_LARGE);
+    expect(store.library.toJson()).toEqual(before);
+    expect(store.dirty).toBe(false);
+
+    store.edit((library) =>
+      library.merge([{ ...video("v1"), title: title("x".repeat(room)) }], null),
+    );
+    expect(bytes(store)).toBe(MAX_LIBRARY_BYTES);
+    await store.flush();
+    expect(store).toMatchObject({ notice: null, dirty: false });
+    const other = await phone();
+    expect(other.library.videos[0]?.["title"]).toBe(store.library.videos[0]?.["title"]);
+    expect(() => store.edit((library) => library.markSeen("v1"))).toThrow(LIBRARY_TOO_LARGE);
+  }, 30_000);
 });
 
 describe("a service restored from an older copy", () => {

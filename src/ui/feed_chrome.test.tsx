@@ -32,6 +32,33 @@ describe("FeedAction", () => {
     const disabled = screen.getByRole("button", { name: "Vidéo suivante" });
     expect(disabled).toHaveProperty("disabled", true);
   });
+
+  it.each([
+    [true, "true"],
+    [false, "false"],
+  ])(
+    "a toggle that is active=%s is announced as pressed=%s; a plain action as neither",
+    (active, pressed) => {
+      render(
+        <>
+          <FeedAction
+            label="Favori"
+            icon={BookmarkIcon}
+            onPressed={() => {}}
+            active={active}
+            toggle
+          />
+          <FeedAction label="Options du fil" icon={BookmarkIcon} onPressed={() => {}} />
+        </>,
+      );
+      expect(screen.getByRole("button", { name: "Favori" }).getAttribute("aria-pressed")).toBe(
+        pressed,
+      );
+      expect(
+        screen.getByRole("button", { name: "Options du fil" }).hasAttribute("aria-pressed"),
+      ).toBe(false);
+    },
+  );
 });
 
 describe("themes", () => {

@@ -47,6 +47,8 @@ export interface FeedActionProps {
   /** What a tap does; without it the action is disabled. */
   onPressed?: (() => void) | undefined;
   active?: boolean;
+  /** The action switches a state on and off: `active` is announced as its pressed state. */
+  toggle?: boolean;
 }
 
 /** The colour of a feed action's icon: disabled first, then active, else white. */
@@ -56,12 +58,23 @@ export function feedActionColor(enabled: boolean, active: boolean): string {
 }
 
 /** An icon action of the feed's bars: 48 px touch target, shadowed 29 px icon, label as tooltip. */
-export function FeedAction({ label, icon: Icon, onPressed, active = false }: FeedActionProps) {
+export function FeedAction({
+  label,
+  icon: Icon,
+  onPressed,
+  active = false,
+  toggle = false,
+}: FeedActionProps) {
   const enabled = onPressed !== undefined;
   // The tooltip listens on its own wrapper: a disabled button fires no events.
   return (
     <Tip title={label}>
-      <FeedIconButton label={label} disabled={!enabled} onClick={onPressed}>
+      <FeedIconButton
+        label={label}
+        disabled={!enabled}
+        onClick={onPressed}
+        pressed={toggle ? active : undefined}
+      >
         <Icon
           sx={{ fontSize: 29, filter: ICON_SHADOW }}
           style={{ color: feedActionColor(enabled, active) }}
@@ -74,6 +87,8 @@ export function FeedAction({ label, icon: Icon, onPressed, active = false }: Fee
 export interface FeedIconButtonProps {
   /** The accessible name. */
   label: string;
+  /** The on-state of a button that switches something on and off. */
+  pressed?: boolean | undefined;
   children: ReactNode;
   onClick?: (() => void) | undefined;
   disabled?: boolean;
@@ -86,6 +101,7 @@ export interface FeedIconButtonProps {
 /** An icon button (48 px touch target, ripple) drawn from the base button alone. */
 export function FeedIconButton({
   label,
+  pressed,
   children,
   onClick,
   disabled = false,
@@ -95,6 +111,7 @@ export function FeedIconButton({
   return (
     <PlainButton
       aria-label={label}
+      aria-pressed={pressed}
       disabled={disabled}
       onClick={onClick}
       sx={{ width, height: 48, borderRadius: radius, color: "inherit", flexShrink: 0 }}

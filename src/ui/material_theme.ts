@@ -1,6 +1,7 @@
 import { createTheme, type Theme } from "@mui/material/styles";
 import { enUS } from "@mui/material/locale";
 import type { SchemeColors } from "./scheme_colors";
+import { FOCUS_RING, FOCUS_RING_OUTSIDE } from "./focus_ring";
 
 /**
  * The provider of the themes made here. Material's own `ThemeProvider` also carries the
@@ -62,8 +63,18 @@ export function materialTheme(options: MaterialThemeOptions): Theme {
         MuiButton: {
           defaultProps: { disableElevation: true },
           // 48 px high: a finger's touch target.
-          styleOverrides: { root: { borderRadius: 20, minHeight: 48, paddingInline: 24 } },
+          styleOverrides: {
+            root: {
+              borderRadius: 20,
+              minHeight: 48,
+              paddingInline: 24,
+              "&.Mui-focusVisible": FOCUS_RING,
+            },
+          },
         },
+        // The keyboard focus of every button, row, chip and slider: one ring, seen on any picture.
+        MuiButtonBase: { styleOverrides: { root: { "&.Mui-focusVisible": FOCUS_RING } } },
+        MuiSlider: { styleOverrides: { thumb: { "&.Mui-focusVisible": FOCUS_RING_OUTSIDE } } },
         MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
         MuiDialog: {
           styleOverrides: {
@@ -83,9 +94,11 @@ export function materialTheme(options: MaterialThemeOptions): Theme {
             action: { color: scheme.inversePrimary },
           },
         },
-        // What the toolkit does not animate itself: the app's own styles, and any media.
         MuiCssBaseline: {
           styleOverrides: {
+            // A word longer than its line (a handle, an address) breaks rather than overflows.
+            body: { overflowWrap: "anywhere" },
+            // What the toolkit does not animate itself: the app's own styles, and any media.
             "@media (prefers-reduced-motion: reduce)": {
               "*, *::before, *::after": {
                 animationDuration: "0s !important",

@@ -3,18 +3,27 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ReactElement } from "react";
 import type { OverlayHandle, Overlays } from "./overlays";
-import { OverlayHost, useOverlays } from "./overlay_host";
+import { MessagePlace, OverlayHost, useOverlays } from "./overlay_host";
 
 afterEach(cleanup);
 // The overlay views load on first use; loading them ahead keeps the first wait short.
 beforeAll(() => import("./overlay_views"));
 
-/** Renders a host and hands out its overlays. */
-function host(): Overlays {
+/** Renders a host and hands out its overlays; `place` gives the screen a message place. */
+function host(place = false): Overlays {
   let overlays: Overlays | null = null;
   function Probe(): ReactElement {
     overlays = useOverlays();
-    return <p>feed</p>;
+    return (
+      <main>
+        <p>feed</p>
+        {place && (
+          <section aria-label="Place">
+            <MessagePlace />
+          </section>
+        )}
+      </main>
+    );
   }
   render(
     <OverlayHost>
@@ -97,6 +106,30 @@ describe("OverlayHost", () => {
     );
     fireEvent.click(await screen.findByRole("button", { name: "Annuler" }));
     expect(undone).toBe(1);
+  });
+
+  it("puts the message bar in the screen's place, and at the top of the screen over a sheet", async () => {
+    const overlays = host(true);
+    act(() => overlays.showMessage("Thème marqué comme vu"));
+    const bar = (await screen.findByText("Thème marqué comme vu")).closest(".MuiSnackbar-root");
+    expect(bar?.parentElement?.parentElement).toBe(screen.getByRole("region", { name: "Place" }));
+    expect(bar && getComputedStyle(bar).position).toBe("static");
+
+    act(() => {
+      void overlays.showSheet(content("Comptes"));
+    });
+    await screen.findByText("Comptes");
+    act(() => overlays.showMessage("Compte retiré du thème"));
+    const over = (await screen.findByText("Compte retiré du thème")).closest(".MuiSnackbar-root");
+    expect(over?.closest('[role="dialog"]')).toBeTruthy();
+    expect(over?.classList.contains("MuiSnackbar-anchorOriginTopCenter")).toBe(true);
+  });
+
+  it("puts the message bar at the top of the screen when the screen has no place for it", async () => {
+    const overlays = host();
+    act(() => overlays.showMessage("Thème marqué comme vu"));
+    const bar = (await screen.findByText("Thème marqué comme vu")).closest(".MuiSnackbar-root");
+    expect(bar?.classList.contains("MuiSnackbar-anchorOriginTopCenter")).toBe(true);
   });
 
   it("keeps the browser history in step when an overlay opens as another closes", async () => {

@@ -22,6 +22,7 @@ export interface Message {
 }
 
 const OverlaysContext = createContext<Overlays | null>(null);
+const MessagePlaceContext = createContext<((element: HTMLElement | null) => void) | null>(null);
 
 /** The overlay host of the nearest `OverlayHost`. */
 export function useOverlays(): Overlays {
@@ -35,6 +36,15 @@ function levelOf(state: unknown, base: number): number {
   const level: unknown =
     typeof state === "object" && state !== null ? Reflect.get(state, "velquorOverlay") : undefined;
   return typeof level === "number" && level > base ? level - base : 0;
+}
+
+/**
+ * Where the screen under the overlays shows the message bar while no overlay is open: a place
+ * in its own layout, clear of its controls. Without one the bar goes to the top of the screen.
+ */
+export function MessagePlace(): ReactElement {
+  const register = useContext(MessagePlaceContext);
+  return <div ref={register} />;
 }
 
 /**
@@ -84,6 +94,7 @@ export function OverlayHost({ children }: { children: ReactNode }): ReactElement
   });
   const [message, setMessage] = useState<Message | null>(null);
   const [messageHome, setMessageHome] = useState<HTMLElement | null>(null);
+  const [messagePlace, setMessagePlace] = useState<HTMLElement | null>(null);
   const [{ views, OverlayView, MessageBar }] = useState(lazyViews);
   useVersion(stack);
 
@@ -121,7 +132,9 @@ export function OverlayHost({ children }: { children: ReactNode }): ReactElement
 
   return (
     <OverlaysContext.Provider value={overlays}>
-      {children}
+      <MessagePlaceContext.Provider value={setMessagePlace}>
+        {children}
+      </MessagePlaceContext.Provider>
       <Suspense fallback={null}>
         {stack.entries.map((entry) => (
           <OverlayView
@@ -137,7 +150,8 @@ export function OverlayHost({ children }: { children: ReactNode }): ReactElement
             key={message.id}
             message={message}
             onClose={() => closeMessage(message.id)}
-            home={top ? messageHome : null}
+            home={top ? messageHome : messagePlace}
+            placement={top ? top.kind : messagePlace ? "place" : "screen"}
           />
         )}
       </Suspense>

@@ -18,16 +18,35 @@ const PageTransition = forwardRef(function PageTransition(
   return <Slide direction="left" ref={ref} {...props} />;
 });
 
+/**
+ * Where the message bar stands: in the place the screen keeps for it, or at the top of the
+ * screen over the backdrop of an open sheet or dialog, or below a page's top bar; never over
+ * the bottom of the screen, where the feed's captions and actions are.
+ */
+export type MessagePlacement = "place" | "screen" | OverlayEntry["kind"];
+
+const SAFE_TOP = "env(safe-area-inset-top, 0px)";
+/** The height of a page's top bar, which the message bar leaves uncovered. */
+const PAGE_BAR_PX = 56;
+
+function placementSx(placement: MessagePlacement) {
+  if (placement === "place") return { position: "static", mt: 1, mx: 1 } as const;
+  const below = placement === "page" ? PAGE_BAR_PX + 8 : 8;
+  return { top: `calc(${below}px + ${SAFE_TOP})` } as const;
+}
+
 /** The transient message bar, with its action. */
 export function MessageBar({
   message,
   onClose,
   home,
+  placement,
 }: {
   message: Message;
   onClose: () => void;
-  /** Where it goes: inside the top open overlay, if any, else at the document's end. */
+  /** Inside the top open overlay, else in the screen's place; null: at the document's end. */
   home: HTMLElement | null;
+  placement: MessagePlacement;
 }): ReactElement {
   return (
     // Inside the top open overlay, a message is read by assistive technology and its action is
@@ -40,8 +59,8 @@ export function MessageBar({
           if (reason !== "clickaway") onClose();
         }}
         message={message.text}
-        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-        sx={{ bottom: { xs: 96 } }}
+        anchorOrigin={{ vertical: "top", horizontal: "center" }}
+        sx={placementSx(placement)}
         action={
           message.action && (
             <Button

@@ -1,12 +1,15 @@
 import type { ReactElement, ReactNode } from "react";
 import Box from "@mui/material/Box";
 import type { SxProps, Theme } from "@mui/material/styles";
+import { FOCUS_RING } from "./focus_ring";
 
 export interface PlainButtonProps {
   children?: ReactNode;
   onClick?: (() => void) | undefined;
   disabled?: boolean;
   "aria-label"?: string;
+  /** The on-state of a button that switches something on and off. */
+  "aria-pressed"?: boolean | undefined;
   /** A state layer while hovered or pressed (Material's feedback); off for page-wide targets. */
   stateLayer?: boolean;
   sx?: SxProps<Theme>;
@@ -28,7 +31,7 @@ const BASE = {
   textDecoration: "none",
   WebkitTapHighlightColor: "transparent",
   "&:disabled": { cursor: "default", pointerEvents: "none" },
-  "&:focus-visible": { outline: "2px solid currentColor", outlineOffset: -2 },
+  "&:focus-visible": FOCUS_RING,
 } as const;
 
 const STATE_LAYER = {
@@ -65,6 +68,7 @@ export function PlainButton({
       disabled={disabled}
       onClick={onClick}
       aria-label={rest["aria-label"]}
+      aria-pressed={rest["aria-pressed"]}
       sx={[BASE, stateLayer && STATE_LAYER, ...(Array.isArray(sx) ? sx : [sx])]}
     >
       {children}

@@ -22,6 +22,23 @@ export interface VerticalPagerProps {
   pageKey: (index: number) => string;
 }
 
+const FOCUSABLE =
+  'button:not(:disabled), a[href], input:not(:disabled), select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Hands the keyboard focus to the page that has come into focus when the page left behind
+ * held it (it is now inert, or gone) or nothing held it: a key pressed next acts on the new
+ * page's first control. A focus elsewhere (the bars over the pager) stays where it is.
+ */
+function keepFocus(container: HTMLElement | null, page: number): void {
+  const target = container?.querySelector<HTMLElement>(`[data-page="${page}"]`);
+  if (!container || !target) return;
+  const active = document.activeElement;
+  const lost = active === null || active === document.body || container.contains(active);
+  if (!lost || target.contains(active)) return;
+  target.querySelector<HTMLElement>(FOCUSABLE)?.focus({ preventScroll: true });
+}
+
 /**
  * A vertical pager of full-screen pages. Only the focused page and its two neighbours are in the
  * document; the next page is therefore built before it is reached. A new controller needs a new
@@ -38,6 +55,7 @@ export function VerticalPager(props: VerticalPagerProps): ReactElement {
   const drawn = useRef(page);
 
   useLayoutEffect(() => {
+    if (drawn.current !== page) keepFocus(container.current, page);
     drawn.current = page;
   }, [page]);
 
@@ -89,6 +107,7 @@ export function VerticalPager(props: VerticalPagerProps): ReactElement {
         {shown.map((index) => (
           <div
             key={pageKey(index)}
+            data-page={index}
             aria-hidden={index !== page}
             inert={index !== page}
             style={{

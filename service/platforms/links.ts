@@ -1,17 +1,29 @@
-import { type Platform, authorOf, normalHandle } from "./catalogue";
+import { PLATFORM_NAMES, type Platform, normalHandle } from "./platform";
 
-/** What one input (a link or an @handle) stands for. */
+/**
+ * What one input (a link or an @handle) stands for, read from its text alone. The ids and
+ * handles in it match their platform's syntax; a link's address is only ever rebuilt from them
+ * on the platform's own host, so no part of an input chooses where a request goes.
+ */
 export type Recognised =
-  | { kind: "account"; platform: Platform; handle: string }
+  /** A profile; on YouTube `path` tells a /c/ or /user/ name from an @handle. */
+  | { kind: "account"; platform: Platform; handle: string; path?: "c" | "user" }
+  | { kind: "channel"; platform: "youtube"; channelId: string }
   | {
       kind: "video";
       platform: Platform;
-      handle: string;
       externalId: string;
+      /** The original https address. */
       url: string;
+      /** The account, when the link names it. */
+      handle?: string;
       warning?: string;
     }
+  /** A TikTok short link: `code` on vm.tiktok.com, vt.tiktok.com or www.tiktok.com/t/. */
+  | { kind: "short"; platform: "tiktok"; host: TikTokShortHost; code: string }
   | { kind: "error"; error: string; warning?: string };
+
+export type TikTokShortHost = "vm.tiktok.com" | "vt.tiktok.com" | "www.tiktok.com";
 
 const HOSTS: Record<Platform, readonly string[]> = {
   instagram: [
@@ -31,7 +43,7 @@ const HOSTS: Record<Platform, readonly string[]> = {
     "www.youtube-nocookie.com",
   ],
 };
-const TIKTOK_SHORT_HOSTS = ["vm.tiktok.com", "vt.tiktok.com"];
+const TIKTOK_SHORT_HOSTS: readonly TikTokShortHost[] = ["vm.tiktok.com", "vt.tiktok.com"];
 const YOUTUBE_SHORT_HOSTS = ["youtu.be", "www.youtu.be"];
 
 /** Instagram paths that are pages of the site, not profiles. */
@@ -58,16 +70,10 @@ const SHORTCODE = /^[A-Za-z0-9_-]{5,64}$/;
 const TIKTOK_VIDEO = /^[0-9]{5,64}$/;
 const TIKTOK_SHORT = /^[A-Za-z0-9]{5,20}$/;
 const YOUTUBE_VIDEO = /^[A-Za-z0-9_-]{11}$/;
-const YOUTUBE_CHANNEL = /^UC[A-Za-z0-9_-]{22}$/;
+export const YOUTUBE_CHANNEL = /^UC[A-Za-z0-9_-]{22}$/;
 
 const NOT_A_PLATFORM = "Ce lien ne vient ni d’Instagram, ni de TikTok, ni de YouTube.";
 const INVALID_LINK = "Ce lien n’est pas valide.";
-
-const PLATFORM_NAMES: Record<Platform, string> = {
-  instagram: "Instagram",
-  tiktok: "TikTok",
-  youtube: "YouTube",
-};
 
 function unknownPage(platform: Platform): Recognised {
   return {
@@ -87,13 +93,13 @@ function videoOf(
   url: URL,
   handleText?: string,
 ): Recognised {
-  const handle =
-    handleText === undefined ? authorOf(platform, externalId) : normalHandle(platform, handleText);
+  const handle = handleText === undefined ? undefined : normalHandle(platform, handleText);
   if (handle === null) return unknownPage(platform);
   const original = new URL(url.href);
   original.protocol = "https:";
   original.hash = "";
-  return { kind: "video", platform, handle, externalId, url: original.href };
+  const found: Recognised = { kind: "video", platform, externalId, url: original.href };
+  return handle === undefined ? found : { ...found, handle };
 }
 
 function instagram(url: URL, path: string[]): Recognised {
@@ -111,7 +117,7 @@ function instagram(url: URL, path: string[]): Recognised {
 
 function tiktok(url: URL, path: string[]): Recognised {
   const [first, second, third] = path;
-  if (first === "t" && second) return tiktokShort(second);
+  if (first === "t" && second) return tiktokShort("www.tiktok.com", second);
   if (first?.startsWith("@")) {
     const handle = first.slice(1);
     if (second === undefined || second === "live") return accountOf("tiktok", handle);
@@ -137,31 +143,16 @@ function tiktok(url: URL, path: string[]): Recognised {
   return unknownPage("tiktok");
 }
 
-/**
- * A TikTok short link names neither the account nor the video. The local catalogue expands a
- * well-formed code to one of its videos; any other code cannot be followed.
- */
-function tiktokShort(code: string | undefined): Recognised {
-  if (code === undefined || !TIKTOK_SHORT.test(code)) {
-    return {
-      kind: "error",
-      error: "Ce lien court TikTok n’a pas pu être ouvert.",
-      warning: "Collez plutôt le lien complet de la vidéo.",
-    };
-  }
-  const externalId = `7${[...code]
-    .map((char) => char.charCodeAt(0) % 10)
-    .join("")
-    .padEnd(18, "0")
-    .slice(0, 18)}`;
-  const handle = authorOf("tiktok", externalId);
-  return {
-    kind: "video",
-    platform: "tiktok",
-    handle,
-    externalId,
-    url: `https://www.tiktok.com/@${handle}/video/${externalId}`,
-  };
+export const SHORT_LINK_UNREADABLE: Recognised = {
+  kind: "error",
+  error: "Ce lien court TikTok n’a pas pu être ouvert.",
+  warning: "Collez plutôt le lien complet de la vidéo.",
+};
+
+/** A TikTok short link names neither the account nor the video: only its code is kept. */
+function tiktokShort(host: TikTokShortHost, code: string | undefined): Recognised {
+  if (code === undefined || !TIKTOK_SHORT.test(code)) return SHORT_LINK_UNREADABLE;
+  return { kind: "short", platform: "tiktok", host, code };
 }
 
 function youtube(url: URL, path: string[]): Recognised {
@@ -182,9 +173,12 @@ function youtube(url: URL, path: string[]): Recognised {
   }
   if (first?.startsWith("@")) return accountOf("youtube", first.slice(1));
   if (first === "channel" && second && YOUTUBE_CHANNEL.test(second)) {
-    return { kind: "account", platform: "youtube", handle: authorOf("youtube", second) };
+    return { kind: "channel", platform: "youtube", channelId: second };
   }
-  if (first === "c" || first === "user") return accountOf("youtube", second);
+  if (first === "c" || first === "user") {
+    const found = accountOf("youtube", second);
+    return found.kind === "account" ? { ...found, path: first } : found;
+  }
   return unknownPage("youtube");
 }
 
@@ -211,7 +205,8 @@ export function recogniseLink(text: string): Recognised {
   }
   const host = url.hostname;
   const path = url.pathname.split("/").filter((segment) => segment !== "");
-  if (TIKTOK_SHORT_HOSTS.includes(host)) return tiktokShort(path[0]);
+  const shortHost = TIKTOK_SHORT_HOSTS.find((name) => name === host);
+  if (shortHost !== undefined) return tiktokShort(shortHost, path[0]);
   if (YOUTUBE_SHORT_HOSTS.includes(host)) {
     const id = path[0];
     return id && YOUTUBE_VIDEO.test(id) ? videoOf("youtube", id, url) : unknownPage("youtube");

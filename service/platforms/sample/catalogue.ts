@@ -1,11 +1,6 @@
 import { createHash } from "node:crypto";
-import { stableHash } from "./crypto";
-import {
-  PLATFORMS,
-  type AccountRecord,
-  type Platform,
-  type VideoRecord,
-} from "../src/contract/service_contract";
+import type { AccountRecord, Platform, VideoRecord } from "../../../src/contract/service_contract";
+import { stableHash } from "../../crypto";
 
 /**
  * The deterministic sample catalogue that stands in for the social platforms. Every well-formed
@@ -17,17 +12,9 @@ import {
  * "indisponible", and the handles in `UNAVAILABLE_HANDLES`.
  */
 
-export { PLATFORMS, type Platform };
-
 export const PUBLISH_PERIOD_MS = 6 * 3600_000;
 export const LATEST_COUNT = 6;
 export const UNAVAILABLE_HANDLES: readonly string[] = ["compte.suspendu", "compte.prive"];
-
-const HANDLE: Record<Platform, RegExp> = {
-  instagram: /^[a-z0-9._]{1,30}$/,
-  tiktok: /^[a-z0-9._]{2,24}$/,
-  youtube: /^[a-z0-9._-]{3,30}$/,
-};
 
 /** Authors of videos reached by a link that names no account (an Instagram post, a YouTube video). */
 const SAMPLE_AUTHORS: Record<Platform, readonly string[]> = {
@@ -50,16 +37,6 @@ const TITLES: readonly string[] = [
   "Une maison passive à la campagne",
   "Le point sur les taux d’intérêt",
 ];
-
-export function isPlatform(value: unknown): value is Platform {
-  return typeof value === "string" && (PLATFORMS as readonly string[]).includes(value);
-}
-
-/** The handle as the catalogue keeps it, or null when it is not one of this platform's handles. */
-export function normalHandle(platform: Platform, text: string): string | null {
-  const handle = text.toLowerCase();
-  return HANDLE[platform].test(handle) && !/^[._-]|[._-]$/.test(handle) ? handle : null;
-}
 
 export function isUnavailable(handle: string): boolean {
   return handle.includes("indisponible") || UNAVAILABLE_HANDLES.includes(handle);

@@ -16,10 +16,21 @@ describe("link recognition", () => {
     ["https://www.youtube.com/@LaboTech", "account", "youtube", "labotech"],
     ["https://m.youtube.com/@labo-tech/shorts", "account", "youtube", "labo-tech"],
     ["https://www.youtube.com/c/AtelierBois", "account", "youtube", "atelierbois"],
-    ["https://www.youtube.com/channel/UC_x5XG1OV2P6uZZ5FSM9Ttw", "account", "youtube", undefined],
   ])("%s is an account", (input, kind, platform, handle) => {
-    const found = recognise(input, null);
-    expect(found).toMatchObject({ kind, platform, ...(handle === undefined ? {} : { handle }) });
+    expect(recognise(input, null)).toMatchObject({ kind, platform, handle });
+  });
+
+  it("keeps how a YouTube channel is named: id, @handle, /c/ or /user/ name", () => {
+    expect(recognise("https://www.youtube.com/channel/UC_x5XG1OV2P6uZZ5FSM9Ttw", null)).toEqual({
+      kind: "channel",
+      platform: "youtube",
+      channelId: "UC_x5XG1OV2P6uZZ5FSM9Ttw",
+    });
+    expect(recognise("https://www.youtube.com/@LaboTech", null)).not.toHaveProperty("path");
+    expect(recognise("https://www.youtube.com/c/AtelierBois", null)).toMatchObject({ path: "c" });
+    expect(recognise("https://music.youtube.com/user/Atelier", null)).toMatchObject({
+      path: "user",
+    });
   });
 
   it.each([
@@ -43,11 +54,17 @@ describe("link recognition", () => {
     if (found.kind === "video") expect(found.url.startsWith("https://")).toBe(true);
   });
 
-  it("expands a well-formed TikTok short link the same way every time", () => {
-    const first = recognise("https://vm.tiktok.com/ZMabc123/", null);
-    expect(first).toMatchObject({ kind: "video", platform: "tiktok" });
-    expect(recognise("https://vm.tiktok.com/ZMabc123/", null)).toEqual(first);
-    if (first.kind === "video") expect(first.externalId).toMatch(/^[0-9]{19}$/);
+  it("keeps only the code of a TikTok short link, and names its host among the short hosts", () => {
+    expect(recognise("https://vm.tiktok.com/ZMabc123/", null)).toEqual({
+      kind: "short",
+      platform: "tiktok",
+      host: "vm.tiktok.com",
+      code: "ZMabc123",
+    });
+    expect(recognise("https://www.tiktok.com/t/ZTabc123/", null)).toMatchObject({
+      host: "www.tiktok.com",
+      code: "ZTabc123",
+    });
     expect(recognise("https://vm.tiktok.com/", null)).toMatchObject({
       kind: "error",
       warning: expect.any(String),

@@ -1,0 +1,62 @@
+import type { Locator, Page } from "@playwright/test";
+import { CHANNEL_ID, liveEnv, recordPlatforms } from "../service/platforms/fixtures/live_platforms";
+import { ReplayServer } from "../service/platforms/fixtures/replay_server";
+import { readPlatformConfig } from "../service/platforms/platform_config";
+import { startService } from "../service/server";
+import { embedPage } from "./support/embed";
+import { focused } from "./support/feed_page";
+import { expect, test } from "./support/fixtures";
+import { distDir } from "./support/paths";
+
+/**
+ * The whole app with every platform live (`PLATFORMS=live`) against a loopback server that
+ * replays the platforms' recorded answers: a pasted YouTube channel is followed and its videos
+ * play in the (stand-in) YouTube player.
+ */
+
+function sheet(page: Page): Locator {
+  return page.getByRole("dialog", { name: "Ajouter des comptes" });
+}
+
+test("a pasted YouTube channel is followed and its videos play", async ({ page }) => {
+  const replay = recordPlatforms(await new ReplayServer().start());
+  const service = await startService({
+    port: 0,
+    dataDir: ":memory:",
+    staticDir: distDir(),
+    platforms: readPlatformConfig(liveEnv(replay)),
+  });
+  try {
+    await page.goto(service.url);
+    await page.getByRole("button", { name: "Ajouter des comptes" }).first().click();
+    await sheet(page)
+      .getByRole("textbox", { name: "Liens ou @identifiants" })
+      .fill("https://www.youtube.com/@labo.tech");
+    await sheet(page).getByRole("button", { name: "Vérifier la liste" }).click();
+    const rows = sheet(page).getByRole("list", { name: "Résultats" }).getByRole("listitem");
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first()).toContainText("labo.tech");
+    await sheet(page).getByRole("button", { name: "Ajouter ces comptes à mon thème" }).click();
+    await expect(sheet(page)).toBeHidden();
+
+    // The refresh brings the channel's feed: a Short, a video whose id starts with "UC", a replay.
+    await expect(page.getByText("Non vues · 3")).toBeVisible();
+    await expect(focused(page)).toContainText("Le téléphone pliable en une minute");
+    await focused(page).getByRole("button", { name: "Lire la vidéo" }).click();
+    for (const [index, videoId] of ["Zx9Yw8Vu7Ts", "UCq1w2e3r4t"].entries()) {
+      const player = embedPage(focused(page)).locator("[data-state]");
+      await expect(player).toHaveAttribute("data-video-id", videoId);
+      await expect(player).toHaveAttribute("data-state", "playing", { timeout: 15_000 });
+      if (index === 0) {
+        await page.getByRole("button", { name: "Options du fil" }).click();
+        await page.getByRole("button", { name: "Vidéo suivante" }).click();
+        await expect(focused(page)).toContainText("2 / 3");
+      }
+    }
+    expect(replay.count(`/feeds/videos.xml?channel_id=${CHANNEL_ID}`)).toBe(1);
+  } finally {
+    await service.close();
+    await replay.close();
+  }
+  replay.assertAnswered();
+});

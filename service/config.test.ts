@@ -1,0 +1,133 @@
+import { describe, expect, it } from "vitest";
+import { ConfigError, readConfig } from "./config";
+import { readPlatformConfig } from "./platforms/platform_config";
+
+const PRODUCTION = {
+  SERVICE_MODE: "production",
+  PUBLIC_ORIGIN: "https://velquor.example",
+  EMBED_ORIGIN: "https://embed.velquor.example",
+};
+
+function refusal(env: Record<string, string>): string {
+  try {
+    readConfig(env);
+  } catch (error) {
+    expect(error).toBeInstanceOf(ConfigError);
+    return (error as Error).message;
+  }
+  throw new Error("accepted");
+}
+
+describe("readConfig", () => {
+  it("starts the demo with nothing set, as `npm start` does", () => {
+    expect(readConfig({})).toEqual({
+      mode: "demo",
+      port: 8080,
+      host: "127.0.0.1",
+      dataDir: "data",
+      databaseUrl: null,
+      publicOrigin: null,
+      embedOrigin: null,
+      appOrigins: [],
+      trustProxy: [],
+      shutdownGraceMs: 10_000,
+      maxConnections: 512,
+      maxConnectionsPerClient: 32,
+      logLevel: "warn",
+      signIn: "demo",
+      platforms: readPlatformConfig({}),
+      mediaBaseUrls: "own",
+    });
+  });
+
+  it("reads every variable", () => {
+    const config = readConfig({
+      PORT: " 0 ",
+      HOST: "0.0.0.0",
+      DATA_DIR: "/var/lib/velquor",
+      DATABASE_URL: "postgresql://velquor:secret@db.internal:5432/velquor",
+      PUBLIC_ORIGIN: "http://localhost:8080, http://192.168.1.20:8080/",
+      EMBED_ORIGIN: "http://embed.localhost:8080",
+      APP_ORIGINS: "http://localhost:5173,capacitor://localhost",
+      TRUST_PROXY: "127.0.0.1,10.0.0.0/8,fd00::/8",
+      SHUTDOWN_GRACE_SECONDS: "25",
+      MAX_CONNECTIONS: "2000",
+      MAX_CONNECTIONS_PER_CLIENT: "100",
+      LOG_LEVEL: "debug",
+    });
+    expect(config).toMatchObject({
+      port: 0,
+      host: "0.0.0.0",
+      dataDir: "/var/lib/velquor",
+      databaseUrl: "postgresql://velquor:secret@db.internal:5432/velquor",
+      publicOrigin: ["http://localhost:8080", "http://192.168.1.20:8080"],
+      embedOrigin: "http://embed.localhost:8080",
+      appOrigins: ["http://localhost:5173", "capacitor://localhost"],
+      trustProxy: ["127.0.0.1", "10.0.0.0/8", "fd00::/8"],
+      shutdownGraceMs: 25_000,
+      maxConnections: 2000,
+      maxConnectionsPerClient: 100,
+      logLevel: "debug",
+    });
+  });
+
+  it.each([
+    [{ PORT: "80a" }, 'PORT must be a whole number from 0 to 65535 (got "80a")'],
+    [{ PORT: "70000" }, "PORT must be a whole number from 0 to 65535"],
+    [{ SERVICE_MODE: "prod" }, 'SERVICE_MODE must be one of demo, production (got "prod")'],
+    [
+      { DATABASE_URL: "mysql://root:hunter2@db/velquor" },
+      "DATABASE_URL must be a PostgreSQL address",
+    ],
+    [{ DATABASE_URL: "not an address" }, "DATABASE_URL must be a PostgreSQL address"],
+    [{ PUBLIC_ORIGIN: "https://velquor.example/app" }, "PUBLIC_ORIGIN must hold origins"],
+    [
+      { PUBLIC_ORIGIN: "ftp://velquor.example" },
+      "PUBLIC_ORIGIN must hold https:// or http:// origins",
+    ],
+    [{ APP_ORIGINS: "localhost:5173" }, "APP_ORIGINS must hold"],
+    [
+      { EMBED_ORIGIN: "http://localhost:8080", PUBLIC_ORIGIN: "http://localhost:8080" },
+      "EMBED_ORIGIN must differ",
+    ],
+    [
+      { TRUST_PROXY: "proxy.internal" },
+      'TRUST_PROXY must list the reverse proxies\' addresses or ranges, such as 127.0.0.1,10.0.0.0/8 (got "proxy.internal")',
+    ],
+    [{ TRUST_PROXY: "10.0.0.0/33" }, "TRUST_PROXY must list"],
+    [
+      { MAX_CONNECTIONS: "10", MAX_CONNECTIONS_PER_CLIENT: "11" },
+      "MAX_CONNECTIONS_PER_CLIENT must be a whole number from 1 to 10",
+    ],
+    [{ SHUTDOWN_GRACE_SECONDS: "-1" }, "SHUTDOWN_GRACE_SECONDS must be a whole number"],
+    [{ LOG_LEVEL: "verbose" }, "LOG_LEVEL must be one of fatal, error, warn, info, debug, silent"],
+    [{ SERVICE_MODE: "production" }, "PUBLIC_ORIGIN must be set in production"],
+    [
+      { ...PRODUCTION, PUBLIC_ORIGIN: "http://velquor.example" },
+      "PUBLIC_ORIGIN must hold https:// origins",
+    ],
+    [{ ...PRODUCTION, EMBED_ORIGIN: "" }, "EMBED_ORIGIN must be set in production"],
+    [
+      { ...PRODUCTION, APP_ORIGINS: "http://localhost:5173" },
+      "APP_ORIGINS must hold https:// or capacitor:// origins",
+    ],
+    [
+      { ...PRODUCTION, SIGN_IN: "demo" },
+      "SIGN_IN=demo is a demo part: it runs with SERVICE_MODE=demo only",
+    ],
+    [{ ...PRODUCTION, PLATFORMS: "sample", SIGN_IN: "demo" }, "SIGN_IN=demo is a demo part"],
+    [{ PLATFORMS: "youtube=live,tiktok=sometimes" }, "PLATFORMS must be live, sample or off"],
+    [{ TIKTOK_ORIGIN: "http://tiktok.example" }, "TIKTOK_ORIGIN must use https"],
+  ])("refuses %o: %s", (env, message) => {
+    expect(refusal(env)).toContain(message);
+  });
+
+  it("never repeats a database password in its message", () => {
+    expect(refusal({ DATABASE_URL: "mysql://root:hunter2@db/velquor" })).not.toContain("hunter2");
+  });
+
+  it("starts no production service with the demo's sign-in or sample catalogue", () => {
+    // Until a real sign-in and live platforms exist, production has nothing to run with.
+    expect(refusal(PRODUCTION)).toContain("SIGN_IN must name a part for production");
+  });
+});

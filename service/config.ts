@@ -1,0 +1,260 @@
+import { isIP } from "node:net";
+import { type PlatformConfig, readPlatformConfig } from "./platforms/platform_config";
+
+/**
+ * `demo`: the sample catalogue, the one-step sign-in page, sample media and the stand-in
+ * players, on one port with nothing to configure. `production`: the real service.
+ */
+export type ServiceMode = "demo" | "production";
+
+export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "silent";
+
+/** How the service signs users in. `demo`: a page that signs in any address, without proof. */
+export type SignInKind = "demo";
+
+/** Every setting of a service started from the environment, read and checked once. */
+export interface ServiceConfig {
+  mode: ServiceMode;
+  port: number;
+  host: string;
+  /** Folder of the SQLite file, used when `databaseUrl` is null. */
+  dataDir: string;
+  /** A PostgreSQL address, or null for SQLite in `dataDir`. */
+  databaseUrl: string | null;
+  /** Where the service is reached, the first one by default; null: both loopback names. */
+  publicOrigin: string[] | null;
+  /** Null: http://embed.localhost:PORT. */
+  embedOrigin: string | null;
+  /** Further origins of the app (CORS, and where the sign-in page may hand its code). */
+  appOrigins: string[];
+  /** Addresses and ranges of the reverse proxies whose forwarded headers are believed. */
+  trustProxy: string[];
+  shutdownGraceMs: number;
+  maxConnections: number;
+  maxConnectionsPerClient: number;
+  logLevel: LogLevel;
+  signIn: SignInKind;
+  /** Each platform's mode (live, sample catalogue, off), origins and credentials. */
+  platforms: PlatformConfig;
+  /** "own": direct media answers point at the service's sample clips (demo only). */
+  mediaBaseUrls: "own" | null;
+}
+
+export type Environment = Record<string, string | undefined>;
+
+/** A setting the service cannot start with; the message names the variable. */
+export class ConfigError extends Error {}
+
+const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "silent"];
+const SIGN_IN_KINDS: readonly SignInKind[] = ["demo"];
+/** Parts that stand in for the real thing and must never run in production. */
+const DEMO_ONLY = new Set<string>(["demo", "sample"]);
+
+function text(env: Environment, name: string): string | null {
+  const value = env[name]?.trim();
+  return value === undefined || value === "" ? null : value;
+}
+
+function list(env: Environment, name: string): string[] {
+  return (text(env, name) ?? "")
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+}
+
+function choice<T extends string>(
+  env: Environment,
+  name: string,
+  values: readonly T[],
+  fallback: T | null,
+): T {
+  const value = text(env, name) ?? fallback;
+  const found = values.find((entry) => entry === value);
+  if (found === undefined) {
+    const got = value === null ? "nothing" : `"${value}"`;
+    throw new ConfigError(`${name} must be one of ${values.join(", ")} (got ${got})`);
+  }
+  return found;
+}
+
+function integer(
+  env: Environment,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const value = text(env, name);
+  if (value === null) return fallback;
+  const number = /^[0-9]+$/.test(value) ? Number(value) : NaN;
+  if (!Number.isSafeInteger(number) || number < min || number > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max} (got "${value}")`);
+  }
+  return number;
+}
+
+/**
+ * An origin as the browser writes it: scheme, host and port, nothing after. Production
+ * origins are https; `schemes` lists the others a value may use.
+ */
+function origin(name: string, value: string, schemes: readonly string[]): string {
+  const url = parsedUrl(value);
+  const plain = url !== null && /^[a-z][a-z0-9+.-]*:\/\/[^/?#]+\/?$/i.test(value);
+  if (url === null || !plain || url.username !== "" || url.password !== "") {
+    throw new ConfigError(
+      `${name} must hold origins such as https://velquor.example, with no path (got "${value}")`,
+    );
+  }
+  if (!schemes.includes(url.protocol)) {
+    throw new ConfigError(
+      `${name} must hold ${schemes.map((scheme) => `${scheme}//`).join(" or ")} origins (got "${value}")`,
+    );
+  }
+  // URL gives "null" as the origin of schemes it does not know (capacitor:).
+  return url.origin === "null" ? `${url.protocol}//${url.host}` : url.origin;
+}
+
+function parsedUrl(value: string): URL | null {
+  try {
+    return new URL(value);
+  } catch {
+    return null;
+  }
+}
+
+/** One of the service's parts; a demo part is refused in production. */
+function part<T extends string>(
+  env: Environment,
+  name: string,
+  kinds: readonly T[],
+  demoKind: T,
+  production: boolean,
+): T {
+  if (!production) return choice(env, name, kinds, demoKind);
+  const value = text(env, name);
+  if (value !== null && DEMO_ONLY.has(value)) {
+    throw new ConfigError(`${name}=${value} is a demo part: it runs with SERVICE_MODE=demo only`);
+  }
+  const real = kinds.filter((kind) => !DEMO_ONLY.has(kind));
+  if (real.length === 0) {
+    throw new ConfigError(
+      `${name} must name a part for production, and this build has none yet (only "${demoKind}", for SERVICE_MODE=demo)`,
+    );
+  }
+  return choice(env, name, real, null);
+}
+
+/** The platforms' settings; production follows no platform in the sample catalogue. */
+function platformSettings(env: Environment, production: boolean): PlatformConfig {
+  let platforms: PlatformConfig;
+  try {
+    platforms = readPlatformConfig(env);
+  } catch (error) {
+    throw new ConfigError((error as Error).message);
+  }
+  const sample = Object.entries(platforms.modes).filter(([, mode]) => mode === "sample");
+  if (production && sample.length > 0) {
+    throw new ConfigError(
+      `PLATFORMS must set every platform to live or off in production (${sample
+        .map(([platform]) => platform)
+        .join(", ")} would follow the sample catalogue, a demo part)`,
+    );
+  }
+  return platforms;
+}
+
+function databaseUrl(env: Environment): string | null {
+  const value = text(env, "DATABASE_URL");
+  if (value === null) return null;
+  const url = parsedUrl(value);
+  // The address may hold a password: it is never repeated in a message.
+  if (url === null || !["postgres:", "postgresql:"].includes(url.protocol) || url.host === "") {
+    throw new ConfigError(
+      "DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/velquor, " +
+        "or be left empty for SQLite in DATA_DIR",
+    );
+  }
+  return value;
+}
+
+/** An address (192.0.2.1, ::1) or a range (10.0.0.0/8, fd00::/8). */
+function proxyAddress(value: string): string {
+  const [address = "", prefix, ...rest] = value.split("/");
+  const family = isIP(address);
+  const bits = family === 4 ? 32 : 128;
+  const prefixOk = prefix === undefined || (/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= bits);
+  if (family === 0 || !prefixOk || rest.length > 0) {
+    throw new ConfigError(
+      `TRUST_PROXY must list the reverse proxies' addresses or ranges, such as 127.0.0.1,10.0.0.0/8 (got "${value}")`,
+    );
+  }
+  return value;
+}
+
+/** Reads every setting from the environment; throws a `ConfigError` naming the first bad one. */
+export function readConfig(env: Environment): ServiceConfig {
+  const mode = choice<ServiceMode>(env, "SERVICE_MODE", ["demo", "production"], "demo");
+  const production = mode === "production";
+  // Demo origins may be plain http on this machine; the Android WebView's scheme is capacitor:.
+  const webSchemes = production ? ["https:"] : ["https:", "http:"];
+
+  const port = integer(env, "PORT", 8080, 0, 65535);
+  const host = text(env, "HOST") ?? "127.0.0.1";
+  if (isIP(host) === 0 && !/^[a-z0-9.-]+$/i.test(host)) {
+    throw new ConfigError(`HOST must be an address or a host name to listen on (got "${host}")`);
+  }
+
+  const publicOrigins = list(env, "PUBLIC_ORIGIN").map((value) =>
+    origin("PUBLIC_ORIGIN", value, webSchemes),
+  );
+  if (production && publicOrigins.length === 0) {
+    throw new ConfigError(
+      "PUBLIC_ORIGIN must be set in production: the https origin the service is reached at, such as https://velquor.example",
+    );
+  }
+  const embed = text(env, "EMBED_ORIGIN");
+  const embedOrigin = embed === null ? null : origin("EMBED_ORIGIN", embed, webSchemes);
+  if (production && embedOrigin === null) {
+    throw new ConfigError(
+      "EMBED_ORIGIN must be set in production: the https origin of the embed pages, another than PUBLIC_ORIGIN",
+    );
+  }
+  if (embedOrigin !== null && publicOrigins.includes(embedOrigin)) {
+    throw new ConfigError("EMBED_ORIGIN must differ from every PUBLIC_ORIGIN");
+  }
+  const appOrigins = list(env, "APP_ORIGINS").map((value) =>
+    origin("APP_ORIGINS", value, [...webSchemes, "capacitor:"]),
+  );
+
+  const maxConnections = integer(env, "MAX_CONNECTIONS", 512, 1, 1_000_000);
+  const maxConnectionsPerClient = integer(
+    env,
+    "MAX_CONNECTIONS_PER_CLIENT",
+    Math.min(32, maxConnections),
+    1,
+    maxConnections,
+  );
+
+  const signIn = part<SignInKind>(env, "SIGN_IN", SIGN_IN_KINDS, "demo", production);
+  const platforms = platformSettings(env, production);
+
+  return {
+    mode,
+    port,
+    host,
+    dataDir: text(env, "DATA_DIR") ?? "data",
+    databaseUrl: databaseUrl(env),
+    publicOrigin: publicOrigins.length === 0 ? null : publicOrigins,
+    embedOrigin,
+    appOrigins,
+    trustProxy: list(env, "TRUST_PROXY").map(proxyAddress),
+    shutdownGraceMs: integer(env, "SHUTDOWN_GRACE_SECONDS", 10, 0, 3600) * 1000,
+    maxConnections,
+    maxConnectionsPerClient,
+    logLevel: choice<LogLevel>(env, "LOG_LEVEL", LOG_LEVELS, production ? "info" : "warn"),
+    signIn,
+    platforms,
+    // The demo plays its own sample clips; production points at the platforms' media hosts.
+    mediaBaseUrls: production ? null : "own",
+  };
+}

@@ -1,0 +1,223 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { type Socket, connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Fastify from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Lifecycle } from "./lifecycle";
+import { type Reachable, type SignedIn, call, signIn, testService } from "./test_support";
+
+describe("health and readiness", () => {
+  it("answers both probes while it serves", async () => {
+    const service = await testService();
+    try {
+      expect(await call(service, "GET", "/healthz")).toEqual({ status: 200, json: { ok: true } });
+      expect(await call(service, "GET", "/readyz")).toEqual({
+        status: 200,
+        json: { ready: true, phase: "ready" },
+      });
+    } finally {
+      await service.close();
+    }
+  });
+
+  it("is ready only while serving with storage answering, and closes storage last", async () => {
+    const steps: string[] = [];
+    let storage: "up" | "down" | "hanging" = "up";
+    const app = Fastify();
+    app.addHook("onClose", async () => {
+      steps.push("connections closed");
+    });
+    const lifecycle = new Lifecycle(
+      app,
+      () => {
+        if (storage === "down") throw new Error("database gone");
+        if (storage === "hanging") return new Promise<void>(() => undefined);
+      },
+      () => {
+        steps.push("storage closed");
+      },
+      100,
+    );
+    expect([lifecycle.phase, await lifecycle.ready()]).toEqual(["starting", false]);
+    lifecycle.serving();
+    expect([lifecycle.phase, await lifecycle.ready()]).toEqual(["ready", true]);
+    for (const state of ["down", "hanging"] as const) {
+      storage = state;
+      expect([state, await lifecycle.ready()]).toEqual([state, false]);
+    }
+    storage = "up";
+    const closing = lifecycle.close(1000);
+    expect([lifecycle.phase, await lifecycle.ready()]).toEqual(["draining", false]);
+    await closing;
+    expect(lifecycle.phase).toBe("closed");
+    expect(steps).toEqual(["connections closed", "storage closed"]);
+  });
+});
+
+const started: ChildProcess[] = [];
+
+/** The service as `npm start` runs it, in a process of its own. */
+class ServiceProcess implements Reachable {
+  private constructor(
+    readonly child: ChildProcess,
+    readonly url: string,
+    readonly exited: Promise<number | null>,
+  ) {}
+
+  static start(dataDir: string, graceSeconds: number): Promise<ServiceProcess> {
+    const child = spawn(process.execPath, ["--import", "tsx", "service/main.ts"], {
+      env: {
+        ...process.env,
+        SERVICE_MODE: "demo",
+        PORT: "0",
+        DATA_DIR: dataDir,
+        SHUTDOWN_GRACE_SECONDS: String(graceSeconds),
+        LOG_LEVEL: "silent",
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    started.push(child);
+    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+    return new Promise((resolve, reject) => {
+      let output = "";
+      const timer = setTimeout(() => reject(new Error(`service did not start: ${output}`)), 20_000);
+      child.stdout?.setEncoding("utf8");
+      child.stdout?.on("data", (chunk: string) => {
+        output += chunk;
+        const url = /open (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+        if (url !== undefined) {
+          clearTimeout(timer);
+          resolve(new ServiceProcess(child, url, exited));
+        }
+      });
+      void exited.then(() => reject(new Error(`service ended: ${output}`)));
+    });
+  }
+
+  get port(): number {
+    return Number(new URL(this.url).port);
+  }
+}
+
+function library(name: string): Record<string, unknown> {
+  return {
+    state: {
+      version: 1,
+      themes: [{ id: "immobilier", name }],
+      sources: [],
+      videos: [],
+      seen: {},
+      favorites: {},
+      selectedThemeId: "immobilier",
+    },
+    position: null,
+  };
+}
+
+/** An upload whose head and first half are sent at once; `finish` sends the rest. */
+async function startUpload(
+  target: ServiceProcess,
+  session: SignedIn,
+  revision: number,
+  document: Record<string, unknown>,
+): Promise<{ answer: Promise<string>; finish: () => void }> {
+  const body = Buffer.from(JSON.stringify({ revision, data: document }));
+  const socket: Socket = await new Promise((resolve) => {
+    const opened = connect(target.port, "127.0.0.1", () => resolve(opened));
+  });
+  const answer = new Promise<string>((resolve) => {
+    let text = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => (text += chunk));
+    socket.on("error", () => undefined);
+    socket.on("close", () => resolve(text));
+  });
+  const headers = Object.entries(session.headers).map(([name, value]) => `${name}: ${value}\r\n`);
+  socket.write(
+    `PUT /api/mobile/library HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers.join("")}` +
+      `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+  );
+  const half = Math.floor(body.length / 2);
+  socket.write(body.subarray(0, half));
+  return { answer, finish: () => socket.write(body.subarray(half)) };
+}
+
+function refused(target: ServiceProcess): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(target.port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once("error", () => resolve(true));
+  });
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe("closing on SIGTERM", () => {
+  let dataDir: string;
+  beforeAll(() => {
+    dataDir = mkdtempSync(join(tmpdir(), "velquor-shutdown-"));
+  });
+  afterAll(() => {
+    // A test that failed half-way leaves its service running.
+    for (const child of started) if (child.exitCode === null) child.kill("SIGKILL");
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("finishes an upload in flight within the grace period and keeps it", async () => {
+    const folder = join(dataDir, "kept");
+    const first = await ServiceProcess.start(folder, 5);
+    const camille = await signIn(first, "camille@example.fr");
+    const before = await call(first, "GET", "/api/mobile/library", undefined, camille.headers);
+    const revision = Number(before.json.revision);
+    const upload = await startUpload(first, camille, revision, library("Gardé"));
+    await pause(100);
+    first.child.kill("SIGTERM");
+    await pause(300);
+    expect(await refused(first)).toBe(true);
+    upload.finish();
+    const answer = await upload.answer;
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    const stored = Number(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4)).revision);
+    expect(await first.exited).toBe(0);
+
+    const second = await ServiceProcess.start(folder, 5);
+    try {
+      const after = await call(second, "GET", "/api/mobile/library", undefined, camille.headers);
+      expect(after.json).toEqual({ revision: stored, data: library("Gardé") });
+    } finally {
+      second.child.kill("SIGTERM");
+      await second.exited;
+    }
+  }, 60_000);
+
+  it("leaves an upload unfinished at the end of the grace period unanswered and unstored", async () => {
+    const folder = join(dataDir, "cut");
+    const first = await ServiceProcess.start(folder, 1);
+    const camille = await signIn(first, "camille@example.fr");
+    const before = await call(first, "GET", "/api/mobile/library", undefined, camille.headers);
+    const upload = await startUpload(
+      first,
+      camille,
+      Number(before.json.revision),
+      library("Perdu"),
+    );
+    await pause(100);
+    first.child.kill("SIGTERM");
+    expect(await upload.answer).toBe("");
+    expect(await first.exited).toBe(0);
+
+    const second = await ServiceProcess.start(folder, 1);
+    try {
+      const after = await call(second, "GET", "/api/mobile/library", undefined, camille.headers);
+      expect(after.json).toEqual(before.json);
+    } finally {
+      second.child.kill("SIGTERM");
+      await second.exited;
+    }
+  }, 60_000);
+});

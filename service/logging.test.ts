@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RunningService } from "./server";
+import { call, pkce, submitSignIn, testService } from "./test_support";
+
+const lines: string[] = [];
+let clockBroken = false;
+let service: RunningService;
+
+beforeAll(async () => {
+  service = await testService({
+    logStream: { write: (line) => void lines.push(line) },
+    logLevel: "info",
+    now: () => {
+      if (clockBroken) {
+        // A database error's detail names the values of the row it failed on.
+        throw Object.assign(new Error("clock broken"), {
+          detail: "Key (email)=(camille@example.fr) already exists.",
+        });
+      }
+      return Date.now();
+    },
+  });
+});
+afterAll(() => service.close());
+
+describe("the service's log", () => {
+  it("has one line per request and none of the secrets or contents it handled", async () => {
+    const email = "Camille.Secret@Example.fr";
+    const theme = "Thème-très-privé-42";
+    const sharedText = "https://www.youtube.com/@lien-partage-prive";
+    const { verifier, challenge, state } = pkce();
+    let requests = 0;
+
+    const start = await call(service, "POST", "/api/mobile/start", { challenge, state });
+    const authorizeUrl = String(start.json.authorizeUrl);
+    const attempt = new URL(authorizeUrl).searchParams.get("attempt") ?? "";
+    expect((await fetch(authorizeUrl)).status).toBe(200);
+    const callback = await submitSignIn(authorizeUrl, email);
+    const code = callback.searchParams.get("code") ?? "";
+    const exchange = await call(service, "POST", "/api/mobile/exchange", { code, verifier });
+    const token = String(exchange.json.token);
+    const userId = String((exchange.json.user as { id: string }).id);
+    const headers = { Authorization: `Bearer ${token}`, "X-Velquor-User": userId };
+    requests += 4;
+
+    const current = await call(service, "GET", "/api/mobile/library", undefined, headers);
+    const document = {
+      state: {
+        version: 1,
+        themes: [{ id: "theme-1", name: theme }],
+        sources: [],
+        videos: [],
+        seen: {},
+        favorites: {},
+        selectedThemeId: "theme-1",
+      },
+      position: null,
+    };
+    const upload = await call(
+      service,
+      "PUT",
+      "/api/mobile/library",
+      { revision: current.json.revision, data: document },
+      headers,
+    );
+    expect(upload.status).toBe(200);
+    await call(service, "POST", "/api/mobile/resolve", { text: sharedText });
+    await fetch(`${service.url}/share?text=${encodeURIComponent(sharedText)}`);
+    const deletion = await call(
+      service,
+      "POST",
+      "/api/mobile/account/delete",
+      { confirmEmail: email },
+      headers,
+    );
+    expect(deletion.status).toBe(200);
+    requests += 5;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    const log = lines.join("");
+    for (const secret of [
+      token,
+      code,
+      verifier,
+      challenge,
+      state,
+      attempt,
+      email,
+      email.toLowerCase(),
+      theme,
+      sharedText,
+      encodeURIComponent(sharedText),
+      "lien-partage-prive",
+    ]) {
+      expect(log).not.toContain(secret);
+    }
+    const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    const answered = entries.filter((entry) => entry.msg === "request");
+    expect(answered).toHaveLength(requests);
+    for (const entry of answered) {
+      expect(entry).toMatchObject({
+        level: 30,
+        method: expect.stringMatching(/^(GET|POST|PUT)$/),
+        status: expect.any(Number),
+        durationMs: expect.any(Number),
+        requestId: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      });
+    }
+    expect(new Set(answered.map((entry) => entry.requestId)).size).toBe(requests);
+    expect(answered.map((entry) => `${entry.method} ${entry.route} ${entry.status}`)).toEqual([
+      "POST /api/mobile/start 200",
+      "GET /mobile-login 200",
+      "POST /mobile-login 303",
+      "POST /api/mobile/exchange 200",
+      "GET /api/mobile/library 200",
+      "PUT /api/mobile/library 200",
+      "POST /api/mobile/resolve 200",
+      "GET /share 200",
+      "POST /api/mobile/account/delete 200",
+    ]);
+  });
+
+  it("logs a failure with its stack, on the request's own line", async () => {
+    lines.length = 0;
+    clockBroken = true;
+    try {
+      const answer = await call(service, "POST", "/api/mobile/start", pkce());
+      expect(answer).toEqual({
+        status: 500,
+        json: { error: "Erreur interne du service.", code: "INTERNAL" },
+      });
+    } finally {
+      clockBroken = false;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(entries).toHaveLength(1);
+    expect(lines.join("")).not.toContain("camille@example.fr");
+    expect(entries[0]).toMatchObject({
+      level: 50,
+      msg: "request failed",
+      method: "POST",
+      route: "/api/mobile/start",
+      status: 500,
+      err: { message: "clock broken", stack: expect.stringContaining("logging.test.ts") },
+    });
+  });
+});

@@ -1,0 +1,38 @@
+import type { Json } from "../../json";
+import type { ServiceStorage } from "../../storage/storage";
+import type { CacheEntry, PlatformCache } from "./platform_cache";
+
+/** Keys of the platform guards in the storage's cache and counters. */
+const PREFIX = "platform:";
+
+/**
+ * The platform cache in the service's storage: shared by every instance on one database, so
+ * that a feed is fetched once for all of them and the rate limit counts all their requests.
+ */
+export class StoragePlatformCache implements PlatformCache {
+  constructor(
+    private readonly storage: Pick<ServiceStorage, "hit" | "cacheGet" | "cachePut">,
+    private readonly now: () => number,
+  ) {}
+
+  async get(key: string): Promise<CacheEntry | null> {
+    const text = await this.storage.cacheGet(PREFIX + key, this.now());
+    if (text === null) return null;
+    try {
+      const entry = JSON.parse(text) as { value?: Json; storedAt?: Json };
+      return typeof entry.storedAt === "number" && entry.value !== undefined
+        ? { value: entry.value, storedAt: entry.storedAt }
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async put(key: string, entry: CacheEntry, keepMs: number): Promise<void> {
+    await this.storage.cachePut(PREFIX + key, JSON.stringify(entry), this.now() + keepMs);
+  }
+
+  hit(key: string, windowMs: number): Promise<number> {
+    return this.storage.hit(PREFIX + key, windowMs, this.now());
+  }
+}

@@ -1,0 +1,370 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { JsonMap } from "../json";
+import {
+  CHANNEL_ID,
+  TIKTOK_VIDEO,
+  businessDiscoveryPath,
+  liveDiscovery,
+  recordPlatforms,
+} from "./fixtures/live_platforms";
+import { HTML, JSON_TYPE, ReplayServer, fixture } from "./fixtures/replay_server";
+import { USER_AGENT } from "./guards/http_client";
+
+let replay: ReplayServer;
+
+beforeEach(async () => {
+  replay = recordPlatforms(await new ReplayServer().start());
+});
+afterEach(async () => {
+  await replay.close();
+  replay.assertAnswered();
+  for (const request of replay.received) expect(request.headers["user-agent"]).toBe(USER_AGENT);
+});
+
+const source = (record: JsonMap) => ({ id: String(record.id), record });
+
+describe("YouTube, live", () => {
+  it("follows a channel link and a handle: the feed's title, then its videos with their kinds", async () => {
+    const discovery = liveDiscovery(replay);
+    const [byLink, byHandle] = await discovery.resolve(
+      [`https://www.youtube.com/channel/${CHANNEL_ID}`, "@Labo.Tech"],
+      "youtube",
+    );
+    expect(byLink?.account).toEqual({
+      id: `youtube:${CHANNEL_ID}`,
+      platform: "youtube",
+      handle: CHANNEL_ID,
+      displayName: "Labo Tech & Co",
+      url: `https://www.youtube.com/channel/${CHANNEL_ID}`,
+      channelId: CHANNEL_ID,
+    });
+    expect(byHandle?.account).toMatchObject({ id: `youtube:${CHANNEL_ID}`, handle: "labo.tech" });
+    // The channel page gave the id; one feed request served both.
+    expect(replay.count(`/feeds/videos.xml?channel_id=${CHANNEL_ID}`)).toBe(1);
+
+    const [result] = await discovery.refresh([source(byHandle?.account as JsonMap)]);
+    expect(result).toMatchObject({
+      sourceId: `youtube:${CHANNEL_ID}`,
+      status: "ok",
+      message: null,
+      source: { displayName: "Labo Tech & Co" },
+    });
+    expect(result?.videos?.map((video) => [video.externalId, video.url, video.sourceId])).toEqual([
+      ["Zx9Yw8Vu7Ts", "https://www.youtube.com/shorts/Zx9Yw8Vu7Ts", `youtube:${CHANNEL_ID}`],
+      ["UCq1w2e3r4t", "https://www.youtube.com/watch?v=UCq1w2e3r4t", `youtube:${CHANNEL_ID}`],
+      ["a1B2c3D4e5F", "https://www.youtube.com/watch?v=a1B2c3D4e5F", `youtube:${CHANNEL_ID}`],
+    ]);
+    expect(result?.videos?.[0]).toMatchObject({
+      id: "youtube:Zx9Yw8Vu7Ts",
+      platform: "youtube",
+      title: "Le téléphone pliable en une minute",
+      author: "Labo Tech & Co",
+      publishedAt: "2026-03-01T08:30:00.000Z",
+    });
+  });
+
+  it("refreshes a source known by its handle alone, and gives it its channel id", async () => {
+    const [result] = await liveDiscovery(replay).refresh([
+      source({ id: "youtube:@labo.tech", platform: "youtube", handle: "labo.tech" }),
+    ]);
+    expect(result).toMatchObject({
+      sourceId: "youtube:@labo.tech",
+      status: "ok",
+      source: { displayName: "Labo Tech & Co", channelId: CHANNEL_ID },
+    });
+    expect(result?.videos?.[0]?.sourceId).toBe("youtube:@labo.tech");
+  });
+
+  it("reads a handle through the Data API when a key is set", async () => {
+    replay.on(`/youtube/v3/channels?part=id&forHandle=@labo.tech&key=test-key`, {
+      headers: JSON_TYPE,
+      body: fixture("youtube_channels_list.json"),
+    });
+    replay.on(`/youtube/v3/channels?part=id&forHandle=@personne.ici&key=test-key`, {
+      headers: JSON_TYPE,
+      body: fixture("youtube_channels_list_empty.json"),
+    });
+    const discovery = liveDiscovery(replay, { env: { YOUTUBE_API_KEY: "test-key" } });
+    const [found, missing] = await discovery.resolve(["@labo.tech", "@personne.ici"], "youtube");
+    expect(found?.account).toMatchObject({ id: `youtube:${CHANNEL_ID}` });
+    expect(missing?.error).toBe("Compte introuvable\u00a0: il a peut-être été supprimé ou masqué.");
+    expect(replay.count("/@labo.tech")).toBe(0);
+  });
+
+  it("resolves a video link through oEmbed, with its channel and the date the feed gives", async () => {
+    const [result] = await liveDiscovery(replay).resolve(
+      ["https://youtu.be/UCq1w2e3r4t?si=partage"],
+      null,
+    );
+    expect(result?.account).toMatchObject({ id: `youtube:${CHANNEL_ID}`, handle: "labo.tech" });
+    expect(result?.video).toEqual({
+      id: "youtube:UCq1w2e3r4t",
+      platform: "youtube",
+      externalId: "UCq1w2e3r4t",
+      url: "https://youtu.be/UCq1w2e3r4t?si=partage",
+      title: 'Test : "le" casque <sans fil> étudiant',
+      author: "Labo Tech & Co",
+      publishedAt: "2026-02-27T17:00:00.000Z",
+      thumbnailUrl: "https://i.ytimg.com/vi/UCq1w2e3r4t/hqdefault.jpg",
+      sourceId: `youtube:${CHANNEL_ID}`,
+    });
+  });
+
+  it("keeps a found video when its channel cannot be read, with the reason for the account", async () => {
+    replay.on("/@labo.tech", { status: 503, body: "busy" });
+    const [result] = await liveDiscovery(replay).resolve(
+      ["https://www.youtube.com/shorts/UCq1w2e3r4t"],
+      null,
+    );
+    expect(result?.account).toBeUndefined();
+    expect(result?.video).toMatchObject({
+      id: "youtube:UCq1w2e3r4t",
+      url: "https://www.youtube.com/shorts/UCq1w2e3r4t",
+    });
+    expect(result?.video).not.toHaveProperty("sourceId");
+    expect(result?.error).toBe("YouTube ne répond pas pour le moment. Réessayez plus tard.");
+  });
+
+  it("answers a gone channel with an error, and a refresh of it with status error", async () => {
+    const gone = "UCgoneGoneGoneGoneGone01";
+    replay.on(`/feeds/videos.xml?channel_id=${gone}`, {
+      status: 404,
+      headers: HTML,
+      body: fixture("youtube_not_found.html"),
+    });
+    const discovery = liveDiscovery(replay);
+    const [result] = await discovery.resolve([`https://www.youtube.com/channel/${gone}`], null);
+    expect(result).toEqual({
+      input: `https://www.youtube.com/channel/${gone}`,
+      error: "Compte introuvable\u00a0: il a peut-être été supprimé ou masqué.",
+    });
+    const [refreshed] = await discovery.refresh([
+      source({ id: `youtube:${gone}`, platform: "youtube", handle: gone, channelId: gone }),
+    ]);
+    expect(refreshed).toMatchObject({ status: "error", videos: [], source: null });
+    expect(refreshed?.message).toBe(
+      "Compte introuvable\u00a0: il a peut-être été supprimé ou masqué.",
+    );
+  });
+
+  it("serves the last good feed through server errors while it is fresh enough, then status error", async () => {
+    let now = Date.UTC(2026, 2, 1, 10);
+    const discovery = liveDiscovery(replay, { now: () => now, guards: { staleMs: 3600_000 } });
+    const account = { id: `youtube:${CHANNEL_ID}`, platform: "youtube", channelId: CHANNEL_ID };
+    expect((await discovery.refresh([source(account)]))[0]?.status).toBe("ok");
+    replay.on(`/feeds/videos.xml?channel_id=${CHANNEL_ID}`, { status: 503, body: "busy" });
+    now += 20 * 60_000;
+    const [stale] = await discovery.refresh([source(account)]);
+    expect(stale?.status).toBe("ok");
+    expect(stale?.videos).toHaveLength(3);
+    now += 3600_000;
+    const [tooOld] = await discovery.refresh([source(account)]);
+    expect(tooOld).toMatchObject({
+      status: "error",
+      message: "Compte momentanément indisponible.",
+    });
+    expect(replay.count(`/feeds/videos.xml?channel_id=${CHANNEL_ID}`)).toBe(3);
+  });
+
+  it("says the platform answered unexpectedly when a page is not what it should be", async () => {
+    replay.on("/@consentement", { headers: HTML, body: fixture("youtube_consent_page.html") });
+    const [result] = await liveDiscovery(replay).resolve(["@consentement"], "youtube");
+    expect(result?.error).toBe("YouTube a répondu de façon inattendue. Réessayez plus tard.");
+    // The channel page is asked for with the consent cookie.
+    expect(replay.received[0]?.headers.cookie).toBe("SOCS=CAI");
+  });
+});
+
+describe("TikTok, live", () => {
+  it("resolves a video link, a profile and a short link through oEmbed", async () => {
+    replay.on("/ZMabc123/", {
+      status: 301,
+      headers: { Location: `${TIKTOK_VIDEO}?_r=1&u_code=abc` },
+    });
+    const [video, profile, short] = await liveDiscovery(replay).resolve(
+      [
+        `${TIKTOK_VIDEO}?is_from_webapp=1`,
+        "https://www.tiktok.com/@Visites.Immo",
+        "https://vm.tiktok.com/ZMabc123/",
+      ],
+      null,
+    );
+    const account = {
+      id: "tiktok:@visites.immo",
+      platform: "tiktok",
+      handle: "visites.immo",
+      displayName: "Visites Immo",
+      url: "https://www.tiktok.com/@visites.immo",
+    };
+    expect(video?.account).toEqual(account);
+    expect(video?.video).toEqual({
+      id: "tiktok:7312345678901234567",
+      platform: "tiktok",
+      externalId: "7312345678901234567",
+      url: TIKTOK_VIDEO,
+      title: "Visite d’un loft lumineux #immobilier",
+      author: "Visites Immo",
+      publishedAt: "2023-12-14T07:15:51.000Z",
+      sourceId: "tiktok:@visites.immo",
+    });
+    expect(profile).toEqual({ input: "https://www.tiktok.com/@Visites.Immo", account });
+    expect(short?.video).toEqual(video?.video);
+  });
+
+  it("answers TikTok's error answer with an error for that input", async () => {
+    replay.on(`/oembed?url=${encodeURIComponent("https://www.tiktok.com/@personne.ici")}`, {
+      status: 400,
+      headers: JSON_TYPE,
+      body: fixture("tiktok_oembed_error.json"),
+    });
+    const [result] = await liveDiscovery(replay).resolve(["@personne.ici"], "tiktok");
+    expect(result?.error).toBe("Compte introuvable\u00a0: il a peut-être été supprimé ou masqué.");
+  });
+
+  it("lists an account's videos only with listing on", async () => {
+    const account = { id: "tiktok:@visites.immo", platform: "tiktok", handle: "visites.immo" };
+    const [off] = await liveDiscovery(replay).refresh([source(account)]);
+    expect(off).toMatchObject({
+      status: "error",
+      message:
+        "Les nouvelles vidéos de ce compte TikTok ne peuvent pas être récupérées pour le moment.",
+      videos: [],
+    });
+    const listing = liveDiscovery(replay, { env: { TIKTOK_LISTING: "on" } });
+    const [on] = await listing.refresh([source(account)]);
+    expect(on?.status).toBe("ok");
+    expect(on?.videos?.map((video) => video.id)).toEqual([
+      "tiktok:7312345678901234567",
+      "tiktok:7309876543210987654",
+    ]);
+    expect(replay.count("/embed/@visites.immo")).toBe(1);
+  });
+
+  it("has no direct media: the app plays TikTok videos in the embed player", async () => {
+    const video = {
+      id: "tiktok:7312345678901234567",
+      platform: "tiktok",
+      externalId: "7312345678901234567",
+    };
+    expect(await liveDiscovery(replay).directMedia(video)).toEqual({ kind: "none" });
+  });
+});
+
+describe("Instagram, live", () => {
+  it("follows a professional account: its videos, each with its file as direct media", async () => {
+    const discovery = liveDiscovery(replay);
+    const [profile, reel] = await discovery.resolve(
+      [
+        "https://www.instagram.com/maison.lumiere/",
+        "https://www.instagram.com/maison.lumiere/reel/C1a2B3c4D5e/",
+      ],
+      null,
+    );
+    expect(profile?.account).toEqual({
+      id: "instagram:@maison.lumiere",
+      platform: "instagram",
+      handle: "maison.lumiere",
+      displayName: "Maison Lumière",
+      url: "https://www.instagram.com/maison.lumiere/",
+      pictureUrl: "https://scontent.cdninstagram.com/v/t51.2885-19/profile.jpg?oe=6A1B2C3D",
+    });
+    expect(reel?.video).toMatchObject({
+      id: "instagram:C1a2B3c4D5e",
+      sourceId: "instagram:@maison.lumiere",
+    });
+    const [result] = await discovery.refresh([source(profile?.account as JsonMap)]);
+    const videos = result?.videos ?? [];
+    expect(videos.map((video) => video.externalId)).toEqual(["C1a2B3c4D5e", "C9q8W7e6R5t"]);
+    expect(await discovery.directMedia(videos[0] as JsonMap)).toEqual({
+      kind: "url",
+      url: "https://scontent.cdninstagram.com/o1/v/t16/f2/reel1.mp4?oe=6A1B2C3D",
+    });
+    expect(await discovery.directMedia(videos[1] as JsonMap)).toEqual({ kind: "none" });
+    // One business discovery request served it all: the answer is kept.
+    expect(replay.count(businessDiscoveryPath("maison.lumiere"))).toBe(1);
+    expect(replay.received[0]?.headers.authorization).toBe("Bearer test-token-not-a-secret");
+  });
+
+  it("answers a media file only on Instagram's media hosts, over https", async () => {
+    const answer = fixture("instagram_business_discovery.json");
+    for (const url of [
+      "https://evil.example/reel1.mp4",
+      "http://scontent.cdninstagram.com/r.mp4",
+    ]) {
+      replay.on(businessDiscoveryPath("maison.lumiere"), {
+        headers: JSON_TYPE,
+        body: answer.replace(/https:\/\/scontent\.cdninstagram\.com\/o1\/[^"]+/, url),
+      });
+      const video = {
+        id: "instagram:C1a2B3c4D5e",
+        platform: "instagram",
+        externalId: "C1a2B3c4D5e",
+        owner: "maison.lumiere",
+      };
+      expect(await liveDiscovery(replay).directMedia(video)).toEqual({ kind: "none" });
+    }
+  });
+
+  it("explains what cannot be followed: a personal account, a post link without its account", async () => {
+    const [personal, post] = await liveDiscovery(replay).resolve(
+      ["@compte.perso", "https://www.instagram.com/p/C1a2B3c4D5e/"],
+      "instagram",
+    );
+    expect(personal?.error).toBe(
+      "Seuls les comptes Instagram professionnels (entreprise ou créateur) peuvent être suivis.",
+    );
+    expect(post?.error).toBe(
+      "Ce lien Instagram ne nomme pas son compte\u00a0: collez plutôt le lien du profil.",
+    );
+  });
+
+  it("logs a refused token and tells the user Instagram does not answer", async () => {
+    replay.on(businessDiscoveryPath("maison.lumiere"), {
+      status: 400,
+      headers: JSON_TYPE,
+      body: fixture("instagram_token_expired.json"),
+    });
+    const logged: string[] = [];
+    const log = {
+      info: () => undefined,
+      warn: (_: object, message: string) => logged.push(message),
+    };
+    const [result] = await liveDiscovery(replay, { log }).resolve(["@maison.lumiere"], "instagram");
+    expect(result?.error).toBe("Instagram ne répond pas pour le moment. Réessayez plus tard.");
+    expect(logged).toContain("Instagram access token refused");
+    expect(JSON.stringify(logged)).not.toContain("test-token");
+  });
+});
+
+describe("platform modes", () => {
+  it("answers every input of a platform that is off, and Instagram is off without a token", async () => {
+    const discovery = liveDiscovery(replay, {
+      env: {
+        PLATFORMS: "youtube=off,tiktok=sample,instagram=live",
+        INSTAGRAM_ACCESS_TOKEN: "",
+        INSTAGRAM_USER_ID: "",
+      },
+    });
+    const [youtube, tiktok, instagram] = await discovery.resolve(
+      [
+        "https://www.youtube.com/@labo.tech",
+        "https://www.tiktok.com/@visites.immo",
+        "@maison.lumiere",
+      ],
+      "instagram",
+    );
+    expect(youtube?.error).toBe("Les comptes YouTube ne peuvent pas être suivis pour le moment.");
+    expect(tiktok?.account).toMatchObject({ id: "tiktok:@visites.immo" });
+    expect(instagram?.error).toBe(
+      "Les comptes Instagram ne peuvent pas être suivis pour le moment.",
+    );
+    const [refreshed] = await discovery.refresh([
+      source({ id: "youtube:x", platform: "youtube", handle: "labo.tech" }),
+    ]);
+    expect(refreshed).toMatchObject({
+      status: "error",
+      message: "Les comptes YouTube ne peuvent pas être suivis pour le moment.",
+    });
+    expect(replay.received).toEqual([]);
+  });
+});

@@ -1,0 +1,130 @@
+import { PLATFORMS, type Platform } from "./platform";
+
+/** How a platform is followed: its live provider, the sample catalogue, or not at all. */
+export type PlatformMode = "live" | "sample" | "off";
+
+export interface PlatformConfig {
+  modes: Record<Platform, PlatformMode>;
+  youtube: {
+    /** The site: feeds, oEmbed, channel pages. */
+    origin: string;
+    /** The Data API. */
+    apiOrigin: string;
+    /** Data API key; without one, handles are read from channel pages. */
+    apiKey: string | null;
+  };
+  tiktok: {
+    origin: string;
+    /** Whether an account's latest videos are read from its profile page (best effort). */
+    listing: boolean;
+  };
+  instagram: {
+    graphOrigin: string;
+    accessToken: string | null;
+    /** The professional account business discovery runs as. */
+    userId: string | null;
+  };
+}
+
+export type PlatformEnv = Readonly<Record<string, string | undefined>>;
+
+const MODES: readonly PlatformMode[] = ["live", "sample", "off"];
+
+const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+function isLoopback(hostname: string): boolean {
+  return LOOPBACK.has(hostname) || hostname.endsWith(".localhost") || /^127\./.test(hostname);
+}
+
+function value(env: PlatformEnv, name: string): string | null {
+  const text = env[name]?.trim();
+  return text === undefined || text === "" ? null : text;
+}
+
+/** An origin setting: https, or plain http to a loopback address; nothing after the origin. */
+function origin(env: PlatformEnv, name: string, fallback: string): string {
+  const text = value(env, name) ?? fallback;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${name} must be an origin such as ${fallback}, not "${text}"`);
+  }
+  const secure = url.protocol === "https:";
+  if (!secure && !(url.protocol === "http:" && isLoopback(url.hostname))) {
+    throw new Error(`${name} must use https (plain http only to a loopback address): "${text}"`);
+  }
+  if (url.username !== "" || url.password !== "" || !["", "/"].includes(url.pathname)) {
+    throw new Error(`${name} must be an origin alone, without user, path or query: "${text}"`);
+  }
+  if (url.search !== "" || url.hash !== "") {
+    throw new Error(`${name} must be an origin alone, without user, path or query: "${text}"`);
+  }
+  return url.origin;
+}
+
+/** `PLATFORMS`: one mode for all ("live"), or "platform=mode" pairs separated by commas. */
+function modes(env: PlatformEnv): Record<Platform, PlatformMode> {
+  const chosen: Record<Platform, PlatformMode> = {
+    youtube: "sample",
+    tiktok: "sample",
+    instagram: "sample",
+  };
+  const text = value(env, "PLATFORMS");
+  if (text === null) return chosen;
+  const isMode = (word: string): word is PlatformMode => (MODES as string[]).includes(word);
+  if (isMode(text)) {
+    for (const platform of PLATFORMS) chosen[platform] = text;
+    return chosen;
+  }
+  for (const pair of text.split(",")) {
+    const [name = "", mode = "", extra] = pair.split("=").map((part) => part.trim());
+    const platform = PLATFORMS.find((candidate) => candidate === name);
+    if (platform === undefined || !isMode(mode) || extra !== undefined) {
+      throw new Error(
+        `PLATFORMS must be live, sample or off, or pairs such as "youtube=live,tiktok=off" ` +
+          `(platforms ${PLATFORMS.join(", ")}; modes ${MODES.join(", ")}), not "${text}"`,
+      );
+    }
+    chosen[platform] = mode;
+  }
+  return chosen;
+}
+
+function onOff(env: PlatformEnv, name: string): boolean {
+  const text = value(env, name);
+  if (text === null || text === "off") return false;
+  if (text === "on") return true;
+  throw new Error(`${name} must be on or off, not "${text}"`);
+}
+
+/** Reads and checks every platform setting; a wrong value throws a message naming its variable. */
+export function readPlatformConfig(env: PlatformEnv): PlatformConfig {
+  const config: PlatformConfig = {
+    modes: modes(env),
+    youtube: {
+      origin: origin(env, "YOUTUBE_ORIGIN", "https://www.youtube.com"),
+      apiOrigin: origin(env, "YOUTUBE_API_ORIGIN", "https://www.googleapis.com"),
+      apiKey: value(env, "YOUTUBE_API_KEY"),
+    },
+    tiktok: {
+      origin: origin(env, "TIKTOK_ORIGIN", "https://www.tiktok.com"),
+      listing: onOff(env, "TIKTOK_LISTING"),
+    },
+    instagram: {
+      graphOrigin: origin(env, "INSTAGRAM_GRAPH_ORIGIN", "https://graph.facebook.com"),
+      accessToken: value(env, "INSTAGRAM_ACCESS_TOKEN"),
+      userId: value(env, "INSTAGRAM_USER_ID"),
+    },
+  };
+  const { accessToken, userId } = config.instagram;
+  if ((accessToken === null) !== (userId === null)) {
+    throw new Error("INSTAGRAM_ACCESS_TOKEN and INSTAGRAM_USER_ID must be set together");
+  }
+  if (userId !== null && !/^[0-9]{1,32}$/.test(userId)) {
+    throw new Error(`INSTAGRAM_USER_ID must be the numeric id of an Instagram account`);
+  }
+  // Business discovery cannot run without a token: a live Instagram is then off.
+  if (config.modes.instagram === "live" && accessToken === null) config.modes.instagram = "off";
+  return config;
+}

@@ -1,0 +1,29 @@
+import { describe, expect, it } from "vitest";
+import { recognise } from "../links";
+import { SampleProvider } from "./sample_provider";
+
+const now = () => Date.UTC(2026, 2, 1, 9);
+
+async function resolved(text: string) {
+  const found = recognise(text, null);
+  if (found.kind === "error") throw new Error(found.error);
+  const outcome = await new SampleProvider(found.platform, now).resolve(found);
+  if (!outcome.ok) throw new Error(outcome.reason);
+  return outcome.value;
+}
+
+describe("sample provider", () => {
+  it("expands a well-formed TikTok short link to the same catalogue video every time", async () => {
+    const first = await resolved("https://vm.tiktok.com/ZMabc123/");
+    expect(first.video?.externalId).toMatch(/^[0-9]{19}$/);
+    expect(first.video?.sourceId).toBe(first.account?.id);
+    expect(await resolved("https://vm.tiktok.com/ZMabc123/")).toEqual(first);
+  });
+
+  it("gives a channel link a fixed sample author", async () => {
+    const link = "https://www.youtube.com/channel/UC_x5XG1OV2P6uZZ5FSM9Ttw";
+    const { account } = await resolved(link);
+    expect(account).toMatchObject({ platform: "youtube", id: expect.stringMatching(/^youtube:@/) });
+    expect((await resolved(link)).account).toEqual(account);
+  });
+});
