@@ -6,12 +6,10 @@ import { sameLibrary } from "../src/library/library_sync";
 import { MemoryPreferences } from "../src/platform/preferences";
 import type { SecureStore } from "../src/platform/secure_store";
 import { decodeSaveRecord, type SaveRecord } from "../src/store/save_record";
-import type { PostgresCluster } from "../scripts/postgres_cluster";
 import { AppStore } from "../src/store/store";
 import { changedItems, findLosses, itemsOf, type Edit, type Items } from "./oracle";
 import { startFaultProxy, type Exchange, type Fault, type FaultProxy } from "./proxy";
 import { Random } from "./random";
-import { RestorableCluster, type FuzzService } from "./restorable_cluster";
 import { RestorableService } from "./restorable_service";
 
 /*
@@ -53,11 +51,10 @@ export interface RunOptions {
   limitMs: number;
   /** Told of every request and edit, to follow a failing scenario. */
   trace?: (line: string) => void;
-  /**
-   * A PostgreSQL server on which each scenario's service runs as two instances behind a
-   * round-robin proxy; without it, one instance on SQLite.
-   */
-  postgres?: PostgresCluster;
+  /** A PostgreSQL server's administrator address: the service keeps its data there. */
+  postgresUrl?: string;
+  /** How many instances serve each scenario, behind a round-robin proxy when several. */
+  instances?: number;
 }
 
 const PHONES = 3;
@@ -278,7 +275,7 @@ interface Copy {
 /** Runs one scenario against a service of its own; gives the problems found. */
 class ScenarioRun {
   proxy!: FaultProxy;
-  private service!: FuzzService;
+  private service!: RestorableService;
   private phones: Phone[] = [];
   private readonly edits: Edit[] = [];
   /** What the service's copy at each revision knows of. */
@@ -324,11 +321,11 @@ class ScenarioRun {
       observe: (exchange) => this.observe(exchange),
     });
     try {
-      const { postgres } = this.options;
-      this.service =
-        postgres === undefined
-          ? await RestorableService.start(this.proxy.url)
-          : await RestorableCluster.start(postgres, 2, this.proxy.url);
+      this.service = await RestorableService.start(
+        this.proxy.url,
+        this.options.postgresUrl,
+        this.options.instances,
+      );
     } catch (error) {
       await this.proxy.close();
       throw error;
@@ -414,7 +411,7 @@ class ScenarioRun {
         return;
       case "copy":
         this.copies.push({
-          path: await this.service.copy(),
+          path: this.service.copy(),
           revision: this.revision,
           document: this.current,
           knowledge: new Map(this.known),

@@ -379,7 +379,7 @@ describe("a service restored from an older copy", () => {
     try {
       const first = await phone(followTwoAccounts, proxy.url, restorable.url);
       const other = await phone(undefined, proxy.url, restorable.url);
-      const copy = await restorable.copy();
+      const copy = restorable.copy();
       const restoredRevision = first.revision;
 
       first.edit((library) => library.addTheme("Acquise"));
