@@ -123,7 +123,7 @@ async function main(): Promise<void> {
   const [failure] = failures.sort((a, b) => a.index - b.index);
   if (failure === undefined) {
     process.stdout.write(
-      `fuzz: ${count} scenarios, seed ${seed}, ${values.database}: nothing found (${seconds} s)\n`,
+      `fuzz: ${count} scenarios, seed ${seed}, ${values.database}, ${instances} instance(s): nothing found (${seconds} s)\n`,
     );
     return;
   }
