@@ -76,6 +76,8 @@ const FAULTS: Fault[] = [
 const ACCOUNTS = 6;
 const VIDEOS_PER_ACCOUNT = 3;
 const FILTERS = ["unseen", "all", "seen", "favorites"];
+/** How many times a phone tries to take in a restored copy. */
+const REJOIN_ATTEMPTS = 5;
 
 export function generateScenario(seed: number, length: number): Scenario {
   const random = new Random(seed);
@@ -561,9 +563,15 @@ class ScenarioRun {
         phone.knowledge.add(id);
       }
     }
+    // A download that meets the client's time limit on a busy machine leaves the phone at its
+    // revision of before: it would take the service's later revisions of the same numbers for
+    // its own. It tries again, as the person would.
     for (const phone of [...ahead, ...behind]) {
-      await this.rejoin(phone);
-      await phone.idle();
+      for (let attempt = 0; attempt < REJOIN_ATTEMPTS; attempt += 1) {
+        await this.rejoin(phone);
+        await phone.idle();
+        if ((await this.userSave(phone))?.revision === copy.revision) break;
+      }
     }
     for (const phone of behind) await this.resend(phone, copy, copied);
     this.refusingUploads = false;
