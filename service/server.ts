@@ -10,6 +10,7 @@ import {
   USER_HEADER,
 } from "../src/contract/service_contract";
 import { EMBED_HOST_PATH } from "../src/platform/embed_host";
+import { decompressBodies } from "./body_encoding";
 import { paceBodies } from "./body_pace";
 import type { LogLevel, ServiceMode } from "./config";
 import { capConnections } from "./connections";
@@ -221,6 +222,7 @@ export function buildApp(
   const running = new Lifecycle(app, () => context.storage.ping(), release);
   logRequests(app);
   paceBodies(app, { idleMs: limits.bodyIdleMs, minBytesPerSecond: limits.minBodyBytesPerSecond });
+  decompressBodies(app, MAX_BODY_BYTES);
 
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
@@ -255,15 +257,15 @@ export function buildApp(
   });
 
   // Answers of a text type (JSON, HTML, scripts) go out compressed when the browser accepts it;
-  // files the build compressed ahead go as they are. Request bodies are never decompressed: the
-  // app sends plain JSON.
+  // files the build compressed ahead go as they are. Request bodies are decompressed by
+  // `decompressBodies`, which bounds their decompressed size.
   app.register(compress, { encodings: ["br", "gzip"], globalDecompression: false });
   app.register(cors, {
     origin: (origin, callback) => {
       callback(null, origin !== undefined && context.appOrigins().includes(origin));
     },
     methods: ["GET", "PUT", "POST"],
-    allowedHeaders: ["Authorization", USER_HEADER, "Content-Type", "Accept"],
+    allowedHeaders: ["Authorization", USER_HEADER, "Content-Type", "Content-Encoding", "Accept"],
     maxAge: 600,
   });
   app.register(async (scope) => healthRoutes(scope, running));
