@@ -14,6 +14,7 @@ import { decompressBodies } from "./body_encoding";
 import { paceBodies } from "./body_pace";
 import type { LogLevel, ServiceMode } from "./config";
 import { capConnections } from "./connections";
+import { CompressedAnswers } from "./compressed_answers";
 import type { MediaBaseUrls, ServiceContext } from "./context";
 import { ServiceError, errorBody } from "./errors";
 import { escapeHtml, page } from "./html";
@@ -71,7 +72,8 @@ export interface ServiceOptions {
   publicOrigin?: string | readonly string[] | null;
   /**
    * The origin the app's embed pages run on, where the embed host page is served; default
-   * http://embed.localhost:PORT, the origin a development build gives them.
+   * http://embed.localhost:PORT, the origin a development build gives them, on the port of the
+   * first public origin when that is a loopback one (a proxy in front of several instances).
    */
   embedOrigin?: string | null;
   /** Time to receive a request's headers; default 10 seconds. */
@@ -125,6 +127,13 @@ const MAX_HEADER_BYTES = 9 * MAX_RESOLVE_TEXT + 16 * 1024;
 const WEBVIEW_ORIGINS = ["https://localhost", "capacitor://localhost"];
 
 /** Hosts on the platforms' media hosts, which the browser tests map to a local HTTPS server. */
+/** The port of an http origin on a loopback name, or null for any other origin. */
+function loopbackPort(origin: string): string | null {
+  const url = new URL(origin);
+  if (url.protocol !== "http:" || !["127.0.0.1", "localhost"].includes(url.hostname)) return null;
+  return url.port === "" ? "80" : url.port;
+}
+
 const DEFAULT_MEDIA: MediaBaseUrls = {
   instagram: `https://scontent.${MEDIA_HOSTS.instagram[0]}`,
   tiktok: `https://v16m.${MEDIA_HOSTS.tiktok[0]}`,
@@ -200,7 +209,10 @@ export function buildApp(
     bodyLimit: MAX_BODY_BYTES,
     ...loggerOptions(log),
     // Closing ends idle connections at once; the lifecycle cuts the others after a grace period.
+    // Meanwhile a request that still arrives is answered (in French, like any other), and each
+    // answer closes its connection (below), so that the client reconnects to another instance.
     forceCloseConnections: "idle",
+    return503OnClosing: false,
     // Headers arrive within a short time; bodies are bounded by their pace (`paceBodies`), not
     // by a total time that a large library on a slow line would exceed.
     requestTimeout: 0,
@@ -240,11 +252,11 @@ export function buildApp(
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send(errorBody("Adresse inconnue.", "NOT_FOUND")),
   );
-  // While draining, each answer ends its connection: the client reconnects to another instance.
+
+  // Requests that were in flight when draining began close their connection too, so that the
+  // instance has no connection left once they are answered.
   app.addHook("onSend", async (_request, reply, payload) => {
-    if (running.phase !== "ready" && running.phase !== "starting") {
-      reply.header("Connection", "close");
-    }
+    if (running.phase === "draining") reply.header("Connection", "close");
     return payload;
   });
 
@@ -320,6 +332,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const context: ServiceContext = {
     mode: demo ? "demo" : "production",
     storage,
+    answers: new CompressedAnswers(),
     discovery,
     now,
     staticDir: options.staticDir ?? "dist",
@@ -337,7 +350,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       unique([...publicOrigins, ...loopback(), ...extraOrigins]).filter((origin) =>
         /^https?:\/\//.test(origin),
       ),
-    ownOrigins,
   };
   const maxConnections = options.maxConnections ?? 256;
   let sweep: Sweep | null = null;
@@ -378,7 +390,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   publicOrigins = configuredOrigins ?? unique([url, ...ownOrigins()]);
   embedOrigin =
     options.embedOrigin === undefined || options.embedOrigin === null
-      ? `http://embed.localhost:${port}`
+      ? `http://embed.localhost:${loopbackPort(publicOrigins[0] ?? url) ?? port}`
       : new URL(options.embedOrigin).origin;
   lifecycle.serving();
   const graceMs = options.shutdownGraceMs ?? 0;
