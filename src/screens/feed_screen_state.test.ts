@@ -271,7 +271,7 @@ describe("store and lifecycle reactions", () => {
     ]);
   });
 
-  it("tells the store which edits are viewing marks and the position alone", async () => {
+  it("tells the store which edits are viewing marks and the position alone (catching up is not)", async () => {
     const { state, store, host } = open(library());
     const edit = vi.spyOn(store, "edit");
     const kinds = (): unknown[] => edit.mock.calls.splice(0).map((call) => call[1]);
@@ -281,7 +281,7 @@ describe("store and lifecycle reactions", () => {
     host.openMenu = () => Promise.resolve("filter:all");
     await state.menu();
     state.markAllSeen();
-    expect(kinds()).toEqual(["marks", "marks"]);
+    expect(kinds()).toEqual(["marks", undefined]);
     state.videoCard(0)?.onFavorite();
     expect(kinds()).toEqual(["other"]);
   });

@@ -537,7 +537,7 @@ export class FeedScreenState<S> extends Versioned {
       library.remember(library.theme, this.filter, null);
       this.resetFeed();
       return newlySeen;
-    }, "marks");
+    });
     this.notice(THEME_SEEN, {
       label: UNDO,
       onPress: () => {
@@ -545,7 +545,7 @@ export class FeedScreenState<S> extends Versioned {
         this.store.edit((library) => {
           library.unmarkSeen(marked);
           this.resetFeed();
-        }, "marks");
+        });
       },
     });
   }
