@@ -10,6 +10,7 @@ import { clone, Library, records } from "../library/library";
 import { cleanReferences, reconcileLibrary, sameLibrary } from "../library/library_sync";
 import { sourceFields } from "../library/records";
 import type { Preferences } from "../platform/preferences";
+import { marksGrowth, sizeBound, type DocumentParts } from "./library_size";
 import {
   decodeSaveRecord,
   encodeSaveRecord,
@@ -56,14 +57,6 @@ export type EditKind = "marks" | "other";
 /** The French message of a failure, alone. */
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** Whether the JSON form of `document` fits in `limit` UTF-8 bytes. */
-function fitsIn(document: JsonMap, limit: number): boolean {
-  const text = JSON.stringify(document);
-  // A UTF-16 code unit takes at most 3 bytes: most libraries need no exact count.
-  if (text.length * 3 <= limit) return true;
-  return text.length <= limit && new TextEncoder().encode(text).length <= limit;
 }
 
 function integerOf(value: Json | undefined): number {
@@ -140,6 +133,8 @@ export class AppStore {
   };
 
   private readonly _listeners: Listener[] = [];
+  /** The library the last edit measured, and its size in UTF-8 bytes or above. */
+  private _measured: { library: Library; bytes: number } | null = null;
   /** The upload timer when it is the one of waiting viewing marks. */
   private _marksTimer: ReturnType<typeof setTimeout> | null = null;
   /** The change step's saves still waiting for their snapshot, oldest first. */
@@ -371,31 +366,54 @@ export class AppStore {
    * `LIBRARY_TOO_LARGE`. `kind` says what the change touches; it decides when it is uploaded.
    */
   edit<T>(change: (library: Library) => T, kind: EditKind = "other"): T {
-    const undo = this._undoPoint();
+    const { before, undo } = this._undoPoint();
     const result = change(this.library);
-    if (!fitsIn(this.library.toJson(), MAX_LIBRARY_BYTES)) {
+    const size = this._sizeAfter(kind, before);
+    if (size > MAX_LIBRARY_BYTES) {
       undo();
       throw new Error(LIBRARY_TOO_LARGE);
     }
     this.changed(kind);
+    this._measured = { library: this.library, bytes: size };
     return result;
   }
 
   /**
-   * What puts the library back as it is now: its state's entries, and copies of the two maps
-   * that edits change in place (seen marks and favourites); the other edits replace entries.
+   * The size of the library after an edit, in UTF-8 bytes or above: an edit of viewing marks
+   * adds what it changed to the last size measured, other edits encode the whole library.
    */
-  private _undoPoint(): () => void {
+  private _sizeAfter(kind: EditKind, before: DocumentParts): number {
+    const measured = this._measured;
+    if (kind === "marks" && measured?.library === this.library) {
+      const growth = marksGrowth(before, this.library);
+      if (growth !== null && measured.bytes + growth <= MAX_LIBRARY_BYTES) {
+        return measured.bytes + growth;
+      }
+    }
+    return sizeBound(this.library.toJson(), MAX_LIBRARY_BYTES);
+  }
+
+  /**
+   * The library's parts as they are now, and what puts them back: its state's entries, and
+   * copies of the two maps and the list that edits change in place (seen marks, favourites,
+   * videos); the other edits replace entries.
+   */
+  private _undoPoint(): { before: DocumentParts; undo: () => void } {
     const library = this.library;
     const state: JsonMap = { ...library.state };
     for (const key of ["seen", "favorites"]) {
       const map = state[key];
       if (isJsonMap(map)) state[key] = { ...map };
     }
+    const videos = state["videos"];
+    if (Array.isArray(videos)) state["videos"] = [...videos];
     const position = library.position;
-    return () => {
-      library.state = state;
-      library.position = position;
+    return {
+      before: { state, position },
+      undo: () => {
+        library.state = state;
+        library.position = position;
+      },
     };
   }
 
@@ -405,6 +423,7 @@ export class AppStore {
    */
   changed(kind: EditKind = "other"): void {
     if (this.deleting) return;
+    this._measured = null;
     // An edit made while the scope changes belongs to the library on screen: it is saved with
     // that library's scope (an account's library stays to be uploaded, a guest's never is).
     const account = this._ownScope() ? this._signedIn() : this._libraryKey !== GUEST_KEY;
@@ -495,6 +514,7 @@ export class AppStore {
    * phones watching at the same time do not keep moving each other.
    */
   keepPosition(themeId: string, filter: string, videoId: string | null): void {
+    this._measured = null;
     this.library.remember(themeId, filter, videoId);
   }
 
