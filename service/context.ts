@@ -1,6 +1,7 @@
 import type { ServiceMode } from "./config";
 import type { ServiceStorage } from "./storage/storage";
 import type { DiscoveryService } from "./platforms/discovery";
+import type { SignIn } from "./sign_in/services";
 
 export interface MediaBaseUrls {
   instagram: string;
@@ -13,6 +14,8 @@ export interface ServiceContext {
   storage: ServiceStorage;
   /** Link resolution, source refresh and direct media, over the platforms. */
   discovery: DiscoveryService;
+  /** The ways to sign in and the flow they end with. */
+  signIn: SignIn;
   now: () => number;
   staticDir: string;
   /** Where direct media answers point; "own": at this service's own sample media. */
