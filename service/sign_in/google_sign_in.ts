@@ -69,7 +69,6 @@ export class GoogleSignIn {
       code_challenge_method: "S256",
       state: trip.state,
       nonce: trip.nonce,
-      prompt: "select_account",
     });
     return { url, trip };
   }

@@ -65,6 +65,8 @@ export async function startTestIssuer(): Promise<TestIssuer> {
         jwks: { keys: [jwk] },
         cookies: { keys: [randomBytes(16).toString("hex")] },
         claims: { openid: ["sub"], email: ["email", "email_verified"] },
+        // As Google does, the ID token itself carries the e-mail claims.
+        conformIdTokenClaims: false,
         features: { devInteractions: { enabled: false } },
         interactions: {
           url: (_ctx: unknown, interaction: { uid: string }) => `/interaction/${interaction.uid}`,
