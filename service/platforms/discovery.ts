@@ -160,19 +160,22 @@ export class DiscoveryService {
     return this.bounded(
       found,
       ({ input, found }) => this.resolveOne(input, found),
-      ({ input, found }) => {
-        const platform = found.kind === "error" ? "youtube" : found.platform;
-        return { input, error: failureText(platform, "deadline", "account") };
-      },
+      // An input that needs no platform has its answer already.
+      ({ input, found }) =>
+        found.kind === "error"
+          ? this.unrecognised(input, found)
+          : { input, error: failureText(found.platform, "deadline", "account") },
     );
   }
 
+  private unrecognised(input: string, found: Extract<Recognised, { kind: "error" }>) {
+    return found.warning === undefined
+      ? { input, error: found.error }
+      : { input, error: found.error, warning: found.warning };
+  }
+
   private async resolveOne(input: string, found: Recognised): Promise<ResolveResult> {
-    if (found.kind === "error") {
-      return found.warning === undefined
-        ? { input, error: found.error }
-        : { input, error: found.error, warning: found.warning };
-    }
+    if (found.kind === "error") return this.unrecognised(input, found);
     const subject = found.kind === "video" || found.kind === "short" ? "video" : "account";
     const provider = this.providers[found.platform];
     const outcome = provider === null ? failure<never>("off") : await provider.resolve(found);

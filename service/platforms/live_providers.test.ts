@@ -63,6 +63,18 @@ describe("YouTube, live", () => {
     });
   });
 
+  it("refreshes a source known by its handle alone, and gives it its channel id", async () => {
+    const [result] = await liveDiscovery(replay).refresh([
+      source({ id: "youtube:@labo.tech", platform: "youtube", handle: "labo.tech" }),
+    ]);
+    expect(result).toMatchObject({
+      sourceId: "youtube:@labo.tech",
+      status: "ok",
+      source: { displayName: "Labo Tech & Co", channelId: CHANNEL_ID },
+    });
+    expect(result?.videos?.[0]?.sourceId).toBe("youtube:@labo.tech");
+  });
+
   it("reads a handle through the Data API when a key is set", async () => {
     replay.on(`/youtube/v3/channels?part=id&forHandle=@labo.tech&key=test-key`, {
       headers: JSON_TYPE,

@@ -144,10 +144,17 @@ describe("deadline", () => {
     replay.on(`/feeds/videos.xml?channel_id=${slow}`, { status: 500, delayMs: 3000 });
     const discovery = liveDiscovery(replay, { guards: { deadlineMs: 300 } });
     const started = Date.now();
-    const [fast, late] = await discovery.resolve(
-      [`https://www.youtube.com/channel/${CHANNEL_ID}`, `https://www.youtube.com/channel/${slow}`],
+    // Six at a time: the link after the slow ones is not even started by the deadline.
+    const slowLinks = Array.from({ length: 7 }, () => `https://www.youtube.com/channel/${slow}`);
+    const results = await discovery.resolve(
+      [`https://www.youtube.com/channel/${CHANNEL_ID}`, ...slowLinks, "https://exemple.fr/recette"],
       null,
     );
+    const [fast, late] = results;
+    expect(results.at(-1)).toEqual({
+      input: "https://exemple.fr/recette",
+      error: "Ce lien ne vient ni d’Instagram, ni de TikTok, ni de YouTube.",
+    });
     const [refreshed, lateRefresh] = await discovery.refresh([channel(), channel(slow)]);
     expect(Date.now() - started).toBeLessThan(1500);
     expect(fast?.account).toMatchObject({ id: `youtube:${CHANNEL_ID}` });

@@ -45,6 +45,7 @@ export class TikTokProvider implements PlatformProvider {
     });
     if (result.kind === "failure") return failure<never>(unanswered(result));
     if (result.status >= 500 || result.status === 429) return failure<never>("outage");
+    if (result.status === 404) return failure<never>("not_found");
     const answer = parsed(this.context, parseOEmbed(result.body), "TikTok oEmbed answer");
     if (!answer.ok) return answer;
     if (answer.value.kind === "refused" || result.status !== 200)
