@@ -162,7 +162,12 @@ export async function signInRoutes(app: FastifyInstance, context: ServiceContext
         browser = await email.send(attempt, address, request.ip, pageOrigin(request));
       } catch (error) {
         if (!(error instanceof MailFailed)) throw error;
-        request.log.warn({ err: error.cause }, "sign-in mail not sent");
+        // The mail server's own words may name the address: only its codes are logged.
+        const cause = error.cause as { code?: unknown; responseCode?: unknown } | undefined;
+        request.log.warn(
+          { mailError: String(cause?.code ?? ""), responseCode: cause?.responseCode ?? null },
+          "sign-in mail not sent",
+        );
         return sendPage(reply, 503, emailAddressPage(attemptId, typed, MAIL_FAILED));
       }
       setCookie(
