@@ -67,6 +67,7 @@ export async function startTestIssuer(): Promise<TestIssuer> {
         claims: { openid: ["sub"], email: ["email", "email_verified"] },
         // As Google does, the ID token itself carries the e-mail claims.
         conformIdTokenClaims: false,
+        ttl: { Interaction: 600, Session: 3600, Grant: 3600, AccessToken: 600, IdToken: 600 },
         features: { devInteractions: { enabled: false } },
         interactions: {
           url: (_ctx: unknown, interaction: { uid: string }) => `/interaction/${interaction.uid}`,

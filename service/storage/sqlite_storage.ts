@@ -329,14 +329,18 @@ export class SqliteStorage implements ServiceStorage {
           )
           .get(linkHash);
         if (!row) return null;
-        this.db.prepare("UPDATE email_challenges SET link_used = 1 WHERE link_hash = ?").run(linkHash);
+        this.db
+          .prepare("UPDATE email_challenges SET link_used = 1 WHERE link_hash = ?")
+          .run(linkHash);
         return challenge(row);
       })
       .immediate();
   }
 
   async confirmEmailChallenge(attemptId: string): Promise<void> {
-    this.db.prepare("UPDATE email_challenges SET confirmed = 1 WHERE attempt_id = ?").run(attemptId);
+    this.db
+      .prepare("UPDATE email_challenges SET confirmed = 1 WHERE attempt_id = ?")
+      .run(attemptId);
   }
 
   async failEmailCode(attemptId: string): Promise<number> {

@@ -106,7 +106,9 @@ export interface ServiceStorage {
   takeCode(hash: string): Promise<CodeRecord | null>;
 
   /** Starts (or starts over) the e-mail sign-in of an attempt; an earlier link stops working. */
-  putEmailChallenge(challenge: Omit<EmailChallenge, "failures" | "confirmed" | "linkUsed">): Promise<void>;
+  putEmailChallenge(
+    challenge: Omit<EmailChallenge, "failures" | "confirmed" | "linkUsed">,
+  ): Promise<void>;
   emailChallenge(attemptId: string): Promise<EmailChallenge | null>;
   /**
    * Reads the challenge of a link and marks the link used in one step: of several takes only
