@@ -51,6 +51,7 @@ async function openAsGuest(page: Page): Promise<void> {
     platform: "instagram",
     externalId: `Insta${i}Abc`,
     url: `https://www.instagram.com/reel/Insta${i}Abc/`,
+    author: `Agence ${i}`,
     title: `Visite numéro ${i}`,
     publishedAt: new Date(Date.UTC(2024, 4, 30 - i, 10)).toISOString(),
     themeIds: ["immobilier"],
