@@ -138,6 +138,11 @@ describe("sign-in with Google", () => {
 
   it("joins the user of the same address, and asks a fresh sign-in before deleting", async () => {
     const target = service;
+    // The demo offers its one-step form too, marked as such, under the real ways.
+    const start = await call(target, "POST", "/api/mobile/start", pkce());
+    const chooser = await (await fetch(String(start.json.authorizeUrl))).text();
+    expect(chooser.indexOf("Continuer avec Google")).toBeLessThan(chooser.indexOf("Démonstration"));
+    expect(chooser).toContain('<button type="submit">Continuer</button>');
     const byEmail = await demoSignIn(target, "camille@example.fr");
     const google = await exchanged(target, await throughGoogle(target));
     expect(google.user.id).toBe(byEmail.user.id);
