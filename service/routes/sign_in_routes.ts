@@ -35,7 +35,7 @@ const MAIL_FAILED = "Le message n’a pas pu être envoyé. Réessayez dans quel
 const LINK_INVALID = "Ce lien de connexion n’est plus valable.";
 const GOOGLE_FAILED = "La connexion avec Google n’a pas abouti.";
 const GOOGLE_UNVERIFIED =
-  "Votre adresse Gmail n’est pas vérifiée : la connexion n’est pas possible.";
+  "Google n’a pas vérifié l’adresse e-mail de ce compte : la connexion n’est pas possible.";
 const GOOGLE_UNAVAILABLE = "Google ne répond pas pour le moment. Réessayez dans quelques minutes.";
 
 type Query = Record<string, string | string[] | undefined>;

@@ -74,7 +74,9 @@ describe("sign-in with Google", () => {
     issuer.person = { sub: "g-200", email: "unverified@example.fr", email_verified: false };
     const unverified = await throughGoogle(target);
     expect(unverified.response.status).toBe(403);
-    expect(await unverified.response.text()).toContain("Votre adresse Gmail n’est pas vérifiée");
+    expect(await unverified.response.text()).toContain(
+      "Google n’a pas vérifié l’adresse e-mail de ce compte",
+    );
 
     // The attempt is still open: a verified account can end it once.
     issuer.person = { sub: "g-300", email: "dominique@example.fr", email_verified: true };
