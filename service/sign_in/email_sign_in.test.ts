@@ -195,6 +195,29 @@ describe("sign-in with an e-mail link", () => {
   });
 });
 
+describe("a mail server that does not answer", () => {
+  it("says the message could not be sent, and the address can be sent again", async () => {
+    const closed = await startMailServer();
+    await closed.close();
+    const offline = await serviceWith({
+      signIn: {
+        demo: false,
+        email: { smtpUrl: closed.url, mailFrom: "connexion@velquor.example" },
+        google: null,
+      },
+    });
+    try {
+      const asked = await askLink(offline, "camille@example.fr");
+      expect(asked.page.status).toBe(503);
+      const text = await asked.page.text();
+      expect(text).toContain("Le message n’a pas pu être envoyé. Réessayez dans quelques minutes.");
+      expect(text).toContain('value="camille@example.fr"');
+    } finally {
+      await offline.close();
+    }
+  });
+});
+
 describe("limits of the e-mail sign-in", () => {
   it("sends five messages an hour to one address and twenty to one client", async () => {
     const limited = await serviceWith({
