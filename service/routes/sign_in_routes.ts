@@ -12,6 +12,7 @@ import {
   TOO_MANY_MAILS,
   chooserPage,
   emailAddressPage,
+  emailWaitAddress,
   emailWaitPage,
   expiredPage,
   failedPage,
@@ -178,23 +179,29 @@ export async function signInRoutes(app: FastifyInstance, context: ServiceContext
         LINK_TTL_MS / 1000,
         secure(request),
       );
-      return sendPage(reply, 200, emailWaitPage(attemptId, address, null));
+      // The waiting page is a page of its own: reloading it sends no second message.
+      const popup = field(request.body, "popup") === "1" ? "&popup=1" : "";
+      return reply
+        .code(303)
+        .header("Cache-Control", "no-store")
+        .redirect(`${emailWaitAddress(attemptId)}${popup}`, 303);
     });
 
-    // The page that asked: an empty code looks whether the link was opened in this browser.
-    app.post(SIGN_IN_PATHS.emailCode, async (request, reply) => {
-      const attempt = await flow.liveAttempt(field(request.body, "attempt"));
+    /** The page that asked: an empty code looks whether the link was opened in this browser. */
+    // Narrowed once for the functions below.
+    const byEmail = email;
+    async function waitOrFinish(
+      request: FastifyRequest,
+      reply: FastifyReply,
+      values: unknown,
+    ): Promise<FastifyReply> {
+      const attempt = await flow.liveAttempt(field(values, "attempt"));
       if (!attempt) return expired(reply);
-      const code = field(request.body, "code").trim();
-      const result = await email.check(attempt, readCookie(request, EMAIL_COOKIE), code);
+      const code = field(values, "code").trim();
+      const result = await byEmail.check(attempt, readCookie(request, EMAIL_COOKIE), code);
       switch (result.kind) {
         case "proven":
-          return flow.complete(
-            reply,
-            attempt,
-            result.identity,
-            field(request.body, "popup") === "1",
-          );
+          return flow.complete(reply, attempt, result.identity, field(values, "popup") === "1");
         case "waiting":
           return sendPage(reply, 200, emailWaitPage(attempt.id, result.email, null));
         case "wrong-code":
@@ -204,7 +211,14 @@ export async function signInRoutes(app: FastifyInstance, context: ServiceContext
         case "ended":
           return expired(reply);
       }
-    });
+    }
+
+    app.get<{ Querystring: Query }>(SIGN_IN_PATHS.emailCode, (request, reply) =>
+      waitOrFinish(request, reply, request.query),
+    );
+    app.post(SIGN_IN_PATHS.emailCode, (request, reply) =>
+      waitOrFinish(request, reply, request.body),
+    );
 
     app.get<{ Querystring: Query }>(SIGN_IN_PATHS.emailLink, async (request, reply) => {
       const result = await email.openLink(

@@ -55,7 +55,7 @@ async function askLink(
   expect(chooser).not.toContain("Démonstration");
   const form = await browser.open(`${target.url}/mobile-login/email?attempt=${attempt}`);
   expect(await form.text()).toContain("Envoyer le lien");
-  const page = await browser.open(`${target.url}/mobile-login/email`, {
+  const { response: page } = await browser.follow(`${target.url}/mobile-login/email`, {
     attempt,
     email,
     popup: "0",
@@ -63,13 +63,11 @@ async function askLink(
   return { browser, attempt, verifier, state, page };
 }
 
-/** The page that asked: an empty code looks whether the link was opened. */
+/** The page that asked, as it asks again; with a code, as it sends the code. */
 function poll(target: RunningService, asked: Asked, code = "", browser = asked.browser) {
-  return browser.open(`${target.url}/mobile-login/email/code`, {
-    attempt: asked.attempt,
-    code,
-    popup: "0",
-  });
+  const address = `${target.url}/mobile-login/email/code`;
+  if (code === "") return browser.open(`${address}?attempt=${asked.attempt}`);
+  return browser.open(address, { attempt: asked.attempt, code, popup: "0" });
 }
 
 /** The callback's code exchanged for a session; gives the signed-in user. */

@@ -176,9 +176,15 @@ ${popupMark(nonce)}`,
 /** How often the page that asked for a link looks whether it was opened. */
 export const LINK_POLL_MS = 3000;
 
+/** The page that waits for the link of an attempt, as the browser asks for it again. */
+export function emailWaitAddress(attemptId: string): string {
+  return `${SIGN_IN_PATHS.emailCode}?attempt=${encodeURIComponent(attemptId)}`;
+}
+
 /**
  * Waits for the link to be opened in this browser, and takes the code for a link opened in
- * another one. While the code field is empty and left alone, the page asks again now and then.
+ * another one. While the code field is empty and left alone, the page asks again now and then,
+ * in place (no step is added to the history).
  */
 export function emailWaitPage(attemptId: string, email: string, error: string | null): PageContent {
   return (nonce) =>
@@ -186,7 +192,7 @@ export function emailWaitPage(attemptId: string, email: string, error: string | 
       "Consultez votre messagerie",
       `<h1>Consultez votre messagerie</h1>
 <p>Un lien de connexion a été envoyé à ${escapeHtml(email)}. Ouvrez-le dans ce navigateur : cette page se terminera d’elle-même.</p>
-<form method="post" action="${SIGN_IN_PATHS.emailCode}" id="code-form">
+<form method="post" action="${SIGN_IN_PATHS.emailCode}">
 ${hidden(attemptId)}
 <label for="code">Le lien s’ouvre ailleurs ? Saisissez le code à 6 chiffres du message</label>
 <input inputmode="numeric" id="code" name="code" autocomplete="one-time-code" maxlength="6" pattern="[0-9]{6}">
@@ -197,10 +203,10 @@ ${alert(error)}
 ${popupMark(nonce)}
 <script nonce="${nonce}">
 (function () {
-  var form = document.getElementById("code-form");
+  var next = ${scriptJson(emailWaitAddress(attemptId))} + (window.opener ? "&popup=1" : "");
   var code = document.getElementById("code");
   setInterval(function () {
-    if (code.value === "" && document.activeElement !== code) form.submit();
+    if (code.value === "" && document.activeElement !== code) location.replace(next);
   }, ${LINK_POLL_MS});
 })();
 </script>`,
