@@ -72,16 +72,20 @@ function poll(target: RunningService, asked: Asked, code = "", browser = asked.b
 
 /** The callback's code exchanged for a session; gives the signed-in user. */
 async function exchange(target: RunningService, asked: Asked, answer: Response) {
+  return (await session(target, asked, answer)).user as { id: string; email: string };
+}
+
+async function session(target: RunningService, asked: Asked, answer: Response) {
   expect(answer.status).toBe(303);
   const callback = new URL(answer.headers.get("location") ?? "");
   expect(`${callback.protocol}${callback.pathname}`).toBe("com.velquor.app:/callback");
   expect(callback.searchParams.get("state")).toBe(asked.state);
-  const session = await call(target, "POST", "/api/mobile/exchange", {
+  const exchanged = await call(target, "POST", "/api/mobile/exchange", {
     code: callback.searchParams.get("code"),
     verifier: asked.verifier,
   });
-  expect(session.status).toBe(200);
-  return session.json.user as { id: string; email: string };
+  expect(exchanged.status).toBe(200);
+  return exchanged.json as { token: string; user: { id: string; email: string } };
 }
 
 describe("sign-in with an e-mail link", () => {
@@ -161,6 +165,27 @@ describe("sign-in with an e-mail link", () => {
     const right = await poll(service, asked, code);
     expect(right.status).toBe(400);
     expect(await right.text()).toContain("Cette demande de connexion n’est plus valable.");
+  });
+
+  it("asks a fresh sign-in before deleting the account, which the e-mail code gives", async () => {
+    const signIn = async () => {
+      const asked = await askLink(service, "leaving@example.fr");
+      const { code } = await mail.next("leaving@example.fr");
+      const { token, user } = await session(service, asked, await poll(service, asked, code));
+      return { Authorization: `Bearer ${token}`, "X-Velquor-User": user.id };
+    };
+    const remove = (headers: Record<string, string>) =>
+      call(
+        service,
+        "POST",
+        "/api/mobile/account/delete",
+        { confirmEmail: "leaving@example.fr" },
+        headers,
+      );
+    const old = await signIn();
+    now += 11 * 60_000;
+    expect((await remove(old)).json.code).toBe("ACCOUNT_REAUTH");
+    expect((await remove(await signIn())).status).toBe(200);
   });
 
   it("answers alike whether the address has an account or not", async () => {
