@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ATTEMPT_TTL_MS, CODE_TTL_MS } from "../sign_in";
+import { ATTEMPT_TTL_MS, CODE_TTL_MS } from "../sign_in/formats";
 import { openStorage } from "./open_storage";
 import type { ServiceStorage } from "./storage";
 import { expiryAt, startSweep } from "./sweep";
