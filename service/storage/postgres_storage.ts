@@ -242,24 +242,6 @@ export class PostgresStorage implements ServiceStorage {
     return row ?? null;
   }
 
-  async findOrCreateUser(email: string, now: number): Promise<User> {
-    // The insert waits for a concurrent one of the same address and then does nothing; the
-    // read that follows sees the row the other committed. A deletion in between starts over.
-    for (let attempt = 0; attempt < 3; attempt += 1) {
-      const [created] = await this.rows<UserRow>(
-        `INSERT INTO users (id, email, created_at, revision)
-         VALUES ($1, $2, $3, (SELECT CASE WHEN is_called THEN last_value ELSE 0 END FROM library_revision))
-         ON CONFLICT (email) DO NOTHING
-         RETURNING id, email, revision`,
-        [randomId("u-"), email, now],
-      );
-      if (created) return created;
-      const existing = await this.userByEmail(email);
-      if (existing) return existing;
-    }
-    throw new Error("The user was deleted while being signed in");
-  }
-
   async signInIdentity(identity: Identity, now: number): Promise<User> {
     // The identity's row is the lock: of sign-ins of one identity at once, one inserts it and
     // the others wait for that insert, then find it. A user deleted meanwhile starts over.

@@ -210,20 +210,6 @@ export class SqliteStorage implements ServiceStorage {
     );
   }
 
-  async findOrCreateUser(email: string, now: number): Promise<User> {
-    return this.db
-      .transaction(() => {
-        const existing = this.userWhere("email", email);
-        if (existing) return existing;
-        const user: User = { id: randomId("u-"), email, revision: this.lastRevision() };
-        this.statement(
-          "INSERT INTO users (id, email, created_at, revision) VALUES (?, ?, ?, ?)",
-        ).run(user.id, user.email, now, user.revision);
-        return user;
-      })
-      .immediate();
-  }
-
   async signInIdentity(identity: Identity, now: number): Promise<User> {
     return this.db
       .transaction(() => {

@@ -86,8 +86,6 @@ export interface ServiceStorage {
 
   user(id: string): Promise<User | null>;
   userByEmail(email: string): Promise<User | null>;
-  /** Finds the user with this address or creates exactly one, even when asked at once. */
-  findOrCreateUser(email: string, now: number): Promise<User>;
   /**
    * The user an identity signs in, in one step: the one holding the identity; else the one
    * with its address, which then holds it too; else a new user holding it.
