@@ -59,7 +59,7 @@ function decompressed(
   });
   decompressor.once("end", () => out.end());
   decompressor.once("error", () => {
-    stop(badRequest("Requête invalide : le corps compressé ne se décompresse pas."));
+    stop(badRequest("Requête invalide : le corps compressé ne se décompresse pas."));
   });
   // The body reader reports errors while it reads; once it has given up, a later one must not
   // go unheard.
