@@ -4,6 +4,7 @@ import { defineConfig } from "vitest/config";
 const ON_EVERY_ENGINE = [
   "service/routes/*.test.ts",
   "service/server.test.ts",
+  "service/lifecycle.test.ts",
   "service/storage/storage_contract.test.ts",
 ];
 /** Tests of PostgreSQL alone: concurrency, migrations under a lock, several instances. */

@@ -354,17 +354,13 @@ test("the import flow by keyboard alone, with the focus moving into each overlay
   await page.keyboard.type("https://www.instagram.com/maison.lumiere/");
   await page.keyboard.press("Enter");
   await page.keyboard.type("@visites.immo");
-  // Beside the list, the import of a subscriptions file.
+
   await page.keyboard.press("Tab");
   await expect(
     sheet.getByRole("button", { name: "Importer un fichier d’abonnements" }),
   ).toBeFocused();
 
   // The platform of bare handles, chosen from its list with the arrow keys.
-  await page.keyboard.press("Tab");
-  await expect(
-    sheet.getByRole("button", { name: "Importer un fichier d’abonnements" }),
-  ).toBeFocused();
   await page.keyboard.press("Tab");
   const platform = sheet.getByRole("combobox", { name: "Pour les @identifiants sans lien" });
   await expect(platform).toBeFocused();

@@ -89,7 +89,9 @@ test("a theme renamed, moved, deleted, and its deletion taken back", async ({ pa
   await (await rowOptions(page, "Technologie")).getByRole("menuitem", { name: "Renommer" }).click();
   await rename.getByRole("textbox", { name: "Nom du thème" }).fill("IMMOBILIER");
   await rename.getByRole("button", { name: "Renommer" }).click();
-  await expect(page.getByText("Un autre thème porte déjà ce nom.")).toBeVisible();
+  await expect(rename.getByRole("alert")).toHaveText("Un autre thème porte déjà ce nom.");
+  await rename.getByRole("button", { name: "Annuler" }).click();
+  await expect(rename).toBeHidden();
 
   // Moved up twice in the open list; the first theme cannot go higher.
   await openThemes(page);

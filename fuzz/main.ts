@@ -1,10 +1,12 @@
 import { parseArgs } from "node:util";
+import { startPostgresCluster, type PostgresCluster } from "../scripts/postgres_cluster";
 import { generateScenario, runScenario, type RunOptions, type Scenario } from "./scenario";
 import { Random } from "./random";
 
 /**
  * Synchronisation fuzz: three phones against the local service through a proxy that injects
- * faults. `npm run fuzz -- --scenarios N --seed S [--steps L] [--parallel P] [--limit-ms T]`.
+ * faults. `npm run fuzz -- --scenarios N --seed S [--steps L] [--parallel P] [--limit-ms T]
+ * [--database sqlite|postgres]`; with postgres the run starts a throwaway PostgreSQL server.
  * A failure prints its seed and the shortest failing scenario found by dropping steps; that
  * scenario runs again with every request and edit shown through
  * `npm run fuzz -- --replay '<steps as JSON>' --scenario-seed N`.
@@ -18,6 +20,7 @@ const { values } = parseArgs({
     "limit-ms": { type: "string", default: "300" },
     replay: { type: "string" },
     "scenario-seed": { type: "string", default: "0" },
+    database: { type: "string", default: "sqlite" },
   },
 });
 
@@ -25,7 +28,15 @@ const count = Number(values.scenarios);
 const seed = Number(values.seed);
 const length = Number(values.steps);
 const parallel = Number(values.parallel);
-const options: RunOptions = { limitMs: Number(values["limit-ms"]) };
+if (values.database !== "sqlite" && values.database !== "postgres") {
+  throw new Error(`--database must be sqlite or postgres, not "${values.database}"`);
+}
+const cluster: PostgresCluster | null =
+  values.database === "postgres" ? await startPostgresCluster() : null;
+const options: RunOptions = {
+  limitMs: Number(values["limit-ms"]),
+  ...(cluster === null ? {} : { postgresUrl: cluster.url }),
+};
 
 /** A scenario that runs longer than this hangs somewhere. */
 const HANG_MS = 120_000;
@@ -103,7 +114,9 @@ async function main(): Promise<void> {
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   const [failure] = failures.sort((a, b) => a.index - b.index);
   if (failure === undefined) {
-    process.stdout.write(`fuzz: ${count} scenarios, seed ${seed}: nothing found (${seconds} s)\n`);
+    process.stdout.write(
+      `fuzz: ${count} scenarios, seed ${seed}, ${values.database}: nothing found (${seconds} s)\n`,
+    );
     return;
   }
   process.stdout.write(
@@ -120,6 +133,10 @@ async function main(): Promise<void> {
   process.exitCode = 1;
 }
 
-await (values.replay === undefined ? main() : replay(values.replay));
+try {
+  await (values.replay === undefined ? main() : replay(values.replay));
+} finally {
+  await cluster?.stop();
+}
 // A scenario that hung may still hold connections open.
 process.exit();

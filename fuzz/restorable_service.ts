@@ -1,12 +1,64 @@
+import { execFileSync } from "node:child_process";
 import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { createDatabase, dropDatabase, serverBin } from "../scripts/postgres_cluster";
 import { startService, type RunningService } from "../service/server";
+import { SQLITE_FILE } from "../service/storage/sqlite_storage";
 
-const DATABASE = "velquor.sqlite";
+/** Where the service keeps its data, and how that data is backed up and put back. */
+interface Backups {
+  /** The storage options of the service. */
+  databaseUrl?: string;
+  /** Writes a copy of the data as it is now, while the service runs. */
+  copy(path: string): void;
+  /** Puts a copy back while the service is stopped. */
+  restore(path: string): void;
+  close(): Promise<void>;
+}
 
-/** The local service on a data folder of its own, whose data can be copied and put back. */
+function sqliteBackups(folder: string): Backups {
+  return {
+    copy: (path) => {
+      const database = new Database(join(folder, SQLITE_FILE));
+      try {
+        database.exec(`VACUUM INTO '${path.replaceAll("'", "''")}'`);
+      } finally {
+        database.close();
+      }
+    },
+    restore: (path) => {
+      for (const suffix of ["", "-wal", "-shm"])
+        rmSync(join(folder, SQLITE_FILE + suffix), { force: true });
+      copyFileSync(path, join(folder, SQLITE_FILE));
+    },
+    close: async () => {},
+  };
+}
+
+/** A database of its own on the PostgreSQL server of `adminUrl`, backed up with pg_dump. */
+async function postgresBackups(adminUrl: string): Promise<Backups> {
+  const databaseUrl = await createDatabase(adminUrl);
+  const address = new URL(databaseUrl);
+  // The password goes through the environment, not the command line.
+  const env = { ...process.env, PGPASSWORD: decodeURIComponent(address.password) };
+  address.password = "";
+  const run = (program: string, args: string[]): void => {
+    execFileSync(join(serverBin(), program), [...args, `--dbname=${address.href}`], {
+      env,
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+  };
+  return {
+    databaseUrl,
+    copy: (path) => run("pg_dump", ["--format=custom", `--file=${path}`]),
+    restore: (path) => run("pg_restore", ["--clean", "--if-exists", "--single-transaction", path]),
+    close: () => dropDatabase(adminUrl, databaseUrl),
+  };
+}
+
+/** The local service on a data folder (or database) of its own, whose data can be copied and put back. */
 export class RestorableService {
   private _running: RunningService | null = null;
   private _copies = 0;
@@ -14,12 +66,19 @@ export class RestorableService {
   private constructor(
     readonly folder: string,
     private readonly _publicOrigin: string | undefined,
+    private readonly _backups: Backups,
   ) {}
 
-  /** `publicOrigin`: where the service is reached (a proxy in front of it), if not its own. */
-  static async start(publicOrigin?: string): Promise<RestorableService> {
+  /**
+   * `publicOrigin`: where the service is reached (a proxy in front of it), if not its own.
+   * `postgresUrl`: the administrator address of a PostgreSQL server to keep the data in, in a
+   * database of its own; SQLite without it.
+   */
+  static async start(publicOrigin?: string, postgresUrl?: string): Promise<RestorableService> {
     const folder = mkdtempSync(join(tmpdir(), "velquor-fuzz-"));
-    const service = new RestorableService(folder, publicOrigin);
+    const backups =
+      postgresUrl === undefined ? sqliteBackups(folder) : await postgresBackups(postgresUrl);
+    const service = new RestorableService(folder, publicOrigin, backups);
     await service._start();
     return service;
   }
@@ -32,27 +91,21 @@ export class RestorableService {
   /** Copies the service's data as it is now, while it runs; gives the copy's path. */
   copy(): string {
     this._copies += 1;
-    const path = join(this.folder, `copy-${this._copies}.sqlite`);
-    const database = new Database(join(this.folder, DATABASE));
-    try {
-      database.exec(`VACUUM INTO '${path.replaceAll("'", "''")}'`);
-    } finally {
-      database.close();
-    }
+    const path = join(this.folder, `copy-${this._copies}`);
+    this._backups.copy(path);
     return path;
   }
 
   /** Stops the service, puts an earlier copy of its data back, and starts it again. */
   async restore(copy: string): Promise<void> {
     await this._stop();
-    for (const suffix of ["", "-wal", "-shm"])
-      rmSync(join(this.folder, DATABASE + suffix), { force: true });
-    copyFileSync(copy, join(this.folder, DATABASE));
+    this._backups.restore(copy);
     await this._start();
   }
 
   async close(): Promise<void> {
     await this._stop();
+    await this._backups.close();
     rmSync(this.folder, { recursive: true, force: true });
   }
 
@@ -61,6 +114,9 @@ export class RestorableService {
       port: 0,
       dataDir: this.folder,
       staticDir: "missing-dist",
+      ...(this._backups.databaseUrl === undefined
+        ? {}
+        : { databaseUrl: this._backups.databaseUrl }),
       ...(this._publicOrigin === undefined ? {} : { publicOrigin: this._publicOrigin }),
     });
   }

@@ -51,6 +51,8 @@ export interface RunOptions {
   limitMs: number;
   /** Told of every request and edit, to follow a failing scenario. */
   trace?: (line: string) => void;
+  /** A PostgreSQL server's administrator address: the service keeps its data there. */
+  postgresUrl?: string;
 }
 
 const PHONES = 3;
@@ -317,7 +319,7 @@ class ScenarioRun {
       observe: (exchange) => this.observe(exchange),
     });
     try {
-      this.service = await RestorableService.start(this.proxy.url);
+      this.service = await RestorableService.start(this.proxy.url, this.options.postgresUrl);
     } catch (error) {
       await this.proxy.close();
       throw error;

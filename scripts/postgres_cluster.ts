@@ -6,12 +6,13 @@ import {
   existsSync,
   mkdtempSync,
   readdirSync,
+  realpathSync,
   rmSync,
   writeFileSync,
 } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir, userInfo } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import pg from "pg";
 
 /**
@@ -57,10 +58,13 @@ const SERVER_USER = "postgres";
 const SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 
 /** Debian installs the server programs under /usr/lib/postgresql/VERSION/bin, off the PATH. */
-function serverBin(): string {
+export function serverBin(): string {
   if (process.env.PG_BIN) return process.env.PG_BIN;
   const onPath = spawnSync("sh", ["-c", "command -v initdb"], { encoding: "utf8" });
-  if (onPath.status === 0 && onPath.stdout.trim() !== "") return join(onPath.stdout.trim(), "..");
+  // A link on the PATH leads to the folder of all the programs.
+  if (onPath.status === 0 && onPath.stdout.trim() !== "") {
+    return dirname(realpathSync(onPath.stdout.trim()));
+  }
   const root = "/usr/lib/postgresql";
   const versions = existsSync(root)
     ? readdirSync(root)

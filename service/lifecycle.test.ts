@@ -6,6 +6,7 @@ import { join } from "node:path";
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Lifecycle } from "./lifecycle";
+import { freshSchemaUrl, testEngine } from "./storage/test_engines";
 import { type Reachable, type SignedIn, call, signIn, testService } from "./test_support";
 
 describe("health and readiness", () => {
@@ -58,6 +59,44 @@ describe("health and readiness", () => {
 
 const started: ChildProcess[] = [];
 
+describe("draining", () => {
+  /** A connection and everything the service sends on it until it closes. */
+  async function connection(port: number): Promise<{ socket: Socket; answer: Promise<string> }> {
+    const socket: Socket = await new Promise((resolve) => {
+      const opened = connect(port, "127.0.0.1", () => resolve(opened));
+    });
+    const answer = new Promise<string>((resolve) => {
+      let text = "";
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk: string) => (text += chunk));
+      socket.on("close", () => resolve(text));
+    });
+    return { socket, answer };
+  }
+
+  it("answers the requests begun before it closed, in French, each closing its connection", async () => {
+    const service = await testService({ shutdownGraceMs: 5000 });
+    const upload = await connection(service.port);
+    const slow = await connection(service.port);
+    const body = JSON.stringify({ text: "@camille" });
+    upload.socket.write(
+      "POST /api/mobile/resolve HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n" +
+        `Content-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
+    );
+    slow.socket.write("GET /api/mobile/nothing HTTP/1.1\r\nHost: x\r\n");
+    await pause(100);
+    const closed = service.close();
+    await pause(100);
+    upload.socket.write(body.slice(5));
+    slow.socket.write("\r\n");
+    const answers = await Promise.all([upload.answer, slow.answer]);
+    await closed;
+    expect(answers.map((answer) => answer.slice(0, 12))).toEqual(["HTTP/1.1 200", "HTTP/1.1 404"]);
+    for (const answer of answers) expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+    expect(answers[1]).toContain('"error":"Adresse inconnue."');
+  });
+});
+
 /** The service as `npm start` runs it, in a process of its own. */
 class ServiceProcess implements Reachable {
   private constructor(
@@ -66,13 +105,14 @@ class ServiceProcess implements Reachable {
     readonly exited: Promise<number | null>,
   ) {}
 
-  static start(dataDir: string, graceSeconds: number): Promise<ServiceProcess> {
+  /** `storage`: DATA_DIR or DATABASE_URL. */
+  static start(storage: Record<string, string>, graceSeconds: number): Promise<ServiceProcess> {
     const child = spawn(process.execPath, ["--import", "tsx", "service/main.ts"], {
       env: {
         ...process.env,
         SERVICE_MODE: "demo",
         PORT: "0",
-        DATA_DIR: dataDir,
+        ...storage,
         SHUTDOWN_GRACE_SECONDS: String(graceSeconds),
         LOG_LEVEL: "silent",
       },
@@ -155,6 +195,13 @@ function refused(target: ServiceProcess): Promise<boolean> {
   });
 }
 
+/** Where a service process keeps its data, on this run's engine; the same for its restart. */
+async function storageFor(folder: string): Promise<Record<string, string>> {
+  return testEngine() === "postgres"
+    ? { DATABASE_URL: await freshSchemaUrl() }
+    : { DATA_DIR: folder, DATABASE_URL: "" };
+}
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe("closing on SIGTERM", () => {
@@ -169,8 +216,8 @@ describe("closing on SIGTERM", () => {
   });
 
   it("finishes an upload in flight within the grace period and keeps it", async () => {
-    const folder = join(dataDir, "kept");
-    const first = await ServiceProcess.start(folder, 5);
+    const storage = await storageFor(join(dataDir, "kept"));
+    const first = await ServiceProcess.start(storage, 5);
     const camille = await signIn(first, "camille@example.fr");
     const before = await call(first, "GET", "/api/mobile/library", undefined, camille.headers);
     const revision = Number(before.json.revision);
@@ -185,7 +232,7 @@ describe("closing on SIGTERM", () => {
     const stored = Number(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4)).revision);
     expect(await first.exited).toBe(0);
 
-    const second = await ServiceProcess.start(folder, 5);
+    const second = await ServiceProcess.start(storage, 5);
     try {
       const after = await call(second, "GET", "/api/mobile/library", undefined, camille.headers);
       expect(after.json).toEqual({ revision: stored, data: library("Gardé") });
@@ -196,8 +243,8 @@ describe("closing on SIGTERM", () => {
   }, 60_000);
 
   it("leaves an upload unfinished at the end of the grace period unanswered and unstored", async () => {
-    const folder = join(dataDir, "cut");
-    const first = await ServiceProcess.start(folder, 1);
+    const storage = await storageFor(join(dataDir, "cut"));
+    const first = await ServiceProcess.start(storage, 1);
     const camille = await signIn(first, "camille@example.fr");
     const before = await call(first, "GET", "/api/mobile/library", undefined, camille.headers);
     const upload = await startUpload(
@@ -211,7 +258,7 @@ describe("closing on SIGTERM", () => {
     expect(await upload.answer).toBe("");
     expect(await first.exited).toBe(0);
 
-    const second = await ServiceProcess.start(folder, 1);
+    const second = await ServiceProcess.start(storage, 1);
     try {
       const after = await call(second, "GET", "/api/mobile/library", undefined, camille.headers);
       expect(after.json).toEqual(before.json);

@@ -10,7 +10,15 @@ try {
   process.exit(1);
 }
 
-const service = await startService({ ...config, logStream: process.stdout });
+const service = await startService({ ...config, logStream: process.stdout }).catch(
+  (error: unknown) => {
+    if ((error as { code?: unknown }).code !== "EADDRINUSE") throw error;
+    console.error(
+      `Velquor service not started: ${config.host}:${config.port} is already in use; set PORT to a free port`,
+    );
+    process.exit(1);
+  },
+);
 // In production the log says where the service listens.
 if (config.mode === "demo") {
   const others = service.publicOrigins.slice(1);

@@ -199,7 +199,10 @@ export function buildApp(
     bodyLimit: MAX_BODY_BYTES,
     ...loggerOptions(log),
     // Closing ends idle connections at once; the lifecycle cuts the others after a grace period.
+    // Meanwhile a request that still arrives is answered (in French, like any other), and each
+    // answer closes its connection (below), so that the client reconnects to another instance.
     forceCloseConnections: "idle",
+    return503OnClosing: false,
     // Headers arrive within a short time; bodies are bounded by their pace (`paceBodies`), not
     // by a total time that a large library on a slow line would exceed.
     requestTimeout: 0,
@@ -238,11 +241,11 @@ export function buildApp(
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send(errorBody("Adresse inconnue.", "NOT_FOUND")),
   );
-  // While draining, each answer ends its connection: the client reconnects to another instance.
+
+  // Requests that were in flight when draining began close their connection too, so that the
+  // instance has no connection left once they are answered.
   app.addHook("onSend", async (_request, reply, payload) => {
-    if (running.phase !== "ready" && running.phase !== "starting") {
-      reply.header("Connection", "close");
-    }
+    if (running.phase === "draining") reply.header("Connection", "close");
     return payload;
   });
 

@@ -2,9 +2,10 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { request } from "node:http";
 import { join } from "node:path";
+import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RunningService } from "../server";
-import { testEngine } from "../storage/test_engines";
+import { freshSchemaUrl, testEngine } from "../storage/test_engines";
 import { call, pkce, signIn, submitSignIn, testService } from "../test_support";
 
 let now = Date.UTC(2026, 0, 10, 12);
@@ -406,17 +407,47 @@ describe("account deletion", () => {
   });
 });
 
-describe.runIf(testEngine() === "sqlite")("data on disk", () => {
+/** Every value the storage holds, as text. */
+async function storedText(databaseUrl: string): Promise<string> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ table_name: string }>(
+      "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema()",
+    );
+    let text = "";
+    for (const { table_name } of rows) {
+      const values = await client.query(`SELECT t::text AS row FROM "${table_name}" t`);
+      text += values.rows.map((row: { row: string }) => row.row).join("\n");
+    }
+    return text;
+  } finally {
+    await client.end();
+  }
+}
+
+describe("data at rest", () => {
   it("keeps no token or code in the clear", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "velquor-service-"));
-    const disk = await testService({ dataDir });
+    const databaseUrl = testEngine() === "postgres" ? await freshSchemaUrl() : undefined;
+    const disk = await testService({ dataDir, databaseUrl });
     try {
-      const camille = await signIn(disk, "camille@example.fr");
-      await call(disk, "GET", "/api/mobile/library", undefined, camille.headers);
-      const files = readdirSync(dataDir).map((name) =>
-        readFileSync(join(dataDir, name)).toString("latin1"),
-      );
-      expect(files.join("")).not.toContain(camille.token);
+      const { verifier, challenge, state } = pkce();
+      const start = await call(disk, "POST", "/api/mobile/start", { challenge, state });
+      const callback = await submitSignIn(String(start.json.authorizeUrl), "camille@example.fr");
+      const code = callback.searchParams.get("code") ?? "";
+      const exchange = await call(disk, "POST", "/api/mobile/exchange", { code, verifier });
+      const token = String(exchange.json.token);
+      expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      const stored =
+        databaseUrl === undefined
+          ? readdirSync(dataDir)
+              .map((name) => readFileSync(join(dataDir, name)).toString("latin1"))
+              .join("")
+          : await storedText(databaseUrl);
+      expect(stored).toContain("camille@example.fr");
+      expect(stored).not.toContain(token);
+      expect(stored).not.toContain(code);
     } finally {
       await disk.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -68,7 +68,8 @@ export async function sessionRoutes(app: FastifyInstance, context: ServiceContex
     const user = await storage.user(record.userId);
     if (!user) throw invalidGrant();
     const token = randomToken();
-    await storage.addToken(secretHash(token), user.id, now, codeHash);
+    // Presented again meanwhile: the code is spent, and no session opens from it.
+    if (!(await storage.addToken(secretHash(token), user.id, now, codeHash))) throw invalidGrant();
     return { token, user: { id: user.id, email: user.email } } satisfies ExchangeAnswer;
   });
 

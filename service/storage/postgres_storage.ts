@@ -32,7 +32,7 @@ const TYPES: pg.CustomTypesConfig = {
  * separate schemas in one database do not.
  */
 const MIGRATION_LOCK = "hashtext('velquor.migrations.' || current_schema())::bigint";
-const SWEEP_LOCK = "hashtext('velquor.sweep.' || current_schema())::bigint";
+export const SWEEP_LOCK = "hashtext('velquor.sweep.' || current_schema())::bigint";
 
 interface UserRow {
   id: string;
@@ -114,7 +114,13 @@ export class PostgresStorage implements ServiceStorage {
 
   /** Connects to the database at `url` (postgres://…) and migrates it. */
   static async open(url: string, poolSize = 10): Promise<PostgresStorage> {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize, types: TYPES });
+    // A database that does not answer fails the request (or the start) instead of holding it.
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: poolSize,
+      types: TYPES,
+      connectionTimeoutMillis: 10_000,
+    });
     // A pooled connection that breaks while idle is dropped; the next query opens another.
     pool.on("error", () => {});
     try {
@@ -236,19 +242,15 @@ export class PostgresStorage implements ServiceStorage {
   }
 
   async takeCode(hash: string): Promise<CodeRecord | null> {
-    // Of several takes at once, one update finds the code unused; the others wait for it and
-    // then find it used.
-    const [taken] = await this.rows<CodeRow>(
-      `UPDATE codes SET used = true WHERE hash = $1 AND NOT used
-       RETURNING attempt_id, user_id, expires_at, false AS used, token_hash`,
+    // One update of the row: of several takes at once, the first finds the code unused; the
+    // others wait for it, then find it used and mark it replayed ("replayed" is set from the
+    // old "used" and returned as it is after the update).
+    const [row] = await this.rows<CodeRow>(
+      `UPDATE codes SET used = true, replayed = replayed OR used WHERE hash = $1
+       RETURNING attempt_id, user_id, expires_at, replayed AS used, token_hash`,
       [hash],
     );
-    if (taken) return codeRecord(taken);
-    const [seen] = await this.rows<CodeRow>(
-      "SELECT attempt_id, user_id, expires_at, used, token_hash FROM codes WHERE hash = $1",
-      [hash],
-    );
-    return seen ? codeRecord(seen) : null;
+    return row ? codeRecord(row) : null;
   }
 
   async addToken(
@@ -256,13 +258,20 @@ export class PostgresStorage implements ServiceStorage {
     userId: string,
     signedInAt: number,
     codeHash: string,
-  ): Promise<void> {
-    await this.transaction(async (client) => {
+  ): Promise<boolean> {
+    // The update holds the code's row, so a replay either comes first (no token) or waits and
+    // then finds the token to revoke.
+    return this.transaction(async (client) => {
+      const marked = await client.query(
+        "UPDATE codes SET token_hash = $1 WHERE hash = $2 AND NOT replayed",
+        [hash, codeHash],
+      );
+      if (marked.rowCount !== 1) return false;
       await client.query(
         "INSERT INTO tokens (hash, user_id, signed_in_at, used_at) VALUES ($1, $2, $3, $3)",
         [hash, userId, signedInAt],
       );
-      await client.query("UPDATE codes SET token_hash = $1 WHERE hash = $2", [hash, codeHash]);
+      return true;
     });
   }
 

@@ -198,24 +198,21 @@ export class SqliteStorage implements ServiceStorage {
   }
 
   async takeCode(hash: string): Promise<CodeRecord | null> {
-    return this.db
-      .transaction(() => {
-        const row = this.db
-          .prepare<[string], CodeRow>(
-            "SELECT attempt_id, user_id, expires_at, used, token_hash FROM codes WHERE hash = ?",
-          )
-          .get(hash);
-        if (!row) return null;
-        this.db.prepare("UPDATE codes SET used = 1 WHERE hash = ?").run(hash);
-        return {
-          attemptId: row.attempt_id,
-          userId: row.user_id,
-          expiresAt: row.expires_at,
-          used: row.used !== 0,
-          tokenHash: row.token_hash,
-        };
-      })
-      .immediate();
+    // "replayed" is set from the old "used" and returned as it is after the update.
+    const row = this.db
+      .prepare<[string], CodeRow>(
+        `UPDATE codes SET used = 1, replayed = replayed OR used WHERE hash = ?
+         RETURNING attempt_id, user_id, expires_at, replayed AS used, token_hash`,
+      )
+      .get(hash);
+    if (!row) return null;
+    return {
+      attemptId: row.attempt_id,
+      userId: row.user_id,
+      expiresAt: row.expires_at,
+      used: row.used !== 0,
+      tokenHash: row.token_hash,
+    };
   }
 
   async addToken(
@@ -223,12 +220,16 @@ export class SqliteStorage implements ServiceStorage {
     userId: string,
     signedInAt: number,
     codeHash: string,
-  ): Promise<void> {
-    this.db.transaction(() => {
+  ): Promise<boolean> {
+    return this.db.transaction(() => {
+      const marked = this.db
+        .prepare("UPDATE codes SET token_hash = ? WHERE hash = ? AND replayed = 0")
+        .run(hash, codeHash);
+      if (marked.changes !== 1) return false;
       this.db
         .prepare("INSERT INTO tokens (hash, user_id, signed_in_at, used_at) VALUES (?, ?, ?, ?)")
         .run(hash, userId, signedInAt, signedInAt);
-      this.db.prepare("UPDATE codes SET token_hash = ? WHERE hash = ?").run(hash, codeHash);
+      return true;
     })();
   }
 

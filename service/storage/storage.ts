@@ -70,12 +70,15 @@ export interface ServiceStorage {
   addCode(hash: string, code: Omit<CodeRecord, "used" | "tokenHash">): Promise<void>;
   /**
    * Reads a code and marks it used in one step: of several takes only the first sees `used`
-   * false. Null for an unknown code.
+   * false; a later take marks the code replayed. Null for an unknown code.
    */
   takeCode(hash: string): Promise<CodeRecord | null>;
 
-  /** Issues a token for a code, remembering which, so that a replay of the code can revoke it. */
-  addToken(hash: string, userId: string, signedInAt: number, codeHash: string): Promise<void>;
+  /**
+   * Issues a token for a code, remembering which, so that a replay of the code can revoke it.
+   * False, and no token, when the code was replayed before.
+   */
+  addToken(hash: string, userId: string, signedInAt: number, codeHash: string): Promise<boolean>;
   token(hash: string): Promise<TokenRecord | null>;
   renewToken(hash: string, usedAt: number): Promise<void>;
   deleteToken(hash: string): Promise<void>;

@@ -68,10 +68,20 @@ function themeIndex(library: Library, themeId: string): number {
  * and accents). The theme keeps its id, so everything attached to it stays.
  */
 export function renameTheme(library: Library, themeId: string, name: string): void {
-  const trimmed = trimName(name);
-  if (!validThemeName(trimmed)) throw new Error(THEME_NAME_LENGTH);
+  const refusal = renameRefusal(library, themeId, name);
+  if (refusal !== null) throw new Error(refusal);
   const themes = library.themes;
   const index = themeIndex(library, themeId);
+  themes[index] = { ...themes[index], name: trimName(name) };
+  library.state["themes"] = themes;
+}
+
+/** Why `renameTheme` would refuse the name, or null when it would take it. */
+export function renameRefusal(library: Library, themeId: string, name: string): string | null {
+  const trimmed = trimName(name);
+  if (!validThemeName(trimmed)) return THEME_NAME_LENGTH;
+  const themes = library.themes;
+  if (!themes.some((theme) => theme["id"] === themeId)) return THEME_GONE;
   const wanted = comparable(trimmed);
   const taken = themes.some(
     (theme) =>
@@ -79,9 +89,7 @@ export function renameTheme(library: Library, themeId: string, name: string): vo
       typeof theme["name"] === "string" &&
       comparable(theme["name"]) === wanted,
   );
-  if (taken) throw new Error(THEME_NAME_TAKEN);
-  themes[index] = { ...themes[index], name: trimmed };
-  library.state["themes"] = themes;
+  return taken ? THEME_NAME_TAKEN : null;
 }
 
 /** Moves a theme one place up (-1) or down (+1) in the list; at an end nothing changes. */

@@ -11,11 +11,14 @@ afterEach(cleanup);
 beforeAll(() => import("../ui/overlay_views"));
 
 /** Opens the dialog in a real overlay host and hands out its answer. */
-async function open(current?: string): Promise<{ answer: Promise<string | undefined> }> {
+async function open(
+  current?: string,
+  refusal?: (name: string) => string | null,
+): Promise<{ answer: Promise<string | undefined> }> {
   const overlays = host();
   let answer: Promise<string | undefined> = Promise.resolve(undefined);
   act(() => {
-    answer = askTheme(overlays(), current);
+    answer = askTheme(overlays(), current, refusal);
   });
   await screen.findByRole("dialog", {
     name: current === undefined ? "Nouveau thème" : "Renommer le thème",
@@ -86,6 +89,20 @@ describe("the theme's other dialogs", () => {
     fireEvent.change(field(), { target: { value: "Bureaux" } });
     fireEvent.click(screen.getByRole("button", { name: "Renommer" }));
     await expect(answer).resolves.toBe("Bureaux");
+  });
+
+  it("stays open on a refused name and says why, until the name changes", async () => {
+    const refused = "Un autre thème porte déjà ce nom.";
+    const { answer } = await open("Actualités", (name) => (name === "Immobilier" ? refused : null));
+    fireEvent.change(field(), { target: { value: "Immobilier" } });
+    fireEvent.submit(field());
+    expect((await screen.findByRole("alert")).textContent).toBe(refused);
+    expect(screen.getByRole("dialog", { name: "Renommer le thème" })).toBeTruthy();
+    fireEvent.change(field(), { target: { value: "Immobilier ancien" } });
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.getByText("17/80")).toBeTruthy();
+    fireEvent.submit(field());
+    await expect(answer).resolves.toBe("Immobilier ancien");
   });
 
   it.each([

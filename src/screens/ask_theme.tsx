@@ -16,23 +16,32 @@ function blank(name: string): boolean {
   return name.replace(/\p{White_Space}+/gu, "") === "";
 }
 
+/** Why a name typed in the dialog cannot be taken, or null when it can. */
+export type NameRefusal = (name: string) => string | null;
+
 function ThemeNameDialog({
   handle,
   title,
   initial,
   confirm,
+  refusal,
 }: {
   handle: OverlayHandle<string>;
   title: string;
   initial: string;
   confirm: string;
+  refusal: NameRefusal | undefined;
 }): ReactElement {
   const [name, setName] = useState(initial);
+  const [refused, setRefused] = useState<string | null>(null);
   return (
     <form
       onSubmit={(event) => {
         event.preventDefault();
-        handle.close(name);
+        // A blank name closes the dialog with nothing, as the dismissal does.
+        const reason = blank(name) ? null : (refusal?.(name) ?? null);
+        if (reason === null) handle.close(name);
+        else setRefused(reason);
       }}
     >
       <DialogTitle>{title}</DialogTitle>
@@ -43,11 +52,18 @@ function ThemeNameDialog({
           margin="dense"
           label="Nom du thème"
           value={name}
-          onChange={(event) => setName(event.target.value)}
-          helperText={`${name.length}/${MAX_THEME_NAME}`}
+          onChange={(event) => {
+            setName(event.target.value);
+            setRefused(null);
+          }}
+          error={refused !== null}
+          helperText={refused ?? `${name.length}/${MAX_THEME_NAME}`}
           slotProps={{
             htmlInput: { maxLength: MAX_THEME_NAME },
-            formHelperText: { sx: { textAlign: "right" } },
+            formHelperText: {
+              sx: { textAlign: refused === null ? "right" : "left" },
+              role: refused === null ? undefined : "alert",
+            },
           }}
         />
       </DialogContent>
@@ -61,10 +77,15 @@ function ThemeNameDialog({
 
 /**
  * Asks for a new theme's name, or, given the `current` name of a theme, for its new name in
- * the same dialog. Resolves with the name exactly as typed (trimming is the library's), or
- * undefined when the dialog was dismissed or the name is blank.
+ * the same dialog, which stays open on a name that `refusal` refuses and says why. Resolves
+ * with the name exactly as typed (trimming is the library's), or undefined when the dialog was
+ * dismissed or the name is blank.
  */
-export async function askTheme(overlays: Overlays, current?: string): Promise<string | undefined> {
+export async function askTheme(
+  overlays: Overlays,
+  current?: string,
+  refusal?: NameRefusal,
+): Promise<string | undefined> {
   const title = current === undefined ? TITLE : RENAME_TITLE;
   const name = await overlays.showDialog<string>(
     (handle) => (
@@ -73,6 +94,7 @@ export async function askTheme(overlays: Overlays, current?: string): Promise<st
         title={title}
         initial={current ?? ""}
         confirm={current === undefined ? "Créer" : "Renommer"}
+        refusal={refusal}
       />
     ),
     { label: title },

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../library/json";
 import { MAX_THEMES, type Library } from "../library/library";
+import { deleteTheme } from "../library/theme_edits";
 import { FeedMenuState, SourcesSheetState } from "./feed_menu_state";
 import { THEME, harness, library, video, type Harness } from "./feed_screen_fakes";
 
@@ -409,6 +410,15 @@ describe("managing themes from the theme list", () => {
     expect(store.library.themes.map((theme) => theme["id"])).toEqual(order());
     expect(store.version).toBe(version + 2);
     expect(menu.themeRows[0]?.canMoveUp).toBe(false);
+
+    // A theme deleted meanwhile leaves the list, moving nothing; another user's list moves nothing.
+    store.edit((library) => deleteTheme(library, "immobilier"));
+    menu.moveTheme("immobilier", 1);
+    expect(order()).toEqual(["technologie", "actualites"]);
+    const drawn = store.version;
+    store.scopeGeneration += 1;
+    menu.moveTheme("actualites", -1);
+    expect([store.version, store.library.themes[0]?.["id"]]).toEqual([drawn, "technologie"]);
   });
 
   it("the last theme cannot be deleted, and says why", () => {
@@ -424,15 +434,25 @@ describe("managing themes from the theme list", () => {
   it("renames from the menu with the current name offered; a name taken is told", async () => {
     const { state, store, host, messages } = open(library());
     const offered: (string | undefined)[] = [];
+    const refusals: (string | null | undefined)[] = [];
     const names = ["Bureaux", "technologie"];
-    host.askTheme = (current) => {
+    host.askTheme = (current, refusal) => {
       offered.push(current);
+      refusals.push(refusal?.("TECHNOLOGIE"), refusal?.("bureaux"));
       return Promise.resolve(names.shift());
     };
     host.openMenu = () => Promise.resolve("rename:actualites");
     await state.menu({ themes: true });
+    // The dialog is told which names to refuse, as the library stands when they are typed.
     await state.menu({ themes: true });
     expect(offered).toEqual(["Actualités", "Bureaux"]);
+    expect(refusals).toEqual([
+      "Un autre thème porte déjà ce nom.",
+      null,
+      "Un autre thème porte déjà ce nom.",
+      null,
+    ]);
+    // A name the library refuses once the dialog has closed is told in the message bar.
     expect(store.library.themes[1]).toEqual({ id: "actualites", name: "Bureaux" });
     expect(messages).toEqual(["Un autre thème porte déjà ce nom."]);
   });

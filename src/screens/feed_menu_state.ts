@@ -83,10 +83,15 @@ export class FeedMenuState extends Versioned {
   readonly status: string;
 
   private readonly _feed: MenuFeed;
+  /** The user the sheet was drawn for. */
+  private readonly _key: string;
+  private readonly _generation: number;
 
   constructor(feed: MenuFeed, themes: boolean) {
     super();
     this._feed = feed;
+    this._key = feed.store.key;
+    this._generation = feed.store.scopeGeneration;
     this.themes = themes;
     this.title = themes ? "Choisissez votre thème" : "Votre fil, vos règles";
     const store = feed.store;
@@ -136,10 +141,17 @@ export class FeedMenuState extends Versioned {
     this.notify();
   }
 
-  /** "Monter" (-1) or "Descendre" (+1): the theme moves one place, and the list follows. */
+  /**
+   * "Monter" (-1) or "Descendre" (+1): the theme moves one place, and the list follows. A theme
+   * no longer there (deleted on another phone meanwhile) moves nothing.
+   */
   moveTheme(themeId: string, step: -1 | 1): void {
     const store = this._feed.store;
-    store.edit((library) => moveTheme(library, themeId, step));
+    // A list drawn for another user moves nothing of this one's.
+    if (!store.validScope(this._key, this._generation)) return;
+    if (store.library.themes.some((theme) => theme["id"] === themeId)) {
+      store.edit((library) => moveTheme(library, themeId, step));
+    }
     this.themeRows = themeRows(store.library);
     this.notify();
   }

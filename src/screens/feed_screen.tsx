@@ -132,8 +132,8 @@ export function FeedScreen({
           .then((screen) =>
             screen.openSourcesSheet(overlays, store, (id) => state.removeSource(id)),
           ),
-      askTheme: (current) =>
-        parts.askTheme.load().then((screen) => screen.askTheme(overlays, current)),
+      askTheme: (current, refusal) =>
+        parts.askTheme.load().then((screen) => screen.askTheme(overlays, current, refusal)),
       confirmThemeDeletion: (name, accounts) =>
         parts.askTheme
           .load()

@@ -10,6 +10,7 @@ import {
 import {
   accountsOnlyIn,
   deleteTheme,
+  renameRefusal,
   renameTheme,
   restoreTheme,
   type ThemeRemoval,
@@ -90,10 +91,13 @@ export interface FeedScreenHost<S> extends AccountPanelHost {
   /** Opens the accounts of the selected theme; resolves when the sheet has closed. */
   openSources(): Promise<void>;
   /**
-   * Asks for a new theme's name, or with `current` for a theme's new name; undefined when none
-   * was given.
+   * Asks for a new theme's name, or with `current` for a theme's new name, which the dialog
+   * takes only once `refusal` gives no reason against it; undefined when none was given.
    */
-  askTheme(current?: string): Promise<string | undefined>;
+  askTheme(
+    current?: string,
+    refusal?: (name: string) => string | null,
+  ): Promise<string | undefined>;
   /**
    * Asks to confirm the deletion of the theme `name`, which `accounts` accounts follow alone;
    * true when confirmed.
@@ -566,13 +570,18 @@ export class FeedScreenState<S> extends Versioned {
     this.resetFeed();
   }
 
-  /** Asks for a theme's new name and gives it; a refused name is told in the message bar. */
+  /**
+   * Asks for a theme's new name and gives it. The dialog says why it refuses a name; one the
+   * library refuses once the dialog has closed is told in the message bar.
+   */
   async renameTheme(themeId: string): Promise<void> {
     const key = this.store.key;
     const generation = this.store.scopeGeneration;
     const theme = this.store.library.themes.map(themeFields).find(({ id }) => id === themeId);
     if (theme === undefined) return;
-    const name = await this._host.askTheme(theme.name);
+    const name = await this._host.askTheme(theme.name, (typed) =>
+      renameRefusal(this.store.library, themeId, typed),
+    );
     if (name === undefined || !this.mounted || !this.store.validScope(key, generation)) return;
     try {
       this.store.edit((library) => renameTheme(library, themeId, name));

@@ -44,7 +44,7 @@ export function MessageBar({
 }: {
   message: Message;
   onClose: () => void;
-  /** Where it goes: inside the top open overlay, if any, else the screen's place, if any. */
+  /** Inside the top open overlay, else in the screen's place; null: at the document's end. */
   home: HTMLElement | null;
   placement: MessagePlacement;
 }): ReactElement {
