@@ -1,9 +1,12 @@
-// `npm run bench`: the library operations in Node, then the app in Chromium against the local
-// service; one table of every figure with its target and its ratio to a bare baseline.
+// `npm run bench`: the library operations in Node, the service's source refresh, then the app in
+// Chromium against the local service; one table of every figure with its target and its ratio
+// to a bare baseline.
 import { browserRows } from "./browser_bench";
 import { libraryRows } from "./library_bench";
+import { serviceRows } from "./service_bench";
 import { printTable } from "./table";
 
 const rows = libraryRows();
+rows.push(...(await serviceRows()));
 rows.push(...(await browserRows()));
 printTable(rows);
