@@ -146,7 +146,11 @@ function merge(
       Object.keys(local),
     );
     for (const key of keys) {
-      const value = merge(field(base, key), field(local, key), field(server, key), [...path, key]);
+      const mine = field(local, key);
+      const theirs = field(server, key);
+      const value = same(mine, theirs)
+        ? mine
+        : merge(field(base, key), mine, theirs, [...path, key]);
       if (value !== ABSENT) setEntry(result, key, value);
     }
     return result;
@@ -174,10 +178,12 @@ function mergeKeyed(base: Keyed, local: Keyed, server: Keyed, path: readonly str
   if (same(base, local)) return server;
   const result: Keyed = new Map();
   for (const id of visitingOrder(base.keys(), server.keys(), local.keys())) {
-    const value = merge(present(base.get(id)), present(local.get(id)), present(server.get(id)), [
-      ...path,
-      id,
-    ]);
+    const mine = present(local.get(id));
+    const theirs = present(server.get(id));
+    // Most records are the same on both sides: no need to go into them.
+    const value = same(mine, theirs)
+      ? mine
+      : merge(present(base.get(id)), mine, theirs, [...path, id]);
     if (value !== ABSENT) result.set(id, value);
   }
   return result;
