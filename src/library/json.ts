@@ -57,16 +57,22 @@ export function withinDepth(value: Json, limit: number): boolean {
 }
 
 /**
- * A deep copy of a JSON value that shares nothing with it, keeping every own entry (a
- * "__proto__" key stays an entry). The value must be within a safe depth.
+ * A deep copy of a JSON value that shares nothing with it, as encoding and decoding it would
+ * give (-0 becomes 0, a number JSON cannot hold null, a missing value is left out), keeping every
+ * own entry (a "__proto__" key stays an entry). The value must be within a safe depth.
  */
 export function copyJson(value: Json): Json {
-  if (typeof value !== "object" || value === null) return value;
-  if (Array.isArray(value)) return value.map(copyJson);
+  if (typeof value !== "object" || value === null) {
+    if (typeof value !== "number") return value;
+    // As JSON writes them: -0 as 0, and no NaN or infinity.
+    return Number.isFinite(value) ? value + 0 : null;
+  }
+  if (Array.isArray(value)) return value.map((element) => copyJson(element ?? null));
   const copy: JsonMap = {};
   for (const key of Object.keys(value)) {
-    const element = value[key] as Json;
-    const inner = typeof element === "object" && element !== null ? copyJson(element) : element;
+    const element = value[key];
+    if (element === undefined) continue;
+    const inner = copyJson(element);
     if (key === "__proto__") setEntry(copy, key, inner);
     else copy[key] = inner;
   }
