@@ -3,10 +3,10 @@
 // to a bare baseline.
 import { browserRows } from "./browser_bench";
 import { libraryRows } from "./library_bench";
-import { serviceRows } from "./service_bench";
+import { refreshRows } from "./refresh_bench";
 import { printTable } from "./table";
 
 const rows = libraryRows();
-rows.push(...(await serviceRows()));
+rows.push(...(await refreshRows()));
 rows.push(...(await browserRows()));
 printTable(rows);

@@ -82,16 +82,47 @@ export function sample(run: (iteration: number) => unknown, runs = 25, warmUp = 
   return times;
 }
 
+const metText = (met: boolean | null): string => (met === null ? "" : met ? "yes" : "NO");
+
 export function printTable(rows: readonly Row[]): void {
-  const header = ["figure", "median", "p95", "target", "ratio to baseline", "met"];
-  const cells = rows.map((row) => [
-    row.figure,
-    row.median,
-    row.p95,
-    row.target,
-    row.ratio,
-    row.met === null ? "" : row.met ? "yes" : "NO",
-  ]);
+  printColumns(
+    ["figure", "median", "p95", "target", "ratio to baseline", "met"],
+    rows.map((row) => [row.figure, row.median, row.p95, row.target, row.ratio, metText(row.met)]),
+  );
+}
+
+/** A row of a load benchmark: a throughput with its latency and errors. */
+export interface LoadRow {
+  figure: string;
+  /** Answered requests per second. */
+  rate: string;
+  p95: string;
+  /** Processor time of the servers per answered request. */
+  cpu: string;
+  errors: string;
+  target: string;
+  /** The rate divided by the baseline's, or "—". */
+  ratio: string;
+  met: boolean | null;
+}
+
+export function printLoadTable(rows: readonly LoadRow[]): void {
+  printColumns(
+    ["figure", "throughput", "p95", "server CPU / request", "errors", "target", "ratio", "met"],
+    rows.map((row) => [
+      row.figure,
+      row.rate,
+      row.p95,
+      row.cpu,
+      row.errors,
+      row.target,
+      row.ratio,
+      metText(row.met),
+    ]),
+  );
+}
+
+function printColumns(header: readonly string[], cells: readonly (readonly string[])[]): void {
   const widths = header.map((title, column) =>
     Math.max(title.length, ...cells.map((line) => (line[column] ?? "").length)),
   );

@@ -6,7 +6,9 @@ import { Random } from "./random";
 /**
  * Synchronisation fuzz: three phones against the local service through a proxy that injects
  * faults. `npm run fuzz -- --scenarios N --seed S [--steps L] [--parallel P] [--limit-ms T]
- * [--database sqlite|postgres]`; with postgres the run starts a throwaway PostgreSQL server.
+ * [--database sqlite|postgres] [--instances N]`; with postgres the run starts a throwaway
+ * PostgreSQL server; with N above 1, N instances in processes of their own serve each
+ * scenario's data behind a round-robin proxy.
  * A failure prints its seed and the shortest failing scenario found by dropping steps; that
  * scenario runs again with every request and edit shown through
  * `npm run fuzz -- --replay '<steps as JSON>' --scenario-seed N`.
@@ -21,6 +23,7 @@ const { values } = parseArgs({
     replay: { type: "string" },
     "scenario-seed": { type: "string", default: "0" },
     database: { type: "string", default: "sqlite" },
+    instances: { type: "string", default: "1" },
   },
 });
 
@@ -33,8 +36,13 @@ if (values.database !== "sqlite" && values.database !== "postgres") {
 }
 const cluster: PostgresCluster | null =
   values.database === "postgres" ? await startPostgresCluster() : null;
+const instances = Number(values.instances);
+if (!Number.isInteger(instances) || instances < 1 || instances > 8) {
+  throw new Error(`--instances must be a whole number from 1 to 8, not "${values.instances}"`);
+}
 const options: RunOptions = {
   limitMs: Number(values["limit-ms"]),
+  instances,
   ...(cluster === null ? {} : { postgresUrl: cluster.url }),
 };
 
@@ -115,7 +123,7 @@ async function main(): Promise<void> {
   const [failure] = failures.sort((a, b) => a.index - b.index);
   if (failure === undefined) {
     process.stdout.write(
-      `fuzz: ${count} scenarios, seed ${seed}, ${values.database}: nothing found (${seconds} s)\n`,
+      `fuzz: ${count} scenarios, seed ${seed}, ${values.database}, ${instances} instance(s): nothing found (${seconds} s)\n`,
     );
     return;
   }

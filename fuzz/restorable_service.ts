@@ -4,7 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { createDatabase, dropDatabase, serverBin } from "../scripts/postgres_cluster";
-import { startService, type RunningService } from "../service/server";
+import { startInstances } from "../service/cluster/instances";
+import { startRoundRobinProxy, type RoundRobinProxy } from "../service/cluster/round_robin_proxy";
+import { startService, type ServiceOptions } from "../service/server";
 import { SQLITE_FILE } from "../service/storage/sqlite_storage";
 
 /** Where the service keeps its data, and how that data is backed up and put back. */
@@ -58,28 +60,44 @@ async function postgresBackups(adminUrl: string): Promise<Backups> {
   };
 }
 
-/** The local service on a data folder (or database) of its own, whose data can be copied and put back. */
+/** A running service: one instance, or several behind a round-robin proxy. */
+interface Running {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The local service on a data folder (or database) of its own, whose data can be copied and
+ * put back. With several instances, each runs in a process of its own on the same data, behind
+ * a round-robin proxy: consecutive requests reach different instances.
+ */
 export class RestorableService {
-  private _running: RunningService | null = null;
+  private _running: Running | null = null;
   private _copies = 0;
 
   private constructor(
     readonly folder: string,
     private readonly _publicOrigin: string | undefined,
     private readonly _backups: Backups,
+    private readonly _proxy: RoundRobinProxy | null,
   ) {}
 
   /**
    * `publicOrigin`: where the service is reached (a proxy in front of it), if not its own.
    * `postgresUrl`: the administrator address of a PostgreSQL server to keep the data in, in a
-   * database of its own; SQLite without it.
+   * database of its own; SQLite without it. `instances`: how many instances serve it.
    */
-  static async start(publicOrigin?: string, postgresUrl?: string): Promise<RestorableService> {
+  static async start(
+    publicOrigin?: string,
+    postgresUrl?: string,
+    instances = 1,
+  ): Promise<RestorableService> {
     const folder = mkdtempSync(join(tmpdir(), "velquor-fuzz-"));
     const backups =
       postgresUrl === undefined ? sqliteBackups(folder) : await postgresBackups(postgresUrl);
-    const service = new RestorableService(folder, publicOrigin, backups);
-    await service._start();
+    const proxy = instances > 1 ? await startRoundRobinProxy() : null;
+    const service = new RestorableService(folder, publicOrigin, backups, proxy);
+    await service._start(instances);
     return service;
   }
 
@@ -98,27 +116,48 @@ export class RestorableService {
 
   /** Stops the service, puts an earlier copy of its data back, and starts it again. */
   async restore(copy: string): Promise<void> {
+    const instances = this._proxy?.targets.length ?? 1;
     await this._stop();
     this._backups.restore(copy);
-    await this._start();
+    await this._start(instances);
   }
 
   async close(): Promise<void> {
     await this._stop();
+    await this._proxy?.close();
     await this._backups.close();
     rmSync(this.folder, { recursive: true, force: true });
   }
 
-  private async _start(): Promise<void> {
-    this._running = await startService({
-      port: 0,
+  private async _start(instances: number): Promise<void> {
+    const options: ServiceOptions = {
       dataDir: this.folder,
       staticDir: "missing-dist",
       ...(this._backups.databaseUrl === undefined
         ? {}
         : { databaseUrl: this._backups.databaseUrl }),
-      ...(this._publicOrigin === undefined ? {} : { publicOrigin: this._publicOrigin }),
+    };
+    const proxy = this._proxy;
+    if (proxy === null) {
+      this._running = await startService({
+        ...options,
+        port: 0,
+        ...(this._publicOrigin === undefined ? {} : { publicOrigin: this._publicOrigin }),
+      });
+      return;
+    }
+    const started = await startInstances(instances, {
+      ...options,
+      publicOrigin: this._publicOrigin ?? proxy.url,
     });
+    proxy.targets = started.map((instance) => instance.url);
+    this._running = {
+      url: proxy.url,
+      close: async () => {
+        proxy.targets = [];
+        await Promise.all(started.map((instance) => instance.stop()));
+      },
+    };
   }
 
   private async _stop(): Promise<void> {

@@ -53,6 +53,8 @@ export interface RunOptions {
   trace?: (line: string) => void;
   /** A PostgreSQL server's administrator address: the service keeps its data there. */
   postgresUrl?: string;
+  /** How many instances serve each scenario, behind a round-robin proxy when several. */
+  instances?: number;
 }
 
 const PHONES = 3;
@@ -319,7 +321,11 @@ class ScenarioRun {
       observe: (exchange) => this.observe(exchange),
     });
     try {
-      this.service = await RestorableService.start(this.proxy.url, this.options.postgresUrl);
+      this.service = await RestorableService.start(
+        this.proxy.url,
+        this.options.postgresUrl,
+        this.options.instances,
+      );
     } catch (error) {
       await this.proxy.close();
       throw error;

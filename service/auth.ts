@@ -42,15 +42,14 @@ export async function readSession(
   const token = authorization === undefined ? null : BEARER.exec(authorization)?.[1];
   if (!token || userHeader === undefined) throw invalidSession();
   const tokenHash = secretHash(token);
-  const record = await storage.token(tokenHash);
-  if (!record || record.userId !== userHeader) throw invalidSession();
+  const found = await storage.session(tokenHash);
+  if (!found || found.token.userId !== userHeader) throw invalidSession();
+  const { token: record, user } = found;
   const now = context.now();
   if (now - record.usedAt > context.tokenLifetimeMs) {
     await storage.deleteToken(tokenHash);
     throw invalidSession();
   }
-  const user = await storage.user(record.userId);
-  if (!user) throw invalidSession();
   if (now - record.usedAt >= RENEWAL_STEP_MS) await storage.renewToken(tokenHash, now);
   return { user, tokenHash, signedInAt: record.signedInAt };
 }

@@ -1,4 +1,5 @@
 import type { ServiceMode } from "./config";
+import type { CompressedAnswers } from "./compressed_answers";
 import type { ServiceStorage } from "./storage/storage";
 import type { DiscoveryService } from "./platforms/discovery";
 
@@ -11,6 +12,8 @@ export interface MediaBaseUrls {
 export interface ServiceContext {
   mode: ServiceMode;
   storage: ServiceStorage;
+  /** Library answers this instance compressed, by user and revision. */
+  answers: CompressedAnswers;
   /** Link resolution, source refresh and direct media, over the platforms. */
   discovery: DiscoveryService;
   now: () => number;
@@ -31,6 +34,4 @@ export interface ServiceContext {
   appOrigins: () => string[];
   /** The app windows the sign-in page may hand its one-time code to. */
   signInOrigins: () => string[];
-  /** The service's own origins under both loopback names, 127.0.0.1 first. */
-  ownOrigins: () => [string, string];
 }

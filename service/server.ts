@@ -13,6 +13,7 @@ import { EMBED_HOST_PATH } from "../src/platform/embed_host";
 import { paceBodies } from "./body_pace";
 import type { LogLevel, ServiceMode } from "./config";
 import { capConnections } from "./connections";
+import { CompressedAnswers } from "./compressed_answers";
 import type { MediaBaseUrls, ServiceContext } from "./context";
 import { ServiceError, errorBody } from "./errors";
 import { escapeHtml, page } from "./html";
@@ -70,7 +71,8 @@ export interface ServiceOptions {
   publicOrigin?: string | readonly string[] | null;
   /**
    * The origin the app's embed pages run on, where the embed host page is served; default
-   * http://embed.localhost:PORT, the origin a development build gives them.
+   * http://embed.localhost:PORT, the origin a development build gives them, on the port of the
+   * first public origin when that is a loopback one (a proxy in front of several instances).
    */
   embedOrigin?: string | null;
   /** Time to receive a request's headers; default 10 seconds. */
@@ -124,6 +126,13 @@ const MAX_HEADER_BYTES = 9 * MAX_RESOLVE_TEXT + 16 * 1024;
 const WEBVIEW_ORIGINS = ["https://localhost", "capacitor://localhost"];
 
 /** Hosts on the platforms' media hosts, which the browser tests map to a local HTTPS server. */
+/** The port of an http origin on a loopback name, or null for any other origin. */
+function loopbackPort(origin: string): string | null {
+  const url = new URL(origin);
+  if (url.protocol !== "http:" || !["127.0.0.1", "localhost"].includes(url.hostname)) return null;
+  return url.port === "" ? "80" : url.port;
+}
+
 const DEFAULT_MEDIA: MediaBaseUrls = {
   instagram: `https://scontent.${MEDIA_HOSTS.instagram[0]}`,
   tiktok: `https://v16m.${MEDIA_HOSTS.tiktok[0]}`,
@@ -321,6 +330,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const context: ServiceContext = {
     mode: demo ? "demo" : "production",
     storage,
+    answers: new CompressedAnswers(),
     discovery,
     now,
     staticDir: options.staticDir ?? "dist",
@@ -338,7 +348,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       unique([...publicOrigins, ...loopback(), ...extraOrigins]).filter((origin) =>
         /^https?:\/\//.test(origin),
       ),
-    ownOrigins,
   };
   const maxConnections = options.maxConnections ?? 256;
   let sweep: Sweep | null = null;
@@ -379,7 +388,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   publicOrigins = configuredOrigins ?? unique([url, ...ownOrigins()]);
   embedOrigin =
     options.embedOrigin === undefined || options.embedOrigin === null
-      ? `http://embed.localhost:${port}`
+      ? `http://embed.localhost:${loopbackPort(publicOrigins[0] ?? url) ?? port}`
       : new URL(options.embedOrigin).origin;
   lifecycle.serving();
   const graceMs = options.shutdownGraceMs ?? 0;

@@ -27,9 +27,9 @@ function hint(value: string | null): Platform | null {
 }
 
 /**
- * The origin direct media answers point at. For the service's own media it is the loopback
- * name the request came to (the app plays media only from its own service's origin), and
- * never a host named by the request otherwise.
+ * The origin direct media answers point at. For the service's own media it is the public
+ * origin the request came to (the app plays media only from its own service's origin), else
+ * the first public origin: never an instance's own port, nor a host the request names.
  */
 function mediaBase(
   context: ServiceContext,
@@ -38,9 +38,7 @@ function mediaBase(
 ): string {
   const bases = context.mediaBaseUrls;
   if (bases !== "own") return bases[platform].replace(/\/+$/, "");
-  const own = context.ownOrigins();
-  const asked = `http://${request.host}`;
-  return own.includes(asked) ? asked : own[0];
+  return context.publicOrigin(`${request.protocol}://${request.host}`);
 }
 
 /** Link resolution, source refresh and direct media: they also serve signed-out users. */

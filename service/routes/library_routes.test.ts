@@ -190,3 +190,28 @@ describe("library revisions", () => {
     },
   );
 });
+
+describe("compressed downloads", () => {
+  it.each([
+    ["br, gzip", "br"],
+    ["gzip", "gzip"],
+    ["identity", null],
+  ])("with Accept-Encoding %j, sends %s and the library as uploaded last", async (accept, sent) => {
+    const download = async () => {
+      const response = await fetch(`${service.url}/api/mobile/library`, {
+        headers: { ...camille.headers, Accept: "application/json", "Accept-Encoding": accept },
+      });
+      expect(response.headers.get("content-encoding")).toBe(sent);
+      expect(response.headers.get("vary")).toMatch(/accept-encoding/i);
+      return (await response.json()) as { revision: number; data: unknown };
+    };
+    let { revision } = await download();
+    for (const name of ["Maison", "Appartement"]) {
+      revision = (await put({ revision, data: library(name, 3) })).json.revision as number;
+      // Twice: compressed once for the revision, then sent as it was kept.
+      for (let time = 0; time < 2; time += 1) {
+        expect(await download()).toEqual({ revision, data: library(name, 3) });
+      }
+    }
+  });
+});

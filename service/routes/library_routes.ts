@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { invalidSession, requireSession } from "../auth";
+import { chooseEncoding } from "../compressed_answers";
 import type { ServiceContext } from "../context";
 import { ServiceError, badRequest } from "../errors";
 import { type JsonMap, bodyMap, isJsonMap } from "../json";
@@ -29,10 +30,12 @@ function checkLibrary(data: unknown): JsonMap {
 
 /** Download and upload of the signed-in user's library, with growing revisions. */
 export async function libraryRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
-  const { storage } = context;
+  const { storage, answers } = context;
 
+  // Compressed here, once per revision: a library is large, and downloaded every few seconds.
   app.get<{ Querystring: Record<string, string | string[] | undefined> }>(
     API_PATHS.library,
+    { compress: false },
     async (request, reply) => {
       const { user } = await requireSession(request, context);
       const since = request.query.since;
@@ -41,12 +44,18 @@ export async function libraryRoutes(app: FastifyInstance, context: ServiceContex
           throw badRequest("Requête invalide : « since » doit être une révision.");
         if (Number(since) === user.revision) return { unchanged: true } satisfies LibraryAnswer;
       }
+      const encoding = chooseEncoding(request.headers["accept-encoding"]);
+      reply.type("application/json; charset=utf-8").header("Vary", "Accept-Encoding");
+      const kept =
+        encoding === "identity" ? undefined : answers.get(user.id, user.revision, encoding);
+      if (kept !== undefined) return reply.header("Content-Encoding", encoding).send(await kept);
       // Revision and text are read together; the stored text is already JSON: sent as it is.
       const stored = await storage.library(user.id);
       if (stored === null) throw invalidSession();
-      return reply
-        .type("application/json; charset=utf-8")
-        .send(`{"revision":${stored.revision},"data":${stored.data ?? "null"}}`);
+      const text = `{"revision":${stored.revision},"data":${stored.data ?? "null"}}`;
+      if (encoding === "identity") return reply.send(text);
+      const bytes = await answers.put(user.id, stored.revision, encoding, text);
+      return reply.header("Content-Encoding", encoding).send(bytes);
     },
   );
 

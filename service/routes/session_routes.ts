@@ -100,6 +100,7 @@ export async function sessionRoutes(app: FastifyInstance, context: ServiceContex
       );
     }
     await storage.deleteUser(session.user.id);
+    context.answers.forget(session.user.id);
     return { ok: true } satisfies DoneAnswer;
   });
 }

@@ -283,6 +283,20 @@ export class PostgresStorage implements ServiceStorage {
     return row ? { userId: row.user_id, signedInAt: row.signed_in_at, usedAt: row.used_at } : null;
   }
 
+  async session(hash: string): Promise<{ token: TokenRecord; user: User } | null> {
+    const [row] = await this.rows<UserRow & { signed_in_at: number; used_at: number }>(
+      `SELECT u.id, u.email, u.revision, t.signed_in_at, t.used_at
+       FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = $1`,
+      [hash],
+    );
+    if (!row) return null;
+    const { id, email, revision } = row;
+    return {
+      token: { userId: id, signedInAt: row.signed_in_at, usedAt: row.used_at },
+      user: { id, email, revision },
+    };
+  }
+
   async renewToken(hash: string, usedAt: number): Promise<void> {
     // Two instances renewing at once keep the later time.
     await this.pool.query("UPDATE tokens SET used_at = GREATEST(used_at, $1) WHERE hash = $2", [

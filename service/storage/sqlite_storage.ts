@@ -87,7 +87,21 @@ function migrate(db: Database.Database): void {
 
 /** The service's data in one SQLite file in the data folder (or in memory, for tests). */
 export class SqliteStorage implements ServiceStorage {
+  /** Statements prepared once and run again: preparing costs more than a lookup by key. */
+  private readonly statements = new Map<string, Database.Statement>();
+
   private constructor(private readonly db: Database.Database) {}
+
+  private statement<Parameters extends unknown[] = unknown[], Row = unknown>(
+    sql: string,
+  ): Database.Statement<Parameters, Row> {
+    let prepared = this.statements.get(sql);
+    if (prepared === undefined) {
+      prepared = this.db.prepare(sql);
+      this.statements.set(sql, prepared);
+    }
+    return prepared as Database.Statement<Parameters, Row>;
+  }
 
   /** Opens (or creates) the database in `dataDir`, or in memory for ":memory:", and migrates it. */
   static open(dataDir: string): SqliteStorage {
@@ -118,22 +132,20 @@ export class SqliteStorage implements ServiceStorage {
   }
 
   async ping(): Promise<void> {
-    this.db.prepare("SELECT 1").get();
+    this.statement("SELECT 1").get();
   }
 
   async addAttempt(attempt: Omit<Attempt, "used">): Promise<void> {
-    this.db
-      .prepare("INSERT INTO attempts (id, challenge, state, created_at) VALUES (?, ?, ?, ?)")
-      .run(attempt.id, attempt.challenge, attempt.state, attempt.createdAt);
+    this.statement(
+      "INSERT INTO attempts (id, challenge, state, created_at) VALUES (?, ?, ?, ?)",
+    ).run(attempt.id, attempt.challenge, attempt.state, attempt.createdAt);
   }
 
   async attempt(id: string): Promise<Attempt | null> {
-    const row = this.db
-      .prepare<
-        [string],
-        { id: string; challenge: string; state: string; created_at: number; used: number }
-      >("SELECT id, challenge, state, created_at, used FROM attempts WHERE id = ?")
-      .get(id);
+    const row = this.statement<
+      [string],
+      { id: string; challenge: string; state: string; created_at: number; used: number }
+    >("SELECT id, challenge, state, created_at, used FROM attempts WHERE id = ?").get(id);
     return row
       ? {
           id: row.id,
@@ -147,8 +159,7 @@ export class SqliteStorage implements ServiceStorage {
 
   async useAttempt(id: string): Promise<boolean> {
     return (
-      this.db.prepare("UPDATE attempts SET used = 1 WHERE id = ? AND used = 0").run(id).changes ===
-      1
+      this.statement("UPDATE attempts SET used = 1 WHERE id = ? AND used = 0").run(id).changes === 1
     );
   }
 
@@ -162,9 +173,9 @@ export class SqliteStorage implements ServiceStorage {
 
   private userWhere(column: "id" | "email", value: string): User | null {
     return (
-      this.db
-        .prepare<[string], UserRow>(`SELECT id, email, revision FROM users WHERE ${column} = ?`)
-        .get(value) ?? null
+      this.statement<[string], UserRow>(
+        `SELECT id, email, revision FROM users WHERE ${column} = ?`,
+      ).get(value) ?? null
     );
   }
 
@@ -174,9 +185,9 @@ export class SqliteStorage implements ServiceStorage {
         const existing = this.userWhere("email", email);
         if (existing) return existing;
         const user: User = { id: randomId("u-"), email, revision: this.lastRevision() };
-        this.db
-          .prepare("INSERT INTO users (id, email, created_at, revision) VALUES (?, ?, ?, ?)")
-          .run(user.id, user.email, now, user.revision);
+        this.statement(
+          "INSERT INTO users (id, email, created_at, revision) VALUES (?, ?, ?, ?)",
+        ).run(user.id, user.email, now, user.revision);
         return user;
       })
       .immediate();
@@ -184,27 +195,25 @@ export class SqliteStorage implements ServiceStorage {
 
   async deleteUser(id: string): Promise<void> {
     this.db.transaction(() => {
-      this.db.prepare("DELETE FROM codes WHERE user_id = ?").run(id);
-      this.db.prepare("DELETE FROM tokens WHERE user_id = ?").run(id);
-      this.db.prepare("DELETE FROM libraries WHERE user_id = ?").run(id);
-      this.db.prepare("DELETE FROM users WHERE id = ?").run(id);
+      this.statement("DELETE FROM codes WHERE user_id = ?").run(id);
+      this.statement("DELETE FROM tokens WHERE user_id = ?").run(id);
+      this.statement("DELETE FROM libraries WHERE user_id = ?").run(id);
+      this.statement("DELETE FROM users WHERE id = ?").run(id);
     })();
   }
 
   async addCode(hash: string, code: Omit<CodeRecord, "used" | "tokenHash">): Promise<void> {
-    this.db
-      .prepare("INSERT INTO codes (hash, attempt_id, user_id, expires_at) VALUES (?, ?, ?, ?)")
-      .run(hash, code.attemptId, code.userId, code.expiresAt);
+    this.statement(
+      "INSERT INTO codes (hash, attempt_id, user_id, expires_at) VALUES (?, ?, ?, ?)",
+    ).run(hash, code.attemptId, code.userId, code.expiresAt);
   }
 
   async takeCode(hash: string): Promise<CodeRecord | null> {
     // "replayed" is set from the old "used" and returned as it is after the update.
-    const row = this.db
-      .prepare<[string], CodeRow>(
-        `UPDATE codes SET used = 1, replayed = replayed OR used WHERE hash = ?
+    const row = this.statement<[string], CodeRow>(
+      `UPDATE codes SET used = 1, replayed = replayed OR used WHERE hash = ?
          RETURNING attempt_id, user_id, expires_at, replayed AS used, token_hash`,
-      )
-      .get(hash);
+    ).get(hash);
     if (!row) return null;
     return {
       attemptId: row.attempt_id,
@@ -222,40 +231,50 @@ export class SqliteStorage implements ServiceStorage {
     codeHash: string,
   ): Promise<boolean> {
     return this.db.transaction(() => {
-      const marked = this.db
-        .prepare("UPDATE codes SET token_hash = ? WHERE hash = ? AND replayed = 0")
-        .run(hash, codeHash);
+      const marked = this.statement(
+        "UPDATE codes SET token_hash = ? WHERE hash = ? AND replayed = 0",
+      ).run(hash, codeHash);
       if (marked.changes !== 1) return false;
-      this.db
-        .prepare("INSERT INTO tokens (hash, user_id, signed_in_at, used_at) VALUES (?, ?, ?, ?)")
-        .run(hash, userId, signedInAt, signedInAt);
+      this.statement(
+        "INSERT INTO tokens (hash, user_id, signed_in_at, used_at) VALUES (?, ?, ?, ?)",
+      ).run(hash, userId, signedInAt, signedInAt);
       return true;
     })();
   }
 
   async token(hash: string): Promise<TokenRecord | null> {
-    const row = this.db
-      .prepare<[string], { user_id: string; signed_in_at: number; used_at: number }>(
-        "SELECT user_id, signed_in_at, used_at FROM tokens WHERE hash = ?",
-      )
-      .get(hash);
+    const row = this.statement<
+      [string],
+      { user_id: string; signed_in_at: number; used_at: number }
+    >("SELECT user_id, signed_in_at, used_at FROM tokens WHERE hash = ?").get(hash);
     return row ? { userId: row.user_id, signedInAt: row.signed_in_at, usedAt: row.used_at } : null;
   }
 
+  async session(hash: string): Promise<{ token: TokenRecord; user: User } | null> {
+    const row = this.statement<[string], UserRow & { signed_in_at: number; used_at: number }>(
+      `SELECT u.id, u.email, u.revision, t.signed_in_at, t.used_at
+         FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?`,
+    ).get(hash);
+    if (!row) return null;
+    const { id, email, revision } = row;
+    return {
+      token: { userId: id, signedInAt: row.signed_in_at, usedAt: row.used_at },
+      user: { id, email, revision },
+    };
+  }
+
   async renewToken(hash: string, usedAt: number): Promise<void> {
-    this.db.prepare("UPDATE tokens SET used_at = ? WHERE hash = ?").run(usedAt, hash);
+    this.statement("UPDATE tokens SET used_at = ? WHERE hash = ?").run(usedAt, hash);
   }
 
   async deleteToken(hash: string): Promise<void> {
-    this.db.prepare("DELETE FROM tokens WHERE hash = ?").run(hash);
+    this.statement("DELETE FROM tokens WHERE hash = ?").run(hash);
   }
 
   async library(userId: string): Promise<StoredLibrary | null> {
-    const row = this.db
-      .prepare<[string], { revision: number; data: string | null }>(
-        "SELECT u.revision, l.data FROM users u LEFT JOIN libraries l ON l.user_id = u.id WHERE u.id = ?",
-      )
-      .get(userId);
+    const row = this.statement<[string], { revision: number; data: string | null }>(
+      "SELECT u.revision, l.data FROM users u LEFT JOIN libraries l ON l.user_id = u.id WHERE u.id = ?",
+    ).get(userId);
     return row ? { revision: row.revision, data: row.data } : null;
   }
 
@@ -265,12 +284,10 @@ export class SqliteStorage implements ServiceStorage {
         const user = this.userWhere("id", userId);
         if (!user || user.revision !== basedOn) return null;
         const revision = this.nextRevision();
-        this.db
-          .prepare(
-            "INSERT INTO libraries (user_id, data) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET data = excluded.data",
-          )
-          .run(userId, data);
-        this.db.prepare("UPDATE users SET revision = ? WHERE id = ?").run(revision, userId);
+        this.statement(
+          "INSERT INTO libraries (user_id, data) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET data = excluded.data",
+        ).run(userId, data);
+        this.statement("UPDATE users SET revision = ? WHERE id = ?").run(revision, userId);
         return revision;
       })
       .immediate();
@@ -278,65 +295,55 @@ export class SqliteStorage implements ServiceStorage {
 
   /** The latest revision given, service-wide. */
   private lastRevision(): number {
-    const row = this.db
-      .prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'revision'")
-      .get();
+    const row = this.statement<[], { value: number }>(
+      "SELECT value FROM meta WHERE key = 'revision'",
+    ).get();
     return row?.value ?? 0;
   }
 
   /** Takes the next value of the service-wide revision counter. */
   private nextRevision(): number {
-    const row = this.db
-      .prepare<[], { value: number }>(
-        "UPDATE meta SET value = value + 1 WHERE key = 'revision' RETURNING value",
-      )
-      .get();
+    const row = this.statement<[], { value: number }>(
+      "UPDATE meta SET value = value + 1 WHERE key = 'revision' RETURNING value",
+    ).get();
     if (row === undefined) throw new Error("The revision counter is missing");
     return row.value;
   }
 
   async hit(key: string, windowMs: number, now: number): Promise<number> {
     const start = now - (now % windowMs);
-    const row = this.db
-      .prepare<[string, number, number], { count: number }>(
-        `INSERT INTO counters (key, window_start, window_end, count) VALUES (?, ?, ?, 1)
+    const row = this.statement<[string, number, number], { count: number }>(
+      `INSERT INTO counters (key, window_start, window_end, count) VALUES (?, ?, ?, 1)
          ON CONFLICT (key) DO UPDATE SET
            count = CASE WHEN excluded.window_start > counters.window_start THEN 1 ELSE counters.count + 1 END,
            window_start = max(counters.window_start, excluded.window_start),
            window_end = max(counters.window_end, excluded.window_end)
          RETURNING count`,
-      )
-      .get(key, start, start + windowMs);
+    ).get(key, start, start + windowMs);
     return row?.count ?? 1;
   }
 
   async cacheGet(key: string, now: number): Promise<string | null> {
-    const row = this.db
-      .prepare<[string, number], { value: string }>(
-        "SELECT value FROM cache_entries WHERE key = ? AND expires_at > ?",
-      )
-      .get(key, now);
+    const row = this.statement<[string, number], { value: string }>(
+      "SELECT value FROM cache_entries WHERE key = ? AND expires_at > ?",
+    ).get(key, now);
     return row?.value ?? null;
   }
 
   async cachePut(key: string, value: string, expiresAt: number): Promise<void> {
-    this.db
-      .prepare(
-        `INSERT INTO cache_entries (key, value, expires_at) VALUES (?, ?, ?)
+    this.statement(
+      `INSERT INTO cache_entries (key, value, expires_at) VALUES (?, ?, ?)
          ON CONFLICT (key) DO UPDATE SET value = excluded.value, expires_at = excluded.expires_at`,
-      )
-      .run(key, value, expiresAt);
+    ).run(key, value, expiresAt);
   }
 
   async sweep(expiry: Expiry): Promise<boolean> {
     this.db.transaction(() => {
-      this.db
-        .prepare("DELETE FROM attempts WHERE created_at < ?")
-        .run(expiry.attemptsCreatedBefore);
-      this.db.prepare("DELETE FROM codes WHERE expires_at < ?").run(expiry.codesExpiredBefore);
-      this.db.prepare("DELETE FROM tokens WHERE used_at < ?").run(expiry.tokensUsedBefore);
-      this.db.prepare("DELETE FROM counters WHERE window_end <= ?").run(expiry.now);
-      this.db.prepare("DELETE FROM cache_entries WHERE expires_at <= ?").run(expiry.now);
+      this.statement("DELETE FROM attempts WHERE created_at < ?").run(expiry.attemptsCreatedBefore);
+      this.statement("DELETE FROM codes WHERE expires_at < ?").run(expiry.codesExpiredBefore);
+      this.statement("DELETE FROM tokens WHERE used_at < ?").run(expiry.tokensUsedBefore);
+      this.statement("DELETE FROM counters WHERE window_end <= ?").run(expiry.now);
+      this.statement("DELETE FROM cache_entries WHERE expires_at <= ?").run(expiry.now);
     })();
     return true;
   }

@@ -80,6 +80,8 @@ export interface ServiceStorage {
    */
   addToken(hash: string, userId: string, signedInAt: number, codeHash: string): Promise<boolean>;
   token(hash: string): Promise<TokenRecord | null>;
+  /** A token with its user, read together in one step; null for an unknown token. */
+  session(hash: string): Promise<{ token: TokenRecord; user: User } | null>;
   renewToken(hash: string, usedAt: number): Promise<void>;
   deleteToken(hash: string): Promise<void>;
 
