@@ -6,6 +6,7 @@ const ON_EVERY_ENGINE = [
   "service/server.test.ts",
   "service/lifecycle.test.ts",
   "service/storage/storage_contract.test.ts",
+  "service/storage/identity_storage.test.ts",
 ];
 /** Tests of PostgreSQL alone: concurrency, migrations under a lock, several instances. */
 const ON_POSTGRES = ["service/**/postgres_*.test.ts"];

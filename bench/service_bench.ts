@@ -216,9 +216,16 @@ interface Setup {
   stop(): Promise<void>;
 }
 
+/** Every client signs in from this machine: the sign-in's limits per client address would refuse most. */
+const SIGN_IN_LIMITS = { starts: 10_000, pages: 100_000 };
+
 async function sqliteSetup(): Promise<Setup> {
   const folder = mkdtempSync(join(tmpdir(), "velquor-bench-"));
-  const [instance] = await startInstances(1, { dataDir: folder, staticDir: "missing-dist" });
+  const [instance] = await startInstances(1, {
+    dataDir: folder,
+    staticDir: "missing-dist",
+    signInLimits: SIGN_IN_LIMITS,
+  });
   if (instance === undefined) throw new Error("No instance");
   return {
     name: "SQLite",
@@ -235,6 +242,7 @@ async function postgresSetup(cluster: PostgresCluster, count: number): Promise<S
   const options: InstanceOptions = {
     databaseUrl: await createDatabase(cluster.url),
     staticDir: "missing-dist",
+    signInLimits: SIGN_IN_LIMITS,
   };
   const instances = await startInstances(count, options);
   return {

@@ -1,5 +1,6 @@
 import { createServer, request as forward, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 
 /**
  * What the proxy does with one request:
@@ -65,6 +66,17 @@ function readAll(stream: IncomingMessage): Promise<Buffer> {
   });
 }
 
+/** A request body as text, decompressed when the client sent it compressed. */
+function bodyText(body: Buffer, coding: string | undefined): string {
+  try {
+    if (coding === "gzip") return gunzipSync(body).toString("utf8");
+    if (coding === "br") return brotliDecompressSync(body).toString("utf8");
+  } catch {
+    return "";
+  }
+  return body.toString("utf8");
+}
+
 const REFUSALS: Partial<Record<Fault, [number, string]>> = {
   error: [500, '{"error":"Erreur interne du service.","code":"INTERNAL"}'],
   conflict: [409, '{"error":"Conflit de révision.","code":"REVISION_CONFLICT"}'],
@@ -86,7 +98,7 @@ export function startFaultProxy(options: ProxyOptions): Promise<FaultProxy> {
         method,
         path,
         headers: incoming.headers,
-        body: body.toString("utf8"),
+        body: bodyText(body, incoming.headers["content-encoding"]),
         fault,
         status: null,
         answer: null,

@@ -6,7 +6,7 @@ import { sameLibrary } from "../src/library/library_sync";
 import { MemoryPreferences } from "../src/platform/preferences";
 import type { SecureStore } from "../src/platform/secure_store";
 import { decodeSaveRecord, type SaveRecord } from "../src/store/save_record";
-import { AppStore } from "../src/store/store";
+import { AppStore, type EditKind } from "../src/store/store";
 import { changedItems, findLosses, itemsOf, type Edit, type Items } from "./oracle";
 import { startFaultProxy, type Exchange, type Fault, type FaultProxy } from "./proxy";
 import { Random } from "./random";
@@ -40,6 +40,12 @@ export type Step =
   | { kind: "restart" | "signOut" | "signIn"; phone: number }
   | { kind: "faults"; on: boolean }
   | { kind: "copy" | "restore" };
+
+/** An edit and what it touches, as the app's screens tell the store. */
+interface Change {
+  change: (library: Library) => void;
+  kind: EditKind;
+}
 
 export interface Scenario {
   seed: number;
@@ -425,8 +431,9 @@ class ScenarioRun {
   /** A person's edit on a signed-in phone, recorded item by item with what the phone knew. */
   private edit(phone: Phone, random: Random): void {
     if (!phone.signedIn) return;
-    const change = this.chooseChange(phone.store.library, random);
-    if (change === null) return;
+    const chosen = this.chooseChange(phone.store.library, random);
+    if (chosen === null) return;
+    const { change, kind } = chosen;
     // Tried on a copy first: another phone's upload that the service stored unheard may hold a
     // change of the same item, and no phone can tell an undo of it from an upload that never
     // arrived, so such an edit is not made.
@@ -438,7 +445,7 @@ class ScenarioRun {
       ([owner, items]) => owner !== phone.index && tried.some((item) => items.has(item)),
     );
     if (locked || tried.length === 0) return;
-    phone.store.edit(change);
+    phone.store.edit(change, kind);
     const after = itemsOf(phone.store.library.toJson());
     const changed = changedItems(before, after);
     const past = new Set(phone.knowledge);
@@ -453,7 +460,7 @@ class ScenarioRun {
   }
 
   /** A person's edit of the library as it is: following, unfollowing, favourites, marks, themes. */
-  private chooseChange(library: Library, random: Random): ((library: Library) => void) | null {
+  private chooseChange(library: Library, random: Random): Change | null {
     const themes = library.themes.map((theme) => String(theme["id"]));
     const videos = library.videos.map((entry) => String(entry["id"]));
     const sources = library.sources;
@@ -469,14 +476,21 @@ class ScenarioRun {
       const which = random.below(ACCOUNTS);
       const carried = random.chance(0.7) ? video(which, random.below(VIDEOS_PER_ACCOUNT)) : null;
       const theme = random.pick(themes);
-      return (target) => target.addAccounts([{ account: account(which), video: carried }], theme);
+      return {
+        kind: "other",
+        change: (target) =>
+          target.addAccounts([{ account: account(which), video: carried }], theme),
+      };
     }
     if (kind === "unfollow" && sources.length > 0) {
       // Often the account just followed: an undo soon after the upload.
       const source = random.chance(0.5) ? (sources.at(-1) ?? {}) : random.pick(sources);
       const followers = Array.isArray(source["themeIds"]) ? source["themeIds"] : [];
       const theme = String(random.pick(followers));
-      return (target) => target.removeSource(String(source["id"]), theme);
+      return {
+        kind: "other",
+        change: (target) => target.removeSource(String(source["id"]), theme),
+      };
     }
     if (kind === "favorite" && videos.length > 0) {
       const favorites = library.state["favorites"];
@@ -484,11 +498,11 @@ class ScenarioRun {
       const chosen =
         marked.length > 0 && random.chance(0.4) ? random.pick(marked) : random.pick(videos);
       const theme = random.pick(themes);
-      return (target) => target.toggleFavorite(chosen, theme);
+      return { kind: "other", change: (target) => target.toggleFavorite(chosen, theme) };
     }
     if (kind === "seen" && videos.length > 0) {
       const chosen = random.pick(videos);
-      return (target) => target.markSeen(chosen);
+      return { kind: "marks", change: (target) => target.markSeen(chosen) };
     }
     if (kind === "video") {
       // A video delivered by an account that is not or no longer followed (a refresh answered
@@ -497,11 +511,14 @@ class ScenarioRun {
       const which = random.below(ACCOUNTS);
       if (followed.has(String(account(which)["id"]))) return null;
       const delivered = video(which, random.below(VIDEOS_PER_ACCOUNT));
-      return (target) => target.merge([delivered], String(account(which)["id"]));
+      return {
+        kind: "other",
+        change: (target) => target.merge([delivered], String(account(which)["id"])),
+      };
     }
     if (kind === "theme" && themes.length < 8) {
       const name = `Thème ${random.below(1000)}`;
-      return (target) => void target.addTheme(name);
+      return { kind: "other", change: (target) => void target.addTheme(name) };
     }
     return null;
   }

@@ -34,7 +34,7 @@ describe("readConfig", () => {
       maxConnections: 512,
       maxConnectionsPerClient: 32,
       logLevel: "warn",
-      signIn: "demo",
+      signIn: { demo: true, email: null, google: null },
       platforms: readPlatformConfig({}),
       mediaBaseUrls: "own",
     });
@@ -113,7 +113,7 @@ describe("readConfig", () => {
     ],
     [
       { ...PRODUCTION, SIGN_IN: "demo" },
-      "SIGN_IN=demo is a demo part: it runs with SERVICE_MODE=demo only",
+      "SIGN_IN=demo is a demo part: its page signs in any address without proof, and runs with SERVICE_MODE=demo only",
     ],
     [{ ...PRODUCTION, PLATFORMS: "sample", SIGN_IN: "demo" }, "SIGN_IN=demo is a demo part"],
     [{ PLATFORMS: "youtube=live,tiktok=sometimes" }, "PLATFORMS must be live, sample or off"],
@@ -126,8 +126,50 @@ describe("readConfig", () => {
     expect(refusal({ DATABASE_URL: "mysql://root:hunter2@db/velquor" })).not.toContain("hunter2");
   });
 
-  it("starts no production service with the demo's sign-in or sample catalogue", () => {
-    // Until a real sign-in and live platforms exist, production has nothing to run with.
-    expect(refusal(PRODUCTION)).toContain("SIGN_IN must name a part for production");
+  it("starts no production service without a real way to sign in", () => {
+    expect(refusal(PRODUCTION)).toBe(
+      "Production needs a way to sign in: set GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET, or SMTP_URL and MAIL_FROM",
+    );
+  });
+
+  const MAIL = {
+    SMTP_URL: "smtps://relay:hunter2@smtp.velquor.example:465",
+    MAIL_FROM: "Velquor <connexion@velquor.example>",
+  };
+  const GOOGLE = { GOOGLE_CLIENT_ID: "client.apps.example", GOOGLE_CLIENT_SECRET: "not-a-secret" };
+
+  it("reads the ways to sign in from their settings", () => {
+    expect(readConfig({ ...PRODUCTION, PLATFORMS: "off", ...MAIL, ...GOOGLE }).signIn).toEqual({
+      demo: false,
+      email: { smtpUrl: MAIL.SMTP_URL, mailFrom: MAIL.MAIL_FROM },
+      google: {
+        issuer: "https://accounts.google.com",
+        ...{ clientId: GOOGLE.GOOGLE_CLIENT_ID, clientSecret: GOOGLE.GOOGLE_CLIENT_SECRET },
+      },
+    });
+    expect(readConfig({ ...MAIL, SIGN_IN: "demo,email" }).signIn).toMatchObject({
+      demo: true,
+      google: null,
+    });
+    expect(
+      readConfig({ ...GOOGLE, GOOGLE_ISSUER: "http://127.0.0.1:4000/" }).signIn.google?.issuer,
+    ).toBe("http://127.0.0.1:4000");
+  });
+
+  it.each([
+    [{ ...PRODUCTION, SIGN_IN: "email" }, "SIGN_IN lists email: set SMTP_URL and MAIL_FROM"],
+    [{ SIGN_IN: "password" }, "SIGN_IN must list ways to sign in among demo, email, google"],
+    [{ SMTP_URL: "smtps://smtp.velquor.example" }, "MAIL_FROM must be the sender's address"],
+    [{ MAIL_FROM: "connexion@velquor.example" }, "SMTP_URL must be the mail server's address"],
+    [{ ...MAIL, SMTP_URL: "http://relay:hunter2@smtp.example" }, "SMTP_URL must be"],
+    [{ GOOGLE_CLIENT_ID: "client" }, "GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET go together"],
+    [
+      { ...GOOGLE, GOOGLE_ISSUER: "http://accounts.example" },
+      "GOOGLE_ISSUER must be an https address",
+    ],
+  ])("refuses the sign-in settings %o", (env, message) => {
+    const text = refusal(env);
+    expect(text).toContain(message);
+    expect(text).not.toContain("hunter2");
   });
 });

@@ -1,5 +1,6 @@
 import { isIP } from "node:net";
 import { type PlatformConfig, readPlatformConfig } from "./platforms/platform_config";
+import { type SignInConfig, readSignInConfig } from "./sign_in/sign_in_config";
 
 /**
  * `demo`: the sample catalogue, the one-step sign-in page, sample media and the stand-in
@@ -8,9 +9,6 @@ import { type PlatformConfig, readPlatformConfig } from "./platforms/platform_co
 export type ServiceMode = "demo" | "production";
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "silent";
-
-/** How the service signs users in. `demo`: a page that signs in any address, without proof. */
-export type SignInKind = "demo";
 
 /** Every setting of a service started from the environment, read and checked once. */
 export interface ServiceConfig {
@@ -33,7 +31,8 @@ export interface ServiceConfig {
   maxConnections: number;
   maxConnectionsPerClient: number;
   logLevel: LogLevel;
-  signIn: SignInKind;
+  /** The ways to sign in: the demo's page, the e-mail link, Google. */
+  signIn: SignInConfig;
   /** Each platform's mode (live, sample catalogue, off), origins and credentials. */
   platforms: PlatformConfig;
   /** "own": direct media answers point at the service's sample clips (demo only). */
@@ -46,9 +45,6 @@ export type Environment = Record<string, string | undefined>;
 export class ConfigError extends Error {}
 
 const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "silent"];
-const SIGN_IN_KINDS: readonly SignInKind[] = ["demo"];
-/** Parts that stand in for the real thing and must never run in production. */
-const DEMO_ONLY = new Set<string>(["demo", "sample"]);
 
 function text(env: Environment, name: string): string | null {
   const value = env[name]?.trim();
@@ -120,28 +116,6 @@ function parsedUrl(value: string): URL | null {
   } catch {
     return null;
   }
-}
-
-/** One of the service's parts; a demo part is refused in production. */
-function part<T extends string>(
-  env: Environment,
-  name: string,
-  kinds: readonly T[],
-  demoKind: T,
-  production: boolean,
-): T {
-  if (!production) return choice(env, name, kinds, demoKind);
-  const value = text(env, name);
-  if (value !== null && DEMO_ONLY.has(value)) {
-    throw new ConfigError(`${name}=${value} is a demo part: it runs with SERVICE_MODE=demo only`);
-  }
-  const real = kinds.filter((kind) => !DEMO_ONLY.has(kind));
-  if (real.length === 0) {
-    throw new ConfigError(
-      `${name} must name a part for production, and this build has none yet (only "${demoKind}", for SERVICE_MODE=demo)`,
-    );
-  }
-  return choice(env, name, real, null);
 }
 
 /** The platforms' settings; production follows no platform in the sample catalogue. */
@@ -235,7 +209,12 @@ export function readConfig(env: Environment): ServiceConfig {
     maxConnections,
   );
 
-  const signIn = part<SignInKind>(env, "SIGN_IN", SIGN_IN_KINDS, "demo", production);
+  let signIn: SignInConfig;
+  try {
+    signIn = readSignInConfig(env, production);
+  } catch (error) {
+    throw new ConfigError((error as Error).message);
+  }
   const platforms = platformSettings(env, production);
 
   return {

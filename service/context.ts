@@ -2,6 +2,7 @@ import type { ServiceMode } from "./config";
 import type { CompressedAnswers } from "./compressed_answers";
 import type { ServiceStorage } from "./storage/storage";
 import type { DiscoveryService } from "./platforms/discovery";
+import type { SignIn } from "./sign_in/services";
 
 export interface MediaBaseUrls {
   instagram: string;
@@ -16,6 +17,8 @@ export interface ServiceContext {
   answers: CompressedAnswers;
   /** Link resolution, source refresh and direct media, over the platforms. */
   discovery: DiscoveryService;
+  /** The ways to sign in and the flow they end with. */
+  signIn: SignIn;
   now: () => number;
   staticDir: string;
   /** Where direct media answers point; "own": at this service's own sample media. */

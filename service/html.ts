@@ -35,8 +35,13 @@ body{font-family:system-ui,sans-serif;margin:0;padding:32px 24px;background:#fdf
 main{max-width:420px;margin:0 auto}
 h1{font-size:1.5rem;font-weight:600;margin:0 0 12px}
 label{display:block;margin:20px 0 6px;font-weight:500}
-input[type=email]{box-sizing:border-box;width:100%;padding:12px;font-size:1rem;border:1px solid #85736e;border-radius:4px}
-button{margin-top:20px;padding:12px 24px;font-size:1rem;border:0;border-radius:20px;background:#8f4c38;color:#fff}
+h2{font-size:1rem;font-weight:600;margin:0 0 4px}
+input[type=email],input[inputmode=numeric]{box-sizing:border-box;width:100%;padding:12px;font-size:1rem;border:1px solid #85736e;border-radius:4px}
+button,.button{display:inline-block;margin-top:20px;padding:12px 24px;font-size:1rem;border:0;border-radius:20px;background:#8f4c38;color:#fff;text-decoration:none}
+.choice{display:block;box-sizing:border-box;width:100%;text-align:center}
+.outlined{background:transparent;color:#8f4c38;border:1px solid #85736e}
+.demo{margin-top:32px;padding-top:16px;border-top:1px solid #d8c2bc}
+a{color:#8f4c38}
 .error{color:#ba1a1a}
 </style>
 </head>

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningService } from "./server";
+import { TestBrowser } from "./sign_in/test_browser";
+import { startTestIssuer } from "./sign_in/test_issuer";
+import { startMailServer } from "./sign_in/test_mail_server";
 import { call, pkce, submitSignIn, testService } from "./test_support";
 
 const lines: string[] = [];
@@ -144,5 +147,67 @@ describe("the service's log", () => {
       status: 500,
       err: { message: "clock broken", stack: expect.stringContaining("logging.test.ts") },
     });
+  });
+
+  it("holds no link, code, address or Google token of a real sign-in", async () => {
+    const own: string[] = [];
+    const mail = await startMailServer();
+    const issuer = await startTestIssuer();
+    const email = "dominique.secret@example.fr";
+    issuer.person = { sub: "g-secret-sub", email, email_verified: true };
+    const signedIn = await testService({
+      logStream: { write: (line) => void own.push(line) },
+      logLevel: "info",
+      signIn: {
+        demo: false,
+        email: { smtpUrl: mail.url, mailFrom: "connexion@velquor.example" },
+        google: {
+          issuer: issuer.url,
+          clientId: issuer.clientId,
+          clientSecret: issuer.clientSecret,
+        },
+      },
+    });
+    const secrets: string[] = [email, issuer.person.sub, issuer.clientSecret];
+    try {
+      issuer.allow([`${signedIn.url}/mobile-login/google/return`]);
+      const browser = new TestBrowser();
+      const byEmail = await call(signedIn, "POST", "/api/mobile/start", pkce());
+      const attempt = new URL(String(byEmail.json.authorizeUrl)).searchParams.get("attempt") ?? "";
+      await browser.open(`${signedIn.url}/mobile-login/email`, { attempt, email, popup: "0" });
+      const message = await mail.next(email);
+      await browser.open(message.link);
+      const end = await browser.open(`${signedIn.url}/mobile-login/email/code`, {
+        attempt,
+        code: message.code,
+        popup: "0",
+      });
+      const callback = new URL(end.headers.get("location") ?? "");
+      secrets.push(attempt, message.code, message.link.split("token=")[1] ?? "", callback.search);
+
+      const byGoogle = await call(signedIn, "POST", "/api/mobile/start", pkce());
+      const left = await browser.open(
+        String(byGoogle.json.authorizeUrl).replace("/mobile-login?", "/mobile-login/google?"),
+      );
+      const authorize = new URL(left.headers.get("location") ?? "");
+      const back = await browser.follow(authorize);
+      expect(back.url.protocol).toBe("com.velquor.app:");
+      for (const name of ["state", "nonce", "code_challenge"]) {
+        secrets.push(authorize.searchParams.get(name) ?? "");
+      }
+      secrets.push(back.url.search);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const log = own.join("");
+      expect(own.length).toBeGreaterThan(5);
+      for (const secret of secrets) {
+        expect(secret.length).toBeGreaterThan(0);
+        expect(log).not.toContain(secret);
+      }
+      expect(log).not.toContain("velquor_");
+    } finally {
+      await signedIn.close();
+      await issuer.close();
+      await mail.close();
+    }
   });
 });

@@ -256,13 +256,21 @@ describe("requests", () => {
       headers: {
         Origin: from,
         "Access-Control-Request-Method": "PUT",
-        "Access-Control-Request-Headers": "authorization,x-velquor-user,content-type,accept",
+        "Access-Control-Request-Headers":
+          "authorization,x-velquor-user,content-type,content-encoding,accept",
       },
     });
     expect(preflight.headers.get("access-control-allow-origin")).toBe(allowed ? from : null);
     if (allowed) {
       const headers = (preflight.headers.get("access-control-allow-headers") ?? "").toLowerCase();
-      for (const name of ["authorization", "x-velquor-user", "content-type", "accept"]) {
+      const names = [
+        "authorization",
+        "x-velquor-user",
+        "content-type",
+        "content-encoding",
+        "accept",
+      ];
+      for (const name of names) {
         expect(headers).toContain(name);
       }
     }

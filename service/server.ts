@@ -10,6 +10,7 @@ import {
   USER_HEADER,
 } from "../src/contract/service_contract";
 import { EMBED_HOST_PATH } from "../src/platform/embed_host";
+import { decompressBodies } from "./body_encoding";
 import { paceBodies } from "./body_pace";
 import type { LogLevel, ServiceMode } from "./config";
 import { capConnections } from "./connections";
@@ -29,6 +30,9 @@ import { appRoutes } from "./routes/app_routes";
 import { apiRoutes } from "./routes/api_routes";
 import { healthRoutes } from "./routes/health_routes";
 import { signInRoutes } from "./routes/sign_in_routes";
+import { buildSignIn } from "./sign_in/services";
+import type { SignInConfig } from "./sign_in/sign_in_config";
+import type { SignInLimits } from "./sign_in/throttle";
 import { openStorage } from "./storage/open_storage";
 import { type Sweep, expiryAt, startSweep } from "./storage/sweep";
 
@@ -59,6 +63,13 @@ export interface ServiceOptions {
    * local HTTPS server), or "own" for this service's own sample media, as a demo plays them.
    */
   mediaBaseUrls?: MediaBaseUrls | "own" | null;
+  /**
+   * The ways to sign in; default the demo's one-step page in demo mode, none in production.
+   * The demo's page never runs in production.
+   */
+  signIn?: SignInConfig;
+  /** Limits of the sign-in per client address, address and attempt (tests lower them). */
+  signInLimits?: Partial<SignInLimits>;
   /** Sign-ins older than this must be renewed before deleting the account; default 10 minutes. */
   reauthMaxAgeMs?: number;
   /** A token unused for this long is no longer valid; each use renews it. Default 30 days. */
@@ -233,6 +244,7 @@ export function buildApp(
   const running = new Lifecycle(app, () => context.storage.ping(), release);
   logRequests(app);
   paceBodies(app, { idleMs: limits.bodyIdleMs, minBytesPerSecond: limits.minBodyBytesPerSecond });
+  decompressBodies(app, MAX_BODY_BYTES);
 
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
@@ -267,15 +279,15 @@ export function buildApp(
   });
 
   // Answers of a text type (JSON, HTML, scripts) go out compressed when the browser accepts it;
-  // files the build compressed ahead go as they are. Request bodies are never decompressed: the
-  // app sends plain JSON.
+  // files the build compressed ahead go as they are. Request bodies are decompressed by
+  // `decompressBodies`, which bounds their decompressed size.
   app.register(compress, { encodings: ["br", "gzip"], globalDecompression: false });
   app.register(cors, {
     origin: (origin, callback) => {
       callback(null, origin !== undefined && context.appOrigins().includes(origin));
     },
     methods: ["GET", "PUT", "POST"],
-    allowedHeaders: ["Authorization", USER_HEADER, "Content-Type", "Accept"],
+    allowedHeaders: ["Authorization", USER_HEADER, "Content-Type", "Content-Encoding", "Accept"],
     maxAge: 600,
   });
   app.register(async (scope) => healthRoutes(scope, running));
@@ -299,6 +311,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   if (configuredOrigins?.length === 0) throw new Error("publicOrigin names no origin");
   if (!demo && configuredOrigins === null) {
     throw new Error("A production service needs its public origin");
+  }
+  const signInConfig = options.signIn ?? { demo, email: null, google: null };
+  if (!demo && signInConfig.demo) {
+    throw new Error("The demo's sign-in page signs in anyone: it runs in demo mode only");
   }
   const storage = await openStorage({
     databaseUrl: options.databaseUrl ?? undefined,
@@ -332,6 +348,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     storage,
     answers: new CompressedAnswers(),
     discovery,
+    signIn: buildSignIn(signInConfig, {
+      storage,
+      now,
+      signInOrigins: () => context.signInOrigins(),
+      limits: options.signInLimits,
+    }),
     now,
     staticDir: options.staticDir ?? "dist",
     mediaBaseUrls: options.mediaBaseUrls ?? DEFAULT_MEDIA,
@@ -363,6 +385,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     },
     async () => {
       await sweep?.stop();
+      context.signIn.close();
       await storage.close();
     },
     options.logStream === undefined

@@ -6,6 +6,8 @@ import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RunningService } from "../server";
 import { freshSchemaUrl, testEngine } from "../storage/test_engines";
+import { TestBrowser } from "../sign_in/test_browser";
+import { type TestMailServer, startMailServer } from "../sign_in/test_mail_server";
 import { call, pkce, signIn, submitSignIn, testService } from "../test_support";
 
 let now = Date.UTC(2026, 0, 10, 12);
@@ -276,6 +278,26 @@ describe("the app's origins", () => {
     return JSON.parse(listed ?? "null");
   }
 
+  /** The same, for a sign-in through the e-mail code (production has no demo page). */
+  async function codeTargetsByEmail(
+    target: RunningService,
+    mail: TestMailServer,
+  ): Promise<unknown> {
+    const start = await call(target, "POST", "/api/mobile/start", pkce());
+    const attempt = new URL(String(start.json.authorizeUrl)).searchParams.get("attempt") ?? "";
+    const browser = new TestBrowser();
+    const email = "a@example.fr";
+    await browser.open(`${target.url}/mobile-login/email`, { attempt, email, popup: "1" });
+    const { code } = await mail.next(email);
+    const response = await browser.open(`${target.url}/mobile-login/email/code`, {
+      attempt,
+      code,
+      popup: "1",
+    });
+    const listed = /\[self\.origin\]\.concat\((\[[^\]]*\])\)/.exec(await response.text())?.[1];
+    return JSON.parse(listed ?? "null");
+  }
+
   async function allowedByCors(target: RunningService, origin: string): Promise<boolean> {
     const preflight = await fetch(`${target.url}/api/mobile/library`, {
       method: "OPTIONS",
@@ -285,17 +307,45 @@ describe("the app's origins", () => {
   }
 
   it("hands the one-time code to the configured app origins only; loopback ones in the demo alone", async () => {
+    const mail = await startMailServer();
     const production = await testService({
       mode: "production",
       publicOrigin: "https://velquor.example",
       appOrigins: ["https://web.velquor.example", "capacitor://localhost"],
+      signIn: {
+        demo: false,
+        email: { smtpUrl: mail.url, mailFrom: "connexion@velquor.example" },
+        google: null,
+      },
     });
     try {
       expect(await codeTargets(service)).toEqual([
         service.url,
         service.url.replace("127.0.0.1", "localhost"),
       ]);
-      expect(await codeTargets(production)).toEqual([
+      // Production has no one-step page: an address alone signs no one in.
+      const start = await call(production, "POST", "/api/mobile/start", pkce());
+      const attempt = new URL(String(start.json.authorizeUrl)).searchParams.get("attempt") ?? "";
+      const chooser = await (
+        await fetch(`${production.url}/mobile-login?attempt=${attempt}`)
+      ).text();
+      expect(chooser).toContain("Recevoir un lien par e-mail");
+      expect(chooser).not.toContain("Démonstration");
+      const oneStep = await fetch(`${production.url}/mobile-login`, {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({ attempt, email: "a@example.fr", popup: "0" }).toString(),
+        redirect: "manual",
+      });
+      expect(oneStep.status).toBe(400);
+      await expect(
+        testService({
+          mode: "production",
+          publicOrigin: "https://velquor.example",
+          signIn: { demo: true, email: null, google: null },
+        }),
+      ).rejects.toThrow("The demo's sign-in page signs in anyone: it runs in demo mode only");
+      expect(await codeTargetsByEmail(production, mail)).toEqual([
         "https://velquor.example",
         "https://web.velquor.example",
       ]);
@@ -307,6 +357,7 @@ describe("the app's origins", () => {
       expect(await allowedByCors(service, service.url)).toBe(true);
     } finally {
       await production.close();
+      await mail.close();
     }
   });
 });

@@ -1,10 +1,12 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { readSession, requireSession } from "../auth";
 import type { ServiceContext } from "../context";
 import { randomId, randomToken, sameText, secretHash, sha256Base64url } from "../crypto";
 import { ServiceError, badRequest } from "../errors";
 import { bodyMap, optionalText, requiredText } from "../json";
-import { BASE64URL_43, VERIFIER, normalEmail } from "../sign_in";
+import { BASE64URL_43, VERIFIER, normalEmail } from "../sign_in/formats";
+import { TOO_MANY } from "../sign_in/pages";
+import { Throttled } from "../sign_in/throttle";
 import {
   ACCOUNT_REAUTH,
   API_PATHS,
@@ -25,8 +27,21 @@ function invalidGrant(): ServiceError {
 /** Sign-in start and code exchange, sign-out and account deletion. */
 export async function sessionRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
   const { storage } = context;
+  const { throttle } = context.signIn;
 
-  app.post(API_PATHS.start, async (request) => {
+  /** Counts a request of the sign-in against its client address; a burst gets 429. */
+  async function throttled(count: () => Promise<void>, reply: FastifyReply): Promise<void> {
+    try {
+      await count();
+    } catch (error) {
+      if (!(error instanceof Throttled)) throw error;
+      reply.header("Retry-After", String(error.retryAfterSeconds));
+      throw new ServiceError(429, TOO_MANY, "RATE_LIMITED");
+    }
+  }
+
+  app.post(API_PATHS.start, async (request, reply) => {
+    await throttled(() => throttle.start(request.ip), reply);
     await readSession(request, context);
     const body = bodyMap(request.body);
     const challenge = requiredText(body, "challenge");
@@ -45,7 +60,8 @@ export async function sessionRoutes(app: FastifyInstance, context: ServiceContex
     return { authorizeUrl: url.href } satisfies StartAnswer;
   });
 
-  app.post(API_PATHS.exchange, async (request) => {
+  app.post(API_PATHS.exchange, async (request, reply) => {
+    await throttled(() => throttle.page(request.ip), reply);
     await readSession(request, context);
     const body = bodyMap(request.body);
     const code = optionalText(body, "code");

@@ -2,7 +2,7 @@ import pg from "pg";
 import { describe, expect, it } from "vitest";
 import { readMigrations } from "./migrations";
 import { PostgresStorage, SWEEP_LOCK } from "./postgres_storage";
-import { freshSchemaUrl } from "./test_engines";
+import { freshSchemaUrl, signUp } from "./test_engines";
 
 async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url });
@@ -31,7 +31,7 @@ describe("PostgreSQL storage", () => {
       expect(rows).toEqual(
         readMigrations("postgres").map(({ version, name }) => ({ version, name })),
       );
-      const user = await instances[0]?.findOrCreateUser("a@example.fr", 1);
+      const user = await signUp(instances[0] as PostgresStorage, "a@example.fr", 1);
       expect(await instances[5]?.user(user?.id ?? "")).toEqual(user);
     } finally {
       await Promise.all(instances.map((instance) => instance.close()));
@@ -55,7 +55,7 @@ describe("PostgreSQL storage", () => {
       await withClient(url, (client) =>
         client.query(`ALTER SEQUENCE library_revision RESTART WITH ${big}`),
       );
-      const user = await storage.findOrCreateUser("b@example.fr", big);
+      const user = await signUp(storage, "b@example.fr", big);
       const revision = await storage.putLibrary(user.id, user.revision, "{}");
       expect(revision).toBe(big);
       expect(await storage.library(user.id)).toEqual({ revision: big, data: "{}" });

@@ -4,7 +4,9 @@ import { readMigrations } from "./migrations";
 import type {
   Attempt,
   CodeRecord,
+  EmailChallenge,
   Expiry,
+  Identity,
   ServiceStorage,
   StoredLibrary,
   TokenRecord,
@@ -46,6 +48,35 @@ interface CodeRow {
   expires_at: number;
   used: boolean;
   token_hash: string | null;
+}
+
+interface ChallengeRow {
+  attempt_id: string;
+  email: string;
+  link_hash: string;
+  code_hash: string;
+  browser_hash: string;
+  expires_at: number;
+  failures: number;
+  confirmed: boolean;
+  link_used: boolean;
+}
+
+const CHALLENGE_COLUMNS =
+  "attempt_id, email, link_hash, code_hash, browser_hash, expires_at, failures, confirmed, link_used";
+
+function challenge(row: ChallengeRow): EmailChallenge {
+  return {
+    attemptId: row.attempt_id,
+    email: row.email,
+    linkHash: row.link_hash,
+    codeHash: row.code_hash,
+    browserHash: row.browser_hash,
+    expiresAt: row.expires_at,
+    failures: row.failures,
+    confirmed: row.confirmed,
+    linkUsed: row.link_used,
+  };
 }
 
 function codeRecord(row: CodeRow): CodeRecord {
@@ -211,26 +242,51 @@ export class PostgresStorage implements ServiceStorage {
     return row ?? null;
   }
 
-  async findOrCreateUser(email: string, now: number): Promise<User> {
-    // The insert waits for a concurrent one of the same address and then does nothing; the
-    // read that follows sees the row the other committed. A deletion in between starts over.
-    for (let attempt = 0; attempt < 3; attempt += 1) {
-      const [created] = await this.rows<UserRow>(
-        `INSERT INTO users (id, email, created_at, revision)
-         VALUES ($1, $2, $3, (SELECT CASE WHEN is_called THEN last_value ELSE 0 END FROM library_revision))
-         ON CONFLICT (email) DO NOTHING
-         RETURNING id, email, revision`,
-        [randomId("u-"), email, now],
-      );
-      if (created) return created;
-      const existing = await this.userByEmail(email);
-      if (existing) return existing;
+  async signInIdentity(identity: Identity, now: number): Promise<User> {
+    // The identity's row is the lock: of sign-ins of one identity at once, one inserts it and
+    // the others wait for that insert, then find it. A user deleted meanwhile starts over.
+    for (let round = 0; round < 3; round += 1) {
+      const user = await this.transaction(async (client) => {
+        const held = await client.query<UserRow>(
+          `UPDATE identities SET email = $3 FROM users u
+           WHERE provider = $1 AND subject = $2 AND u.id = identities.user_id
+           RETURNING u.id, u.email, u.revision`,
+          [identity.provider, identity.subject, identity.email],
+        );
+        if (held.rows[0]) return held.rows[0];
+        await client.query(
+          `INSERT INTO users (id, email, created_at, revision)
+           VALUES ($1, $2, $3, (SELECT CASE WHEN is_called THEN last_value ELSE 0 END FROM library_revision))
+           ON CONFLICT (email) DO NOTHING`,
+          [randomId("u-"), identity.email, now],
+        );
+        const owner = await client.query<UserRow>(
+          "SELECT id, email, revision FROM users WHERE email = $1",
+          [identity.email],
+        );
+        const found = owner.rows[0];
+        if (!found) return null;
+        const added = await client.query(
+          `INSERT INTO identities (provider, subject, user_id, email, created_at)
+           VALUES ($1, $2, $3, $4, $5) ON CONFLICT (provider, subject) DO NOTHING`,
+          [identity.provider, identity.subject, found.id, identity.email, now],
+        );
+        return added.rowCount === 1 ? found : null;
+      });
+      if (user) return user;
     }
     throw new Error("The user was deleted while being signed in");
   }
 
+  async identities(userId: string): Promise<Identity[]> {
+    return this.rows<Identity>(
+      "SELECT provider, subject, email FROM identities WHERE user_id = $1 ORDER BY provider, subject",
+      [userId],
+    );
+  }
+
   async deleteUser(id: string): Promise<void> {
-    // Libraries, tokens and codes go with the user (ON DELETE CASCADE).
+    // Libraries, identities, tokens and codes go with the user (ON DELETE CASCADE).
     await this.pool.query("DELETE FROM users WHERE id = $1", [id]);
   }
 
@@ -251,6 +307,64 @@ export class PostgresStorage implements ServiceStorage {
       [hash],
     );
     return row ? codeRecord(row) : null;
+  }
+
+  async putEmailChallenge(
+    entry: Omit<EmailChallenge, "failures" | "confirmed" | "linkUsed">,
+  ): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO email_challenges (attempt_id, email, link_hash, code_hash, browser_hash, expires_at)
+       VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (attempt_id) DO UPDATE SET email = excluded.email, link_hash = excluded.link_hash,
+         code_hash = excluded.code_hash, browser_hash = excluded.browser_hash,
+         expires_at = excluded.expires_at, failures = 0, confirmed = false, link_used = false`,
+      [
+        entry.attemptId,
+        entry.email,
+        entry.linkHash,
+        entry.codeHash,
+        entry.browserHash,
+        entry.expiresAt,
+      ],
+    );
+  }
+
+  async emailChallenge(attemptId: string): Promise<EmailChallenge | null> {
+    const [row] = await this.rows<ChallengeRow>(
+      `SELECT ${CHALLENGE_COLUMNS} FROM email_challenges WHERE attempt_id = $1`,
+      [attemptId],
+    );
+    return row ? challenge(row) : null;
+  }
+
+  async takeEmailLink(linkHash: string): Promise<EmailChallenge | null> {
+    // Of several takes at once, one update finds the link unused; the others wait for it and
+    // then find it used.
+    const [taken] = await this.rows<ChallengeRow>(
+      `UPDATE email_challenges SET link_used = true WHERE link_hash = $1 AND NOT link_used
+       RETURNING attempt_id, email, link_hash, code_hash, browser_hash, expires_at, failures, confirmed, false AS link_used`,
+      [linkHash],
+    );
+    if (taken) return challenge(taken);
+    const [seen] = await this.rows<ChallengeRow>(
+      `SELECT ${CHALLENGE_COLUMNS} FROM email_challenges WHERE link_hash = $1`,
+      [linkHash],
+    );
+    return seen ? challenge(seen) : null;
+  }
+
+  async confirmEmailChallenge(attemptId: string): Promise<void> {
+    await this.pool.query("UPDATE email_challenges SET confirmed = true WHERE attempt_id = $1", [
+      attemptId,
+    ]);
+  }
+
+  async failEmailCode(attemptId: string): Promise<number> {
+    const [row] = await this.rows<{ failures: number }>(
+      "UPDATE email_challenges SET failures = failures + 1 WHERE attempt_id = $1 RETURNING failures",
+      [attemptId],
+    );
+    return row?.failures ?? 0;
   }
 
   async addToken(

@@ -110,6 +110,7 @@ describe("the data on disk", () => {
         { version: 1, name: "001_initial.sql" },
         { version: 2, name: "002_counters_cache_expiry.sql" },
         { version: 3, name: "003_code_replays.sql" },
+        { version: 4, name: "004_identities_email_challenges.sql" },
       ]);
       expect(db.prepare("SELECT id, revision FROM users ORDER BY id").all()).toEqual([
         { id: "u-1", revision: 8 },

@@ -6,7 +6,9 @@ import { readMigrations } from "./migrations";
 import type {
   Attempt,
   CodeRecord,
+  EmailChallenge,
   Expiry,
+  Identity,
   ServiceStorage,
   StoredLibrary,
   TokenRecord,
@@ -28,6 +30,35 @@ interface CodeRow {
   expires_at: number;
   used: number;
   token_hash: string | null;
+}
+
+interface ChallengeRow {
+  attempt_id: string;
+  email: string;
+  link_hash: string;
+  code_hash: string;
+  browser_hash: string;
+  expires_at: number;
+  failures: number;
+  confirmed: number;
+  link_used: number;
+}
+
+const CHALLENGE_COLUMNS =
+  "attempt_id, email, link_hash, code_hash, browser_hash, expires_at, failures, confirmed, link_used";
+
+function challenge(row: ChallengeRow): EmailChallenge {
+  return {
+    attemptId: row.attempt_id,
+    email: row.email,
+    linkHash: row.link_hash,
+    codeHash: row.code_hash,
+    browserHash: row.browser_hash,
+    expiresAt: row.expires_at,
+    failures: row.failures,
+    confirmed: row.confirmed !== 0,
+    linkUsed: row.link_used !== 0,
+  };
 }
 
 function tableExists(db: Database.Database, table: string): boolean {
@@ -179,22 +210,45 @@ export class SqliteStorage implements ServiceStorage {
     );
   }
 
-  async findOrCreateUser(email: string, now: number): Promise<User> {
+  async signInIdentity(identity: Identity, now: number): Promise<User> {
     return this.db
       .transaction(() => {
-        const existing = this.userWhere("email", email);
-        if (existing) return existing;
-        const user: User = { id: randomId("u-"), email, revision: this.lastRevision() };
+        const held = this.statement<[string, string], { user_id: string }>(
+          "SELECT user_id FROM identities WHERE provider = ? AND subject = ?",
+        ).get(identity.provider, identity.subject);
+        const known = held === undefined ? null : this.userWhere("id", held.user_id);
+        if (known) {
+          this.statement("UPDATE identities SET email = ? WHERE provider = ? AND subject = ?").run(
+            identity.email,
+            identity.provider,
+            identity.subject,
+          );
+          return known;
+        }
+        let user = this.userWhere("email", identity.email);
+        if (!user) {
+          user = { id: randomId("u-"), email: identity.email, revision: this.lastRevision() };
+          this.statement(
+            "INSERT INTO users (id, email, created_at, revision) VALUES (?, ?, ?, ?)",
+          ).run(user.id, user.email, now, user.revision);
+        }
         this.statement(
-          "INSERT INTO users (id, email, created_at, revision) VALUES (?, ?, ?, ?)",
-        ).run(user.id, user.email, now, user.revision);
+          "INSERT INTO identities (provider, subject, user_id, email, created_at) VALUES (?, ?, ?, ?, ?)",
+        ).run(identity.provider, identity.subject, user.id, identity.email, now);
         return user;
       })
       .immediate();
   }
 
+  async identities(userId: string): Promise<Identity[]> {
+    return this.statement<[string], Identity>(
+      "SELECT provider, subject, email FROM identities WHERE user_id = ? ORDER BY provider, subject",
+    ).all(userId);
+  }
+
   async deleteUser(id: string): Promise<void> {
     this.db.transaction(() => {
+      this.statement("DELETE FROM identities WHERE user_id = ?").run(id);
       this.statement("DELETE FROM codes WHERE user_id = ?").run(id);
       this.statement("DELETE FROM tokens WHERE user_id = ?").run(id);
       this.statement("DELETE FROM libraries WHERE user_id = ?").run(id);
@@ -222,6 +276,58 @@ export class SqliteStorage implements ServiceStorage {
       used: row.used !== 0,
       tokenHash: row.token_hash,
     };
+  }
+
+  async putEmailChallenge(
+    entry: Omit<EmailChallenge, "failures" | "confirmed" | "linkUsed">,
+  ): Promise<void> {
+    this.statement(
+      `INSERT INTO email_challenges (attempt_id, email, link_hash, code_hash, browser_hash, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (attempt_id) DO UPDATE SET email = excluded.email, link_hash = excluded.link_hash,
+           code_hash = excluded.code_hash, browser_hash = excluded.browser_hash,
+           expires_at = excluded.expires_at, failures = 0, confirmed = 0, link_used = 0`,
+    ).run(
+      entry.attemptId,
+      entry.email,
+      entry.linkHash,
+      entry.codeHash,
+      entry.browserHash,
+      entry.expiresAt,
+    );
+  }
+
+  async emailChallenge(attemptId: string): Promise<EmailChallenge | null> {
+    const row = this.statement<[string], ChallengeRow>(
+      `SELECT ${CHALLENGE_COLUMNS} FROM email_challenges WHERE attempt_id = ?`,
+    ).get(attemptId);
+    return row ? challenge(row) : null;
+  }
+
+  async takeEmailLink(linkHash: string): Promise<EmailChallenge | null> {
+    return this.db
+      .transaction(() => {
+        const row = this.statement<[string], ChallengeRow>(
+          `SELECT ${CHALLENGE_COLUMNS} FROM email_challenges WHERE link_hash = ?`,
+        ).get(linkHash);
+        if (!row) return null;
+        this.statement("UPDATE email_challenges SET link_used = 1 WHERE link_hash = ?").run(
+          linkHash,
+        );
+        return challenge(row);
+      })
+      .immediate();
+  }
+
+  async confirmEmailChallenge(attemptId: string): Promise<void> {
+    this.statement("UPDATE email_challenges SET confirmed = 1 WHERE attempt_id = ?").run(attemptId);
+  }
+
+  async failEmailCode(attemptId: string): Promise<number> {
+    const row = this.statement<[string], { failures: number }>(
+      "UPDATE email_challenges SET failures = failures + 1 WHERE attempt_id = ? RETURNING failures",
+    ).get(attemptId);
+    return row?.failures ?? 0;
   }
 
   async addToken(

@@ -31,6 +31,30 @@ export interface CodeRecord {
   tokenHash: string | null;
 }
 
+/** Who a sign-in provider vouches for: its subject, and the address it proved. */
+export interface Identity {
+  /** "email" (the address is the subject) or "google". */
+  provider: string;
+  subject: string;
+  email: string;
+}
+
+/** An e-mail sign-in waiting for its link or its code; it ends with its attempt. */
+export interface EmailChallenge {
+  attemptId: string;
+  email: string;
+  /** Hashes of the link's secret, of the 6-digit code, and of the asking browser's secret. */
+  linkHash: string;
+  codeHash: string;
+  browserHash: string;
+  expiresAt: number;
+  /** Wrong codes given so far. */
+  failures: number;
+  /** The link was opened in the browser that asked. */
+  confirmed: boolean;
+  linkUsed: boolean;
+}
+
 /** A user's library as stored: the JSON text exactly as uploaded, or null before any upload. */
 export interface StoredLibrary {
   revision: number;
@@ -62,9 +86,14 @@ export interface ServiceStorage {
 
   user(id: string): Promise<User | null>;
   userByEmail(email: string): Promise<User | null>;
-  /** Finds the user with this address or creates exactly one, even when asked at once. */
-  findOrCreateUser(email: string, now: number): Promise<User>;
-  /** Deletes the user with their library, tokens and codes. */
+  /**
+   * The user an identity signs in, in one step: the one holding the identity; else the one
+   * with its address, which then holds it too; else a new user holding it.
+   */
+  signInIdentity(identity: Identity, now: number): Promise<User>;
+  /** The identities a user signs in with. */
+  identities(userId: string): Promise<Identity[]>;
+  /** Deletes the user with their library, identities, tokens and codes. */
   deleteUser(id: string): Promise<void>;
 
   addCode(hash: string, code: Omit<CodeRecord, "used" | "tokenHash">): Promise<void>;
@@ -73,6 +102,21 @@ export interface ServiceStorage {
    * false; a later take marks the code replayed. Null for an unknown code.
    */
   takeCode(hash: string): Promise<CodeRecord | null>;
+
+  /** Starts (or starts over) the e-mail sign-in of an attempt; an earlier link stops working. */
+  putEmailChallenge(
+    challenge: Omit<EmailChallenge, "failures" | "confirmed" | "linkUsed">,
+  ): Promise<void>;
+  emailChallenge(attemptId: string): Promise<EmailChallenge | null>;
+  /**
+   * Reads the challenge of a link and marks the link used in one step: of several takes only
+   * the first sees `linkUsed` false. Null for an unknown link.
+   */
+  takeEmailLink(linkHash: string): Promise<EmailChallenge | null>;
+  /** Records that the link was opened in the browser that asked. */
+  confirmEmailChallenge(attemptId: string): Promise<void>;
+  /** Counts a wrong code; gives the count of wrong codes so far (0 for an unknown challenge). */
+  failEmailCode(attemptId: string): Promise<number>;
 
   /**
    * Issues a token for a code, remembering which, so that a replay of the code can revoke it.

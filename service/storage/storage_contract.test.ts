@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openStorage } from "./open_storage";
 import type { ServiceStorage } from "./storage";
-import { freshStorageOptions, testEngine } from "./test_engines";
+import { freshStorageOptions, testEngine, signUp } from "./test_engines";
 
 // The same file runs on each engine (the Vitest projects "service" and "service-postgres").
 let storage: ServiceStorage;
@@ -16,7 +16,7 @@ const T = Date.UTC(2026, 0, 10, 12);
 
 /** A user with a code and a token, as a finished sign-in leaves them. */
 async function signedIn(email: string): Promise<{ userId: string }> {
-  const user = await storage.findOrCreateUser(email, T);
+  const user = await signUp(storage, email, T);
   await storage.addAttempt({ id: `a-${email}`, challenge: "c", state: "s", createdAt: T });
   await storage.addCode(`code-${email}`, {
     attemptId: `a-${email}`,
@@ -30,9 +30,9 @@ async function signedIn(email: string): Promise<{ userId: string }> {
 describe(`storage on ${testEngine()}`, () => {
   describe("users", () => {
     it("finds the user of an address or creates one, and deletes a user with all they own", async () => {
-      const camille = await storage.findOrCreateUser("camille@example.fr", T);
+      const camille = await signUp(storage, "camille@example.fr", T);
       expect(camille).toEqual({ id: expect.any(String), email: "camille@example.fr", revision: 0 });
-      expect(await storage.findOrCreateUser("camille@example.fr", T + 1)).toEqual(camille);
+      expect(await signUp(storage, "camille@example.fr", T + 1)).toEqual(camille);
       expect(await storage.user(camille.id)).toEqual(camille);
       expect(await storage.userByEmail("camille@example.fr")).toEqual(camille);
       expect(await storage.user("u-unknown")).toBeNull();
@@ -50,18 +50,16 @@ describe(`storage on ${testEngine()}`, () => {
 
     it("creates one user for an address asked for many times at once", async () => {
       const users = await Promise.all(
-        Array.from({ length: 20 }, (_, index) =>
-          storage.findOrCreateUser("eve@example.fr", T + index),
-        ),
+        Array.from({ length: 20 }, (_, index) => signUp(storage, "eve@example.fr", T + index)),
       );
       expect(new Set(users.map((user) => user.id)).size).toBe(1);
     });
 
     it("starts a new user's revision at the latest revision given, so a new account never goes back", async () => {
-      const first = await storage.findOrCreateUser("a@example.fr", T);
+      const first = await signUp(storage, "a@example.fr", T);
       const revision = await storage.putLibrary(first.id, first.revision, "{}");
       await storage.deleteUser(first.id);
-      const again = await storage.findOrCreateUser("a@example.fr", T);
+      const again = await signUp(storage, "a@example.fr", T);
       expect(again.id).not.toBe(first.id);
       expect(again.revision).toBe(revision);
     });
@@ -85,7 +83,7 @@ describe(`storage on ${testEngine()}`, () => {
     });
 
     it("marks a code used as it is taken, and remembers the token issued for it", async () => {
-      const user = await storage.findOrCreateUser("b@example.fr", T);
+      const user = await signUp(storage, "b@example.fr", T);
       await storage.addCode("h", { attemptId: "a-2", userId: user.id, expiresAt: T + 1000 });
       const first = { attemptId: "a-2", userId: user.id, expiresAt: T + 1000, tokenHash: null };
       expect(await storage.takeCode("h")).toEqual({ ...first, used: false });
@@ -95,7 +93,7 @@ describe(`storage on ${testEngine()}`, () => {
     });
 
     it("issues no token for a code presented again before its token was issued", async () => {
-      const user = await storage.findOrCreateUser("b2@example.fr", T);
+      const user = await signUp(storage, "b2@example.fr", T);
       await storage.addCode("h", { attemptId: "a-2", userId: user.id, expiresAt: T + 1000 });
       expect(await storage.takeCode("h")).toMatchObject({ used: false });
       expect(await storage.takeCode("h")).toMatchObject({ used: true, tokenHash: null });
@@ -104,7 +102,7 @@ describe(`storage on ${testEngine()}`, () => {
     });
 
     it("gives a code unused to exactly one of many takes at once", async () => {
-      const user = await storage.findOrCreateUser("c@example.fr", T);
+      const user = await signUp(storage, "c@example.fr", T);
       await storage.addCode("h", { attemptId: "a-3", userId: user.id, expiresAt: T + 1000 });
       const takes = await Promise.all(Array.from({ length: 20 }, () => storage.takeCode("h")));
       expect(takes.filter((take) => take?.used === false)).toHaveLength(1);
@@ -124,7 +122,7 @@ describe(`storage on ${testEngine()}`, () => {
 
   describe("libraries", () => {
     it("stores a library based on the current revision and refuses one based on another", async () => {
-      const user = await storage.findOrCreateUser("e@example.fr", T);
+      const user = await signUp(storage, "e@example.fr", T);
       expect(await storage.library(user.id)).toEqual({ revision: 0, data: null });
       expect(await storage.library("u-unknown")).toBeNull();
       expect(await storage.putLibrary("u-unknown", 0, "{}")).toBeNull();
@@ -140,7 +138,7 @@ describe(`storage on ${testEngine()}`, () => {
     });
 
     it("gives back the text exactly as stored", async () => {
-      const user = await storage.findOrCreateUser("f@example.fr", T);
+      const user = await signUp(storage, "f@example.fr", T);
       const texts = [
         '{ "b" : 1,\n\t"a":[1.50, 1e3, -0], "é":"\\u00e9 — « ’ » 🎬", "z": "\\"\\\\\\/" }',
         JSON.stringify({
@@ -155,7 +153,7 @@ describe(`storage on ${testEngine()}`, () => {
     });
 
     it("lets exactly one of many uploads based on the same revision through", async () => {
-      const user = await storage.findOrCreateUser("g@example.fr", T);
+      const user = await signUp(storage, "g@example.fr", T);
       const results = await Promise.all(
         Array.from({ length: 20 }, (_, index) => storage.putLibrary(user.id, 0, `{"n":${index}}`)),
       );
@@ -170,7 +168,7 @@ describe(`storage on ${testEngine()}`, () => {
 
     it("gives revisions that only grow, across users", async () => {
       const users = await Promise.all(
-        ["h1", "h2", "h3"].map((name) => storage.findOrCreateUser(`${name}@example.fr`, T)),
+        ["h1", "h2", "h3"].map((name) => signUp(storage, `${name}@example.fr`, T)),
       );
       const given: number[] = [];
       const revisions = new Map(users.map((user) => [user.id, user.revision]));

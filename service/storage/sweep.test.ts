@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ATTEMPT_TTL_MS, CODE_TTL_MS } from "../sign_in";
+import { ATTEMPT_TTL_MS, CODE_TTL_MS } from "../sign_in/formats";
 import { openStorage } from "./open_storage";
 import type { ServiceStorage } from "./storage";
 import { expiryAt, startSweep } from "./sweep";
-import { freshStorageOptions } from "./test_engines";
+import { freshStorageOptions, signUp } from "./test_engines";
 
 const DAY = 24 * 3600_000;
 const LIFETIME = 30 * DAY;
@@ -21,7 +21,7 @@ afterEach(() => storage.close());
 
 describe("the sweep of expired records", () => {
   it("deletes what can no longer serve and keeps what still can", async () => {
-    const user = await storage.findOrCreateUser("a@example.fr", T);
+    const user = await signUp(storage, "a@example.fr", T);
     const now = T + 60 * DAY;
     const attempts = { gone: now - ATTEMPT_TTL_MS - CODE_TTL_MS - 1, kept: now - ATTEMPT_TTL_MS };
     for (const [id, createdAt] of Object.entries(attempts)) {

@@ -1,4 +1,4 @@
-import { ATTEMPT_TTL_MS, CODE_TTL_MS } from "../sign_in";
+import { ATTEMPT_TTL_MS, CODE_TTL_MS } from "../sign_in/formats";
 import type { Expiry, ServiceStorage } from "./storage";
 
 /** A used or expired one-time code is kept this long, so that a late replay still revokes its token. */

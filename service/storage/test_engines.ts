@@ -3,6 +3,7 @@ import pg from "pg";
 import { inject } from "vitest";
 import { createDatabase, dropDatabase } from "../../scripts/postgres_cluster";
 import type { StorageOptions } from "./open_storage";
+import type { ServiceStorage, User } from "./storage";
 
 export type StorageEngine = "sqlite" | "postgres";
 
@@ -64,4 +65,9 @@ export async function freshStorageOptions(): Promise<StorageOptions> {
   return testEngine() === "postgres"
     ? { databaseUrl: await freshSchemaUrl(), dataDir: ":memory:" }
     : { dataDir: ":memory:" };
+}
+
+/** Signs a user in by their address, as a proven e-mail sign-in does. */
+export function signUp(storage: ServiceStorage, email: string, now: number): Promise<User> {
+  return storage.signInIdentity({ provider: "email", subject: email, email }, now);
 }

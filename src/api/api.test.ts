@@ -1,16 +1,18 @@
 import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import type { JsonMap } from "../library/json";
 import type { SecureStore } from "../platform/secure_store";
-import { Api, ApiError, Device, type Authenticate, type HttpClient } from "./api";
+import { Api, ApiError, COMPRESS_FROM, Device, type Authenticate, type HttpClient } from "./api";
 
 interface Received {
   method: string;
   url: string;
   headers: IncomingMessage["headers"];
   body: string;
+  bytes: Buffer;
 }
 
 type Handler = (request: Received, response: ServerResponse) => void;
@@ -24,11 +26,13 @@ async function serve(handler: Handler): Promise<{ url: string; received: Receive
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
     request.on("end", () => {
+      const bytes = Buffer.concat(chunks);
       const entry = {
         method: request.method ?? "",
         url: request.url ?? "",
         headers: request.headers,
-        body: Buffer.concat(chunks).toString("utf8"),
+        body: bytes.toString("utf8"),
+        bytes,
       };
       received.push(entry);
       handler(entry, response);
@@ -239,6 +243,26 @@ describe("request", () => {
       "x-velquor-user": "u-7",
       "content-type": "application/json",
     });
+  });
+
+  it("sends a body of a few kilobytes on compressed with gzip, and a smaller one as it is", async () => {
+    const { url, received } = await serve(json(200, {}));
+    const { api } = makeApi(url);
+    const large = { text: "Été à la mer 🌊 ".repeat(COMPRESS_FROM / 10) };
+    const small = { text: "Été" };
+    await api.request("/api/mobile/library", { method: "PUT", body: large });
+    await api.request("/api/mobile/library", { method: "PUT", body: small });
+    const [compressed, plain] = received;
+    expect(compressed?.headers).toMatchObject({
+      "content-type": "application/json",
+      "content-encoding": "gzip",
+    });
+    expect(gunzipSync(compressed?.bytes ?? Buffer.alloc(0)).toString("utf8")).toBe(
+      JSON.stringify(large),
+    );
+    expect(compressed?.bytes.length).toBeLessThan(JSON.stringify(large).length / 10);
+    expect(plain?.headers["content-encoding"]).toBeUndefined();
+    expect(plain?.body).toBe(JSON.stringify(small));
   });
 
   it("keeps the session on a 401 answer", async () => {

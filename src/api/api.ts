@@ -79,6 +79,9 @@ export interface ApiLimits {
 
 const DEFAULT_LIMITS: ApiLimits = { headMs: 30_000, readMs: 45_000 };
 
+/** Request bodies from this many characters on are sent compressed with gzip. */
+export const COMPRESS_FROM = 4096;
+
 interface Answer {
   status: number;
   redirect: boolean;
@@ -138,7 +141,13 @@ export class Api {
     const init: RequestInit = { method, headers, redirect: "manual" };
     if (body !== undefined) {
       headers.push(["Content-Type", "application/json"]);
-      init.body = JSON.stringify(body);
+      const text = JSON.stringify(body);
+      if (text.length < COMPRESS_FROM) {
+        init.body = text;
+      } else {
+        headers.push(["Content-Encoding", "gzip"]);
+        init.body = await gzip(text);
+      }
     }
     return decodeAnswer(await this._send(url.href, init));
   }
@@ -265,6 +274,12 @@ export class Api {
       clearTimeout(timer);
     }
   }
+}
+
+/** The UTF-8 encoding of `text`, compressed with gzip. */
+async function gzip(text: string): Promise<Uint8Array<ArrayBuffer>> {
+  const compressed = new Blob([text]).stream().pipeThrough(new CompressionStream("gzip"));
+  return new Uint8Array(await new Response(compressed).arrayBuffer());
 }
 
 function idText(id: Json | undefined): string | null {

@@ -1,3 +1,5 @@
+import { KeyChanges } from "./key_changes";
+
 /**
  * Key-value preferences: text values by key. Writes and removals resolve to whether they
  * succeeded; a refused write (storage full, database closed, any storage error) is false.
@@ -44,8 +46,7 @@ function committed(transaction: IDBTransaction): Promise<void> {
 export class IndexedDbPreferences implements Preferences {
   private _database: Promise<IDBDatabase> | null = null;
   /** One channel for telling and hearing, so that a window never hears its own changes. */
-  private _changes: BroadcastChannel | null = null;
-  private readonly _changeListeners = new Set<(key: string) => void>();
+  private _changes: KeyChanges | null = null;
 
   constructor(
     private readonly _factory: IDBFactory,
@@ -73,27 +74,17 @@ export class IndexedDbPreferences implements Preferences {
   }
 
   addChangeListener(listener: (key: string) => void): () => void {
-    this._changeListeners.add(listener);
-    this._changeChannel();
-    return () => this._changeListeners.delete(listener);
+    return this._changeChannel().listen(listener);
   }
 
-  private _changeChannel(): BroadcastChannel | null {
-    if (this._changes === null && typeof BroadcastChannel === "function") {
-      const channel = new BroadcastChannel(`${CHANGES_CHANNEL}:${this._name}`);
-      channel.addEventListener("message", (event: MessageEvent) => {
-        const key: unknown = (event.data as { key?: unknown } | null)?.key;
-        if (typeof key !== "string") return;
-        for (const listener of [...this._changeListeners]) listener(key);
-      });
-      this._changes = channel;
-    }
+  private _changeChannel(): KeyChanges {
+    this._changes ??= new KeyChanges(`${CHANGES_CHANNEL}:${this._name}`);
     return this._changes;
   }
 
   private async _write(key: string, change: (store: IDBObjectStore) => void): Promise<boolean> {
     const written = await this._commit(change);
-    if (written) this._changeChannel()?.postMessage({ key });
+    if (written) this._changeChannel().announce(key);
     return written;
   }
 

@@ -1,4 +1,5 @@
 import { createStore, get, del, set, update, type UseStore } from "idb-keyval";
+import { KeyChanges } from "./key_changes";
 
 /**
  * A secure credential store: text entries by key, kept encrypted at rest. An entry that cannot
@@ -41,8 +42,7 @@ export class WebSecureStore implements SecureStore {
   private _db: UseStore | null = null;
   private _key: Promise<CryptoKey> | null = null;
   /** One channel for telling and hearing, so that a window never hears its own changes. */
-  private _changes: BroadcastChannel | null = null;
-  private readonly _changeListeners = new Set<(key: string) => void>();
+  private _changes: KeyChanges | null = null;
 
   constructor(
     private readonly _dbName = "velquor-secure",
@@ -70,30 +70,20 @@ export class WebSecureStore implements SecureStore {
     );
     const entry: SealedEntry = { iv, data };
     await set(entryName(key), entry, this._store());
-    this._changeChannel()?.postMessage({ key });
+    this._changeChannel().announce(key);
   }
 
   async remove(key: string): Promise<void> {
     await del(entryName(key), this._store());
-    this._changeChannel()?.postMessage({ key });
+    this._changeChannel().announce(key);
   }
 
   addChangeListener(listener: (key: string) => void): () => void {
-    this._changeListeners.add(listener);
-    this._changeChannel();
-    return () => this._changeListeners.delete(listener);
+    return this._changeChannel().listen(listener);
   }
 
-  private _changeChannel(): BroadcastChannel | null {
-    if (this._changes === null && typeof BroadcastChannel === "function") {
-      const channel = new BroadcastChannel(`${CHANGES_CHANNEL}:${this._dbName}`);
-      channel.addEventListener("message", (event: MessageEvent) => {
-        const key: unknown = (event.data as { key?: unknown } | null)?.key;
-        if (typeof key !== "string") return;
-        for (const listener of [...this._changeListeners]) listener(key);
-      });
-      this._changes = channel;
-    }
+  private _changeChannel(): KeyChanges {
+    this._changes ??= new KeyChanges(`${CHANGES_CHANNEL}:${this._dbName}`);
     return this._changes;
   }
 

@@ -371,6 +371,24 @@ describe("sign-out", () => {
     expect(saved["dirty"]).toBe(false);
   });
 
+  it("sends the viewing marks still waiting for their upload before signing out", async () => {
+    const { store, screen, panel } = await signedIn();
+    await store.flush();
+    screen.transition(1);
+    screen.transition(2);
+    expect(store.pendingChanges).toBe("marks");
+    await (await panel()).signOut();
+
+    const session = await signInAt(service, EMAIL);
+    const answer = await call(service, "GET", "/api/mobile/library", undefined, session.headers);
+    const library = Library.fromJson(answer.json["data"] as JsonMap);
+    expect([library.seen("v0"), library.seen("v1"), library.seen("v2")]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+  });
+
   it("uploads an edit made while an upload was on its way before signing out", async () => {
     const held = deferred<null>();
     let holdNextUpload = false;

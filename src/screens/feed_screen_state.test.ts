@@ -271,6 +271,21 @@ describe("store and lifecycle reactions", () => {
     ]);
   });
 
+  it("tells the store which edits are viewing marks and the position alone (catching up is not)", async () => {
+    const { state, store, host } = open(library());
+    const edit = vi.spyOn(store, "edit");
+    const kinds = (): unknown[] => edit.mock.calls.splice(0).map((call) => call[1]);
+    state.transition(1);
+    state.togglePlay();
+    expect(kinds()).toEqual(["marks", "marks"]);
+    host.openMenu = () => Promise.resolve("filter:all");
+    await state.menu();
+    state.markAllSeen();
+    expect(kinds()).toEqual(["marks", undefined]);
+    state.videoCard(0)?.onFavorite();
+    expect(kinds()).toEqual(["other"]);
+  });
+
   it("leaving the foreground stops playback and sync, then uploads; returning restarts sync but not playback", () => {
     const { state, store, lifecycle, playback } = open(library());
     expect(store.syncTimer).not.toBeNull();

@@ -23,7 +23,7 @@ import type { DeviceChannel } from "../platform/device_channel";
 import type { Lifecycle } from "../platform/lifecycle";
 import type { ReduceMotion } from "../platform/reduce_motion";
 import type { UrlLauncher } from "../platform/url_launcher";
-import type { AppStore } from "../store/store";
+import type { AppStore, EditKind } from "../store/store";
 import type { AccountPanelHost, AccountPanelState } from "./account_panel_state";
 import { selectFeed, type FeedOpening } from "./feed_opening";
 import type { SharedSaved } from "./shared_import_page_state";
@@ -405,7 +405,7 @@ export class FeedScreenState<S> extends Versioned {
       this._gestureEdit((library) => {
         if (left !== null) seen = this._markSeen(library, left);
         library.remember(library.theme, this.filter, focused);
-      });
+      }, "marks");
     } finally {
       this._redrawAfter = null;
     }
@@ -425,16 +425,19 @@ export class FeedScreenState<S> extends Versioned {
       if (!this.store.playing || this.items.length === 0) return;
       const focused = videoId(this.items[this.index]);
       if (focused !== null) this.played.add(focused);
-      this._gestureEdit((library) => library.remember(library.theme, this.filter, focused));
+      this._gestureEdit(
+        (library) => library.remember(library.theme, this.filter, focused),
+        "marks",
+      );
     } finally {
       this._redrawAfter = null;
     }
   }
 
   /** The edit of a gesture on the feed: a refusal (the library is full) is shown, the feed goes on. */
-  private _gestureEdit(change: (library: Library) => void): void {
+  private _gestureEdit(change: (library: Library) => void, kind: EditKind): void {
     try {
-      this.store.edit(change);
+      this.store.edit(change, kind);
     } catch (error) {
       if (error instanceof Error) this.notice(error.message);
     }
@@ -477,7 +480,7 @@ export class FeedScreenState<S> extends Versioned {
       this.store.edit((library) => {
         library.remember(theme, this.filter, null);
         this.resetFeed();
-      });
+      }, "marks");
       return;
     }
     if (choice?.startsWith(FILTER_CHOICE)) {
@@ -485,7 +488,7 @@ export class FeedScreenState<S> extends Versioned {
       this.store.edit((library) => {
         library.remember(library.theme, this.filter, null);
         this.resetFeed();
-      });
+      }, "marks");
       return;
     }
     // Like a theme or a filter, it rebuilds the feed before playback resumes.
@@ -896,7 +899,7 @@ export class FeedScreenState<S> extends Versioned {
         this._changed();
       },
       onFavorite: () => {
-        this._gestureEdit((library) => library.toggleFavorite(id, library.theme));
+        this._gestureEdit((library) => library.toggleFavorite(id, library.theme), "other");
         void this.invite();
       },
       onSound: () => this.setVolume(this.volume === 0 ? DEFAULT_VOLUME : 0),

@@ -310,18 +310,23 @@ describe("local save and change step", () => {
     await expect(store.persist()).resolves.toBeUndefined();
   });
 
-  it("keeps dirty false signed out and compares with the base signed in", async () => {
+  it("keeps dirty false signed out; signed in, an edit is dirty until the upload finds it sent", async () => {
     const signedOut = setup({ signedIn: false });
     signedOut.store.library.addTheme("Voyage");
     signedOut.store.changed();
     expect(signedOut.store.dirty).toBe(false);
 
-    const { store, service } = setup();
+    const { store, service, preferences } = setup();
     store.changed();
     expect(store.dirty).toBe(true); // no base yet
     agree(store, service, withThemes(), 3);
+    // An edit that changes nothing is found out by the upload, which then sends nothing.
     store.changed();
-    expect(store.dirty).toBe(false);
+    expect(store.dirty).toBe(true);
+    await advance(600);
+    expect(store).toMatchObject({ dirty: false, pendingChanges: null, revision: 3 });
+    expect(service.count("PUT", "/api/mobile/library")).toBe(0);
+    expect(preferences.saved(USER_KEY)).toMatchObject({ dirty: false });
     store.library.addTheme("Voyage");
     store.changed();
     expect(store.dirty).toBe(true);
@@ -916,6 +921,128 @@ describe("synchronize and flush", () => {
     store.stopSync();
     await advance(16000);
     expect(service.count("GET", "/api/mobile/library")).toBe(2);
+  });
+});
+
+describe("viewing marks", () => {
+  /** A swipe: the video left behind is seen, the next one is remembered. */
+  function swipe(store: AppStore, left: number): void {
+    store.edit((library) => {
+      library.markSeen(`v${left}`);
+      library.remember(library.theme, "unseen", `v${left + 1}`);
+    }, "marks");
+  }
+
+  const puts = (service: FakeService) => service.count("PUT", "/api/mobile/library");
+
+  function seenIds(document: JsonMap | null): string[] {
+    const state = document?.["state"];
+    const seen = isJsonMap(state) ? state["seen"] : null;
+    return isJsonMap(seen) ? Object.keys(seen).sort() : [];
+  }
+
+  it("wait 30 seconds from the first one, so that a minute of swipes every 5 s costs two uploads", async () => {
+    const { service, store } = setup();
+    agree(store, service, withThemes(), 1);
+    const counts: number[] = [];
+    for (let swipes = 1; swipes <= 12; swipes += 1) {
+      swipe(store, swipes);
+      expect(store).toMatchObject({ dirty: true, pendingChanges: "marks" });
+      await advance(5000);
+      counts.push(puts(service));
+    }
+    expect(counts).toEqual([0, 0, 0, 0, 0, 1, 1, 1, 1, 1, 1, 2]);
+    expect(seenIds(service.data)).toHaveLength(12);
+    expect(service.data?.["position"]).toMatchObject({ videoId: "v13" });
+    expect(store).toMatchObject({ dirty: false, pendingChanges: null, revision: 3 });
+  });
+
+  it("go along with any other edit, 600 ms after it, and wait no more", async () => {
+    const { service, store } = setup();
+    agree(store, service, withThemes(), 1);
+    swipe(store, 1);
+    await advance(10_000);
+    store.edit((library) => library.addTheme("Voyage"));
+    // A swipe now keeps the 600 ms rule: the upload holds another edit.
+    swipe(store, 2);
+    expect(store.pendingChanges).toBe("other");
+    await advance(599);
+    expect(puts(service)).toBe(0);
+    await advance(1);
+    expect(puts(service)).toBe(1);
+    expect(themeNames(service.data)).toContain("Voyage");
+    expect(seenIds(service.data)).toEqual(["v1", "v2"]);
+    await advance(30_000);
+    expect(puts(service)).toBe(1);
+  });
+
+  it("go out at once with a flush (leaving the foreground, closing the page, signing out)", async () => {
+    const { service, store } = setup();
+    agree(store, service, withThemes(), 1);
+    swipe(store, 1);
+    await advance(1000);
+    await store.flush();
+    expect(puts(service)).toBe(1);
+    expect(seenIds(service.data)).toEqual(["v1"]);
+    expect(store).toMatchObject({ dirty: false, flushTimer: null });
+    await advance(30_000);
+    expect(puts(service)).toBe(1);
+  });
+
+  it("keep waiting through downloads with nothing new; the download every 8 seconds goes on", async () => {
+    const { service, store } = setup();
+    agree(store, service, withThemes(), 1);
+    store.startSync();
+    swipe(store, 1);
+    await advance(24_000);
+    expect(service.count("GET", "/api/mobile/library?since=1")).toBe(3);
+    expect(puts(service)).toBe(0);
+    await advance(6000);
+    expect(puts(service)).toBe(1);
+    store.stopSync();
+  });
+
+  it("are kept through a download that brings another phone's changes, and sent at once with the merge", async () => {
+    const { service, store } = setup();
+    agree(store, service, withThemes(), 1);
+    swipe(store, 1);
+    swipe(store, 2);
+    service.data = withThemes("Ailleurs");
+    service.revision = 2;
+    await store.synchronize();
+    expect(themeNames(store.library)).toContain("Ailleurs");
+    expect(seenIds(store.library.toJson())).toEqual(["v1", "v2"]);
+    expect(puts(service)).toBe(1);
+    expect(themeNames(service.data)).toContain("Ailleurs");
+    expect(seenIds(service.data)).toEqual(["v1", "v2"]);
+    expect(store).toMatchObject({ revision: 3, dirty: false, flushTimer: null });
+  });
+
+  it("made during an upload wait for an upload of their own; after a failure they wait again", async () => {
+    const { service, store } = setup();
+    agree(store, service, withThemes(), 1);
+    store.edit((library) => library.addTheme("Un"));
+    const put = deferred<null>();
+    service.next.push(async (call) => {
+      await put.promise;
+      return service.answer(call);
+    });
+    const upload = store.flush();
+    await idle();
+    swipe(store, 1);
+    put.resolve(null);
+    await upload;
+    expect(store).toMatchObject({ revision: 2, dirty: true, pendingChanges: "marks" });
+    await advance(29_000);
+    expect(puts(service)).toBe(1);
+    service.next.push(() => "offline");
+    await advance(1000);
+    expect(puts(service)).toBe(2);
+    expect(store).toMatchObject({ dirty: true, pendingChanges: "marks", notice: OFFLINE });
+    swipe(store, 2);
+    await advance(30_000);
+    expect(puts(service)).toBe(3);
+    expect(seenIds(service.data)).toEqual(["v1", "v2"]);
   });
 });
 

@@ -10,6 +10,7 @@ import { clone, Library, records } from "../library/library";
 import { cleanReferences, reconcileLibrary, sameLibrary } from "../library/library_sync";
 import { sourceFields } from "../library/records";
 import type { Preferences } from "../platform/preferences";
+import { marksGrowth, sizeBound, type DocumentParts } from "./library_size";
 import {
   decodeSaveRecord,
   encodeSaveRecord,
@@ -22,6 +23,11 @@ export type Listener = () => void;
 
 const GUEST_KEY = "velquor:guest";
 const UPLOAD_DELAY_MS = 600;
+/**
+ * How long viewing marks wait for an upload at most: a run of swipes costs one upload, and
+ * anything else, leaving the foreground, signing out or a download taken in sends them sooner.
+ */
+const MARKS_UPLOAD_DELAY_MS = 30_000;
 const SYNC_PERIOD_MS = 8000;
 const REFRESH_BATCH = MAX_REFRESH_SOURCES;
 const UPLOAD_ATTEMPTS = 3;
@@ -41,17 +47,16 @@ export const UNAVAILABLE_SUFFIX =
   " compte(s) momentanément indisponible(s). Les vidéos déjà récupérées restent accessibles.";
 export const ERASURE_UNCONFIRMED =
   "Compte supprimé sur le serveur. L’effacement local n’a pas pu être entièrement confirmé.";
+/**
+ * What an edit changes: "marks" for viewing marks and the feed position alone (seen marks, the
+ * themes a seen video was seen in, the selected theme, filter and focused video), "other" for
+ * anything else (themes, accounts, videos, favourites, backups).
+ */
+export type EditKind = "marks" | "other";
+
 /** The French message of a failure, alone. */
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** Whether the JSON form of `document` fits in `limit` UTF-8 bytes. */
-function fitsIn(document: JsonMap, limit: number): boolean {
-  const text = JSON.stringify(document);
-  // A UTF-16 code unit takes at most 3 bytes: most libraries need no exact count.
-  if (text.length * 3 <= limit) return true;
-  return text.length <= limit && new TextEncoder().encode(text).length <= limit;
 }
 
 function integerOf(value: Json | undefined): number {
@@ -109,6 +114,11 @@ export class AppStore {
    */
   sessionRefused = false;
   flushTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * What the changes not yet agreed with the service are: none, viewing marks alone (their
+   * upload waits), or anything else (uploaded 600 ms after the last edit).
+   */
+  pendingChanges: EditKind | null = null;
   saving: Promise<void> = Promise.resolve();
   uploading: Promise<void> | null = null;
   /** Counts notifications, so that a view can tell whether anything changed. */
@@ -123,6 +133,10 @@ export class AppStore {
   };
 
   private readonly _listeners: Listener[] = [];
+  /** The library the last edit measured, and its size in UTF-8 bytes or above. */
+  private _measured: { library: Library; bytes: number } | null = null;
+  /** The upload timer when it is the one of waiting viewing marks. */
+  private _marksTimer: ReturnType<typeof setTimeout> | null = null;
   /** The change step's saves still waiting for their snapshot, oldest first. */
   private readonly _waitingSnapshots: ((text: string) => void)[] = [];
   /**
@@ -239,6 +253,7 @@ export class AppStore {
         this._exchangeFailed(error);
       }
     }
+    this._followDirty();
 
     await this._persist(unchanged);
     if (!this.validScope(key, generation)) return;
@@ -253,6 +268,7 @@ export class AppStore {
     this.base = null;
     this.sent = null;
     this.dirty = false;
+    this.pendingChanges = null;
   }
 
   /**
@@ -347,47 +363,76 @@ export class AppStore {
    * Runs `change` on the library, then the change step. The one way screens edit the library:
    * a change that throws (a broken rule) has written nothing and is not saved. A change that
    * would make the library larger than an upload carries is undone and refused with
-   * `LIBRARY_TOO_LARGE`.
+   * `LIBRARY_TOO_LARGE`. `kind` says what the change touches; it decides when it is uploaded.
    */
-  edit<T>(change: (library: Library) => T): T {
-    const undo = this._undoPoint();
+  edit<T>(change: (library: Library) => T, kind: EditKind = "other"): T {
+    const { before, undo } = this._undoPoint();
     const result = change(this.library);
-    if (!fitsIn(this.library.toJson(), MAX_LIBRARY_BYTES)) {
+    const size = this._sizeAfter(kind, before);
+    if (size > MAX_LIBRARY_BYTES) {
       undo();
       throw new Error(LIBRARY_TOO_LARGE);
     }
-    this.changed();
+    this.changed(kind);
+    this._measured = { library: this.library, bytes: size };
     return result;
   }
 
   /**
-   * What puts the library back as it is now: its state's entries, and copies of the two maps
-   * that edits change in place (seen marks and favourites); the other edits replace entries.
+   * The size of the library after an edit, in UTF-8 bytes or above: an edit of viewing marks
+   * adds what it changed to the last size measured, other edits encode the whole library.
    */
-  private _undoPoint(): () => void {
+  private _sizeAfter(kind: EditKind, before: DocumentParts): number {
+    const measured = this._measured;
+    if (kind === "marks" && measured?.library === this.library) {
+      const growth = marksGrowth(before, this.library);
+      if (growth !== null && measured.bytes + growth <= MAX_LIBRARY_BYTES) {
+        return measured.bytes + growth;
+      }
+    }
+    return sizeBound(this.library.toJson(), MAX_LIBRARY_BYTES);
+  }
+
+  /**
+   * The library's parts as they are now, and what puts them back: its state's entries, and
+   * copies of the two maps and the list that edits change in place (seen marks, favourites,
+   * videos); the other edits replace entries.
+   */
+  private _undoPoint(): { before: DocumentParts; undo: () => void } {
     const library = this.library;
     const state: JsonMap = { ...library.state };
     for (const key of ["seen", "favorites"]) {
       const map = state[key];
       if (isJsonMap(map)) state[key] = { ...map };
     }
+    const videos = state["videos"];
+    if (Array.isArray(videos)) state["videos"] = [...videos];
     const position = library.position;
-    return () => {
-      library.state = state;
-      library.position = position;
+    return {
+      before: { state, position },
+      undo: () => {
+        library.state = state;
+        library.position = position;
+      },
     };
   }
 
-  changed(): void {
+  /**
+   * The change step after an edit of `kind`. An account's library becomes dirty without being
+   * compared with the agreed copy: the upload finds out whether anything is left to send.
+   */
+  changed(kind: EditKind = "other"): void {
     if (this.deleting) return;
+    this._measured = null;
     // An edit made while the scope changes belongs to the library on screen: it is saved with
     // that library's scope (an account's library stays to be uploaded, a guest's never is).
-    // While an upload is unsettled the service may hold either document: send the library again.
     const account = this._ownScope() ? this._signedIn() : this._libraryKey !== GUEST_KEY;
-    this.dirty =
-      account &&
-      (this.sent !== null ||
-        !(this.base !== null && sameLibrary(this.library.toJson(), this.base)));
+    this.dirty = account;
+    this.pendingChanges = !account
+      ? null
+      : kind === "marks" && this.pendingChanges !== "other"
+        ? "marks"
+        : "other";
     this.notice = null;
     this._detach(this._saveSoon());
     this.notifyListeners();
@@ -457,6 +502,7 @@ export class AppStore {
       this.dirty === other.dirty &&
       sameLibrary(this.base, other.base) &&
       sameLibrary(this.sent, other.sent);
+    this._followDirty();
     if (!same) this._detach(this.persist());
     this.notifyListeners();
     if (this.dirty) this._startUploadTimer();
@@ -468,6 +514,7 @@ export class AppStore {
    * phones watching at the same time do not keep moving each other.
    */
   keepPosition(themeId: string, filter: string, videoId: string | null): void {
+    this._measured = null;
     this.library.remember(themeId, filter, videoId);
   }
 
@@ -503,6 +550,7 @@ export class AppStore {
     }
     const key = this.key;
     const generation = this.scopeGeneration;
+    const revision = this.revision;
     const { done, complete } = completion();
     this.syncing = done;
     try {
@@ -511,6 +559,7 @@ export class AppStore {
       const answer = await this.api.request(path);
       if (!this.validScope(key, generation)) return;
       if (answer["unchanged"] !== true) this.accept(answer);
+      this._followDirty();
       this.notice = null;
       this.sessionRefused = false;
       await this.persist();
@@ -524,7 +573,11 @@ export class AppStore {
       this.syncing = null;
       complete();
     }
-    if (this.validScope(key, generation) && this.dirty) await this.flush();
+    if (!this.validScope(key, generation) || !this.dirty) return;
+    // Viewing marks go on waiting unless the download brought changes made elsewhere: the merge
+    // that keeps them is then sent at once.
+    if (this.revision === revision && this.pendingChanges === "marks" && this._marksWait()) return;
+    await this.flush();
   }
 
   /**
@@ -597,8 +650,16 @@ export class AppStore {
     const key = this.key;
     const generation = this.scopeGeneration;
     let saveFailure: unknown = null;
+    // Edits made from now on are the next upload's.
+    const sending = this.pendingChanges;
+    this.pendingChanges = null;
     try {
-      if (!(await this._upload(key, generation))) return;
+      const outcome = await this._upload(key, generation);
+      if (outcome === "lost") return;
+      if (outcome === "failed" && this.pendingChanges !== "other") {
+        this.pendingChanges = sending === "other" ? "other" : (this.pendingChanges ?? sending);
+      }
+      this._followDirty();
       try {
         await this.persist();
       } catch (error) {
@@ -617,24 +678,30 @@ export class AppStore {
   }
 
   /**
-   * Uploads the library, merging and trying again after a revision conflict. Resolves to false
+   * Uploads the library, merging and trying again after a revision conflict: "done" once the
+   * service holds it (or had nothing to take), "failed" with the failure as the notice, "lost"
    * when the scope was lost meanwhile (nothing is applied then).
    */
-  private async _upload(key: string, generation: number): Promise<boolean> {
+  private async _upload(key: string, generation: number): Promise<"done" | "failed" | "lost"> {
+    // Edits leave the library dirty unseen: one that put everything back needs no upload.
+    if (this.sent === null && this.base !== null && sameLibrary(this.library.toJson(), this.base)) {
+      this.dirty = false;
+      return "done";
+    }
     for (let attempt = 1; attempt <= UPLOAD_ATTEMPTS; attempt += 1) {
       // After a conflict, and while an earlier upload is unsettled (at most one may be, since
       // the service stores only one upload per revision), the service's copy is taken in first.
       if (attempt > 1 || this.sent !== null) {
         try {
           const answer = await this.api.request(API_PATHS.library);
-          if (!this.validScope(key, generation)) return false;
+          if (!this.validScope(key, generation)) return "lost";
           this.accept(answer);
           this.sessionRefused = false;
-          if (!this.dirty) return true;
+          if (!this.dirty) return "done";
         } catch (error) {
-          if (!this.validScope(key, generation)) return false;
+          if (!this.validScope(key, generation)) return "lost";
           this._exchangeFailed(error);
-          return true;
+          return "failed";
         }
       }
       const snapshot = clone({ state: this.library.state, position: this.library.position });
@@ -646,26 +713,26 @@ export class AppStore {
           method: "PUT",
           body: { revision: this.revision, data: snapshot },
         });
-        if (!this.validScope(key, generation)) return false;
+        if (!this.validScope(key, generation)) return "lost";
         this.revision = integerOf(answer["revision"]);
         this.base = snapshot;
         this.sent = null;
         this.dirty = !sameLibrary(this.library.toJson(), snapshot);
         this.notice = null;
         this.sessionRefused = false;
-        return true;
+        return "done";
       } catch (error) {
-        if (!this.validScope(key, generation)) return false;
+        if (!this.validScope(key, generation)) return "lost";
         const conflict = error instanceof ApiError && error.status === 409;
         // A conflict answer says the service did not store it.
         if (conflict) this.sent = null;
         if (!(conflict && attempt < UPLOAD_ATTEMPTS)) {
           this._exchangeFailed(error);
-          return true;
+          return "failed";
         }
       }
     }
-    return true;
+    return "failed";
   }
 
   async refresh(): Promise<void> {
@@ -747,6 +814,7 @@ export class AppStore {
       this.scopeGeneration += 1;
       this.revision = 0;
       this.dirty = false;
+      this.pendingChanges = null;
       this.notice = null;
       const erasure = await Promise.allSettled([
         this.api.forgetSession(),
@@ -796,12 +864,33 @@ export class AppStore {
     return this.api.user !== null && this.api.user !== undefined;
   }
 
+  /** Keeps `pendingChanges` in step with `dirty` where the store's bookkeeping set it. */
+  private _followDirty(): void {
+    if (!this.dirty) this.pendingChanges = null;
+    else this.pendingChanges ??= "other";
+  }
+
+  /**
+   * Starts the upload timer: 600 ms after the last edit, or, while everything pending is viewing
+   * marks, 30 seconds after the first of them (later marks do not put it off).
+   */
   private _startUploadTimer(): void {
+    const marks = this.pendingChanges === "marks";
+    if (marks && this._marksWait()) return;
     this._cancelUploadTimer();
-    this.flushTimer = setTimeout(() => {
-      this.flushTimer = null;
-      this._detach(this.flush());
-    }, UPLOAD_DELAY_MS);
+    this.flushTimer = setTimeout(
+      () => {
+        this.flushTimer = null;
+        this._detach(this.flush());
+      },
+      marks ? MARKS_UPLOAD_DELAY_MS : UPLOAD_DELAY_MS,
+    );
+    this._marksTimer = marks ? this.flushTimer : null;
+  }
+
+  /** Whether viewing marks are waiting for their upload timer. */
+  private _marksWait(): boolean {
+    return this.flushTimer !== null && this.flushTimer === this._marksTimer;
   }
 
   private _cancelUploadTimer(): void {

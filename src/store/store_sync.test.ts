@@ -369,6 +369,16 @@ describe("the size of the library", () => {
     const other = await phone();
     expect(other.library.videos[0]?.["title"]).toBe(store.library.videos[0]?.["title"]);
     expect(() => store.edit((library) => library.markSeen("v1"))).toThrow(LIBRARY_TOO_LARGE);
+    // A swipe's marks, counted from the last size measured, are refused past it just the same,
+    // and undone to the byte.
+    const full = clone(store.library.toJson());
+    expect(() =>
+      store.edit((library) => {
+        library.markSeen("v1");
+        library.remember(library.theme, "unseen", "v1");
+      }, "marks"),
+    ).toThrow(LIBRARY_TOO_LARGE);
+    expect(store.library.toJson()).toEqual(full);
   }, 30_000);
 });
 

@@ -1,4 +1,4 @@
-import { CALLBACK_PATH, CALLBACK_SCHEME as APP_SCHEME } from "../src/contract/service_contract";
+import { CALLBACK_PATH, CALLBACK_SCHEME as APP_SCHEME } from "../../src/contract/service_contract";
 
 /** Lifetimes and formats shared by the sign-in page and the code exchange. */
 export const ATTEMPT_TTL_MS = 15 * 60_000;

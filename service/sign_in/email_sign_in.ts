@@ -1,0 +1,149 @@
+import { randomInt } from "node:crypto";
+import { randomToken, sameText, secretHash } from "../crypto";
+import { escapeHtml } from "../html";
+import type { Attempt, Identity, ServiceStorage } from "../storage/storage";
+import type { Mailer } from "./mailer";
+import { SIGN_IN_PATHS } from "./pages";
+import type { SignInThrottle } from "./throttle";
+
+/** A link and its code are valid this long, once. */
+export const LINK_TTL_MS = 15 * 60_000;
+
+/** What a look at an e-mail sign-in found. */
+export type EmailCheck =
+  | { kind: "proven"; identity: Identity }
+  | { kind: "waiting"; email: string }
+  | { kind: "wrong-code"; email: string }
+  | { kind: "too-many-codes" }
+  | { kind: "ended" };
+
+/** What opening a link did. */
+export type LinkResult = "confirmed" | "elsewhere" | "invalid";
+
+/** The mail server did not take the message. */
+export class MailFailed extends Error {}
+
+function linkMessage(to: string, link: string, code: string) {
+  const subject = "Votre lien de connexion à Velquor";
+  const text = `Bonjour,
+
+Pour vous connecter à Velquor, ouvrez ce lien dans les 15 minutes :
+${link}
+
+Le lien s’ouvre dans un autre navigateur ? Saisissez plutôt ce code dans la page de connexion : ${code}
+
+Vous n’avez pas demandé à vous connecter ? Ignorez ce message : personne ne peut se connecter sans lui.
+`;
+  const html = `<!doctype html>
+<html lang="fr"><body>
+<p>Bonjour,</p>
+<p>Pour vous connecter à Velquor, ouvrez ce lien dans les 15 minutes :</p>
+<p><a href="${escapeHtml(link)}">Se connecter à Velquor</a></p>
+<p>Le lien s’ouvre dans un autre navigateur ? Saisissez plutôt ce code dans la page de connexion :</p>
+<p><strong>${code}</strong></p>
+<p>Vous n’avez pas demandé à vous connecter ? Ignorez ce message : personne ne peut se connecter sans lui.</p>
+</body></html>
+`;
+  return { to, subject, text, html };
+}
+
+/** The code under a hash of its own attempt, so that equal codes of two attempts differ. */
+function codeHash(attemptId: string, code: string): string {
+  return secretHash(`${attemptId}:${code}`);
+}
+
+/**
+ * The sign-in by e-mail: a message with a link valid 15 minutes, usable once, and a 6-digit
+ * code. The link proves the address when it opens in the browser that asked (it holds that
+ * browser's secret, a cookie); elsewhere the code, typed into the page that asked, does.
+ */
+export class EmailSignIn {
+  constructor(
+    private readonly deps: {
+      storage: ServiceStorage;
+      now: () => number;
+      mailer: Mailer;
+      throttle: SignInThrottle;
+    },
+  ) {}
+
+  /**
+   * Sends the link and the code for the attempt to `email`, asked by `client` from `origin`.
+   * Gives the asking browser's secret. The answer is the same whether the address has an
+   * account or not.
+   */
+  async send(attempt: Attempt, email: string, client: string, origin: string): Promise<string> {
+    const { storage, now, mailer, throttle } = this.deps;
+    await throttle.mail(email, client);
+    const link = randomToken();
+    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    const browser = randomToken();
+    await storage.putEmailChallenge({
+      attemptId: attempt.id,
+      email,
+      linkHash: secretHash(link),
+      codeHash: codeHash(attempt.id, code),
+      browserHash: secretHash(browser),
+      expiresAt: now() + LINK_TTL_MS,
+    });
+    const address = new URL(SIGN_IN_PATHS.emailLink, origin);
+    address.searchParams.set("token", link);
+    try {
+      await mailer.send(linkMessage(email, address.href, code));
+    } catch (error) {
+      throw new MailFailed("The mail server refused the message", { cause: error });
+    }
+    return browser;
+  }
+
+  /** Opens a link, once; `browser` is the opening browser's secret, when it has one. */
+  async openLink(token: string, browser: string | null): Promise<LinkResult> {
+    const { storage, now } = this.deps;
+    const challenge = token === "" ? null : await storage.takeEmailLink(secretHash(token));
+    if (!challenge || challenge.linkUsed || now() > challenge.expiresAt) return "invalid";
+    const attempt = await storage.attempt(challenge.attemptId);
+    if (!attempt || attempt.used) return "invalid";
+    if (browser === null || !sameText(secretHash(browser), challenge.browserHash)) {
+      return "elsewhere";
+    }
+    await storage.confirmEmailChallenge(challenge.attemptId);
+    return "confirmed";
+  }
+
+  /**
+   * Looks at the attempt's e-mail sign-in from the browser that asked: proven by its link or
+   * by `code`, still waiting, or ended. Too many wrong codes end the attempt.
+   */
+  async check(attempt: Attempt, browser: string | null, code: string): Promise<EmailCheck> {
+    const { storage, now, throttle } = this.deps;
+    const challenge = await storage.emailChallenge(attempt.id);
+    if (
+      !challenge ||
+      now() > challenge.expiresAt ||
+      browser === null ||
+      !sameText(secretHash(browser), challenge.browserHash)
+    ) {
+      return { kind: "ended" };
+    }
+    const identity: Identity = {
+      provider: "email",
+      subject: challenge.email,
+      email: challenge.email,
+    };
+    if (code === "") {
+      return challenge.confirmed
+        ? { kind: "proven", identity }
+        : { kind: "waiting", email: challenge.email };
+    }
+    const limit = throttle.limits.codeFailures;
+    if (challenge.failures < limit && sameText(codeHash(attempt.id, code), challenge.codeHash)) {
+      return { kind: "proven", identity };
+    }
+    const failures = await storage.failEmailCode(attempt.id);
+    if (failures >= limit) {
+      await storage.useAttempt(attempt.id);
+      return { kind: "too-many-codes" };
+    }
+    return { kind: "wrong-code", email: challenge.email };
+  }
+}

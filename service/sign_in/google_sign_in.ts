@@ -1,0 +1,111 @@
+import * as oidc from "openid-client";
+import type { Identity } from "../storage/storage";
+import { normalEmail } from "./formats";
+import { type GoogleSettings, loopbackHost } from "./sign_in_config";
+
+/** What the browser keeps between leaving for Google and coming back (an HttpOnly cookie). */
+export interface GoogleRoundTrip {
+  attemptId: string;
+  state: string;
+  nonce: string;
+  verifier: string;
+  popup: boolean;
+}
+
+/** Why Google's answer signs no one in; the route says it in French. */
+export type GoogleRefusal = "refused" | "unverified" | "unavailable";
+
+/**
+ * The sign-in with Google over OpenID Connect: the authorization code with PKCE, state and
+ * nonce, and the ID token checked (issuer, audience, expiry, nonce). Only a verified address
+ * signs in. The issuer's metadata is discovered once, on first use.
+ */
+export class GoogleSignIn {
+  private configuration: Promise<oidc.Configuration> | null = null;
+
+  constructor(private readonly settings: GoogleSettings) {}
+
+  private config(): Promise<oidc.Configuration> {
+    if (this.configuration === null) {
+      const { issuer, clientId, clientSecret } = this.settings;
+      // Plain http is allowed for an issuer on this machine alone (a local stand-in of Google).
+      const local = new URL(issuer).protocol === "http:" && loopbackHost(new URL(issuer).hostname);
+      const found = oidc.discovery(
+        new URL(issuer),
+        clientId,
+        clientSecret,
+        undefined,
+        local ? { execute: [oidc.allowInsecureRequests], timeout: 10 } : { timeout: 10 },
+      );
+      // A failed discovery is tried again at the next sign-in.
+      found.catch(() => {
+        if (this.configuration === found) this.configuration = null;
+      });
+      this.configuration = found;
+    }
+    return this.configuration;
+  }
+
+  /** Where the browser goes to sign in, with what it must keep for its return. */
+  async start(
+    attemptId: string,
+    popup: boolean,
+    redirectUri: string,
+  ): Promise<{ url: URL; trip: GoogleRoundTrip }> {
+    const config = await this.config();
+    const verifier = oidc.randomPKCECodeVerifier();
+    const trip: GoogleRoundTrip = {
+      attemptId,
+      state: oidc.randomState(),
+      nonce: oidc.randomNonce(),
+      verifier,
+      popup,
+    };
+    const url = oidc.buildAuthorizationUrl(config, {
+      redirect_uri: redirectUri,
+      response_type: "code",
+      scope: "openid email",
+      code_challenge: await oidc.calculatePKCECodeChallenge(verifier),
+      code_challenge_method: "S256",
+      state: trip.state,
+      nonce: trip.nonce,
+    });
+    return { url, trip };
+  }
+
+  /**
+   * The identity Google's answer proves: the code exchanged with the verifier, and the ID
+   * token checked against the state and nonce of the round trip.
+   */
+  async finish(
+    redirectUri: string,
+    query: URLSearchParams,
+    trip: GoogleRoundTrip,
+  ): Promise<Identity | GoogleRefusal> {
+    let config: oidc.Configuration;
+    try {
+      config = await this.config();
+    } catch {
+      return "unavailable";
+    }
+    const current = new URL(redirectUri);
+    current.search = query.toString();
+    let claims: oidc.IDToken | undefined;
+    try {
+      const tokens = await oidc.authorizationCodeGrant(config, current, {
+        pkceCodeVerifier: trip.verifier,
+        expectedState: trip.state,
+        expectedNonce: trip.nonce,
+        idTokenExpected: true,
+      });
+      claims = tokens.claims();
+    } catch {
+      // The person declined, or the answer does not hold up (state, nonce, ID token).
+      return "refused";
+    }
+    if (claims === undefined) return "refused";
+    const email = typeof claims.email === "string" ? normalEmail(claims.email) : null;
+    if (claims.email_verified !== true || email === null) return "unverified";
+    return { provider: "google", subject: claims.sub, email };
+  }
+}

@@ -1,0 +1,78 @@
+import { secretHash } from "../crypto";
+import type { ServiceStorage } from "../storage/storage";
+
+/** How much one client address, one mailbox and one attempt may ask of the sign-in. */
+export interface SignInLimits {
+  /** Sign-in starts per client address in `startWindowMs`. */
+  starts: number;
+  startWindowMs: number;
+  /** Pages of the sign-in (each form, link, poll and return) per client address. */
+  pages: number;
+  pageWindowMs: number;
+  /** Messages per address, and per client address, in `mailWindowMs`. */
+  mailsPerAddress: number;
+  mailsPerClient: number;
+  mailWindowMs: number;
+  /** Wrong codes that end an e-mail sign-in. */
+  codeFailures: number;
+}
+
+export const SIGN_IN_LIMITS: SignInLimits = {
+  starts: 60,
+  startWindowMs: 10 * 60_000,
+  // A page waiting for its link asks every 3 seconds, for 15 minutes at most.
+  pages: 600,
+  pageWindowMs: 10 * 60_000,
+  mailsPerAddress: 5,
+  mailsPerClient: 20,
+  mailWindowMs: 3600_000,
+  codeFailures: 5,
+};
+
+export type ThrottleKind = "start" | "page" | "mail-address" | "mail-client";
+
+/** A refusal for asking too often; `retryAfterSeconds` is when the window ends. */
+export class Throttled extends Error {
+  constructor(
+    readonly kind: ThrottleKind,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(`Throttled: ${kind}`);
+  }
+}
+
+/**
+ * Counts the sign-in's requests in storage, so that every instance counts them together, and
+ * refuses those beyond the limits.
+ */
+export class SignInThrottle {
+  constructor(
+    private readonly storage: ServiceStorage,
+    private readonly now: () => number,
+    readonly limits: SignInLimits,
+  ) {}
+
+  private async count(kind: ThrottleKind, key: string, limit: number, windowMs: number) {
+    const now = this.now();
+    const count = await this.storage.hit(`sign-in:${kind}:${key}`, windowMs, now);
+    if (count > limit) {
+      throw new Throttled(kind, Math.max(1, Math.ceil((windowMs - (now % windowMs)) / 1000)));
+    }
+  }
+
+  start(client: string): Promise<void> {
+    return this.count("start", client, this.limits.starts, this.limits.startWindowMs);
+  }
+
+  page(client: string): Promise<void> {
+    return this.count("page", client, this.limits.pages, this.limits.pageWindowMs);
+  }
+
+  /** One message to `email`, asked by `client`. */
+  async mail(email: string, client: string): Promise<void> {
+    const { mailWindowMs } = this.limits;
+    await this.count("mail-client", client, this.limits.mailsPerClient, mailWindowMs);
+    // The address is counted under its hash: the counters hold no address.
+    await this.count("mail-address", secretHash(email), this.limits.mailsPerAddress, mailWindowMs);
+  }
+}

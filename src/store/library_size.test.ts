@@ -1,0 +1,80 @@
+import { describe, expect, it } from "vitest";
+import { isJsonMap } from "../library/json";
+import { clone, Library } from "../library/library";
+import { fullVideo } from "../test_support/fixtures";
+import { marksGrowth, sizeBound, type DocumentParts } from "./library_size";
+
+const bytes = (library: Library): number =>
+  new TextEncoder().encode(JSON.stringify(library.toJson())).length;
+
+/** The parts as the store's undo point copies them before an edit. */
+function before(library: Library): DocumentParts {
+  const state = { ...library.state };
+  for (const key of ["seen", "favorites"]) {
+    const map = state[key];
+    if (isJsonMap(map)) state[key] = { ...map };
+  }
+  if (Array.isArray(state["videos"])) state["videos"] = [...state["videos"]];
+  return { state, position: library.position };
+}
+
+function library(): Library {
+  const built = Library.empty();
+  built.addTheme("Été 🏖");
+  built.merge(
+    Array.from({ length: 12 }, (_, i) =>
+      fullVideo(`vidéo-${i}`, {
+        publishedAt: "2026-01-01T10:00:00.000Z",
+        themeIds: ["immobilier"],
+      }),
+    ),
+    null,
+  );
+  return built;
+}
+
+describe("marksGrowth", () => {
+  it("gives what edits of viewing marks add, as the whole encoding tells", () => {
+    const edited = library();
+    const ids = edited.videos.map((video) => String(video["id"]));
+    const edits: ((library: Library) => void)[] = [
+      (l) => l.markSeen(ids[0] ?? ""),
+      (l) => l.remember(l.theme, "unseen", ids[1] ?? null),
+      (l) => l.markAllSeen(ids.slice(2, 7)),
+      (l) => l.unmarkSeen(ids.slice(0, 4)),
+      (l) => l.remember(String(l.themes.at(-1)?.["id"]), "all", null),
+      (l) => l.markSeen(ids[0] ?? ""),
+    ];
+    for (const edit of edits) {
+      const parts = before(edited);
+      const size = bytes(edited);
+      edit(edited);
+      const growth = marksGrowth(parts, edited);
+      expect(growth).not.toBeNull();
+      // Never below; above by at most a separating comma for each mark that comes or goes.
+      expect((growth ?? 0) - (bytes(edited) - size)).toBeGreaterThanOrEqual(0);
+      expect((growth ?? 0) - (bytes(edited) - size)).toBeLessThanOrEqual(5);
+    }
+  });
+
+  it.each([
+    ["a favourite", (l: Library) => l.toggleFavorite("vidéo-0", "immobilier")],
+    ["a theme", (l: Library) => void l.addTheme("Voyage")],
+    ["a video", (l: Library) => l.merge([fullVideo("autre")], null)],
+  ])("leaves %s to a full measure", (_name, edit) => {
+    const edited = library();
+    const parts = before(edited);
+    edit(edited);
+    expect(marksGrowth(parts, edited)).toBeNull();
+  });
+});
+
+describe("sizeBound", () => {
+  it("is above the UTF-8 size, and exact near the limit", () => {
+    const document = clone(library().toJson());
+    const exact = new TextEncoder().encode(JSON.stringify(document)).length;
+    expect(sizeBound(document, 10 * exact)).toBeGreaterThanOrEqual(exact);
+    expect(sizeBound(document, exact)).toBe(exact);
+    expect(sizeBound(document, exact - 1)).toBeGreaterThan(exact - 1);
+  });
+});
