@@ -31,11 +31,71 @@ const TRACED_SWIPES = 20;
 const HEAP_SWIPES = 300;
 const HEAP_FIRST = 30;
 const COLD_STARTS = 10;
+/** Back swipe runs: a few forward swipes, then back swipes, the first of them not timed. */
+const BACK_RUNS = 8;
+const BACK_SWIPES_PER_RUN = 4;
+const FORWARD_BEFORE_BACK = 3;
 const CLIP = `https://${MEDIA_HOSTS[0]}/media/sample.mp4`;
 const FRAME_MS = 1000 / 60;
 
+/**
+ * How fast the page's processor runs, and the targets that go with it: this machine as it is,
+ * and a mid-range phone, which runs JavaScript about four times slower than one core here.
+ */
+interface Profile {
+  name: string;
+  /** Chromium's CPU throttling rate (1: none). */
+  cpuRate: number;
+  forward: { median: number; p95: number };
+  back: number;
+  /** The share of frames that may be missed while a move settles, in per cent. */
+  missedFrames: number;
+  firstCard: number;
+  firstVideo: number;
+  /** Targets of the touch-end figures, where the profile has them. */
+  playAsked?: number;
+  touchEndTask?: number;
+}
+
+const PROFILES: readonly Profile[] = [
+  {
+    name: "unthrottled",
+    cpuRate: 1,
+    forward: { median: 20, p95: 40 },
+    back: 80,
+    missedFrames: 0,
+    firstCard: 150,
+    firstVideo: 250,
+    playAsked: 10,
+    touchEndTask: 8,
+  },
+  {
+    name: "phone, CPU × 4",
+    cpuRate: 4,
+    forward: { median: 60, p95: 120 },
+    back: 250,
+    missedFrames: 1,
+    firstCard: 500,
+    firstVideo: 800,
+  },
+];
+
+/** A new page of the context, its processor slowed down as the profile says before it loads. */
+async function openPage(
+  context: BrowserContext,
+  profile: Profile,
+): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (profile.cpuRate !== 1) {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: profile.cpuRate });
+  }
+  return { page, cdp };
+}
+
 /** What the page records, installed before any of the app's scripts run. */
 interface Records {
+  cardsDrawn: number[];
   touchEnds: number[];
   plays: number[];
   playing: number[];
@@ -57,7 +117,9 @@ declare global {
 const RECORDER = `(() => {
   const SETTLE_MS = ${PAGE_MOVE_MS};
   const FRAME_MS = ${FRAME_MS};
-  const records = { touchEnds: [], plays: [], playing: [], longTasks: [], frames: [] };
+  const records = {
+    cardsDrawn: [], touchEnds: [], plays: [], playing: [], longTasks: [], frames: [],
+  };
   window.benchRecords = records;
   // Frames are counted from each touch end until the move has settled. A callback asked for on
   // every frame would hold back the page's input until the next frame (about 15 ms later in
@@ -91,8 +153,21 @@ const RECORDER = `(() => {
     tap.disconnect();
     button.click();
   });
-  document.addEventListener("DOMContentLoaded", () =>
-    tap.observe(document.body, { subtree: true, childList: true }));
+  // The first video card is drawn once the frame that shows it has been painted: a message
+  // posted from the frame's callback runs right after that paint.
+  const card = new MutationObserver(() => {
+    if (!document.querySelector("[data-video-id]")) return;
+    card.disconnect();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => records.cardsDrawn.push(performance.now());
+      channel.port2.postMessage(null);
+    });
+  });
+  document.addEventListener("DOMContentLoaded", () => {
+    tap.observe(document.body, { subtree: true, childList: true });
+    card.observe(document.body, { subtree: true, childList: true });
+  });
 })();`;
 
 /** The library at the limits, every video an Instagram reel (played as direct media). */
@@ -115,20 +190,21 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const TOUCH_REPORT_MS = 16;
 
 /**
- * A quick swipe up, 300 px in about 110 ms, its moves reported at the pace of a touch screen
+ * A quick swipe, 300 px in about 110 ms, its moves reported at the pace of a touch screen
  * (moves sent faster than frames would wait in the browser's input queue, a delay no finger
- * causes).
+ * causes): up to the next video, or down back to the previous one.
  */
-async function flick(cdp: CDPSession): Promise<void> {
+async function flick(cdp: CDPSession, direction: "up" | "down" = "up"): Promise<void> {
   const touch = (type: "touchStart" | "touchMove" | "touchEnd", y?: number) =>
     cdp.send("Input.dispatchTouchEvent", {
       type,
       touchPoints: y === undefined ? [] : [{ x: 160, y }],
     });
-  await touch("touchStart", 640);
-  for (let step = 1; step <= 6; step += 1) {
+  const [from, step] = direction === "up" ? [640, -50] : [280, 50];
+  await touch("touchStart", from);
+  for (let move = 1; move <= 6; move += 1) {
     await sleep(TOUCH_REPORT_MS);
-    await touch("touchMove", 640 - step * 50);
+    await touch("touchMove", from + move * step);
   }
   await sleep(TOUCH_REPORT_MS);
   await touch("touchEnd");
@@ -237,28 +313,48 @@ async function initialJsRows(dist: string, service: RunningService): Promise<Row
     valueRow(
       `initial JS, gzip (${scripts.length} files)`,
       kb(gzip),
-      "≤ 130 KB",
-      gzip <= 130 * 1024,
+      "≤ 100 KB",
+      gzip <= 100 * 1024,
     ),
     valueRow(
       `initial JS as sent (${[...encodings].join(", ")})`,
       kb(bytes),
-      "≤ 130 KB, compressed",
-      bytes <= 130 * 1024 && !encodings.has("none"),
+      "≤ 100 KB, compressed",
+      bytes <= 100 * 1024 && !encodings.has("none"),
     ),
   ];
 }
 
-/** The bare page's figures: navigation → playing, and play() → playing of a loaded clip. */
-async function bareRows(context: BrowserContext, service: RunningService) {
+interface Bare {
+  /** Navigation → first contentful paint. */
+  drawn: number[];
+  /** Navigation → playing. */
+  cold: number[];
+  /** play() → playing of a loaded clip. */
+  play: number[];
+}
+
+/** The bare page's figures, at the profile's processor speed. */
+async function bareRows(
+  context: BrowserContext,
+  service: RunningService,
+  profile: Profile,
+): Promise<Bare> {
+  const drawn: number[] = [];
   const cold: number[] = [];
   for (let run = 0; run < COLD_STARTS; run++) {
-    const page = await context.newPage();
+    const { page } = await openPage(context, profile);
     await page.goto(`${service.url}/bench-bare.html`);
+    await page.waitForFunction(() => window.benchRecords.playing.length > 0);
     cold.push(await page.evaluate(() => window.benchRecords.playing[0] ?? NaN));
+    drawn.push(
+      await page.evaluate(
+        () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? NaN,
+      ),
+    );
     await page.close();
   }
-  const page = await context.newPage();
+  const { page } = await openPage(context, profile);
   await page.goto(`${service.url}/bench-bare.html`);
   const play = await page.evaluate(
     async ({ clip, runs }) => {
@@ -288,7 +384,7 @@ async function bareRows(context: BrowserContext, service: RunningService) {
     { clip: CLIP, runs: SWIPES },
   );
   await page.close();
-  return { cold, play };
+  return { drawn, cold, play };
 }
 
 /** Opens the app once, then puts the guest save in place in its IndexedDB store. */
@@ -317,25 +413,76 @@ async function changeStepRows(page: Page, document: JsonMap): Promise<Row[]> {
   ];
 }
 
+/** Touch end → focused video playing, for each touch end after `after`. */
+function toPlayingAfter(records: Records, after: number, until: number) {
+  const ends = records.touchEnds.filter((time) => time > after && time < until);
+  const toPlaying: number[] = [];
+  const toPlay: number[] = [];
+  ends.forEach((end, i) => {
+    const next = ends[i + 1] ?? until;
+    const playing = firstBetween(records.playing, end, next);
+    const play = firstBetween(records.plays, end, next);
+    if (playing !== undefined) toPlaying.push(playing - end);
+    if (play !== undefined) toPlay.push(play - end);
+  });
+  return { ends, toPlaying, toPlay };
+}
+
+/**
+ * Back swipes: each run goes forward a few videos, then back; the first move back finds the
+ * previous video still alive, the ones after it are timed.
+ */
+async function backSwipes(page: Page, cdp: CDPSession, profile: Profile, bare: Bare) {
+  const toPlaying: number[] = [];
+  let swipes = 0;
+  for (let run = 0; run < BACK_RUNS; run++) {
+    for (let swipe = 0; swipe < FORWARD_BEFORE_BACK; swipe++) {
+      await flick(cdp, "up");
+      await sleep(700);
+    }
+    await flick(cdp, "down");
+    await sleep(1000);
+    const from = await page.evaluate(() => performance.now());
+    for (let swipe = 1; swipe < BACK_SWIPES_PER_RUN; swipe++) {
+      await flick(cdp, "down");
+      await sleep(1000);
+    }
+    const until = await page.evaluate(() => performance.now());
+    const timed = toPlayingAfter(await page.evaluate(() => window.benchRecords), from, until);
+    toPlaying.push(...timed.toPlaying);
+    swipes += timed.ends.length;
+  }
+  return timeRow(
+    `${profile.name}: touch end → playing, back swipes beyond the first (${toPlaying.length}/${swipes})`,
+    toPlaying,
+    { limit: profile.back, baseline: bare.play },
+  );
+}
+
 async function swipeRows(
   browser: Browser,
   context: BrowserContext,
   service: RunningService,
-  bare: { cold: number[]; play: number[] },
+  profile: Profile,
+  bare: Bare,
 ): Promise<Row[]> {
   const cold: number[] = [];
-  let page: Page | null = null;
+  const drawn: number[] = [];
+  let opened: { page: Page; cdp: CDPSession } | null = null;
   for (let run = 0; run < COLD_STARTS; run++) {
-    await page?.close();
-    page = await context.newPage();
-    await page.goto(service.url);
-    await page.waitForFunction(() => window.benchRecords.playing.length > 0, null, {
+    await opened?.page.close();
+    opened = await openPage(context, profile);
+    await opened.page.goto(service.url);
+    await opened.page.waitForFunction(() => window.benchRecords.playing.length > 0, null, {
       timeout: 30_000,
     });
-    cold.push(await page.evaluate(() => window.benchRecords.playing[0] ?? NaN));
+    const records = await opened.page.evaluate(() => window.benchRecords);
+    cold.push(records.playing[0] ?? NaN);
+    drawn.push(records.cardsDrawn[0] ?? NaN);
   }
-  if (!page) throw new Error("no page");
-  const cdp = await page.context().newCDPSession(page);
+  if (!opened) throw new Error("no page");
+  const { page, cdp } = opened;
+  const label = (figure: string) => `${profile.name}: ${figure}`;
   // Warm-up swipes; after ten videos played, a guest is invited to sign in, once: declined.
   for (let swipe = 0; swipe < WARM_UP_SWIPES; swipe++) {
     await flick(cdp);
@@ -367,29 +514,24 @@ async function swipeRows(
     await sleep(700);
   }
   const trace = await browser.stopTracing();
-  if (process.env.BENCH_TRACE) writeFileSync(process.env.BENCH_TRACE, trace);
+  if (process.env.BENCH_TRACE)
+    writeFileSync(`${process.env.BENCH_TRACE}.${profile.cpuRate}`, trace);
   for (let swipe = SWIPES + TRACED_SWIPES + 1; swipe <= HEAP_SWIPES; swipe++) {
     await flick(cdp);
     await sleep(350);
   }
   await sleep(1000);
   heap.push(await heapUsed(cdp));
+  const back = await backSwipes(page, cdp, profile, bare);
 
-  const ends = records.touchEnds.filter((time) => time > startAt).slice(0, SWIPES);
-  const toPlaying: number[] = [];
-  const toPlay: number[] = [];
+  const { ends, toPlaying, toPlay } = toPlayingAfter(records, startAt, endAt);
   let missed = 0;
   let due = 0;
-  ends.forEach((end, i) => {
-    const until = ends[i + 1] ?? endAt;
-    const playing = firstBetween(records.playing, end, until);
-    const play = firstBetween(records.plays, end, until);
-    if (playing !== undefined) toPlaying.push(playing - end);
-    if (play !== undefined) toPlay.push(play - end);
+  for (const end of ends.slice(0, SWIPES)) {
     const frames = missedFrames(records.frames, end, end + PAGE_MOVE_MS);
     missed += frames.missed;
     due += frames.due;
-  });
+  }
   const longTasks = records.longTasks.filter(
     (task) => task.start > startAt && task.start < endAt && task.duration > 50,
   );
@@ -397,29 +539,57 @@ async function swipeRows(
   const [first = NaN, last = NaN] = heap;
   const growth = ((last - first) / first) * 100;
   const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
+  const missedShare = due === 0 ? 0 : (missed / due) * 100;
   return [
-    timeRow("cold start → first video playing", cold, { limit: 300, baseline: bare.cold }),
-    timeRow(`touch end → focused video playing (${toPlaying.length}/${ends.length})`, toPlaying, {
-      limit: 40,
+    timeRow(label("cold start → first card drawn"), drawn, {
+      limit: profile.firstCard,
+      baseline: bare.drawn,
+    }),
+    timeRow(label("cold start → first video playing"), cold, {
+      limit: profile.firstVideo,
+      baseline: bare.cold,
+    }),
+    timeRow(
+      label(`touch end → focused video playing, forward (${toPlaying.length}/${ends.length})`),
+      toPlaying,
+      { limit: profile.forward.median, p95Limit: profile.forward.p95, baseline: bare.play },
+    ),
+    back,
+    timeRow(label("touch end → play() asked"), toPlay, {
+      limit: profile.playAsked,
       baseline: bare.play,
     }),
-    timeRow("touch end → play() asked", toPlay, { limit: 10, baseline: bare.play }),
-    timeRow(`the touch-end task (${tasks.length} traced)`, tasks, { limit: 8 }),
+    timeRow(label(`the touch-end task (${tasks.length} traced)`), tasks, {
+      limit: profile.touchEndTask,
+    }),
     valueRow(
-      `long tasks > 50 ms in ${SWIPES} swipes`,
+      label(`long tasks > 50 ms in ${SWIPES} swipes`),
       String(longTasks.length),
       "0",
       longTasks.length === 0,
     ),
-    valueRow("animation frames missed while settling", `${missed} / ${due}`, "0", missed === 0),
     valueRow(
-      `JS heap after ${HEAP_SWIPES} swipes vs ${HEAP_FIRST}`,
+      label("animation frames missed while settling"),
+      `${missed} / ${due} (${missedShare.toFixed(1)} %)`,
+      profile.missedFrames === 0 ? "0" : `≤ ${profile.missedFrames} %`,
+      missedShare <= profile.missedFrames,
+    ),
+    valueRow(
+      label(`JS heap after ${HEAP_SWIPES} swipes vs ${HEAP_FIRST}`),
       `${growth >= 0 ? "+" : ""}${growth.toFixed(1)} % (${mb(first)} → ${mb(last)})`,
       "≤ +10 %",
       growth <= 10,
     ),
   ];
 }
+
+const CONTEXT = {
+  viewport: { width: 412, height: 915 },
+  hasTouch: true,
+  isMobile: true,
+  locale: "fr-FR",
+  ignoreHTTPSErrors: true,
+} as const;
 
 const BARE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head>
 <body style="margin:0;background:#000">
@@ -458,21 +628,20 @@ export async function browserRows(): Promise<Row[]> {
         `--host-resolver-rules=${rules.join(",")}`,
       ],
     });
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      hasTouch: true,
-      isMobile: true,
-      locale: "fr-FR",
-      ignoreHTTPSErrors: true,
-    });
-    await context.addInitScript({ content: RECORDER });
     const document = playableLibrary();
-    const setup = await context.newPage();
-    await seedLibrary(setup, service, document);
-    const rows = await changeStepRows(setup, document);
-    await setup.close();
-    const bare = await bareRows(context, service);
-    rows.push(...(await swipeRows(browser, context, service, bare)));
+    const rows: Row[] = [];
+    for (const profile of PROFILES) {
+      // Each profile starts from a fresh browser profile holding the same library.
+      const context = await browser.newContext(CONTEXT);
+      await context.addInitScript({ content: RECORDER });
+      const setup = await context.newPage();
+      await seedLibrary(setup, service, document);
+      if (profile.cpuRate === 1) rows.push(...(await changeStepRows(setup, document)));
+      await setup.close();
+      const bare = await bareRows(context, service, profile);
+      rows.push(...(await swipeRows(browser, context, service, profile, bare)));
+      await context.close();
+    }
     rows.push(...(await initialJsRows(dist, service)));
     return rows;
   } finally {

@@ -13,7 +13,7 @@ const EDITS_PER_SIDE = 300;
 const MERGED_VIDEOS = 30;
 
 /** A copy of `base` with edits spread over every part of the library. */
-function editedCopy(base: JsonMap, seed: number, edits: number): JsonMap {
+export function editedCopy(base: JsonMap, seed: number, edits: number): JsonMap {
   const doc = clone(base);
   const state = asMap(doc.state);
   const next = random(seed);
@@ -123,7 +123,7 @@ export function libraryRows(): Row[] {
     timeRow(
       `reconcileLibrary, ${EDITS_PER_SIDE} edits on each side`,
       sample(() => reconcileLibrary(base, local, server), 15),
-      { baseline: sample(() => [clone(base), clone(local), clone(server)], 15) },
+      { limit: 10, baseline: sample(() => [clone(base), clone(local), clone(server)], 15) },
     ),
   );
   return rows;

@@ -36,17 +36,26 @@ function ms(value: number): string {
 export function timeRow(
   figure: string,
   samples: readonly number[],
-  options: { limit?: number; baseline?: readonly number[] } = {},
+  options: { limit?: number; p95Limit?: number; baseline?: readonly number[] } = {},
 ): Row {
   const middle = median(samples);
+  const high = quantile(samples, 0.95);
   const base = options.baseline ? median(options.baseline) : Number.NaN;
+  const { limit, p95Limit } = options;
+  const targets = [
+    ...(limit === undefined ? [] : [`≤ ${limit} ms median`]),
+    ...(p95Limit === undefined ? [] : [`≤ ${p95Limit} ms p95`]),
+  ];
   return {
     figure,
     median: ms(middle),
-    p95: ms(quantile(samples, 0.95)),
-    target: options.limit === undefined ? "—" : `≤ ${options.limit} ms median`,
+    p95: ms(high),
+    target: targets.length === 0 ? "—" : targets.join(", "),
     ratio: Number.isFinite(base) && base > 0 ? `${(middle / base).toFixed(2)}×` : "—",
-    met: options.limit === undefined ? null : middle <= options.limit,
+    met:
+      targets.length === 0
+        ? null
+        : (limit === undefined || middle <= limit) && (p95Limit === undefined || high <= p95Limit),
   };
 }
 

@@ -29,7 +29,7 @@ export interface GuardSettings {
   requestTimeoutMs: number;
   /** A resolve or refresh answers within this time, whatever the platforms do. */
   deadlineMs: number;
-  /** Inputs or sources worked on at the same time in one request. */
+  /** Inputs or sources of one platform worked on at the same time in one request. */
   parallel: number;
   breakerThreshold: number;
   coolDownMs: number;
@@ -133,23 +133,35 @@ export class DiscoveryService {
   }
 
   /** Runs `work` on each item, a few at a time; what is not done by the deadline gets `late`. */
-  private async bounded<T, R>(items: T[], work: (item: T) => Promise<R>, late: (item: T) => R) {
+  /**
+   * Works on the items, at most `parallel` of each platform at a time (the platforms answer
+   * independently, so one platform's queue does not wait for another's), within the deadline.
+   */
+  private async bounded<T, R>(
+    items: T[],
+    platformOf: (item: T) => Platform | null,
+    work: (item: T) => Promise<R>,
+    late: (item: T) => R,
+  ) {
     const results: (R | undefined)[] = items.map(() => undefined);
     let timer: NodeJS.Timeout | undefined;
     const deadline = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, this.guards.deadlineMs);
     });
-    let next = 0;
+    const queues = new Map<Platform | null, number[]>();
+    items.forEach((item, index) => {
+      const platform = platformOf(item);
+      queues.set(platform, [...(queues.get(platform) ?? []), index]);
+    });
     let expired = false;
-    const worker = async () => {
-      while (!expired && next < items.length) {
-        const index = next;
-        next += 1;
-        const item = items[index] as T;
-        results[index] = await work(item);
+    const worker = async (queue: number[]) => {
+      for (let index = queue.shift(); index !== undefined && !expired; index = queue.shift()) {
+        results[index] = await work(items[index] as T);
       }
     };
-    const workers = Array.from({ length: Math.min(this.guards.parallel, items.length) }, worker);
+    const workers = [...queues.values()].flatMap((queue) =>
+      Array.from({ length: Math.min(this.guards.parallel, queue.length) }, () => worker(queue)),
+    );
     await Promise.race([Promise.all(workers), deadline.then(() => (expired = true))]);
     clearTimeout(timer);
     return results.map((result, index) => result ?? late(items[index] as T));
@@ -159,6 +171,7 @@ export class DiscoveryService {
     const found = inputs.map((input) => ({ input, found: recognise(input, hint) }));
     return this.bounded(
       found,
+      ({ found }) => (found.kind === "error" ? null : found.platform),
       ({ input, found }) => this.resolveOne(input, found),
       // An input that needs no platform has its answer already.
       ({ input, found }) =>
@@ -208,6 +221,7 @@ export class DiscoveryService {
     });
     return this.bounded(
       sources,
+      ({ record }) => (isPlatform(record.platform) ? record.platform : null),
       async ({ id, record }): Promise<RefreshResult> => {
         const platform = record.platform;
         if (!isPlatform(platform)) return failed(id, "youtube", "not_found");

@@ -368,3 +368,39 @@ describe("platform modes", () => {
     expect(replay.received).toEqual([]);
   });
 });
+
+describe("refresh of many accounts", () => {
+  it("works on each platform's accounts side by side, at most `parallel` of a platform at once", async () => {
+    const feed = fixture("youtube_feed.xml");
+    const discovered = fixture("instagram_business_discovery.json");
+    // The YouTube accounts first: a limit over all platforms would ask only those at first.
+    const sources = [
+      ...[0, 1, 2].map((i) => {
+        const channelId = `UC${String(i).padStart(22, "0")}`;
+        replay.on(`/feeds/videos.xml?channel_id=${channelId}`, { body: feed, delayMs: 300 });
+        return source({ id: `youtube:${channelId}`, platform: "youtube", channelId });
+      }),
+      ...[0, 1, 2].map((i) => {
+        const handle = `compte.${i}`;
+        replay.on(businessDiscoveryPath(handle), {
+          headers: JSON_TYPE,
+          body: discovered.replaceAll("maison.lumiere", handle),
+          delayMs: 300,
+        });
+        return source({ id: `instagram:@${handle}`, platform: "instagram", handle });
+      }),
+    ];
+    const discovery = liveDiscovery(replay, { guards: { parallel: 2 } });
+    const refreshed = discovery.refresh(sources);
+    await expect.poll(() => replay.received.length).toBe(4);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Two of each platform asked at once, none of the third accounts yet.
+    const asked = replay.received.map((request) => request.key.split("?")[0]);
+    expect(asked.filter((path) => path === "/feeds/videos.xml")).toHaveLength(2);
+    expect(asked.filter((path) => path !== "/feeds/videos.xml")).toHaveLength(2);
+    const results = await refreshed;
+    expect(results.map((result) => [result.sourceId, result.status])).toEqual(
+      sources.map(({ id }) => [id, "ok"]),
+    );
+  });
+});

@@ -1,4 +1,12 @@
-import { getEntry, isJsonMap, setEntry, withinDepth, type Json, type JsonMap } from "./json";
+import {
+  copyJson,
+  getEntry,
+  isJsonMap,
+  setEntry,
+  withinDepth,
+  type Json,
+  type JsonMap,
+} from "./json";
 
 import { INVALID_LIBRARY, recordId } from "./records";
 
@@ -61,9 +69,11 @@ function checkIds(value: Json | undefined): void {
   if (value !== undefined && value !== null && !Array.isArray(value)) throw malformed();
 }
 
-/** A deep, independent copy through JSON encoding. */
+/** A deep, independent copy, as JSON encoding and decoding would make it, only quicker. */
 export function clone(map: JsonMap): JsonMap {
-  return JSON.parse(JSON.stringify(map)) as JsonMap;
+  const copy = copyJson(map);
+  if (!isJsonMap(copy)) throw malformed();
+  return copy;
 }
 
 /** The texts of all lists, each once, in first-seen order. */

@@ -1,5 +1,13 @@
-import { getEntry, isJsonMap, setEntry, withinDepth, type Json, type JsonMap } from "./json";
-import { clone, ids, INVALID_LIBRARY, MAX_DEPTH, records } from "./library";
+import {
+  copyJson,
+  getEntry,
+  isJsonMap,
+  setEntry,
+  withinDepth,
+  type Json,
+  type JsonMap,
+} from "./json";
+import { clone, ids, INVALID_LIBRARY, MAX_DEPTH } from "./library";
 import { recordId } from "./records";
 
 /** Stands for a key that does not exist on one side; never part of a result. */
@@ -50,9 +58,14 @@ export function sameLibrary(a: Json | Absent, b: Json | Absent): boolean {
 
 function same(a: Value, b: Value): boolean {
   if (a === b) return true;
+  // Two different texts, numbers, booleans, nulls or ABSENT.
+  if (typeof a !== "object" || a === null || typeof b !== "object" || b === null) return false;
   if (Array.isArray(a)) {
     if (!Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((element, index) => same(element, present(b[index])));
+    for (let index = 0; index < a.length; index++) {
+      if (!same(a[index] as Json, b[index] as Json)) return false;
+    }
+    return true;
   }
   if (a instanceof Map) {
     if (!(b instanceof Map) || a.size !== b.size) return false;
@@ -62,13 +75,14 @@ function same(a: Value, b: Value): boolean {
     }
     return true;
   }
-  if (isMap(a)) {
-    if (!isMap(b)) return false;
-    const keys = Object.keys(a);
-    if (keys.length !== Object.keys(b).length) return false;
-    return keys.every((key) => same(field(a, key), field(b, key)));
+  if (Array.isArray(b) || b instanceof Map) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (let index = 0; index < keys.length; index++) {
+    const key = keys[index] as string;
+    if (!Object.hasOwn(b, key) || !same(a[key] as Json, b[key] as Json)) return false;
   }
-  return false;
+  return true;
 }
 
 /**
@@ -132,7 +146,11 @@ function merge(
       Object.keys(local),
     );
     for (const key of keys) {
-      const value = merge(field(base, key), field(local, key), field(server, key), [...path, key]);
+      const mine = field(local, key);
+      const theirs = field(server, key);
+      const value = same(mine, theirs)
+        ? mine
+        : merge(field(base, key), mine, theirs, [...path, key]);
       if (value !== ABSENT) setEntry(result, key, value);
     }
     return result;
@@ -160,10 +178,12 @@ function mergeKeyed(base: Keyed, local: Keyed, server: Keyed, path: readonly str
   if (same(base, local)) return server;
   const result: Keyed = new Map();
   for (const id of visitingOrder(base.keys(), server.keys(), local.keys())) {
-    const value = merge(present(base.get(id)), present(local.get(id)), present(server.get(id)), [
-      ...path,
-      id,
-    ]);
+    const mine = present(local.get(id));
+    const theirs = present(server.get(id));
+    // Most records are the same on both sides: no need to go into them.
+    const value = same(mine, theirs)
+      ? mine
+      : merge(present(base.get(id)), mine, theirs, [...path, id]);
     if (value !== ABSENT) result.set(id, value);
   }
   return result;
@@ -239,6 +259,18 @@ function mergeLeaf(
   return local;
 }
 
+/** The records of a list of the merge's own copy, to be changed in place; fails as `records`. */
+function ownRecords(value: Json | undefined): JsonMap[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw malformed();
+  const list: JsonMap[] = [];
+  for (const element of value) {
+    if (!isJsonMap(element)) throw malformed();
+    list.push(element);
+  }
+  return list;
+}
+
 function restrict(value: Json | undefined, allowed: ReadonlySet<string>): string[] {
   return ids(value).filter((id) => allowed.has(id));
 }
@@ -264,19 +296,21 @@ export function reconcileLibrary(
   }
   const merged = merge(base ?? ABSENT, local, server, []);
   if (!isMap(merged)) throw malformed();
-  const document = clone(merged);
+  // The inputs are within the depth limit, and so is what the merge made of them.
+  const document = copyJson(merged);
+  if (!isJsonMap(document)) throw malformed();
   const state = document.state;
   if (!isJsonMap(state)) {
     throw malformed();
   }
 
-  const themeList = records(state.themes).map(recordId);
+  const themeList = ownRecords(state.themes).map(recordId);
   const [firstTheme] = themeList;
   if (firstTheme === undefined) return { document: clone(local) };
   const themeIds = new Set(themeList);
 
   const sources: JsonMap[] = [];
-  for (const source of records(state.sources)) {
+  for (const source of ownRecords(state.sources)) {
     recordId(source);
     source.themeIds = restrict(source.themeIds, themeIds);
     if (source.themeIds.length > 0) sources.push(source);
@@ -284,7 +318,8 @@ export function reconcileLibrary(
   state.sources = sources;
   const sourceIds = new Set(sources.map(recordId));
 
-  const videos = records(state.videos).map((video) => {
+  const videos = ownRecords(state.videos);
+  for (const video of videos) {
     recordId(video);
     video.themeIds = restrict(video.themeIds, themeIds);
     video.sourceIds = restrict(video.sourceIds, sourceIds);
@@ -292,8 +327,7 @@ export function reconcileLibrary(
     if (history !== undefined && history !== null) {
       video.historyThemeIds = restrict(history, themeIds);
     }
-    return video;
-  });
+  }
   state.videos = videos;
   const videoIds = new Set(videos.map(recordId));
 

@@ -76,7 +76,7 @@ describe("PlaybackWindow", () => {
     expect(log).toEqual(["c pause 0", "c dispose", "d pause 0", "e play 1"]);
   });
 
-  it("moving back reuses the previous session, disposes the one after and creates none", async () => {
+  it("moving back reuses the previous session, disposes the one after and prepares the one above", async () => {
     const { window, log, live } = windowWithLog();
     window.focus(videos, 1, true, 1);
     window.focus(videos, 2, true, 1);
@@ -84,8 +84,48 @@ describe("PlaybackWindow", () => {
     log.length = 0;
     window.focus(videos, 1, true, 1);
     await settle();
-    expect(live()).toEqual(["b", "c"]);
-    expect(log).toEqual(["c pause 0", "d pause 0", "d dispose", "b play 1"]);
+    expect(live()).toEqual(["b", "c", "a"]);
+    expect(log).toEqual([
+      "c pause 0",
+      "d pause 0",
+      "d dispose",
+      "a create",
+      "a prepare",
+      "b play 1",
+    ]);
+  });
+
+  // Pages a..e are 0..4; each case is a run of focused pages, then the live sessions (in the
+  // order they were made) and the sessions made by the last move.
+  it.each([
+    ["forward from the first page", [0, 1], ["a", "b", "c"], ["c"]],
+    ["back once", [1, 2, 1], ["b", "c", "a"], ["a"]],
+    ["back twice", [3, 2, 1], ["c", "b", "a"], ["a"]],
+    ["back onto the first page", [2, 1, 0], ["b", "a"], []],
+    ["back from the last page", [4, 3], ["e", "d", "c"], ["d", "c"]],
+    ["forward again after a move back", [2, 1, 2], ["c", "b", "d"], ["d"]],
+    ["back after running forward", [0, 1, 2, 3, 2, 1], ["c", "b", "a"], ["a"]],
+    ["a jump reads forward", [2, 1, 4], ["e"], ["e"]],
+  ])("%s", async (_, moves, alive, made) => {
+    const { window, log, live } = windowWithLog();
+    for (const index of moves) {
+      log.length = 0;
+      window.focus(videos, index, true, 1);
+      await settle();
+      expect(window.sessions.size).toBeLessThanOrEqual(3);
+    }
+    expect(live()).toEqual(alive);
+    expect(log.filter((line) => line.endsWith(" prepare")).map((line) => line[0])).toEqual(made);
+  });
+
+  it("clear turns the window forward again", async () => {
+    const { window, live } = windowWithLog();
+    window.focus(videos, 3, true, 1);
+    window.focus(videos, 2, true, 1);
+    window.clear();
+    window.focus(videos, 2, true, 1);
+    await settle();
+    expect(live()).toEqual(["c", "d"]);
   });
 
   it("pausing pauses every session, the focused one included, and disposes nothing wanted", async () => {

@@ -3,9 +3,10 @@ import { recordId } from "../library/records";
 import type { PlaybackHandle } from "./player";
 
 /**
- * The live sessions around the focused feed page: the focused video's, the next one's and,
- * while still alive, the previous one's. Pauses every other session before the focused one
- * plays, so that two videos never play at once; disposes each session exactly once.
+ * The live sessions around the focused feed page: the focused video's, the one ahead in the
+ * direction of travel (the next one after a move forward or a fresh feed, the previous one after
+ * a move back) and, while still alive, the one behind. Pauses every other session before the
+ * focused one plays, so that two videos never play at once; disposes each session exactly once.
  */
 export class PlaybackWindow<S extends PlaybackHandle> {
   readonly create: (video: JsonMap) => S;
@@ -13,6 +14,9 @@ export class PlaybackWindow<S extends PlaybackHandle> {
   lastKey: string | null = null;
   generation = 0;
   disposed = false;
+  /** 1 while the feed is read forward, -1 after a move back to the page before. */
+  direction: 1 | -1 = 1;
+  private _focusedId: string | null = null;
 
   constructor(create: (video: JsonMap) => S) {
     this.create = create;
@@ -31,11 +35,12 @@ export class PlaybackWindow<S extends PlaybackHandle> {
 
     const wanted: JsonMap[] = [];
     if (focused) {
+      this._followDirection(videos, index, focusedId);
       wanted.push(focused);
-      const next = videos[index + 1];
-      if (next) wanted.push(next);
-      const previous = index > 0 ? videos[index - 1] : undefined;
-      if (previous && this.sessions.has(recordId(previous))) wanted.push(previous);
+      const ahead = index + this.direction >= 0 ? videos[index + this.direction] : undefined;
+      if (ahead) wanted.push(ahead);
+      const behind = index - this.direction >= 0 ? videos[index - this.direction] : undefined;
+      if (behind && this.sessions.has(recordId(behind))) wanted.push(behind);
     }
 
     const key = `${wanted.map(recordId).join("|")}:${focusedId ?? ""}:${playing}:${volume}`;
@@ -75,10 +80,24 @@ export class PlaybackWindow<S extends PlaybackHandle> {
     });
   }
 
+  /**
+   * A move to the page just before the last focused one turns the window back; a move to the
+   * page just after it, or a jump elsewhere, turns it forward.
+   */
+  private _followDirection(videos: readonly JsonMap[], index: number, focusedId: string | null) {
+    const last = this._focusedId;
+    this._focusedId = focusedId;
+    if (last === null || last === focusedId) return;
+    const after = videos[index + 1];
+    this.direction = after && recordId(after) === last ? -1 : 1;
+  }
+
   /** Disposes every session and forgets the last focus. */
   clear(): void {
     this.generation += 1;
     this.lastKey = null;
+    this.direction = 1;
+    this._focusedId = null;
     const sessions = [...this.sessions.values()];
     this.sessions.clear();
     for (const session of sessions) session.dispose();
