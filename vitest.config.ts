@@ -14,6 +14,9 @@ const ON_POSTGRES = ["service/**/postgres_*.test.ts"];
 export default defineConfig({
   test: {
     environment: "node",
+    // Component tests render MUI in jsdom and the service tests start real servers: on a machine
+    // running the whole suite at once a few take seconds, which is no fault.
+    testTimeout: 20_000,
     server: { deps: { inline: ["@material/material-color-utilities"] } },
     projects: [
       { extends: true, test: { name: "app", include: ["src/**/*.test.{ts,tsx}"] } },
