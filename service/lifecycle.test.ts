@@ -7,7 +7,14 @@ import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Lifecycle } from "./lifecycle";
 import { freshSchemaUrl, testEngine } from "./storage/test_engines";
-import { type Reachable, type SignedIn, call, signIn, testService } from "./test_support";
+import {
+  type Reachable,
+  type SignedIn,
+  call,
+  oneThemeLibrary as library,
+  signIn,
+  testService,
+} from "./test_support";
 
 describe("health and readiness", () => {
   it("answers both probes while it serves", async () => {
@@ -139,21 +146,6 @@ class ServiceProcess implements Reachable {
   get port(): number {
     return Number(new URL(this.url).port);
   }
-}
-
-function library(name: string): Record<string, unknown> {
-  return {
-    state: {
-      version: 1,
-      themes: [{ id: "immobilier", name }],
-      sources: [],
-      videos: [],
-      seen: {},
-      favorites: {},
-      selectedThemeId: "immobilier",
-    },
-    position: null,
-  };
 }
 
 /** An upload whose head and first half are sent at once; `finish` sends the rest. */

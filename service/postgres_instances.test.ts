@@ -2,7 +2,15 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningService } from "./server";
 import { freshSchemaUrl } from "./storage/test_engines";
-import { type SignedIn, call, pkce, signIn, submitSignIn, testService } from "./test_support";
+import {
+  type SignedIn,
+  call,
+  oneThemeLibrary as library,
+  pkce,
+  signIn,
+  submitSignIn,
+  testService,
+} from "./test_support";
 
 // Two instances of the service on one PostgreSQL database, as behind a load balancer.
 let instances: [RunningService, RunningService];
@@ -17,21 +25,6 @@ afterAll(async () => {
 
 /** The instance of the `index`-th request: they alternate. */
 const instance = (index: number): RunningService => instances[index % 2] as RunningService;
-
-function library(name: string): Record<string, unknown> {
-  return {
-    state: {
-      version: 1,
-      themes: [{ id: "immobilier", name }],
-      sources: [],
-      videos: [],
-      seen: {},
-      favorites: {},
-      selectedThemeId: "immobilier",
-    },
-    position: null,
-  };
-}
 
 const N = 40;
 

@@ -78,3 +78,19 @@ export async function signIn(service: Reachable, email: string): Promise<SignedI
   const user = exchange.json.user as { id: string; email: string };
   return { token, user, headers: { Authorization: `Bearer ${token}`, [USER_HEADER]: user.id } };
 }
+
+/** A library document of one theme named `name`, as the app uploads it. */
+export function oneThemeLibrary(name: string): Record<string, unknown> {
+  return {
+    state: {
+      version: 1,
+      themes: [{ id: "immobilier", name }],
+      sources: [],
+      videos: [],
+      seen: {},
+      favorites: {},
+      selectedThemeId: "immobilier",
+    },
+    position: null,
+  };
+}

@@ -2,7 +2,7 @@ import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { API_PATHS, SIGN_IN_PAGE_PATH, USER_HEADER } from "../../src/contract/service_contract";
 import { testDatabaseUrl } from "../storage/test_engines";
-import { pkce } from "../test_support";
+import { oneThemeLibrary as library, pkce } from "../test_support";
 import { startInstances, type ServiceInstance } from "./instances";
 import { startRoundRobinProxy, type RoundRobinProxy } from "./round_robin_proxy";
 
@@ -91,21 +91,6 @@ async function signIn(email: string): Promise<Session> {
     headers: { Authorization: `Bearer ${answer.token}`, [USER_HEADER]: answer.user.id },
     steps: [start.instance, page.instance, form.instance, exchange.instance],
     popupPage: form.text,
-  };
-}
-
-function library(name: string): Record<string, unknown> {
-  return {
-    state: {
-      version: 1,
-      themes: [{ id: "immobilier", name }],
-      sources: [],
-      videos: [],
-      seen: {},
-      favorites: {},
-      selectedThemeId: "immobilier",
-    },
-    position: null,
   };
 }
 

@@ -1,6 +1,14 @@
 import pg from "pg";
 import { randomId } from "../crypto";
 import { readMigrations } from "./migrations";
+import {
+  CHALLENGE_COLUMNS,
+  challengeRecord,
+  codeRecord,
+  type ChallengeRow,
+  type CodeRow,
+  type UserRow,
+} from "./rows";
 import type {
   Attempt,
   CodeRecord,
@@ -35,59 +43,6 @@ const TYPES: pg.CustomTypesConfig = {
  */
 const MIGRATION_LOCK = "hashtext('velquor.migrations.' || current_schema())::bigint";
 export const SWEEP_LOCK = "hashtext('velquor.sweep.' || current_schema())::bigint";
-
-interface UserRow {
-  id: string;
-  email: string;
-  revision: number;
-}
-
-interface CodeRow {
-  attempt_id: string;
-  user_id: string;
-  expires_at: number;
-  used: boolean;
-  token_hash: string | null;
-}
-
-interface ChallengeRow {
-  attempt_id: string;
-  email: string;
-  link_hash: string;
-  code_hash: string;
-  browser_hash: string;
-  expires_at: number;
-  failures: number;
-  confirmed: boolean;
-  link_used: boolean;
-}
-
-const CHALLENGE_COLUMNS =
-  "attempt_id, email, link_hash, code_hash, browser_hash, expires_at, failures, confirmed, link_used";
-
-function challenge(row: ChallengeRow): EmailChallenge {
-  return {
-    attemptId: row.attempt_id,
-    email: row.email,
-    linkHash: row.link_hash,
-    codeHash: row.code_hash,
-    browserHash: row.browser_hash,
-    expiresAt: row.expires_at,
-    failures: row.failures,
-    confirmed: row.confirmed,
-    linkUsed: row.link_used,
-  };
-}
-
-function codeRecord(row: CodeRow): CodeRecord {
-  return {
-    attemptId: row.attempt_id,
-    userId: row.user_id,
-    expiresAt: row.expires_at,
-    used: row.used,
-    tokenHash: row.token_hash,
-  };
-}
 
 /**
  * Applies the migrations not yet recorded in `schema_migrations`, each in its own transaction,
@@ -301,7 +256,7 @@ export class PostgresStorage implements ServiceStorage {
     // One update of the row: of several takes at once, the first finds the code unused; the
     // others wait for it, then find it used and mark it replayed ("replayed" is set from the
     // old "used" and returned as it is after the update).
-    const [row] = await this.rows<CodeRow>(
+    const [row] = await this.rows<CodeRow<boolean>>(
       `UPDATE codes SET used = true, replayed = replayed OR used WHERE hash = $1
        RETURNING attempt_id, user_id, expires_at, replayed AS used, token_hash`,
       [hash],
@@ -330,27 +285,27 @@ export class PostgresStorage implements ServiceStorage {
   }
 
   async emailChallenge(attemptId: string): Promise<EmailChallenge | null> {
-    const [row] = await this.rows<ChallengeRow>(
+    const [row] = await this.rows<ChallengeRow<boolean>>(
       `SELECT ${CHALLENGE_COLUMNS} FROM email_challenges WHERE attempt_id = $1`,
       [attemptId],
     );
-    return row ? challenge(row) : null;
+    return row ? challengeRecord(row) : null;
   }
 
   async takeEmailLink(linkHash: string): Promise<EmailChallenge | null> {
     // Of several takes at once, one update finds the link unused; the others wait for it and
     // then find it used.
-    const [taken] = await this.rows<ChallengeRow>(
+    const [taken] = await this.rows<ChallengeRow<boolean>>(
       `UPDATE email_challenges SET link_used = true WHERE link_hash = $1 AND NOT link_used
        RETURNING attempt_id, email, link_hash, code_hash, browser_hash, expires_at, failures, confirmed, false AS link_used`,
       [linkHash],
     );
-    if (taken) return challenge(taken);
-    const [seen] = await this.rows<ChallengeRow>(
+    if (taken) return challengeRecord(taken);
+    const [seen] = await this.rows<ChallengeRow<boolean>>(
       `SELECT ${CHALLENGE_COLUMNS} FROM email_challenges WHERE link_hash = $1`,
       [linkHash],
     );
-    return seen ? challenge(seen) : null;
+    return seen ? challengeRecord(seen) : null;
   }
 
   async confirmEmailChallenge(attemptId: string): Promise<void> {

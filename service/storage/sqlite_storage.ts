@@ -3,6 +3,14 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { randomId } from "../crypto";
 import { readMigrations } from "./migrations";
+import {
+  CHALLENGE_COLUMNS,
+  challengeRecord,
+  codeRecord,
+  type ChallengeRow,
+  type CodeRow,
+  type UserRow,
+} from "./rows";
 import type {
   Attempt,
   CodeRecord,
@@ -17,49 +25,6 @@ import type {
 
 /** The database file inside the data folder. */
 export const SQLITE_FILE = "velquor.sqlite";
-
-interface UserRow {
-  id: string;
-  email: string;
-  revision: number;
-}
-
-interface CodeRow {
-  attempt_id: string;
-  user_id: string;
-  expires_at: number;
-  used: number;
-  token_hash: string | null;
-}
-
-interface ChallengeRow {
-  attempt_id: string;
-  email: string;
-  link_hash: string;
-  code_hash: string;
-  browser_hash: string;
-  expires_at: number;
-  failures: number;
-  confirmed: number;
-  link_used: number;
-}
-
-const CHALLENGE_COLUMNS =
-  "attempt_id, email, link_hash, code_hash, browser_hash, expires_at, failures, confirmed, link_used";
-
-function challenge(row: ChallengeRow): EmailChallenge {
-  return {
-    attemptId: row.attempt_id,
-    email: row.email,
-    linkHash: row.link_hash,
-    codeHash: row.code_hash,
-    browserHash: row.browser_hash,
-    expiresAt: row.expires_at,
-    failures: row.failures,
-    confirmed: row.confirmed !== 0,
-    linkUsed: row.link_used !== 0,
-  };
-}
 
 function tableExists(db: Database.Database, table: string): boolean {
   return (
@@ -264,18 +229,11 @@ export class SqliteStorage implements ServiceStorage {
 
   async takeCode(hash: string): Promise<CodeRecord | null> {
     // "replayed" is set from the old "used" and returned as it is after the update.
-    const row = this.statement<[string], CodeRow>(
+    const row = this.statement<[string], CodeRow<number>>(
       `UPDATE codes SET used = 1, replayed = replayed OR used WHERE hash = ?
          RETURNING attempt_id, user_id, expires_at, replayed AS used, token_hash`,
     ).get(hash);
-    if (!row) return null;
-    return {
-      attemptId: row.attempt_id,
-      userId: row.user_id,
-      expiresAt: row.expires_at,
-      used: row.used !== 0,
-      tokenHash: row.token_hash,
-    };
+    return row ? codeRecord(row) : null;
   }
 
   async putEmailChallenge(
@@ -298,23 +256,23 @@ export class SqliteStorage implements ServiceStorage {
   }
 
   async emailChallenge(attemptId: string): Promise<EmailChallenge | null> {
-    const row = this.statement<[string], ChallengeRow>(
+    const row = this.statement<[string], ChallengeRow<number>>(
       `SELECT ${CHALLENGE_COLUMNS} FROM email_challenges WHERE attempt_id = ?`,
     ).get(attemptId);
-    return row ? challenge(row) : null;
+    return row ? challengeRecord(row) : null;
   }
 
   async takeEmailLink(linkHash: string): Promise<EmailChallenge | null> {
     return this.db
       .transaction(() => {
-        const row = this.statement<[string], ChallengeRow>(
+        const row = this.statement<[string], ChallengeRow<number>>(
           `SELECT ${CHALLENGE_COLUMNS} FROM email_challenges WHERE link_hash = ?`,
         ).get(linkHash);
         if (!row) return null;
         this.statement("UPDATE email_challenges SET link_used = 1 WHERE link_hash = ?").run(
           linkHash,
         );
-        return challenge(row);
+        return challengeRecord(row);
       })
       .immediate();
   }
