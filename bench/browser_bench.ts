@@ -43,6 +43,8 @@ const FRAME_MS = 1000 / 60;
  * and a mid-range phone, which runs JavaScript about four times slower than one core here.
  */
 interface Profile {
+  /** What `npm run bench -- --profile` calls it. */
+  key: string;
   name: string;
   /** Chromium's CPU throttling rate (1: none). */
   cpuRate: number;
@@ -59,6 +61,7 @@ interface Profile {
 
 const PROFILES: readonly Profile[] = [
   {
+    key: "unthrottled",
     name: "unthrottled",
     cpuRate: 1,
     forward: { median: 20, p95: 40 },
@@ -70,6 +73,7 @@ const PROFILES: readonly Profile[] = [
     touchEndTask: 8,
   },
   {
+    key: "phone",
     name: "phone, CPU × 4",
     cpuRate: 4,
     forward: { median: 60, p95: 120 },
@@ -79,6 +83,8 @@ const PROFILES: readonly Profile[] = [
     firstVideo: 800,
   },
 ];
+
+export const PROFILE_NAMES = PROFILES.map((profile) => profile.key);
 
 /** A new page of the context, its processor slowed down as the profile says before it loads. */
 async function openPage(
@@ -597,7 +603,8 @@ const BARE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>bare<
 <video muted playsinline autoplay preload="auto" loop
 src="${CLIP}" style="width:100%;height:100vh"></video></body></html>`;
 
-export async function browserRows(): Promise<Row[]> {
+/** The browser figures of the profiles named (every profile by default). */
+export async function browserRows(profiles: readonly string[] = PROFILE_NAMES): Promise<Row[]> {
   const dir = mkdtempSync(join(tmpdir(), "velquor-bench-"));
   process.env.VELQUOR_E2E_RUN_DIR = dir;
   const dist = join(dir, "dist");
@@ -630,7 +637,7 @@ export async function browserRows(): Promise<Row[]> {
     });
     const document = playableLibrary();
     const rows: Row[] = [];
-    for (const profile of PROFILES) {
+    for (const profile of PROFILES.filter(({ key }) => profiles.includes(key))) {
       // Each profile starts from a fresh browser profile holding the same library.
       const context = await browser.newContext(CONTEXT);
       await context.addInitScript({ content: RECORDER });
