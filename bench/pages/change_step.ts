@@ -3,7 +3,7 @@
 import type { JsonMap } from "../../src/library/json";
 import { Library } from "../../src/library/library";
 import { IndexedDbPreferences } from "../../src/platform/preferences";
-import { encodeSaveRecord } from "../../src/store/save_record";
+import { SaveEncoder } from "../../src/store/save_record";
 
 export async function changeStep(
   document: JsonMap,
@@ -15,10 +15,12 @@ export async function changeStep(
   const step: number[] = [];
   const encode: number[] = [];
   const bare: number[] = [];
+  // One encoder for every run, as the store keeps one: a run encodes after one more mark.
+  const encoder = new SaveEncoder();
   for (let i = 0; i < runs + 3; i++) {
     library.markSeen(`vid-${i}`);
     const start = performance.now();
-    const text = encodeSaveRecord({ library, base: null, revision: 0, dirty: false, sent: null });
+    const text = encoder.encode({ library, base: null, revision: 0, dirty: false, sent: null });
     const encoded = performance.now();
     await preferences.setString("velquor:guest", text);
     const written = performance.now();

@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
+import type { JsonMap } from "../library/json";
 import { Library } from "../library/library";
-import { decodeSaveRecord, encodeSaveRecord, UNREADABLE_SAVE } from "./save_record";
+import { deleteTheme, restoreTheme } from "../library/theme_edits";
+import { fullVideo, libraryWith, source } from "../test_support/fixtures";
+import { decodeSaveRecord, encodeSaveRecord, SaveEncoder, UNREADABLE_SAVE } from "./save_record";
 
 const data = Library.empty().toJson();
 
@@ -22,5 +25,56 @@ describe("save record", () => {
 
   it.each([[[]], ["texte"], [4]])("refuses a save whose upload is %j", (sent) => {
     expect(() => decodeSaveRecord(JSON.stringify({ data, sent }))).toThrow(UNREADABLE_SAVE);
+  });
+});
+
+describe("save encoder", () => {
+  it("writes the text JSON.stringify writes, edit after edit", () => {
+    const library = libraryWith({
+      sources: [source("s1", ["immobilier"])],
+      videos: [
+        fullVideo("v1", { sourceIds: ["s1"] }),
+        fullVideo("v2", { themeIds: ["immobilier"], title: "« Été » 🏠" }),
+        fullVideo("123", { themeIds: ["immobilier"] }),
+      ],
+    });
+    library.remember("immobilier", "unseen", "v1");
+    const encoder = new SaveEncoder();
+    const base = library.toJson();
+    const steps: [string, () => void][] = [
+      ["nothing yet", () => {}],
+      ["a video marked seen", () => library.markSeen("v1")],
+      ["another", () => library.markSeen("123")],
+      ["a favourite", () => library.toggleFavorite("v2", "immobilier")],
+      ["a merge", () => library.merge([fullVideo("v4", { title: "Nouvelle" })], "s1")],
+      ["a theme deleted", () => restoreTheme(library, deleteTheme(library, "immobilier"))],
+      ["every video seen", () => library.markAllSeen(["v2", "v4"])],
+    ];
+    for (const [step, edit] of steps) {
+      edit();
+      const record = { library, base, revision: 4, dirty: true, sent: library.toJson() };
+      const expected = JSON.stringify({
+        data: library.toJson(),
+        base,
+        revision: 4,
+        dirty: true,
+        sent: library.toJson(),
+      });
+      expect(encoder.encode(record), step).toBe(expected);
+      expect(encoder.encode({ ...record, base: null, sent: null }), step).toBe(
+        JSON.stringify({ data: library.toJson(), base: null, revision: 4, dirty: true }),
+      );
+    }
+  });
+
+  it("refuses to change a record it has written in place", () => {
+    const library = libraryWith({ videos: [fullVideo("v1")] });
+    new SaveEncoder().encode({ library, base: null, revision: 0, dirty: false, sent: null });
+    const [written] = library.state["videos"] as JsonMap[];
+    expect(() => {
+      if (written) written["title"] = "Autre";
+    }).toThrow(TypeError);
+    expect(() => (written?.["themeIds"] as string[]).push("immobilier")).toThrow(TypeError);
+    expect(library.video("v1")?.["title"]).toBe("Vidéo v1");
   });
 });

@@ -1,4 +1,4 @@
-import { isJsonMap, parseJson, type JsonMap } from "../library/json";
+import { isJsonMap, parseJson, type Json, type JsonMap } from "../library/json";
 import { Library } from "../library/library";
 
 export const UNREADABLE_SAVE =
@@ -19,14 +19,74 @@ export interface SaveRecord {
 }
 
 export function encodeSaveRecord(record: SaveRecord): string {
-  return JSON.stringify({
-    data: record.library.toJson(),
-    base: record.base,
-    revision: record.revision,
-    dirty: record.dirty,
+  return new SaveEncoder().encode(record);
+}
+
+/**
+ * Writes save records with the text of `JSON.stringify`, keeping the text of every video record
+ * it has written. Edits replace a video record instead of changing it (the records it keeps are
+ * frozen, so that a change in place fails instead of leaving a stale text), so a save after a
+ * swipe encodes little more than the marks the swipe changed.
+ */
+export class SaveEncoder {
+  private readonly _records = new WeakMap<JsonMap, string>();
+
+  encode(record: SaveRecord): string {
+    const parts = [
+      `{"data":${this._document(record.library.toJson())}`,
+      `"base":${record.base === null ? "null" : this._document(record.base)}`,
+      `"revision":${JSON.stringify(record.revision)}`,
+      `"dirty":${JSON.stringify(record.dirty)}`,
+    ];
     // Written only while an upload is unsettled, so that other saves keep their form.
-    ...(record.sent === null ? {} : { sent: record.sent }),
-  });
+    if (record.sent !== null) parts.push(`"sent":${this._document(record.sent)}`);
+    return `${parts.join(",")}}`;
+  }
+
+  /** A library document, its video records written from their kept texts. */
+  private _document(document: JsonMap): string {
+    return encodeEntries(document, (key, value) =>
+      key === "state" && isJsonMap(value)
+        ? encodeEntries(value, (name, entry) =>
+            name === "videos" && Array.isArray(entry) ? this._videos(entry) : undefined,
+          )
+        : undefined,
+    );
+  }
+
+  private _videos(list: Json[]): string {
+    const texts = list.map((video) => {
+      if (!isJsonMap(video)) return JSON.stringify(video ?? null);
+      const kept = this._records.get(video);
+      if (kept !== undefined) return kept;
+      const text = JSON.stringify(video);
+      freezeRecord(video);
+      this._records.set(video, text);
+      return text;
+    });
+    return `[${texts.join(",")}]`;
+  }
+}
+
+/**
+ * An object's JSON text, each entry's value written by `write` or, where it gives undefined, by
+ * `JSON.stringify`; entries in the order and with the omissions of `JSON.stringify`.
+ */
+function encodeEntries(map: JsonMap, write: (key: string, value: Json) => string | undefined) {
+  const entries: string[] = [];
+  for (const key of Object.keys(map)) {
+    const value = map[key];
+    if (value === undefined) continue;
+    entries.push(`${JSON.stringify(key)}:${write(key, value) ?? JSON.stringify(value)}`);
+  }
+  return `{${entries.join(",")}}`;
+}
+
+/** Freezes a record and the lists and objects inside it. */
+function freezeRecord(value: Json): void {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return;
+  Object.freeze(value);
+  for (const inner of Array.isArray(value) ? value : Object.values(value)) freezeRecord(inner);
 }
 
 /**

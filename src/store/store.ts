@@ -13,7 +13,7 @@ import type { Preferences } from "../platform/preferences";
 import { marksGrowth, sizeBound, type DocumentParts } from "./library_size";
 import {
   decodeSaveRecord,
-  encodeSaveRecord,
+  SaveEncoder,
   SAVE_REFUSED,
   UNREADABLE_SAVE,
   type SaveRecord,
@@ -133,6 +133,7 @@ export class AppStore {
   };
 
   private readonly _listeners: Listener[] = [];
+  private readonly _encoder = new SaveEncoder();
   /** The library the last edit measured, and its size in UTF-8 bytes or above. */
   private _measured: { library: Library; bytes: number } | null = null;
   /** The upload timer when it is the one of waiting viewing marks. */
@@ -336,7 +337,7 @@ export class AppStore {
   }
 
   private _snapshot(): string {
-    return encodeSaveRecord({
+    return this._encoder.encode({
       library: this.library,
       base: this.base,
       revision: this.revision,
