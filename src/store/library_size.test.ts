@@ -1,21 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { isJsonMap } from "../library/json";
 import { clone, Library } from "../library/library";
 import { fullVideo } from "../test_support/fixtures";
-import { marksGrowth, sizeBound, type DocumentParts } from "./library_size";
+import { marksGrowth, sizeBound } from "./library_size";
+import { UndoPoint } from "./undo_point";
 
 const bytes = (library: Library): number =>
   new TextEncoder().encode(JSON.stringify(library.toJson())).length;
 
-/** The parts as the store's undo point copies them before an edit. */
-function before(library: Library): DocumentParts {
-  const state = { ...library.state };
-  for (const key of ["seen", "favorites"]) {
-    const map = state[key];
-    if (isJsonMap(map)) state[key] = { ...map };
-  }
-  if (Array.isArray(state["videos"])) state["videos"] = [...state["videos"]];
-  return { state, position: library.position };
+/** `marksGrowth` of an edit made as the store makes it, behind an undo point. */
+function growthOf(library: Library, edit: (library: Library) => void): number | null {
+  const point = new UndoPoint(library);
+  edit(library);
+  point.close();
+  return marksGrowth(point.parts, library);
 }
 
 function library(): Library {
@@ -46,10 +43,8 @@ describe("marksGrowth", () => {
       (l) => l.markSeen(ids[0] ?? ""),
     ];
     for (const edit of edits) {
-      const parts = before(edited);
       const size = bytes(edited);
-      edit(edited);
-      const growth = marksGrowth(parts, edited);
+      const growth = growthOf(edited, edit);
       expect(growth).not.toBeNull();
       // Never below; above by at most a separating comma for each mark that comes or goes.
       expect((growth ?? 0) - (bytes(edited) - size)).toBeGreaterThanOrEqual(0);
@@ -61,11 +56,17 @@ describe("marksGrowth", () => {
     ["a favourite", (l: Library) => l.toggleFavorite("vidéo-0", "immobilier")],
     ["a theme", (l: Library) => void l.addTheme("Voyage")],
     ["a video", (l: Library) => l.merge([fullVideo("autre")], null)],
+    ["new seen marks in place of the old", (l: Library) => (l.state["seen"] = {})],
   ])("leaves %s to a full measure", (_name, edit) => {
-    const edited = library();
-    const parts = before(edited);
-    edit(edited);
-    expect(marksGrowth(parts, edited)).toBeNull();
+    expect(growthOf(library(), edit)).toBeNull();
+  });
+
+  it("counts nothing for a favourite taken back within the edit", () => {
+    const toggleTwice = (l: Library) => {
+      l.toggleFavorite("vidéo-0", "immobilier");
+      l.toggleFavorite("vidéo-0", "immobilier");
+    };
+    expect(growthOf(library(), toggleTwice)).toBe(0);
   });
 });
 

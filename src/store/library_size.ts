@@ -4,6 +4,16 @@ import { isJsonMap, type Json, type JsonMap } from "../library/json";
 export interface DocumentParts {
   state: JsonMap;
   position: JsonMap | null;
+  /** The objects of `state` that the edit may have written in place, with what it wrote. */
+  changes?: ReadonlyMap<string, EntryChanges>;
+}
+
+/** What an edit wrote in place in one object of the state. */
+export interface EntryChanges {
+  /** The object, as it is now. */
+  readonly target: JsonMap;
+  /** Each entry written or removed, with its value before (undefined: there was none). */
+  readonly before: ReadonlyMap<string, Json | undefined>;
 }
 
 /**
@@ -57,12 +67,31 @@ function listGrowth(old: Json | undefined, now: Json | undefined): number | null
   return growth;
 }
 
+/** What the entries an edit wrote in place add to the object's encoding, at most. */
+function changesGrowth(changes: EntryChanges): number {
+  let growth = 0;
+  for (const [key, old] of changes.before) {
+    const now = Object.hasOwn(changes.target, key) ? changes.target[key] : undefined;
+    growth += entryGrowth(key, old, now);
+  }
+  return growth;
+}
+
+/** Whether an edit left every entry it wrote in place as it was. */
+function unchanged(changes: EntryChanges): boolean {
+  for (const [key, old] of changes.before) {
+    const now = Object.hasOwn(changes.target, key) ? changes.target[key] : undefined;
+    if (now !== old) return false;
+  }
+  return true;
+}
+
 /**
  * How many UTF-8 bytes an edit of viewing marks added to the encoding of the library, at most,
  * from the parts it may change: seen marks, video records it replaced (their themes seen in),
- * the selected theme and the position. `before` holds copies of the seen marks, the favourites
- * and the video list as they were, and the other entries as they were. Null when the edit
- * changed anything else (then only a full measure tells).
+ * the selected theme and the position. `before` holds a copy of the video list as it was, the
+ * other entries as they were, and what the edit wrote in the seen marks and the favourites. Null
+ * when the edit changed anything else (then only a full measure tells).
  */
 export function marksGrowth(before: DocumentParts, after: DocumentParts): number | null {
   let growth = entryGrowth("position", before.position, after.position);
@@ -70,29 +99,25 @@ export function marksGrowth(before: DocumentParts, after: DocumentParts): number
   for (const key of keys) {
     const old = Object.hasOwn(before.state, key) ? before.state[key] : undefined;
     const now = Object.hasOwn(after.state, key) ? after.state[key] : undefined;
+    const changes = before.changes?.get(key);
     let part: number | null = 0;
-    if (key === "seen") {
+    if (changes !== undefined && changes.target === old) {
+      // Written in place, or replaced (then only a full measure tells).
+      if (now !== old) part = null;
+      else if (key === "seen") part = changesGrowth(changes);
+      else if (!unchanged(changes)) part = null;
+    } else if (key === "seen") {
       const entries = mapGrowth(old, now);
       part = entries === null ? null : entries + (isJsonMap(old) ? 0 : entryGrowth(key, old, {}));
     } else if (key === "videos") {
       part = old === now ? 0 : listGrowth(old, now);
     } else if (key === "selectedThemeId") {
       part = entryGrowth(key, old, now);
-    } else if (key === "favorites" ? !sameEntries(old, now) : old !== now) {
+    } else if (old !== now) {
       part = null;
     }
     if (part === null) return null;
     growth += part;
   }
   return growth;
-}
-
-/** Whether two objects hold the same keys with the very same values. */
-function sameEntries(old: Json | undefined, now: Json | undefined): boolean {
-  if (!isJsonMap(old) || !isJsonMap(now)) return old === now;
-  const keys = Object.keys(now);
-  return (
-    keys.length === Object.keys(old).length &&
-    keys.every((key) => Object.hasOwn(old, key) && old[key] === now[key])
-  );
 }

@@ -11,6 +11,7 @@ import { cleanReferences, reconcileLibrary, sameLibrary } from "../library/libra
 import { sourceFields } from "../library/records";
 import type { Preferences } from "../platform/preferences";
 import { marksGrowth, sizeBound, type DocumentParts } from "./library_size";
+import { UndoPoint } from "./undo_point";
 import {
   decodeSaveRecord,
   SaveEncoder,
@@ -367,11 +368,16 @@ export class AppStore {
    * `LIBRARY_TOO_LARGE`. `kind` says what the change touches; it decides when it is uploaded.
    */
   edit<T>(change: (library: Library) => T, kind: EditKind = "other"): T {
-    const { before, undo } = this._undoPoint();
-    const result = change(this.library);
-    const size = this._sizeAfter(kind, before);
+    const point = new UndoPoint(this.library);
+    let result: T;
+    try {
+      result = change(this.library);
+    } finally {
+      point.close();
+    }
+    const size = this._sizeAfter(kind, point.parts);
     if (size > MAX_LIBRARY_BYTES) {
-      undo();
+      point.undo();
       throw new Error(LIBRARY_TOO_LARGE);
     }
     this.changed(kind);
@@ -392,30 +398,6 @@ export class AppStore {
       }
     }
     return sizeBound(this.library.toJson(), MAX_LIBRARY_BYTES);
-  }
-
-  /**
-   * The library's parts as they are now, and what puts them back: its state's entries, and
-   * copies of the two maps and the list that edits change in place (seen marks, favourites,
-   * videos); the other edits replace entries.
-   */
-  private _undoPoint(): { before: DocumentParts; undo: () => void } {
-    const library = this.library;
-    const state: JsonMap = { ...library.state };
-    for (const key of ["seen", "favorites"]) {
-      const map = state[key];
-      if (isJsonMap(map)) state[key] = { ...map };
-    }
-    const videos = state["videos"];
-    if (Array.isArray(videos)) state["videos"] = [...videos];
-    const position = library.position;
-    return {
-      before: { state, position },
-      undo: () => {
-        library.state = state;
-        library.position = position;
-      },
-    };
   }
 
   /**
