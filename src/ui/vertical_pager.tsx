@@ -55,8 +55,12 @@ export function VerticalPager(props: VerticalPagerProps): ReactElement {
   const drawn = useRef(page);
 
   useLayoutEffect(() => {
-    if (drawn.current !== page) keepFocus(container.current, page);
+    if (drawn.current === page) return;
     drawn.current = page;
+    // Once the pages are drawn: moving the focus brings the styles up to date, which the frame
+    // does anyway, so the commit that put the pages in place does not do it a second time.
+    const frame = requestAnimationFrame(() => keepFocus(container.current, page));
+    return () => cancelAnimationFrame(frame);
   }, [page]);
 
   useEffect(() => {
