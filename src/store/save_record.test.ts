@@ -36,6 +36,8 @@ describe("save encoder", () => {
         fullVideo("v1", { sourceIds: ["s1"] }),
         fullVideo("v2", { themeIds: ["immobilier"], title: "« Été » 🏠" }),
         fullVideo("123", { themeIds: ["immobilier"] }),
+        // Enough records for several runs of the list.
+        ...Array.from({ length: 250 }, (_, i) => fullVideo(`x${i}`, { themeIds: ["immobilier"] })),
       ],
     });
     library.remember("immobilier", "unseen", "v1");
@@ -45,6 +47,7 @@ describe("save encoder", () => {
       ["nothing yet", () => {}],
       ["a video marked seen", () => library.markSeen("v1")],
       ["another", () => library.markSeen("123")],
+      ["one in a later run", () => library.markSeen("x150")],
       ["a favourite", () => library.toggleFavorite("v2", "immobilier")],
       ["a merge", () => library.merge([fullVideo("v4", { title: "Nouvelle" })], "s1")],
       ["a theme deleted", () => restoreTheme(library, deleteTheme(library, "immobilier"))],

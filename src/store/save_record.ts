@@ -22,6 +22,9 @@ export function encodeSaveRecord(record: SaveRecord): string {
   return new SaveEncoder().encode(record);
 }
 
+/** How many video records a run of a list holds. */
+const RUN_LENGTH = 100;
+
 /**
  * Writes save records with the text of `JSON.stringify`, keeping the text of every video record
  * it has written. Edits replace a video record instead of changing it (the records it keeps are
@@ -30,6 +33,8 @@ export function encodeSaveRecord(record: SaveRecord): string {
  */
 export class SaveEncoder {
   private readonly _records = new WeakMap<JsonMap, string>();
+  /** The runs of each video list written: their records and their text. */
+  private readonly _runs = new WeakMap<Json[], { records: Json[]; text: string }[]>();
 
   encode(record: SaveRecord): string {
     const parts = [
@@ -54,18 +59,57 @@ export class SaveEncoder {
     );
   }
 
+  /**
+   * A video list, written in runs of records: a run whose records are all the ones it held at
+   * the last save is written from its kept text.
+   */
   private _videos(list: Json[]): string {
-    const texts = list.map((video) => {
-      if (!isJsonMap(video)) return JSON.stringify(video ?? null);
-      const kept = this._records.get(video);
-      if (kept !== undefined) return kept;
-      const text = JSON.stringify(video);
-      freezeRecord(video);
-      this._records.set(video, text);
-      return text;
-    });
+    let runs = this._runs.get(list);
+    if (runs === undefined) {
+      runs = [];
+      this._runs.set(list, runs);
+    }
+    const count = Math.ceil(list.length / RUN_LENGTH);
+    runs.length = Math.min(runs.length, count);
+    const texts: string[] = [];
+    for (let run = 0; run < count; run++) {
+      const start = run * RUN_LENGTH;
+      const end = Math.min(start + RUN_LENGTH, list.length);
+      const kept = runs[run];
+      if (kept !== undefined && sameRun(kept.records, list, start, end)) {
+        texts.push(kept.text);
+        continue;
+      }
+      // Read by index: a hole in the list is written as null, as JSON.stringify writes it.
+      const records = Array.from(
+        { length: end - start },
+        (_, index) => list[start + index] ?? null,
+      );
+      const text = records.map((video) => this._video(video)).join(",");
+      runs[run] = { records, text };
+      texts.push(text);
+    }
     return `[${texts.join(",")}]`;
   }
+
+  private _video(video: Json): string {
+    if (!isJsonMap(video)) return JSON.stringify(video);
+    const kept = this._records.get(video);
+    if (kept !== undefined) return kept;
+    const text = JSON.stringify(video);
+    freezeRecord(video);
+    this._records.set(video, text);
+    return text;
+  }
+}
+
+/** Whether `list` holds from `start` to `end` the very records of `run`. */
+function sameRun(run: readonly Json[], list: readonly Json[], start: number, end: number): boolean {
+  if (run.length !== end - start) return false;
+  for (let index = start; index < end; index++) {
+    if (run[index - start] !== (list[index] ?? null)) return false;
+  }
+  return true;
 }
 
 /**

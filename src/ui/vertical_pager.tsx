@@ -57,10 +57,16 @@ export function VerticalPager(props: VerticalPagerProps): ReactElement {
   useLayoutEffect(() => {
     if (drawn.current === page) return;
     drawn.current = page;
-    // Once the pages are drawn: moving the focus brings the styles up to date, which the frame
-    // does anyway, so the commit that put the pages in place does not do it a second time.
-    const frame = requestAnimationFrame(() => keepFocus(container.current, page));
-    return () => cancelAnimationFrame(frame);
+    // Once the frame that draws the pages is out: moving the focus needs their styles up to
+    // date, which that frame has done, so neither the commit nor the frame does it twice.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => keepFocus(container.current, page), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [page]);
 
   useEffect(() => {
