@@ -6,9 +6,6 @@ import "./feed_chrome.css";
 
 /** The pale mint accent of the feed: seed and primary colour, colour of an active action. */
 export const ACCENT = "#9DE3C2";
-/** The dark surface at 70 % opacity. */
-const GLASS_FILL = "rgba(21, 27, 24, 0.7)";
-const GLASS_BORDER = "rgba(255, 255, 255, 0.16)";
 const DISABLED_ICON = "rgba(255, 255, 255, 0.24)";
 
 export interface GlassSurfaceProps {
@@ -19,20 +16,7 @@ export interface GlassSurfaceProps {
 /** A frosted panel over the video: blurred backdrop, translucent dark fill, faint white edge. */
 export function GlassSurface({ children, radius }: GlassSurfaceProps): ReactElement {
   return (
-    <div
-      style={{
-        display: "inline-flex",
-        overflow: "hidden",
-        borderRadius: radius,
-        backdropFilter: "blur(16px)",
-        WebkitBackdropFilter: "blur(16px)",
-        backgroundColor: GLASS_FILL,
-        border: `1px solid ${GLASS_BORDER}`,
-        boxSizing: "border-box",
-        minWidth: 0,
-        maxWidth: "100%",
-      }}
-    >
+    <div className="glass-surface" style={{ borderRadius: radius }}>
       {children}
     </div>
   );
