@@ -56,22 +56,71 @@ export function sameLibrary(a: Json | Absent, b: Json | Absent): boolean {
   return same(a, b);
 }
 
-function same(a: Value, b: Value): boolean {
+function same(a: Json | Absent, b: Json | Absent): boolean {
   if (a === b) return true;
   // Two different texts, numbers, booleans, nulls or ABSENT.
   if (typeof a !== "object" || a === null || typeof b !== "object" || b === null) return false;
   if (Array.isArray(a)) {
     if (!Array.isArray(b) || a.length !== b.length) return false;
     for (let index = 0; index < a.length; index++) {
-      if (!same(a[index] as Json, b[index] as Json)) return false;
+      const x = a[index] as Json;
+      const y = b[index] as Json;
+      if (x !== y && !same(x, y)) return false;
     }
     return true;
   }
+  if (Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (let index = 0; index < keys.length; index++) {
+    const key = keys[index] as string;
+    if (!Object.hasOwn(b, key)) return false;
+    const x = a[key] as Json;
+    const y = b[key] as Json;
+    if (x !== y && !same(x, y)) return false;
+  }
+  return true;
+}
+
+/** Fails as malformed unless no list or object lies more than `limit` levels inside `value`. */
+function check(value: Value, limit: number): void {
+  if (value instanceof Map) {
+    for (const record of value.values()) check(record, limit);
+  } else if (value !== ABSENT && !withinDepth(value, limit)) {
+    throw malformed();
+  }
+}
+
+/**
+ * `same` for the merge, which reads documents not yet known to be within the depth limit: fails
+ * as malformed on a list or object more than `limit` levels inside a value where it meets one.
+ * Values it finds equal it has read in full, so both are then known to be within the limit.
+ */
+function sameWithin(a: Value, b: Value, limit: number): boolean {
+  if (a === b) {
+    check(a, limit);
+    return true;
+  }
+  if (typeof a !== "object" || a === null || typeof b !== "object" || b === null) return false;
   if (a instanceof Map) {
+    // Records by id: the map stands for its list, the records are at `limit`.
     if (!(b instanceof Map) || a.size !== b.size) return false;
     for (const [key, value] of a) {
       const other = b.get(key);
-      if (other === undefined || !same(value, other)) return false;
+      if (other === undefined || !sameWithin(value, other, limit)) return false;
+    }
+    return true;
+  }
+  if (limit <= 0) throw malformed();
+  const inner = limit - 1;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let index = 0; index < a.length; index++) {
+      const x = a[index] as Json;
+      const y = b[index] as Json;
+      if ((x !== y || (typeof x === "object" && x !== null)) && !sameWithin(x, y, inner)) {
+        return false;
+      }
     }
     return true;
   }
@@ -80,22 +129,34 @@ function same(a: Value, b: Value): boolean {
   if (keys.length !== Object.keys(b).length) return false;
   for (let index = 0; index < keys.length; index++) {
     const key = keys[index] as string;
-    if (!Object.hasOwn(b, key) || !same(a[key] as Json, b[key] as Json)) return false;
+    if (!Object.hasOwn(b, key)) return false;
+    const x = a[key] as Json;
+    const y = b[key] as Json;
+    if ((x !== y || (typeof x === "object" && x !== null)) && !sameWithin(x, y, inner)) {
+      return false;
+    }
   }
   return true;
 }
 
 /**
  * The records of a list by their text "id", in list order; a later record with the same id
- * replaces the earlier one at its place. Anything but a list gives an empty map.
+ * replaces the earlier one at its place. Anything but a list gives an empty map. `limit` is
+ * the depth left at the list, as for `merge`: what the map leaves out is checked here.
  */
-function keyed(value: Json | Absent): Keyed {
+function keyed(value: Json | Absent, limit: number): Keyed {
   const result: Keyed = new Map();
-  if (!Array.isArray(value)) return result;
+  if (!Array.isArray(value)) {
+    check(value, limit);
+    return result;
+  }
+  if (limit <= 0) throw malformed();
   for (const record of value) {
     if (!isJsonMap(record)) throw malformed();
     const id = record.id;
     if (typeof id !== "string") throw malformed();
+    const replaced = result.get(id);
+    if (replaced !== undefined) check(replaced, limit - 1);
     result.set(id, record);
   }
   return result;
@@ -108,35 +169,58 @@ function visitingOrder(...sides: Iterable<string>[]): Set<string> {
   return keys;
 }
 
-/** Three-way merge of one value at `path`; see reconcileLibrary. */
+/**
+ * Three-way merge of one value at `path`; see reconcileLibrary. `limit` is how many levels of
+ * lists and objects the three values may still hold: the merge reads every part of them,
+ * comparing or checking it, and fails as malformed on one nested deeper.
+ */
 function merge(
   base: Json | Absent,
   local: Json | Absent,
   server: Json | Absent,
   path: readonly string[],
+  limit: number,
 ): Json | Absent {
   // Whatever only one side changed comes from that side.
-  if (same(local, server) || same(base, server)) return local;
-  if (same(base, local)) return server;
+  if (sameWithin(local, server, limit)) {
+    check(base, limit);
+    return local;
+  }
+  if (sameWithin(base, server, limit)) {
+    check(local, limit);
+    return local;
+  }
+  if (sameWithin(base, local, limit)) {
+    check(server, limit);
+    return server;
+  }
 
   const last = path.at(-1) ?? "";
   // The feed position and the selected theme are the phone's.
-  if (path[0] === "position" || last === "selectedThemeId") return local;
+  if (path[0] === "position" || last === "selectedThemeId") {
+    checkAll(base, local, server, limit);
+    return local;
+  }
   // A missing or null id list reads as empty, as the library reads it.
   if (ID_LISTS.has(last) && (Array.isArray(local) || Array.isArray(server))) {
     const list = (value: Json | Absent): Json[] | null =>
       Array.isArray(value) ? value : value === null || value === ABSENT ? [] : null;
     const [mine, theirs] = [list(local), list(server)];
-    if (mine !== null && theirs !== null) return mergeIds(base, mine, theirs);
+    if (mine !== null && theirs !== null) {
+      checkAll(base, local, server, limit);
+      return mergeIds(base, mine, theirs);
+    }
   }
   if (Array.isArray(local) && Array.isArray(server)) {
     if (RECORD_LISTS.has(last)) {
-      const sides = [keyed(base), keyed(local), keyed(server)] as const;
-      const merged = mergeKeyed(...sides, [...path, ITEMS]);
+      if (limit <= 0) throw malformed();
+      const sides = [keyed(base, limit), keyed(local, limit), keyed(server, limit)] as const;
+      const merged = mergeKeyed(...sides, [...path, ITEMS], limit - 1);
       return [...(last === "themes" ? inMovedOrder(merged, ...sides) : merged).values()];
     }
   }
   if ((base === ABSENT || isMap(base)) && isMap(local) && isMap(server)) {
+    if (limit <= 0) throw malformed();
     // Keys are video ids and other outside texts: "__proto__" or "constructor" is an entry
     // like any other, written as an own property.
     const result: JsonMap = {};
@@ -146,16 +230,46 @@ function merge(
       Object.keys(local),
     );
     for (const key of keys) {
-      const mine = field(local, key);
-      const theirs = field(server, key);
-      const value = same(mine, theirs)
-        ? mine
-        : merge(field(base, key), mine, theirs, [...path, key]);
+      const value = mergeEntry(
+        field(base, key),
+        field(local, key),
+        field(server, key),
+        path,
+        key,
+        limit - 1,
+      );
       if (value !== ABSENT) setEntry(result, key, value);
     }
     return result;
   }
+  checkAll(base, local, server, limit);
   return mergeLeaf(base, local, server, path, last);
+}
+
+/** What the merge takes whole: the comparisons that led to it may not have read all of it. */
+function checkAll(base: Value, local: Value, server: Value, limit: number): void {
+  check(base, limit);
+  check(local, limit);
+  check(server, limit);
+}
+
+/**
+ * The merge of one entry of a map or one record of a list; most are the same on both sides,
+ * with no need to go into them.
+ */
+function mergeEntry(
+  base: Json | Absent,
+  local: Json | Absent,
+  server: Json | Absent,
+  path: readonly string[],
+  key: string,
+  limit: number,
+): Json | Absent {
+  if (sameWithin(local, server, limit)) {
+    check(base, limit);
+    return local;
+  }
+  return merge(base, local, server, [...path, key], limit);
 }
 
 /**
@@ -173,17 +287,30 @@ function mergeIds(base: Json | Absent, local: Json[], server: Json[]): Json[] {
 }
 
 /** Records matched by id; base order, then records only the service added, then the phone's. */
-function mergeKeyed(base: Keyed, local: Keyed, server: Keyed, path: readonly string[]): Keyed {
-  if (same(local, server) || same(base, server)) return local;
-  if (same(base, local)) return server;
+function mergeKeyed(
+  base: Keyed,
+  local: Keyed,
+  server: Keyed,
+  path: readonly string[],
+  limit: number,
+): Keyed {
+  if (sameWithin(local, server, limit)) {
+    check(base, limit);
+    return local;
+  }
+  if (sameWithin(base, server, limit)) {
+    check(local, limit);
+    return local;
+  }
+  if (sameWithin(base, local, limit)) {
+    check(server, limit);
+    return server;
+  }
   const result: Keyed = new Map();
   for (const id of visitingOrder(base.keys(), server.keys(), local.keys())) {
     const mine = present(local.get(id));
     const theirs = present(server.get(id));
-    // Most records are the same on both sides: no need to go into them.
-    const value = same(mine, theirs)
-      ? mine
-      : merge(present(base.get(id)), mine, theirs, [...path, id]);
+    const value = mergeEntry(present(base.get(id)), mine, theirs, path, id, limit);
     if (value !== ABSENT) result.set(id, value);
   }
   return result;
@@ -259,7 +386,7 @@ function mergeLeaf(
   return local;
 }
 
-/** The records of a list of the merge's own copy, to be changed in place; fails as `records`. */
+/** The records of a list the merge made; fails as `records`. */
 function ownRecords(value: Json | undefined): JsonMap[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw malformed();
@@ -273,6 +400,72 @@ function ownRecords(value: Json | undefined): JsonMap[] {
 
 function restrict(value: Json | undefined, allowed: ReadonlySet<string>): string[] {
   return ids(value).filter((id) => allowed.has(id));
+}
+
+/**
+ * A deep copy of a record with its id lists replaced by the lists given, each where the record
+ * holds it, else (but for "historyThemeIds") added at the end, "themeIds" first.
+ */
+function copyRecord(
+  record: JsonMap,
+  themeIds: string[],
+  sourceIds?: string[],
+  historyThemeIds?: string[],
+): JsonMap {
+  // A shallow copy keeps the record's layout and is quick to make; the values it must not
+  // share (lists and objects) and numbers, which JSON may write otherwise, are then replaced.
+  const copy: JsonMap = { ...record };
+  const keys = Object.keys(copy);
+  for (let index = 0; index < keys.length; index++) {
+    const key = keys[index] as string;
+    const value = copy[key];
+    if (value === undefined) return copyRecordSlowly(record, themeIds, sourceIds, historyThemeIds);
+    if (key === "themeIds") copy.themeIds = themeIds;
+    else if (key === "sourceIds" && sourceIds !== undefined) copy.sourceIds = sourceIds;
+    else if (key === "historyThemeIds" && historyThemeIds !== undefined) {
+      copy.historyThemeIds = historyThemeIds;
+    } else if (typeof value === "number" || (typeof value === "object" && value !== null)) {
+      setEntry(copy, key, copyJson(value));
+    }
+  }
+  if (!Object.hasOwn(copy, "themeIds")) copy.themeIds = themeIds;
+  if (sourceIds !== undefined && !Object.hasOwn(copy, "sourceIds")) copy.sourceIds = sourceIds;
+  return copy;
+}
+
+/** `copyRecord` of a record holding keys without a value, which a copy leaves out. */
+function copyRecordSlowly(
+  record: JsonMap,
+  themeIds: string[],
+  sourceIds?: string[],
+  historyThemeIds?: string[],
+): JsonMap {
+  const copy: JsonMap = {};
+  for (const key of Object.keys(record)) {
+    const value = record[key];
+    if (value === undefined) continue;
+    if (key === "themeIds") copy.themeIds = themeIds;
+    else if (key === "sourceIds" && sourceIds !== undefined) copy.sourceIds = sourceIds;
+    else if (key === "historyThemeIds" && historyThemeIds !== undefined) {
+      copy.historyThemeIds = historyThemeIds;
+    } else setEntry(copy, key, copyJson(value));
+  }
+  if (!Object.hasOwn(copy, "themeIds")) copy.themeIds = themeIds;
+  if (sourceIds !== undefined && !Object.hasOwn(copy, "sourceIds")) copy.sourceIds = sourceIds;
+  return copy;
+}
+
+/** A deep copy of a map with some entries replaced, in place or else added in the order given. */
+function copyMapWith(map: JsonMap, replaced: ReadonlyMap<string, Json>): JsonMap {
+  const copy: JsonMap = {};
+  for (const key of Object.keys(map)) {
+    const value = map[key];
+    if (value === undefined) continue;
+    const replacement = replaced.get(key);
+    setEntry(copy, key, replacement === undefined ? copyJson(value) : replacement);
+  }
+  for (const [key, value] of replaced) if (!Object.hasOwn(copy, key)) setEntry(copy, key, value);
+  return copy;
 }
 
 /**
@@ -291,73 +484,74 @@ export function reconcileLibrary(
   local: JsonMap,
   server: JsonMap,
 ): LibraryMerge {
-  for (const side of new Set([base ?? {}, local, server])) {
-    if (!withinDepth(side, MAX_DEPTH)) throw malformed();
-  }
-  const merged = merge(base ?? ABSENT, local, server, []);
+  // The merge reads all three documents, and fails on one nested deeper than documents may be.
+  const merged = merge(base ?? ABSENT, local, server, [], MAX_DEPTH);
   if (!isMap(merged)) throw malformed();
-  // The inputs are within the depth limit, and so is what the merge made of them.
-  const document = copyJson(merged);
-  if (!isJsonMap(document)) throw malformed();
-  const state = document.state;
-  if (!isJsonMap(state)) {
-    throw malformed();
-  }
+  // The result is a copy of what the merge made, its references cleaned as it is made.
+  const state = getEntry(merged, "state");
+  if (!isJsonMap(state)) throw malformed();
 
-  const themeList = ownRecords(state.themes).map(recordId);
+  const themeList = ownRecords(getEntry(state, "themes")).map(recordId);
   const [firstTheme] = themeList;
   if (firstTheme === undefined) return { document: clone(local) };
   const themeIds = new Set(themeList);
 
-  const sources: JsonMap[] = [];
-  for (const source of ownRecords(state.sources)) {
-    recordId(source);
-    source.themeIds = restrict(source.themeIds, themeIds);
-    if (source.themeIds.length > 0) sources.push(source);
+  const sources: Json[] = [];
+  const sourceIds = new Set<string>();
+  for (const source of ownRecords(getEntry(state, "sources"))) {
+    const id = recordId(source);
+    const themes = restrict(getEntry(source, "themeIds"), themeIds);
+    if (themes.length === 0) continue;
+    sources.push(copyRecord(source, themes));
+    sourceIds.add(id);
   }
-  state.sources = sources;
-  const sourceIds = new Set(sources.map(recordId));
 
-  const videos = ownRecords(state.videos);
-  for (const video of videos) {
-    recordId(video);
-    video.themeIds = restrict(video.themeIds, themeIds);
-    video.sourceIds = restrict(video.sourceIds, sourceIds);
-    const history = video.historyThemeIds;
-    if (history !== undefined && history !== null) {
-      video.historyThemeIds = restrict(history, themeIds);
-    }
+  const videos: Json[] = [];
+  const videoIds = new Set<string>();
+  for (const video of ownRecords(getEntry(state, "videos"))) {
+    videoIds.add(recordId(video));
+    const themes = restrict(getEntry(video, "themeIds"), themeIds);
+    const from = restrict(getEntry(video, "sourceIds"), sourceIds);
+    const history = getEntry(video, "historyThemeIds");
+    const watched =
+      history === undefined || history === null ? undefined : restrict(history, themeIds);
+    videos.push(copyRecord(video, themes, from, watched));
   }
-  state.videos = videos;
-  const videoIds = new Set(videos.map(recordId));
 
   // A document written before favourites existed has none.
-  const favorites = state.favorites ?? {};
+  const favorites = getEntry(state, "favorites") ?? {};
   if (!isJsonMap(favorites)) throw malformed();
   const keptFavorites: JsonMap = {};
-  for (const [videoId, favorite] of Object.entries(favorites)) {
+  for (const videoId of Object.keys(favorites)) {
+    const favorite = favorites[videoId];
+    if (favorite === undefined) continue;
     if (!isJsonMap(favorite)) throw malformed();
-    const kept = restrict(favorite.themeIds, themeIds);
+    const kept = restrict(getEntry(favorite, "themeIds"), themeIds);
     if (videoIds.has(videoId) && kept.length > 0) {
-      setEntry(keptFavorites, videoId, { ...favorite, themeIds: kept });
+      setEntry(keptFavorites, videoId, copyRecord(favorite, kept));
     }
   }
-  state.favorites = keptFavorites;
 
-  const selected = state.selectedThemeId;
+  const selected = getEntry(state, "selectedThemeId");
+  const cleaned = new Map<string, Json>([
+    ["sources", sources],
+    ["videos", videos],
+    ["favorites", keptFavorites],
+  ]);
   if (typeof selected !== "string" || !themeIds.has(selected)) {
-    state.selectedThemeId = firstTheme;
+    cleaned.set("selectedThemeId", firstTheme);
   }
+  const replaced = new Map<string, Json>([["state", copyMapWith(state, cleaned)]]);
 
-  const position = document.position;
+  const position = getEntry(merged, "position");
   if (position !== undefined && position !== null) {
-    const themeId = isJsonMap(position) ? position.themeId : undefined;
-    const videoId = isJsonMap(position) ? position.videoId : undefined;
+    const themeId = isJsonMap(position) ? getEntry(position, "themeId") : undefined;
+    const videoId = isJsonMap(position) ? getEntry(position, "videoId") : undefined;
     const validTheme = typeof themeId === "string" && themeIds.has(themeId);
     const validVideo = videoId === null || (typeof videoId === "string" && videoIds.has(videoId));
-    if (!validTheme || !validVideo) document.position = null;
+    if (!validTheme || !validVideo) replaced.set("position", null);
   }
-  return { document };
+  return { document: copyMapWith(merged, replaced) };
 }
 
 /**
