@@ -7,7 +7,7 @@ import {
   type Json,
   type JsonMap,
 } from "./json";
-import { clone, ids, INVALID_LIBRARY, MAX_DEPTH } from "./library";
+import { clone, INVALID_LIBRARY, MAX_DEPTH } from "./library";
 import { recordId } from "./records";
 
 /** Stands for a key that does not exist on one side; never part of a result. */
@@ -17,8 +17,8 @@ export type Absent = typeof ABSENT;
 /** The records of a list by their "id", in list order. */
 type Keyed = Map<string, Json>;
 
-/** What the merge compares: JSON values, missing keys, and records keyed by id. */
-type Value = Json | Absent | Keyed;
+/** What the merge compares: JSON values and missing keys. */
+type Value = Json | Absent;
 
 /** The outcome of a reconciliation: a new document that shares nothing with the inputs. */
 export interface LibraryMerge {
@@ -33,10 +33,6 @@ const ITEMS = "$items";
 /** The error of a document that does not have the library's form. */
 function malformed(): TypeError {
   return new TypeError(INVALID_LIBRARY);
-}
-
-function isMap(value: Value): value is JsonMap {
-  return isJsonMap(value) && !(value instanceof Map);
 }
 
 function present(value: Json | undefined): Json | Absent {
@@ -84,11 +80,7 @@ function same(a: Json | Absent, b: Json | Absent): boolean {
 
 /** Fails as malformed unless no list or object lies more than `limit` levels inside `value`. */
 function check(value: Value, limit: number): void {
-  if (value instanceof Map) {
-    for (const record of value.values()) check(record, limit);
-  } else if (value !== ABSENT && !withinDepth(value, limit)) {
-    throw malformed();
-  }
+  if (value !== ABSENT && !withinDepth(value, limit)) throw malformed();
 }
 
 /**
@@ -102,15 +94,6 @@ function sameWithin(a: Value, b: Value, limit: number): boolean {
     return true;
   }
   if (typeof a !== "object" || a === null || typeof b !== "object" || b === null) return false;
-  if (a instanceof Map) {
-    // Records by id: the map stands for its list, the records are at `limit`.
-    if (!(b instanceof Map) || a.size !== b.size) return false;
-    for (const [key, value] of a) {
-      const other = b.get(key);
-      if (other === undefined || !sameWithin(value, other, limit)) return false;
-    }
-    return true;
-  }
   if (limit <= 0) throw malformed();
   const inner = limit - 1;
   if (Array.isArray(a)) {
@@ -124,7 +107,7 @@ function sameWithin(a: Value, b: Value, limit: number): boolean {
     }
     return true;
   }
-  if (Array.isArray(b) || b instanceof Map) return false;
+  if (Array.isArray(b)) return false;
   const keys = Object.keys(a);
   if (keys.length !== Object.keys(b).length) return false;
   for (let index = 0; index < keys.length; index++) {
@@ -141,25 +124,67 @@ function sameWithin(a: Value, b: Value, limit: number): boolean {
 
 /**
  * The records of a list by their text "id", in list order; a later record with the same id
- * replaces the earlier one at its place. Anything but a list gives an empty map. `limit` is
- * the depth left at the list, as for `merge`: what the map leaves out is checked here.
+ * replaces the earlier one at its place. Anything but a list gives an empty map. The records
+ * must have been read by `index`.
  */
-function keyed(value: Json | Absent, limit: number): Keyed {
+function keyed(value: Json | Absent): Keyed {
   const result: Keyed = new Map();
-  if (!Array.isArray(value)) {
-    check(value, limit);
-    return result;
-  }
-  if (limit <= 0) throw malformed();
-  for (const record of value) {
+  if (!Array.isArray(value)) return result;
+  for (const record of value) result.set(recordId(record as JsonMap), record);
+  return result;
+}
+
+/** A record's base, local and server versions. */
+type Versions = [Json | Absent, Json | Absent, Json | Absent];
+const BASE = 0;
+const LOCAL = 1;
+const SERVER = 2;
+type Side = typeof BASE | typeof LOCAL | typeof SERVER;
+
+/**
+ * Files the records of one side's list under their text "id", as `keyed` reads them: a later
+ * record with the same id replaces the earlier one, which is checked to be within `limit`
+ * here. Returns how many ids the side holds.
+ */
+function index(versions: Map<string, Versions>, list: Json[], side: Side, limit: number): number {
+  let count = 0;
+  for (const record of list) {
     if (!isJsonMap(record)) throw malformed();
     const id = record.id;
     if (typeof id !== "string") throw malformed();
-    const replaced = result.get(id);
-    if (replaced !== undefined) check(replaced, limit - 1);
-    result.set(id, record);
+    let entry = versions.get(id);
+    if (entry === undefined) {
+      entry = [ABSENT, ABSENT, ABSENT];
+      versions.set(id, entry);
+    }
+    const replaced = entry[side];
+    if (replaced === ABSENT) count++;
+    else check(replaced, limit);
+    entry[side] = record;
   }
-  return result;
+  return count;
+}
+
+/** Whether two sides hold the same ids with equal records (`sameWithin` of their `keyed`). */
+function sameSides(
+  versions: Map<string, Versions>,
+  [one, two]: readonly [Side, Side],
+  [ones, twos]: readonly [number, number],
+  limit: number,
+): boolean {
+  if (ones !== twos) return false;
+  for (const entry of versions.values()) {
+    const mine = entry[one];
+    if (mine === ABSENT) continue;
+    const theirs = entry[two];
+    if (theirs === ABSENT || !sameWithin(mine, theirs, limit)) return false;
+  }
+  return true;
+}
+
+/** Checks every record one side holds to be within `limit`. */
+function checkSide(versions: Map<string, Versions>, side: Side, limit: number): void {
+  for (const entry of versions.values()) check(entry[side], limit);
 }
 
 /** Base keys in order, then the service's new keys, then the phone's. */
@@ -213,13 +238,12 @@ function merge(
   }
   if (Array.isArray(local) && Array.isArray(server)) {
     if (RECORD_LISTS.has(last)) {
-      if (limit <= 0) throw malformed();
-      const sides = [keyed(base, limit), keyed(local, limit), keyed(server, limit)] as const;
-      const merged = mergeKeyed(...sides, [...path, ITEMS], limit - 1);
-      return [...(last === "themes" ? inMovedOrder(merged, ...sides) : merged).values()];
+      const merged = mergeRecords(base, local, server, [...path, ITEMS], limit);
+      if (last !== "themes") return [...merged.values()];
+      return [...inMovedOrder(merged, keyed(base), keyed(local), keyed(server)).values()];
     }
   }
-  if ((base === ABSENT || isMap(base)) && isMap(local) && isMap(server)) {
+  if ((base === ABSENT || isJsonMap(base)) && isJsonMap(local) && isJsonMap(server)) {
     if (limit <= 0) throw malformed();
     // Keys are video ids and other outside texts: "__proto__" or "constructor" is an entry
     // like any other, written as an own property.
@@ -286,31 +310,41 @@ function mergeIds(base: Json | Absent, local: Json[], server: Json[]): Json[] {
   );
 }
 
-/** Records matched by id; base order, then records only the service added, then the phone's. */
-function mergeKeyed(
-  base: Keyed,
-  local: Keyed,
-  server: Keyed,
+/**
+ * Records matched by id; base order, then records only the service added, then the phone's.
+ * `limit` is the depth left at the lists.
+ */
+function mergeRecords(
+  base: Json | Absent,
+  local: Json[],
+  server: Json[],
   path: readonly string[],
   limit: number,
 ): Keyed {
-  if (sameWithin(local, server, limit)) {
-    check(base, limit);
-    return local;
+  if (limit <= 0) throw malformed();
+  const inner = limit - 1;
+  // Filed in visiting order: base ids in order, then the service's new ids, then the phone's.
+  const versions = new Map<string, Versions>();
+  let bases = 0;
+  if (Array.isArray(base)) bases = index(versions, base, BASE, inner);
+  else check(base, limit);
+  const servers = index(versions, server, SERVER, inner);
+  const locals = index(versions, local, LOCAL, inner);
+  if (sameSides(versions, [LOCAL, SERVER], [locals, servers], inner)) {
+    checkSide(versions, BASE, inner);
+    return keyed(local);
   }
-  if (sameWithin(base, server, limit)) {
-    check(local, limit);
-    return local;
+  if (sameSides(versions, [BASE, SERVER], [bases, servers], inner)) {
+    checkSide(versions, LOCAL, inner);
+    return keyed(local);
   }
-  if (sameWithin(base, local, limit)) {
-    check(server, limit);
-    return server;
+  if (sameSides(versions, [BASE, LOCAL], [bases, locals], inner)) {
+    checkSide(versions, SERVER, inner);
+    return keyed(server);
   }
   const result: Keyed = new Map();
-  for (const id of visitingOrder(base.keys(), server.keys(), local.keys())) {
-    const mine = present(local.get(id));
-    const theirs = present(server.get(id));
-    const value = mergeEntry(present(base.get(id)), mine, theirs, path, id, limit);
+  for (const [id, [prior, mine, theirs]] of versions) {
+    const value = mergeEntry(prior, mine, theirs, path, id, inner);
     if (value !== ABSENT) result.set(id, value);
   }
   return result;
@@ -365,7 +399,8 @@ function mergeLeaf(
   if (path.length === 4 && path[2] === ITEMS && (local === ABSENT) !== (server === ABSENT)) {
     if (path[1] === "themes") return ABSENT;
     const kept = local === ABSENT ? server : local;
-    if (path[1] === "sources" && isMap(base) && isMap(kept)) return followedAnew(base, kept);
+    if (path[1] === "sources" && isJsonMap(base) && isJsonMap(kept))
+      return followedAnew(base, kept);
   }
   // First-seen and favourite times: the earlier one.
   if ((path[1] === "seen" || last === "addedAt") && typeof local === "string") {
@@ -377,8 +412,8 @@ function mergeLeaf(
     (path[1] === "videos" || path[1] === "sources") &&
     local !== ABSENT &&
     server !== ABSENT &&
-    !isMap(local) &&
-    !isMap(server)
+    !isJsonMap(local) &&
+    !isJsonMap(server)
   ) {
     return server;
   }
@@ -398,8 +433,16 @@ function ownRecords(value: Json | undefined): JsonMap[] {
   return list;
 }
 
+/** The texts of an id list (as `ids` reads it) that are among `allowed`, in order. */
 function restrict(value: Json | undefined, allowed: ReadonlySet<string>): string[] {
-  return ids(value).filter((id) => allowed.has(id));
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw malformed();
+  const kept: string[] = [];
+  for (let index = 0; index < value.length; index++) {
+    const id = value[index];
+    if (typeof id === "string" && allowed.has(id)) kept.push(id);
+  }
+  return kept;
 }
 
 /**
@@ -486,7 +529,7 @@ export function reconcileLibrary(
 ): LibraryMerge {
   // The merge reads all three documents, and fails on one nested deeper than documents may be.
   const merged = merge(base ?? ABSENT, local, server, [], MAX_DEPTH);
-  if (!isMap(merged)) throw malformed();
+  if (!isJsonMap(merged)) throw malformed();
   // The result is a copy of what the merge made, its references cleaned as it is made.
   const state = getEntry(merged, "state");
   if (!isJsonMap(state)) throw malformed();
