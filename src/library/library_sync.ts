@@ -109,10 +109,12 @@ function sameWithin(a: Value, b: Value, limit: number): boolean {
   }
   if (Array.isArray(b)) return false;
   const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
+  const others = Object.keys(b);
+  if (keys.length !== others.length) return false;
   for (let index = 0; index < keys.length; index++) {
     const key = keys[index] as string;
-    if (!Object.hasOwn(b, key)) return false;
+    // Keys most often come in the same order on both sides.
+    if (key !== others[index] && !Object.hasOwn(b, key)) return false;
     const x = a[key] as Json;
     const y = b[key] as Json;
     if ((x !== y || (typeof x === "object" && x !== null)) && !sameWithin(x, y, inner)) {
@@ -446,56 +448,48 @@ function restrict(value: Json | undefined, allowed: ReadonlySet<string>): string
 }
 
 /**
- * A deep copy of a record with its id lists replaced by the lists given, each where the record
- * holds it, else (but for "historyThemeIds") added at the end, "themeIds" first.
+ * A deep copy of a record with its id lists restricted to what exists: "themeIds" (added at the
+ * end when missing) to `themes`; in a video, also "sourceIds" (added after it when missing) to
+ * `sources` and a "historyThemeIds" that is not null to `themes`. Fails as `ids` on a list that
+ * is neither a list nor null.
  */
-function copyRecord(
+function cleanRecord(
   record: JsonMap,
-  themeIds: string[],
-  sourceIds?: string[],
-  historyThemeIds?: string[],
+  themes: ReadonlySet<string>,
+  sources?: ReadonlySet<string>,
 ): JsonMap {
   // A shallow copy keeps the record's layout and is quick to make; the values it must not
   // share (lists and objects) and numbers, which JSON may write otherwise, are then replaced.
   const copy: JsonMap = { ...record };
   const keys = Object.keys(copy);
+  let hasThemes = false;
+  let hasSources = false;
   for (let index = 0; index < keys.length; index++) {
     const key = keys[index] as string;
     const value = copy[key];
-    if (value === undefined) return copyRecordSlowly(record, themeIds, sourceIds, historyThemeIds);
-    if (key === "themeIds") copy.themeIds = themeIds;
-    else if (key === "sourceIds" && sourceIds !== undefined) copy.sourceIds = sourceIds;
-    else if (key === "historyThemeIds" && historyThemeIds !== undefined) {
-      copy.historyThemeIds = historyThemeIds;
+    // A key without a value is not part of the document: left out, as a JSON copy does.
+    if (value === undefined) return cleanRecord(clone(record), themes, sources);
+    if (key === "themeIds") {
+      copy.themeIds = restrict(value, themes);
+      hasThemes = true;
+    } else if (sources !== undefined && key === "sourceIds") {
+      copy.sourceIds = restrict(value, sources);
+      hasSources = true;
+    } else if (sources !== undefined && key === "historyThemeIds" && value !== null) {
+      copy.historyThemeIds = restrict(value, themes);
     } else if (typeof value === "number" || (typeof value === "object" && value !== null)) {
       setEntry(copy, key, copyJson(value));
     }
   }
-  if (!Object.hasOwn(copy, "themeIds")) copy.themeIds = themeIds;
-  if (sourceIds !== undefined && !Object.hasOwn(copy, "sourceIds")) copy.sourceIds = sourceIds;
+  if (!hasThemes) copy.themeIds = [];
+  if (sources !== undefined && !hasSources) copy.sourceIds = [];
   return copy;
 }
 
-/** `copyRecord` of a record holding keys without a value, which a copy leaves out. */
-function copyRecordSlowly(
-  record: JsonMap,
-  themeIds: string[],
-  sourceIds?: string[],
-  historyThemeIds?: string[],
-): JsonMap {
-  const copy: JsonMap = {};
-  for (const key of Object.keys(record)) {
-    const value = record[key];
-    if (value === undefined) continue;
-    if (key === "themeIds") copy.themeIds = themeIds;
-    else if (key === "sourceIds" && sourceIds !== undefined) copy.sourceIds = sourceIds;
-    else if (key === "historyThemeIds" && historyThemeIds !== undefined) {
-      copy.historyThemeIds = historyThemeIds;
-    } else setEntry(copy, key, copyJson(value));
-  }
-  if (!Object.hasOwn(copy, "themeIds")) copy.themeIds = themeIds;
-  if (sourceIds !== undefined && !Object.hasOwn(copy, "sourceIds")) copy.sourceIds = sourceIds;
-  return copy;
+/** Whether a cleaned record is left in some theme. */
+function inSomeTheme(record: JsonMap): boolean {
+  const themeIds = record.themeIds;
+  return Array.isArray(themeIds) && themeIds.length > 0;
 }
 
 /** A deep copy of a map with some entries replaced, in place or else added in the order given. */
@@ -543,9 +537,9 @@ export function reconcileLibrary(
   const sourceIds = new Set<string>();
   for (const source of ownRecords(getEntry(state, "sources"))) {
     const id = recordId(source);
-    const themes = restrict(getEntry(source, "themeIds"), themeIds);
-    if (themes.length === 0) continue;
-    sources.push(copyRecord(source, themes));
+    const cleaned = cleanRecord(source, themeIds);
+    if (!inSomeTheme(cleaned)) continue;
+    sources.push(cleaned);
     sourceIds.add(id);
   }
 
@@ -553,12 +547,7 @@ export function reconcileLibrary(
   const videoIds = new Set<string>();
   for (const video of ownRecords(getEntry(state, "videos"))) {
     videoIds.add(recordId(video));
-    const themes = restrict(getEntry(video, "themeIds"), themeIds);
-    const from = restrict(getEntry(video, "sourceIds"), sourceIds);
-    const history = getEntry(video, "historyThemeIds");
-    const watched =
-      history === undefined || history === null ? undefined : restrict(history, themeIds);
-    videos.push(copyRecord(video, themes, from, watched));
+    videos.push(cleanRecord(video, themeIds, sourceIds));
   }
 
   // A document written before favourites existed has none.
@@ -569,10 +558,12 @@ export function reconcileLibrary(
     const favorite = favorites[videoId];
     if (favorite === undefined) continue;
     if (!isJsonMap(favorite)) throw malformed();
-    const kept = restrict(getEntry(favorite, "themeIds"), themeIds);
-    if (videoIds.has(videoId) && kept.length > 0) {
-      setEntry(keptFavorites, videoId, copyRecord(favorite, kept));
+    if (!videoIds.has(videoId)) {
+      restrict(getEntry(favorite, "themeIds"), themeIds);
+      continue;
     }
+    const cleaned = cleanRecord(favorite, themeIds);
+    if (inSomeTheme(cleaned)) setEntry(keptFavorites, videoId, cleaned);
   }
 
   const selected = getEntry(state, "selectedThemeId");
