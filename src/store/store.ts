@@ -10,7 +10,7 @@ import { clone, Library, records } from "../library/library";
 import { cleanReferences, reconcileLibrary, sameLibrary } from "../library/library_sync";
 import { sourceFields } from "../library/records";
 import type { Preferences } from "../platform/preferences";
-import { marksGrowth, sizeBound, type DocumentParts } from "./library_size";
+import { decodedSizeBound, marksGrowth, sizeBound, type DocumentParts } from "./library_size";
 import {
   decodeSaveRecord,
   encodeSaveRecord,
@@ -253,6 +253,11 @@ export class AppStore {
         if (!this.validScope(key, generation)) return;
         this._exchangeFailed(error);
       }
+    }
+    // The library is what the saved text holds: its first edit is measured from that text
+    // instead of encoding the whole library.
+    if (unchanged !== null) {
+      this._measured = { library: this.library, bytes: decodedSizeBound(unchanged, this.library) };
     }
     this._followDirty();
 
