@@ -329,8 +329,12 @@ export class PostgresStorage implements ServiceStorage {
     codeHash: string,
   ): Promise<boolean> {
     // The update holds the code's row, so a replay either comes first (no token) or waits and
-    // then finds the token to revoke.
+    // then finds the token to revoke. The user's row is held first, as a deletion takes it
+    // before the codes it removes: a deletion at the same moment waits, or comes first and
+    // leaves nothing to issue a token for.
     return this.transaction(async (client) => {
+      const user = await client.query("SELECT 1 FROM users WHERE id = $1 FOR KEY SHARE", [userId]);
+      if (user.rowCount !== 1) return false;
       const marked = await client.query(
         "UPDATE codes SET token_hash = $1 WHERE hash = $2 AND NOT replayed",
         [hash, codeHash],

@@ -109,6 +109,23 @@ describe(`storage on ${testEngine()}`, () => {
       expect(takes.filter((take) => take?.used === true)).toHaveLength(19);
     });
 
+    it("leaves no session to a user deleted while their code is exchanged", async () => {
+      const rounds = await Promise.all(
+        Array.from({ length: 30 }, async (_, i) => {
+          const user = await signUp(storage, `race${i}@example.fr`, T);
+          await storage.addCode(`h${i}`, { attemptId: "a", userId: user.id, expiresAt: T + 1 });
+          await storage.takeCode(`h${i}`);
+          const [issued] = await Promise.all([
+            storage.addToken(`t${i}`, user.id, T, `h${i}`),
+            storage.deleteUser(user.id),
+          ]);
+          return { issued, session: await storage.session(`t${i}`) };
+        }),
+      );
+      expect(rounds.map(({ session }) => session)).toEqual(rounds.map(() => null));
+      expect(rounds.every(({ issued }) => typeof issued === "boolean")).toBe(true);
+    });
+
     it("keeps tokens with their times, renews and deletes them", async () => {
       const { userId } = await signedIn("d@example.fr");
       const hash = "token-d@example.fr";
