@@ -150,7 +150,14 @@ export default defineConfig(({ command, mode }) => {
       plainThemesOnly(),
       ...(mode === "development" ? [] : [precompressed()]),
     ],
-    // Source maps only for development builds: a production build publishes no source.
-    build: { outDir: "dist", sourcemap: mode === "development" },
+    build: {
+      outDir: "dist",
+      // Source maps only for development builds: a production build publishes no source.
+      sourcemap: mode === "development",
+      // No preloading helper in the first download: what is loaded later (the sheets, dialogs and
+      // pages) is fetched ahead once the app is idle, from the app's own files, so a chunk that
+      // finds its imports only once it runs costs nothing the user waits for.
+      modulePreload: false,
+    },
   };
 });

@@ -1,18 +1,16 @@
-import { useEffect, useState, type ReactElement } from "react";
-import CssBaseline from "@mui/material/CssBaseline";
+import { useEffect, type ReactElement } from "react";
 import type { FeedSession } from "../playback/player";
 import type { FeedOpening } from "../screens/feed_opening";
 import { FeedScreen } from "../screens/feed_screen";
 import type { Platform } from "../platform/platform";
 import type { AppStore } from "../store/store";
-import { lightTheme } from "../ui/light_theme";
-import { ThemeProvider } from "../ui/material_theme";
 import { OverlayHost } from "../ui/overlay_host";
 import { BackButtonRoute } from "./back_button_route";
+import "./velquor.css";
 
 export const APP_TITLE = "Velquor";
 
-/** The root view: the light theme, the overlay host and the feed screen as home. */
+/** The root view: the document's base style, the overlay host and the feed screen as home. */
 export function Velquor({
   store,
   platform,
@@ -23,19 +21,15 @@ export function Velquor({
   /** The feed taken at start, which the feed screen opens on. */
   opening?: FeedOpening<FeedSession> | undefined;
 }): ReactElement {
-  const [theme] = useState(() => lightTheme(platform.reduceMotion.enabled()));
   useEffect(() => {
     document.title = APP_TITLE;
     // Every text is French, while the toolkit's own locale is en-US.
     document.documentElement.lang = "fr";
   }, []);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <OverlayHost>
-        <BackButtonRoute backButton={platform.backButton} />
-        <FeedScreen store={store} platform={platform} opening={opening} />
-      </OverlayHost>
-    </ThemeProvider>
+    <OverlayHost reduceMotion={platform.reduceMotion.enabled()}>
+      <BackButtonRoute backButton={platform.backButton} />
+      <FeedScreen store={store} platform={platform} opening={opening} />
+    </OverlayHost>
   );
 }

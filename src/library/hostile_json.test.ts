@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
-import { isJsonMap, parseJson, type Json, type JsonMap } from "./json";
-import { clone, ids, INVALID_LIBRARY, Library, records } from "./library";
+import { isJsonMap, parseJson, withinDepth, type Json, type JsonMap } from "./json";
+import { clone, ids, INVALID_LIBRARY, Library, MAX_DEPTH, records } from "./library";
 import { reconcileLibrary, sameLibrary } from "./library_sync";
 
 /** Keys that documents use, keys that reach prototypes, and any other text. */
@@ -329,6 +329,46 @@ describe("documents nested too deep", () => {
     ] as const) {
       expect(() => reconcileLibrary(...sides)).toThrow(INVALID_LIBRARY);
     }
+  });
+
+  it("are refused by a merge wherever one side nests them, and only then", () => {
+    const nested = (levels: number, lists: boolean): Json => {
+      let value: Json = lists ? [] : {};
+      for (let level = 1; level < levels; level += 1) value = lists ? [value] : { inner: value };
+      return value;
+    };
+    fc.assert(
+      fc.property(
+        fc.tuple(documents, documents, documents),
+        fc.nat(2),
+        fc.nat(),
+        fc.integer({ min: 50, max: 66 }),
+        fc.boolean(),
+        fc.boolean(),
+        (documents, side, where, levels, lists, shared) => {
+          // The same place of one side gets either the nested value or a flat one of its kind;
+          // the phone and the service may hand over one and the same document.
+          const placed = (value: Json): [JsonMap, JsonMap, JsonMap] => {
+            const [base, local, server] = documents.map(clone) as [JsonMap, JsonMap, JsonMap];
+            const sides: [JsonMap, JsonMap, JsonMap] = [base, local, server];
+            const all = containers(sides[side] ?? base);
+            const [target] = all[where % all.length] ?? [base];
+            if (Array.isArray(target)) target.push(value);
+            else target["nested"] = value;
+            return shared ? [base, local, local] : sides;
+          };
+          const deep = placed(nested(levels, lists));
+          const merges = (sides: [JsonMap, JsonMap, JsonMap]) =>
+            attempt(() => reconcileLibrary(...sides)) !== undefined;
+          if (deep.some((document) => !withinDepth(document, MAX_DEPTH))) {
+            expect(merges(deep)).toBe(false);
+          } else {
+            expect(merges(deep)).toBe(merges(placed(nested(1, lists))));
+          }
+        },
+      ),
+      runs,
+    );
   });
 
   it("are still read up to the limit", () => {

@@ -7,7 +7,7 @@ import {
   type Json,
   type JsonMap,
 } from "./json";
-import { clone, ids, INVALID_LIBRARY, MAX_DEPTH } from "./library";
+import { clone, INVALID_LIBRARY, MAX_DEPTH } from "./library";
 import { recordId } from "./records";
 
 /** Stands for a key that does not exist on one side; never part of a result. */
@@ -17,8 +17,8 @@ export type Absent = typeof ABSENT;
 /** The records of a list by their "id", in list order. */
 type Keyed = Map<string, Json>;
 
-/** What the merge compares: JSON values, missing keys, and records keyed by id. */
-type Value = Json | Absent | Keyed;
+/** What the merge compares: JSON values and missing keys. */
+type Value = Json | Absent;
 
 /** The outcome of a reconciliation: a new document that shares nothing with the inputs. */
 export interface LibraryMerge {
@@ -33,10 +33,6 @@ const ITEMS = "$items";
 /** The error of a document that does not have the library's form. */
 function malformed(): TypeError {
   return new TypeError(INVALID_LIBRARY);
-}
-
-function isMap(value: Value): value is JsonMap {
-  return isJsonMap(value) && !(value instanceof Map);
 }
 
 function present(value: Json | undefined): Json | Absent {
@@ -56,49 +52,141 @@ export function sameLibrary(a: Json | Absent, b: Json | Absent): boolean {
   return same(a, b);
 }
 
-function same(a: Value, b: Value): boolean {
+function same(a: Json | Absent, b: Json | Absent): boolean {
   if (a === b) return true;
   // Two different texts, numbers, booleans, nulls or ABSENT.
   if (typeof a !== "object" || a === null || typeof b !== "object" || b === null) return false;
   if (Array.isArray(a)) {
     if (!Array.isArray(b) || a.length !== b.length) return false;
     for (let index = 0; index < a.length; index++) {
-      if (!same(a[index] as Json, b[index] as Json)) return false;
+      const x = a[index] as Json;
+      const y = b[index] as Json;
+      if (x !== y && !same(x, y)) return false;
     }
     return true;
   }
-  if (a instanceof Map) {
-    if (!(b instanceof Map) || a.size !== b.size) return false;
-    for (const [key, value] of a) {
-      const other = b.get(key);
-      if (other === undefined || !same(value, other)) return false;
-    }
-    return true;
-  }
-  if (Array.isArray(b) || b instanceof Map) return false;
+  if (Array.isArray(b)) return false;
   const keys = Object.keys(a);
   if (keys.length !== Object.keys(b).length) return false;
   for (let index = 0; index < keys.length; index++) {
     const key = keys[index] as string;
-    if (!Object.hasOwn(b, key) || !same(a[key] as Json, b[key] as Json)) return false;
+    if (!Object.hasOwn(b, key)) return false;
+    const x = a[key] as Json;
+    const y = b[key] as Json;
+    if (x !== y && !same(x, y)) return false;
+  }
+  return true;
+}
+
+/** Fails as malformed unless no list or object lies more than `limit` levels inside `value`. */
+function check(value: Value, limit: number): void {
+  if (value !== ABSENT && !withinDepth(value, limit)) throw malformed();
+}
+
+/**
+ * `same` for the merge, which reads documents not yet known to be within the depth limit: fails
+ * as malformed on a list or object more than `limit` levels inside a value where it meets one.
+ * Values it finds equal it has read in full, so both are then known to be within the limit.
+ */
+function sameWithin(a: Value, b: Value, limit: number): boolean {
+  if (a === b) {
+    check(a, limit);
+    return true;
+  }
+  if (typeof a !== "object" || a === null || typeof b !== "object" || b === null) return false;
+  if (limit <= 0) throw malformed();
+  const inner = limit - 1;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let index = 0; index < a.length; index++) {
+      const x = a[index] as Json;
+      const y = b[index] as Json;
+      if ((x !== y || (typeof x === "object" && x !== null)) && !sameWithin(x, y, inner)) {
+        return false;
+      }
+    }
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  const others = Object.keys(b);
+  if (keys.length !== others.length) return false;
+  for (let index = 0; index < keys.length; index++) {
+    const key = keys[index] as string;
+    // Keys most often come in the same order on both sides.
+    if (key !== others[index] && !Object.hasOwn(b, key)) return false;
+    const x = a[key] as Json;
+    const y = b[key] as Json;
+    if ((x !== y || (typeof x === "object" && x !== null)) && !sameWithin(x, y, inner)) {
+      return false;
+    }
   }
   return true;
 }
 
 /**
  * The records of a list by their text "id", in list order; a later record with the same id
- * replaces the earlier one at its place. Anything but a list gives an empty map.
+ * replaces the earlier one at its place. Anything but a list gives an empty map. The records
+ * must have been read by `index`.
  */
 function keyed(value: Json | Absent): Keyed {
   const result: Keyed = new Map();
   if (!Array.isArray(value)) return result;
-  for (const record of value) {
+  for (const record of value) result.set(recordId(record as JsonMap), record);
+  return result;
+}
+
+/** A record's base, local and server versions. */
+type Versions = [Json | Absent, Json | Absent, Json | Absent];
+const BASE = 0;
+const LOCAL = 1;
+const SERVER = 2;
+type Side = typeof BASE | typeof LOCAL | typeof SERVER;
+
+/**
+ * Files the records of one side's list under their text "id", as `keyed` reads them: a later
+ * record with the same id replaces the earlier one, which is checked to be within `limit`
+ * here. Returns how many ids the side holds.
+ */
+function index(versions: Map<string, Versions>, list: Json[], side: Side, limit: number): number {
+  let count = 0;
+  for (const record of list) {
     if (!isJsonMap(record)) throw malformed();
     const id = record.id;
     if (typeof id !== "string") throw malformed();
-    result.set(id, record);
+    let entry = versions.get(id);
+    if (entry === undefined) {
+      entry = [ABSENT, ABSENT, ABSENT];
+      versions.set(id, entry);
+    }
+    const replaced = entry[side];
+    if (replaced === ABSENT) count++;
+    else check(replaced, limit);
+    entry[side] = record;
   }
-  return result;
+  return count;
+}
+
+/** Whether two sides hold the same ids with equal records (`sameWithin` of their `keyed`). */
+function sameSides(
+  versions: Map<string, Versions>,
+  [one, two]: readonly [Side, Side],
+  [ones, twos]: readonly [number, number],
+  limit: number,
+): boolean {
+  if (ones !== twos) return false;
+  for (const entry of versions.values()) {
+    const mine = entry[one];
+    if (mine === ABSENT) continue;
+    const theirs = entry[two];
+    if (theirs === ABSENT || !sameWithin(mine, theirs, limit)) return false;
+  }
+  return true;
+}
+
+/** Checks every record one side holds to be within `limit`. */
+function checkSide(versions: Map<string, Versions>, side: Side, limit: number): void {
+  for (const entry of versions.values()) check(entry[side], limit);
 }
 
 /** Base keys in order, then the service's new keys, then the phone's. */
@@ -108,35 +196,57 @@ function visitingOrder(...sides: Iterable<string>[]): Set<string> {
   return keys;
 }
 
-/** Three-way merge of one value at `path`; see reconcileLibrary. */
+/**
+ * Three-way merge of one value at `path`; see reconcileLibrary. `limit` is how many levels of
+ * lists and objects the three values may still hold: the merge reads every part of them,
+ * comparing or checking it, and fails as malformed on one nested deeper.
+ */
 function merge(
   base: Json | Absent,
   local: Json | Absent,
   server: Json | Absent,
   path: readonly string[],
+  limit: number,
 ): Json | Absent {
   // Whatever only one side changed comes from that side.
-  if (same(local, server) || same(base, server)) return local;
-  if (same(base, local)) return server;
+  if (sameWithin(local, server, limit)) {
+    check(base, limit);
+    return local;
+  }
+  if (sameWithin(base, server, limit)) {
+    check(local, limit);
+    return local;
+  }
+  if (sameWithin(base, local, limit)) {
+    check(server, limit);
+    return server;
+  }
 
   const last = path.at(-1) ?? "";
   // The feed position and the selected theme are the phone's.
-  if (path[0] === "position" || last === "selectedThemeId") return local;
+  if (path[0] === "position" || last === "selectedThemeId") {
+    checkAll(base, local, server, limit);
+    return local;
+  }
   // A missing or null id list reads as empty, as the library reads it.
   if (ID_LISTS.has(last) && (Array.isArray(local) || Array.isArray(server))) {
     const list = (value: Json | Absent): Json[] | null =>
       Array.isArray(value) ? value : value === null || value === ABSENT ? [] : null;
     const [mine, theirs] = [list(local), list(server)];
-    if (mine !== null && theirs !== null) return mergeIds(base, mine, theirs);
+    if (mine !== null && theirs !== null) {
+      checkAll(base, local, server, limit);
+      return mergeIds(base, mine, theirs);
+    }
   }
   if (Array.isArray(local) && Array.isArray(server)) {
     if (RECORD_LISTS.has(last)) {
-      const sides = [keyed(base), keyed(local), keyed(server)] as const;
-      const merged = mergeKeyed(...sides, [...path, ITEMS]);
-      return [...(last === "themes" ? inMovedOrder(merged, ...sides) : merged).values()];
+      const merged = mergeRecords(base, local, server, [...path, ITEMS], limit);
+      if (last !== "themes") return [...merged.values()];
+      return [...inMovedOrder(merged, keyed(base), keyed(local), keyed(server)).values()];
     }
   }
-  if ((base === ABSENT || isMap(base)) && isMap(local) && isMap(server)) {
+  if ((base === ABSENT || isJsonMap(base)) && isJsonMap(local) && isJsonMap(server)) {
+    if (limit <= 0) throw malformed();
     // Keys are video ids and other outside texts: "__proto__" or "constructor" is an entry
     // like any other, written as an own property.
     const result: JsonMap = {};
@@ -146,16 +256,46 @@ function merge(
       Object.keys(local),
     );
     for (const key of keys) {
-      const mine = field(local, key);
-      const theirs = field(server, key);
-      const value = same(mine, theirs)
-        ? mine
-        : merge(field(base, key), mine, theirs, [...path, key]);
+      const value = mergeEntry(
+        field(base, key),
+        field(local, key),
+        field(server, key),
+        path,
+        key,
+        limit - 1,
+      );
       if (value !== ABSENT) setEntry(result, key, value);
     }
     return result;
   }
+  checkAll(base, local, server, limit);
   return mergeLeaf(base, local, server, path, last);
+}
+
+/** What the merge takes whole: the comparisons that led to it may not have read all of it. */
+function checkAll(base: Value, local: Value, server: Value, limit: number): void {
+  check(base, limit);
+  check(local, limit);
+  check(server, limit);
+}
+
+/**
+ * The merge of one entry of a map or one record of a list; most are the same on both sides,
+ * with no need to go into them.
+ */
+function mergeEntry(
+  base: Json | Absent,
+  local: Json | Absent,
+  server: Json | Absent,
+  path: readonly string[],
+  key: string,
+  limit: number,
+): Json | Absent {
+  if (sameWithin(local, server, limit)) {
+    check(base, limit);
+    return local;
+  }
+  return merge(base, local, server, [...path, key], limit);
 }
 
 /**
@@ -172,18 +312,41 @@ function mergeIds(base: Json | Absent, local: Json[], server: Json[]): Json[] {
   );
 }
 
-/** Records matched by id; base order, then records only the service added, then the phone's. */
-function mergeKeyed(base: Keyed, local: Keyed, server: Keyed, path: readonly string[]): Keyed {
-  if (same(local, server) || same(base, server)) return local;
-  if (same(base, local)) return server;
+/**
+ * Records matched by id; base order, then records only the service added, then the phone's.
+ * `limit` is the depth left at the lists.
+ */
+function mergeRecords(
+  base: Json | Absent,
+  local: Json[],
+  server: Json[],
+  path: readonly string[],
+  limit: number,
+): Keyed {
+  if (limit <= 0) throw malformed();
+  const inner = limit - 1;
+  // Filed in visiting order: base ids in order, then the service's new ids, then the phone's.
+  const versions = new Map<string, Versions>();
+  let bases = 0;
+  if (Array.isArray(base)) bases = index(versions, base, BASE, inner);
+  else check(base, limit);
+  const servers = index(versions, server, SERVER, inner);
+  const locals = index(versions, local, LOCAL, inner);
+  if (sameSides(versions, [LOCAL, SERVER], [locals, servers], inner)) {
+    checkSide(versions, BASE, inner);
+    return keyed(local);
+  }
+  if (sameSides(versions, [BASE, SERVER], [bases, servers], inner)) {
+    checkSide(versions, LOCAL, inner);
+    return keyed(local);
+  }
+  if (sameSides(versions, [BASE, LOCAL], [bases, locals], inner)) {
+    checkSide(versions, SERVER, inner);
+    return keyed(server);
+  }
   const result: Keyed = new Map();
-  for (const id of visitingOrder(base.keys(), server.keys(), local.keys())) {
-    const mine = present(local.get(id));
-    const theirs = present(server.get(id));
-    // Most records are the same on both sides: no need to go into them.
-    const value = same(mine, theirs)
-      ? mine
-      : merge(present(base.get(id)), mine, theirs, [...path, id]);
+  for (const [id, [prior, mine, theirs]] of versions) {
+    const value = mergeEntry(prior, mine, theirs, path, id, inner);
     if (value !== ABSENT) result.set(id, value);
   }
   return result;
@@ -238,7 +401,8 @@ function mergeLeaf(
   if (path.length === 4 && path[2] === ITEMS && (local === ABSENT) !== (server === ABSENT)) {
     if (path[1] === "themes") return ABSENT;
     const kept = local === ABSENT ? server : local;
-    if (path[1] === "sources" && isMap(base) && isMap(kept)) return followedAnew(base, kept);
+    if (path[1] === "sources" && isJsonMap(base) && isJsonMap(kept))
+      return followedAnew(base, kept);
   }
   // First-seen and favourite times: the earlier one.
   if ((path[1] === "seen" || last === "addedAt") && typeof local === "string") {
@@ -250,8 +414,8 @@ function mergeLeaf(
     (path[1] === "videos" || path[1] === "sources") &&
     local !== ABSENT &&
     server !== ABSENT &&
-    !isMap(local) &&
-    !isMap(server)
+    !isJsonMap(local) &&
+    !isJsonMap(server)
   ) {
     return server;
   }
@@ -259,7 +423,7 @@ function mergeLeaf(
   return local;
 }
 
-/** The records of a list of the merge's own copy, to be changed in place; fails as `records`. */
+/** The records of a list the merge made; fails as `records`. */
 function ownRecords(value: Json | undefined): JsonMap[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw malformed();
@@ -271,8 +435,74 @@ function ownRecords(value: Json | undefined): JsonMap[] {
   return list;
 }
 
+/** The texts of an id list (as `ids` reads it) that are among `allowed`, in order. */
 function restrict(value: Json | undefined, allowed: ReadonlySet<string>): string[] {
-  return ids(value).filter((id) => allowed.has(id));
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw malformed();
+  const kept: string[] = [];
+  for (let index = 0; index < value.length; index++) {
+    const id = value[index];
+    if (typeof id === "string" && allowed.has(id)) kept.push(id);
+  }
+  return kept;
+}
+
+/**
+ * A deep copy of a record with its id lists restricted to what exists: "themeIds" (added at the
+ * end when missing) to `themes`; in a video, also "sourceIds" (added after it when missing) to
+ * `sources` and a "historyThemeIds" that is not null to `themes`. Fails as `ids` on a list that
+ * is neither a list nor null.
+ */
+function cleanRecord(
+  record: JsonMap,
+  themes: ReadonlySet<string>,
+  sources?: ReadonlySet<string>,
+): JsonMap {
+  // A shallow copy keeps the record's layout and is quick to make; the values it must not
+  // share (lists and objects) and numbers, which JSON may write otherwise, are then replaced.
+  const copy: JsonMap = { ...record };
+  const keys = Object.keys(copy);
+  let hasThemes = false;
+  let hasSources = false;
+  for (let index = 0; index < keys.length; index++) {
+    const key = keys[index] as string;
+    const value = copy[key];
+    // A key without a value is not part of the document: left out, as a JSON copy does.
+    if (value === undefined) return cleanRecord(clone(record), themes, sources);
+    if (key === "themeIds") {
+      copy.themeIds = restrict(value, themes);
+      hasThemes = true;
+    } else if (sources !== undefined && key === "sourceIds") {
+      copy.sourceIds = restrict(value, sources);
+      hasSources = true;
+    } else if (sources !== undefined && key === "historyThemeIds" && value !== null) {
+      copy.historyThemeIds = restrict(value, themes);
+    } else if (typeof value === "number" || (typeof value === "object" && value !== null)) {
+      setEntry(copy, key, copyJson(value));
+    }
+  }
+  if (!hasThemes) copy.themeIds = [];
+  if (sources !== undefined && !hasSources) copy.sourceIds = [];
+  return copy;
+}
+
+/** Whether a cleaned record is left in some theme. */
+function inSomeTheme(record: JsonMap): boolean {
+  const themeIds = record.themeIds;
+  return Array.isArray(themeIds) && themeIds.length > 0;
+}
+
+/** A deep copy of a map with some entries replaced, in place or else added in the order given. */
+function copyMapWith(map: JsonMap, replaced: ReadonlyMap<string, Json>): JsonMap {
+  const copy: JsonMap = {};
+  for (const key of Object.keys(map)) {
+    const value = map[key];
+    if (value === undefined) continue;
+    const replacement = replaced.get(key);
+    setEntry(copy, key, replacement === undefined ? copyJson(value) : replacement);
+  }
+  for (const [key, value] of replaced) if (!Object.hasOwn(copy, key)) setEntry(copy, key, value);
+  return copy;
 }
 
 /**
@@ -291,73 +521,71 @@ export function reconcileLibrary(
   local: JsonMap,
   server: JsonMap,
 ): LibraryMerge {
-  for (const side of new Set([base ?? {}, local, server])) {
-    if (!withinDepth(side, MAX_DEPTH)) throw malformed();
-  }
-  const merged = merge(base ?? ABSENT, local, server, []);
-  if (!isMap(merged)) throw malformed();
-  // The inputs are within the depth limit, and so is what the merge made of them.
-  const document = copyJson(merged);
-  if (!isJsonMap(document)) throw malformed();
-  const state = document.state;
-  if (!isJsonMap(state)) {
-    throw malformed();
-  }
+  // The merge reads all three documents, and fails on one nested deeper than documents may be.
+  const merged = merge(base ?? ABSENT, local, server, [], MAX_DEPTH);
+  if (!isJsonMap(merged)) throw malformed();
+  // The result is a copy of what the merge made, its references cleaned as it is made.
+  const state = getEntry(merged, "state");
+  if (!isJsonMap(state)) throw malformed();
 
-  const themeList = ownRecords(state.themes).map(recordId);
+  const themeList = ownRecords(getEntry(state, "themes")).map(recordId);
   const [firstTheme] = themeList;
   if (firstTheme === undefined) return { document: clone(local) };
   const themeIds = new Set(themeList);
 
-  const sources: JsonMap[] = [];
-  for (const source of ownRecords(state.sources)) {
-    recordId(source);
-    source.themeIds = restrict(source.themeIds, themeIds);
-    if (source.themeIds.length > 0) sources.push(source);
+  const sources: Json[] = [];
+  const sourceIds = new Set<string>();
+  for (const source of ownRecords(getEntry(state, "sources"))) {
+    const id = recordId(source);
+    const cleaned = cleanRecord(source, themeIds);
+    if (!inSomeTheme(cleaned)) continue;
+    sources.push(cleaned);
+    sourceIds.add(id);
   }
-  state.sources = sources;
-  const sourceIds = new Set(sources.map(recordId));
 
-  const videos = ownRecords(state.videos);
-  for (const video of videos) {
-    recordId(video);
-    video.themeIds = restrict(video.themeIds, themeIds);
-    video.sourceIds = restrict(video.sourceIds, sourceIds);
-    const history = video.historyThemeIds;
-    if (history !== undefined && history !== null) {
-      video.historyThemeIds = restrict(history, themeIds);
-    }
+  const videos: Json[] = [];
+  const videoIds = new Set<string>();
+  for (const video of ownRecords(getEntry(state, "videos"))) {
+    videoIds.add(recordId(video));
+    videos.push(cleanRecord(video, themeIds, sourceIds));
   }
-  state.videos = videos;
-  const videoIds = new Set(videos.map(recordId));
 
   // A document written before favourites existed has none.
-  const favorites = state.favorites ?? {};
+  const favorites = getEntry(state, "favorites") ?? {};
   if (!isJsonMap(favorites)) throw malformed();
   const keptFavorites: JsonMap = {};
-  for (const [videoId, favorite] of Object.entries(favorites)) {
+  for (const videoId of Object.keys(favorites)) {
+    const favorite = favorites[videoId];
+    if (favorite === undefined) continue;
     if (!isJsonMap(favorite)) throw malformed();
-    const kept = restrict(favorite.themeIds, themeIds);
-    if (videoIds.has(videoId) && kept.length > 0) {
-      setEntry(keptFavorites, videoId, { ...favorite, themeIds: kept });
+    if (!videoIds.has(videoId)) {
+      restrict(getEntry(favorite, "themeIds"), themeIds);
+      continue;
     }
+    const cleaned = cleanRecord(favorite, themeIds);
+    if (inSomeTheme(cleaned)) setEntry(keptFavorites, videoId, cleaned);
   }
-  state.favorites = keptFavorites;
 
-  const selected = state.selectedThemeId;
+  const selected = getEntry(state, "selectedThemeId");
+  const cleaned = new Map<string, Json>([
+    ["sources", sources],
+    ["videos", videos],
+    ["favorites", keptFavorites],
+  ]);
   if (typeof selected !== "string" || !themeIds.has(selected)) {
-    state.selectedThemeId = firstTheme;
+    cleaned.set("selectedThemeId", firstTheme);
   }
+  const replaced = new Map<string, Json>([["state", copyMapWith(state, cleaned)]]);
 
-  const position = document.position;
+  const position = getEntry(merged, "position");
   if (position !== undefined && position !== null) {
-    const themeId = isJsonMap(position) ? position.themeId : undefined;
-    const videoId = isJsonMap(position) ? position.videoId : undefined;
+    const themeId = isJsonMap(position) ? getEntry(position, "themeId") : undefined;
+    const videoId = isJsonMap(position) ? getEntry(position, "videoId") : undefined;
     const validTheme = typeof themeId === "string" && themeIds.has(themeId);
     const validVideo = videoId === null || (typeof videoId === "string" && videoIds.has(videoId));
-    if (!validTheme || !validVideo) document.position = null;
+    if (!validTheme || !validVideo) replaced.set("position", null);
   }
-  return { document };
+  return { document: copyMapWith(merged, replaced) };
 }
 
 /**

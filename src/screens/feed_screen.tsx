@@ -7,29 +7,22 @@ import {
   type ComponentType,
   type ReactElement,
 } from "react";
-import Box from "@mui/material/Box";
-import type { LinearProgressProps } from "@mui/material/LinearProgress";
-import Typography from "@mui/material/Typography";
-import AddIcon from "@mui/icons-material/Add";
-import BookmarkIcon from "@mui/icons-material/Bookmark";
-import BookmarkBorderIcon from "@mui/icons-material/BookmarkBorder";
-import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
-import HomeIcon from "@mui/icons-material/Home";
-import OpenInNewIcon from "@mui/icons-material/OpenInNew";
-import PersonOutlineIcon from "@mui/icons-material/PersonOutlined";
-import TuneIcon from "@mui/icons-material/Tune";
-import VideoLibraryIcon from "@mui/icons-material/VideoLibrary";
-import ViewAgendaIcon from "@mui/icons-material/ViewAgenda";
-import VolumeOffIcon from "@mui/icons-material/VolumeOff";
-import VolumeUpIcon from "@mui/icons-material/VolumeUp";
+import type { BusyBarProps } from "../ui/busy_bar";
+import { FeedAction, FeedButton, FeedIconButton, GlassSurface } from "../ui/feed_chrome";
 import {
-  ACCENT,
-  FeedAction,
-  FeedButton,
-  FeedIconButton,
-  FeedTheme,
-  GlassSurface,
-} from "../ui/feed_chrome";
+  AddIcon,
+  BookmarkBorderIcon,
+  BookmarkIcon,
+  ExpandMoreIcon,
+  HomeIcon,
+  OpenInNewIcon,
+  PersonOutlineIcon,
+  TuneIcon,
+  VideoLibraryIcon,
+  ViewAgendaIcon,
+  VolumeOffIcon,
+  VolumeUpIcon,
+} from "../ui/icons";
 import { Tip } from "../ui/tip";
 import { MessagePlace, useOverlays } from "../ui/overlay_host";
 import { whenIdle } from "../ui/idle";
@@ -46,31 +39,8 @@ import type { FeedOpening } from "./feed_opening";
 import { FeedScreenState, type FeedScreenHost, type VideoCard } from "./feed_screen_state";
 import type { SharedSaved } from "./shared_import_page_state";
 import { PlainButton } from "../ui/plain_button";
-
-/** Text cut after two lines with an ellipsis. */
-const TWO_LINES = {
-  display: "-webkit-box",
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: "vertical",
-  overflow: "hidden",
-} as const;
-
-/** Read by screen readers, not drawn. */
-const VISUALLY_HIDDEN = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  clipPath: "inset(50%)",
-  whiteSpace: "nowrap",
-} as const;
-
-/** Secondary white text on a glass panel: 4.5:1 even with white behind the panel. */
-const SOFT_WHITE = "rgba(255, 255, 255, 0.85)";
-
-const SAFE_TOP = "env(safe-area-inset-top, 0px)";
-const SAFE_BOTTOM = "env(safe-area-inset-bottom, 0px)";
+import "../ui/type_scale.css";
+import "./feed_screen.css";
 
 /** Runs `callback` after the next frame has been drawn. */
 function afterFrame(callback: () => void): void {
@@ -84,7 +54,7 @@ function afterFrame(callback: () => void): void {
  */
 function lazyParts() {
   const parts = {
-    busyBar: new LazyModule(() => import("@mui/material/LinearProgress")),
+    busyBar: new LazyModule(() => import("../ui/busy_bar")),
     menu: new LazyModule(() => import("./feed_menu")),
     importSheet: new LazyModule(() => import("./import_sheet")),
     askTheme: new LazyModule(() => import("./ask_theme")),
@@ -92,7 +62,11 @@ function lazyParts() {
     deleteAccount: new LazyModule(() => import("./delete_account_dialog")),
     sharedImport: new LazyModule(() => import("./shared_import_page")),
   };
-  return { ...parts, all: Object.values(parts), BusyBar: lazy(() => parts.busyBar.load()) };
+  return {
+    ...parts,
+    all: Object.values(parts),
+    BusyBar: lazy(() => parts.busyBar.load().then((module) => ({ default: module.BusyBar }))),
+  };
 }
 
 /** The home screen: the vertical feed of the selected theme and its chrome. */
@@ -173,20 +147,9 @@ export function FeedScreen({
   useEffect(() => whenIdle(() => parts.all.forEach((part) => part.prefetch())), [parts]);
 
   return (
-    <FeedTheme>
-      <Box
-        sx={{
-          position: "fixed",
-          inset: 0,
-          bgcolor: "#000000",
-          color: "common.white",
-          overflow: "hidden",
-          userSelect: "none",
-        }}
-      >
-        {state.mounted && <FeedLayers state={state} BusyBar={parts.BusyBar} />}
-      </Box>
-    </FeedTheme>
+    <div className="feed-screen">
+      {state.mounted && <FeedLayers state={state} BusyBar={parts.BusyBar} />}
+    </div>
   );
 }
 
@@ -195,7 +158,7 @@ function FeedLayers({
   BusyBar,
 }: {
   state: FeedScreenState<FeedSession>;
-  BusyBar: ComponentType<LinearProgressProps>;
+  BusyBar: ComponentType<BusyBarProps>;
 }): ReactElement {
   const { store } = state;
   // Each part below is drawn again only when what it shows has changed.
@@ -219,28 +182,17 @@ function FeedLayers({
         <EmptyState state={state} headline={state.emptyHeadline} />
       )}
       {/* The page that comes into focus, announced once the current speech ends. */}
-      <Box aria-live="polite" sx={VISUALLY_HIDDEN}>
+      <div aria-live="polite" className="feed-screen__announcer">
         {state.pageAnnouncement}
-      </Box>
-      <Box
-        sx={{
-          position: "absolute",
-          inset: 0,
-          pt: SAFE_TOP,
-          pb: SAFE_BOTTOM,
-          display: "flex",
-          flexDirection: "column",
-          pointerEvents: "none",
-          "& > *": { pointerEvents: "auto" },
-        }}
-      >
+      </div>
+      <div className="feed-screen__chrome">
         <FeedHeader state={state} themeName={state.themeName} countLine={state.countLine} />
         <FeedStatus state={state} busy={store.busy} notice={store.notice} BusyBar={BusyBar} />
         {/* The message bar, below the bars at the top: it hides none of the card's controls. */}
         <MessagePlace />
-        <Box sx={{ flex: 1, pointerEvents: "none !important" }} />
+        <div className="feed-screen__spacer" />
         <FeedFooter state={state} />
-      </Box>
+      </div>
     </>
   );
 }
@@ -256,31 +208,27 @@ const FeedHeader = memo(function FeedHeader({
 }: ChromeProps & { themeName: string; countLine: string }): ReactElement {
   return (
     <>
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 1.5, pt: 1 }}>
-        <ViewAgendaIcon aria-hidden sx={{ fontSize: 24, mx: 1.5, color: "common.white" }} />
-        <Box sx={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "center" }}>
+      <div className="feed-header">
+        <ViewAgendaIcon className="feed-header__mark" />
+        <div className="feed-header__title">
           <GlassSurface radius={24}>
             <PlainButton
               onClick={() => void state.menu({ themes: true })}
-              sx={{ minHeight: 48, px: 2, gap: 0.5, color: "common.white", minWidth: 0 }}
+              className="feed-header__theme"
             >
-              <Typography noWrap sx={{ fontWeight: 700, minWidth: 0 }}>
-                {themeName}
-              </Typography>
-              <ExpandMoreIcon aria-hidden />
+              <p className="type-body1 type-nowrap feed-header__theme-name">{themeName}</p>
+              <ExpandMoreIcon />
             </PlainButton>
           </GlassSurface>
-        </Box>
+        </div>
         <FeedAction label="Options du fil" icon={TuneIcon} onPressed={() => void state.menu()} />
-      </Box>
+      </div>
       {/* On a tint of its own: the video behind it may be white. */}
-      <Box sx={{ display: "flex", justifyContent: "center", mt: 0.5, px: 2 }}>
+      <div className="feed-header__count-row">
         <GlassSurface radius={12}>
-          <Typography variant="body2" sx={{ px: 1.5, py: 0.25, color: SOFT_WHITE }}>
-            {countLine}
-          </Typography>
+          <p className="type-body2 feed-header__count">{countLine}</p>
         </GlassSurface>
-      </Box>
+      </div>
     </>
   );
 });
@@ -293,28 +241,23 @@ const FeedStatus = memo(function FeedStatus({
 }: ChromeProps & {
   busy: boolean;
   notice: string | null;
-  BusyBar: ComponentType<LinearProgressProps>;
+  BusyBar: ComponentType<BusyBarProps>;
 }): ReactElement {
   return (
     <>
       {busy && (
-        <Suspense fallback={<Box sx={{ height: 2, mx: 2, mt: 1 }} />}>
-          <BusyBar aria-label="Actualisation" sx={{ height: 2, mx: 2, mt: 1 }} />
+        <Suspense fallback={<div className="feed-status__busy-place" />}>
+          <BusyBar reduceMotion={state.reduceMotion()} />
         </Suspense>
       )}
       {notice !== null && (
-        <Box sx={{ px: 2, mt: 1, display: "flex", justifyContent: "center" }}>
+        <div className="feed-status__notice-row">
           <GlassSurface radius={24}>
-            <PlainButton
-              onClick={() => state.synchronize()}
-              sx={{ minHeight: 48, px: 2, py: 1, color: "common.white", textAlign: "left" }}
-            >
-              <Typography variant="body2" sx={TWO_LINES}>
-                {notice}
-              </Typography>
+            <PlainButton onClick={() => state.synchronize()} className="feed-status__notice">
+              <p className="type-body2 type-two-lines">{notice}</p>
             </PlainButton>
           </GlassSurface>
-        </Box>
+        </div>
       )}
     </>
   );
@@ -322,7 +265,7 @@ const FeedStatus = memo(function FeedStatus({
 
 const FeedFooter = memo(function FeedFooter({ state }: ChromeProps): ReactElement {
   return (
-    <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-evenly", pb: 1.5 }}>
+    <div className="feed-footer">
       <GlassSurface radius={16}>
         <FeedButton startIcon={<HomeIcon />} onClick={() => void state.menu({ themes: true })}>
           Fil
@@ -336,7 +279,7 @@ const FeedFooter = memo(function FeedFooter({ state }: ChromeProps): ReactElemen
             width={56}
             radius={0}
           >
-            <AddIcon sx={{ color: "common.white" }} />
+            <AddIcon className="feed-footer__add-icon" />
           </FeedIconButton>
         </Tip>
       </GlassSurface>
@@ -345,7 +288,7 @@ const FeedFooter = memo(function FeedFooter({ state }: ChromeProps): ReactElemen
         icon={PersonOutlineIcon}
         onPressed={() => void state.account()}
       />
-    </Box>
+    </div>
   );
 });
 
@@ -356,7 +299,7 @@ const VideoCardView = memo(function VideoCardView({
   card: VideoCard<FeedSession>;
 }): ReactElement {
   return (
-    <Box sx={{ position: "absolute", inset: 0, bgcolor: "#000000" }} data-video-id={card.id}>
+    <div className="video-card" data-video-id={card.id}>
       {card.session && (
         <FeedPlayer
           key={card.id}
@@ -366,58 +309,18 @@ const VideoCardView = memo(function VideoCardView({
           onRetry={card.onRetry}
         />
       )}
-      <Box
-        aria-hidden
-        sx={{
-          position: "absolute",
-          inset: 0,
-          pointerEvents: "none",
-          background:
-            "linear-gradient(to bottom, rgba(0, 0, 0, 0.54) 0%, rgba(0, 0, 0, 0) 18%, rgba(0, 0, 0, 0) 65%, rgba(0, 0, 0, 0.87) 100%)",
-        }}
-      />
-      <Box
-        data-testid="caption"
-        sx={{
-          position: "absolute",
-          left: 20,
-          right: 76,
-          bottom: `calc(86px + ${SAFE_BOTTOM})`,
-          pointerEvents: "none",
-          display: "flex",
-        }}
-      >
+      <div aria-hidden className="video-card__shade" />
+      <div data-testid="caption" className="video-card__caption">
         {/* The panel's tint keeps the text readable over a light picture. */}
         <GlassSurface radius={16}>
-          <Box sx={{ minWidth: 0, px: 1.5, py: 1 }}>
-            <Typography
-              variant="caption"
-              sx={{ display: "block", letterSpacing: 1.2, color: SOFT_WHITE }}
-            >
-              {card.platformLine}
-            </Typography>
-            <Typography noWrap sx={{ fontWeight: 700, fontSize: "1.0625rem" }}>
-              {card.author}
-            </Typography>
-            <Typography
-              variant="body2"
-              sx={{ ...TWO_LINES, "@media (max-height: 499.98px)": { WebkitLineClamp: 1 } }}
-            >
-              {card.title}
-            </Typography>
-          </Box>
+          <div className="video-card__caption-text">
+            <span className="type-caption video-card__platform">{card.platformLine}</span>
+            <p className="type-body1 type-nowrap video-card__author">{card.author}</p>
+            <p className="type-body2 type-two-lines video-card__title">{card.title}</p>
+          </div>
         </GlassSurface>
-      </Box>
-      <Box
-        sx={{
-          position: "absolute",
-          right: 10,
-          bottom: `calc(94px + ${SAFE_BOTTOM})`,
-          display: "flex",
-          flexDirection: "column",
-          gap: "10px",
-        }}
-      >
+      </div>
+      <div className="video-card__actions">
         <FeedAction
           label="Favori"
           icon={card.favorite ? BookmarkIcon : BookmarkBorderIcon}
@@ -435,8 +338,8 @@ const VideoCardView = memo(function VideoCardView({
           icon={OpenInNewIcon}
           onPressed={card.onOpenOriginal}
         />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
 
@@ -445,48 +348,20 @@ const EmptyState = memo(function EmptyState({
   headline,
 }: ChromeProps & { headline: string }): ReactElement {
   return (
-    <Box
-      sx={{
-        position: "absolute",
-        inset: 0,
-        overflowY: "auto",
-        pt: `calc(104px + ${SAFE_TOP})`,
-        pb: `calc(80px + ${SAFE_BOTTOM})`,
-        px: 4,
-        display: "flex",
-        flexDirection: "column",
-      }}
-    >
-      <Box
-        sx={{
-          my: "auto",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          textAlign: "center",
-          gap: 1.5,
-        }}
-      >
-        <VideoLibraryIcon aria-hidden sx={{ fontSize: 56, color: ACCENT }} />
-        <Typography variant="body2" sx={{ color: "rgba(255, 255, 255, 0.7)" }}>
-          Velquor
-        </Typography>
-        <Typography
-          variant="h5"
-          component="h1"
-          sx={{ fontWeight: 700, whiteSpace: "pre-line", lineHeight: 1.2 }}
-        >
-          {headline}
-        </Typography>
-        <Typography sx={{ whiteSpace: "pre-line", color: SOFT_WHITE }}>
+    <div className="empty-feed">
+      <div className="empty-feed__body">
+        <VideoLibraryIcon className="empty-feed__mark" />
+        <p className="type-body2 empty-feed__name">Velquor</p>
+        <h1 className="type-h5 empty-feed__headline">{headline}</h1>
+        <p className="type-body1 empty-feed__lead">
           {"Ajoutez vos comptes préférés.\nUn thème. Des vidéos qui comptent."}
-        </Typography>
-        <Box sx={{ mt: 1.5 }}>
+        </p>
+        <div className="empty-feed__action">
           <FeedButton filled startIcon={<AddIcon />} onClick={() => void state.add()}>
             Ajouter des comptes
           </FeedButton>
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </div>
   );
 });

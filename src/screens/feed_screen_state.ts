@@ -7,15 +7,9 @@ import {
   videoFields,
   type VideoFields,
 } from "../library/records";
-import {
-  accountsOnlyIn,
-  deleteTheme,
-  renameRefusal,
-  renameTheme,
-  restoreTheme,
-  type ThemeRemoval,
-} from "../library/theme_edits";
+import type { ThemeRemoval } from "../library/theme_edits";
 import { Derived } from "../ui/derived";
+import { LazyModule } from "../ui/lazy_module";
 import { Versioned } from "../ui/versioned";
 import type { MessageAction, Overlays } from "../ui/overlays";
 import { PagerController } from "../ui/pager_controller";
@@ -194,6 +188,8 @@ export class FeedScreenState<S> extends Versioned {
   private _takingRemotePosition = false;
   /** The cards drawn since the last change, by page. */
   private readonly _cards = new Map<number, VideoCard<S>>();
+  /** The theme edits, loaded when a theme is first renamed or deleted (from the menu). */
+  private readonly _themeEdits = new LazyModule(() => import("../library/theme_edits"));
   /** The last card drawn for each video shown, kept while it does not change. */
   private _drawn = new Map<string, { card: VideoCard<S>; url: string }>();
   private readonly _themeName = new Derived(() => this._nameOfTheme());
@@ -589,6 +585,8 @@ export class FeedScreenState<S> extends Versioned {
   async renameTheme(themeId: string): Promise<void> {
     const key = this.store.key;
     const generation = this.store.scopeGeneration;
+    const { renameRefusal, renameTheme } = await this._themeEdits.load();
+    if (!this.mounted || !this.store.validScope(key, generation)) return;
     const theme = this.store.library.themes.map(themeFields).find(({ id }) => id === themeId);
     if (theme === undefined) return;
     const name = await this._host.askTheme(theme.name, (typed) =>
@@ -609,6 +607,8 @@ export class FeedScreenState<S> extends Versioned {
   async deleteTheme(themeId: string): Promise<void> {
     const key = this.store.key;
     const generation = this.store.scopeGeneration;
+    const { accountsOnlyIn, deleteTheme, restoreTheme } = await this._themeEdits.load();
+    if (!this.mounted || !this.store.validScope(key, generation)) return;
     const library = this.store.library;
     const theme = library.themes.map(themeFields).find(({ id }) => id === themeId);
     if (theme === undefined) return;

@@ -1,18 +1,12 @@
-import { useMemo, type ReactElement, type ReactNode } from "react";
-import { useTheme, type Theme } from "@mui/material/styles";
-import type { SvgIconComponent } from "@mui/icons-material";
-import { materialTheme, ThemeProvider } from "./material_theme";
+import type { ReactElement, ReactNode } from "react";
+import type { Icon } from "./icons";
 import { Tip } from "./tip";
-import schemes from "./material_schemes.json";
 import { PlainButton } from "./plain_button";
+import "./feed_chrome.css";
 
 /** The pale mint accent of the feed: seed and primary colour, colour of an active action. */
 export const ACCENT = "#9DE3C2";
-/** The dark surface at 70 % opacity. */
-const GLASS_FILL = "rgba(21, 27, 24, 0.7)";
-const GLASS_BORDER = "rgba(255, 255, 255, 0.16)";
 const DISABLED_ICON = "rgba(255, 255, 255, 0.24)";
-const ICON_SHADOW = "drop-shadow(0 0 8px rgba(0, 0, 0, 0.54))";
 
 export interface GlassSurfaceProps {
   children: ReactNode;
@@ -22,20 +16,7 @@ export interface GlassSurfaceProps {
 /** A frosted panel over the video: blurred backdrop, translucent dark fill, faint white edge. */
 export function GlassSurface({ children, radius }: GlassSurfaceProps): ReactElement {
   return (
-    <div
-      style={{
-        display: "inline-flex",
-        overflow: "hidden",
-        borderRadius: radius,
-        backdropFilter: "blur(16px)",
-        WebkitBackdropFilter: "blur(16px)",
-        backgroundColor: GLASS_FILL,
-        border: `1px solid ${GLASS_BORDER}`,
-        boxSizing: "border-box",
-        minWidth: 0,
-        maxWidth: "100%",
-      }}
-    >
+    <div className="glass-surface" style={{ borderRadius: radius }}>
       {children}
     </div>
   );
@@ -43,7 +24,7 @@ export function GlassSurface({ children, radius }: GlassSurfaceProps): ReactElem
 
 export interface FeedActionProps {
   label: string;
-  icon: SvgIconComponent;
+  icon: Icon;
   /** What a tap does; without it the action is disabled. */
   onPressed?: (() => void) | undefined;
   active?: boolean;
@@ -75,10 +56,7 @@ export function FeedAction({
         onClick={onPressed}
         pressed={toggle ? active : undefined}
       >
-        <Icon
-          sx={{ fontSize: 29, filter: ICON_SHADOW }}
-          style={{ color: feedActionColor(enabled, active) }}
-        />
+        <Icon className="feed-action__icon" style={{ color: feedActionColor(enabled, active) }} />
       </FeedIconButton>
     </Tip>
   );
@@ -98,7 +76,7 @@ export interface FeedIconButtonProps {
   radius?: number | string;
 }
 
-/** An icon button (48 px touch target, ripple) drawn from the base button alone. */
+/** An icon button (48 px touch target, state layer) drawn from the base button alone. */
 export function FeedIconButton({
   label,
   pressed,
@@ -114,7 +92,8 @@ export function FeedIconButton({
       aria-pressed={pressed}
       disabled={disabled}
       onClick={onClick}
-      sx={{ width, height: 48, borderRadius: radius, color: "inherit", flexShrink: 0 }}
+      className="feed-icon-button"
+      style={{ width, borderRadius: radius }}
     >
       {children}
     </PlainButton>
@@ -132,47 +111,16 @@ export interface FeedButtonProps {
 
 /**
  * A labelled button of the feed, drawn like a Material text or filled button (pill shape,
- * 48 px high, ripple) from the base button alone, so that start-up carries no more of the kit.
+ * 48 px high, state layer) from the base button alone, so that start-up carries no more of the kit.
  */
 export function FeedButton({ children, onClick, startIcon, filled = false }: FeedButtonProps) {
   return (
     <PlainButton
       onClick={onClick}
-      sx={{
-        minHeight: 48,
-        px: filled ? 3 : 1.5,
-        gap: 1,
-        borderRadius: "20px",
-        typography: "button",
-        pointerEvents: "auto",
-        color: filled ? "primary.contrastText" : "common.white",
-        bgcolor: filled ? "primary.main" : "transparent",
-        "& .MuiSvgIcon-root": { fontSize: 20 },
-      }}
+      className={filled ? "feed-button feed-button--filled" : "feed-button"}
     >
       {startIcon}
       {children}
     </PlainButton>
   );
-}
-
-/** The dark theme of the feed and of what opens over it; a new theme on each call. */
-export function feedTheme(reduceMotion = false): Theme {
-  return materialTheme({
-    reduceMotion,
-    scheme: schemes.feed,
-    dark: true,
-    background: "#000000",
-  });
-}
-
-/** The feed theme, reducing motion as the theme around it does (the platform's setting). */
-function useFeedTheme(): Theme {
-  const reduceMotion = useTheme().motion.reducedMotion === "always";
-  return useMemo(() => feedTheme(reduceMotion), [reduceMotion]);
-}
-
-/** Draws `children` in the feed theme. */
-export function FeedTheme({ children }: { children: ReactNode }): ReactElement {
-  return <ThemeProvider theme={useFeedTheme()}>{children}</ThemeProvider>;
 }

@@ -1,14 +1,12 @@
 /**
- * The keyboard focus ring of every control, drawn inside the control's edge so that no panel
- * clips it: a white ring on a dark one, visible over any picture, light or dark.
+ * The keyboard focus ring of the toolkit's controls, the same as the plain buttons': its tones
+ * are declared once, in focus_ring.css, which the app loads with its first screen.
  */
 export const FOCUS_RING = {
-  outline: "2px solid #FFFFFF",
-  outlineOffset: "-2px",
-  boxShadow: "inset 0 0 0 4px #000000",
+  outline: "var(--focus-ring-outline)",
+  outlineOffset: "var(--focus-ring-offset)",
+  boxShadow: "var(--focus-ring-shadow)",
 } as const;
 
 /** The same two tones around a control too small to draw them inside (a slider's thumb). */
-export const FOCUS_RING_OUTSIDE = {
-  boxShadow: "0 0 0 2px #FFFFFF, 0 0 0 4px #000000",
-} as const;
+export const FOCUS_RING_OUTSIDE = { boxShadow: "var(--focus-ring-outside)" } as const;

@@ -94,21 +94,6 @@ export function materialTheme(options: MaterialThemeOptions): Theme {
             action: { color: scheme.inversePrimary },
           },
         },
-        MuiCssBaseline: {
-          styleOverrides: {
-            // A word longer than its line (a handle, an address) breaks rather than overflows.
-            body: { overflowWrap: "anywhere" },
-            // What the toolkit does not animate itself: the app's own styles, and any media.
-            "@media (prefers-reduced-motion: reduce)": {
-              "*, *::before, *::after": {
-                animationDuration: "0s !important",
-                animationIterationCount: "1 !important",
-                transitionDuration: "0s !important",
-                scrollBehavior: "auto !important",
-              },
-            },
-          },
-        },
         ...options.components,
       },
     },

@@ -66,13 +66,15 @@ function browserHistory(): { history: OverlayHistory; level: (state: unknown) =>
 }
 
 /**
- * The views of sheets, dialogs, pages and the message bar: not on screen at start, so loaded
- * when the first overlay or message shows, and fetched ahead once the app is idle.
+ * The views of sheets, dialogs, pages and the message bar, with the toolkit's theme they are
+ * drawn in: not on screen at start, so loaded when the first overlay or message shows, and
+ * fetched ahead once the app is idle.
  */
 function lazyViews() {
   const views = new LazyModule(() => import("./overlay_views"));
   return {
     views,
+    OverlayTheme: lazy(() => views.load().then((module) => ({ default: module.OverlayTheme }))),
     OverlayView: lazy(() => views.load().then((module) => ({ default: module.OverlayView }))),
     MessageBar: lazy(() => views.load().then((module) => ({ default: module.MessageBar }))),
   };
@@ -84,7 +86,14 @@ function lazyViews() {
  * Escape and `back()` (the Android back button) do the same. An overlay that is not
  * dismissible stays open.
  */
-export function OverlayHost({ children }: { children: ReactNode }): ReactElement {
+export function OverlayHost({
+  children,
+  reduceMotion = false,
+}: {
+  children: ReactNode;
+  /** The platform asks to reduce animations: the overlays then open and close at once. */
+  reduceMotion?: boolean;
+}): ReactElement {
   const [{ stack, level }] = useState(() => {
     const browser = browserHistory();
     return {
@@ -95,7 +104,10 @@ export function OverlayHost({ children }: { children: ReactNode }): ReactElement
   const [message, setMessage] = useState<Message | null>(null);
   const [messageHome, setMessageHome] = useState<HTMLElement | null>(null);
   const [messagePlace, setMessagePlace] = useState<HTMLElement | null>(null);
-  const [{ views, OverlayView, MessageBar }] = useState(lazyViews);
+  const [{ views, OverlayTheme, OverlayView, MessageBar }] = useState(lazyViews);
+  // The theme is made when the first overlay or message shows, and kept from then on.
+  const [themed, setThemed] = useState(false);
+  if (!themed && (stack.entries.length > 0 || message !== null)) setThemed(true);
   useVersion(stack);
 
   useEffect(() => whenIdle(() => views.prefetch()), [views]);
@@ -135,26 +147,30 @@ export function OverlayHost({ children }: { children: ReactNode }): ReactElement
       <MessagePlaceContext.Provider value={setMessagePlace}>
         {children}
       </MessagePlaceContext.Provider>
-      <Suspense fallback={null}>
-        {stack.entries.map((entry) => (
-          <OverlayView
-            key={entry.id}
-            entry={entry}
-            onDismiss={() => stack.dismiss(entry.id)}
-            onExited={() => stack.removed(entry.id)}
-            messageHome={entry === top ? setMessageHome : undefined}
-          />
-        ))}
-        {message && (
-          <MessageBar
-            key={message.id}
-            message={message}
-            onClose={() => closeMessage(message.id)}
-            home={top ? messageHome : messagePlace}
-            placement={top ? top.kind : messagePlace ? "place" : "screen"}
-          />
-        )}
-      </Suspense>
+      {themed && (
+        <Suspense fallback={null}>
+          <OverlayTheme reduceMotion={reduceMotion}>
+            {stack.entries.map((entry) => (
+              <OverlayView
+                key={entry.id}
+                entry={entry}
+                onDismiss={() => stack.dismiss(entry.id)}
+                onExited={() => stack.removed(entry.id)}
+                messageHome={entry === top ? setMessageHome : undefined}
+              />
+            ))}
+            {message && (
+              <MessageBar
+                key={message.id}
+                message={message}
+                onClose={() => closeMessage(message.id)}
+                home={top ? messageHome : messagePlace}
+                placement={top ? top.kind : messagePlace ? "place" : "screen"}
+              />
+            )}
+          </OverlayTheme>
+        </Suspense>
+      )}
     </OverlaysContext.Provider>
   );
 }

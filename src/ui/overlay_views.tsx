@@ -1,4 +1,4 @@
-import { forwardRef, useId, type ReactElement, type Ref } from "react";
+import { forwardRef, useId, useState, type ReactElement, type ReactNode, type Ref } from "react";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
@@ -6,10 +6,27 @@ import Portal from "@mui/material/Portal";
 import Slide from "@mui/material/Slide";
 import Snackbar from "@mui/material/Snackbar";
 import type { TransitionProps } from "@mui/material/transitions";
+import { lightTheme } from "./light_theme";
+import { ThemeProvider } from "./material_theme";
 import type { Message } from "./overlay_host";
 import type { OverlayEntry } from "./overlay_stack";
 
 const MESSAGE_DURATION_MS = 4000;
+
+/**
+ * The light theme the overlays are drawn in (the screens opened over the feed draw themselves
+ * in the feed's dark theme within it).
+ */
+export function OverlayTheme({
+  reduceMotion,
+  children,
+}: {
+  reduceMotion: boolean;
+  children: ReactNode;
+}): ReactElement {
+  const [theme] = useState(() => lightTheme(reduceMotion));
+  return <ThemeProvider theme={theme}>{children}</ThemeProvider>;
+}
 
 const PageTransition = forwardRef(function PageTransition(
   props: TransitionProps & { children: ReactElement },

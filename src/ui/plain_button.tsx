@@ -1,53 +1,20 @@
-import type { ReactElement, ReactNode } from "react";
-import Box from "@mui/material/Box";
-import type { SxProps, Theme } from "@mui/material/styles";
-import { FOCUS_RING } from "./focus_ring";
+import type { CSSProperties, ReactElement, ReactNode } from "react";
+import "./focus_ring.css";
+import "./plain_button.css";
 
 export interface PlainButtonProps {
   children?: ReactNode;
   onClick?: (() => void) | undefined;
   disabled?: boolean;
-  "aria-label"?: string;
+  "aria-label"?: string | undefined;
   /** The on-state of a button that switches something on and off. */
   "aria-pressed"?: boolean | undefined;
   /** A state layer while hovered or pressed (Material's feedback); off for page-wide targets. */
   stateLayer?: boolean;
-  sx?: SxProps<Theme>;
+  /** The classes of its use, which draw its look over the plain base. */
+  className?: string | undefined;
+  style?: CSSProperties | undefined;
 }
-
-const BASE = {
-  appearance: "none",
-  border: 0,
-  margin: 0,
-  padding: 0,
-  background: "transparent",
-  color: "inherit",
-  font: "inherit",
-  cursor: "pointer",
-  display: "inline-flex",
-  alignItems: "center",
-  justifyContent: "center",
-  position: "relative",
-  textDecoration: "none",
-  WebkitTapHighlightColor: "transparent",
-  "&:disabled": { cursor: "default", pointerEvents: "none" },
-  "&:focus-visible": FOCUS_RING,
-} as const;
-
-const STATE_LAYER = {
-  "&::after": {
-    content: '""',
-    position: "absolute",
-    inset: 0,
-    borderRadius: "inherit",
-    backgroundColor: "currentColor",
-    opacity: 0,
-    transition: "opacity 150ms",
-    pointerEvents: "none",
-  },
-  "@media (hover: hover)": { "&:hover::after": { opacity: 0.08 } },
-  "&:active::after": { opacity: 0.12 },
-} as const;
 
 /**
  * A native button with no look of its own beyond Material's state layer: what the feed's
@@ -58,20 +25,22 @@ export function PlainButton({
   onClick,
   disabled = false,
   stateLayer = true,
-  sx,
+  className,
+  style,
   ...rest
 }: PlainButtonProps): ReactElement {
+  const classes = ["plain-button", stateLayer ? "plain-button--layer" : "", className ?? ""];
   return (
-    <Box
-      component="button"
+    <button
       type="button"
+      className={classes.filter((name) => name !== "").join(" ")}
+      style={style}
       disabled={disabled}
       onClick={onClick}
       aria-label={rest["aria-label"]}
       aria-pressed={rest["aria-pressed"]}
-      sx={[BASE, stateLayer && STATE_LAYER, ...(Array.isArray(sx) ? sx : [sx])]}
     >
       {children}
-    </Box>
+    </button>
   );
 }
