@@ -216,6 +216,23 @@ async function flick(cdp: CDPSession, direction: "up" | "down" = "up"): Promise<
   await touch("touchEnd");
 }
 
+/**
+ * Waits until the page has recorded a video playing, asking through the page's protocol session:
+ * Playwright's own waiting would inject its scripts into the page (tens of milliseconds of the
+ * page's main thread, four times that at the phone's speed) while the app starts.
+ */
+async function firstPlaying(cdp: CDPSession): Promise<void> {
+  for (let poll = 0; poll < 1500; poll++) {
+    const { result } = await cdp.send("Runtime.evaluate", {
+      expression: "window.benchRecords.playing.length > 0",
+      returnByValue: true,
+    });
+    if (result.value === true) return;
+    await sleep(20);
+  }
+  throw new Error("No video played within 30 seconds");
+}
+
 async function heapUsed(cdp: CDPSession): Promise<number> {
   await cdp.send("HeapProfiler.collectGarbage");
   const usage = await cdp.send("Runtime.getHeapUsage");
@@ -349,9 +366,9 @@ async function bareRows(
   const drawn: number[] = [];
   const cold: number[] = [];
   for (let run = 0; run < COLD_STARTS; run++) {
-    const { page } = await openPage(context, profile);
+    const { page, cdp } = await openPage(context, profile);
     await page.goto(`${service.url}/bench-bare.html`);
-    await page.waitForFunction(() => window.benchRecords.playing.length > 0);
+    await firstPlaying(cdp);
     cold.push(await page.evaluate(() => window.benchRecords.playing[0] ?? NaN));
     drawn.push(
       await page.evaluate(
@@ -479,9 +496,7 @@ async function swipeRows(
     await opened?.page.close();
     opened = await openPage(context, profile);
     await opened.page.goto(service.url);
-    await opened.page.waitForFunction(() => window.benchRecords.playing.length > 0, null, {
-      timeout: 30_000,
-    });
+    await firstPlaying(opened.cdp);
     const records = await opened.page.evaluate(() => window.benchRecords);
     cold.push(records.playing[0] ?? NaN);
     drawn.push(records.cardsDrawn[0] ?? NaN);

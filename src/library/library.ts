@@ -61,7 +61,14 @@ export function ids(value: Json | undefined): string[] {
 function checkedRecords(value: Json | undefined): readonly JsonMap[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value) || !value.every(isJsonMap)) throw malformed();
-  return value.filter(isJsonMap);
+  return value;
+}
+
+/** The list that `ids` reads, its elements unfiltered; fails where `ids` would. */
+function idList(value: Json | undefined): readonly Json[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw malformed();
+  return value;
 }
 
 /** Fails where `ids` would. */
@@ -131,18 +138,17 @@ function writtenTime(text: string): number | null {
   if (text.length !== 24 || text[10] !== "T" || text[23] !== "Z") return null;
   if (text[4] !== "-" || text[7] !== "-" || text[13] !== ":" || text[16] !== ":") return null;
   if (text[19] !== ".") return null;
-  const fields = [
-    [0, 4],
-    [5, 7],
-    [8, 10],
-    [11, 13],
-    [14, 16],
-    [17, 19],
-    [20, 23],
-  ].map(([start = 0, end = 0]) => digitsAt(text, start, end));
-  const [year = -1, month = -1, day = -1, hour = -1, minute = -1, second = -1, ms = -1] = fields;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 7);
+  const day = digitsAt(text, 8, 10);
+  const hour = digitsAt(text, 11, 13);
+  const minute = digitsAt(text, 14, 16);
+  const second = digitsAt(text, 17, 19);
+  const ms = digitsAt(text, 20, 23);
   // Date.UTC reads the years 0 to 99 as 1900 to 1999.
-  if (fields.includes(-1) || year < 100) return null;
+  if (year < 100 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0 || ms < 0) {
+    return null;
+  }
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) {
     return -1;
   }
@@ -351,11 +357,16 @@ export class Library {
    * stored order; undated or unreadable dates count as -1.
    */
   feed(themeId: string, filter: string): JsonMap[] {
-    return this.videos
-      .filter(this._selects(themeId, filter, this._followers()))
-      .map((video) => ({ video, time: publishedTime(video["publishedAt"]) }))
-      .sort((a, b) => b.time - a.time)
-      .map(({ video }) => video);
+    const stored = checkedRecords(this.state["videos"]);
+    const selects = this._selects(themeId, filter, this._followers());
+    // Only the videos selected are copied and dated.
+    const selected: { video: JsonMap; time: number }[] = [];
+    for (const video of stored) {
+      if (selects(video)) {
+        selected.push({ video: { ...video }, time: publishedTime(video["publishedAt"]) });
+      }
+    }
+    return selected.sort((a, b) => b.time - a.time).map(({ video }) => video);
   }
 
   /** Whether `feed(themeId, filter)` holds the video now; a check of one video, not a feed. */
@@ -627,7 +638,7 @@ export class Library {
   /** Source id → the themes following it. */
   private _followers(): Followers {
     const followers: Followers = new Map();
-    for (const source of this.sources) {
+    for (const source of checkedRecords(this.state["sources"])) {
       const id = source["id"];
       if (typeof id !== "string") continue;
       const themes = followers.get(id) ?? new Set<string>();
@@ -639,8 +650,10 @@ export class Library {
 
   private _associated(video: JsonMap, themeId: string, followers: Followers): boolean {
     return (
-      ids(video["themeIds"]).includes(themeId) ||
-      ids(video["sourceIds"]).some((id) => followers.get(id)?.has(themeId) === true)
+      idList(video["themeIds"]).includes(themeId) ||
+      idList(video["sourceIds"]).some(
+        (id) => typeof id === "string" && followers.get(id)?.has(themeId) === true,
+      )
     );
   }
 

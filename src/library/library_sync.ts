@@ -241,8 +241,10 @@ function merge(
   if (Array.isArray(local) && Array.isArray(server)) {
     if (RECORD_LISTS.has(last)) {
       const merged = mergeRecords(base, local, server, [...path, ITEMS], limit);
-      if (last !== "themes") return [...merged.values()];
-      return [...inMovedOrder(merged, keyed(base), keyed(local), keyed(server)).values()];
+      if (last !== "themes") return merged;
+      // Each merged record holds the id it was merged under.
+      const sides = [keyed(base), keyed(local), keyed(server)] as const;
+      return [...inMovedOrder(keyed(merged), ...sides).values()];
     }
   }
   if ((base === ABSENT || isJsonMap(base)) && isJsonMap(local) && isJsonMap(server)) {
@@ -322,7 +324,7 @@ function mergeRecords(
   server: Json[],
   path: readonly string[],
   limit: number,
-): Keyed {
+): Json[] {
   if (limit <= 0) throw malformed();
   const inner = limit - 1;
   // Filed in visiting order: base ids in order, then the service's new ids, then the phone's.
@@ -334,22 +336,27 @@ function mergeRecords(
   const locals = index(versions, local, LOCAL, inner);
   if (sameSides(versions, [LOCAL, SERVER], [locals, servers], inner)) {
     checkSide(versions, BASE, inner);
-    return keyed(local);
+    return recordsOf(local, locals);
   }
   if (sameSides(versions, [BASE, SERVER], [bases, servers], inner)) {
     checkSide(versions, LOCAL, inner);
-    return keyed(local);
+    return recordsOf(local, locals);
   }
   if (sameSides(versions, [BASE, LOCAL], [bases, locals], inner)) {
     checkSide(versions, SERVER, inner);
-    return keyed(server);
+    return recordsOf(server, servers);
   }
-  const result: Keyed = new Map();
+  const result: Json[] = [];
   for (const [id, [prior, mine, theirs]] of versions) {
     const value = mergeEntry(prior, mine, theirs, path, id, inner);
-    if (value !== ABSENT) result.set(id, value);
+    if (value !== ABSENT) result.push(value);
   }
   return result;
+}
+
+/** The records of a list holding `count` ids, as `keyed` keeps them, in order. */
+function recordsOf(list: Json[], count: number): Json[] {
+  return count === list.length ? list : [...keyed(list).values()];
 }
 
 /** Whether the records both lists hold come in another order in `side` than in `base`. */

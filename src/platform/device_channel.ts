@@ -14,3 +14,31 @@ export interface DeviceChannel {
 }
 
 export const DEVICE_CHANNEL = "com.velquor/device";
+
+/**
+ * A device channel whose implementation is loaded apart (its code is not needed to draw the
+ * first screen): calls made before it has loaded are passed on once it has, in call order; a
+ * handler removed before then is never installed. A failed load fails `takeShare`.
+ */
+export function lazyDeviceChannel(load: () => Promise<DeviceChannel>): DeviceChannel {
+  const loading = load();
+  // A load that fails is told by `takeShare`; a handler then has nothing to listen to.
+  loading.catch(() => undefined);
+  return {
+    takeShare: () => loading.then((channel) => channel.takeShare()),
+    setShareHandler(handler) {
+      let removed = false;
+      let remove: (() => void) | null = null;
+      void loading.then(
+        (channel) => {
+          if (!removed) remove = channel.setShareHandler(handler);
+        },
+        () => undefined,
+      );
+      return () => {
+        removed = true;
+        remove?.();
+      };
+    },
+  };
+}

@@ -1,7 +1,6 @@
 import { webAuthSession, type AuthSession } from "./auth_session";
 import type { BackButton } from "./back_button";
-import type { DeviceChannel } from "./device_channel";
-import { webDeviceChannel } from "./device_channel_web";
+import { lazyDeviceChannel, type DeviceChannel } from "./device_channel";
 import { webFileTransfer, type FileTransfer } from "./file_transfer";
 import { webLifecycle, type Lifecycle } from "./lifecycle";
 import { openPreferences, type Preferences } from "./preferences";
@@ -44,7 +43,10 @@ export function webPlatform(): Platform {
     createWebView,
     createVideoPlayer,
     files: webFileTransfer(),
-    deviceChannel: webDeviceChannel(),
+    // Loaded beside start-up: the shared text is asked for once the first screen is drawn.
+    deviceChannel: lazyDeviceChannel(() =>
+      import("./device_channel_web").then((module) => module.webDeviceChannel()),
+    ),
   } satisfies Platform;
 }
 

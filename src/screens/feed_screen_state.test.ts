@@ -389,6 +389,12 @@ describe("what the view reads", () => {
     state.transition(2);
     expect(state.countLine).toBe("Non vues · 2");
     expect(feed).not.toHaveBeenCalled();
+    // Playing (which remembers the focused video) and pausing leave the count as it was.
+    state.togglePlay();
+    expect(store.library.position).toMatchObject({ videoId: state.items[2]?.["id"] });
+    state.togglePlay();
+    expect(state.countLine).toBe("Non vues · 2");
+    expect(feed).not.toHaveBeenCalled();
     // Any other change of the store counts again, once.
     store.notifyListeners();
     expect([state.countLine, state.countLine]).toEqual(["Non vues · 2", "Non vues · 2"]);

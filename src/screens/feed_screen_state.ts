@@ -416,17 +416,26 @@ export class FeedScreenState<S> extends Versioned {
   togglePlay(): void {
     // As for a page change, the play command goes before the view's redraw.
     this._redrawAfter = "frame";
+    const counted = this._count;
+    const version = this.store.version;
+    let notified = 1;
     try {
       this.store.togglePlay();
       if (!this.store.playing || this.items.length === 0) return;
       const focused = videoId(this.items[this.index]);
       if (focused !== null) this.played.add(focused);
+      notified += 1;
       this._gestureEdit(
         (library) => library.remember(library.theme, this.filter, focused),
         "marks",
       );
     } finally {
       this._redrawAfter = null;
+      // Playing and the remembered position leave the feed as it was: it is not counted again,
+      // unless something else changed meanwhile.
+      if (counted?.key === this._countKey(version) && this.store.version === version + notified) {
+        this._count = { key: this._countKey(), value: counted.value };
+      }
     }
   }
 

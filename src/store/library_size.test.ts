@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { clone, Library } from "../library/library";
 import { fullVideo } from "../test_support/fixtures";
-import { marksGrowth, sizeBound } from "./library_size";
+import { decodedSizeBound, marksGrowth, sizeBound } from "./library_size";
+import { decodeSaveRecord } from "./save_record";
 import { UndoPoint } from "./undo_point";
 
 const bytes = (library: Library): number =>
@@ -77,5 +78,24 @@ describe("sizeBound", () => {
     expect(sizeBound(document, 10 * exact)).toBeGreaterThanOrEqual(exact);
     expect(sizeBound(document, exact)).toBe(exact);
     expect(sizeBound(document, exact - 1)).toBeGreaterThan(exact - 1);
+  });
+});
+
+describe("decodedSizeBound", () => {
+  /** A save record whose library has `state` and, after it, `rest` of the document. */
+  const saved = (state: string, rest = ""): string =>
+    `{"data":{"state":${state}${rest}},"base":null,"revision":0,"dirty":false}`;
+  const themes = (id = "t") => `"version":1,"themes":[{"id":"${id}","name":"Thème"}]`;
+
+  it.each([
+    ["an ordinary save", JSON.stringify({ data: library().toJson(), base: null, revision: 0 })],
+    ["lone surrogates written as they are", saved(`{${themes()},"n":"${"\ud800".repeat(4000)}"}`)],
+    ["numbers written longer again", saved(`{${themes()},"n":[${Array(400).fill("1e20")}]}`)],
+    ["escapes and spaces", saved(`{ ${themes()} , "n" : "\\u0001\\n\\u00e9\\/" }`)],
+    ["what decoding adds, with a long theme id", saved(`{${themes("i".repeat(300))}}`)],
+    ["a position", saved(`{${themes()}}`, `,"position":{"version":1,"videoId":"v"}`)],
+  ])("bounds the library's encoding for %s", (_case, text) => {
+    const { library: decoded } = decodeSaveRecord(text);
+    expect(decodedSizeBound(text, decoded)).toBeGreaterThanOrEqual(bytes(decoded));
   });
 });

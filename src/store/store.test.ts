@@ -5,7 +5,14 @@ import { clone, Library, records } from "../library/library";
 import { MemoryPreferences } from "../platform/preferences";
 import { deferred } from "../test_support/fixtures";
 import { encodeSaveRecord, SAVE_REFUSED, UNREADABLE_SAVE } from "./save_record";
-import { AppStore, BUSY, ERASURE_UNCONFIRMED, UNAVAILABLE_SUFFIX } from "./store";
+import {
+  AppStore,
+  BUSY,
+  ERASURE_UNCONFIRMED,
+  LIBRARY_TOO_LARGE,
+  MAX_LIBRARY_BYTES,
+  UNAVAILABLE_SUFFIX,
+} from "./store";
 
 const OFFLINE = "Connexion indisponible. Votre fil reste sur ce téléphone.";
 const USER_KEY = "velquor:42";
@@ -394,6 +401,28 @@ describe("load", () => {
     await idle();
     expect(lastThemes(preferences).at(-1)).toBe("Ensuite");
   });
+
+  it("refuses a first swipe past the size limit after a load, as any later one", async () => {
+    const { preferences, store } = setup({ signedIn: false });
+    const document = withThemes();
+    const encoded = () => new TextEncoder().encode(JSON.stringify(document)).length;
+    const state = document["state"] as JsonMap;
+    state["videos"] = [{ id: "v", themeIds: ["immobilier"], title: "" }];
+    state["videos"] = [
+      { id: "v", themeIds: ["immobilier"], title: "x".repeat(MAX_LIBRARY_BYTES - encoded()) },
+    ];
+    expect(encoded()).toBe(MAX_LIBRARY_BYTES);
+    preferences.entries.set(GUEST_KEY, JSON.stringify({ data: document, base: null }));
+    await store.load();
+    const loaded = clone(store.library.toJson());
+    expect(() =>
+      store.edit((library) => {
+        library.markSeen("v");
+        library.remember(library.theme, "unseen", "v");
+      }, "marks"),
+    ).toThrow(LIBRARY_TOO_LARGE);
+    expect(store.library.toJson()).toEqual(loaded);
+  }, 30_000);
 
   it("keeps an unreadable save as a recovery copy and starts from the default library", async () => {
     const { preferences, store } = setup({ signedIn: false });

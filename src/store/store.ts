@@ -10,7 +10,7 @@ import { clone, Library, records } from "../library/library";
 import { cleanReferences, reconcileLibrary, sameLibrary } from "../library/library_sync";
 import { sourceFields } from "../library/records";
 import type { Preferences } from "../platform/preferences";
-import { marksGrowth, sizeBound, type DocumentParts } from "./library_size";
+import { decodedSizeBound, marksGrowth, sizeBound, type DocumentParts } from "./library_size";
 import { UndoPoint } from "./undo_point";
 import {
   decodeSaveRecord,
@@ -147,10 +147,11 @@ export class AppStore {
    */
   private _libraryKey: string;
   /**
-   * The library of the last save of this scope read from the preferences (at load, or written
-   * by another window): the base on which another window's save is folded in.
+   * The text of the last save of this scope read from the preferences (at load, or written by
+   * another window): its library is the base on which another window's save is folded in. It is
+   * decoded only then, so that a start does not pay for a copy of the whole library.
    */
-  private _readBase: JsonMap | null = null;
+  private _readBase: string | null = null;
   /** The text of the last save this window wrote, to tell it from another window's. */
   private _lastWritten: string | null = null;
 
@@ -224,7 +225,7 @@ export class AppStore {
     if (text !== null) {
       try {
         const saved = decodeSaveRecord(text);
-        this._readBase = clone(saved.library.toJson());
+        this._readBase = text;
         this.library = saved.library;
         this.revision = saved.revision;
         this.base = saved.base;
@@ -254,6 +255,11 @@ export class AppStore {
         if (!this.validScope(key, generation)) return;
         this._exchangeFailed(error);
       }
+    }
+    // The library is what the saved text holds: its first edit is measured from that text
+    // instead of encoding the whole library.
+    if (unchanged !== null) {
+      this._measured = { library: this.library, bytes: decodedSizeBound(unchanged, this.library) };
     }
     this._followDirty();
 
@@ -440,8 +446,9 @@ export class AppStore {
     await this.saveNow().catch(() => {});
     if (!this.validScope(key, generation)) return;
     let other: SaveRecord;
+    let text: string | null;
     try {
-      const text = await this.preferences.getString(key);
+      text = await this.preferences.getString(key);
       if (!this.validScope(key, generation)) return;
       if (text === null || text === this._lastWritten) return;
       other = decodeSaveRecord(text);
@@ -453,14 +460,18 @@ export class AppStore {
       // This window's own work started meanwhile: read again once it is done.
       return this.takeOtherSave();
     }
-    this._fold(other);
+    this._fold(other, text);
   }
 
-  private _fold(other: SaveRecord): void {
+  /** Folds in `other`, decoded from `text`. */
+  private _fold(other: SaveRecord, text: string): void {
     const local = clone(this.library.toJson());
     const theirs = other.library.toJson();
-    const merged = reconcileLibrary(this._readBase ?? NO_BASE, local, theirs).document;
-    this._readBase = clone(theirs);
+    // The text of a save read before decodes as it did then.
+    const base =
+      this._readBase === null ? NO_BASE : decodeSaveRecord(this._readBase).library.toJson();
+    const merged = reconcileLibrary(base, local, theirs).document;
+    this._readBase = text;
     if (!sameLibrary(merged, local)) {
       this.library = Library.fromJson(merged);
       this.remoteChanges += 1;
