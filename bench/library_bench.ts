@@ -9,6 +9,9 @@ import { asMap, fullLibrary, random, time } from "./bench_library";
 import { sample, timeRow, type Row } from "./table";
 
 const EDITS_PER_SIDE = 300;
+/** Enough runs of the merge, after the compiler has settled, for a median steady from run to run. */
+const MERGE_RUNS = 60;
+const MERGE_WARM_UP = 10;
 /** A refresh merges the videos of one source check at a time. */
 const MERGED_VIDEOS = 30;
 
@@ -122,8 +125,15 @@ export function libraryRows(): Row[] {
   rows.push(
     timeRow(
       `reconcileLibrary, ${EDITS_PER_SIDE} edits on each side`,
-      sample(() => reconcileLibrary(base, local, server), 15),
-      { limit: 10, baseline: sample(() => [clone(base), clone(local), clone(server)], 15) },
+      sample(() => reconcileLibrary(base, local, server), MERGE_RUNS, MERGE_WARM_UP),
+      {
+        limit: 10,
+        baseline: sample(
+          () => [clone(base), clone(local), clone(server)],
+          MERGE_RUNS,
+          MERGE_WARM_UP,
+        ),
+      },
     ),
   );
   return rows;
