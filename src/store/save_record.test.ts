@@ -3,7 +3,7 @@ import type { JsonMap } from "../library/json";
 import { Library } from "../library/library";
 import { deleteTheme, restoreTheme } from "../library/theme_edits";
 import { fullVideo, libraryWith, source } from "../test_support/fixtures";
-import { decodeSaveRecord, encodeSaveRecord, SaveEncoder, UNREADABLE_SAVE } from "./save_record";
+import { decodeSaveRecord, SaveEncoder, UNREADABLE_SAVE } from "./save_record";
 
 const data = Library.empty().toJson();
 
@@ -11,9 +11,11 @@ describe("save record", () => {
   it("keeps the document of an unsettled upload and writes nothing for it otherwise", () => {
     const sent = { state: { version: 1 }, position: null };
     const record = { library: Library.empty(), base: null, revision: 3, dirty: true };
-    const written = encodeSaveRecord({ ...record, sent });
+    const written = new SaveEncoder().encode({ ...record, sent });
     expect(decodeSaveRecord(written).sent).toEqual(sent);
-    expect(JSON.parse(encodeSaveRecord({ ...record, sent: null }))).not.toHaveProperty("sent");
+    expect(JSON.parse(new SaveEncoder().encode({ ...record, sent: null }))).not.toHaveProperty(
+      "sent",
+    );
   });
 
   it.each([

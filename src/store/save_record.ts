@@ -18,10 +18,6 @@ export interface SaveRecord {
   sent: JsonMap | null;
 }
 
-export function encodeSaveRecord(record: SaveRecord): string {
-  return new SaveEncoder().encode(record);
-}
-
 /** How many video records a run of a list holds. */
 const RUN_LENGTH = 100;
 

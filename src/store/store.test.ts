@@ -4,7 +4,7 @@ import { isJsonMap, parseJson, type Json, type JsonMap } from "../library/json";
 import { clone, Library, records } from "../library/library";
 import { MemoryPreferences } from "../platform/preferences";
 import { deferred } from "../test_support/fixtures";
-import { encodeSaveRecord, SAVE_REFUSED, UNREADABLE_SAVE } from "./save_record";
+import { SaveEncoder, SAVE_REFUSED, UNREADABLE_SAVE } from "./save_record";
 import {
   AppStore,
   BUSY,
@@ -1207,7 +1207,7 @@ describe("deleteAccount", () => {
     agree(store, service, withThemes("Compte"), 1);
     preferences.entries.set(USER_KEY, "{}");
     preferences.entries.set(`${USER_KEY}:recovery`, "{}");
-    const guest = encodeSaveRecord({
+    const guest = new SaveEncoder().encode({
       library: Library.fromJson(withThemes("Invité")),
       base: null,
       revision: 0,

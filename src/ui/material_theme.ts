@@ -54,7 +54,7 @@ export function materialTheme(options: MaterialThemeOptions): Theme {
       },
       shape: { borderRadius: 12 },
       typography: {
-        fontFamily: 'Roboto, "Segoe UI", system-ui, -apple-system, sans-serif',
+        fontFamily: "var(--app-font)",
         button: { textTransform: "none", fontWeight: 500, letterSpacing: 0.1 },
       },
       transitions: { duration: { standard: 200 } },

@@ -28,7 +28,7 @@ const BUBBLE = {
   fontSize: 11,
   lineHeight: "16px",
   fontWeight: 500,
-  fontFamily: 'Roboto, "Segoe UI", system-ui, -apple-system, sans-serif',
+  fontFamily: "var(--app-font)",
 } as const;
 
 /**
