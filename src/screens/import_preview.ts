@@ -106,7 +106,8 @@ function sourceAddresses(library: Library): Set<string> {
 interface Group {
   readonly key: string;
   readonly addresses: readonly string[];
-  destination: string;
+  /** Null: the theme chosen in the sheet (the entries filed in no group, until set). */
+  destination: string | null;
   readonly newTheme: string | null;
   readonly unchecked: Set<string>;
 }
@@ -120,8 +121,8 @@ export class ImportPreview {
   private readonly _platforms = new Map<string, EntryPlatform | null>();
   private readonly _groups: Group[];
 
-  /** A preview of `subscriptions`; entries of no group go to `theme` at first. */
-  constructor(subscriptions: Subscriptions, library: Library, theme: string) {
+  /** A preview of `subscriptions`; entries of no group go to the sheet's chosen theme at first. */
+  constructor(subscriptions: Subscriptions, library: Library) {
     this._subscriptions = subscriptions;
     for (const entry of subscriptions.entries) {
       this._names.set(entry.address, entry.name);
@@ -159,7 +160,7 @@ export class ImportPreview {
       this._groups.push({
         key: "",
         addresses: loose,
-        destination: themes.some((known) => known.id === theme) ? theme : LEFT_OUT,
+        destination: null,
         newTheme: null,
         unchecked: new Set(),
       });
@@ -177,7 +178,14 @@ export class ImportPreview {
     return names;
   }
 
-  sections(library: Library): PreviewSection[] {
+  /** Where a group goes, `theme` being the sheet's chosen theme. */
+  private _destination(group: Group, library: Library, theme: string): string {
+    const destination = group.destination ?? theme;
+    if (destination === NEW_THEME || destination === LEFT_OUT) return destination;
+    return library.themes.some((known) => known["id"] === destination) ? destination : LEFT_OUT;
+  }
+
+  sections(library: Library, theme: string): PreviewSection[] {
     const followed = sourceAddresses(library);
     const themes = library.themes.length;
     const grouped = this._subscriptions.groups.length > 0;
@@ -195,7 +203,7 @@ export class ImportPreview {
       return {
         key: group.key,
         title: `${label} — ${accountsLabel(group.addresses.length)}`,
-        destination: group.destination,
+        destination: this._destination(group, library, theme),
         newTheme: group.newTheme,
         canMakeTheme,
         rows: group.addresses.map((address) => {
@@ -213,8 +221,8 @@ export class ImportPreview {
   }
 
   /** The groups whose files name them but that cannot become themes: the limit of 50. */
-  themeLimitNote(library: Library): string | null {
-    const blocked = this.sections(library).filter(
+  themeLimitNote(library: Library, theme: string): string | null {
+    const blocked = this.sections(library, theme).filter(
       (section) =>
         section.newTheme !== null && !section.canMakeTheme && section.destination === LEFT_OUT,
     ).length;
@@ -245,18 +253,18 @@ export class ImportPreview {
   }
 
   /** The checked entries of the groups that go somewhere, each once with all its targets. */
-  entries(library: Library): PreviewEntry[] {
-    const known = new Set(library.themes.map((theme) => theme["id"]));
+  entries(library: Library, theme: string): PreviewEntry[] {
     const targets = new Map<string, Target[]>();
     for (const group of this._groups) {
+      const destination = this._destination(group, library, theme);
       const target: Target | null =
-        group.destination === NEW_THEME
-          ? group.newTheme === null
-            ? null
-            : { newTheme: group.newTheme }
-          : group.destination !== LEFT_OUT && known.has(group.destination)
-            ? { theme: group.destination }
-            : null;
+        destination === LEFT_OUT
+          ? null
+          : destination !== NEW_THEME
+            ? { theme: destination }
+            : group.newTheme === null
+              ? null
+              : { newTheme: group.newTheme };
       if (target === null) continue;
       for (const address of group.addresses) {
         if (group.unchecked.has(address)) continue;
@@ -276,9 +284,9 @@ export class ImportPreview {
    * The count of what is chosen against what fits: new accounts (not yet followed) chosen, and
    * how many more the library can follow.
    */
-  room(library: Library): { chosen: number; fits: number } {
+  room(library: Library, theme: string): { chosen: number; fits: number } {
     const followed = sourceAddresses(library);
-    const chosen = this.entries(library).filter(
+    const chosen = this.entries(library, theme).filter(
       (entry) => !followed.has(entry.address.toLowerCase()),
     ).length;
     return { chosen, fits: Math.max(0, MAX_SOURCES - library.sources.length) };

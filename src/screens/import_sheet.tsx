@@ -78,14 +78,14 @@ function ImportSheet({
         {TITLE}
       </Typography>
       <Typography>
-        Collez plusieurs profils ou partagez une vidéo : nous chercherons son auteur.
+        Collez plusieurs profils ou partagez une vidéo : nous chercherons son auteur.
       </Typography>
       <TextField
         // A new drop-down whenever the chosen theme changes, so that a new theme is listed.
         key={state.theme}
         select
         fullWidth
-        label="Dans quel thème ?"
+        label="Dans quel thème ?"
         value={themeKnown ? state.theme : ""}
         onChange={(event) => state.setTheme(event.target.value)}
         slotProps={{ select: { renderValue: (id) => themeName(state, id) } }}
@@ -280,13 +280,13 @@ function PreviewGroup({
         select
         fullWidth
         size="small"
-        label="Où vont ces comptes ?"
+        label="Où vont ces comptes ?"
         value={section.destination}
         onChange={(event) => state.setDestination(section.key, event.target.value)}
       >
         {section.newTheme !== null && (
           <MenuItem value={NEW_THEME} disabled={!section.canMakeTheme}>
-            <Typography noWrap>{`Nouveau thème « ${section.newTheme} »`}</Typography>
+            <Typography noWrap>{`Nouveau thème « ${section.newTheme} »`}</Typography>
           </MenuItem>
         )}
         {state.themes.map((theme) => (
@@ -351,7 +351,7 @@ export async function openImportSheet(
 ): Promise<boolean> {
   const added = await overlays.showSheet<boolean>(
     (handle) => (
-      <FeedTheme>
+      <FeedTheme forms>
         <Box
           sx={{
             height: "100%",

@@ -201,7 +201,7 @@ export class ImportSheetState extends Versioned {
     try {
       const found = await readSubscriptionFile(bytes);
       if (!this._serving()) return;
-      this.preview = new ImportPreview(found, this._store.library, this.theme);
+      this.preview = new ImportPreview(found, this._store.library);
       this.results = [];
       this._checked = [];
       this.error = null;
@@ -249,7 +249,7 @@ export class ImportSheetState extends Versioned {
    */
   async resolve(): Promise<void> {
     if (!this.canCheck) return;
-    const entries = this.preview?.entries(this._store.library) ?? [];
+    const entries = this.preview?.entries(this._store.library, this.theme) ?? [];
     const text = this.text;
     this.resolving = true;
     this.error = null;
@@ -358,14 +358,14 @@ export class ImportSheetState extends Versioned {
       this.previewLines = null;
       this.canCheck = true;
     } else {
-      this.sections = preview.sections(library);
-      const room = preview.room(library);
+      this.sections = preview.sections(library, this.theme);
+      const room = preview.room(library, this.theme);
       this.previewLines = {
         found: foundLine(preview.found),
         unsupported: preview.unsupported,
         room: roomLine(room),
         over: room.chosen > room.fits,
-        limit: preview.themeLimitNote(library),
+        limit: preview.themeLimitNote(library, this.theme),
       };
       this.canCheck = room.chosen <= room.fits;
     }
