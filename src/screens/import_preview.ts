@@ -188,12 +188,16 @@ export class ImportPreview {
   sections(library: Library, theme: string): PreviewSection[] {
     const followed = sourceAddresses(library);
     const themes = library.themes.length;
+    const taken = new Set(library.themes.map((theme) => comparableName(themeFields(theme).name)));
     const grouped = this._subscriptions.groups.length > 0;
     return this._groups.map((group) => {
       const others = this._newThemes(group);
+      const name = group.newTheme === null ? null : comparableName(group.newTheme);
+      // A theme of that name exists already (ignoring case and accents): the group joins it.
       const canMakeTheme =
-        group.newTheme !== null &&
-        (others.has(comparableName(group.newTheme)) || themes + others.size < MAX_THEMES);
+        name !== null &&
+        !taken.has(name) &&
+        (others.has(name) || themes + others.size < MAX_THEMES);
       const label =
         group.key === ""
           ? grouped
@@ -222,9 +226,13 @@ export class ImportPreview {
 
   /** The groups whose files name them but that cannot become themes: the limit of 50. */
   themeLimitNote(library: Library, theme: string): string | null {
+    const taken = new Set(library.themes.map((known) => comparableName(themeFields(known).name)));
     const blocked = this.sections(library, theme).filter(
       (section) =>
-        section.newTheme !== null && !section.canMakeTheme && section.destination === LEFT_OUT,
+        section.newTheme !== null &&
+        !section.canMakeTheme &&
+        !taken.has(comparableName(section.newTheme)) &&
+        section.destination === LEFT_OUT,
     ).length;
     if (blocked === 0) return null;
     const groups =

@@ -407,6 +407,41 @@ describe("importing a subscriptions file", () => {
     expect(state.error).toBeNull();
   });
 
+  it("says before the limit of 50 themes is passed which groups cannot become themes", async () => {
+    const folders = ["Sciences", "Cuisine", "Voyages"].map(
+      (name, n) =>
+        `<outline text="${name}"><outline xmlUrl="https://www.youtube.com/feeds/videos.xml?channel_id=${id(n)}"/></outline>`,
+    );
+    const opml = new TextEncoder().encode(`<opml><body>${folders.join("")}</body></opml>`);
+    const appStore = store(service.url, (l) => {
+      while (l.themes.length < MAX_THEMES - 2) l.addTheme(`Thème ${l.themes.length}`);
+      l.addTheme("VOYAGES");
+    });
+    const voyages = String(appStore.library.themes.at(-1)?.["id"]);
+    const { state } = sheet(appStore, undefined, opml);
+    await state.importFile();
+    // 49 themes: room for one; a group named like a theme goes into it.
+    expect(sections(state)).toEqual([
+      ["Dossier\u00a0: Sciences — 1 compte", NEW_THEME, 1],
+      ["Dossier\u00a0: Cuisine — 1 compte", LEFT_OUT, 1],
+      ["Dossier\u00a0: Voyages — 1 compte", voyages, 1],
+    ]);
+    expect(state.sections.map((section) => section.canMakeTheme)).toEqual([true, false, false]);
+    expect(state.previewLines?.limit).toBe(
+      "Limite\u00a0: 50 thèmes. 1 dossier ne peut pas devenir un thème\u00a0: choisissez un thème existant.",
+    );
+    state.setDestination("Sciences", "technologie");
+    expect(state.sections[1]?.canMakeTheme).toBe(true);
+    state.setDestination("Cuisine", NEW_THEME);
+    expect(state.previewLines?.limit).toBeNull();
+    await state.resolve();
+    await state.save();
+    expect(appStore.library.themes.map((theme) => theme["name"]).slice(-2)).toEqual([
+      "VOYAGES",
+      "Cuisine",
+    ]);
+  });
+
   it("counts the entries of services it does not follow in one line each", async () => {
     const { state } = sheet(store(), undefined, fixture("newpipe_subscriptions.json"));
     await state.importFile();

@@ -1,6 +1,7 @@
 import type { JsonMap } from "../library/json";
 import { Library } from "../library/library";
 import { themeFields, type ThemeFields } from "../library/records";
+import { comparableName } from "../library/theme_edits";
 import {
   MAX_PICKED_FILE_BYTES,
   PICKED_TOO_LARGE,
@@ -395,7 +396,10 @@ export class ImportSheetState extends Versioned {
  * service gave none. Returns the theme to show: the first one accounts went into.
  */
 function addChecked(library: Library, checked: readonly CheckedResult[], theme: string): string {
-  const made = new Map<string, string>();
+  // A group made into a theme joins one named alike (ignoring case and accents) made meanwhile.
+  const made = new Map(
+    library.themes.map(themeFields).map((known) => [comparableName(known.name), known.id]),
+  );
   const byTheme = new Map<string, JsonMap[]>();
   for (const result of checked) {
     const account = result.link.account;
@@ -408,9 +412,9 @@ function addChecked(library: Library, checked: readonly CheckedResult[], theme: 
       let id: string;
       if ("theme" in target) id = target.theme;
       else {
-        const known = made.get(target.newTheme);
-        id = known ?? library.addTheme(target.newTheme);
-        made.set(target.newTheme, id);
+        const name = comparableName(target.newTheme);
+        id = made.get(name) ?? library.addTheme(target.newTheme);
+        made.set(name, id);
       }
       const list = byTheme.get(id) ?? [];
       list.push(record);
