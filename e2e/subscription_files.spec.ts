@@ -132,6 +132,8 @@ test("a Takeout archive and FreeTube's two profiles become themes through the pr
       .getByRole("combobox", { name: "Où vont ces comptes ?" }),
   ).toHaveText("Nouveau thème « Cuisine »");
   await sendGroup(page, "Hors dossier — 1 compte", "Technologie");
+  await science.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: test.info().outputPath("profiles.png") });
   await sheet(page).getByRole("button", { name: "Vérifier la liste" }).click();
   const rows = sheet(page).getByRole("list", { name: "Résultats" }).getByRole("listitem");
   await expect(rows).toHaveCount(4);

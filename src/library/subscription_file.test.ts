@@ -170,6 +170,11 @@ describe("files refused, each with what is read", () => {
     ],
     ["NewPipe's SQLite database", fixture("newpipe.db"), SQLITE_DATABASE],
     [
+      "NewPipe's backup archive",
+      zipSync({ "newpipe.db": fixture("newpipe.db"), "newpipe.settings": utf8("x") }),
+      SQLITE_DATABASE,
+    ],
+    [
       "a text beyond 5 MB",
       utf8(header.padEnd(MAX_SUBSCRIPTION_FILE_BYTES + 1, "x")),
       FILE_TOO_LARGE,

@@ -150,6 +150,8 @@ async function readArchive(bytes: Uint8Array): Promise<Subscriptions> {
   if (declared > MAX_PICKED_FILE_BYTES) throw new Error(ARCHIVE_BOMB);
   const lists: Subscriptions[] = [];
   let recognised = false;
+  // NewPipe's full backup is an archive holding its SQLite database.
+  let database = false;
   for (const entry of read) {
     let content: Uint8Array;
     try {
@@ -159,6 +161,7 @@ async function readArchive(bytes: Uint8Array): Promise<Subscriptions> {
       if (error instanceof BrokenArchive) throw new Error(ARCHIVE_BROKEN, { cause: error });
       throw error;
     }
+    if (startsWith(content, SQLITE_HEADER)) database = true;
     const text = utf8Text(content);
     if (text === null) continue;
     try {
@@ -168,7 +171,7 @@ async function readArchive(bytes: Uint8Array): Promise<Subscriptions> {
       if (error instanceof Error && error.message === NO_SUBSCRIPTIONS) recognised = true;
     }
   }
-  if (!recognised) throw new Error(ARCHIVE_WITHOUT_SUBSCRIPTIONS);
+  if (!recognised) throw new Error(database ? SQLITE_DATABASE : ARCHIVE_WITHOUT_SUBSCRIPTIONS);
   const found = mergeSubscriptions(lists);
   if (found.entries.length === 0 && found.unsupported.length === 0) {
     throw new Error(NO_SUBSCRIPTIONS);
