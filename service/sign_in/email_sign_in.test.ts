@@ -1,7 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { RunningService, ServiceOptions } from "../server";
 import { call, pkce, testService } from "../test_support";
+import { openStorage } from "../storage/open_storage";
+import { EmailSignIn } from "./email_sign_in";
+import type { MailMessage, Mailer } from "./mailer";
 import { TestBrowser } from "./test_browser";
+import { SIGN_IN_LIMITS, SignInThrottle } from "./throttle";
 import { type TestMailServer, startMailServer } from "./test_mail_server";
 
 const START = Date.UTC(2026, 0, 10, 12);
@@ -288,6 +292,51 @@ describe("limits of the e-mail sign-in", () => {
       expect(await refused.text()).toContain("Trop de demandes de connexion.");
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe("codes checked at once", () => {
+  it("compares only the codes that took one of the five tries, however the checks interleave", async () => {
+    const storage = await openStorage({ dataDir: ":memory:" });
+    // Every storage step takes a while, so that every check reads before any of them writes.
+    const slow = new Proxy(storage, {
+      get(target, key, receiver) {
+        const value: unknown = Reflect.get(target, key, receiver);
+        if (typeof value !== "function") return value;
+        return async (...args: unknown[]) => {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          return (value as (...args: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    const sent: MailMessage[] = [];
+    const mailer: Mailer = { send: async (message) => void sent.push(message), close: () => {} };
+    const signIn = new EmailSignIn({
+      storage: slow,
+      now: () => START,
+      mailer,
+      throttle: new SignInThrottle(slow, () => START, SIGN_IN_LIMITS, "secret"),
+      secret: "secret",
+    });
+    try {
+      await storage.addAttempt({ id: "a-1", challenge: "c", state: "s", createdAt: START });
+      const attempt = await storage.attempt("a-1");
+      if (attempt === null) throw new Error("no attempt");
+      const { browser } = await signIn.send(attempt, "camille@example.fr", "client", "http://x");
+      const code = /\b([0-9]{6})\b/.exec(sent[0]?.text ?? "")?.[1] ?? "";
+      const wrong = (offset: number) =>
+        String((Number(code) + offset) % 1_000_000).padStart(6, "0");
+      // The right code is the eleventh of twenty checked at once: the tries are gone by then.
+      const checks = await Promise.all(
+        Array.from({ length: 20 }, (_, index) =>
+          signIn.check(attempt, browser, index === 10 ? code : wrong(index + 1)),
+        ),
+      );
+      expect(checks.filter((check) => check.kind === "proven")).toEqual([]);
+      expect(checks.filter((check) => check.kind === "wrong-code")).toHaveLength(4);
+    } finally {
+      await storage.close();
     }
   });
 });
