@@ -25,7 +25,7 @@ import { type LogStream, logRequests, loggerOptions, noteFailure } from "./loggi
 import { appRoutes } from "./routes/app_routes";
 import { BODY_LIMITS } from "./routes/body_limits";
 import { apiRoutes } from "./routes/api_routes";
-import { healthRoutes } from "./routes/health_routes";
+import { HEALTH_PATHS, healthRoutes } from "./routes/health_routes";
 import { signInRoutes } from "./routes/sign_in_routes";
 import { buildSignIn } from "./sign_in/services";
 import type { SignInConfig } from "./sign_in/sign_in_config";
@@ -89,6 +89,8 @@ export interface ServiceOptions {
   bodyIdleMs?: number;
   /** Once `bodyIdleMs` has passed, a body must come at this average rate; default 1 KiB/s. */
   minBodyBytesPerSecond?: number;
+  /** A body must have come whole within this time; default 2 minutes. */
+  maxBodyMs?: number;
   /** Open connections at most. Default 256. */
   maxConnections?: number;
   /** Each platform's mode, origins and credentials; default the sample catalogue for all. */
@@ -196,6 +198,7 @@ export interface ConnectionLimits {
   headersTimeoutMs: number;
   bodyIdleMs: number;
   minBodyBytesPerSecond: number;
+  maxBodyMs: number;
   maxConnections: number;
   maxConnectionsPerClient: number;
   trustProxy: readonly string[];
@@ -221,8 +224,8 @@ export function buildApp(
     // answer closes its connection (below), so that the client reconnects to another instance.
     forceCloseConnections: "idle",
     return503OnClosing: false,
-    // Headers arrive within a short time; bodies are bounded by their pace (`paceBodies`), not
-    // by a total time that a large library on a slow line would exceed.
+    // Headers arrive within a short time; bodies are bounded by their pace and by a total time
+    // a large library on a slow line stays within (`paceBodies`).
     requestTimeout: 0,
     http: {
       headersTimeout: headersTimeoutMs,
@@ -238,10 +241,15 @@ export function buildApp(
     maxConnections: limits.maxConnections,
     maxPerClient: limits.maxConnectionsPerClient,
     proxies: limits.trustProxy,
+    probes: HEALTH_PATHS,
   });
   const running = new Lifecycle(app, () => context.storage.ping(), release);
   logRequests(app);
-  paceBodies(app, { idleMs: limits.bodyIdleMs, minBytesPerSecond: limits.minBodyBytesPerSecond });
+  paceBodies(app, {
+    idleMs: limits.bodyIdleMs,
+    minBytesPerSecond: limits.minBodyBytesPerSecond,
+    maxMs: limits.maxBodyMs,
+  });
   decompressBodies(app);
 
   app.removeContentTypeParser("application/json");
@@ -384,6 +392,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       headersTimeoutMs: options.headersTimeoutMs ?? 10_000,
       bodyIdleMs: options.bodyIdleMs ?? 10_000,
       minBodyBytesPerSecond: options.minBodyBytesPerSecond ?? 1024,
+      maxBodyMs: options.maxBodyMs ?? 120_000,
       maxConnections,
       maxConnectionsPerClient: options.maxConnectionsPerClient ?? maxConnections,
       trustProxy: options.trustProxy ?? [],

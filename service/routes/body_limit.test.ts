@@ -113,7 +113,11 @@ describe("each route's body limit", () => {
   });
 
   it("takes the library's size for an upload of a signed-in user alone, and ends any other at once", async () => {
-    for (const headers of [{}, { Authorization: `Bearer ${"x".repeat(43)}`, [USER_HEADER]: "u" }]) {
+    const strangers: Record<string, string>[] = [
+      {},
+      { Authorization: `Bearer ${"x".repeat(43)}`, [USER_HEADER]: "u" },
+    ];
+    for (const headers of strangers) {
       expect(await headOnly(service, "PUT", API_PATHS.library, headers, MAX_BODY_BYTES)).toEqual({
         status: 401,
         closed: true,
