@@ -37,7 +37,7 @@ export function buildSignIn(
     throttle,
     demo: config.demo,
     email: mailer === null ? null : new EmailSignIn({ storage, now, mailer, throttle, secret }),
-    google: config.google === null ? null : new GoogleSignIn(config.google),
+    google: config.google === null ? null : new GoogleSignIn(config.google, now),
     close: () => mailer?.close(),
   };
 }
