@@ -197,6 +197,7 @@ describe("sign-in with an e-mail link", () => {
       now += 14 * 60_000;
     });
     const message = await mail.next("slow@example.fr");
+    expect(message.source).toContain("ouvrez ce lien dans la minute");
     now += 2 * 60_000;
     const opened = await asked.browser.open(message.link);
     expect(opened.status).toBe(400);

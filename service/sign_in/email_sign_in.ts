@@ -39,11 +39,17 @@ function recipientRefused(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === "EENVELOPE";
 }
 
-function linkMessage(to: string, link: string, code: string) {
+/** How long the link has, as the message says it: "les 15 minutes", or less late in an attempt. */
+function within(ms: number): string {
+  const minutes = Math.floor(ms / 60_000);
+  return minutes >= 2 ? `les ${minutes}\u00a0minutes` : "la minute";
+}
+
+function linkMessage(to: string, link: string, code: string, validMs: number) {
   const subject = "Votre lien de connexion à Velquor";
   const text = `Bonjour,
 
-Pour vous connecter à Velquor, ouvrez ce lien dans les 15 minutes :
+Pour vous connecter à Velquor, ouvrez ce lien dans ${within(validMs)} :
 ${link}
 
 Le lien s’ouvre dans un autre navigateur ? Saisissez plutôt ce code dans la page de connexion : ${code}
@@ -53,7 +59,7 @@ Vous n’avez pas demandé à vous connecter ? Ignorez ce message : personne 
   const html = `<!doctype html>
 <html lang="fr"><body>
 <p>Bonjour,</p>
-<p>Pour vous connecter à Velquor, ouvrez ce lien dans les 15 minutes :</p>
+<p>Pour vous connecter à Velquor, ouvrez ce lien dans ${within(validMs)} :</p>
 <p><a href="${escapeHtml(link)}">Se connecter à Velquor</a></p>
 <p>Le lien s’ouvre dans un autre navigateur ? Saisissez plutôt ce code dans la page de connexion :</p>
 <p><strong>${code}</strong></p>
@@ -96,18 +102,20 @@ export class EmailSignIn {
     const link = randomToken();
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     const browser = randomToken();
+    const sentAt = now();
+    const expiresAt = Math.min(sentAt + LINK_TTL_MS, attempt.createdAt + ATTEMPT_TTL_MS);
     await storage.putEmailChallenge({
       attemptId: attempt.id,
       email,
       linkHash: secretHash(link),
       codeHash: this.codeHash(attempt.id, code),
       browserHash: secretHash(browser),
-      expiresAt: Math.min(now() + LINK_TTL_MS, attempt.createdAt + ATTEMPT_TTL_MS),
+      expiresAt,
     });
     const address = new URL(SIGN_IN_PATHS.emailLink, origin);
     address.searchParams.set("token", link);
     try {
-      await mailer.send(linkMessage(email, address.href, code));
+      await mailer.send(linkMessage(email, address.href, code, expiresAt - sentAt));
     } catch (error) {
       if (recipientRefused(error)) return { browser, refused: error };
       throw new MailFailed("The mail server refused the message", { cause: error });
