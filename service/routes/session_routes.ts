@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { readSession, requireSession } from "../auth";
 import type { ServiceContext } from "../context";
 import { randomId, randomToken, sameText, secretHash, sha256Base64url } from "../crypto";
@@ -41,61 +41,61 @@ export async function sessionRoutes(app: FastifyInstance, context: ServiceContex
   }
 
   // Throttles count in `onRequest`, before the body is read: a refused request costs no parsing.
-  app.post(
-    API_PATHS.start,
-    { onRequest: (request, reply) => throttled(() => throttle.start(request.ip), reply) },
-    async (request) => {
-      await readSession(request, context);
-      const body = bodyMap(request.body);
-      const challenge = requiredText(body, "challenge");
-      const state = requiredText(body, "state");
-      if (!BASE64URL_43.test(challenge) || !BASE64URL_43.test(state)) {
-        throw badRequest(
-          "Requête invalide : « challenge » et « state » doivent compter 43 caractères Base64url.",
-        );
-      }
-      const now = context.now();
-      const id = randomId("a-");
-      await storage.addAttempt({ id, challenge, state, createdAt: now });
-      // The sign-in page opens on the origin the app runs on, when the service is reached there.
-      const url = new URL(SIGN_IN_PAGE_PATH, context.publicOrigin(request.headers.origin));
-      url.searchParams.set("attempt", id);
-      return { authorizeUrl: url.href } satisfies StartAnswer;
-    },
-  );
+  const countStart = {
+    onRequest: (request: FastifyRequest, reply: FastifyReply) =>
+      throttled(() => throttle.start(request.ip), reply),
+  };
+  const countPage = {
+    onRequest: (request: FastifyRequest, reply: FastifyReply) =>
+      throttled(() => throttle.page(request.ip), reply),
+  };
 
-  app.post(
-    API_PATHS.exchange,
-    { onRequest: (request, reply) => throttled(() => throttle.page(request.ip), reply) },
-    async (request) => {
-      await readSession(request, context);
-      const body = bodyMap(request.body);
-      const code = optionalText(body, "code");
-      const verifier = requiredText(body, "verifier");
-      if (code === null || code === "") throw invalidGrant();
-      if (!VERIFIER.test(verifier))
-        throw badRequest("Requête invalide : « verifier » est mal formé.");
-      const codeHash = secretHash(code);
-      const record = await storage.takeCode(codeHash);
-      const now = context.now();
-      if (!record) throw invalidGrant();
-      if (record.used) {
-        // A code seen twice may have been stolen: the session it opened is closed too.
-        if (record.tokenHash !== null) await storage.deleteToken(record.tokenHash);
-        throw invalidGrant();
-      }
-      if (now > record.expiresAt) throw invalidGrant();
-      const attempt = await storage.attempt(record.attemptId);
-      if (!attempt || !sameText(sha256Base64url(verifier), attempt.challenge)) throw invalidGrant();
-      const user = await storage.user(record.userId);
-      if (!user) throw invalidGrant();
-      const token = randomToken();
-      // Presented again meanwhile: the code is spent, and no session opens from it.
-      if (!(await storage.addToken(secretHash(token), user.id, now, codeHash)))
-        throw invalidGrant();
-      return { token, user: { id: user.id, email: user.email } } satisfies ExchangeAnswer;
-    },
-  );
+  app.post(API_PATHS.start, countStart, async (request) => {
+    await readSession(request, context);
+    const body = bodyMap(request.body);
+    const challenge = requiredText(body, "challenge");
+    const state = requiredText(body, "state");
+    if (!BASE64URL_43.test(challenge) || !BASE64URL_43.test(state)) {
+      throw badRequest(
+        "Requête invalide : « challenge » et « state » doivent compter 43 caractères Base64url.",
+      );
+    }
+    const now = context.now();
+    const id = randomId("a-");
+    await storage.addAttempt({ id, challenge, state, createdAt: now });
+    // The sign-in page opens on the origin the app runs on, when the service is reached there.
+    const url = new URL(SIGN_IN_PAGE_PATH, context.publicOrigin(request.headers.origin));
+    url.searchParams.set("attempt", id);
+    return { authorizeUrl: url.href } satisfies StartAnswer;
+  });
+
+  app.post(API_PATHS.exchange, countPage, async (request) => {
+    await readSession(request, context);
+    const body = bodyMap(request.body);
+    const code = optionalText(body, "code");
+    const verifier = requiredText(body, "verifier");
+    if (code === null || code === "") throw invalidGrant();
+    if (!VERIFIER.test(verifier))
+      throw badRequest("Requête invalide : « verifier » est mal formé.");
+    const codeHash = secretHash(code);
+    const record = await storage.takeCode(codeHash);
+    const now = context.now();
+    if (!record) throw invalidGrant();
+    if (record.used) {
+      // A code seen twice may have been stolen: the session it opened is closed too.
+      if (record.tokenHash !== null) await storage.deleteToken(record.tokenHash);
+      throw invalidGrant();
+    }
+    if (now > record.expiresAt) throw invalidGrant();
+    const attempt = await storage.attempt(record.attemptId);
+    if (!attempt || !sameText(sha256Base64url(verifier), attempt.challenge)) throw invalidGrant();
+    const user = await storage.user(record.userId);
+    if (!user) throw invalidGrant();
+    const token = randomToken();
+    // Presented again meanwhile: the code is spent, and no session opens from it.
+    if (!(await storage.addToken(secretHash(token), user.id, now, codeHash))) throw invalidGrant();
+    return { token, user: { id: user.id, email: user.email } } satisfies ExchangeAnswer;
+  });
 
   app.post(API_PATHS.logout, async (request) => {
     const session = await readSession(request, context);
