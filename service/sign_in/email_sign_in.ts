@@ -34,9 +34,10 @@ export interface Sent {
   refused: unknown;
 }
 
-/** Whether the mail server took the message but refused its one recipient. */
+/** Whether the mail server refused the message's one recipient (and nothing else). */
 function recipientRefused(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === "EENVELOPE";
+  const { code, command } = (error ?? {}) as { code?: unknown; command?: unknown };
+  return code === "EENVELOPE" && command === "RCPT TO";
 }
 
 /** How long the link has, as the message says it: "les 15 minutes", or less late in an attempt. */
