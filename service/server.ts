@@ -91,7 +91,7 @@ export interface ServiceOptions {
   minBodyBytesPerSecond?: number;
   /** A body must have come whole within this time; default 2 minutes. */
   maxBodyMs?: number;
-  /** Open connections at most. Default 256. */
+  /** Open connections at most; beyond them, a small reserve answers 503 (and the probes). Default 256. */
   maxConnections?: number;
   /** Each platform's mode, origins and credentials; default the sample catalogue for all. */
   platforms?: PlatformConfig;
