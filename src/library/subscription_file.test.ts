@@ -141,6 +141,19 @@ describe("the files other apps export", () => {
     expect(found.unsupported).toEqual([{ service: "", count: 2 }]);
   });
 
+  it("reads LibreTube's own backup, whose channels and groups give channel ids", () => {
+    const backup = JSON.stringify({
+      watchHistory: [],
+      localSubscriptions: [{ channelId: "UCHnyfMqiRRG1u-2MsSQLbXA", name: "Veritasium" }],
+      groups: [{ name: "Sciences", channels: ["UCHnyfMqiRRG1u-2MsSQLbXA", "pas-un-id"], index: 0 }],
+    });
+    expect(summary(readSubscriptions(backup))).toEqual({
+      entries: [[VERITASIUM, "Veritasium"]],
+      groups: { Sciences: [VERITASIUM] },
+      unsupported: {},
+    });
+  });
+
   it("lists an entry filed twice once, with the first name it was given", () => {
     const found = readSubscriptions(
       `a,b,c\n,https://m.youtube.com/channel/UCsXVk37bltHxD1rDPwtNM8Q/videos,\nUCsXVk37bltHxD1rDPwtNM8Q,,Kurz\nnot-a-channel,https://example.com/x,X\n`,
