@@ -91,9 +91,11 @@ function sourceAddresses(library: Library): Set<string> {
     const url = record["url"];
     const address = typeof url === "string" ? subscriptionAddress(url) : null;
     if (address !== null) known.add(address.toLowerCase());
-    const channel = record["channelId"];
-    if (typeof channel === "string" && CHANNEL_ID.test(channel)) {
-      known.add(channelOfId(channel).toLowerCase());
+    // A YouTube channel's id, as the service gives it: "channelId", and in the account's id.
+    for (const channel of [record["channelId"], source.id.replace(/^youtube:/, "")]) {
+      if (typeof channel === "string" && CHANNEL_ID.test(channel)) {
+        known.add(channelOfId(channel).toLowerCase());
+      }
     }
     const handle = source.handle.replace(/^@/, "");
     if (handle !== "" && source.platform === "youtube") {

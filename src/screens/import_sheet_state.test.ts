@@ -356,6 +356,8 @@ describe("importing a subscriptions file", () => {
     const appStore = store(service.url, (l) => {
       const cuisine = l.addTheme("CUISINE");
       l.addAccounts([{ account: followed }], "actualites");
+      const nozman = { id: "youtube:UCyWqModMQlbIo8274Wh_ZsQ", platform: "youtube", handle: "x" };
+      l.addAccounts([{ account: nozman }], "actualites");
       l.remember(cuisine, "unseen", null);
     });
     const cuisine = String(appStore.library.themes.at(-1)?.["id"]);
@@ -365,9 +367,13 @@ describe("importing a subscriptions file", () => {
       ["Dossier\u00a0: Sciences & Vulgarisation — 2 comptes", NEW_THEME, 2],
       ["Dossier\u00a0: Cuisine — 1 compte", cuisine, 1],
     ]);
-    expect(state.sections[1]?.rows[0]?.followed).toBe(true);
+    // Followed: by its page's address, or by its channel's id.
+    expect(state.sections.map((section) => section.rows.map((row) => row.followed))).toEqual([
+      [false, true],
+      [true],
+    ]);
     // Already followed: not counted against the limit.
-    expect(state.previewLines?.room).toBe("2 nouveaux comptes cochés, 199 au plus.");
+    expect(state.previewLines?.room).toBe("1 nouveau compte coché, 198 au plus.");
     state.setDestination("Sciences & Vulgarisation", LEFT_OUT);
     await state.resolve();
     expect(state.results).toHaveLength(1);
