@@ -1,21 +1,27 @@
 import type { ServiceStorage } from "../storage/storage";
-import { EmailSignIn } from "./email_sign_in";
 import { SignInFlow } from "./flow";
-import { GoogleSignIn } from "./google_sign_in";
-import { type Mailer, smtpMailer } from "./mailer";
 import type { SignInConfig } from "./sign_in_config";
 import { SIGN_IN_LIMITS, type SignInLimits, SignInThrottle } from "./throttle";
+import type { SignInWay, WayDefinition, WayDeps } from "./way";
+import { SIGN_IN_WAYS } from "./ways";
 
 /** The ways to sign in this service offers, around the one flow they end with. */
 export interface SignIn {
   flow: SignInFlow;
   throttle: SignInThrottle;
-  /** The demo's one-step page, which proves nothing. */
-  demo: boolean;
-  email: EmailSignIn | null;
-  google: GoogleSignIn | null;
-  /** Closes the mail server's connections. */
+  /** The ways offered, in the order the sign-in page shows them. */
+  ways: SignInWay[];
+  /** Closes what the ways hold (the mail server's connections). */
   close(): void;
+}
+
+/** The way built from its settings in the config, or null when it is not offered. */
+function offered<Settings>(
+  definition: WayDefinition<string, Settings, null | false>,
+  settings: Settings | null | false,
+  deps: WayDeps,
+): SignInWay | null {
+  return settings === null || settings === false ? null : definition.build(settings, deps);
 }
 
 export function buildSignIn(
@@ -31,13 +37,21 @@ export function buildSignIn(
 ): SignIn {
   const { storage, now, secret } = deps;
   const throttle = new SignInThrottle(storage, now, { ...SIGN_IN_LIMITS, ...deps.limits }, secret);
-  const mailer: Mailer | null = config.email === null ? null : smtpMailer(config.email);
+  const wayDeps: WayDeps = { storage, now, throttle, secret };
+  const ways = SIGN_IN_WAYS.flatMap((definition) => {
+    const way = offered<unknown>(
+      definition as WayDefinition<string, unknown, null | false>,
+      config[definition.name],
+      wayDeps,
+    );
+    return way === null ? [] : [way];
+  });
   return {
     flow: new SignInFlow(deps),
     throttle,
-    demo: config.demo,
-    email: mailer === null ? null : new EmailSignIn({ storage, now, mailer, throttle, secret }),
-    google: config.google === null ? null : new GoogleSignIn(config.google, now),
-    close: () => mailer?.close(),
+    ways,
+    close: () => {
+      for (const way of ways) way.close?.();
+    },
   };
 }
