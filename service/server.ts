@@ -28,7 +28,7 @@ import { apiRoutes } from "./routes/api_routes";
 import { HEALTH_PATHS, healthRoutes } from "./routes/health_routes";
 import { signInRoutes } from "./routes/sign_in_routes";
 import { buildSignIn } from "./sign_in/services";
-import { type SignInConfig, defaultSignInConfig } from "./sign_in/sign_in_config";
+import { type SignInConfig, defaultSignInConfig, offersUnproven } from "./sign_in/sign_in_config";
 import type { SignInLimits } from "./sign_in/throttle";
 import { openStorage } from "./storage/open_storage";
 import { type Sweep, expiryAt, startSweep } from "./storage/sweep";
@@ -322,7 +322,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     throw new Error("A production service needs its public origin");
   }
   const signInConfig = options.signIn ?? defaultSignInConfig(demo);
-  if (!demo && signInConfig.demo) {
+  if (!demo && offersUnproven(signInConfig)) {
     throw new Error("The demo's sign-in page signs in anyone: it runs in demo mode only");
   }
   // Instances sharing a database share the secret (a production start requires it); without

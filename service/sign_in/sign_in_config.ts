@@ -29,6 +29,11 @@ export function defaultSignInConfig(demo: boolean): SignInConfig {
   ) as SignInConfig;
 }
 
+/** Whether the config offers a way that proves nothing (the demo's page). */
+export function offersUnproven(config: SignInConfig): boolean {
+  return SIGN_IN_WAYS.some((way) => !way.proves && config[way.name] !== way.off);
+}
+
 /**
  * The ways to sign in, each offered by its settings (the e-mail link by SMTP_URL and
  * MAIL_FROM, Google by GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET); the demo's page comes in
