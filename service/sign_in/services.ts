@@ -39,6 +39,8 @@ export function buildSignIn(
   const throttle = new SignInThrottle(storage, now, { ...SIGN_IN_LIMITS, ...deps.limits }, secret);
   const wayDeps: WayDeps = { storage, now, throttle, secret };
   const ways = SIGN_IN_WAYS.flatMap((definition) => {
+    // The config holds each way's own settings under its name; the list's element type cannot
+    // tie the two together, hence the widened definition.
     const way = offered<unknown>(
       definition as WayDefinition<string, unknown, null | false>,
       config[definition.name],
