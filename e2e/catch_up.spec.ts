@@ -66,7 +66,7 @@ async function expectCaughtUp(page: Page): Promise<void> {
     },
   );
   await expect(page.getByText("Non vues · 0")).toBeVisible();
-  await expect(page.getByText("Thème marqué comme vu")).toBeVisible();
+  await expect(page.getByText("Vidéos du thème marquées comme vues")).toBeVisible();
 }
 
 async function expectFeedBack(page: Page): Promise<void> {

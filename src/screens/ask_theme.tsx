@@ -102,9 +102,13 @@ export async function askTheme(
   return name === undefined || blank(name) ? undefined : name;
 }
 
-/** What deleting a theme does to the accounts that no other theme follows. */
-export function deletionWarning(accounts: number): string {
-  if (accounts === 0) return "Aucun compte n’est suivi que dans ce thème.";
+/**
+ * What deleting a theme that follows `followed` accounts does to the `accounts` of them that no
+ * other theme follows.
+ */
+export function deletionWarning(accounts: number, followed: number): string {
+  if (followed === 0) return "Ce thème ne suit aucun compte.";
+  if (accounts === 0) return "Ses comptes restent suivis dans vos autres thèmes.";
   if (accounts === 1) return "1 compte n’est suivi que dans ce thème\u00a0: il ne sera plus suivi.";
   return `${accounts} comptes ne sont suivis que dans ce thème\u00a0: ils ne seront plus suivis.`;
 }
@@ -112,17 +116,17 @@ export function deletionWarning(accounts: number): string {
 function DeleteThemeDialog({
   handle,
   title,
-  accounts,
+  warning,
 }: {
   handle: OverlayHandle<boolean>;
   title: string;
-  accounts: number;
+  warning: string;
 }): ReactElement {
   return (
     <>
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{deletionWarning(accounts)}</DialogContentText>
+        <DialogContentText>{warning}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => handle.close(false)}>Annuler</Button>
@@ -134,15 +138,25 @@ function DeleteThemeDialog({
   );
 }
 
-/** Asks to confirm the deletion of the theme `name`; true when confirmed. */
+/**
+ * Asks to confirm the deletion of the theme `name`, which follows `followed` accounts,
+ * `accounts` of them in no other theme; true when confirmed.
+ */
 export async function confirmThemeDeletion(
   overlays: Overlays,
   name: string,
   accounts: number,
+  followed: number,
 ): Promise<boolean> {
   const title = `Supprimer le thème «\u00a0${name}\u00a0»\u202f?`;
   const confirmed = await overlays.showDialog<boolean>(
-    (handle) => <DeleteThemeDialog handle={handle} title={title} accounts={accounts} />,
+    (handle) => (
+      <DeleteThemeDialog
+        handle={handle}
+        title={title}
+        warning={deletionWarning(accounts, followed)}
+      />
+    ),
     { label: title },
   );
   return confirmed === true;

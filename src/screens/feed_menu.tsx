@@ -40,6 +40,7 @@ import {
   THEME_CHOICE,
   type MenuAction,
 } from "./feed_screen_state";
+import "./feed_menu.css";
 
 const SOURCES_TITLE = "Comptes de ce thème";
 const NO_SOURCES = "Ce thème ne suit encore aucun compte.";
@@ -111,20 +112,22 @@ function FeedOptions({
       <Typography variant="overline" component="h3" sx={{ color: MUTED_TEXT, mt: 1 }}>
         AFFICHER
       </Typography>
-      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
-        {state.chips.map((chip) => (
-          <Chip
-            key={chip.filter}
-            label={chip.label}
-            clickable
-            aria-pressed={chip.selected}
-            color={chip.selected ? "primary" : "default"}
-            variant={chip.selected ? "filled" : "outlined"}
-            onClick={() => choose(`${FILTER_CHOICE}${chip.filter}`)}
-            sx={{ minHeight: 48 }}
-          />
-        ))}
-      </Box>
+      <div className="filter-chips">
+        <div className="filter-chips__grid">
+          {state.chips.map((chip) => (
+            <Chip
+              key={chip.filter}
+              label={chip.label}
+              clickable
+              aria-pressed={chip.selected}
+              color={chip.selected ? "primary" : "default"}
+              variant={chip.selected ? "filled" : "outlined"}
+              onClick={() => choose(`${FILTER_CHOICE}${chip.filter}`)}
+              className="filter-chips__chip"
+            />
+          ))}
+        </div>
+      </div>
       <Box sx={{ display: "flex", alignItems: "center", gap: 2, mt: 2 }}>
         <FeedAction
           label={state.soundLabel}
@@ -232,7 +235,7 @@ function ThemeRowMenu({
       <Tip title={MORE_OPTIONS}>
         <IconButton
           edge="end"
-          aria-label={MORE_OPTIONS}
+          aria-label={`${MORE_OPTIONS} pour ${row.name}`}
           aria-haspopup="menu"
           aria-expanded={anchor !== null}
           onClick={(event) => setAnchor(event.currentTarget)}

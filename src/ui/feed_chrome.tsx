@@ -22,6 +22,35 @@ export function GlassSurface({ children, radius }: GlassSurfaceProps): ReactElem
   );
 }
 
+/**
+ * The product's mark, as its launcher icon draws it: a mint play symbol in a rounded frame on a
+ * deep green tile. Decorative: it takes no touch and says nothing to screen readers.
+ */
+export function AppMark({ className }: { className?: string }): ReactElement {
+  return (
+    <svg
+      className={className}
+      viewBox="0 0 48 48"
+      aria-hidden="true"
+      focusable="false"
+      data-testid="app-mark"
+    >
+      <rect width="48" height="48" rx="12" fill="#005139" />
+      <rect
+        x="11"
+        y="9"
+        width="26"
+        height="30"
+        rx="5"
+        fill="none"
+        stroke="#cfe9da"
+        strokeWidth="3"
+      />
+      <path d="M20 17.5v13l10.5-6.5z" fill={ACCENT} />
+    </svg>
+  );
+}
+
 export interface FeedActionProps {
   label: string;
   icon: Icon;
