@@ -75,9 +75,12 @@ async function timedDrag(page: Page, distance: number, durationMs: number): Prom
 
 test("first start shows the empty feed", async ({ page, service }) => {
   await page.goto(service.url);
-  await expect(page.getByRole("heading")).toHaveText("Votre fil commence\navec vos choix.", {
-    useInnerText: true,
-  });
+  await expect(page.getByRole("heading", { level: 2 })).toHaveText(
+    "Votre fil commence\navec vos choix.",
+    {
+      useInnerText: true,
+    },
+  );
   await expect(page.getByText("Non vues · 0")).toBeVisible();
   for (const name of ["Options du fil", "Mon compte", "Fil"]) {
     await expect(page.getByRole("button", { name, exact: true })).toBeVisible();
@@ -262,7 +265,7 @@ function poorControls(page: Page) {
 
 test("every control of the feed has a name and a 48 px touch target", async ({ page, service }) => {
   await page.goto(service.url);
-  await expect(page.getByRole("heading")).toBeVisible();
+  await expect(page.getByRole("heading", { name: /Votre fil commence/ })).toBeVisible();
   expect(await poorControls(page)).toEqual([]);
   await openWithGuestLibrary(page, service);
   await expect(focused(page).getByRole("button", { name: "Favori" })).toBeVisible();

@@ -7,6 +7,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { MAX_THEME_NAME } from "../library/library";
 import type { OverlayHandle, Overlays } from "../ui/overlays";
+import { Quoted } from "../ui/quoted";
 
 const TITLE = "Nouveau thème";
 const RENAME_TITLE = "Renommer le thème";
@@ -115,16 +116,18 @@ export function deletionWarning(accounts: number, followed: number): string {
 
 function DeleteThemeDialog({
   handle,
-  title,
+  name,
   warning,
 }: {
   handle: OverlayHandle<boolean>;
-  title: string;
+  name: string;
   warning: string;
 }): ReactElement {
   return (
     <>
-      <DialogTitle>{title}</DialogTitle>
+      <DialogTitle>
+        Supprimer le thème <Quoted text={name} after={"\u202f?"} />
+      </DialogTitle>
       <DialogContent>
         <DialogContentText>{warning}</DialogContentText>
       </DialogContent>
@@ -153,7 +156,7 @@ export async function confirmThemeDeletion(
     (handle) => (
       <DeleteThemeDialog
         handle={handle}
-        title={title}
+        name={name}
         warning={deletionWarning(accounts, followed)}
       />
     ),

@@ -15,7 +15,6 @@ import Typography from "@mui/material/Typography";
 import AddIcon from "@mui/icons-material/Add";
 import CheckIcon from "@mui/icons-material/Check";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
-import CloseIcon from "@mui/icons-material/Close";
 import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
 import DoneAllIcon from "@mui/icons-material/DoneAll";
 import EditIcon from "@mui/icons-material/Edit";
@@ -26,6 +25,7 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import PersonRemoveIcon from "@mui/icons-material/PersonRemove";
 import type { SvgIconComponent } from "@mui/icons-material";
 import type { AppStore } from "../store/store";
+import { CloseButton } from "../ui/close_button";
 import { FeedAction, GlassSurface } from "../ui/feed_chrome";
 import { FeedTheme } from "../ui/feed_theme";
 import { ArrowDownwardIcon, ArrowUpwardIcon, VolumeOffIcon, VolumeUpIcon } from "../ui/icons";
@@ -201,11 +201,7 @@ function SheetHeader({ title, onClose }: { title: string; onClose: () => void })
         <Typography variant="h6" component="h2" sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
           {title}
         </Typography>
-        <Tip title="Fermer">
-          <IconButton aria-label="Fermer" onClick={onClose} sx={{ color: "inherit" }}>
-            <CloseIcon />
-          </IconButton>
-        </Tip>
+        <CloseButton onClose={onClose} />
       </Box>
     </>
   );

@@ -370,7 +370,7 @@ const EmptyState = memo(function EmptyState({
           {"Ajoutez vos comptes préférés.\nUn thème. Des vidéos qui comptent."}
         </p>
         <div className="empty-feed__action">
-          <FeedButton filled startIcon={<AddIcon />} onClick={() => void state.add()}>
+          <FeedButton variant="filled" startIcon={<AddIcon />} onClick={() => void state.add()}>
             Ajouter des comptes
           </FeedButton>
         </div>

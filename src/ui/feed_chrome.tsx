@@ -134,19 +134,22 @@ export interface FeedButtonProps {
   onClick: () => void;
   /** An icon before the label. */
   startIcon?: ReactNode;
-  /** Filled with the primary colour (the empty feed's call to action); else a text button. */
-  filled?: boolean;
+  /**
+   * A text button by default; "filled" with the primary colour (the empty feed's call to
+   * action); "outlined" for an action that stands alone on a panel (a retry).
+   */
+  variant?: "text" | "filled" | "outlined";
 }
 
 /**
  * A labelled button of the feed, drawn like a Material text or filled button (pill shape,
  * 48 px high, state layer) from the base button alone, so that start-up carries no more of the kit.
  */
-export function FeedButton({ children, onClick, startIcon, filled = false }: FeedButtonProps) {
+export function FeedButton({ children, onClick, startIcon, variant = "text" }: FeedButtonProps) {
   return (
     <PlainButton
       onClick={onClick}
-      className={filled ? "feed-button feed-button--filled" : "feed-button"}
+      className={variant === "text" ? "feed-button" : `feed-button feed-button--${variant}`}
     >
       {startIcon}
       {children}

@@ -4,7 +4,7 @@ import schemes from "./material_schemes.json";
 
 /**
  * The light theme of what is not drawn over the feed: the import sheet and the dialogs. Text
- * fields are outlined with a 14 px corner and a 4 px gap on each side of the floating label.
+ * fields are outlined with a 14 px corner.
  */
 export function lightTheme(reduceMotion = false): Theme {
   return materialTheme({
@@ -17,19 +17,9 @@ export function lightTheme(reduceMotion = false): Theme {
       MuiOutlinedInput: {
         styleOverrides: {
           root: { borderRadius: 14 },
-          notchedOutline: {
-            borderColor: "#000000",
-            borderWidth: 1,
-            "& legend > span": { paddingInline: 4 },
-            // The gap follows the floating label's size (below).
-            "& legend": { fontSize: "min(0.75em, 13.5px)" },
-          },
+          notchedOutline: { borderColor: "#000000", borderWidth: 1 },
         },
       },
-      // A field's label stays on one line, in the field or floating in its border: with large
-      // text it grows to 18 px at most (13.5 px floating), so that a long label still fits in
-      // the width of a phone; what is typed grows with the text size.
-      MuiInputLabel: { styleOverrides: { root: { fontSize: "min(1rem, 18px)" } } },
       MuiAppBar: { styleOverrides: { root: { backgroundColor: "#F3F6F2" } } },
     },
   });
