@@ -220,3 +220,47 @@ test("removing an account takes its videos out, Annuler brings them back; no 51s
   await expect(page.getByRole("button", { name: "Immobilier" })).toBeVisible();
   await expect(page.getByText("Non vues · 3")).toBeVisible();
 });
+
+/** How many filter chips each line of the options holds, from the top. */
+function chipLines(page: Page): Promise<number[]> {
+  return menu(page)
+    .locator(".MuiChip-root")
+    .evaluateAll((found) => {
+      const lines = new Map<number, number>();
+      for (const chip of found) {
+        const top = Math.round(chip.getBoundingClientRect().top);
+        lines.set(top, (lines.get(top) ?? 0) + 1);
+      }
+      return [...lines.entries()].sort(([a], [b]) => a - b).map(([, count]) => count);
+    });
+}
+
+test("the filter chips leave no chip alone on a line, and show their whole label, at any text size", async ({
+  page,
+  service,
+}) => {
+  const videos = Array.from({ length: 12 }, (_, n) =>
+    video(`v${n + 10}`, "instagram", n + 10, ["immobilier"]),
+  );
+  await openWith(page, service.url, libraryDocument(videos), "Non vues · 12");
+  for (const size of ["100 %", "200 %"]) {
+    if (size === "200 %")
+      await page.addStyleTag({ content: "html { font-size: 200% !important; }" });
+    await openOptions(page);
+    const lines = await chipLines(page);
+    expect(
+      lines.filter((count) => count < 2),
+      `${size}: ${lines.join(" + ")}`,
+    ).toEqual([]);
+    const cut = await menu(page)
+      .locator(".MuiChip-label")
+      .evaluateAll((labels) =>
+        labels
+          .filter((label) => label.scrollWidth > label.clientWidth + 1)
+          .map((label) => label.textContent),
+      );
+    expect(cut, size).toEqual([]);
+    await page.keyboard.press("Escape");
+    await expect(menu(page)).toBeHidden();
+  }
+});
