@@ -423,19 +423,24 @@ test("on a touch screen no tooltip stays, after a sheet closes nor through swipe
 }) => {
   await openWithGuestLibrary(page, service);
   const bubbles = page.locator('body > span[aria-hidden="true"]');
-  for (const [opener, name] of [
-    ["Ajouter des comptes", "Ajouter des comptes"],
-    ["Options du fil", "Votre fil, vos règles"],
+  for (const [opener, name, close] of [
+    ["Ajouter des comptes", "Ajouter des comptes", "Fermer"],
+    ["Options du fil", "Votre fil, vos règles", "Fermer"],
+    // The back key gives the focus back as a key does: the label shows, until the next touch.
+    ["Options du fil", "Votre fil, vos règles", "Escape"],
   ] as const) {
     await page.getByRole("button", { name: opener }).last().tap();
     const sheet = page.getByRole("dialog", { name });
     await expect(sheet).toBeVisible();
-    await sheet.getByRole("button", { name: "Fermer" }).tap();
+    if (close === "Escape") await page.keyboard.press("Escape");
+    else await sheet.getByRole("button", { name: close }).tap();
     await expect(sheet).toBeHidden();
-    await page.waitForTimeout(300);
-    await expect(bubbles, `after ${name}`).toHaveCount(0);
+    if (close !== "Escape") {
+      await page.waitForTimeout(300);
+      await expect(bubbles, `${name} closed by a tap`).toHaveCount(0);
+    }
     await flick(page, "up");
     await settled(page);
-    await expect(bubbles, `after ${name} and a swipe`).toHaveCount(0);
+    await expect(bubbles, `${name} closed, then a swipe`).toHaveCount(0);
   }
 });
