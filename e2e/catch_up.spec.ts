@@ -59,7 +59,7 @@ async function markAllSeen(page: Page, screenshot?: string): Promise<void> {
 }
 
 async function expectCaughtUp(page: Page): Promise<void> {
-  await expect(page.getByRole("heading", { level: 1 })).toHaveText(
+  await expect(page.getByRole("heading", { level: 2 })).toHaveText(
     "Vous êtes à jour\ndans ce thème.",
     {
       useInnerText: true,

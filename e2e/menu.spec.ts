@@ -117,16 +117,18 @@ test("themes, filters, stepping and sound; playback held while the menu is open"
 
   // Another theme: its first page, the filter kept, and a TikTok video in focus.
   await openThemes(page);
-  await expect(menu(page).getByRole("button", { name: /Immobilier/ })).toContainText(
+  await expect(menu(page).getByRole("button", { name: /^Immobilier/ })).toContainText(
     "2 nouvelles vidéos",
   );
-  await expect(menu(page).getByRole("button", { name: /Actualités/ })).toContainText(
+  await expect(menu(page).getByRole("button", { name: /^Actualités/ })).toContainText(
     "2 nouvelles vidéos",
   );
   await menu(page)
-    .getByRole("button", { name: /Actualités/ })
+    .getByRole("button", { name: /^Actualités/ })
     .click();
-  await expect(page.getByRole("button", { name: "Actualités" })).toBeVisible();
+  await expect(
+    page.getByRole("button", { name: "Actualités, thème affiché. Choisir un thème" }),
+  ).toBeVisible();
   await expect(focused(page)).toHaveAttribute("data-video-id", "t1");
   await expect(page.getByText("Toutes · 2")).toBeVisible();
   await openOptions(page);
@@ -217,7 +219,9 @@ test("removing an account takes its videos out, Annuler brings them back; no 51s
   await page.getByRole("textbox", { name: "Nom du thème" }).fill("Cuisine");
   await page.getByRole("button", { name: "Créer" }).click();
   await expect(page.getByText("Choisissez un nom court (50 thèmes maximum).")).toBeVisible();
-  await expect(page.getByRole("button", { name: "Immobilier" })).toBeVisible();
+  await expect(
+    page.getByRole("button", { name: "Immobilier, thème affiché. Choisir un thème" }),
+  ).toBeVisible();
   await expect(page.getByText("Non vues · 3")).toBeVisible();
 });
 
