@@ -15,7 +15,6 @@ import Typography from "@mui/material/Typography";
 import AddIcon from "@mui/icons-material/Add";
 import CheckIcon from "@mui/icons-material/Check";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
-import CloseIcon from "@mui/icons-material/Close";
 import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
 import DoneAllIcon from "@mui/icons-material/DoneAll";
 import EditIcon from "@mui/icons-material/Edit";
@@ -27,6 +26,7 @@ import ShareIcon from "@mui/icons-material/Share";
 import PersonRemoveIcon from "@mui/icons-material/PersonRemove";
 import type { SvgIconComponent } from "@mui/icons-material";
 import type { AppStore } from "../store/store";
+import { CloseButton } from "../ui/close_button";
 import { FeedAction, GlassSurface } from "../ui/feed_chrome";
 import { FeedTheme } from "../ui/feed_theme";
 import { ArrowDownwardIcon, ArrowUpwardIcon, VolumeOffIcon, VolumeUpIcon } from "../ui/icons";
@@ -42,6 +42,7 @@ import {
   THEME_CHOICE,
   type MenuAction,
 } from "./feed_screen_state";
+import "./feed_menu.css";
 
 const SOURCES_TITLE = "Comptes de ce thème";
 const NO_SOURCES = "Ce thème ne suit encore aucun compte.";
@@ -113,20 +114,22 @@ function FeedOptions({
       <Typography variant="overline" component="h3" sx={{ color: MUTED_TEXT, mt: 1 }}>
         AFFICHER
       </Typography>
-      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
-        {state.chips.map((chip) => (
-          <Chip
-            key={chip.filter}
-            label={chip.label}
-            clickable
-            aria-pressed={chip.selected}
-            color={chip.selected ? "primary" : "default"}
-            variant={chip.selected ? "filled" : "outlined"}
-            onClick={() => choose(`${FILTER_CHOICE}${chip.filter}`)}
-            sx={{ minHeight: 48 }}
-          />
-        ))}
-      </Box>
+      <div className="filter-chips">
+        <div className="filter-chips__grid">
+          {state.chips.map((chip) => (
+            <Chip
+              key={chip.filter}
+              label={chip.label}
+              clickable
+              aria-pressed={chip.selected}
+              color={chip.selected ? "primary" : "default"}
+              variant={chip.selected ? "filled" : "outlined"}
+              onClick={() => choose(`${FILTER_CHOICE}${chip.filter}`)}
+              className="filter-chips__chip"
+            />
+          ))}
+        </div>
+      </div>
       <Box sx={{ display: "flex", alignItems: "center", gap: 2, mt: 2 }}>
         <FeedAction
           label={state.soundLabel}
@@ -200,11 +203,7 @@ function SheetHeader({ title, onClose }: { title: string; onClose: () => void })
         <Typography variant="h6" component="h2" sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
           {title}
         </Typography>
-        <Tip title="Fermer">
-          <IconButton aria-label="Fermer" onClick={onClose} sx={{ color: "inherit" }}>
-            <CloseIcon />
-          </IconButton>
-        </Tip>
+        <CloseButton onClose={onClose} />
       </Box>
     </>
   );
@@ -234,7 +233,7 @@ function ThemeRowMenu({
       <Tip title={MORE_OPTIONS}>
         <IconButton
           edge="end"
-          aria-label={MORE_OPTIONS}
+          aria-label={`${MORE_OPTIONS} pour ${row.name}`}
           aria-haspopup="menu"
           aria-expanded={anchor !== null}
           onClick={(event) => setAnchor(event.currentTarget)}

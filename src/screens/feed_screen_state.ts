@@ -46,7 +46,7 @@ export type MenuAction = "new" | "sources" | "refresh" | "allSeen" | "add" | "pr
 
 const SOURCE_REMOVED = "Compte retiré du thème";
 const THEME_DELETED = "Thème supprimé";
-const THEME_SEEN = "Thème marqué comme vu";
+const THEME_SEEN = "Vidéos du thème marquées comme vues";
 const SHARE_FAILED = "Le thème n’a pas pu être partagé.";
 const UNDO = "Annuler";
 const NO_THEME_NAME = "Mes thèmes";
@@ -96,10 +96,10 @@ export interface FeedScreenHost<S> extends AccountPanelHost {
     refusal?: (name: string) => string | null,
   ): Promise<string | undefined>;
   /**
-   * Asks to confirm the deletion of the theme `name`, which `accounts` accounts follow alone;
-   * true when confirmed.
+   * Asks to confirm the deletion of the theme `name`, which follows `followed` accounts,
+   * `accounts` of them in no other theme; true when confirmed.
    */
-  confirmThemeDeletion(name: string, accounts: number): Promise<boolean>;
+  confirmThemeDeletion(name: string, accounts: number, followed: number): Promise<boolean>;
   /** Opens the account panel drawn from `panel`; resolves when it has closed. */
   openAccount(panel: AccountPanelState): Promise<void>;
   /** Shows the invitation to sign in; resolves with true when the user chose to sign in. */
@@ -637,6 +637,7 @@ export class FeedScreenState<S> extends Versioned {
     const confirmed = await this._host.confirmThemeDeletion(
       theme.name,
       accountsOnlyIn(library, themeId),
+      library.sources.filter((source) => sourceFields(source).themeIds.includes(themeId)).length,
     );
     if (!confirmed || !this.mounted || !this.store.validScope(key, generation)) return;
     let removal: ThemeRemoval;
