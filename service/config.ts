@@ -28,9 +28,14 @@ export interface ServiceConfig {
   /** Addresses and ranges of the reverse proxies whose forwarded headers are believed. */
   trustProxy: string[];
   shutdownGraceMs: number;
+  /** How long the start waits for a database that cannot be reached yet. */
+  storageWaitMs: number;
   maxConnections: number;
   maxConnectionsPerClient: number;
   logLevel: LogLevel;
+  /** Where `/metrics` answers, on loopback unless `metricsHost` says otherwise; null: nowhere. */
+  metricsPort: number | null;
+  metricsHost: string;
   /** The ways to sign in: the demo's page, the e-mail link, Google. */
   signIn: SignInConfig;
   /** Each platform's mode (live, sample catalogue, off), origins and credentials. */
@@ -165,6 +170,14 @@ function proxyAddress(value: string): string {
   return value;
 }
 
+function listenHost(env: Environment, name: string): string {
+  const host = text(env, name) ?? "127.0.0.1";
+  if (isIP(host) === 0 && !/^[a-z0-9.-]+$/i.test(host)) {
+    throw new ConfigError(`${name} must be an address or a host name to listen on (got "${host}")`);
+  }
+  return host;
+}
+
 /** Reads every setting from the environment; throws a `ConfigError` naming the first bad one. */
 export function readConfig(env: Environment): ServiceConfig {
   const mode = choice<ServiceMode>(env, "SERVICE_MODE", ["demo", "production"], "demo");
@@ -173,10 +186,7 @@ export function readConfig(env: Environment): ServiceConfig {
   const webSchemes = production ? ["https:"] : ["https:", "http:"];
 
   const port = integer(env, "PORT", 8080, 0, 65535);
-  const host = text(env, "HOST") ?? "127.0.0.1";
-  if (isIP(host) === 0 && !/^[a-z0-9.-]+$/i.test(host)) {
-    throw new ConfigError(`HOST must be an address or a host name to listen on (got "${host}")`);
-  }
+  const host = listenHost(env, "HOST");
 
   const publicOrigins = list(env, "PUBLIC_ORIGIN").map((value) =>
     origin("PUBLIC_ORIGIN", value, webSchemes),
@@ -228,9 +238,13 @@ export function readConfig(env: Environment): ServiceConfig {
     appOrigins,
     trustProxy: list(env, "TRUST_PROXY").map(proxyAddress),
     shutdownGraceMs: integer(env, "SHUTDOWN_GRACE_SECONDS", 10, 0, 3600) * 1000,
+    storageWaitMs: integer(env, "DATABASE_WAIT_SECONDS", 30, 0, 3600) * 1000,
     maxConnections,
     maxConnectionsPerClient,
     logLevel: choice<LogLevel>(env, "LOG_LEVEL", LOG_LEVELS, production ? "info" : "warn"),
+    metricsPort:
+      text(env, "METRICS_PORT") === null ? null : integer(env, "METRICS_PORT", 0, 0, 65535),
+    metricsHost: listenHost(env, "METRICS_HOST"),
     signIn,
     platforms,
     // The demo plays its own sample clips; production points at the platforms' media hosts.
