@@ -66,6 +66,11 @@ export function networkReason(error: unknown): NetworkReason | null {
     if (code === "ESOCKET" && TLS_WORDS.test(detail)) return { kind: "tls", code, detail };
     const kind = KINDS[code];
     if (kind !== undefined) return { kind, code, detail };
+    // Its words keep the system's code: "connect ECONNREFUSED 127.0.0.1:25".
+    const named = code === "ESOCKET" ? /\b(E[A-Z_]+)\b/.exec(detail)?.[1] : undefined;
+    const namedKind = named === undefined ? undefined : KINDS[named];
+    if (named !== undefined && namedKind !== undefined)
+      return { kind: namedKind, code: named, detail };
     if (failure.name === "TimeoutError") return { kind: "timeout", code: "TIMEOUT", detail };
   }
   return null;
