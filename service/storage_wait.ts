@@ -87,13 +87,14 @@ export async function openStorageWhenUp(
 ): Promise<ServiceStorage> {
   const started = Date.now();
   let delayMs = 250;
-  for (;;) {
+  for (let retries = 0; ; retries += 1) {
     try {
       return await openStorage(options);
     } catch (error) {
       const waited = Date.now() - started;
       if (!TRANSIENT.has(codeOf(error)) || waited + delayMs > waitMs) {
-        throw new StorageUnavailable(storageFailure(options, error, waited), { cause: error });
+        const said = storageFailure(options, error, retries === 0 ? 0 : Math.max(waited, 1000));
+        throw new StorageUnavailable(said, { cause: error });
       }
       onRetry(storageFailure(options, error, 0));
       await new Promise((resolve) => setTimeout(resolve, delayMs));
