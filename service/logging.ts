@@ -6,6 +6,7 @@ import {
   LogController,
 } from "fastify";
 import type { LogLevel } from "./config";
+import { PROBE_PATHS } from "./lifecycle";
 
 /** Where log lines go: one JSON object a line. */
 export interface LogStream {
@@ -17,8 +18,6 @@ export interface LogOptions {
   level: LogLevel;
 }
 
-/** Paths that load balancers ask every few seconds: logged at the debug level only. */
-const PROBES = new Set(["/healthz", "/readyz"]);
 
 /**
  * The logger's settings. A line names the request by its route, never by its address: queries
@@ -56,13 +55,25 @@ function errorFields(error: Error & { code?: unknown }): {
 }
 
 const failures = new WeakMap<FastifyRequest, Error>();
+const users = new WeakMap<FastifyRequest, string>();
+
+/**
+ * Names the signed-in user a request speaks for on its log line, by the opaque id the service
+ * gave them (never their address), so that a person's complaint can be traced.
+ */
+export function noteUser(request: FastifyRequest, userId: string): void {
+  users.set(request, userId);
+}
 
 /** Keeps an internal error for the request's log line, which carries its stack. */
 export function noteFailure(request: FastifyRequest, error: Error): void {
   failures.set(request, error);
 }
 
-/** One line per answered request: method, route, status, duration and the request id. */
+/**
+ * One line per answered request: method, route, status, duration, the request id and, when
+ * signed in, the user's id.
+ */
 export function logRequests(app: FastifyInstance): void {
   app.addHook("onResponse", async (request, reply) => {
     const route = request.routeOptions.url ?? null;
@@ -71,10 +82,11 @@ export function logRequests(app: FastifyInstance): void {
       route,
       status: reply.statusCode,
       durationMs: Math.round(reply.elapsedTime * 10) / 10,
+      ...(users.has(request) ? { userId: users.get(request) } : {}),
     };
     const error = failures.get(request);
     if (error !== undefined) request.log.error({ ...line, err: error }, "request failed");
-    else if (route !== null && PROBES.has(route)) request.log.debug(line, "request");
+    else if (route !== null && PROBE_PATHS.has(route)) request.log.debug(line, "request");
     else request.log.info(line, "request");
   });
 }

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
 import { API_PATHS } from "../src/contract/service_contract";
+import type { PlatformObserver } from "./platforms/guards/guarded_client";
 import { SIGN_IN_PATHS } from "./sign_in/pages";
 
 /** How full a pool of database connections is, where the engine has one. */
@@ -25,7 +26,7 @@ const SIGN_IN_WAYS = new Map<string, string>([
  * sign-ins, throttled requests, platform requests and breakers, the database pool. One
  * registry per instance; nothing in it names a user.
  */
-export class ServiceMetrics {
+export class ServiceMetrics implements PlatformObserver {
   readonly registry = new Registry();
   private readonly requests = new Histogram({
     name: "velquor_http_request_duration_seconds",
@@ -122,7 +123,8 @@ export class ServiceMetrics {
     this.signIns.inc({ way, outcome: "signed_in" });
   }
 
-  platformRequest(platform: string, outcome: string): void {
+  /** A request the platform guards sent, by its outcome (a status class or the failure). */
+  request(platform: string, outcome: string): void {
     this.platformRequests.inc({ platform, outcome });
   }
 

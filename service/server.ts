@@ -372,6 +372,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       warn: (details, message) => app.log.warn(details, message),
     },
     guards: options.platformGuards,
+    observer: options.metrics,
   });
   /** The service's own loopback origins count as the app's in demo mode only. */
   const loopback = (): string[] => (demo ? ownOrigins() : []);

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
 import { isJsonMap } from "../json";
+import { describeNetwork, networkReason } from "../network_reason";
 import { SIGN_IN_PAGE_PATH } from "../../src/contract/service_contract";
 import { readCookie, setCookie } from "../sign_in/cookies";
 import { LINK_TTL_MS, MailFailed } from "../sign_in/email_sign_in";
 import { normalEmail } from "../sign_in/formats";
-import type { GoogleRoundTrip } from "../sign_in/google_sign_in";
+import { type GoogleRoundTrip, failureCause } from "../sign_in/google_sign_in";
 import {
   SIGN_IN_PATHS,
   TOO_MANY,
@@ -165,8 +166,14 @@ export async function signInRoutes(app: FastifyInstance, context: ServiceContext
         if (!(error instanceof MailFailed)) throw error;
         // The mail server's own words may name the address: only its codes are logged.
         const cause = error.cause as { code?: unknown; responseCode?: unknown } | undefined;
+        // A connection's failure (DNS, refused, time-out, TLS) names no one: its words are kept.
+        const network = networkReason(cause);
         request.log.warn(
-          { mailError: String(cause?.code ?? ""), responseCode: cause?.responseCode ?? null },
+          {
+            mailError: String(cause?.code ?? ""),
+            responseCode: cause?.responseCode ?? null,
+            ...(network === null ? {} : { reason: describeNetwork(network) }),
+          },
           "sign-in mail not sent",
         );
         return sendPage(reply, 503, emailAddressPage(attemptId, typed, MAIL_FAILED));
@@ -246,7 +253,7 @@ export async function signInRoutes(app: FastifyInstance, context: ServiceContext
           redirectUri(request),
         );
       } catch (error) {
-        request.log.warn({ err: error }, "Google sign-in unavailable");
+        request.log.warn({ err: error, ...failureCause(error) }, "Google sign-in unavailable");
         return sendPage(reply, 503, failedPage(GOOGLE_UNAVAILABLE));
       }
       setCookie(
@@ -268,7 +275,9 @@ export async function signInRoutes(app: FastifyInstance, context: ServiceContext
       if (!attempt) return expired(reply);
       setCookie(reply, GOOGLE_COOKIE, "", SIGN_IN_PATHS.google, 0, secure(request));
       const query = new URLSearchParams(request.url.split("?")[1] ?? "");
-      const identity = await google.finish(redirectUri(request), query, trip);
+      const identity = await google.finish(redirectUri(request), query, trip, (cause) =>
+        request.log.warn(cause, "Google sign-in failed"),
+      );
       if (identity === "unverified") return sendPage(reply, 403, failedPage(GOOGLE_UNVERIFIED));
       if (identity === "unavailable") return sendPage(reply, 503, failedPage(GOOGLE_UNAVAILABLE));
       if (identity === "refused") return sendPage(reply, 400, failedPage(GOOGLE_FAILED));
