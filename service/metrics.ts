@@ -143,6 +143,8 @@ export class ServiceMetrics implements PlatformObserver {
 }
 
 export interface MetricsServer {
+  /** The address it listens on. */
+  host: string;
   port: number;
   close(): Promise<void>;
 }
@@ -169,8 +171,10 @@ export async function serveMetrics(
     server.once("error", reject);
     server.listen(port, host, () => resolve());
   });
+  const address = server.address() as AddressInfo;
   return {
-    port: (server.address() as AddressInfo).port,
+    host: address.address,
+    port: address.port,
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());

@@ -40,6 +40,7 @@ import type { SignInFlow } from "./sign_in/flow";
 import { buildSignIn } from "./sign_in/services";
 import type { SignInConfig } from "./sign_in/sign_in_config";
 import type { SignInLimits } from "./sign_in/throttle";
+import { PostgresStorage } from "./storage/postgres_storage";
 import { type Sweep, expiryAt, startSweep } from "./storage/sweep";
 import { openStorageWhenUp, pendingStorage } from "./storage_wait";
 
@@ -445,7 +446,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       ? `http://embed.localhost:${loopbackPort(publicOrigins[0] ?? url) ?? port}`
       : new URL(options.embedOrigin).origin;
   try {
-    await opening;
+    const opened = await opening;
+    if (opened instanceof PostgresStorage) options.metrics?.readPool(() => opened.poolUse());
   } catch (error) {
     await app.close();
     throw error;

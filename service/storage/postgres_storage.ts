@@ -126,6 +126,15 @@ export class PostgresStorage implements ServiceStorage {
     await this.pool.query("SELECT 1");
   }
 
+  /** How full this instance's pool of connections is. */
+  poolUse(): { total: number; idle: number; waiting: number } {
+    return {
+      total: this.pool.totalCount,
+      idle: this.pool.idleCount,
+      waiting: this.pool.waitingCount,
+    };
+  }
+
   private async rows<Row extends pg.QueryResultRow>(
     text: string,
     values: unknown[],
