@@ -6,6 +6,7 @@ const ON_EVERY_ENGINE = [
   "service/server.test.ts",
   "service/lifecycle.test.ts",
   "service/metrics.test.ts",
+  "service/tools/*.test.ts",
   "service/storage/storage_contract.test.ts",
   "service/storage/identity_storage.test.ts",
 ];

@@ -11,14 +11,10 @@ export type ServiceMode = "demo" | "production";
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "silent";
 
 /** Every setting of a service started from the environment, read and checked once. */
-export interface ServiceConfig {
+export interface ServiceConfig extends StorageConfig {
   mode: ServiceMode;
   port: number;
   host: string;
-  /** Folder of the SQLite file, used when `databaseUrl` is null. */
-  dataDir: string;
-  /** A PostgreSQL address, or null for SQLite in `dataDir`. */
-  databaseUrl: string | null;
   /** Where the service is reached, the first one by default; null: both loopback names. */
   publicOrigin: string[] | null;
   /** Null: http://embed.localhost:PORT. */
@@ -28,8 +24,6 @@ export interface ServiceConfig {
   /** Addresses and ranges of the reverse proxies whose forwarded headers are believed. */
   trustProxy: string[];
   shutdownGraceMs: number;
-  /** How long the start waits for a database that cannot be reached yet. */
-  storageWaitMs: number;
   maxConnections: number;
   maxConnectionsPerClient: number;
   logLevel: LogLevel;
@@ -170,6 +164,25 @@ function proxyAddress(value: string): string {
   return value;
 }
 
+/** Where the data are, for the service and for the operator's tools alike. */
+export interface StorageConfig {
+  /** Folder of the SQLite file, used when `databaseUrl` is null. */
+  dataDir: string;
+  /** A PostgreSQL address, or null for SQLite in `dataDir`. */
+  databaseUrl: string | null;
+  /** How long a start waits for a database that cannot be reached yet. */
+  storageWaitMs: number;
+}
+
+/** The storage settings alone (DATA_DIR, DATABASE_URL, DATABASE_WAIT_SECONDS). */
+export function readStorageConfig(env: Environment): StorageConfig {
+  return {
+    dataDir: text(env, "DATA_DIR") ?? "data",
+    databaseUrl: databaseUrl(env),
+    storageWaitMs: integer(env, "DATABASE_WAIT_SECONDS", 30, 0, 3600) * 1000,
+  };
+}
+
 function listenHost(env: Environment, name: string): string {
   const host = text(env, name) ?? "127.0.0.1";
   if (isIP(host) === 0 && !/^[a-z0-9.-]+$/i.test(host)) {
@@ -231,14 +244,12 @@ export function readConfig(env: Environment): ServiceConfig {
     mode,
     port,
     host,
-    dataDir: text(env, "DATA_DIR") ?? "data",
-    databaseUrl: databaseUrl(env),
+    ...readStorageConfig(env),
     publicOrigin: publicOrigins.length === 0 ? null : publicOrigins,
     embedOrigin,
     appOrigins,
     trustProxy: list(env, "TRUST_PROXY").map(proxyAddress),
     shutdownGraceMs: integer(env, "SHUTDOWN_GRACE_SECONDS", 10, 0, 3600) * 1000,
-    storageWaitMs: integer(env, "DATABASE_WAIT_SECONDS", 30, 0, 3600) * 1000,
     maxConnections,
     maxConnectionsPerClient,
     logLevel: choice<LogLevel>(env, "LOG_LEVEL", LOG_LEVELS, production ? "info" : "warn"),

@@ -14,7 +14,7 @@ describe("the service's packages", () => {
       scripts: Record<string, string>;
     };
     const result = await build({
-      entryPoints: ["service/main.ts"],
+      entryPoints: ["service/main.ts", "service/tools/migrate.ts", "service/tools/admin.ts"],
       bundle: true,
       platform: "node",
       format: "esm",

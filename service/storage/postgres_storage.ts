@@ -391,6 +391,19 @@ export class PostgresStorage implements ServiceStorage {
     await this.pool.query("DELETE FROM tokens WHERE hash = $1", [hash]);
   }
 
+  async sessionCount(userId: string): Promise<number> {
+    const [row] = await this.rows<{ count: number }>(
+      "SELECT count(*) AS count FROM tokens WHERE user_id = $1",
+      [userId],
+    );
+    return row?.count ?? 0;
+  }
+
+  async revokeSessions(userId: string): Promise<number> {
+    const result = await this.pool.query("DELETE FROM tokens WHERE user_id = $1", [userId]);
+    return result.rowCount ?? 0;
+  }
+
   async library(userId: string): Promise<StoredLibrary | null> {
     const [row] = await this.rows<{ revision: number; data: string | null }>(
       "SELECT u.revision, l.data FROM users u LEFT JOIN libraries l ON l.user_id = u.id WHERE u.id = $1",
