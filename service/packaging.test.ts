@@ -20,6 +20,7 @@ describe("the service's packages", () => {
       format: "esm",
       packages: "external",
       write: false,
+      outdir: "unwritten",
       metafile: true,
       logLevel: "silent",
     });
