@@ -19,7 +19,7 @@ export interface BuildEnv {
 }
 
 /** The variable each checked setting comes from, which the build's errors name. */
-const VARIABLES: Record<string, keyof BuildEnv> = {
+export const BUILD_VARIABLES: Readonly<Record<string, keyof BuildEnv>> = {
   serviceUrl: "VITE_SERVICE_URL",
   tiktokOrigin: "VITE_TIKTOK_ORIGIN",
   embedOrigin: "VITE_EMBED_ORIGIN",
@@ -164,7 +164,7 @@ function checkAddress(
     url !== null && (url.protocol === "https:" || (localService && isLoopbackHttp(value)));
   if (shapeOk && schemeOk) return;
   throw new Error(
-    `Build setting ${VARIABLES[name] ?? name}: ${name} must be an https ${kind}, got ${JSON.stringify(value)}` +
+    `Build setting ${BUILD_VARIABLES[name] ?? name}: ${name} must be an https ${kind}, got ${JSON.stringify(value)}` +
       (kind === "origin" ? " (scheme, host and optional port; no path or trailing slash)" : "") +
       ". Plain http is allowed only in a build for the local service pointing at this machine's loopback names.",
   );
