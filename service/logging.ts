@@ -18,7 +18,6 @@ export interface LogOptions {
   level: LogLevel;
 }
 
-
 /**
  * The logger's settings. A line names the request by its route, never by its address: queries
  * and paths carry sign-in attempts, shared texts and links. Nothing of a request's headers or
