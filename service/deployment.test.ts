@@ -189,7 +189,7 @@ describe("the nginx configuration", () => {
     const limit = /client_max_body_size (\d+)m;/.exec(server)?.[1];
     expect(Number(limit) * 1024 * 1024).toBeGreaterThan(MAX_BODY_BYTES);
     expect(server).toContain("proxy_set_header Host $host;");
-    expect(server).toContain("proxy_next_upstream error timeout http_502 http_503;");
+    expect(server).toContain("proxy_next_upstream error http_503 non_idempotent;");
     for (const file of ["upstream_systemd.conf", "upstream_compose.conf"]) {
       const upstream = readFileSync(`deploy/nginx/${file}`, "utf8");
       expect(upstream.match(/max_fails=\d+/g)?.length, file).toBe(2);
