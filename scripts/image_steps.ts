@@ -136,6 +136,7 @@ async function startAndStop(
     PUBLIC_ORIGIN: BUILD_ARGS.VITE_SERVICE_URL,
     EMBED_ORIGIN: BUILD_ARGS.VITE_EMBED_ORIGIN,
     PLATFORMS: "off",
+    SIGN_IN_SECRET: "a-secret-of-at-least-32-characters-for-the-run",
     // A sign-in way whose peer is out of reach is a warning, not a refusal, at start.
     SMTP_URL: "smtp://127.0.0.1:9",
     MAIL_FROM: "connexion@velquor.example",

@@ -1,12 +1,13 @@
 import type { Socket } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { errorBody } from "./errors";
+import { HEALTH_PATHS } from "./routes/health_routes";
 
 /** "starting" until storage answers; "draining" from the moment the instance starts closing. */
 export type Phase = "starting" | "ready" | "draining" | "closed";
 
 /** The probes, answered in every phase: load balancers and process managers ask them. */
-export const PROBE_PATHS: ReadonlySet<string> = new Set(["/healthz", "/readyz"]);
+const PROBES: ReadonlySet<string> = new Set(HEALTH_PATHS);
 
 /** What a request gets while the instance starts or drains: the app's own words for it. */
 export const UNAVAILABLE = errorBody("Service indisponible.", "SERVICE_UNAVAILABLE");
@@ -49,7 +50,7 @@ export class Lifecycle {
     app.addHook("onRequest", async (request, reply) => {
       const route = request.routeOptions.url;
       const socket = request.raw.socket;
-      const probe = route !== undefined && PROBE_PATHS.has(route);
+      const probe = route !== undefined && PROBES.has(route);
       const begun = this.begun.delete(socket);
       const counted = !probe && (this._phase === "ready" || begun);
       if (counted) this.answering.add(socket);

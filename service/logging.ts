@@ -6,7 +6,7 @@ import {
   LogController,
 } from "fastify";
 import type { LogLevel } from "./config";
-import { PROBE_PATHS } from "./lifecycle";
+import { HEALTH_PATHS } from "./routes/health_routes";
 
 /** Where log lines go: one JSON object a line. */
 export interface LogStream {
@@ -53,6 +53,9 @@ function errorFields(error: Error & { code?: unknown }): {
   return { type: error.name, message: error.message, code: error.code, stack: error.stack ?? "" };
 }
 
+/** Paths that load balancers ask every few seconds: logged at the debug level only. */
+const PROBES: ReadonlySet<string> = new Set(HEALTH_PATHS);
+
 const failures = new WeakMap<FastifyRequest, Error>();
 const users = new WeakMap<FastifyRequest, string>();
 
@@ -85,7 +88,7 @@ export function logRequests(app: FastifyInstance): void {
     };
     const error = failures.get(request);
     if (error !== undefined) request.log.error({ ...line, err: error }, "request failed");
-    else if (route !== null && PROBE_PATHS.has(route)) request.log.debug(line, "request");
+    else if (route !== null && PROBES.has(route)) request.log.debug(line, "request");
     else request.log.info(line, "request");
   });
 }

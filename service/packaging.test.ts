@@ -79,6 +79,7 @@ describe("a server installed with `npm ci --omit=dev`", () => {
     const service = await ServiceProcess.start(
       {
         SERVICE_MODE: "production",
+        SIGN_IN_SECRET: "a-test-secret-of-at-least-32-characters",
         PUBLIC_ORIGIN: "https://velquor.example",
         EMBED_ORIGIN: "https://embed.velquor.example",
         PLATFORMS: "off",

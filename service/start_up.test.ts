@@ -45,6 +45,7 @@ afterAll(async () => {
 function production(extra: Record<string, string> = {}): Record<string, string> {
   return {
     SERVICE_MODE: "production",
+    SIGN_IN_SECRET: "a-test-secret-of-at-least-32-characters",
     PUBLIC_ORIGIN: "https://velquor.example",
     EMBED_ORIGIN: "https://embed.velquor.example",
     PLATFORMS: "off",

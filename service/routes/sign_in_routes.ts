@@ -4,7 +4,7 @@ import { isJsonMap } from "../json";
 import { describeNetwork, networkReason } from "../network_reason";
 import { SIGN_IN_PAGE_PATH } from "../../src/contract/service_contract";
 import { readCookie, setCookie } from "../sign_in/cookies";
-import { LINK_TTL_MS, MailFailed } from "../sign_in/email_sign_in";
+import { LINK_TTL_MS, MailFailed, type Sent } from "../sign_in/email_sign_in";
 import { normalEmail } from "../sign_in/formats";
 import { type GoogleRoundTrip, failureCause } from "../sign_in/google_sign_in";
 import {
@@ -41,6 +41,25 @@ const GOOGLE_UNVERIFIED =
 const GOOGLE_UNAVAILABLE = "Google ne répond pas pour le moment. Réessayez dans quelques minutes.";
 
 type Query = Record<string, string | string[] | undefined>;
+
+/**
+ * What the log keeps of a mail server's failure: its codes, never its words (they may name the
+ * address), and why a connection to it failed.
+ */
+function mailError(cause: unknown): {
+  mailError: string;
+  responseCode: unknown;
+  reason?: string;
+} {
+  const { code, responseCode } = (cause ?? {}) as { code?: unknown; responseCode?: unknown };
+  // A connection's failure (DNS, refused, time-out, TLS) names no one: its words are kept.
+  const network = networkReason(cause);
+  return {
+    mailError: String(code ?? ""),
+    responseCode: responseCode ?? null,
+    ...(network === null ? {} : { reason: describeNetwork(network) }),
+  };
+}
 
 /** A form field or query parameter; a repeated one arrives as a list and counts as none. */
 function field(values: unknown, key: string): string {
@@ -159,25 +178,19 @@ export async function signInRoutes(app: FastifyInstance, context: ServiceContext
       if (address === null) {
         return sendPage(reply, 400, emailAddressPage(attemptId, typed, INVALID_EMAIL));
       }
-      let browser: string;
+      let sent: Sent;
       try {
-        browser = await email.send(attempt, address, request.ip, pageOrigin(request));
+        sent = await email.send(attempt, address, request.ip, pageOrigin(request));
       } catch (error) {
         if (!(error instanceof MailFailed)) throw error;
-        // The mail server's own words may name the address: only its codes are logged.
-        const cause = error.cause as { code?: unknown; responseCode?: unknown } | undefined;
-        // A connection's failure (DNS, refused, time-out, TLS) names no one: its words are kept.
-        const network = networkReason(cause);
-        request.log.warn(
-          {
-            mailError: String(cause?.code ?? ""),
-            responseCode: cause?.responseCode ?? null,
-            ...(network === null ? {} : { reason: describeNetwork(network) }),
-          },
-          "sign-in mail not sent",
-        );
+        request.log.warn(mailError(error.cause), "sign-in mail not sent");
         return sendPage(reply, 503, emailAddressPage(attemptId, typed, MAIL_FAILED));
       }
+      // A mailbox the mail server refuses gets the same answer as one it takes.
+      if (sent.refused !== null) {
+        request.log.warn(mailError(sent.refused), "sign-in mail refused for its recipient");
+      }
+      const { browser } = sent;
       setCookie(
         reply,
         EMAIL_COOKIE,
@@ -204,7 +217,8 @@ export async function signInRoutes(app: FastifyInstance, context: ServiceContext
     ): Promise<FastifyReply> {
       const attempt = await flow.liveAttempt(field(values, "attempt"));
       if (!attempt) return expired(reply);
-      const code = field(values, "code").trim();
+      // Only a form sent counts a code: an address opened with "?code=" merely looks.
+      const code = request.method === "POST" ? field(values, "code").trim() : "";
       const result = await byEmail.check(attempt, readCookie(request, EMAIL_COOKIE), code);
       switch (result.kind) {
         case "proven":
