@@ -29,6 +29,15 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
 }
 
 const metrics = config.metricsPort === null ? undefined : new ServiceMetrics();
+// The figures' own port opens first: one already taken stops the start before anything else.
+let metricsServer: MetricsServer | null = null;
+if (metrics !== undefined && config.metricsPort !== null) {
+  const { metricsPort, metricsHost } = config;
+  metricsServer = await serveMetrics(metrics, metricsPort, metricsHost).catch((error: unknown) => {
+    const code = String((error as { code?: unknown }).code ?? error);
+    notStarted(`METRICS_PORT ${metricsPort} on ${metricsHost} cannot be used (${code})`);
+  });
+}
 const publicOrigin = config.publicOrigin?.[0] ?? `http://127.0.0.1:${config.port}`;
 // The sign-in's peers are checked while the port opens and storage answers.
 const [service, checks] = await Promise.all([
@@ -48,19 +57,8 @@ const [service, checks] = await Promise.all([
 for (const warning of checks.warnings) service.log.warn({ check: warning }, "start-up check");
 if (checks.refusals.length > 0) {
   await service.close();
+  await metricsServer?.close();
   notStarted(checks.refusals.join("; "));
-}
-
-let metricsServer: MetricsServer | null = null;
-if (metrics !== undefined && config.metricsPort !== null) {
-  const { metricsPort, metricsHost } = config;
-  metricsServer = await serveMetrics(metrics, metricsPort, metricsHost).catch(
-    async (error: unknown) => {
-      await service.close();
-      const code = String((error as { code?: unknown }).code ?? error);
-      notStarted(`METRICS_PORT ${metricsPort} on ${metricsHost} cannot be used (${code})`);
-    },
-  );
 }
 
 const running: RunningService = service;

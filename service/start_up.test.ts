@@ -27,10 +27,7 @@ beforeAll(async () => {
   untrustedMail.on("error", () => undefined);
   await new Promise<void>((resolve) => untrustedMail.listen(0, "127.0.0.1", resolve));
   untrustedPort = (untrustedMail.server.address() as AddressInfo).port;
-  const probeServer = createServer();
-  await new Promise<void>((resolve) => probeServer.listen(0, "127.0.0.1", resolve));
-  closedPort = (probeServer.address() as AddressInfo).port;
-  await new Promise((resolve) => probeServer.close(resolve));
+  closedPort = await freePort();
 });
 
 afterAll(async () => {
@@ -40,6 +37,14 @@ afterAll(async () => {
   await new Promise((resolve) => untrustedMail.close(() => resolve(undefined)));
   rmSync(dataDir, { recursive: true, force: true });
 });
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 /** A production environment that starts, with the e-mail link on the local mail server. */
 function production(extra: Record<string, string> = {}): Record<string, string> {
@@ -123,17 +128,25 @@ describe("a production start", () => {
     30_000,
   );
 
-  it("takes the right Google client and warns of a mail server out of reach", async () => {
+  it("takes the right Google client, warns of a mail server out of reach, and serves /metrics", async () => {
+    const metricsPort = await freePort();
     const service = await ServiceProcess.start(
       production({
         GOOGLE_ISSUER: issuer.url,
         GOOGLE_CLIENT_ID: issuer.clientId,
         GOOGLE_CLIENT_SECRET: issuer.clientSecret,
         SMTP_URL: `smtp://127.0.0.1:${closedPort}`,
+        METRICS_PORT: String(metricsPort),
       }),
     );
     try {
       expect((await fetch(`${service.url}/readyz`)).status).toBe(200);
+      // The figures answer on their own loopback port, never on the service's.
+      const scrape = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+      expect(scrape).toContain(
+        'velquor_http_request_duration_seconds_count{method="GET",route="/readyz",status="200"} 1',
+      );
+      expect((await fetch(`${service.url}/metrics`)).status).toBe(404);
       await expect
         .poll(() => service.logLines().map((line) => line.check))
         .toContainEqual(
