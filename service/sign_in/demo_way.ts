@@ -36,6 +36,7 @@ export const demoWay = {
   // Nothing to set: it comes with the demo mode.
   read: () => true,
   off: false,
+  outcomePages: [],
   build: () => ({
     name: "demo",
     proves: false,

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { SIGN_IN_PAGE_PATH } from "../../src/contract/service_contract";
+import { describeNetwork, networkReason } from "../network_reason";
 import { readCookie, setCookie } from "./cookies";
 import {
   EMAIL_PATHS,
@@ -13,6 +14,7 @@ import { EmailSignIn, LINK_TTL_MS, MailFailed, type Sent } from "./email_sign_in
 import { normalEmail } from "./formats";
 import { smtpMailer } from "./mailer";
 import { INVALID_EMAIL, expired, failedPage, sendPage, withAttempt } from "./pages";
+import { checkMail } from "./peer_checks";
 import { type Environment, SignInConfigError, text, url } from "./settings";
 import { type Query, type WayDefinition, field } from "./way";
 
@@ -32,10 +34,23 @@ const TOO_MANY_CODES = "Trop de codes erronés. Recommencez la connexion depuis 
 const MAIL_FAILED = "Le message n’a pas pu être envoyé. Réessayez dans quelques minutes.";
 const LINK_INVALID = "Ce lien de connexion n’est plus valable.";
 
-/** What the log keeps of a mail server's refusal: its codes, never its words (they may name the address). */
-function mailError(cause: unknown): { mailError: string; responseCode: unknown } {
+/**
+ * What the log keeps of a mail server's failure: its codes, never its words (they may name the
+ * address), and why a connection to it failed.
+ */
+function mailError(cause: unknown): {
+  mailError: string;
+  responseCode: unknown;
+  reason?: string;
+} {
   const { code, responseCode } = (cause ?? {}) as { code?: unknown; responseCode?: unknown };
-  return { mailError: String(code ?? ""), responseCode: responseCode ?? null };
+  // A connection's failure (DNS, refused, time-out, TLS) names no one: its words are kept.
+  const network = networkReason(cause);
+  return {
+    mailError: String(code ?? ""),
+    responseCode: responseCode ?? null,
+    ...(network === null ? {} : { reason: describeNetwork(network) }),
+  };
 }
 
 function readSettings(env: Environment): EmailSettings | null {
@@ -74,6 +89,8 @@ export const emailWay = {
   needs: "SMTP_URL and MAIL_FROM",
   read: readSettings,
   off: null,
+  outcomePages: [EMAIL_PATHS.address, EMAIL_PATHS.code, EMAIL_PATHS.link],
+  check: checkMail,
   build(settings, { storage, now, throttle, secret }) {
     const mailer = smtpMailer(settings);
     const email = new EmailSignIn({ storage, now, mailer, throttle, secret });

@@ -3,8 +3,9 @@ import { SIGN_IN_PAGE_PATH } from "../../src/contract/service_contract";
 import { isJsonMap } from "../json";
 import { readCookie, setCookie } from "./cookies";
 import { ATTEMPT_TTL_MS } from "./formats";
-import { type GoogleRoundTrip, GoogleSignIn } from "./google_sign_in";
+import { type GoogleRoundTrip, GoogleSignIn, failureCause } from "./google_sign_in";
 import { expired, failedPage, sendPage, withAttempt } from "./pages";
+import { checkGoogle } from "./peer_checks";
 import { type Environment, SignInConfigError, loopbackHost, text, url } from "./settings";
 import { type Query, type WayDefinition, field } from "./way";
 
@@ -88,6 +89,9 @@ export const googleWay = {
   needs: "GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET",
   read: readSettings,
   off: null,
+  outcomePages: [GOOGLE_PATHS.back],
+  check: (settings, publicOrigin) =>
+    checkGoogle(settings, new URL(GOOGLE_PATHS.back, publicOrigin).href),
   build(settings, { now }) {
     const google = new GoogleSignIn(settings, now);
     return {
@@ -110,7 +114,7 @@ export const googleWay = {
               redirectUri(request),
             );
           } catch (error) {
-            request.log.warn({ err: error }, "Google sign-in unavailable");
+            request.log.warn({ err: error, ...failureCause(error) }, "Google sign-in unavailable");
             return sendPage(reply, 503, failedPage(GOOGLE_UNAVAILABLE));
           }
           // The round trip cannot outlive its attempt.
@@ -136,7 +140,9 @@ export const googleWay = {
           if (!attempt) return expired(reply);
           setCookie(reply, GOOGLE_COOKIE, "", GOOGLE_PATHS.start, 0, secure(request));
           const query = new URLSearchParams(request.url.split("?")[1] ?? "");
-          const identity = await google.finish(redirectUri(request), query, trip);
+          const identity = await google.finish(redirectUri(request), query, trip, (cause) =>
+            request.log.warn(cause, "Google sign-in failed"),
+          );
           if (identity === "unverified") return sendPage(reply, 403, failedPage(GOOGLE_UNVERIFIED));
           if (identity === "unavailable") {
             return sendPage(reply, 503, failedPage(GOOGLE_UNAVAILABLE));

@@ -1,9 +1,8 @@
 import type { ServiceStorage } from "../storage/storage";
 import { SignInFlow } from "./flow";
-import type { SignInConfig } from "./sign_in_config";
+import { type SignInConfig, offeredWays } from "./sign_in_config";
 import { SIGN_IN_LIMITS, type SignInLimits, SignInThrottle } from "./throttle";
-import type { SignInWay, WayDefinition, WayDeps } from "./way";
-import { SIGN_IN_WAYS } from "./ways";
+import type { SignInWay, WayDeps } from "./way";
 
 /** The ways to sign in this service offers, around the one flow they end with. */
 export interface SignIn {
@@ -13,15 +12,6 @@ export interface SignIn {
   ways: SignInWay[];
   /** Closes what the ways hold (the mail server's connections). */
   close(): void;
-}
-
-/** The way built from its settings in the config, or null when it is not offered. */
-function offered<Settings>(
-  definition: WayDefinition<string, Settings, null | false>,
-  settings: Settings | null | false,
-  deps: WayDeps,
-): SignInWay | null {
-  return settings === null || settings === false ? null : definition.build(settings, deps);
 }
 
 export function buildSignIn(
@@ -38,16 +28,9 @@ export function buildSignIn(
   const { storage, now, secret } = deps;
   const throttle = new SignInThrottle(storage, now, { ...SIGN_IN_LIMITS, ...deps.limits }, secret);
   const wayDeps: WayDeps = { storage, now, throttle, secret };
-  const ways = SIGN_IN_WAYS.flatMap((definition) => {
-    // The config holds each way's own settings under its name; the list's element type cannot
-    // tie the two together, hence the widened definition.
-    const way = offered<unknown>(
-      definition as WayDefinition<string, unknown, null | false>,
-      config[definition.name],
-      wayDeps,
-    );
-    return way === null ? [] : [way];
-  });
+  const ways = offeredWays(config).map(({ definition, settings }) =>
+    definition.build(settings, wayDeps),
+  );
   return {
     flow: new SignInFlow(deps),
     throttle,

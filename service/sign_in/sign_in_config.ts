@@ -29,9 +29,26 @@ export function defaultSignInConfig(demo: boolean): SignInConfig {
   ) as SignInConfig;
 }
 
+/** A way the config offers, with its settings. */
+export interface Offered {
+  definition: WayDefinition<string, unknown, null | false>;
+  settings: unknown;
+}
+
+/** The ways the config offers, in the order of the list. */
+export function offeredWays(config: SignInConfig): Offered[] {
+  return SIGN_IN_WAYS.flatMap((definition) => {
+    const settings = config[definition.name];
+    // The config holds each way's own settings under its name; the list's element type cannot
+    // tie the two together, hence the widened definition.
+    const widened = definition as WayDefinition<string, unknown, null | false>;
+    return settings === definition.off ? [] : [{ definition: widened, settings }];
+  });
+}
+
 /** Whether the config offers a way that proves nothing (the demo's page). */
 export function offersUnproven(config: SignInConfig): boolean {
-  return SIGN_IN_WAYS.some((way) => !way.proves && config[way.name] !== way.off);
+  return offeredWays(config).some(({ definition }) => !definition.proves);
 }
 
 /**

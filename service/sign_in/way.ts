@@ -3,6 +3,7 @@ import { isJsonMap } from "../json";
 import type { ServiceStorage } from "../storage/storage";
 import type { SignInFlow } from "./flow";
 import type { PageContent } from "./pages";
+import type { CheckResult } from "./peer_checks";
 import type { Environment } from "./settings";
 import type { SignInThrottle } from "./throttle";
 
@@ -62,6 +63,13 @@ export interface WayDefinition<Name extends string, Settings, Off extends null |
   read(env: Environment): Settings | null;
   readonly off: Off;
   build(settings: Settings, deps: WayDeps): SignInWay;
+  /**
+   * The pages of its sign-in whose refusals count as a failed sign-in of this way (a refusal
+   * of the page that merely leaves for the way's peer counts as none).
+   */
+  readonly outcomePages: readonly string[];
+  /** Checks at start that its peer answers and takes the service's settings. */
+  check?(settings: Settings, publicOrigin: string): Promise<CheckResult>;
 }
 
 export type Query = Record<string, string | string[] | undefined>;
