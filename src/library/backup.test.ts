@@ -75,7 +75,7 @@ describe("importing a backup", () => {
     expect(result).toEqual({
       sources: 2,
       videos: 2,
-      leftOut: { themes: 0, sources: 0, videos: 0 },
+      leftOut: { themes: 0, sources: 0, videos: 0, mutedWords: 0 },
     });
     expect(importMessage(result)).toBe("Sauvegarde importée : 2 comptes, 2 vidéos.");
     const state = phone.state;
@@ -121,7 +121,7 @@ describe("importing a backup", () => {
     expect(result).toEqual({
       sources: 1,
       videos: 1,
-      leftOut: { themes: 1, sources: 2, videos: 2 },
+      leftOut: { themes: 1, sources: 2, videos: 2, mutedWords: 0 },
     });
     expect(importMessage(result)).toBe(
       "Sauvegarde importée : 1 comptes, 1 vidéos. Limites atteintes : 2 comptes, 2 vidéos et 1 thèmes non importés.",
@@ -154,7 +154,7 @@ describe("importing a backup", () => {
     expect(result).toEqual({
       sources: 2,
       videos: 0,
-      leftOut: { themes: 4, sources: 1, videos: 0 },
+      leftOut: { themes: 4, sources: 1, videos: 0, mutedWords: 0 },
     });
     expect(importMessage(result)).toBe(
       "Sauvegarde importée : 2 comptes, 0 vidéos. Limites atteintes : 1 comptes, 0 vidéos et 4 thèmes non importés.",
