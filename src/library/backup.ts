@@ -1,7 +1,13 @@
 import { isJsonMap, parseJson, setEntry, getEntry, type JsonMap } from "./json";
 import { clone, ids, keptThemeName, Library, MAX_SOURCES, MAX_THEMES, MAX_VIDEOS } from "./library";
 import { recordId, themeFields } from "./records";
-import { keptWords, mutedWordKey, mutedWordRefusal, shownFormats, VIDEO_FORMATS } from "./theme_rules";
+import {
+  keptWords,
+  mutedWordKey,
+  mutedWordRefusal,
+  shownFormats,
+  VIDEO_FORMATS,
+} from "./theme_rules";
 import { trimName } from "./text";
 
 export const NOT_A_BACKUP = "Ce fichier n’est pas une sauvegarde Velquor.";

@@ -29,7 +29,7 @@ function editTheme(library: Library, themeId: string, edit: (theme: JsonMap) => 
 /** A copy of `theme` with `key` set to `value`, or without it when `value` is null. */
 function withKey(theme: JsonMap, key: string, value: string[] | null): JsonMap {
   const copy: JsonMap = { ...theme };
-  if (value === null) delete copy[key];
+  if (value === null) Reflect.deleteProperty(copy, key);
   else copy[key] = value;
   return copy;
 }

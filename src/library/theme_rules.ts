@@ -76,9 +76,14 @@ export function mutedWordKey(word: string): string {
 export function keptWords(value: Json | undefined): { words: string[]; leftOut: number } {
   const listed = Array.isArray(value) ? value : [];
   const words: string[] = [];
+  const keys = new Set<string>();
   for (const entry of listed) {
-    if (typeof entry !== "string") continue;
-    if (mutedWordRefusal(words, entry) === null) words.push(trimName(entry));
+    if (typeof entry !== "string" || words.length >= MAX_MUTED_WORDS) continue;
+    const word = trimName(entry);
+    const key = mutedWordKey(word);
+    if (word.length > MAX_MUTED_WORD || key === "" || keys.has(key)) continue;
+    keys.add(key);
+    words.push(word);
   }
   return { words, leftOut: listed.length - words.length };
 }
