@@ -85,7 +85,12 @@ function ThemeRulesSheet({
                 helperText={help ?? `${state.draft.trim().length}/${MAX_MUTED_WORD}`}
                 slotProps={{ formHelperText: { role: help === null ? undefined : "alert" } }}
               />
-              <Button type="submit" variant="outlined" disabled={state.full} sx={{ minHeight: 40 }}>
+              <Button
+                type="submit"
+                variant="outlined"
+                disabled={state.full}
+                sx={{ minHeight: 40, flexShrink: 0, whiteSpace: "nowrap" }}
+              >
                 Ajouter
               </Button>
             </Box>
@@ -97,17 +102,24 @@ function ThemeRulesSheet({
           >
             {state.words.map((word) => (
               <li key={word}>
+                {/* A plain chip holding its removal button: one control per word. */}
                 <Chip
-                  label={word}
-                  onDelete={() => state.removeWord(word)}
-                  deleteIcon={
-                    <IconButton
-                      size="small"
-                      aria-label={`Ne plus masquer «\u202f${word}\u202f»`}
-                      sx={{ color: "inherit" }}
-                    >
-                      <CloseIcon fontSize="small" />
-                    </IconButton>
+                  sx={{
+                    pr: 0,
+                    "& .MuiChip-label": { display: "flex", alignItems: "center", pr: 0 },
+                  }}
+                  label={
+                    <>
+                      {word}
+                      <IconButton
+                        size="small"
+                        aria-label={`Ne plus masquer «\u202f${word}\u202f»`}
+                        onClick={() => state.removeWord(word)}
+                        sx={{ color: "inherit", width: 48, height: 48, my: -1, ml: -0.5, mr: -0.5 }}
+                      >
+                        <CloseIcon fontSize="small" />
+                      </IconButton>
+                    </>
                   }
                 />
               </li>

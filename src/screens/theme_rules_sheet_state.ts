@@ -93,6 +93,7 @@ export class ThemeRulesState extends Versioned {
   setDraft(text: string): void {
     this.draft = text;
     this.wordRefusal = null;
+    this.formatRefusal = null;
     this.notify();
   }
 
@@ -112,6 +113,7 @@ export class ThemeRulesState extends Versioned {
 
   removeWord(word: string): void {
     this.wordRefusal = null;
+    this.formatRefusal = null;
     this._edit((library) => removeMutedWord(library, this.themeId, word));
   }
 
