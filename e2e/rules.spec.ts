@@ -157,8 +157,14 @@ test("each rule set through the sheet changes the feed and its counts, and they 
   await expect(sheet(page)).toBeVisible();
   await sheet(page).getByRole("button", { name: "Ne plus masquer «\u202frecette\u202f»" }).click();
   await expect(page.getByText("Non vues · 1")).toBeVisible();
-  // Behind the sheet, the feed's line follows (hidden from assistive technology meanwhile).
+  // Behind the sheet, the feed's line follows; it opens the rules from a feed with videos too.
   await expect(page.getByText("3 vidéos masquées par les règles de ce thème")).toBeVisible();
+  await sheet(page).getByRole("button", { name: "Fermer" }).click();
+  await expect(sheet(page)).toBeHidden();
+  await expect(page.locator(".video-card")).toHaveCount(1);
+  await page.screenshot({ path: test.info().outputPath("feed.png") });
+  await page.getByRole("button", { name: "3 vidéos masquées par les règles de ce thème" }).click();
+  await expect(sheet(page)).toBeVisible();
   await sheet(page).getByRole("switch", { name: SHORTS }).click();
   await expect(page.getByText("Non vues · 4")).toBeVisible();
   await expect(page.getByText(/masquées? par les règles/)).toHaveCount(0);

@@ -89,6 +89,18 @@ describe("the rules sheet", () => {
     expect(opened).toEqual([THEME, "technologie"]);
   });
 
+  it("keeps no remembered video on screen that the rules now hide", () => {
+    const { state, store, sheet } = ruledHarness();
+    store.library.markSeen("v3");
+    store.library.remember(THEME, "unseen", "v3");
+    state.resetFeed({ resume: true });
+    expect(state.items[0]?.["id"]).toBe("v3");
+    sheet.setDraft("recette");
+    sheet.addWord();
+    state.resetFeed({ resume: true });
+    expect(state.items.map((item) => item["id"])).toEqual(["v1", "v2", "v4", "v5"]);
+  });
+
   it("changes nothing once another user is signed in", () => {
     const { store, sheet } = ruledHarness();
     store.scopeGeneration += 1;
