@@ -55,6 +55,12 @@ function ThemeRulesSheet({
                 sx={{ justifyContent: "space-between", ml: 0, minHeight: 48 }}
                 control={
                   <Switch
+                    // 48 px high, so that the switch takes a finger's touch.
+                    sx={{
+                      height: 48,
+                      py: "17px",
+                      "& .MuiSwitch-switchBase": { py: "14px" },
+                    }}
                     checked={state.shows(format)}
                     onChange={(_event, checked) => state.setFormat(format, checked)}
                   />
@@ -76,7 +82,6 @@ function ThemeRulesSheet({
             <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1, mt: 2 }}>
               <TextField
                 fullWidth
-                size="small"
                 label={WORDS_LABEL}
                 value={state.draft}
                 disabled={state.full}
@@ -89,7 +94,7 @@ function ThemeRulesSheet({
                 type="submit"
                 variant="outlined"
                 disabled={state.full}
-                sx={{ minHeight: 40, flexShrink: 0, whiteSpace: "nowrap" }}
+                sx={{ minHeight: 56, flexShrink: 0, whiteSpace: "nowrap" }}
               >
                 Ajouter
               </Button>
