@@ -84,7 +84,7 @@ const MUTED_WORDS = [
 
 /**
  * The library at the limits with every theme's rules at theirs: 30 muted words each (some found
- * in titles), the Shorts of "theme-1" hidden, half of the videos marked short.
+ * in titles), the Shorts of "theme-1" hidden, one video in ten marked short.
  */
 export function ruledLibrary(): Library {
   const library = libraryAtLimits();
@@ -98,7 +98,7 @@ export function ruledLibrary(): Library {
   }));
   library.state.videos = library.videos.map((video, index) => ({
     ...video,
-    format: index % 2 === 0 ? "short" : "long",
+    format: index % 10 === 0 ? "short" : "long",
   }));
   // Read back as a saved library is, so that its records are built as those of the other.
   return Library.fromJson(library.toJson());
@@ -143,6 +143,19 @@ export function libraryRows(): Row[] {
       ),
     );
   }
+
+  // A word changed: the new list reads every title afresh, once.
+  const themes = ruled.themes;
+  const reread = sample((i) => {
+    themes[1] = { ...themes[1], mutedWords: [...MUTED_WORDS, `mot ${i}`] };
+    ruled.state.themes = [...themes];
+    return ruled.feed("theme-1", "all");
+  });
+  rows.push(
+    timeRow(`feed("all") with rules, just after a muted word changed`, reread, {
+      baseline: sample(() => library.feed("theme-1", "all")),
+    }),
+  );
 
   const bareCopy = sample(() => library.videos);
   const marked = libraryAtLimits();

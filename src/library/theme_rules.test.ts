@@ -97,6 +97,10 @@ describe("the feed under a theme's rules", () => {
     ["10", "Top 10", true],
     ["10", "Top 100", false],
     ["recette", "", false],
+    ["C++", "Apprendre le c++ vite", true],
+    ["c++", "Apprendre le C", false],
+    ["1.5", "Version 1.5", true],
+    ["1.5", "Version 1.50", false],
   ])("%j against %j hides it: %s", (word, title, hidden) => {
     const library = ruled([fullVideo("v", { title })], { mutedWords: [word] });
     expect(shown(library)).toEqual(hidden ? [] : ["v"]);

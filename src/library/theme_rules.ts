@@ -146,28 +146,42 @@ export function mergeMutedWords(
   return [...kept.values()].slice(0, MAX_MUTED_WORDS);
 }
 
-/** Titles remembered per word list at most, before the memory starts again. */
-const MATCHES_KEPT = 20_000;
+/** Titles remembered at most (their words, or whether a word list finds one in them). */
+const TITLES_KEPT = 20_000;
 
-/** Whether a title holds one of a list of muted words; each title is read once. */
+/** A memory of what a pure function gave for each text, that starts again once full. */
+class TextMemo<T> {
+  private readonly _values = new Map<string, T>();
+
+  constructor(private readonly _compute: (text: string) => T) {}
+
+  get(text: string): T {
+    let value = this._values.get(text);
+    if (value === undefined) {
+      value = this._compute(text);
+      if (this._values.size >= TITLES_KEPT) this._values.clear();
+      this._values.set(text, value);
+    }
+    return value;
+  }
+}
+
+/** A title's words without case or accents, between spaces: what muted words are looked for in. */
+type Folded = TextMemo<string>;
+
+/** Whether a title holds one of a list of muted words; each title is looked at once. */
 class WordMatcher {
-  private readonly _pattern: RegExp;
-  private readonly _matches = new Map<string, boolean>();
+  private readonly _matches: TextMemo<boolean>;
 
-  constructor(keys: readonly string[]) {
+  constructor(keys: readonly string[], folded: Folded) {
     const escaped = keys.map((key) => key.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&"));
     // Whole words: the folded title's words are joined by single spaces, padded at both ends.
-    this._pattern = new RegExp(` (?:${escaped.join("|")}) `);
+    const pattern = new RegExp(` (?:${escaped.join("|")}) `);
+    this._matches = new TextMemo((text) => pattern.test(folded.get(text)));
   }
 
   matches(text: string): boolean {
-    let found = this._matches.get(text);
-    if (found === undefined) {
-      found = this._pattern.test(` ${foldedWords(text)} `);
-      if (this._matches.size >= MATCHES_KEPT) this._matches.clear();
-      this._matches.set(text, found);
-    }
-    return found;
+    return this._matches.get(text);
   }
 }
 
@@ -195,11 +209,13 @@ export class RuleFilter {
 const MATCHERS_KEPT = 64;
 
 /**
- * The filters of themes' rules, their word matchers kept from one feed to the next: the
- * matches of a title against a list of words never change.
+ * The filters of themes' rules, their word matchers kept from one feed to the next: a title's
+ * words, and whether a list of words finds one in them, never change.
  */
 export class RuleFilters {
   private readonly _matchers = new Map<string, WordMatcher>();
+  /** Titles as word lists read them, shared by all lists: a new list reads no title again. */
+  private readonly _folded: Folded = new TextMemo((text) => ` ${foldedWords(text)} `);
 
   /** The filter of a theme's rules; null when it has none. */
   of(theme: JsonMap | undefined): RuleFilter | null {
@@ -216,7 +232,7 @@ export class RuleFilters {
     let matcher = this._matchers.get(id);
     if (matcher === undefined) {
       if (this._matchers.size >= MATCHERS_KEPT) this._matchers.clear();
-      matcher = new WordMatcher(keys);
+      matcher = new WordMatcher(keys, this._folded);
       this._matchers.set(id, matcher);
     }
     return matcher;
