@@ -291,6 +291,12 @@ describe("merging rules", () => {
     [{ mutedWords: ["a", "b"] }, { mutedWords: ["b"] }, { mutedWords: ["a"] }, {}],
     [
       {},
+      { mutedWords: ["ok", 3, "x".repeat(41), " "] },
+      { mutedWords: ["autre", "OK"] },
+      { mutedWords: ["autre", "OK"] },
+    ],
+    [
+      {},
       { formats: ["long"], mutedWords: ["x"] },
       { mutedWords: ["y"] },
       { formats: ["long"], mutedWords: ["y", "x"] },

@@ -80,8 +80,9 @@ export function keptWords(value: Json | undefined): { words: string[]; leftOut: 
   for (const entry of listed) {
     if (typeof entry !== "string" || words.length >= MAX_MUTED_WORDS) continue;
     const word = trimName(entry);
+    if (word.length === 0 || word.length > MAX_MUTED_WORD) continue;
     const key = mutedWordKey(word);
-    if (word.length > MAX_MUTED_WORD || key === "" || keys.has(key)) continue;
+    if (key === "" || keys.has(key)) continue;
     keys.add(key);
     words.push(word);
   }
@@ -119,29 +120,25 @@ export function rulesLine(rules: ThemeRules): string {
 /**
  * The muted words of a theme that both sides changed: the words either side added are kept,
  * those of the base either side removed are gone (words compared ignoring case and accents),
- * the service's first; at most 30. Null when a side holds something other than a list.
+ * the service's first; at most 30, each within the rules. Null when a side holds something
+ * other than a list.
  */
 export function mergeMutedWords(
   base: Json | undefined,
   local: Json | undefined,
   server: Json | undefined,
 ): string[] | null {
-  const texts = (value: Json | undefined): string[] | null =>
-    value === undefined || value === null
-      ? []
-      : Array.isArray(value)
-        ? value.filter((entry): entry is string => typeof entry === "string")
-        : null;
-  const [mine, theirs] = [texts(local), texts(server)];
-  if (mine === null || theirs === null) return null;
-  const key = (word: string): string => mutedWordKey(word) || trimName(word);
-  const keys = (words: readonly string[]): Set<string> => new Set(words.map(key));
-  const [inBase, inLocal, inServer] = [keys(texts(base) ?? []), keys(mine), keys(theirs)];
+  const listed = (value: Json | undefined): boolean =>
+    value === undefined || value === null || Array.isArray(value);
+  if (!listed(local) || !listed(server)) return null;
+  const [mine, theirs] = [keptWords(local).words, keptWords(server).words];
+  const keys = (words: readonly string[]): Set<string> => new Set(words.map(mutedWordKey));
+  const [inBase, inLocal, inServer] = [keys(keptWords(base).words), keys(mine), keys(theirs)];
   const kept = new Map<string, string>();
   for (const word of [...theirs, ...mine]) {
-    const id = key(word);
-    if (kept.has(id)) continue;
-    if (!inBase.has(id) || (inLocal.has(id) && inServer.has(id))) kept.set(id, word);
+    const key = mutedWordKey(word);
+    if (kept.has(key)) continue;
+    if (!inBase.has(key) || (inLocal.has(key) && inServer.has(key))) kept.set(key, word);
   }
   return [...kept.values()].slice(0, MAX_MUTED_WORDS);
 }
