@@ -14,7 +14,10 @@ export interface PlatformCache {
   get(key: string): Promise<CacheEntry | null>;
   /** Keeps the entry for `keepMs`. */
   put(key: string, entry: CacheEntry, keepMs: number): Promise<void>;
-  /** Counts one more hit of `key` in its current window of `windowMs`; the count so far, this one included. */
+  /**
+   * Counts one more hit of `key` in the window of `windowMs` holding now (windows start at
+   * multiples of `windowMs`); the count so far, this one included.
+   */
   hit(key: string, windowMs: number): Promise<number>;
 }
 
@@ -39,7 +42,7 @@ export class MemoryPlatformCache implements PlatformCache {
     const now = this.now();
     const counter = this.counters.get(key);
     if (counter === undefined || counter.until <= now) {
-      this.counters.set(key, { count: 1, until: now + windowMs });
+      this.counters.set(key, { count: 1, until: now - (now % windowMs) + windowMs });
       return 1;
     }
     counter.count += 1;

@@ -17,8 +17,16 @@ export interface SharedFeedsOptions {
 
 export const MIN_MAX_AGE_MS = 15 * 60_000;
 
+/** Held-back platforms: the user is told, and the last good answer serves beside the message. */
+const SAID: ReadonlySet<FailureReason> = new Set(["cooling_down", "limited"]);
+
 /** Failures after which the last good answer still serves: the platform may come back. */
-const TEMPORARY: ReadonlySet<FailureReason> = new Set(["outage", "format_changed", "cooling_down"]);
+const TEMPORARY: ReadonlySet<FailureReason> = new Set([
+  "outage",
+  "format_changed",
+  "cooling_down",
+  "limited",
+]);
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -38,24 +46,29 @@ export class SharedFeeds {
     this.options = { ...options, maxAgeMs: Math.max(options.maxAgeMs, MIN_MAX_AGE_MS) };
   }
 
-  load(key: string, fetch: () => Promise<Outcome<Json>>): Promise<Outcome<Json>> {
+  /** `maxAgeMs` overrides the max-age for answers that change seldom (never below the default). */
+  load(
+    key: string,
+    fetch: () => Promise<Outcome<Json>>,
+    maxAgeMs = this.options.maxAgeMs,
+  ): Promise<Outcome<Json>> {
     const running = this.pending.get(key);
     if (running !== undefined) return running;
-    const loading = this.loadShared(key, fetch).finally(() => this.pending.delete(key));
+    const maxAge = Math.max(maxAgeMs, this.options.maxAgeMs);
+    const loading = this.loadShared(key, fetch, maxAge).finally(() => this.pending.delete(key));
     this.pending.set(key, loading);
     return loading;
   }
 
-  private fresh(storedAt: number): boolean {
-    return this.options.now() - storedAt < this.options.maxAgeMs;
-  }
-
-  /** The last good answer while it may still serve, else `reason`. */
+  /**
+   * The last good answer while it may still serve, else `reason`. A platform that limits this
+   * service is a failure the user is told about, with the last good answer beside it.
+   */
   private staleOr(kept: CacheEntry | null, reason: FailureReason): Outcome<Json> {
     const { now, staleMs } = this.options;
-    return TEMPORARY.has(reason) && kept !== null && now() - kept.storedAt < staleMs
-      ? success(kept.value)
-      : failure(reason);
+    const serves = TEMPORARY.has(reason) && kept !== null && now() - kept.storedAt < staleMs;
+    if (!serves) return failure(reason);
+    return SAID.has(reason) ? failure(reason, kept.value) : success(kept.value);
   }
 
   /**
@@ -71,10 +84,13 @@ export class SharedFeeds {
   private async loadShared(
     key: string,
     fetch: () => Promise<Outcome<Json>>,
+    maxAgeMs: number,
   ): Promise<Outcome<Json>> {
-    const { now, staleMs, waitMs, pollMs } = this.options;
+    const { now, waitMs, pollMs } = this.options;
+    const staleMs = Math.max(this.options.staleMs, maxAgeMs);
+    const fresh = (storedAt: number) => now() - storedAt < maxAgeMs;
     const kept = await this.cache.get(`feed:${key}`);
-    if (kept !== null && this.fresh(kept.storedAt)) return success(kept.value);
+    if (kept !== null && fresh(kept.storedAt)) return success(kept.value);
     const failed = await this.recentFailure(key);
     if (failed !== null) return this.staleOr(kept, failed);
     // One instance fetches; the others wait for its answer to reach the cache.
@@ -82,7 +98,7 @@ export class SharedFeeds {
       for (let waited = 0; waited < waitMs; waited += pollMs) {
         await pause(pollMs);
         const entry = await this.cache.get(`feed:${key}`);
-        if (entry !== null && this.fresh(entry.storedAt)) return success(entry.value);
+        if (entry !== null && fresh(entry.storedAt)) return success(entry.value);
         const reason = await this.recentFailure(key);
         if (reason !== null) return this.staleOr(kept, reason);
       }
