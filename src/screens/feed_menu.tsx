@@ -377,7 +377,16 @@ function SourcesSheet({
             >
               <ListItemText
                 primary={row.name}
-                secondary={row.platform}
+                secondary={
+                  <>
+                    <span>{`${row.platform} · ${row.checked}`}</span>
+                    {row.problem === null ? null : (
+                      <Box component="span" sx={{ display: "block", color: "error.light" }}>
+                        {row.problem}
+                      </Box>
+                    )}
+                  </>
+                }
                 slotProps={{ secondary: { sx: { color: MUTED_TEXT } } }}
               />
             </ListItem>
