@@ -145,6 +145,12 @@ function withSafeImages<T extends AccountRecord | VideoRecord>(record: T): T {
   return safe as T;
 }
 
+/** When a source was last checked, as its record says; never checked is the oldest. */
+function lastChecked(record: JsonMap): number {
+  const time = typeof record.checkedAt === "string" ? Date.parse(record.checkedAt) : Number.NaN;
+  return Number.isNaN(time) ? 0 : time;
+}
+
 function delivered(feed: Feed, sourceId: string): VideoRecord[] {
   return feed.videos.map((video) => withSafeImages({ ...video, sourceId }));
 }
@@ -171,16 +177,17 @@ export class DiscoveryService {
     this.providers = Object.fromEntries(entries) as Record<Platform, PlatformProvider | null>;
   }
 
-  /** Runs `work` on each item, a few at a time; what is not done by the deadline gets `late`. */
   /**
    * Works on the items, at most `parallel` of each platform at a time (the platforms answer
    * independently, so one platform's queue does not wait for another's), within the deadline.
+   * `first` orders each platform's queue (a stable sort); the results keep the items' order.
    */
   private async bounded<T, R>(
     items: T[],
     platformOf: (item: T) => Platform | null,
     work: (item: T) => Promise<R>,
     late: (item: T) => R,
+    first: (a: T, b: T) => number = () => 0,
   ) {
     const results: (R | undefined)[] = items.map(() => undefined);
     let timer: NodeJS.Timeout | undefined;
@@ -198,6 +205,9 @@ export class DiscoveryService {
         results[index] = await work(items[index] as T);
       }
     };
+    for (const queue of queues.values()) {
+      queue.sort((a, b) => first(items[a] as T, items[b] as T));
+    }
     const workers = [...queues.values()].flatMap((queue) =>
       Array.from({ length: Math.min(this.guards.parallel, queue.length) }, () => worker(queue)),
     );
@@ -284,6 +294,9 @@ export class DiscoveryService {
       },
       ({ id, record }) =>
         failed(id, isPlatform(record.platform) ? record.platform : "youtube", "deadline"),
+      // The accounts checked longest ago first: a budget or a deadline that runs out leaves
+      // the freshest lists waiting.
+      (a, b) => lastChecked(a.record) - lastChecked(b.record),
     );
   }
 

@@ -669,4 +669,26 @@ describe("refresh of many accounts", () => {
       sources.map(({ id }) => [id, "ok"]),
     );
   });
+
+  it("asks first for the accounts checked longest ago, and answers in the order asked", async () => {
+    const feed = fixture("youtube_feed.xml");
+    const checked = [
+      new Date(2026, 2, 1).toISOString(),
+      undefined,
+      new Date(2026, 1, 1).toISOString(),
+    ];
+    const sources = checked.map((checkedAt, i) => {
+      const channelId = `UC${String(i).padStart(22, "0")}`;
+      replay.on(`/feeds/videos.xml?channel_id=${channelId}`, { body: feed });
+      return source({
+        id: `youtube:${channelId}`,
+        platform: "youtube",
+        channelId,
+        ...(checkedAt === undefined ? {} : { checkedAt }),
+      });
+    });
+    const results = await liveDiscovery(replay, { guards: { parallel: 1 } }).refresh(sources);
+    expect(results.map((result) => result.sourceId)).toEqual(sources.map(({ id }) => id));
+    expect(replay.received.map((request) => request.key.slice(-1))).toEqual(["1", "2", "0"]);
+  });
 });

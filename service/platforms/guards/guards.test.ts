@@ -41,6 +41,36 @@ describe("shared feed cache", () => {
     expect(replay.count(FEED)).toBe(2);
   });
 
+  it("asks again with the kept answer's validators, and keeps that answer on 304", async () => {
+    let now = Date.UTC(2026, 2, 1, 10);
+    const etag = '"feed-v1"';
+    const modified = "Sun, 01 Mar 2026 09:00:00 GMT";
+    replay.on(
+      FEED,
+      {
+        headers: { ...XML, ETag: etag, "Last-Modified": modified },
+        body: fixture("youtube_feed.xml"),
+      },
+      { status: 304 },
+    );
+    const discovery = liveDiscovery(replay, { now: () => now });
+    const [first] = await discovery.refresh([channel()]);
+    now += 16 * 60_000;
+    const [second] = await discovery.refresh([channel()]);
+    now += 16 * 60_000;
+    await discovery.refresh([channel()]);
+    expect(second).toMatchObject({ status: "ok", videos: first?.videos });
+    const [plain, ...conditional] = replay.received;
+    expect(plain?.headers["if-none-match"]).toBeUndefined();
+    for (const request of conditional) {
+      expect([request.headers["if-none-match"], request.headers["if-modified-since"]]).toEqual([
+        etag,
+        modified,
+      ]);
+    }
+    expect(conditional).toHaveLength(2);
+  });
+
   it("shares one fetch between concurrent requests, in one instance and across two", async () => {
     replay.on(FEED, { headers: XML, body: fixture("youtube_feed.xml"), delayMs: 150 });
     const cache = new MemoryPlatformCache();

@@ -1,9 +1,16 @@
 import type { Json } from "../../json";
 
+/** What identifies a version of a platform's answer, for conditional requests. */
+export interface Validators {
+  etag?: string;
+  lastModified?: string;
+}
+
 export interface CacheEntry {
   value: Json;
   /** When the platform gave this answer, in milliseconds since the epoch. */
   storedAt: number;
+  validators?: Validators;
 }
 
 /**

@@ -1,7 +1,8 @@
 import type { Json } from "../../json";
 import type { FailureReason, Outcome } from "../provider";
 import { failure, isFailureReason, success } from "../provider";
-import type { CacheEntry, PlatformCache } from "./platform_cache";
+import type { HttpResult } from "./http_client";
+import type { CacheEntry, PlatformCache, Validators } from "./platform_cache";
 
 export interface SharedFeedsOptions {
   now: () => number;
@@ -31,6 +32,40 @@ const TEMPORARY: ReadonlySet<FailureReason> = new Set([
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
+ * A fetch's conditional request: the validators of the kept answer to send, so that the
+ * platform may answer 304 Not Modified, and those of the new answer to keep with it.
+ */
+export class Revalidation {
+  /** "If-None-Match" and "If-Modified-Since" for the kept answer; empty when none is kept. */
+  readonly headers: Record<string, string> = {};
+  validators: Validators = {};
+
+  constructor(private readonly kept: CacheEntry | null) {
+    const { etag, lastModified } = kept?.validators ?? {};
+    if (etag !== undefined) this.headers["If-None-Match"] = etag;
+    if (lastModified !== undefined) this.headers["If-Modified-Since"] = lastModified;
+  }
+
+  /** The kept answer when the platform says it has not changed, else null. */
+  unchanged(result: HttpResult): Outcome<Json> | null {
+    if (result.kind !== "response" || result.status !== 304 || this.kept === null) return null;
+    this.validators = this.kept.validators ?? {};
+    return success(this.kept.value);
+  }
+
+  /** Keeps the validators of a new answer. */
+  remember(result: HttpResult): void {
+    if (result.kind !== "response") return;
+    const { etag, "last-modified": lastModified } = result.headers;
+    this.validators = {};
+    if (etag !== undefined && etag.length <= 256) this.validators.etag = etag;
+    if (lastModified !== undefined && lastModified.length <= 64) {
+      this.validators.lastModified = lastModified;
+    }
+  }
+}
+
+/**
  * Platform answers kept in the shared cache: each is fetched at most once per max-age however
  * many users and instances ask, concurrent requests in one instance share one fetch, and an
  * instance that finds another instance fetching waits for its answer.
@@ -49,7 +84,7 @@ export class SharedFeeds {
   /** `maxAgeMs` overrides the max-age for answers that change seldom (never below the default). */
   load(
     key: string,
-    fetch: () => Promise<Outcome<Json>>,
+    fetch: (revalidation: Revalidation) => Promise<Outcome<Json>>,
     maxAgeMs = this.options.maxAgeMs,
   ): Promise<Outcome<Json>> {
     const running = this.pending.get(key);
@@ -83,7 +118,7 @@ export class SharedFeeds {
 
   private async loadShared(
     key: string,
-    fetch: () => Promise<Outcome<Json>>,
+    fetch: (revalidation: Revalidation) => Promise<Outcome<Json>>,
     maxAgeMs: number,
   ): Promise<Outcome<Json>> {
     const { now, waitMs, pollMs } = this.options;
@@ -104,9 +139,15 @@ export class SharedFeeds {
       }
       return this.staleOr(kept, "outage");
     }
-    const fetched = await fetch();
+    const revalidation = new Revalidation(kept);
+    const fetched = await fetch(revalidation);
     if (fetched.ok) {
-      await this.cache.put(`feed:${key}`, { value: fetched.value, storedAt: now() }, staleMs);
+      const { validators } = revalidation;
+      const entry: CacheEntry = { value: fetched.value, storedAt: now() };
+      if (validators.etag !== undefined || validators.lastModified !== undefined) {
+        entry.validators = validators;
+      }
+      await this.cache.put(`feed:${key}`, entry, staleMs);
       return fetched;
     }
     await this.cache.put(`failed:${key}`, { value: fetched.reason, storedAt: now() }, waitMs);

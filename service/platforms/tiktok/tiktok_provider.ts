@@ -135,7 +135,7 @@ export class TikTokProvider implements PlatformProvider {
   /** The profile: its `secUid` (kept a week, so a refresh normally costs one request), name and count. */
   private async profile(handle: string): Promise<Outcome<Json>> {
     return this.context.feeds.load(
-      `tiktok:profile:${handle}`,
+      `tiktok:user:${handle}`,
       async () => {
         const result = await this.context.http.get({
           url: `${this.settings.origin}/@${handle}`,

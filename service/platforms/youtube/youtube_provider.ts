@@ -58,11 +58,16 @@ export class YouTubeProvider implements PlatformProvider {
   ) {}
 
   private async channel(channelId: string): Promise<Outcome<CachedChannel>> {
-    const loaded = await this.context.feeds.load(`youtube:channel:${channelId}`, async () => {
+    const key = `youtube:channel:${channelId}`;
+    const loaded = await this.context.feeds.load(key, async (revalidation) => {
       const result = await this.context.http.get({
         url: `${this.settings.origin}/feeds/videos.xml?channel_id=${channelId}`,
+        headers: revalidation.headers,
       });
       if (result.kind === "failure") return failure(unanswered(result));
+      const unchanged = revalidation.unchanged(result);
+      if (unchanged !== null) return unchanged;
+      revalidation.remember(result);
       // A channel that is gone or hidden; 5xx and the rest are the platform's trouble.
       if (result.status === 404) return failure("not_found");
       if (result.status !== 200) return failure("outage");
