@@ -362,7 +362,8 @@ describe("TikTok, live", () => {
       now += 16 * 60_000;
       const [held] = await discovery.refresh([source(creator)]);
       expect(held).toMatchObject({ status: "error", message });
-      expect(held?.videos).toHaveLength(known && message === LIMITED ? 3 : 0);
+      // An account known before keeps its last good list beside the message.
+      expect(held?.videos).toHaveLength(known ? 3 : 0);
       if (message === LIMITED) {
         expect(logged).toContainEqual({
           details: expect.objectContaining({ platform: "tiktok", why: expect.any(String) }),
@@ -417,15 +418,18 @@ describe("Instagram, live", () => {
     expect(replay.received[0]?.headers.authorization).toBe("Bearer test-token-not-a-secret");
   });
 
-  it("answers a media file only on Instagram's media hosts, over https", async () => {
+  it("answers a media file and a picture only on Instagram's hosts, over https", async () => {
     const answer = fixture("instagram_business_discovery.json");
     for (const url of [
       "https://evil.example/reel1.mp4",
       "http://scontent.cdninstagram.com/r.mp4",
+      "javascript:alert(1)",
     ]) {
       replay.on(businessDiscoveryPath("maison.lumiere"), {
         headers: JSON_TYPE,
-        body: answer.replace(/https:\/\/scontent\.cdninstagram\.com\/o1\/[^"]+/, url),
+        body: answer
+          .replace(/https:\/\/scontent\.cdninstagram\.com\/o1\/[^"]+/, url)
+          .replace(/https:\/\/scontent\.cdninstagram\.com\/v\/t51\.2885-19\/[^"]+/, url),
       });
       const video = {
         id: "instagram:C1a2B3c4D5e",
@@ -435,6 +439,10 @@ describe("Instagram, live", () => {
       };
       const discovery = liveDiscovery(replay, { env: INSTAGRAM_TOKEN_ENV });
       expect(await discovery.directMedia(video)).toEqual({ kind: "none" });
+      // Nor a profile picture anywhere else.
+      const [profile] = await discovery.resolve(["@maison.lumiere"], "instagram");
+      expect(profile?.account).toMatchObject({ id: "instagram:@maison.lumiere" });
+      expect(profile?.account).not.toHaveProperty("pictureUrl");
     }
   });
 

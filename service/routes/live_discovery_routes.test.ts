@@ -7,7 +7,7 @@ import {
   recordPlatforms,
   webProfilePath,
 } from "../platforms/fixtures/live_platforms";
-import { ReplayServer } from "../platforms/fixtures/replay_server";
+import { HTML, JSON_TYPE, ReplayServer, fixture } from "../platforms/fixtures/replay_server";
 import { readPlatformConfig } from "../platforms/platform_config";
 import type { RunningService } from "../server";
 import { call, testService } from "../test_support";
@@ -65,6 +65,34 @@ describe("discovery routes with live platforms", () => {
     expect(replay.count(webProfilePath("instagram"))).toBe(1);
     expect(replay.count(itemListPath())).toBe(1);
   });
+
+  it.each([
+    [
+      "TikTok's bot wall",
+      "tiktok",
+      "/@bloque.ici",
+      { status: 200, headers: HTML, body: fixture("tiktok_challenge_page.html") },
+    ],
+    [
+      "Instagram's “Please wait”",
+      "instagram",
+      webProfilePath("bloque.ici"),
+      { status: 401, headers: JSON_TYPE, body: fixture("instagram_please_wait.json") },
+    ],
+  ])(
+    "answers %s with status error and its French message, never a 500",
+    async (_name, platform, path, answer) => {
+      replay.on(path, answer);
+      const refreshed = await call(service, "POST", API_PATHS.refresh, {
+        sources: [{ id: `${platform}:@bloque.ici`, platform, handle: "bloque.ici" }],
+      });
+      expect(refreshed.status).toBe(200);
+      expect((refreshed.json.results as Result[])[0]).toMatchObject({
+        status: "error",
+        message: expect.stringMatching(/^(TikTok|Instagram) limite l’accès pour le moment/),
+      });
+    },
+  );
 
   it("answers an unparseable platform answer with status error, never a 500", async () => {
     const broken = `UC${"9".repeat(22)}`;

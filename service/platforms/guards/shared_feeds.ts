@@ -18,8 +18,11 @@ export interface SharedFeedsOptions {
 
 export const MIN_MAX_AGE_MS = 15 * 60_000;
 
-/** Held-back platforms: the user is told, and the last good answer serves beside the message. */
-const SAID: ReadonlySet<FailureReason> = new Set(["cooling_down", "limited"]);
+/**
+ * Failures the user is told about, with the last good answer beside the message: a held-back
+ * platform, or an account that has just turned private.
+ */
+const SAID: ReadonlySet<FailureReason> = new Set(["cooling_down", "limited", "private"]);
 
 /** Failures after which the last good answer still serves: the platform may come back. */
 const TEMPORARY: ReadonlySet<FailureReason> = new Set([
@@ -27,6 +30,7 @@ const TEMPORARY: ReadonlySet<FailureReason> = new Set([
   "format_changed",
   "cooling_down",
   "limited",
+  "private",
 ]);
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
