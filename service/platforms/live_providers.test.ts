@@ -340,6 +340,12 @@ describe("TikTok, live", () => {
     ],
     ["an empty answer for the list", itemListPath(), { headers: JSON_TYPE, body: "" }, LIMITED],
     [
+      "a 429 for the list",
+      itemListPath(),
+      { status: 429, headers: { "Retry-After": "120" } },
+      LIMITED,
+    ],
+    [
       "an empty list for a profile that counts videos",
       itemListPath(),
       { headers: JSON_TYPE, body: '{"statusCode":0,"itemList":[]}' },
@@ -569,6 +575,11 @@ describe("Instagram, live without credentials", () => {
         "Instagram est momentanément indisponible. Réessayez dans quelques minutes.",
       );
       expect(replay.count(webProfilePath("autre.compte"))).toBe(0);
+      // A 429's rest lasts as long as it asked (10 minutes), the others' the first backoff (5).
+      replay.on(webProfilePath("autre.compte"), { headers: JSON_TYPE, body: recorded });
+      now += 6 * 60_000;
+      await one.resolve(["@autre.compte"], "instagram");
+      expect(replay.count(webProfilePath("autre.compte"))).toBe(answer.status === 429 ? 0 : 1);
     },
   );
 

@@ -50,16 +50,18 @@ export async function parsed<T>(
 }
 
 /**
- * The platform refuses this service for now (a challenge page, a login wall, "please wait"):
- * the log names the platform and why, and the platform rests, longer each time in a row.
+ * The platform refuses this service for now (a challenge page, a login wall, "please wait", a
+ * 429): the log names the platform and why, and the platform rests, longer each time in a row
+ * (a 429 has rested it already, for as long as it asked).
  */
 export async function limited<T>(
   context: PlatformContext,
   platform: string,
   why: string,
+  status?: number,
 ): Promise<Checked<T>> {
   context.log.warn({ platform, why }, "platform limits this service");
-  await context.breaker.rest(why, null);
+  if (status !== 429) await context.breaker.rest(why, null);
   return failure("limited");
 }
 

@@ -35,6 +35,9 @@ export class PlatformBudget {
     const { perMinute, slices, maxWaitMs, cache, now, name } = this.options;
     const sliceMs = MINUTE_MS / slices;
     const share = Math.ceil(perMinute / slices);
+    // The minute first: when it is spent, waiting for a slice would gain nothing.
+    const inMinute = await cache.hit(`budget:${name}:minute`, MINUTE_MS);
+    if (inMinute > perMinute) return this.held("minute");
     let waited = 0;
     for (;;) {
       const inSlice = await cache.hit(`budget:${name}:slice`, sliceMs);
@@ -44,8 +47,6 @@ export class PlatformBudget {
       waited += wait;
       await pause(wait);
     }
-    const inMinute = await cache.hit(`budget:${name}:minute`, MINUTE_MS);
-    if (inMinute > perMinute) return this.held("minute");
     if (this.limiting) {
       this.limiting = false;
       this.options.log.info({ platform: name }, "platform budget passes requests again");

@@ -139,14 +139,7 @@ export class InstagramProvider implements PlatformProvider {
       const login = /\/accounts\/login\b/.test(result.headers.location ?? "");
       return limited(this.context, "instagram", login ? "login redirect" : `redirect ${status}`);
     }
-    // The guarded client has rested the platform for as long as a 429 asked.
-    if (status === 429) {
-      this.context.log.warn(
-        { platform: "instagram", why: "status 429" },
-        "platform limits this service",
-      );
-      return failure("limited");
-    }
+    if (status === 429) return limited(this.context, "instagram", "status 429", status);
     if (status === 404) return failure("not_found");
     if (status >= 500) return failure("outage");
     const answer = parseWebProfile(result.body);

@@ -143,7 +143,8 @@ export class TikTokProvider implements PlatformProvider {
         });
         if (result.kind === "failure") return failure(unanswered(result));
         if (result.status === 404) return failure("not_found");
-        if (result.status !== 200) return this.refused(`profile status ${result.status}`);
+        if (result.status !== 200)
+          return this.refused(`profile status ${result.status}`, result.status);
         const page = parseProfilePage(result.body);
         if (page?.kind === "challenge") return this.refused("challenge page");
         if (page?.kind === "status") return this.status(page.statusCode);
@@ -158,8 +159,8 @@ export class TikTokProvider implements PlatformProvider {
     );
   }
 
-  private refused<T>(why: string): Promise<Outcome<T>> {
-    return limited(this.context, "tiktok", why);
+  private refused<T>(why: string, status?: number): Promise<Outcome<T>> {
+    return limited(this.context, "tiktok", why, status);
   }
 
   /** TikTok's own status codes: a private account, an unknown one, or a refusal of this service. */
@@ -182,7 +183,9 @@ export class TikTokProvider implements PlatformProvider {
       headers: { Accept: "application/json", Referer: `https://www.tiktok.com/@${handle}` },
     });
     if (result.kind === "failure") return failure(unanswered(result));
-    if (result.status !== 200) return this.refused(`item list status ${result.status}`);
+    if (result.status !== 200) {
+      return this.refused(`item list status ${result.status}`, result.status);
+    }
     const answer = parseItemList(result.body, handle);
     if (answer?.kind === "challenge") return this.refused("item list challenge");
     if (answer?.kind === "status") return this.status(answer.statusCode);
