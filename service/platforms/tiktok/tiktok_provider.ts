@@ -173,8 +173,12 @@ export class TikTokProvider implements PlatformProvider {
   /** The newest videos: the item list, and the creator profile embed where it gives nothing. */
   private async list(handle: string): Promise<Outcome<Json>> {
     const profile = await this.profile(handle);
-    if (!profile.ok) return failure(profile.reason);
-    const { secUid, nickname, videoCount } = isJsonMap(profile.value) ? profile.value : {};
+    // A profile that cannot be read again for now still gives the key it gave before.
+    if (!profile.ok && (profile.reason === "private" || profile.stale === undefined)) {
+      return failure(profile.reason);
+    }
+    const known = profile.ok ? profile.value : profile.stale;
+    const { secUid, nickname, videoCount } = isJsonMap(known) ? known : {};
     if (typeof secUid !== "string") return failure("format_changed");
     const name = typeof nickname === "string" ? nickname : null;
     const query = `aid=1988&secUid=${encodeURIComponent(secUid)}&count=30&cursor=${this.context.now()}&type=1`;
