@@ -295,6 +295,17 @@ describe("TikTok, live", () => {
     ]);
   });
 
+  it("keeps a creator's key through a week-old profile that does not answer", async () => {
+    let now = Date.UTC(2026, 0, 2, 10);
+    const discovery = liveDiscovery(replay, { now: () => now });
+    await discovery.refresh([source(creator)]);
+    replay.on("/@illojuan", { status: 503 });
+    now += 7.5 * 24 * 3600_000;
+    const [later] = await discovery.refresh([source(creator)]);
+    expect(later?.status).toBe("ok");
+    expect([replay.count("/@illojuan"), replay.count(itemListPath())]).toEqual([2, 2]);
+  });
+
   it("turns listing off with TIKTOK_LISTING=off", async () => {
     const [off] = await liveDiscovery(replay, { env: { TIKTOK_LISTING: "off" } }).refresh([
       source(creator),

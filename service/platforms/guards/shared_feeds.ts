@@ -103,9 +103,9 @@ export class SharedFeeds {
    * The last good answer while it may still serve, else `reason`. A platform that limits this
    * service is a failure the user is told about, with the last good answer beside it.
    */
-  private staleOr(kept: CacheEntry | null, reason: FailureReason): Outcome<Json> {
-    const { now, staleMs } = this.options;
-    const serves = TEMPORARY.has(reason) && kept !== null && now() - kept.storedAt < staleMs;
+  private staleOr(kept: CacheEntry | null, reason: FailureReason, keepMs: number): Outcome<Json> {
+    const serves =
+      TEMPORARY.has(reason) && kept !== null && this.options.now() - kept.storedAt < keepMs;
     if (!serves) return failure(reason);
     return SAID.has(reason) ? failure(reason, kept.value) : success(kept.value);
   }
@@ -126,12 +126,13 @@ export class SharedFeeds {
     maxAgeMs: number,
   ): Promise<Outcome<Json>> {
     const { now, waitMs, pollMs } = this.options;
-    const staleMs = Math.max(this.options.staleMs, maxAgeMs);
+    // The last good answer serves for `staleMs` past its max-age.
+    const keepMs = maxAgeMs + this.options.staleMs;
     const fresh = (storedAt: number) => now() - storedAt < maxAgeMs;
     const kept = await this.cache.get(`feed:${key}`);
     if (kept !== null && fresh(kept.storedAt)) return success(kept.value);
     const failed = await this.recentFailure(key);
-    if (failed !== null) return this.staleOr(kept, failed);
+    if (failed !== null) return this.staleOr(kept, failed, keepMs);
     // One instance fetches; the others wait for its answer to reach the cache.
     if ((await this.cache.hit(`fetching:${key}`, waitMs)) > 1) {
       for (let waited = 0; waited < waitMs; waited += pollMs) {
@@ -139,9 +140,9 @@ export class SharedFeeds {
         const entry = await this.cache.get(`feed:${key}`);
         if (entry !== null && fresh(entry.storedAt)) return success(entry.value);
         const reason = await this.recentFailure(key);
-        if (reason !== null) return this.staleOr(kept, reason);
+        if (reason !== null) return this.staleOr(kept, reason, keepMs);
       }
-      return this.staleOr(kept, "outage");
+      return this.staleOr(kept, "outage", keepMs);
     }
     const revalidation = new Revalidation(kept);
     const fetched = await fetch(revalidation);
@@ -151,10 +152,10 @@ export class SharedFeeds {
       if (validators.etag !== undefined || validators.lastModified !== undefined) {
         entry.validators = validators;
       }
-      await this.cache.put(`feed:${key}`, entry, staleMs);
+      await this.cache.put(`feed:${key}`, entry, keepMs);
       return fetched;
     }
     await this.cache.put(`failed:${key}`, { value: fetched.reason, storedAt: now() }, waitMs);
-    return this.staleOr(kept, fetched.reason);
+    return this.staleOr(kept, fetched.reason, keepMs);
   }
 }

@@ -143,6 +143,7 @@ export class TikTokProvider implements PlatformProvider {
         });
         if (result.kind === "failure") return failure(unanswered(result));
         if (result.status === 404) return failure("not_found");
+        if (result.status >= 500) return failure("outage");
         if (result.status !== 200)
           return this.refused(`profile status ${result.status}`, result.status);
         const page = parseProfilePage(result.body);
@@ -187,6 +188,7 @@ export class TikTokProvider implements PlatformProvider {
       headers: { Accept: "application/json", Referer: `https://www.tiktok.com/@${handle}` },
     });
     if (result.kind === "failure") return failure(unanswered(result));
+    if (result.status >= 500) return failure("outage");
     if (result.status !== 200) {
       return this.refused(`item list status ${result.status}`, result.status);
     }
