@@ -338,6 +338,12 @@ describe("TikTok, live", () => {
       PRIVATE,
     ],
     [
+      "a private post's status code",
+      itemListPath(),
+      { headers: JSON_TYPE, body: '{"statusCode":10216,"itemList":[]}' },
+      PRIVATE,
+    ],
+    [
       "a refusal status code",
       itemListPath(),
       { headers: JSON_TYPE, body: '{"statusCode":10204,"itemList":[]}' },
