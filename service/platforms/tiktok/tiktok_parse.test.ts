@@ -141,6 +141,8 @@ describe("TikTok answers", () => {
       "2",
     );
     expect(scriptText('<scripts id="data">1</scripts>', "data")).toBeNull();
+    // Letters whose lower case is longer do not shift what is read.
+    expect(scriptText('<p>İİİİ</p><script id="data">{"a":1}</script>', "data")).toBe('{"a":1}');
   });
 
   // Under the 2 MB answer limit, the pages that cost the most to a reader that looks ahead.
@@ -149,6 +151,8 @@ describe("TikTok answers", () => {
     ["script tags without an end tag", "<script id=x>".repeat(140_000)],
     ["script elements of other ids", "<script id=x></script>".repeat(85_000)],
     ["an unclosed id attribute", `<script id="${"<script ".repeat(200_000)}`],
+    ["a page of opening brackets", "<".repeat(2_000_000)],
+    ["end tags never closing a script", `<script id=x>${"</scrip".repeat(280_000)}`],
     ["id attributes without a value", `<script ${"id=".repeat(600_000)}>`],
   ])("scans %s at the size limit in one pass", (_name, page) => {
     expect(page.length).toBeLessThan(2 * 1024 * 1024);

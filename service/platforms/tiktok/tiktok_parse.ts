@@ -69,23 +69,34 @@ function isSpace(char: string | undefined): boolean {
 }
 
 /**
+ * Where `needle` (lower case, beginning with "<") next occurs in `html` from `from`, in any
+ * case: each "<" is looked at once, and the text is never copied whole (a lower-case copy may
+ * not keep the offsets).
+ */
+function findTag(html: string, needle: string, from: number): number {
+  for (let at = html.indexOf("<", from); at !== -1; at = html.indexOf("<", at + 1)) {
+    if (html.slice(at, at + needle.length).toLowerCase() === needle) return at;
+  }
+  return -1;
+}
+
+/**
  * The text of the first `<script>` element whose id is `id`, found in one pass over the page:
  * each search starts where the last one ended, so a page of unclosed tags costs its length.
  */
 export function scriptText(html: string, id: string): string | null {
-  const lower = html.toLowerCase();
   const wanted = new RegExp(`\\bid\\s*=\\s*(?:"${id}"|'${id}'|${id}(?=[\\s/]|$))`, "i");
   for (let at = 0; ;) {
-    const open = lower.indexOf("<script", at);
+    const open = findTag(html, "<script", at);
     if (open === -1) return null;
-    const next = lower[open + 7];
+    const next = html[open + 7];
     if (next !== ">" && next !== "/" && !isSpace(next)) {
       at = open + 7;
       continue;
     }
-    const end = lower.indexOf(">", open + 7);
+    const end = html.indexOf(">", open + 7);
     if (end === -1) return null;
-    const close = lower.indexOf("</script", end + 1);
+    const close = findTag(html, "</script", end + 1);
     if (close === -1) return null;
     if (wanted.test(html.slice(open + 7, end))) return html.slice(end + 1, close);
     at = close + 8;
