@@ -11,7 +11,7 @@ import {
   webProfilePath,
 } from "./fixtures/live_platforms";
 import { HTML, JSON_TYPE, ReplayServer, fixture } from "./fixtures/replay_server";
-import { USER_AGENT } from "./guards/http_client";
+import { BROWSER_HEADERS, USER_AGENT } from "./guards/http_client";
 import { MemoryPlatformCache } from "./guards/platform_cache";
 import { splitInputs } from "./links";
 
@@ -23,7 +23,12 @@ beforeEach(async () => {
 afterEach(async () => {
   await replay.close();
   replay.assertAnswered();
-  for (const request of replay.received) expect(request.headers["user-agent"]).toBe(USER_AGENT);
+  // The platforms' documented endpoints are asked as this service; their own web pages' as a browser.
+  for (const { key, headers } of replay.received) {
+    const agent = headers["user-agent"];
+    if (/^\/(feeds|oembed|youtube|v26\.0)[/?]/.test(key)) expect(agent).toBe(USER_AGENT);
+    if (/^\/(api|embed|p)\//.test(key)) expect(agent).toBe(BROWSER_HEADERS["User-Agent"]);
+  }
 });
 
 const source = (record: JsonMap) => ({ id: String(record.id), record });

@@ -45,6 +45,16 @@ export const MAX_BODY_BYTES = 2 * 1024 * 1024;
 export const MAX_REDIRECTS = 3;
 export const USER_AGENT = "VelquorService/0.1 (follows public video accounts for the Velquor app)";
 
+/**
+ * What TikTok's and Instagram's own web pages are asked with: their unofficial endpoints answer
+ * a browser only (Instagram's web profile refuses others with "useragent mismatch").
+ */
+export const BROWSER_HEADERS: Readonly<Record<string, string>> = {
+  "User-Agent":
+    "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36",
+  "Accept-Language": "fr-FR,fr;q=0.9,en;q=0.8",
+};
+
 export interface FetchClientOptions {
   /** The origins that may be contacted, such as "https://www.youtube.com". */
   origins: readonly string[];

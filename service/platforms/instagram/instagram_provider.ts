@@ -1,5 +1,6 @@
 import type { AccountRecord } from "../../../src/contract/service_contract";
 import { type Json, type JsonMap, isJsonMap } from "../../json";
+import { BROWSER_HEADERS } from "../guards/http_client";
 import type { Recognised } from "../links";
 import { normalHandle } from "../platform";
 import { type PlatformContext, limited, parsed, unanswered } from "../platform_context";
@@ -130,7 +131,7 @@ export class InstagramProvider implements PlatformProvider {
   private async webProfile(handle: string): Promise<Outcome<Json>> {
     const result = await this.context.http.get({
       url: `${this.settings.origin}/api/v1/users/web_profile_info/?username=${handle}`,
-      headers: { "X-IG-App-ID": WEB_APP_ID, Accept: "*/*" },
+      headers: { ...BROWSER_HEADERS, "X-IG-App-ID": WEB_APP_ID, Accept: "*/*" },
       followRedirects: false,
     });
     if (result.kind === "failure") return failure(unanswered(result));
@@ -189,7 +190,7 @@ export class InstagramProvider implements PlatformProvider {
   private async ownerOf(shortcode: string): Promise<string | null> {
     const result = await this.context.http.get({
       url: `${this.settings.origin}/p/${shortcode}/`,
-      headers: { Accept: "text/html" },
+      headers: { ...BROWSER_HEADERS, Accept: "text/html" },
       followRedirects: false,
     });
     if (result.kind === "failure" || result.status !== 200) return null;

@@ -1,6 +1,7 @@
 import type { AccountRecord } from "../../../src/contract/service_contract";
 import { type Json, type JsonMap, isJsonMap } from "../../json";
 import { type Recognised, type TikTokShortHost, recogniseLink } from "../links";
+import { BROWSER_HEADERS } from "../guards/http_client";
 import { type PlatformContext, limited, parsed, unanswered } from "../platform_context";
 import { normalHandle } from "../platform";
 import {
@@ -139,7 +140,7 @@ export class TikTokProvider implements PlatformProvider {
       async () => {
         const result = await this.context.http.get({
           url: `${this.settings.origin}/@${handle}`,
-          headers: { Accept: "text/html" },
+          headers: { ...BROWSER_HEADERS, Accept: "text/html" },
         });
         if (result.kind === "failure") return failure(unanswered(result));
         if (result.status === 404) return failure("not_found");
@@ -185,7 +186,11 @@ export class TikTokProvider implements PlatformProvider {
     const query = `aid=1988&secUid=${encodeURIComponent(secUid)}&count=30&cursor=${this.context.now()}&type=1`;
     const result = await this.context.http.get({
       url: `${this.settings.origin}/api/creator/item_list/?${query}`,
-      headers: { Accept: "application/json", Referer: `https://www.tiktok.com/@${handle}` },
+      headers: {
+        ...BROWSER_HEADERS,
+        Accept: "application/json",
+        Referer: `https://www.tiktok.com/@${handle}`,
+      },
     });
     if (result.kind === "failure") return failure(unanswered(result));
     if (result.status >= 500) return failure("outage");
@@ -211,7 +216,10 @@ export class TikTokProvider implements PlatformProvider {
 
   /** The creator profile embed page's videos, or null when it cannot be read. */
   private async embedded(handle: string): Promise<ListedVideo[] | null> {
-    const result = await this.context.http.get({ url: `${this.settings.origin}/embed/@${handle}` });
+    const result = await this.context.http.get({
+      url: `${this.settings.origin}/embed/@${handle}`,
+      headers: { ...BROWSER_HEADERS },
+    });
     if (result.kind === "failure" || result.status !== 200) return null;
     return parseProfileEmbed(result.body, handle);
   }
