@@ -61,8 +61,8 @@ describe("the accounts sheet", () => {
     ]);
     // Each account's last check, and why one shows nothing new.
     const rows = within(sheet).getAllByRole("listitem");
-    expect(rows[0]?.textContent).toContain("instagram · Vérifié à l’instant");
-    expect(rows[1]?.textContent).toContain("tiktok · Pas encore vérifié");
+    expect(rows[0]?.textContent).toContain("Instagram · Vérifié à l’instant");
+    expect(rows[1]?.textContent).toContain("TikTok · Pas encore vérifié");
     expect(rows[1]?.textContent).toContain(
       "Ce compte est privé : ses vidéos ne peuvent pas être suivies.",
     );

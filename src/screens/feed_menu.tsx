@@ -40,8 +40,14 @@ import {
   THEME_CHOICE,
   type MenuAction,
 } from "./feed_screen_state";
+import { HANDLE_PLATFORMS } from "./import_sheet_state";
 
 const SOURCES_TITLE = "Comptes de ce thème";
+
+/** A platform as the user reads its name. */
+function platformLabel(platform: string): string {
+  return HANDLE_PLATFORMS.find((known) => known.value === platform)?.label ?? platform;
+}
 const NO_SOURCES = "Ce thème ne suit encore aucun compte.";
 const MORE_OPTIONS = "Plus d’options";
 const MUTED_TEXT = "rgba(255, 255, 255, 0.7)";
@@ -379,7 +385,7 @@ function SourcesSheet({
                 primary={row.name}
                 secondary={
                   <>
-                    <span>{`${row.platform} · ${row.checked}`}</span>
+                    <span>{`${platformLabel(row.platform)} · ${row.checked}`}</span>
                     {row.problem === null ? null : (
                       <Box component="span" sx={{ display: "block", color: "error.light" }}>
                         {row.problem}
