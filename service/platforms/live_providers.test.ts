@@ -591,11 +591,9 @@ describe("Instagram, live without credentials", () => {
       expect(held).toMatchObject({ status: "error", message: LIMITED });
       expect(held?.videos).toHaveLength(21);
       expect(logged).toContain("platform limits this service");
-      // Resting: the next account is not asked for at all.
+      // Resting: the next account is not asked for at all, and says why alike.
       const [next] = await one.resolve(["@autre.compte"], "instagram");
-      expect(next?.error).toBe(
-        "Instagram est momentanément indisponible. Réessayez dans quelques minutes.",
-      );
+      expect(next?.error).toBe("Instagram limite l’accès pour le moment. Réessayez plus tard.");
       expect(replay.count(webProfilePath("autre.compte"))).toBe(0);
       // A 429's rest lasts as long as it asked (10 minutes), the others' the first backoff (5).
       replay.on(webProfilePath("autre.compte"), { headers: JSON_TYPE, body: recorded });

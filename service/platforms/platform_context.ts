@@ -21,6 +21,8 @@ export function unanswered(result: Extract<HttpResult, { kind: "failure" }>): Fa
   switch (result.failure) {
     case "cooling_down":
       return "cooling_down";
+    case "limited":
+      return "limited";
     case "too_large":
     case "redirect_refused":
       return "format_changed";

@@ -16,25 +16,32 @@ export interface BreakerOptions {
   name: string;
 }
 
-/** What every instance reads: failures in a row, until when the platform rests, openings in a row. */
+/**
+ * What every instance reads: failures in a row, until when the platform rests, openings in a
+ * row, and whether the last opening was the platform refusing this service.
+ */
 interface BreakerState {
   failures: number;
   openUntil: number;
   openings: number;
+  limited: boolean;
 }
 
-const CLOSED: BreakerState = { failures: 0, openUntil: 0, openings: 0 };
+/** Why a platform is held back: it kept failing, or it refuses this service for now. */
+export type HeldBack = "failing" | "limiting";
+
+const CLOSED: BreakerState = { failures: 0, openUntil: 0, openings: 0, limited: false };
 
 /** How long the state outlives its last change: long enough to remember a growing backoff. */
 const KEEP_MS = 24 * 3600_000;
 
 function readState(value: Json | undefined): BreakerState {
   if (!isJsonMap(value)) return CLOSED;
-  const { failures, openUntil, openings } = value;
+  const { failures, openUntil, openings, limited } = value;
   return typeof failures === "number" &&
     typeof openUntil === "number" &&
     typeof openings === "number"
-    ? { failures, openUntil, openings }
+    ? { failures, openUntil, openings, limited: limited === true }
     : CLOSED;
 }
 
@@ -61,9 +68,16 @@ export class CircuitBreaker {
     await this.options.cache.put(this.key, { value, storedAt: this.options.now() }, KEEP_MS);
   }
 
+  /** Why no call may go to the platform now, or null when one may. */
+  async heldBack(): Promise<HeldBack | null> {
+    const state = await this.state();
+    if (this.options.now() >= state.openUntil) return null;
+    return state.limited ? "limiting" : "failing";
+  }
+
   /** Whether a call may go to the platform now. */
   async allows(): Promise<boolean> {
-    return this.options.now() >= (await this.state()).openUntil;
+    return (await this.heldBack()) === null;
   }
 
   async succeeded(): Promise<void> {
@@ -83,24 +97,20 @@ export class CircuitBreaker {
       await this.store({ ...state, failures });
       return;
     }
-    await this.open({ ...state, failures }, why, null);
+    await this.open({ ...state, failures, limited: false }, why, null);
   }
 
   /** Opens at once: for `restMs` when the platform said how long (Retry-After), else the backoff. */
   async rest(why: string, restMs: number | null): Promise<void> {
     const state = await this.state();
-    await this.open({ ...state, failures: state.failures + 1 }, why, restMs);
+    await this.open({ ...state, failures: state.failures + 1, limited: true }, why, restMs);
   }
 
   private async open(state: BreakerState, why: string, restMs: number | null): Promise<void> {
     const { coolDownMs, maxCoolDownMs, now, log, name } = this.options;
     const backoff = Math.min(coolDownMs * 2 ** Math.min(state.openings, 20), maxCoolDownMs);
     const ms = restMs === null ? backoff : Math.min(Math.max(restMs, coolDownMs), maxCoolDownMs);
-    await this.store({
-      failures: state.failures,
-      openUntil: now() + ms,
-      openings: state.openings + 1,
-    });
+    await this.store({ ...state, openUntil: now() + ms, openings: state.openings + 1 });
     log.warn(
       { platform: name, why, failures: state.failures, coolDownMs: ms },
       "platform held back after repeated failures",

@@ -25,7 +25,10 @@ export class GuardedClient implements HttpClient {
   ) {}
 
   async get(request: HttpRequest): Promise<HttpResult> {
-    if (!(await this.breaker.allows())) return { kind: "failure", failure: "cooling_down" };
+    const held = await this.breaker.heldBack();
+    if (held !== null) {
+      return { kind: "failure", failure: held === "limiting" ? "limited" : "cooling_down" };
+    }
     if (!(await this.budget.take())) return { kind: "failure", failure: "cooling_down" };
     const result = await this.inner.get(request);
     if (result.kind === "failure") {

@@ -21,8 +21,10 @@ export type HttpFailure =
   | "redirect_refused"
   /** The address is not on one of the platform's origins: nothing was sent. */
   | "host_refused"
-  /** The breaker or the rate limit held the request back: nothing was sent. */
-  | "cooling_down";
+  /** The breaker or the budget held the request back: nothing was sent. */
+  | "cooling_down"
+  /** The breaker holds back a platform that refuses this service for now: nothing was sent. */
+  | "limited";
 
 export type HttpResult =
   | {

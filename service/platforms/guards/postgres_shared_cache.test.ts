@@ -4,7 +4,7 @@ import { freshSchemaUrl } from "../../storage/test_engines";
 import { call, testService } from "../../test_support";
 import { API_PATHS } from "../../../src/contract/service_contract";
 import { CHANNEL_ID, liveEnv, recordPlatforms } from "../fixtures/live_platforms";
-import { ReplayServer, XML, fixture } from "../fixtures/replay_server";
+import { HTML, ReplayServer, XML, fixture } from "../fixtures/replay_server";
 import type { GuardSettings } from "../discovery";
 import { readPlatformConfig } from "../platform_config";
 
@@ -91,5 +91,20 @@ describe("platform cache on PostgreSQL", () => {
     expect((await refresh(one, 6))?.status).toBe("ok");
     expect(await refresh(other, 7)).toMatchObject({ status: "error", message: HELD });
     expect(replay.count(`/feeds/videos.xml?channel_id=${channel(7)}`)).toBe(0);
+  });
+
+  it("gives one message on both instances while a platform refuses this service", async () => {
+    replay.on("/@illojuan", { headers: HTML, body: fixture("tiktok_challenge_page.html") });
+    const [first, second] = await twoInstances();
+    const refresh = async (service: RunningService, handle: string) => {
+      const sources = [{ id: `tiktok:@${handle}`, platform: "tiktok", handle }];
+      const answer = await call(service, "POST", API_PATHS.refresh, { sources });
+      return (answer.json.results as { message: string | null }[])[0]?.message;
+    };
+    const limited =
+      "TikTok limite l’accès pour le moment\u00a0: les vidéos de ce compte reviendront dès que possible.";
+    expect(await refresh(first, "illojuan")).toBe(limited);
+    expect(await refresh(second, "autre.compte")).toBe(limited);
+    expect(replay.count("/@autre.compte")).toBe(0);
   });
 });
