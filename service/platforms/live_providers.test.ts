@@ -362,6 +362,12 @@ describe("TikTok, live", () => {
     ],
     ["an empty answer for the list", itemListPath(), { headers: JSON_TYPE, body: "" }, LIMITED],
     [
+      "a challenge page for the list",
+      itemListPath(),
+      { headers: HTML, body: fixture("tiktok_challenge_page.html") },
+      LIMITED,
+    ],
+    [
       "a 429 for the list",
       itemListPath(),
       { status: 429, headers: { "Retry-After": "120" } },
