@@ -82,8 +82,6 @@ export type AccountRecord = {
 /** What kind of video a YouTube video is: a Short (vertical, at most a few minutes) or not. */
 export type VideoFormat = "short" | "long";
 
-export const VIDEO_FORMATS: readonly VideoFormat[] = ["short", "long"];
-
 /** A video as the service describes it; the app keeps every key and adds its own. */
 export type VideoRecord = {
   id: string;

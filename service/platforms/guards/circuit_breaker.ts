@@ -75,10 +75,6 @@ export class CircuitBreaker {
     return state.limited ? "limiting" : "failing";
   }
 
-  /** Whether a call may go to the platform now. */
-  async allows(): Promise<boolean> {
-    return (await this.heldBack()) === null;
-  }
 
   async succeeded(): Promise<void> {
     const state = await this.state();

@@ -13,12 +13,12 @@ export interface XmlHandler {
   text(value: string): void;
 }
 
-export const MAX_DEPTH = 32;
+const MAX_DEPTH = 32;
 
 const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
 
 /** Decodes the predefined entities and character references; other `&` stay as they are. */
-export function decodeEntities(value: string): string {
+function decodeEntities(value: string): string {
   if (!value.includes("&")) return value;
   return value.replace(
     /&(#x[0-9a-fA-F]{1,6}|#[0-9]{1,7}|[a-zA-Z]{1,8});/g,
