@@ -75,7 +75,6 @@ export class CircuitBreaker {
     return state.limited ? "limiting" : "failing";
   }
 
-
   async succeeded(): Promise<void> {
     const state = await this.state();
     if (state.failures === 0 && state.openings === 0) return;
