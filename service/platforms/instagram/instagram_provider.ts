@@ -214,7 +214,7 @@ export class InstagramProvider implements PlatformProvider {
       return success({
         account,
         warning:
-          "Cette vidéo n’est pas parmi les dernières du compte : seul le compte sera ajouté.",
+          "Cette vidéo n’est pas parmi les dernières du compte : seul le compte sera ajouté.",
       });
     }
     const video = asVideoRecord(listed.record);
