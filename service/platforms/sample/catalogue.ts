@@ -111,7 +111,7 @@ function video(
   sourceId: string,
 ): VideoRecord {
   const title = TITLES[stableHash(`${platform}/${externalId}/title`) % TITLES.length] ?? "";
-  return {
+  const record: VideoRecord = {
     id: `${platform}:${externalId}`,
     platform,
     externalId,
@@ -121,6 +121,9 @@ function video(
     publishedAt: new Date(publishedAt).toISOString(),
     sourceId,
   };
+  // A YouTube video's kind, as its address tells it.
+  if (platform === "youtube") record.format = url.includes("/shorts/") ? "short" : "long";
+  return record;
 }
 
 /** Publication time of a video reached by its link: fixed, within 2025. */
