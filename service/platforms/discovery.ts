@@ -9,7 +9,7 @@ import {
 import type { JsonMap } from "../json";
 import { PlatformBudget } from "./guards/budget";
 import { CircuitBreaker } from "./guards/circuit_breaker";
-import { GuardedClient } from "./guards/guarded_client";
+import { GuardedClient, type PlatformObserver } from "./guards/guarded_client";
 import { FetchHttpClient, MAX_TIMEOUT_MS } from "./guards/http_client";
 import { type PlatformLogger, SILENT_LOGGER } from "./guards/logger";
 import type { PlatformCache } from "./guards/platform_cache";
@@ -70,6 +70,8 @@ export interface DiscoveryOptions {
   cache: PlatformCache;
   now: () => number;
   log?: PlatformLogger;
+  /** Counts requests to the platforms and their breakers' state. */
+  observer?: PlatformObserver;
   guards?: Partial<GuardSettings>;
   /** Where TikTok short links are asked; tests point them at a local server. */
   tiktokShortLinkOrigins?: typeof SHORT_LINK_ORIGINS;
@@ -112,10 +114,13 @@ function liveProvider(
     name: platform,
   });
   const http = new GuardedClient(
+    platform,
     new FetchHttpClient({ origins: origins[platform], timeoutMs: guards.requestTimeoutMs }),
     breaker,
     budget,
     now,
+    log,
+    options.observer,
   );
   const context: PlatformContext = { http, feeds, breaker, log, now: options.now };
   switch (platform) {
