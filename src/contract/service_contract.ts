@@ -94,8 +94,8 @@ export type VideoRecord = {
   /** ISO 8601. */
   publishedAt: string;
   /**
-   * YouTube only, when the platform tells: "short" for a Short, "long" otherwise. Absent in
-   * older libraries and wherever the platform does not say.
+   * A short (a YouTube Short) or a long video, when the platform tells; the service gives it
+   * for YouTube. Absent in older libraries and wherever the platform does not say.
    */
   format?: VideoFormat;
   /** The source that delivered the video; the app folds it into "sourceIds". */

@@ -15,6 +15,7 @@ import {
   BookmarkBorderIcon,
   BookmarkIcon,
   ExpandMoreIcon,
+  FilterListIcon,
   HomeIcon,
   OpenInNewIcon,
   PersonOutlineIcon,
@@ -58,6 +59,7 @@ function lazyParts() {
     menu: new LazyModule(() => import("./feed_menu")),
     importSheet: new LazyModule(() => import("./import_sheet")),
     askTheme: new LazyModule(() => import("./ask_theme")),
+    rules: new LazyModule(() => import("./theme_rules_sheet")),
     account: new LazyModule(() => import("./account_panel")),
     deleteAccount: new LazyModule(() => import("./delete_account_dialog")),
     sharedImport: new LazyModule(() => import("./shared_import_page")),
@@ -106,6 +108,8 @@ export function FeedScreen({
           .then((screen) =>
             screen.openSourcesSheet(overlays, store, (id) => state.removeSource(id)),
           ),
+      openRules: (themeId) =>
+        parts.rules.load().then((screen) => screen.openThemeRules(overlays, state, themeId)),
       askTheme: (current, refusal) =>
         parts.askTheme.load().then((screen) => screen.askTheme(overlays, current, refusal)),
       confirmThemeDeletion: (name, accounts, followed) =>
@@ -180,7 +184,7 @@ function FeedLayers({
             }}
           />
         ) : (
-          <EmptyState state={state} headline={state.emptyHeadline} />
+          <EmptyState state={state} headline={state.emptyHeadline} hiddenLine={state.hiddenLine} />
         )}
       </main>
       {/* The page that comes into focus, announced once the current speech ends. */}
@@ -188,7 +192,12 @@ function FeedLayers({
         {state.pageAnnouncement}
       </div>
       <div className="feed-screen__chrome">
-        <FeedHeader state={state} themeName={state.themeName} countLine={state.countLine} />
+        <FeedHeader
+          state={state}
+          themeName={state.themeName}
+          countLine={state.countLine}
+          hiddenLine={state.items.length > 0 ? state.hiddenLine : ""}
+        />
         <FeedStatus state={state} busy={store.busy} notice={store.notice} BusyBar={BusyBar} />
         {/* The message bar, below the bars at the top: it hides none of the card's controls. */}
         <MessagePlace />
@@ -207,7 +216,8 @@ const FeedHeader = memo(function FeedHeader({
   state,
   themeName,
   countLine,
-}: ChromeProps & { themeName: string; countLine: string }): ReactElement {
+  hiddenLine,
+}: ChromeProps & { themeName: string; countLine: string; hiddenLine: string }): ReactElement {
   return (
     <header className="feed-header">
       <div className="feed-header__bar">
@@ -233,10 +243,23 @@ const FeedHeader = memo(function FeedHeader({
         <GlassSurface radius={12}>
           <p className="type-body2 feed-header__count">{countLine}</p>
         </GlassSurface>
+        {hiddenLine !== "" && <HiddenByRules state={state} line={hiddenLine} />}
       </div>
     </header>
   );
 });
+
+/** What the theme's rules hide, as a button that opens them. */
+function HiddenByRules({ state, line }: ChromeProps & { line: string }): ReactElement {
+  return (
+    <GlassSurface radius={12}>
+      <PlainButton onClick={() => void state.rules()} className="feed-header__hidden">
+        <FilterListIcon className="feed-header__hidden-icon" />
+        <span className="type-body2">{line}</span>
+      </PlainButton>
+    </GlassSurface>
+  );
+}
 
 /** What the theme button says to a screen reader: the theme shown, and what a tap opens. */
 function themeButtonLabel(themeName: string): string {
@@ -359,13 +382,19 @@ const VideoCardView = memo(function VideoCardView({
 const EmptyState = memo(function EmptyState({
   state,
   headline,
-}: ChromeProps & { headline: string }): ReactElement {
+  hiddenLine,
+}: ChromeProps & { headline: string; hiddenLine: string }): ReactElement {
   return (
     <div className="empty-feed">
       <div className="empty-feed__body">
         <VideoLibraryIcon className="empty-feed__mark" />
         <p className="type-body2 empty-feed__name">Velquor</p>
         <h2 className="type-h5 empty-feed__headline">{headline}</h2>
+        {hiddenLine !== "" && (
+          <div className="empty-feed__hidden">
+            <HiddenByRules state={state} line={hiddenLine} />
+          </div>
+        )}
         <p className="type-body1 empty-feed__lead">
           {"Ajoutez vos comptes préférés.\nUn thème. Des vidéos qui comptent."}
         </p>

@@ -49,6 +49,7 @@ export const BookmarkBorderIcon = icon(
   "M17 3H7c-1.1 0-1.99.9-1.99 2L5 21l7-3 7 3V5c0-1.1-.9-2-2-2m0 15-5-2.18L7 18V5h10z",
 );
 export const ExpandMoreIcon = icon("ExpandMore", "M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z");
+export const FilterListIcon = icon("FilterList", "M10 18h4v-2h-4zM3 6v2h18V6zm3 7h12v-2H6z");
 export const HomeIcon = icon("Home", "M10 20v-6h4v6h5v-8h3L12 3 2 12h3v8z");
 export const OpenInNewIcon = icon(
   "OpenInNew",

@@ -39,6 +39,8 @@ describe("sample provider", () => {
       handle: "labo-tech",
     });
     if (!feed.ok) throw new Error(feed.reason);
-    for (const video of feed.value.videos) expect(video.format).toBe("short");
+    const kinds = feed.value.videos.map((video) => [video.url.includes("/shorts/"), video.format]);
+    expect(new Set(kinds.map(([, format]) => format))).toEqual(new Set(["short", "long"]));
+    for (const [short, format] of kinds) expect(format).toBe(short ? "short" : "long");
   });
 });
