@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import type { Json } from "../../json";
 import type { FailureReason, Outcome } from "../provider";
 import { failure, isFailureReason, success } from "../provider";
@@ -19,6 +20,18 @@ export const MIN_MAX_AGE_MS = 15 * 60_000;
 
 /** Failures after which the last good answer still serves: the platform may come back. */
 const TEMPORARY: ReadonlySet<FailureReason> = new Set(["outage", "format_changed", "cooling_down"]);
+
+/** The age up to which a kept answer counts as fresh, for the work running inside `withMaxAge`. */
+const maxAgeOverride = new AsyncLocalStorage<number>();
+
+/**
+ * Runs `work` with kept answers counting as fresh up to `maxAgeMs` instead of the usual
+ * max-age: longer for a phone's refresh while the background keeps every followed account up
+ * to date, shorter for the background's own checks.
+ */
+export function withMaxAge<T>(maxAgeMs: number, work: () => Promise<T>): Promise<T> {
+  return maxAgeOverride.run(maxAgeMs, work);
+}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -46,8 +59,20 @@ export class SharedFeeds {
     return loading;
   }
 
+  /** The last good answer kept for `key`, whatever its age. */
+  async kept(key: string): Promise<CacheEntry | null> {
+    return this.cache.get(`feed:${key}`);
+  }
+
+  /** Keeps an answer that came another way than a fetch (a push), as a fresh one. */
+  async store(key: string, value: Json): Promise<void> {
+    const { now, staleMs } = this.options;
+    await this.cache.put(`feed:${key}`, { value, storedAt: now() }, staleMs);
+  }
+
   private fresh(storedAt: number): boolean {
-    return this.options.now() - storedAt < this.options.maxAgeMs;
+    const maxAgeMs = maxAgeOverride.getStore() ?? this.options.maxAgeMs;
+    return this.options.now() - storedAt < maxAgeMs;
   }
 
   /** The last good answer while it may still serve, else `reason`. */
