@@ -167,10 +167,7 @@ describe("readConfig", () => {
       { REFRESH_MIN_INTERVAL_MINUTES: "30", REFRESH_MAX_INTERVAL_MINUTES: "20" },
       "REFRESH_MAX_INTERVAL_MINUTES must be a whole number from 30",
     ],
-    [
-      LIVE_YOUTUBE,
-      "WEBSUB_KEY must hold at least 32 random characters",
-    ],
+    [LIVE_YOUTUBE, "WEBSUB_KEY must hold at least 32 random characters"],
     [{ WEBSUB: "on", REFRESH: "on-request" }, "WEBSUB=on needs REFRESH=background"],
   ])("refuses %o: %s", (env, message) => {
     expect(refusal(env)).toContain(message);

@@ -31,6 +31,8 @@ const HABIT_WINDOW_MS = HOUR;
 /** The share of the mean rate an account keeps outside its habitual hours. */
 const RATE_FLOOR = 0.2;
 const STEP_MS = 5 * MINUTE;
+/** Fewer publications than this tell no habitual hours: the mean rate stands alone. */
+const HABIT_HISTORY = 5;
 
 export interface AccountHistory {
   /** Publication times of the account's latest videos, in any order. */
@@ -57,6 +59,7 @@ export function postingRate(history: AccountHistory, now: number): (time: number
   const span = Math.max(DAY, now - Math.min(...posts));
   const mean = posts.length / span;
   const days = span / DAY;
+  if (posts.length < HABIT_HISTORY) return () => mean;
   return (time) => {
     const near = posts.filter((post) => dayDistance(post, time) <= HABIT_WINDOW_MS).length;
     const habit = near / (2 * HABIT_WINDOW_MS * days);
