@@ -3,10 +3,11 @@
 // every figure with its target and its ratio to a bare baseline.
 //
 // `npm run bench -- browser --profile phone` runs only the parts and profiles named (parts:
-// library, sync, refresh, browser; profiles: unthrottled, phone).
+// library, sync, refresh, freshness, browser; profiles: unthrottled, phone).
 import { parseArgs } from "node:util";
 import { browserRows, PROFILE_NAMES } from "./browser_bench";
 import { libraryRows } from "./library_bench";
+import { freshnessRows } from "./freshness_bench";
 import { refreshRows } from "./refresh_bench";
 import { syncRows } from "./sync_bench";
 import { printTable, type Row } from "./table";
@@ -15,6 +16,7 @@ const PARTS = {
   library: () => Promise.resolve(libraryRows()),
   sync: syncRows,
   refresh: refreshRows,
+  freshness: freshnessRows,
   browser: () => browserRows(profiles),
 } satisfies Record<string, () => Promise<Row[]>>;
 
