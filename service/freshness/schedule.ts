@@ -109,7 +109,9 @@ export function pickDue(
   const byPlatform = new Map<string, DueAccount[]>();
   for (const account of accounts) {
     if (account.nextCheckAt > now) continue;
-    byPlatform.set(account.platform, [...(byPlatform.get(account.platform) ?? []), account]);
+    const due = byPlatform.get(account.platform);
+    if (due === undefined) byPlatform.set(account.platform, [account]);
+    else due.push(account);
   }
   return [...byPlatform].flatMap(([platform, due]) =>
     due
