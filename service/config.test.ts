@@ -2,20 +2,19 @@ import { describe, expect, it } from "vitest";
 import { ConfigError, readConfig } from "./config";
 import { readPlatformConfig } from "./platforms/platform_config";
 
-/** A production start that follows YouTube live and signs in with Google. */
-const LIVE_YOUTUBE = {
-  SERVICE_MODE: "production",
-  PUBLIC_ORIGIN: "https://velquor.example",
-  EMBED_ORIGIN: "https://embed.velquor.example",
-  PLATFORMS: "youtube=live,tiktok=off,instagram=off",
-  GOOGLE_CLIENT_ID: "client.apps.example",
-  GOOGLE_CLIENT_SECRET: "not-a-secret",
-};
-
 const PRODUCTION = {
   SERVICE_MODE: "production",
   PUBLIC_ORIGIN: "https://velquor.example",
   EMBED_ORIGIN: "https://embed.velquor.example",
+  SIGN_IN_SECRET: "sZ2x9Qm4Vt7Lp1Kc8Hd3Rb6Nf0Wj5Ye-test",
+};
+
+/** A production start that follows YouTube live and signs in with Google. */
+const LIVE_YOUTUBE = {
+  ...PRODUCTION,
+  PLATFORMS: "youtube=live,tiktok=off,instagram=off",
+  GOOGLE_CLIENT_ID: "client.apps.example",
+  GOOGLE_CLIENT_SECRET: "not-a-secret",
 };
 
 function refusal(env: Record<string, string>): string {
@@ -197,6 +196,7 @@ describe("readConfig", () => {
         issuer: "https://accounts.google.com",
         ...{ clientId: GOOGLE.GOOGLE_CLIENT_ID, clientSecret: GOOGLE.GOOGLE_CLIENT_SECRET },
       },
+      secret: PRODUCTION.SIGN_IN_SECRET,
     });
     expect(readConfig({ ...MAIL, SIGN_IN: "demo,email" }).signIn).toMatchObject({
       demo: true,
@@ -217,6 +217,14 @@ describe("readConfig", () => {
     [
       { ...GOOGLE, GOOGLE_ISSUER: "http://accounts.example" },
       "GOOGLE_ISSUER must be an https address",
+    ],
+    [
+      { ...PRODUCTION, PLATFORMS: "off", ...GOOGLE, SIGN_IN_SECRET: "" },
+      "SIGN_IN_SECRET must be set in production",
+    ],
+    [
+      { ...PRODUCTION, PLATFORMS: "off", ...GOOGLE, SIGN_IN_SECRET: "hunter2" },
+      "SIGN_IN_SECRET must be at least 32 characters long",
     ],
   ])("refuses the sign-in settings %o", (env, message) => {
     const text = refusal(env);

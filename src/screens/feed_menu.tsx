@@ -23,6 +23,7 @@ import LinkIcon from "@mui/icons-material/Link";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import PeopleIcon from "@mui/icons-material/People";
 import RefreshIcon from "@mui/icons-material/Refresh";
+import ShareIcon from "@mui/icons-material/Share";
 import PersonRemoveIcon from "@mui/icons-material/PersonRemove";
 import type { SvgIconComponent } from "@mui/icons-material";
 import type { AppStore } from "../store/store";
@@ -37,6 +38,7 @@ import {
   DELETE_CHOICE,
   FILTER_CHOICE,
   RENAME_CHOICE,
+  SHARE_CHOICE,
   THEME_CHOICE,
   type MenuAction,
 } from "./feed_screen_state";
@@ -209,7 +211,7 @@ function SheetHeader({ title, onClose }: { title: string; onClose: () => void })
 }
 
 /**
- * A theme row's "Plus d’options": rename, move up or down, delete. Moving happens in the
+ * A theme row's "Plus d’options": rename, move up or down, share, delete. Moving happens in the
  * sheet, which stays open; renaming and deleting close it with the choice.
  */
 function ThemeRowMenu({
@@ -264,6 +266,12 @@ function ThemeRowMenu({
             <ArrowDownwardIcon />
           </ListItemIcon>
           <ListItemText primary="Descendre" />
+        </MenuItem>
+        <MenuItem onClick={() => choose(`${SHARE_CHOICE}${row.id}`)}>
+          <ListItemIcon>
+            <ShareIcon />
+          </ListItemIcon>
+          <ListItemText primary="Partager ce thème" />
         </MenuItem>
         <MenuItem
           disabled={row.deleteRefusal !== null}

@@ -493,4 +493,44 @@ describe("managing themes from the theme list", () => {
     expect(JSON.stringify(store.library.toJson())).toBe(before);
     expect(state.items.map((item) => item["id"])).toEqual(["v1", "v2", "v3", "v4", "v5"]);
   });
+
+  it("shares a theme as an OPML file of its accounts; a failed hand-over is told", async () => {
+    const { state, host, messages } = open(
+      library((l) => {
+        l.addAccounts(
+          [
+            { account: { id: "s1", handle: "s1", platform: "tiktok", displayName: "S & 1" } },
+            {
+              account: {
+                id: "s2",
+                handle: "@s2",
+                platform: "youtube",
+                url: "https://www.youtube.com/@s2",
+              },
+            },
+          ],
+          THEME,
+        );
+        l.addAccounts([{ account: { id: "s3", handle: "s3", platform: "instagram" } }], OTHER);
+      }),
+    );
+    const saved: [string, string, string][] = [];
+    host.files.save = (name, text, type) => {
+      saved.push([name, text, type]);
+      return Promise.resolve();
+    };
+    host.openMenu = () => Promise.resolve(`share:${THEME}`);
+    await state.menu({ themes: true });
+    expect(saved.map(([name, , type]) => [name, type])).toEqual([
+      ["immobilier.opml", "text/x-opml"],
+    ]);
+    const text = saved[0]?.[1] ?? "";
+    expect(text).toContain('<outline text="Immobilier" title="Immobilier">');
+    expect(text).toContain('text="S &#38; 1" title="S &#38; 1" url="https://www.tiktok.com/@s1"');
+    expect(text).toContain('url="https://www.youtube.com/@s2"');
+    expect(text).not.toContain("s3");
+    host.files.save = () => Promise.reject(new Error("No space left on device"));
+    await state.menu({ themes: true });
+    expect(messages).toEqual(["Le thème n’a pas pu être partagé."]);
+  });
 });

@@ -40,11 +40,14 @@ export const FILTER_CHOICE = "filter:";
 /** A theme row's "Renommer" and "Supprimer le thème", followed by the theme's id. */
 export const RENAME_CHOICE = "rename:";
 export const DELETE_CHOICE = "delete:";
+/** A theme row's "Partager ce thème", followed by the theme's id. */
+export const SHARE_CHOICE = "share:";
 export type MenuAction = "new" | "sources" | "refresh" | "allSeen" | "add" | "previous" | "next";
 
 const SOURCE_REMOVED = "Compte retiré du thème";
 const THEME_DELETED = "Thème supprimé";
 const THEME_SEEN = "Thème marqué comme vu";
+const SHARE_FAILED = "Le thème n’a pas pu être partagé.";
 const UNDO = "Annuler";
 const NO_THEME_NAME = "Mes thèmes";
 const NO_AUTHOR = "Compte suivi";
@@ -190,6 +193,8 @@ export class FeedScreenState<S> extends Versioned {
   private readonly _cards = new Map<number, VideoCard<S>>();
   /** The theme edits, loaded when a theme is first renamed or deleted (from the menu). */
   private readonly _themeEdits = new LazyModule(() => import("../library/theme_edits"));
+  /** The shared theme's file, loaded when a theme is first shared. */
+  private readonly _themeShare = new LazyModule(() => import("../library/theme_share"));
   /** The last card drawn for each video shown, kept while it does not change. */
   private _drawn = new Map<string, { card: VideoCard<S>; url: string }>();
   private readonly _themeName = new Derived(() => this._nameOfTheme());
@@ -511,6 +516,7 @@ export class FeedScreenState<S> extends Versioned {
       return this.renameTheme(choice.slice(RENAME_CHOICE.length));
     if (choice?.startsWith(DELETE_CHOICE))
       return this.deleteTheme(choice.slice(DELETE_CHOICE.length));
+    if (choice?.startsWith(SHARE_CHOICE)) return this.shareTheme(choice.slice(SHARE_CHOICE.length));
     switch (choice) {
       case "new":
         return this.newTheme();
@@ -597,6 +603,22 @@ export class FeedScreenState<S> extends Versioned {
       this.store.edit((library) => renameTheme(library, themeId, name));
     } catch (error) {
       if (error instanceof Error) this.notice(error.message);
+    }
+  }
+
+  /**
+   * "Partager ce thème": the theme's accounts as a small OPML file, handed to the phone's share
+   * sheet (a download on the web).
+   */
+  async shareTheme(themeId: string): Promise<void> {
+    const { themeFile, THEME_FILE_TYPE } = await this._themeShare.load();
+    if (!this.mounted) return;
+    const file = themeFile(this.store.library, themeId);
+    if (file === null) return;
+    try {
+      await this._host.files.save(file.name, file.text, THEME_FILE_TYPE);
+    } catch {
+      this.notice(SHARE_FAILED);
     }
   }
 
