@@ -186,7 +186,7 @@ function jobSchema(databaseUrl: string): string {
   return schema === undefined ? "pgboss" : `${schema}_jobs`;
 }
 
-function jobQueue(databaseUrl: string | null): JobQueue {
+function jobQueue(databaseUrl: string | null, log: PlatformLogger): JobQueue {
   if (databaseUrl === null) return new InProcessQueue(CHECK_CONCURRENCY);
   return new PgBossQueue({
     databaseUrl,
@@ -194,6 +194,7 @@ function jobQueue(databaseUrl: string | null): JobQueue {
     concurrency: CHECK_CONCURRENCY,
     expireSeconds: 60,
     pollSeconds: 1,
+    log,
   });
 }
 
@@ -434,7 +435,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       : new BackgroundRefresh({
           storage,
           discovery,
-          queue: jobQueue(options.databaseUrl ?? null),
+          queue: jobQueue(options.databaseUrl ?? null, platformLog),
           budget:
             options.refreshBudget ?? new SteadyBudget(() => freshnessSettings.checksPerMinute),
           settings: freshnessSettings,

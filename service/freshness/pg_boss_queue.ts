@@ -1,4 +1,5 @@
 import PgBoss from "pg-boss";
+import type { PlatformLogger } from "../platforms/guards/logger";
 import type { JobHandler, JobQueue } from "./job_queue";
 
 const QUEUE = "account-check";
@@ -12,6 +13,7 @@ export interface PgBossSettings {
   /** A check not done by then is taken as lost and run again. */
   expireSeconds: number;
   pollSeconds: number;
+  log: PlatformLogger;
 }
 
 /**
@@ -28,8 +30,10 @@ export class PgBossQueue implements JobQueue {
       schema: settings.schema,
       max: Math.max(2, settings.concurrency + 1),
     });
-    // A lost connection is retried by pg-boss itself; the error must not stop the process.
-    this.boss.on("error", () => {});
+    // A lost connection is retried by pg-boss itself: the error is logged, the process goes on.
+    this.boss.on("error", (error) =>
+      settings.log.warn({ error: String(error) }, "job queue error"),
+    );
   }
 
   async start(handler: JobHandler): Promise<void> {
