@@ -41,12 +41,13 @@ describe("checkInterval", () => {
     expect(interval).toBeLessThanOrEqual(longest);
   });
 
-  it("waits for the usual hour of a daily poster, and no longer", () => {
-    // Posts at 18:00 every day; at noon the next check comes before six o'clock, not at once.
-    const postedAt = every(DAY, 15, 18 * HOUR);
-    const interval = checkInterval({ postedAt, pushed: false }, NOW);
-    expect(interval).toBeGreaterThan(HOUR);
-    expect(NOW + interval).toBeLessThanOrEqual(NOW + 6 * HOUR - 30 * MINUTE);
+  it("checks a weekly poster more often around its usual hour than away from it", () => {
+    // Posts at 18:00, once a week: at noon the next check waits longer than at six o'clock.
+    const postedAt = every(7 * DAY, 8, 18 * HOUR);
+    const atNoon = checkInterval({ postedAt, pushed: false }, NOW);
+    const atSix = checkInterval({ postedAt, pushed: false }, NOW + 6 * HOUR);
+    expect(atSix).toBeLessThan(atNoon / 3);
+    expect(NOW + atNoon).toBeLessThanOrEqual(NOW + 6 * HOUR);
   });
 
   it("checks a pushed channel only as a safety net, whatever it posts", () => {

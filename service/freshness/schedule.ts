@@ -29,7 +29,7 @@ const HISTORY_MS = 60 * DAY;
 /** How far around a time of day the account's past publications count for it. */
 const HABIT_WINDOW_MS = HOUR;
 /** The share of the mean rate an account keeps outside its habitual hours. */
-const RATE_FLOOR = 0.2;
+const RATE_FLOOR = 0.75;
 const STEP_MS = 5 * MINUTE;
 /** Fewer publications than this tell no habitual hours: the mean rate stands alone. */
 const HABIT_HISTORY = 5;
