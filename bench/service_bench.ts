@@ -363,14 +363,14 @@ async function measureAll(folder: string): Promise<Results> {
 }
 
 /** Two instances against one, for `kind` at `concurrency`: the row of the scaling target. */
-function scalingRow(results: Results, kind: Kind, concurrency: number): LoadRow[] {
+function scalingRow(results: Results, kind: Kind, label: string, concurrency: number): LoadRow[] {
   const one = results.get(key("PostgreSQL ×1", kind, concurrency));
   const two = results.get(key("PostgreSQL ×2", kind, concurrency));
   if (one === undefined || two === undefined) return [];
   const scaling = two.rate / one.rate;
   return [
     {
-      figure: `${kind}, ${concurrency} clients, PostgreSQL ×2 over ×1`,
+      figure: `${label}, ${concurrency} clients, PostgreSQL ×2 over ×1`,
       rate: `${two.rate.toFixed(0)} / ${one.rate.toFixed(0)} req/s`,
       p95: "—",
       cpu: "—",
@@ -421,7 +421,7 @@ function tableOf(results: Results): LoadRow[] {
           ),
         );
       }
-      rows.push(...scalingRow(results, kind, concurrency));
+      rows.push(...scalingRow(results, kind, label, concurrency));
     }
   }
   for (const concurrency of CONCURRENCY) {
@@ -438,7 +438,7 @@ function tableOf(results: Results): LoadRow[] {
         ),
       );
     }
-    rows.push(...scalingRow(results, "PUT", concurrency));
+    rows.push(...scalingRow(results, "PUT", "PUT", concurrency));
   }
   return rows;
 }
