@@ -15,10 +15,10 @@ import Typography from "@mui/material/Typography";
 import AddIcon from "@mui/icons-material/Add";
 import CheckIcon from "@mui/icons-material/Check";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
-import CloseIcon from "@mui/icons-material/Close";
 import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
 import DoneAllIcon from "@mui/icons-material/DoneAll";
 import EditIcon from "@mui/icons-material/Edit";
+import FilterListIcon from "@mui/icons-material/FilterList";
 import LinkIcon from "@mui/icons-material/Link";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import PeopleIcon from "@mui/icons-material/People";
@@ -27,6 +27,7 @@ import ShareIcon from "@mui/icons-material/Share";
 import PersonRemoveIcon from "@mui/icons-material/PersonRemove";
 import type { SvgIconComponent } from "@mui/icons-material";
 import type { AppStore } from "../store/store";
+import { CloseButton } from "../ui/close_button";
 import { FeedAction, GlassSurface } from "../ui/feed_chrome";
 import { FeedTheme } from "../ui/feed_theme";
 import { ArrowDownwardIcon, ArrowUpwardIcon, VolumeOffIcon, VolumeUpIcon } from "../ui/icons";
@@ -38,10 +39,12 @@ import {
   DELETE_CHOICE,
   FILTER_CHOICE,
   RENAME_CHOICE,
+  RULES_CHOICE,
   SHARE_CHOICE,
   THEME_CHOICE,
   type MenuAction,
 } from "./feed_screen_state";
+import "./feed_menu.css";
 
 const SOURCES_TITLE = "Comptes de ce thème";
 const NO_SOURCES = "Ce thème ne suit encore aucun compte.";
@@ -80,7 +83,18 @@ function FeedMenu({
                 >
                   <ListItemText
                     primary={row.name}
-                    secondary={row.count}
+                    secondary={
+                      row.rules === "" ? (
+                        row.count
+                      ) : (
+                        <>
+                          {row.count}
+                          <Box component="span" sx={{ display: "block" }}>
+                            {row.rules}
+                          </Box>
+                        </>
+                      )
+                    }
                     slotProps={{ secondary: { sx: { color: MUTED_TEXT } } }}
                   />
                   {row.selected ? <CheckIcon aria-hidden /> : <ChevronRightIcon aria-hidden />}
@@ -113,20 +127,22 @@ function FeedOptions({
       <Typography variant="overline" component="h3" sx={{ color: MUTED_TEXT, mt: 1 }}>
         AFFICHER
       </Typography>
-      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
-        {state.chips.map((chip) => (
-          <Chip
-            key={chip.filter}
-            label={chip.label}
-            clickable
-            aria-pressed={chip.selected}
-            color={chip.selected ? "primary" : "default"}
-            variant={chip.selected ? "filled" : "outlined"}
-            onClick={() => choose(`${FILTER_CHOICE}${chip.filter}`)}
-            sx={{ minHeight: 48 }}
-          />
-        ))}
-      </Box>
+      <div className="filter-chips">
+        <div className="filter-chips__grid">
+          {state.chips.map((chip) => (
+            <Chip
+              key={chip.filter}
+              label={chip.label}
+              clickable
+              aria-pressed={chip.selected}
+              color={chip.selected ? "primary" : "default"}
+              variant={chip.selected ? "filled" : "outlined"}
+              onClick={() => choose(`${FILTER_CHOICE}${chip.filter}`)}
+              className="filter-chips__chip"
+            />
+          ))}
+        </div>
+      </div>
       <Box sx={{ display: "flex", alignItems: "center", gap: 2, mt: 2 }}>
         <FeedAction
           label={state.soundLabel}
@@ -189,7 +205,13 @@ function FeedOptions({
 }
 
 /** The top of a sheet over the feed: a drag handle, the title and a close button. */
-function SheetHeader({ title, onClose }: { title: string; onClose: () => void }): ReactElement {
+export function SheetHeader({
+  title,
+  onClose,
+}: {
+  title: string;
+  onClose: () => void;
+}): ReactElement {
   return (
     <>
       <Box
@@ -200,11 +222,7 @@ function SheetHeader({ title, onClose }: { title: string; onClose: () => void })
         <Typography variant="h6" component="h2" sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
           {title}
         </Typography>
-        <Tip title="Fermer">
-          <IconButton aria-label="Fermer" onClick={onClose} sx={{ color: "inherit" }}>
-            <CloseIcon />
-          </IconButton>
-        </Tip>
+        <CloseButton onClose={onClose} />
       </Box>
     </>
   );
@@ -234,7 +252,7 @@ function ThemeRowMenu({
       <Tip title={MORE_OPTIONS}>
         <IconButton
           edge="end"
-          aria-label={MORE_OPTIONS}
+          aria-label={`${MORE_OPTIONS} pour ${row.name}`}
           aria-haspopup="menu"
           aria-expanded={anchor !== null}
           onClick={(event) => setAnchor(event.currentTarget)}
@@ -254,6 +272,12 @@ function ThemeRowMenu({
             <EditIcon />
           </ListItemIcon>
           <ListItemText primary="Renommer" />
+        </MenuItem>
+        <MenuItem onClick={() => choose(`${RULES_CHOICE}${row.id}`)}>
+          <ListItemIcon>
+            <FilterListIcon />
+          </ListItemIcon>
+          <ListItemText primary="Règles du thème" />
         </MenuItem>
         <MenuItem disabled={!row.canMoveUp} onClick={move(-1)}>
           <ListItemIcon>
@@ -292,7 +316,7 @@ function ThemeRowMenu({
 }
 
 /** A sheet's panel over the feed: frosted glass in the feed theme, the screen's full width. */
-function GlassSheet({ children }: { children: ReactNode }): ReactElement {
+export function GlassSheet({ children }: { children: ReactNode }): ReactElement {
   return (
     <FeedTheme>
       <Box sx={{ width: "100vw", height: "100%", display: "flex" }}>

@@ -275,7 +275,10 @@ describe("Tout marquer comme vu", () => {
     expect(store.library.position).toMatchObject({ themeId: THEME, videoId: null });
     await store.saveNow();
     expect(saves).toHaveBeenCalledOnce();
-    expect([messages, actions[0]?.label]).toEqual([["Thème marqué comme vu"], "Annuler"]);
+    expect([messages, actions[0]?.label]).toEqual([
+      ["Vidéos du thème marquées comme vues"],
+      "Annuler",
+    ]);
 
     actions[0]?.onPress();
     expect(store.library.state["seen"]).toEqual({ v3: EARLIER });
@@ -455,6 +458,22 @@ describe("managing themes from the theme list", () => {
     // A name the library refuses once the dialog has closed is told in the message bar.
     expect(store.library.themes[1]).toEqual({ id: "actualites", name: "Bureaux" });
     expect(messages).toEqual(["Un autre thème porte déjà ce nom."]);
+  });
+
+  it.each([
+    ["technologie", ["Technologie", 0, 0]],
+    [THEME, ["Immobilier", 1, 2]],
+  ])("asks to delete %s with how many accounts it follows, and alone", async (id, expected) => {
+    // The selected theme follows "a", also followed elsewhere, and "b" alone; Technologie none.
+    const { state, host } = open(library(withSources));
+    const asked: unknown[] = [];
+    host.confirmThemeDeletion = (name, accounts, followed) => {
+      asked.push(name, accounts, followed);
+      return Promise.resolve(false);
+    };
+    host.openMenu = () => Promise.resolve(`delete:${id}`);
+    await state.menu({ themes: true });
+    expect(asked).toEqual(expected);
   });
 
   it("deletes the selected theme once confirmed; Annuler restores the library exactly", async () => {

@@ -18,6 +18,7 @@ import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import UploadFileIcon from "@mui/icons-material/UploadFile";
 import type { FileTransfer } from "../platform/file_transfer";
 import type { AppStore } from "../store/store";
+import { CloseButton } from "../ui/close_button";
 import { FeedTheme } from "../ui/feed_theme";
 import type { OverlayHandle, Overlays } from "../ui/overlays";
 import { useOwnedState } from "../ui/use_version";
@@ -74,9 +75,12 @@ function ImportSheet({
         gap: 2,
       }}
     >
-      <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
-        {TITLE}
-      </Typography>
+      <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
+        <Typography variant="h5" component="h2" sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
+          {TITLE}
+        </Typography>
+        <CloseButton onClose={() => handle.close(false)} />
+      </Box>
       <Typography>
         Collez plusieurs profils ou partagez une vidéo : nous chercherons son auteur.
       </Typography>

@@ -6,7 +6,7 @@ import schemes from "./material_schemes.json";
 
 /**
  * The dark theme of what opens over the feed; a new theme on each call. With `forms`, its text
- * fields take the outlines and label sizes of the app's forms.
+ * fields take the outlines of the app’s forms.
  */
 export function feedTheme(reduceMotion = false, forms = false): Theme {
   return materialTheme({

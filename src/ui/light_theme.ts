@@ -3,10 +3,8 @@ import { materialTheme } from "./material_theme";
 import schemes from "./material_schemes.json";
 
 /**
- * Text fields outlined with a 14 px corner in `border` and a 4 px gap on each side of the
- * floating label, whose label stays on one line: with large text it grows to 18 px at most
- * (13.5 px floating), so that a long label still fits in the width of a phone; what is typed
- * grows with the text size.
+ * Text fields outlined with a 14 px corner in `border`; their labels stand above the box (the
+ * shared theme) and grow with the text size.
  */
 export function fieldComponents(border: string): Theme["components"] {
   return {
@@ -14,16 +12,9 @@ export function fieldComponents(border: string): Theme["components"] {
     MuiOutlinedInput: {
       styleOverrides: {
         root: { borderRadius: 14 },
-        notchedOutline: {
-          borderColor: border,
-          borderWidth: 1,
-          "& legend > span": { paddingInline: 4 },
-          // The gap follows the floating label's size (below).
-          "& legend": { fontSize: "min(0.75em, 13.5px)" },
-        },
+        notchedOutline: { borderColor: border, borderWidth: 1 },
       },
     },
-    MuiInputLabel: { styleOverrides: { root: { fontSize: "min(1rem, 18px)" } } },
   };
 }
 
