@@ -49,6 +49,11 @@ const BACKGROUND = {
   tickMs: 100,
   checksPerMinute: 60_000,
 };
+/**
+ * An instance finding another's fetch of the same feed under way waits for its answer this
+ * long: the fetch of a stopped instance holds the others back no longer.
+ */
+const GUARDS = { waitMs: 500, pollMs: 50 };
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -102,6 +107,7 @@ describe("background refresh on one PostgreSQL", () => {
       databaseUrl,
       staticDir: "missing-dist",
       platforms: readPlatformConfig(liveEnv(stalled)),
+      platformGuards: GUARDS,
       freshness: BACKGROUND,
       shutdownGraceMs: 1000,
     });
@@ -122,6 +128,7 @@ describe("background refresh on one PostgreSQL", () => {
     const second = await testService({
       databaseUrl,
       platforms: readPlatformConfig(liveEnv(healthy)),
+      platformGuards: GUARDS,
       freshness: BACKGROUND,
     });
     cleanups.push(() => second.close());
