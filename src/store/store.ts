@@ -617,8 +617,10 @@ export class AppStore {
   /**
    * The last document both sides held: the unsettled upload when the service's copy is that
    * document or already has every change it made (reconciling it into the service's copy
-   * changes nothing once both are cleaned of dangling references: the service stored it), else
-   * the last agreed copy.
+   * changes nothing: the service stored it), else the last agreed copy. All three are compared
+   * cleaned of dangling references: a reference the upload's own merge dropped is no change of
+   * its own, and must not count as one the service lacks once the service names that account,
+   * theme or video again.
    */
   private _commonBase(server: JsonMap): JsonMap {
     const agreed = this.base ?? NO_BASE;
@@ -626,7 +628,10 @@ export class AppStore {
     if (sent === null) return agreed;
     const stored =
       sameLibrary(server, sent) ||
-      sameLibrary(reconcileLibrary(agreed, server, sent).document, cleanReferences(server));
+      sameLibrary(
+        reconcileLibrary(cleanReferences(agreed), server, cleanReferences(sent)).document,
+        cleanReferences(server),
+      );
     return stored ? sent : agreed;
   }
 

@@ -331,6 +331,48 @@ describe("uploads whose answer is lost", () => {
       }
     },
   );
+
+  it("never brings back a favourite removed afterwards when the unanswered upload was a merge", async () => {
+    const earlier = { id: "yt:earlier", platform: "youtube", handle: "@earlier" };
+    // The agreed copy keeps video v2 naming an account no longer followed.
+    const first = await phone((library) => {
+      library.addAccounts([{ account: earlier, video: video("v2") }], "immobilier");
+      library.removeSource("yt:earlier", "immobilier");
+    }, proxy.url);
+    const other = await phone();
+    other.edit((library) => library.addTheme("Cuisine"));
+    await other.flush();
+
+    // The upload meets a conflict; the merge drops v2's reference to the account, and the
+    // service stores the merged copy without the phone hearing back.
+    faults.push("pass", "pass", "truncate");
+    first.edit((library) => {
+      const account = { id: "yt:alpha", platform: "youtube", handle: "@alpha" };
+      library.addAccounts([{ account, video: video("v1") }], "immobilier");
+      library.toggleFavorite("v1", "immobilier");
+    });
+    await first.flush();
+    expect(first.sent).not.toBeNull();
+    const v2 = (store: AppStore) => store.library.videos.find((entry) => entry["id"] === "v2");
+    expect(ids(v2(first)?.["sourceIds"])).toEqual([]);
+
+    // The other phone follows the account again, which names it in v2 once more.
+    await other.synchronize();
+    other.edit((library) =>
+      library.addAccounts([{ account: earlier, video: video("v2") }], "immobilier"),
+    );
+    await other.flush();
+
+    first.edit((library) => library.toggleFavorite("v1", "immobilier"));
+    await first.flush();
+    await settle(first, other);
+    for (const store of [first, other]) {
+      expect(store.library.favorite("v1", "immobilier")).toBe(false);
+      expect(ids(v2(store)?.["sourceIds"])).toEqual(["yt:earlier"]);
+      expect(store).toMatchObject({ dirty: false, notice: null, sent: null });
+    }
+    expect(sameLibrary(first.library.toJson(), other.library.toJson())).toBe(true);
+  });
 });
 
 describe("the size of the library", () => {
