@@ -84,8 +84,10 @@ test("a theme renamed, moved, deleted, and its deletion taken back", async ({ pa
   await field.fill("  Actualités locales ");
   await rename.getByRole("button", { name: "Renommer" }).click();
   await expect(rename).toBeHidden();
-  await openThemes(page);
-  expect(await themeNames(page)).toEqual(["Immobilier", "Actualités locales", "Technologie"]);
+  // The theme list stays open, with the new name.
+  await expect
+    .poll(() => themeNames(page))
+    .toEqual(["Immobilier", "Actualités locales", "Technologie"]);
   await (await rowOptions(page, "Technologie")).getByRole("menuitem", { name: "Renommer" }).click();
   await rename.getByRole("textbox", { name: "Nom du thème" }).fill("IMMOBILIER");
   await rename.getByRole("button", { name: "Renommer" }).click();
@@ -94,7 +96,7 @@ test("a theme renamed, moved, deleted, and its deletion taken back", async ({ pa
   await expect(rename).toBeHidden();
 
   // Moved up twice in the open list; the first theme cannot go higher.
-  await openThemes(page);
+  await expect(menu(page)).toBeVisible();
   await (await rowOptions(page, "Technologie")).getByRole("menuitem", { name: "Monter" }).click();
   await (await rowOptions(page, "Technologie")).getByRole("menuitem", { name: "Monter" }).click();
   expect(await themeNames(page)).toEqual(["Technologie", "Immobilier", "Actualités locales"]);
@@ -121,7 +123,7 @@ test("a theme renamed, moved, deleted, and its deletion taken back", async ({ pa
     "1 compte n’est suivi que dans ce thème\u00a0: il ne sera plus suivi.",
   );
   await confirm.getByRole("button", { name: "Supprimer" }).click();
-  await expect(page.getByText("Thème supprimé")).toBeVisible();
+  await expect(page.getByText("Thème «\u202fImmobilier\u202f» supprimé")).toBeVisible();
   await expect(page.getByRole("button", { name: "Technologie" })).toBeVisible();
   await page.screenshot({ path: test.info().outputPath("deleted.png") });
   await expect

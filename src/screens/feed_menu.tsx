@@ -33,13 +33,7 @@ import type { OverlayHandle, Overlays } from "../ui/overlays";
 import { useOwnedState, useVersion } from "../ui/use_version";
 import { Tip } from "../ui/tip";
 import { FeedMenuState, SourcesSheetState, type MenuFeed, type ThemeRow } from "./feed_menu_state";
-import {
-  DELETE_CHOICE,
-  FILTER_CHOICE,
-  RENAME_CHOICE,
-  THEME_CHOICE,
-  type MenuAction,
-} from "./feed_screen_state";
+import { DELETE_CHOICE, FILTER_CHOICE, THEME_CHOICE, type MenuAction } from "./feed_screen_state";
 
 const SOURCES_TITLE = "Comptes de ce thème";
 const NO_SOURCES = "Ce thème ne suit encore aucun compte.";
@@ -209,8 +203,8 @@ function SheetHeader({ title, onClose }: { title: string; onClose: () => void })
 }
 
 /**
- * A theme row's "Plus d’options": rename, move up or down, delete. Moving happens in the
- * sheet, which stays open; renaming and deleting close it with the choice.
+ * A theme row's "Plus d’options": rename, move up or down, delete. Renaming and moving happen
+ * in the sheet, which stays open; deleting closes it with the choice.
  */
 function ThemeRowMenu({
   row,
@@ -247,7 +241,12 @@ function ThemeRowMenu({
         onClose={close}
         slotProps={{ list: { "aria-label": row.name } }}
       >
-        <MenuItem onClick={() => choose(`${RENAME_CHOICE}${row.id}`)}>
+        <MenuItem
+          onClick={() => {
+            close();
+            void state.renameTheme(row.id);
+          }}
+        >
           <ListItemIcon>
             <EditIcon />
           </ListItemIcon>

@@ -441,10 +441,14 @@ describe("managing themes from the theme list", () => {
       refusals.push(refusal?.("TECHNOLOGIE"), refusal?.("bureaux"));
       return Promise.resolve(names.shift());
     };
-    host.openMenu = () => Promise.resolve("rename:actualites");
-    await state.menu({ themes: true });
+    const menu = new FeedMenuState(state, true);
+    let redrawn = 0;
+    menu.subscribe(() => (redrawn += 1));
+    await menu.renameTheme("actualites");
+    // The open sheet shows the new name at once.
+    expect([menu.themeRows[1]?.name, redrawn]).toEqual(["Bureaux", 1]);
     // The dialog is told which names to refuse, as the library stands when they are typed.
-    await state.menu({ themes: true });
+    await menu.renameTheme("actualites");
     expect(offered).toEqual(["Actualités", "Bureaux"]);
     expect(refusals).toEqual([
       "Un autre thème porte déjà ce nom.",
@@ -487,10 +491,53 @@ describe("managing themes from the theme list", () => {
       [],
       [],
     ]);
-    expect(messages).toEqual(["Thème supprimé"]);
+    expect(messages).toEqual(["Thème «\u202fImmobilier\u202f» supprimé"]);
     expect(actions[0]?.label).toBe("Annuler");
     actions[0]?.onPress();
     expect(JSON.stringify(store.library.toJson())).toBe(before);
     expect(state.items.map((item) => item["id"])).toEqual(["v1", "v2", "v3", "v4", "v5"]);
+  });
+});
+
+describe("the undo of a removal", () => {
+  it.each([
+    [
+      "a theme",
+      async ({ state, host }: Harness) => {
+        host.confirmThemeDeletion = () => Promise.resolve(true);
+        host.openMenu = () => Promise.resolve(`delete:${OTHER}`);
+        await state.menu({ themes: true });
+      },
+      "Thème «\u202fActualités\u202f» supprimé",
+    ],
+    [
+      "an account",
+      ({ state }: Harness) => {
+        state.removeSource("b");
+        return Promise.resolve();
+      },
+      "Compte retiré du thème",
+    ],
+    [
+      "the seen marks",
+      async ({ state, host }: Harness) => {
+        host.openMenu = () => Promise.resolve("allSeen");
+        await state.menu();
+      },
+      "Thème marqué comme vu",
+    ],
+  ])("of %s stays offered until the next edit", async (_what, remove, message) => {
+    const feed = open(library(withSources));
+    await remove(feed);
+    expect(feed.messages).toEqual([message]);
+    const offer = feed.actions[0];
+    expect(offer?.label).toBe("Annuler");
+    let settled = false;
+    void offer?.keepUntil?.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(settled).toBe(false);
+    feed.store.edit((l) => l.toggleFavorite("v3", THEME));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
   });
 });

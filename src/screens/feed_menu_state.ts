@@ -14,6 +14,8 @@ export interface MenuFeed {
   readonly filter: string;
   readonly volume: number;
   setVolume(volume: number): void;
+  /** Asks for a theme's new name and gives it; resolves once done or dismissed. */
+  renameTheme(themeId: string): Promise<void>;
 }
 
 export interface ThemeRow {
@@ -138,6 +140,15 @@ export class FeedMenuState extends Versioned {
 
   setVolume(volume: number): void {
     this._feed.setVolume(volume);
+    this.notify();
+  }
+
+  /** "Renommer": the name is asked for over the sheet, which stays open and shows it. */
+  async renameTheme(themeId: string): Promise<void> {
+    if (!this._feed.store.validScope(this._key, this._generation)) return;
+    await this._feed.renameTheme(themeId);
+    if (!this._feed.store.validScope(this._key, this._generation)) return;
+    this.themeRows = themeRows(this._feed.store.library);
     this.notify();
   }
 

@@ -14,6 +14,7 @@ import {
   BookmarkBorderIcon,
   BookmarkIcon,
   ExpandMoreIcon,
+  HistoryIcon,
   HomeIcon,
   OpenInNewIcon,
   PersonOutlineIcon,
@@ -179,7 +180,7 @@ function FeedLayers({
           }}
         />
       ) : (
-        <EmptyState state={state} headline={state.emptyHeadline} />
+        <EmptyState state={state} headline={state.emptyHeadline} reviewSeen={state.canReviewSeen} />
       )}
       {/* The page that comes into focus, announced once the current speech ends. */}
       <div aria-live="polite" className="feed-screen__announcer">
@@ -346,7 +347,8 @@ const VideoCardView = memo(function VideoCardView({
 const EmptyState = memo(function EmptyState({
   state,
   headline,
-}: ChromeProps & { headline: string }): ReactElement {
+  reviewSeen,
+}: ChromeProps & { headline: string; reviewSeen: boolean }): ReactElement {
   return (
     <div className="empty-feed">
       <div className="empty-feed__body">
@@ -360,6 +362,11 @@ const EmptyState = memo(function EmptyState({
           <FeedButton filled startIcon={<AddIcon />} onClick={() => void state.add()}>
             Ajouter des comptes
           </FeedButton>
+          {reviewSeen && (
+            <FeedButton startIcon={<HistoryIcon />} onClick={() => state.showFilter("seen")}>
+              Revoir les vidéos vues
+            </FeedButton>
+          )}
         </div>
       </div>
     </div>

@@ -481,6 +481,33 @@ describe("video card and chrome", () => {
     expect(state.items).toEqual([]);
     expect(state.emptyHeadline).toBe(headline);
   });
+
+  it("a caught-up theme with seen videos offers them again under Déjà vues", () => {
+    const { state, store } = open(
+      library((l) => {
+        l.state["sources"] = [{ id: "s1", platform: "tiktok", themeIds: [THEME] }];
+        l.state["videos"] = [video(1), video(2), video(6, { themeIds: ["actualites"] })];
+      }),
+    );
+    expect(state.canReviewSeen).toBe(false);
+    // Only another theme's video is seen: nothing of this theme to review.
+    store.edit((l) => l.markSeen("v6"));
+    state.resetFeed();
+    expect(state.canReviewSeen).toBe(false);
+    store.edit((l) => {
+      l.markSeen("v1");
+      l.markSeen("v2");
+    });
+    state.resetFeed();
+    expect([state.items, state.canReviewSeen]).toEqual([[], true]);
+    state.showFilter("seen");
+    expect([state.filter, ids(state.items), state.canReviewSeen]).toEqual([
+      "seen",
+      ["v1", "v2"],
+      false,
+    ]);
+    expect(store.library.position).toMatchObject({ themeId: THEME, filter: "seen", videoId: null });
+  });
 });
 
 describe("shared links", () => {

@@ -37,13 +37,13 @@ export const DEFAULT_FILTER = "unseen";
 /** What the feed menu closes with: a theme or a filter chosen, or a follow-up action. */
 export const THEME_CHOICE = "theme:";
 export const FILTER_CHOICE = "filter:";
-/** A theme row's "Renommer" and "Supprimer le thème", followed by the theme's id. */
-export const RENAME_CHOICE = "rename:";
+/** A theme row's "Supprimer le thème", followed by the theme's id. */
 export const DELETE_CHOICE = "delete:";
 export type MenuAction = "new" | "sources" | "refresh" | "allSeen" | "add" | "previous" | "next";
 
 const SOURCE_REMOVED = "Compte retiré du thème";
-const THEME_DELETED = "Thème supprimé";
+/** "Thème « Cuisine » supprimé". */
+const themeDeleted = (name: string): string => `Thème «\u202f${name}\u202f» supprimé`;
 const THEME_SEEN = "Thème marqué comme vu";
 const UNDO = "Annuler";
 const NO_THEME_NAME = "Mes thèmes";
@@ -204,6 +204,7 @@ export class FeedScreenState<S> extends Versioned {
   /** A redraw after the next frame has been asked for. */
   private _frameAsked = false;
   private readonly _emptyHeadline = new Derived(() => this._headline());
+  private readonly _reviewSeen = new Derived(() => this._hasSeenToReview());
 
   constructor(store: AppStore, host: FeedScreenHost<S>) {
     super();
@@ -453,6 +454,14 @@ export class FeedScreenState<S> extends Versioned {
     if (this.mounted) this._host.overlays.showMessage(message, action);
   }
 
+  /**
+   * Shows the message of a removal with its "Annuler", which stays offered at least ten
+   * seconds and until the next edit.
+   */
+  private _offerUndo(message: string, { onPress }: Pick<MessageAction, "onPress">): void {
+    this.notice(message, { label: UNDO, onPress, keepUntil: this.store.nextEdit() });
+  }
+
   /** The notice banner's action: download the service's copy again. */
   synchronize(): void {
     this._background(this.store.synchronize());
@@ -489,11 +498,7 @@ export class FeedScreenState<S> extends Versioned {
       return;
     }
     if (choice?.startsWith(FILTER_CHOICE)) {
-      this.filter = choice.slice(FILTER_CHOICE.length);
-      this.store.edit((library) => {
-        library.remember(library.theme, this.filter, null);
-        this.resetFeed();
-      }, "marks");
+      this.showFilter(choice.slice(FILTER_CHOICE.length));
       return;
     }
     // Like a theme or a filter, it rebuilds the feed before playback resumes.
@@ -506,9 +511,17 @@ export class FeedScreenState<S> extends Versioned {
     await this._carryOut(choice);
   }
 
+  /** Shows the selected theme's feed under `filter`, from its first video. */
+  showFilter(filter: string): void {
+    this.filter = filter;
+    // The feed is rebuilt before the change step notifies, so nothing of the old feed plays.
+    this.store.edit((library) => {
+      library.remember(library.theme, this.filter, null);
+      this.resetFeed();
+    }, "marks");
+  }
+
   private async _carryOut(choice: string | undefined): Promise<void> {
-    if (choice?.startsWith(RENAME_CHOICE))
-      return this.renameTheme(choice.slice(RENAME_CHOICE.length));
     if (choice?.startsWith(DELETE_CHOICE))
       return this.deleteTheme(choice.slice(DELETE_CHOICE.length));
     switch (choice) {
@@ -543,8 +556,7 @@ export class FeedScreenState<S> extends Versioned {
       this.resetFeed();
       return newlySeen;
     });
-    this.notice(THEME_SEEN, {
-      label: UNDO,
+    this._offerUndo(THEME_SEEN, {
       onPress: () => {
         if (!this.mounted || !this.store.validScope(key, generation)) return;
         this.store.edit((library) => {
@@ -629,8 +641,7 @@ export class FeedScreenState<S> extends Versioned {
       if (error instanceof Error) this.notice(error.message);
       return;
     }
-    this.notice(THEME_DELETED, {
-      label: UNDO,
+    this._offerUndo(themeDeleted(theme.name), {
       onPress: () => {
         if (!this.mounted || !this.store.validScope(key, generation)) return;
         try {
@@ -665,8 +676,7 @@ export class FeedScreenState<S> extends Versioned {
     const generation = this.store.scopeGeneration;
     this.store.edit((edited) => edited.removeSource(sourceId, theme));
     this.resetFeed();
-    this.notice(SOURCE_REMOVED, {
-      label: UNDO,
+    this._offerUndo(SOURCE_REMOVED, {
       onPress: () => {
         if (!this.mounted || !this.store.validScope(key, generation)) return;
         try {
@@ -834,6 +844,23 @@ export class FeedScreenState<S> extends Versioned {
   /** The empty state's headline: caught up, or nothing followed yet. */
   get emptyHeadline(): string {
     return this._emptyHeadline.get(this.store.version);
+  }
+
+  /**
+   * The empty state offers "Revoir les vidéos vues": the theme is caught up and has seen
+   * videos, which the "seen" filter shows.
+   */
+  get canReviewSeen(): boolean {
+    return this._reviewSeen.get(`${this.store.version}:${this.filter}`);
+  }
+
+  private _hasSeenToReview(): boolean {
+    const library = this.store.library;
+    return (
+      this.filter !== "seen" &&
+      library.sources.length > 0 &&
+      library.feed(library.theme, "seen").length > 0
+    );
   }
 
   private _nameOfTheme(): string {

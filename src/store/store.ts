@@ -154,6 +154,8 @@ export class AppStore {
   private _readBase: string | null = null;
   /** The text of the last save this window wrote, to tell it from another window's. */
   private _lastWritten: string | null = null;
+  /** What waits for the next edit (`nextEdit`). */
+  private _editWaiters: (() => void)[] = [];
 
   constructor(api: Api, preferences: Preferences) {
     this.api = api;
@@ -413,6 +415,7 @@ export class AppStore {
   changed(kind: EditKind = "other"): void {
     if (this.deleting) return;
     this._measured = null;
+    for (const edited of this._editWaiters.splice(0)) edited();
     // An edit made while the scope changes belongs to the library on screen: it is saved with
     // that library's scope (an account's library stays to be uploaded, a guest's never is).
     const account = this._ownScope() ? this._signedIn() : this._libraryKey !== GUEST_KEY;
@@ -426,6 +429,11 @@ export class AppStore {
     this._detach(this._saveSoon());
     this.notifyListeners();
     this._startUploadTimer();
+  }
+
+  /** Settles at the next change step, that is once the library is next edited here. */
+  nextEdit(): Promise<void> {
+    return new Promise((resolve) => this._editWaiters.push(resolve));
   }
 
   /**
