@@ -223,6 +223,22 @@ describe("store and lifecycle reactions", () => {
     store.notifyListeners();
   }
 
+  it("a download that removes the theme on screen says so, and shows the theme left", () => {
+    const { state, store, messages } = open(library());
+    const elsewhere = library((l) => {
+      l.state["themes"] = l.themes.filter((theme) => theme["id"] !== THEME);
+      l.state["selectedThemeId"] = "actualites";
+    });
+    store.accept({ revision: 4, data: elsewhere.toJson() });
+    store.notifyListeners();
+    expect(messages).toEqual([
+      "Le thème «\u202fImmobilier\u202f» a été supprimé sur un autre appareil.",
+    ]);
+    expect(state.themeName).toBe("Actualités");
+    store.notifyListeners();
+    expect(messages).toHaveLength(1);
+  });
+
   it("a change made elsewhere rebuilds the feed in the foreground but keeps this phone's place", () => {
     const { state, store } = open(library());
     state.transition(2);

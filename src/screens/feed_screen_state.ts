@@ -44,6 +44,9 @@ export type MenuAction = "new" | "sources" | "refresh" | "allSeen" | "add" | "pr
 const SOURCE_REMOVED = "Compte retiré du thème";
 /** "Thème « Cuisine » supprimé". */
 const themeDeleted = (name: string): string => `Thème «\u202f${name}\u202f» supprimé`;
+/** "Le thème « Cuisine » a été supprimé sur un autre appareil." */
+const removedElsewhere = (name: string): string =>
+  `Le thème «\u202f${name}\u202f» a été supprimé sur un autre appareil.`;
 const THEME_SEEN = "Thème marqué comme vu";
 const UNDO = "Annuler";
 const NO_THEME_NAME = "Mes thèmes";
@@ -331,6 +334,8 @@ export class FeedScreenState<S> extends Versioned {
       }
       this.resetFeed({ resume: true });
     }
+    const [removed] = this.store.takeThemesRemovedElsewhere();
+    if (removed !== undefined) this.notice(removedElsewhere(removed));
     this.syncPlayback();
     if (this._redrawAfter === "settle") this._changedWhenSettled();
     else if (this._redrawAfter === "frame") this._changedAfterFrame();

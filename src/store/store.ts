@@ -156,6 +156,13 @@ export class AppStore {
   private _lastWritten: string | null = null;
   /** What waits for the next edit (`nextEdit`). */
   private _editWaiters: (() => void)[] = [];
+  /**
+   * The themes edited on this phone (renamed, moved, made) whose edit the service has not yet
+   * been seen to hold: "pending" until an upload carries it, "sent" until a download after it.
+   */
+  private readonly _editedThemes = new Map<string, "pending" | "sent">();
+  /** Names of themes that a download removed while this phone showed or had edited them. */
+  private _removedElsewhere: string[] = [];
 
   constructor(api: Api, preferences: Preferences) {
     this.api = api;
@@ -279,6 +286,8 @@ export class AppStore {
     this.sent = null;
     this.dirty = false;
     this.pendingChanges = null;
+    this._editedThemes.clear();
+    this._removedElsewhere = [];
   }
 
   /**
@@ -377,6 +386,7 @@ export class AppStore {
    */
   edit<T>(change: (library: Library) => T, kind: EditKind = "other"): T {
     const point = new UndoPoint(this.library);
+    const themes = kind === "marks" ? null : this.library.themes;
     let result: T;
     try {
       result = change(this.library);
@@ -388,9 +398,29 @@ export class AppStore {
       point.undo();
       throw new Error(LIBRARY_TOO_LARGE);
     }
+    if (themes !== null) this._noteThemeEdits(themes);
     this.changed(kind);
     this._measured = { library: this.library, bytes: size };
     return result;
+  }
+
+  /** Notes the themes that an edit made, renamed or moved, against the list before it. */
+  private _noteThemeEdits(before: JsonMap[]): void {
+    const after = this.library.themes;
+    after.forEach((theme, index) => {
+      const id = theme["id"];
+      if (typeof id === "string" && !sameLibrary(theme, before[index] ?? null)) {
+        this._editedThemes.set(id, "pending");
+      }
+    });
+  }
+
+  /**
+   * Takes the names of the themes that downloads removed while this phone showed them or had
+   * edited them, oldest first: the screen tells the user.
+   */
+  takeThemesRemovedElsewhere(): string[] {
+    return this._removedElsewhere.splice(0);
   }
 
   /**
@@ -612,14 +642,44 @@ export class AppStore {
     } else {
       candidate = server;
     }
+    const shown = this.library;
     if (candidate !== null && !sameLibrary(candidate, local)) {
       this.library = Library.fromJson(candidate);
       this.remoteChanges += 1;
     }
+    this._followThemeEdits(shown, server);
     this.base = server === null ? null : clone(server);
     this.revision = incoming;
     this.sent = null;
     this.dirty = this.base === null || !sameLibrary(this.library.toJson(), this.base);
+  }
+
+  /**
+   * After a download: the themes of `shown` that the library no longer has are told when the
+   * phone showed or had edited them; an edit already sent that the service's copy holds is
+   * settled.
+   */
+  private _followThemeEdits(shown: Library, server: JsonMap | null): void {
+    const kept = new Set(this.library.themes.map((theme) => theme["id"]));
+    const state = server?.["state"];
+    const themes = isJsonMap(state) ? state["themes"] : null;
+    const held = new Set(
+      Array.isArray(themes) ? themes.map((theme) => (isJsonMap(theme) ? theme["id"] : null)) : [],
+    );
+    const selected = shown.theme;
+    for (const theme of shown.themes) {
+      const id = theme["id"];
+      if (typeof id !== "string") continue;
+      const edit = this._editedThemes.get(id);
+      if (!kept.has(id)) {
+        if (id === selected || edit !== undefined) {
+          this._removedElsewhere.push(typeof theme["name"] === "string" ? theme["name"] : "");
+        }
+        this._editedThemes.delete(id);
+      } else if (edit === "sent" && held.has(id)) {
+        this._editedThemes.delete(id);
+      }
+    }
   }
 
   /**
@@ -717,6 +777,7 @@ export class AppStore {
         });
         if (!this.validScope(key, generation)) return "lost";
         this.revision = integerOf(answer["revision"]);
+        for (const id of this._editedThemes.keys()) this._editedThemes.set(id, "sent");
         this.base = snapshot;
         this.sent = null;
         this.dirty = !sameLibrary(this.library.toJson(), snapshot);
