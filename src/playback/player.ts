@@ -41,6 +41,11 @@ export abstract class FeedSession implements PlaybackHandle {
 
   abstract readonly loading: boolean;
   abstract readonly error: string | null;
+
+  /** Ready, but its player shows nothing yet (an embed page still loading). */
+  get waiting(): boolean {
+    return false;
+  }
   abstract prepare(): Promise<void>;
   abstract setPlayback(playing: boolean, volume: number): Promise<void>;
   abstract buildView(): ReactNode;
@@ -136,6 +141,8 @@ export class MediaSession extends FeedSession {
   controls: Promise<void> = Promise.resolve();
 
   private readonly _platform: PlaybackPlatform;
+  /** The embed page has finished loading once. */
+  private _pageShown = false;
 
   constructor(video: JsonMap, api: PlayerClient, platform: PlaybackPlatform = webPlatform) {
     super();
@@ -184,6 +191,18 @@ export class MediaSession extends FeedSession {
 
   override notifyListeners(): void {
     if (!this.disposed) super.notifyListeners();
+  }
+
+  override get waiting(): boolean {
+    return this.web !== null && !this._pageShown && !this.loading && this.error === null;
+  }
+
+  /** A page load finished: the wanted state is applied again; the first one ends the wait. */
+  private _pageFinished(): void {
+    void this._enqueueControl();
+    if (this._pageShown || this.disposed) return;
+    this._pageShown = true;
+    if (!this.loading) this.notifyListeners();
   }
 
   buildView(): ReactNode {
@@ -256,7 +275,7 @@ export class MediaSession extends FeedSession {
     if (this.disposed) return;
     await web.setNavigationDelegate({
       onNavigationRequest: embedNavigationAllowed,
-      onPageFinished: () => void this._enqueueControl(),
+      onPageFinished: () => this._pageFinished(),
       onLoadFailed: () => this._pageFailed(),
     });
     const page = embedAddress === null ? youtubePage(id) : iframePage(embedAddress);

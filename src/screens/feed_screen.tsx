@@ -13,6 +13,7 @@ import {
   AddIcon,
   BookmarkBorderIcon,
   BookmarkIcon,
+  CloudOffIcon,
   ExpandMoreIcon,
   HistoryIcon,
   HomeIcon,
@@ -88,6 +89,8 @@ export function FeedScreen({
       afterFrame,
       overlays,
       lifecycle: platform.lifecycle,
+      network: platform.network,
+      failed: (session) => session.error !== null,
       urlLauncher: platform.urlLauncher,
       files: platform.files,
       reduceMotion: platform.reduceMotion,
@@ -187,7 +190,12 @@ function FeedLayers({
         {state.pageAnnouncement}
       </div>
       <div className="feed-screen__chrome">
-        <FeedHeader state={state} themeName={state.themeName} countLine={state.countLine} />
+        <FeedHeader
+          state={state}
+          themeName={state.themeName}
+          countLine={state.countLine}
+          offline={state.offline}
+        />
         <FeedStatus state={state} busy={store.busy} notice={store.notice} BusyBar={BusyBar} />
         {/* The message bar, below the bars at the top: it hides none of the card's controls. */}
         <MessagePlace />
@@ -206,7 +214,8 @@ const FeedHeader = memo(function FeedHeader({
   state,
   themeName,
   countLine,
-}: ChromeProps & { themeName: string; countLine: string }): ReactElement {
+  offline,
+}: ChromeProps & { themeName: string; countLine: string; offline: boolean }): ReactElement {
   return (
     <>
       <div className="feed-header">
@@ -229,6 +238,16 @@ const FeedHeader = memo(function FeedHeader({
         <GlassSurface radius={12}>
           <p className="type-body2 feed-header__count">{countLine}</p>
         </GlassSurface>
+        <div role="status" className="feed-header__connection">
+          {offline && (
+            <GlassSurface radius={12}>
+              <p className="type-body2 feed-header__offline">
+                <CloudOffIcon />
+                Hors ligne
+              </p>
+            </GlassSurface>
+          )}
+        </div>
       </div>
     </>
   );

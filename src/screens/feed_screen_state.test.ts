@@ -526,6 +526,73 @@ describe("video card and chrome", () => {
   });
 });
 
+describe("the connection", () => {
+  function offlineHarness() {
+    const feed = open(library(), false);
+    let online = false;
+    const listeners: ((online: boolean) => void)[] = [];
+    feed.host.network = {
+      isOnline: () => online,
+      addListener: (listener) => {
+        listeners.push(listener);
+        return () => listeners.splice(listeners.indexOf(listener), 1);
+      },
+    };
+    feed.host.failed = (session) => session.endsWith("v1") || session.endsWith("v2");
+    feed.state.create();
+    const change = (next: boolean) => {
+      online = next;
+      for (const listener of [...listeners]) listener(next);
+    };
+    return { ...feed, change, listeners };
+  }
+
+  it("is offline while the device is, and retries the failed cards once it is back", () => {
+    const { state, playback, change, listeners } = offlineHarness();
+    playback.failedIds = ["v1", "v2"];
+    expect(state.offline).toBe(true);
+    const focusCalls = playback.focusCalls.length;
+    change(true);
+    // A connection found is taken once it has lasted a moment; one lost meanwhile is not.
+    vi.advanceTimersByTime(500);
+    change(false);
+    change(true);
+    vi.advanceTimersByTime(900);
+    expect([state.offline, playback.retried]).toEqual([true, []]);
+    vi.advanceTimersByTime(100);
+    expect(state.offline).toBe(false);
+    expect(playback.retried).toEqual(["v1", "v2"]);
+    expect(playback.focusCalls.length).toBeGreaterThan(focusCalls);
+    // What still fails is tried again a little later, a few times.
+    playback.failedIds = ["v2"];
+    vi.advanceTimersByTime(2000);
+    expect(playback.retried).toEqual(["v1", "v2", "v2"]);
+    playback.failedIds = [];
+    vi.advanceTimersByTime(60_000);
+    expect(playback.retried).toEqual(["v1", "v2", "v2"]);
+    // Each connection found tries again what failed since.
+    playback.failedIds = ["v1"];
+    change(true);
+    vi.advanceTimersByTime(1000);
+    expect(playback.retried).toEqual(["v1", "v2", "v2", "v1"]);
+    state.dispose();
+    expect(listeners).toEqual([]);
+  });
+
+  it("is offline while the service cannot be reached, and retries once it answers", () => {
+    const { state, store, playback, change } = offlineHarness();
+    change(true);
+    vi.advanceTimersByTime(1000);
+    playback.failedIds = ["v2"];
+    store.serviceUnreachable = true;
+    store.notifyListeners();
+    expect([state.offline, playback.retried]).toEqual([true, []]);
+    store.serviceUnreachable = false;
+    store.notifyListeners();
+    expect([state.offline, playback.retried]).toEqual([false, ["v2"]]);
+  });
+});
+
 describe("shared links", () => {
   /** Opens shared import pages that stay open until the test closes them, in order. */
   function sharedPages(host: FeedScreenHost<string>) {

@@ -15,6 +15,7 @@ import type { MessageAction, Overlays } from "../ui/overlays";
 import { PagerController } from "../ui/pager_controller";
 import type { DeviceChannel } from "../platform/device_channel";
 import type { Lifecycle } from "../platform/lifecycle";
+import type { Network } from "../platform/network";
 import type { ReduceMotion } from "../platform/reduce_motion";
 import type { UrlLauncher } from "../platform/url_launcher";
 import type { AppStore, EditKind } from "../store/store";
@@ -52,6 +53,10 @@ const UNDO = "Annuler";
 const NO_THEME_NAME = "Mes thèmes";
 const NO_AUTHOR = "Compte suivi";
 export const SIGN_IN_BUSY = "L’actualisation se termine. Réessayez juste après.";
+/** How long a connection the device found must last before it is taken as back. */
+const RECONNECT_SETTLE_MS = 1000;
+/** When the cards that still fail after a reconnection are tried again, one after the other. */
+const RETRY_DELAYS_MS = [2000, 4000, 8000];
 /** Distinct videos played before the sign-in invitation is offered. */
 const INVITE_AFTER_PLAYED = 10;
 
@@ -67,6 +72,8 @@ export interface FeedPlayback<S> {
   focus(videos: readonly JsonMap[], index: number, playing: boolean, volume: number): void;
   clear(): void;
   retry(id: string): void;
+  /** Drops the sessions for which `failed` holds, so that the next `focus` makes fresh ones. */
+  retryWhere(failed: (session: S) => boolean): boolean;
   get(id: string): S | undefined;
   dispose(): void;
 }
@@ -77,6 +84,10 @@ export interface FeedScreenHost<S> extends AccountPanelHost {
   afterFrame(callback: () => void): void;
   overlays: Overlays;
   lifecycle: Lifecycle;
+  /** The device's connection, where it is known. */
+  network?: Network | undefined;
+  /** Whether a session of the window has failed (it shows its error and "Réessayer"). */
+  failed?: ((session: S) => boolean) | undefined;
   urlLauncher: UrlLauncher;
   reduceMotion: ReduceMotion;
   /** A new playback window whose sessions are built for the store's server client. */
@@ -181,6 +192,15 @@ export class FeedScreenState<S> extends Versioned {
   private readonly _store: AppStore;
   private readonly _host: FeedScreenHost<S>;
   private _stopLifecycle: (() => void) | null = null;
+  private _stopNetwork: (() => void) | null = null;
+  /** The device reports a connection. */
+  private _online = true;
+  /** The screen last showed the "Hors ligne" state. */
+  private _wasOffline = false;
+  /** Runs out once a connection the device found has lasted a moment. */
+  private _reconnecting: ReturnType<typeof setTimeout> | undefined;
+  /** Runs out when the cards that still fail after a reconnection are tried again. */
+  private _retrying: ReturnType<typeof setTimeout> | undefined;
   private _stopShares: (() => void) | null = null;
   /** The library whose feed is shown. */
   private _shownLibrary: Library | null = null;
@@ -260,6 +280,12 @@ export class FeedScreenState<S> extends Versioned {
   create(): void {
     this.mounted = true;
     this._stopLifecycle = this._host.lifecycle.addListener(this.lifecycleChanged);
+    const network = this._host.network;
+    if (network) {
+      this._online = network.isOnline();
+      this._stopNetwork = network.addListener(this.networkChanged);
+    }
+    this._wasOffline = this.offline;
     this.playbackScope = this.store.key;
     this.playback = this._host.createPlayback();
     this.resetFeed({ resume: true });
@@ -281,6 +307,10 @@ export class FeedScreenState<S> extends Versioned {
     this.mounted = false;
     this._stopLifecycle?.();
     this._stopLifecycle = null;
+    this._stopNetwork?.();
+    this._stopNetwork = null;
+    clearTimeout(this._reconnecting);
+    clearTimeout(this._retrying);
     this._stopShares?.();
     this._stopShares = null;
     this.store.stopSync();
@@ -311,6 +341,74 @@ export class FeedScreenState<S> extends Versioned {
     this._background(this.store.flush());
   };
 
+  /**
+   * The device lost or found its connection. A connection found is taken once it has lasted a
+   * moment: the first requests right after the report may still fail.
+   */
+  readonly networkChanged = (online: boolean): void => {
+    if (!this.mounted) return;
+    clearTimeout(this._reconnecting);
+    this._reconnecting = undefined;
+    if (online) {
+      this._reconnecting = setTimeout(() => {
+        this._reconnecting = undefined;
+        // A report the device takes back meanwhile (a flapping connection) is not taken.
+        if (this._host.network?.isOnline() !== false) this._connectionChanged(true);
+      }, RECONNECT_SETTLE_MS);
+      return;
+    }
+    this._connectionChanged(false);
+  };
+
+  private _connectionChanged(online: boolean): void {
+    if (!this.mounted) return;
+    this._online = online;
+    if (online) {
+      this.store.connectionBack();
+      // The service is asked at once whether it can be reached again.
+      this._background(this.store.synchronize());
+    }
+    // Each connection found counts, even when the screen missed its loss.
+    this._followConnection(online);
+    this.syncPlayback();
+    this._changed();
+  }
+
+  /**
+   * "Hors ligne" while the device has no connection or the service cannot be reached. Once
+   * both are back, the cards that failed meanwhile are tried again.
+   */
+  get offline(): boolean {
+    return !this._online || this.store.serviceUnreachable;
+  }
+
+  private _followConnection(found = false): void {
+    const offline = this.offline;
+    const back = (this._wasOffline || found) && !offline;
+    this._wasOffline = offline;
+    if (back) this._retryFailed(0);
+  }
+
+  /**
+   * Tries the failed cards again, and again a little later while some still fail: the first
+   * requests after a connection comes back may still find none.
+   */
+  private _retryFailed(attempt: number): void {
+    clearTimeout(this._retrying);
+    this._retrying = undefined;
+    const failed = this._host.failed;
+    if (!failed || this.offline || !this.playback.retryWhere(failed)) return;
+    this.syncPlayback();
+    const delay = RETRY_DELAYS_MS[attempt];
+    if (delay === undefined) return;
+    this._retrying = setTimeout(() => {
+      this._retrying = undefined;
+      if (!this.mounted) return;
+      this._retryFailed(attempt + 1);
+      this._changed();
+    }, delay);
+  }
+
   /** The store's listener. */
   readonly update = (): void => {
     if (!this.mounted) return;
@@ -336,6 +434,7 @@ export class FeedScreenState<S> extends Versioned {
     }
     const [removed] = this.store.takeThemesRemovedElsewhere();
     if (removed !== undefined) this.notice(removedElsewhere(removed));
+    this._followConnection();
     this.syncPlayback();
     if (this._redrawAfter === "settle") this._changedWhenSettled();
     else if (this._redrawAfter === "frame") this._changedAfterFrame();

@@ -506,6 +506,32 @@ describe("load", () => {
     expect(store.notice).toBe(OFFLINE);
   });
 
+  it("takes the service as unreachable while exchanges get no answer at all", async () => {
+    const { service, store } = setup();
+    await store.load();
+    await idle();
+    const reach = async (reply: Handler): Promise<boolean> => {
+      service.next.push(reply);
+      await store.synchronize();
+      return store.serviceUnreachable;
+    };
+    expect(await reach(() => "offline")).toBe(true);
+    // An answer, even a refusal, comes from a service that can be reached.
+    expect(await reach(() => ({ status: 503, body: { error: "Service indisponible." } }))).toBe(
+      false,
+    );
+    expect(await reach(() => "offline")).toBe(true);
+    expect(await reach((call) => service.answer(call))).toBe(false);
+    store.edit((library) =>
+      library.addAccounts([{ account: { id: "s1", platform: "youtube" } }], library.theme),
+    );
+    service.next.push(() => "offline");
+    await store.refresh();
+    expect(store.serviceUnreachable).toBe(true);
+    store.connectionBack();
+    expect(store.serviceUnreachable).toBe(false);
+  });
+
   it("waits for a running synchronisation and drops its answer after a sign-out", async () => {
     const { api, preferences, service, store } = setup();
     agree(store, service, withThemes(), 1);

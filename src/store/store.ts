@@ -114,6 +114,11 @@ export class AppStore {
    * one succeeds, the library cannot be in step with the service's copy.
    */
   sessionRefused = false;
+  /**
+   * The last exchange with the service (library download or upload, refresh) found no
+   * connection to it; cleared by the next one that gets an answer.
+   */
+  serviceUnreachable = false;
   flushTimer: ReturnType<typeof setTimeout> | null = null;
   /**
    * What the changes not yet agreed with the service are: none, viewing marks alone (their
@@ -216,6 +221,7 @@ export class AppStore {
     this.playing = false;
     this.notice = null;
     this.sessionRefused = false;
+    this.serviceUnreachable = false;
     this._cancelUploadTimer();
 
     let text: string | null;
@@ -550,6 +556,16 @@ export class AppStore {
     this.library.remember(themeId, filter, videoId);
   }
 
+  /**
+   * The device has a connection again: the service is no longer taken as unreachable until an
+   * exchange fails to reach it again.
+   */
+  connectionBack(): void {
+    if (!this.serviceUnreachable) return;
+    this.serviceUnreachable = false;
+    this.notifyListeners();
+  }
+
   pause(): void {
     this.playing = false;
     this.notifyListeners();
@@ -594,6 +610,7 @@ export class AppStore {
       this._followDirty();
       this.notice = null;
       this.sessionRefused = false;
+      this.serviceUnreachable = false;
       await this.persist();
       if (!this.validScope(key, generation)) return;
       this.notifyListeners();
@@ -759,6 +776,7 @@ export class AppStore {
           if (!this.validScope(key, generation)) return "lost";
           this.accept(answer);
           this.sessionRefused = false;
+          this.serviceUnreachable = false;
           if (!this.dirty) return "done";
         } catch (error) {
           if (!this.validScope(key, generation)) return "lost";
@@ -783,6 +801,7 @@ export class AppStore {
         this.dirty = !sameLibrary(this.library.toJson(), snapshot);
         this.notice = null;
         this.sessionRefused = false;
+        this.serviceUnreachable = false;
         return "done";
       } catch (error) {
         if (!this.validScope(key, generation)) return "lost";
@@ -817,6 +836,7 @@ export class AppStore {
           body: { sources: sources.slice(offset, offset + REFRESH_BATCH) } satisfies RefreshRequest,
         });
         if (!this.validScope(key, generation)) return;
+        this.serviceUnreachable = false;
         const results = answer["results"] ?? null;
         if (results !== null && !Array.isArray(results)) throw new Error(MALFORMED_ANSWER);
         this.edit(() => {
@@ -827,7 +847,10 @@ export class AppStore {
       }
       if (unavailable > 0) this.notice = `${unavailable}${UNAVAILABLE_SUFFIX}`;
     } catch (error) {
-      if (this.validScope(key, generation)) this.notice = messageOf(error);
+      if (this.validScope(key, generation)) {
+        this.notice = messageOf(error);
+        this._followReach(error);
+      }
     } finally {
       this.busy = false;
       this.notifyListeners();
@@ -916,6 +939,13 @@ export class AppStore {
   private _exchangeFailed(error: unknown): void {
     this.notice = messageOf(error);
     if (error instanceof ApiError && error.status === 401) this.sessionRefused = true;
+    this._followReach(error);
+  }
+
+  /** Whether the service answered the exchange that ended with `error` (null: it succeeded). */
+  private _followReach(error: unknown): void {
+    // A status of 0 is a request that got no answer at all: no connection, or a time-out.
+    this.serviceUnreachable = error instanceof ApiError && error.status === 0;
   }
 
   /** The library on screen belongs to the current scope (no sign-in or sign-out under way). */
