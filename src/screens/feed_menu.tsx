@@ -19,6 +19,7 @@ import CloseIcon from "@mui/icons-material/Close";
 import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
 import DoneAllIcon from "@mui/icons-material/DoneAll";
 import EditIcon from "@mui/icons-material/Edit";
+import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlined";
 import LinkIcon from "@mui/icons-material/Link";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import PeopleIcon from "@mui/icons-material/People";
@@ -39,6 +40,8 @@ const SOURCES_TITLE = "Comptes de ce thème";
 const NO_SOURCES = "Ce thème ne suit encore aucun compte.";
 const MORE_OPTIONS = "Plus d’options";
 const MUTED_TEXT = "rgba(255, 255, 255, 0.7)";
+/** The dark theme's error colour, readable on the glass. */
+const ERROR_TEXT = "#ffb4ab";
 
 function FeedMenu({
   state,
@@ -376,7 +379,20 @@ function SourcesSheet({
             >
               <ListItemText
                 primary={row.name}
-                secondary={row.platform}
+                secondary={
+                  <>
+                    <span>{row.platform}</span>
+                    {row.unavailable !== null && (
+                      <Box
+                        component="span"
+                        sx={{ display: "flex", alignItems: "center", gap: 0.5, color: ERROR_TEXT }}
+                      >
+                        <ErrorOutlineIcon fontSize="inherit" aria-hidden />
+                        {row.unavailable}
+                      </Box>
+                    )}
+                  </>
+                }
                 slotProps={{ secondary: { sx: { color: MUTED_TEXT } } }}
               />
             </ListItem>

@@ -350,13 +350,35 @@ describe("newTheme", () => {
 });
 
 describe("the accounts sheet", () => {
+  it("marks the accounts the last check found unavailable, with their source's message", () => {
+    const { store } = open(library(withSources));
+    const sheet = new SourcesSheetState(store);
+    sheet.create();
+    store.edit((l) => {
+      const [a, b] = l.sources;
+      if (!a || !b) throw new Error("two sources");
+      Object.assign(a, { status: "error", message: "Ce compte est privé." });
+      Object.assign(b, { status: "error", message: " " });
+      l.state["sources"] = [a, b];
+    });
+    expect(sheet.rows.map((row) => row.unavailable)).toEqual([
+      "Ce compte est privé.",
+      "Momentanément indisponible.",
+    ]);
+    store.edit((l) => {
+      l.state["sources"] = l.sources.map((source) => ({ ...source, status: "ok" }));
+    });
+    expect(sheet.rows.map((row) => row.unavailable)).toEqual([null, null]);
+    sheet.dispose();
+  });
+
   it("lists the selected theme's accounts; removing one takes its videos out, Annuler brings all back", () => {
     const { state, store, messages, actions } = open(library(withSources));
     const sheet = new SourcesSheetState(store);
     sheet.create();
     expect(sheet.rows).toEqual([
-      { id: "a", name: "Agence", platform: "instagram" },
-      { id: "b", name: "bureau", platform: "tiktok" },
+      { id: "a", name: "Agence", platform: "instagram", unavailable: null },
+      { id: "b", name: "bureau", platform: "tiktok", unavailable: null },
     ]);
     const before = store.library.sources;
     expect(feedIds(state.items)).toEqual(["v1", "v2", "v3"]);

@@ -43,7 +43,15 @@ export interface SourceRow {
   id: string;
   name: string;
   platform: string;
+  /**
+   * The account was unavailable at its last check (the refresh's notice counts it): its
+   * source's message; null when it was not.
+   */
+  unavailable: string | null;
 }
+
+/** What an unavailable account's row says when its source gave no message. */
+export const UNAVAILABLE_ACCOUNT = "Momentanément indisponible.";
 
 /** The followed accounts of the selected theme, in library order. */
 export function sourceRows(library: Library): SourceRow[] {
@@ -52,10 +60,17 @@ export function sourceRows(library: Library): SourceRow[] {
     .filter((source) => ids(source["themeIds"]).includes(theme))
     .map((record) => {
       const source = sourceFields(record);
+      const message = record["message"];
       return {
         id: source.id,
         name: source.displayName ?? source.handle,
         platform: source.platform,
+        unavailable:
+          source.status !== "error"
+            ? null
+            : typeof message === "string" && message.trim() !== ""
+              ? message
+              : UNAVAILABLE_ACCOUNT,
       };
     });
 }

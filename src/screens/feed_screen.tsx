@@ -168,7 +168,7 @@ function FeedLayers({
   // Each part below is drawn again only when what it shows has changed.
   return (
     <>
-      {state.items.length > 0 ? (
+      {state.items.length > 0 && (
         <VerticalPager
           key={state.feedGeneration}
           controller={state.pages}
@@ -182,8 +182,6 @@ function FeedLayers({
             return card && <VideoCardView card={card} />;
           }}
         />
-      ) : (
-        <EmptyState state={state} headline={state.emptyHeadline} reviewSeen={state.canReviewSeen} />
       )}
       {/* The page that comes into focus, announced once the current speech ends. */}
       <div aria-live="polite" className="feed-screen__announcer">
@@ -199,7 +197,16 @@ function FeedLayers({
         <FeedStatus state={state} busy={store.busy} notice={store.notice} BusyBar={BusyBar} />
         {/* The message bar, below the bars at the top: it hides none of the card's controls. */}
         <MessagePlace />
-        <div className="feed-screen__spacer" />
+        {/* The empty feed takes the room the bars leave: nothing of theirs ever covers it. */}
+        {state.items.length > 0 ? (
+          <div className="feed-screen__spacer" />
+        ) : (
+          <EmptyState
+            state={state}
+            headline={state.emptyHeadline}
+            reviewSeen={state.canReviewSeen}
+          />
+        )}
         <FeedFooter state={state} />
       </div>
     </>
