@@ -258,7 +258,7 @@ test("a refresh with unavailable accounts: its notice hides no tap, and the acco
   const hit = (x: number, y: number) =>
     page.evaluate(
       ([px, py]) =>
-        document
+        window.document
           .elementFromPoint(px ?? 0, py ?? 0)
           ?.closest("button")
           ?.getAttribute("aria-label"),
