@@ -277,6 +277,24 @@ describe("direct route", () => {
     expect(log).toEqual(["player.volume 0", "player.pause"]);
   });
 
+  it("shows that it loads while its playing picture waits for data", async () => {
+    const { media, client, platform, notified } = session(instagram);
+    const prepared = media.prepare();
+    await settle();
+    client.requests[0]?.answer.resolve(answer("https://scontent.cdninstagram.com/media/a.mp4"));
+    await prepared;
+    await media.setPlayback(true, 0.6);
+    const player = platform.players[0];
+    player?.stall(true);
+    expect([media.waiting, notified]).toEqual([true, ["ready", "ready"]]);
+    player?.stall(false);
+    expect([media.waiting, notified]).toEqual([false, ["ready", "ready", "ready"]]);
+    // Paused, a stalled picture is no wait.
+    await media.setPlayback(false, 0);
+    player?.stall(true);
+    expect(media.waiting).toBe(false);
+  });
+
   it.each([
     ["a refused request", "reject", null],
     ["an answer without url", "resolve", {}],

@@ -194,7 +194,10 @@ export class MediaSession extends FeedSession {
   }
 
   override get waiting(): boolean {
-    return this.web !== null && !this._pageShown && !this.loading && this.error === null;
+    if (this.loading || this.error !== null) return false;
+    const player = this.player;
+    if (player?.initialized) return this.playing && player.stalled;
+    return this.web !== null && !this._pageShown;
   }
 
   /** A page load finished: the wanted state is applied again; the first one ends the wait. */
@@ -347,6 +350,10 @@ export class MediaSession extends FeedSession {
     if (url === null) throw new Error(UNKNOWN_MEDIA);
     const player = this._platform.createVideoPlayer(url);
     this.player = player;
+    // A picture stopped for want of data shows that it loads.
+    player.onStalledChange(() => {
+      if (this.player === player && !this.loading) this.notifyListeners();
+    });
     await withTimeLimit(player.initialize(), DIRECT_START_LIMIT_MS);
     if (this.disposed) return;
     await player.setLooping(true);
