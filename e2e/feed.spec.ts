@@ -438,3 +438,26 @@ test("an embed card shows that it loads until its page is there", async ({ page,
   await expect(focused(page).getByTestId("play-symbol")).toBeVisible();
   await expect(focused(page).getByRole("progressbar")).toHaveCount(0);
 });
+
+test("a caught-up theme offers its seen videos again", async ({ page, service }) => {
+  const document = libraryDocument(
+    VIDEOS.map((video) => ({ ...video, historyThemeIds: [THEME] }) as Video),
+  );
+  Object.assign(document.state, {
+    sources: [
+      { id: "instagram:@agence", platform: "instagram", handle: "agence", themeIds: [THEME] },
+    ],
+    seen: Object.fromEntries(VIDEOS.map((video) => [video.id, "2024-05-10T10:00:00.000Z"])),
+  });
+  await page.goto(service.url);
+  await saveGuestLibrary(page, document);
+  await page.reload();
+  await expect(page.getByRole("heading")).toHaveText("Vous êtes à jour\ndans ce thème.", {
+    useInnerText: true,
+  });
+  await expect(page.getByRole("button", { name: "Ajouter des comptes" }).first()).toBeVisible();
+  await page.getByRole("button", { name: "Revoir les vidéos vues" }).click();
+  await expect(page.getByText("Déjà vues · 4")).toBeVisible();
+  await expect(focused(page)).toHaveAttribute("data-video-id", "i1");
+  await expect(page.getByRole("button", { name: "Revoir les vidéos vues" })).toHaveCount(0);
+});
