@@ -114,7 +114,7 @@ describe("compressed request bodies", () => {
   it("stops decompressing once the limit is passed, and the connection ends with the refusal", async () => {
     const limit = 64 * 1024;
     const app = Fastify({ bodyLimit: limit });
-    decompressBodies(app, limit);
+    decompressBodies(app);
     app.setErrorHandler((error, _request, reply) =>
       reply.code(error instanceof ServiceError ? error.status : 500).send({}),
     );

@@ -70,10 +70,10 @@ function decompressed(
 
 /**
  * Accepts request bodies compressed with gzip or brotli ("Content-Encoding"): they are parsed
- * decompressed, and the body limit bounds the decompressed size. Another coding is refused
- * with 415.
+ * decompressed, and each route's body limit bounds the decompressed size while it decompresses.
+ * Another coding is refused with 415.
  */
-export function decompressBodies(app: FastifyInstance, limit: number): void {
+export function decompressBodies(app: FastifyInstance): void {
   app.addHook("preParsing", async (request, reply, payload) => {
     const coding = request.headers["content-encoding"]?.trim().toLowerCase() ?? "";
     if (coding === "" || coding === "identity") return payload;
@@ -81,6 +81,8 @@ export function decompressBodies(app: FastifyInstance, limit: number): void {
     if (decompressor === undefined) {
       throw new ServiceError(415, "Encodage du corps non pris en charge.", "UNSUPPORTED_ENCODING");
     }
-    return decompressed(payload, decompressor(), limit, () => reply.header("Connection", "close"));
+    return decompressed(payload, decompressor(), request.routeOptions.bodyLimit, () =>
+      reply.header("Connection", "close"),
+    );
   });
 }

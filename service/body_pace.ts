@@ -7,6 +7,8 @@ export interface BodyPace {
   idleMs: number;
   /** Once `idleMs` has passed, a body must have come at this average rate at least. */
   minBytesPerSecond: number;
+  /** And it must have come whole within this time, however steadily it arrives. */
+  maxMs: number;
 }
 
 /** A body that stalls or trickles; answered 408 and its connection closed. */
@@ -36,7 +38,7 @@ function paced(
       const stalled = now - lastChunkAt > pace.idleMs;
       const trickling =
         elapsed > pace.idleMs && received < (pace.minBytesPerSecond * elapsed) / 1000;
-      if (stalled || trickling) {
+      if (stalled || trickling || elapsed > pace.maxMs) {
         stop();
         refusing();
         out.destroy(new SlowBody("request body too slow"));
@@ -65,9 +67,9 @@ function paced(
 }
 
 /**
- * Bounds request bodies by inactivity and by a minimum rate rather than by a total time, so that
- * a large body on a slow but steady connection arrives, and one that stalls or trickles frees
- * its connection.
+ * Bounds request bodies by inactivity, by a minimum rate and by a total time long enough for a
+ * large library on a slow but steady line: one that stalls, trickles or drags on frees its
+ * connection.
  */
 export function paceBodies(app: FastifyInstance, pace: BodyPace): void {
   app.addHook("preParsing", async (request, reply, payload) => {

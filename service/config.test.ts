@@ -6,6 +6,7 @@ const PRODUCTION = {
   SERVICE_MODE: "production",
   PUBLIC_ORIGIN: "https://velquor.example",
   EMBED_ORIGIN: "https://embed.velquor.example",
+  SIGN_IN_SECRET: "sZ2x9Qm4Vt7Lp1Kc8Hd3Rb6Nf0Wj5Ye-test",
 };
 
 function refusal(env: Record<string, string>): string {
@@ -146,6 +147,7 @@ describe("readConfig", () => {
         issuer: "https://accounts.google.com",
         ...{ clientId: GOOGLE.GOOGLE_CLIENT_ID, clientSecret: GOOGLE.GOOGLE_CLIENT_SECRET },
       },
+      secret: PRODUCTION.SIGN_IN_SECRET,
     });
     expect(readConfig({ ...MAIL, SIGN_IN: "demo,email" }).signIn).toMatchObject({
       demo: true,
@@ -166,6 +168,14 @@ describe("readConfig", () => {
     [
       { ...GOOGLE, GOOGLE_ISSUER: "http://accounts.example" },
       "GOOGLE_ISSUER must be an https address",
+    ],
+    [
+      { ...PRODUCTION, PLATFORMS: "off", ...GOOGLE, SIGN_IN_SECRET: "" },
+      "SIGN_IN_SECRET must be set in production",
+    ],
+    [
+      { ...PRODUCTION, PLATFORMS: "off", ...GOOGLE, SIGN_IN_SECRET: "hunter2" },
+      "SIGN_IN_SECRET must be at least 32 characters long",
     ],
   ])("refuses the sign-in settings %o", (env, message) => {
     const text = refusal(env);

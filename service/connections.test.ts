@@ -67,6 +67,20 @@ function resolveHead(length: number): string {
 describe("request pace", () => {
   const PACE = { headersTimeoutMs: 300, bodyIdleMs: 300, minBodyBytesPerSecond: 1024 };
 
+  it("refuses a body that keeps arriving past the total time a body may take", async () => {
+    const target = await start({ ...PACE, maxBodyMs: 600 });
+    const socket = await open(target, "127.0.0.1");
+    const answer = received(socket);
+    socket.write(resolveHead(20_000));
+    for (let sent = 0; sent < 40 && !socket.destroyed; sent += 1) {
+      socket.write(" ".repeat(500));
+      await pause(50);
+    }
+    const reply = await answer;
+    expect(status(reply)).toBe(408);
+    expect(body(reply)).toEqual({ error: expect.any(String), code: "REQUEST_TIMEOUT" });
+  });
+
   it("refuses headers that do not arrive in time", async () => {
     const target = await start(PACE);
     const answer = await exchange(target, "127.0.0.1", "GET / HTTP/1.1\r\nHost: x\r\n");
@@ -182,12 +196,23 @@ describe("a fair share of connections", () => {
     expect(answers.map(status)).toEqual(fromProxy.map(() => 200));
   });
 
-  it("refuses a new connection only when every connection is busy", async () => {
+  it("answers 503 only when every connection is busy, and still answers the health probes", async () => {
     const target = await start({ maxConnections: 3, maxConnectionsPerClient: 3 });
     const busy = await Promise.all([1, 2, 3].map(() => open(target, "127.0.0.2")));
     for (const socket of busy) socket.write(resolveHead(100));
     await pause(200);
-    expect(await exchange(target, "127.0.0.3", HEALTH)).toBe("");
+    const refused = await exchange(target, "127.0.0.3", resolveHead(2) + "{}");
+    expect(status(refused)).toBe(503);
+    expect(refused).toMatch(/\r\nconnection: close\r\n/i);
+    expect(body(refused)).toEqual({ error: expect.any(String), code: "SERVICE_BUSY" });
+    for (const probe of ["/healthz", "/readyz"]) {
+      const probed = await exchange(target, "127.0.0.3", HEALTH.replace("/healthz", probe));
+      expect(status(probed)).toBe(200);
+    }
+    // Connections that never send a request make way for those that do.
+    const silent = await Promise.all(Array.from({ length: 40 }, () => open(target, "127.0.0.4")));
+    expect(silent).toHaveLength(40);
+    expect(status(await exchange(target, "127.0.0.3", HEALTH))).toBe(200);
 
     const finished = busy.map((socket) => received(socket));
     for (const socket of busy) socket.write(JSON.stringify({ text: "@a" }).padEnd(100, " "));

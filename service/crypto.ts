@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 
 /** 32 bytes from the secure random source, Base64url without padding (43 characters). */
 export function randomToken(): string {
@@ -16,6 +16,14 @@ export function sha256Base64url(text: string): string {
 /** What is stored in place of a secret (tokens, one-time codes). */
 export function secretHash(secret: string): string {
   return createHash("sha256").update(secret, "utf8").digest("hex");
+}
+
+/**
+ * What is stored in place of a secret too small to hide behind a plain hash (a 6-digit code, an
+ * address): keyed with a secret setting, so that a copy of the table gives nothing away.
+ */
+export function keyedHash(key: string, secret: string): string {
+  return createHmac("sha256", key).update(secret, "utf8").digest("hex");
 }
 
 export function sameText(a: string, b: string): boolean {

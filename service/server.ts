@@ -3,12 +3,7 @@ import cors from "@fastify/cors";
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import Fastify, { type ConnectionError, type FastifyError, type FastifyInstance } from "fastify";
-import {
-  MAX_BODY_BYTES,
-  MAX_RESOLVE_TEXT,
-  MEDIA_HOSTS,
-  USER_HEADER,
-} from "../src/contract/service_contract";
+import { MAX_RESOLVE_TEXT, MEDIA_HOSTS, USER_HEADER } from "../src/contract/service_contract";
 import { EMBED_HOST_PATH } from "../src/platform/embed_host";
 import { decompressBodies } from "./body_encoding";
 import { paceBodies } from "./body_pace";
@@ -16,6 +11,7 @@ import type { LogLevel, ServiceMode } from "./config";
 import { capConnections } from "./connections";
 import { CompressedAnswers } from "./compressed_answers";
 import type { MediaBaseUrls, ServiceContext } from "./context";
+import { randomToken } from "./crypto";
 import { ServiceError, errorBody } from "./errors";
 import { escapeHtml, page } from "./html";
 import { parseBody } from "./json";
@@ -27,8 +23,9 @@ import { type PlatformConfig, readPlatformConfig } from "./platforms/platform_co
 import { Lifecycle } from "./lifecycle";
 import { type LogStream, logRequests, loggerOptions, noteFailure } from "./logging";
 import { appRoutes } from "./routes/app_routes";
+import { BODY_LIMITS } from "./routes/body_limits";
 import { apiRoutes } from "./routes/api_routes";
-import { healthRoutes } from "./routes/health_routes";
+import { HEALTH_PATHS, healthRoutes } from "./routes/health_routes";
 import { signInRoutes } from "./routes/sign_in_routes";
 import { buildSignIn } from "./sign_in/services";
 import type { SignInConfig } from "./sign_in/sign_in_config";
@@ -92,7 +89,9 @@ export interface ServiceOptions {
   bodyIdleMs?: number;
   /** Once `bodyIdleMs` has passed, a body must come at this average rate; default 1 KiB/s. */
   minBodyBytesPerSecond?: number;
-  /** Open connections at most. Default 256. */
+  /** A body must have come whole within this time; default 2 minutes. */
+  maxBodyMs?: number;
+  /** Open connections at most; beyond them, a small reserve answers 503 (and the probes). Default 256. */
   maxConnections?: number;
   /** Each platform's mode, origins and credentials; default the sample catalogue for all. */
   platforms?: PlatformConfig;
@@ -199,6 +198,7 @@ export interface ConnectionLimits {
   headersTimeoutMs: number;
   bodyIdleMs: number;
   minBodyBytesPerSecond: number;
+  maxBodyMs: number;
   maxConnections: number;
   maxConnectionsPerClient: number;
   trustProxy: readonly string[];
@@ -216,15 +216,16 @@ export function buildApp(
 ): { app: FastifyInstance; lifecycle: Lifecycle } {
   const { headersTimeoutMs } = limits;
   const app = Fastify({
-    bodyLimit: MAX_BODY_BYTES,
+    // Each route that takes more says so.
+    bodyLimit: BODY_LIMITS.small,
     ...loggerOptions(log),
     // Closing ends idle connections at once; the lifecycle cuts the others after a grace period.
     // Meanwhile a request that still arrives is answered (in French, like any other), and each
     // answer closes its connection (below), so that the client reconnects to another instance.
     forceCloseConnections: "idle",
     return503OnClosing: false,
-    // Headers arrive within a short time; bodies are bounded by their pace (`paceBodies`), not
-    // by a total time that a large library on a slow line would exceed.
+    // Headers arrive within a short time; bodies are bounded by their pace and by a total time
+    // a large library on a slow line stays within (`paceBodies`).
     requestTimeout: 0,
     http: {
       headersTimeout: headersTimeoutMs,
@@ -240,11 +241,16 @@ export function buildApp(
     maxConnections: limits.maxConnections,
     maxPerClient: limits.maxConnectionsPerClient,
     proxies: limits.trustProxy,
+    probes: HEALTH_PATHS,
   });
   const running = new Lifecycle(app, () => context.storage.ping(), release);
   logRequests(app);
-  paceBodies(app, { idleMs: limits.bodyIdleMs, minBytesPerSecond: limits.minBodyBytesPerSecond });
-  decompressBodies(app, MAX_BODY_BYTES);
+  paceBodies(app, {
+    idleMs: limits.bodyIdleMs,
+    minBytesPerSecond: limits.minBodyBytesPerSecond,
+    maxMs: limits.maxBodyMs,
+  });
+  decompressBodies(app);
 
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
@@ -257,6 +263,9 @@ export function buildApp(
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const refusal = error instanceof ServiceError ? error : frameworkError(error);
     if (refusal.status >= 500) noteFailure(request, error);
+    // Refused before its body was read (a throttle, a session checked from the headers): the
+    // rest of the body is not waited for, nor read as the next request.
+    if (!request.raw.complete) reply.header("Connection", "close");
     return reply.code(refusal.status).send(errorBody(refusal.message, refusal.code));
   });
   app.setNotFoundHandler((_request, reply) =>
@@ -316,6 +325,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   if (!demo && signInConfig.demo) {
     throw new Error("The demo's sign-in page signs in anyone: it runs in demo mode only");
   }
+  // Instances sharing a database share the secret (a production start requires it); without
+  // one, this instance makes one up.
+  const signInSecret = signInConfig.secret ?? randomToken();
   const storage = await openStorage({
     databaseUrl: options.databaseUrl ?? undefined,
     dataDir: options.dataDir ?? "data",
@@ -353,6 +365,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       now,
       signInOrigins: () => context.signInOrigins(),
       limits: options.signInLimits,
+      secret: signInSecret,
     }),
     now,
     staticDir: options.staticDir ?? "dist",
@@ -379,6 +392,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       headersTimeoutMs: options.headersTimeoutMs ?? 10_000,
       bodyIdleMs: options.bodyIdleMs ?? 10_000,
       minBodyBytesPerSecond: options.minBodyBytesPerSecond ?? 1024,
+      maxBodyMs: options.maxBodyMs ?? 120_000,
       maxConnections,
       maxConnectionsPerClient: options.maxConnectionsPerClient ?? maxConnections,
       trustProxy: options.trustProxy ?? [],

@@ -5,6 +5,7 @@ import { ServiceError, badRequest } from "../errors";
 import { type JsonMap, bodyMap, isJsonMap, optionalText, requiredText } from "../json";
 import { splitInputs } from "../platforms/links";
 import { type Platform, isPlatform } from "../platforms/platform";
+import { BODY_LIMITS } from "./body_limits";
 import {
   API_PATHS,
   MAX_REFRESH_SOURCES,
@@ -14,9 +15,6 @@ import {
   type RefreshAnswer,
   type ResolveAnswer,
 } from "../../src/contract/service_contract";
-
-/** Room for the longest text even when every character is written as a "\uXXXX" escape. */
-const RESOLVE_BODY_LIMIT = MAX_RESOLVE_TEXT * 6 + 1024;
 
 function hint(value: string | null): Platform | null {
   if (value === null) return null;
@@ -46,7 +44,7 @@ export async function discoveryRoutes(
   app: FastifyInstance,
   context: ServiceContext,
 ): Promise<void> {
-  app.post(API_PATHS.resolve, { bodyLimit: RESOLVE_BODY_LIMIT }, async (request) => {
+  app.post(API_PATHS.resolve, { bodyLimit: BODY_LIMITS.resolve }, async (request) => {
     await readSession(request, context);
     const body = bodyMap(request.body);
     const text = requiredText(body, "text");
@@ -71,7 +69,7 @@ export async function discoveryRoutes(
     } satisfies ResolveAnswer;
   });
 
-  app.post(API_PATHS.refresh, async (request) => {
+  app.post(API_PATHS.refresh, { bodyLimit: BODY_LIMITS.refresh }, async (request) => {
     await readSession(request, context);
     const sources = bodyMap(request.body).sources;
     if (!Array.isArray(sources))
@@ -93,7 +91,7 @@ export async function discoveryRoutes(
     return { results: await context.discovery.refresh(records) } satisfies RefreshAnswer;
   });
 
-  app.post(API_PATHS.player, async (request) => {
+  app.post(API_PATHS.player, { bodyLimit: BODY_LIMITS.player }, async (request) => {
     await readSession(request, context);
     const video = bodyMap(request.body);
     const platform = requiredText(video, "platform");

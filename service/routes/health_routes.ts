@@ -1,6 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import type { Lifecycle } from "../lifecycle";
 
+/** The probes, answered even when every connection of the service is busy. */
+export const HEALTH_PATHS = ["/healthz", "/readyz"] as const;
+
 /**
  * `/healthz`: the process runs. `/readyz`: this instance takes traffic (serving, not draining,
  * storage answering); a load balancer sends requests to ready instances only.

@@ -1,9 +1,10 @@
-import type { FastifyInstance } from "fastify";
-import { invalidSession, requireSession } from "../auth";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { type Session, invalidSession, requireSession } from "../auth";
 import { chooseEncoding } from "../compressed_answers";
 import type { ServiceContext } from "../context";
 import { ServiceError, badRequest } from "../errors";
 import { type JsonMap, bodyMap, isJsonMap } from "../json";
+import { BODY_LIMITS } from "./body_limits";
 import {
   API_PATHS,
   type LibraryAnswer,
@@ -59,8 +60,16 @@ export async function libraryRoutes(app: FastifyInstance, context: ServiceContex
     },
   );
 
-  app.put(API_PATHS.library, async (request) => {
-    const { user } = await requireSession(request, context);
+  // The session is checked from the headers, before the body is read: only a signed-in user's
+  // upload may take the library's size, and anyone else's ends at once.
+  const uploaders = new WeakMap<FastifyRequest, Session>();
+  const onRequest = async (request: FastifyRequest): Promise<void> => {
+    uploaders.set(request, await requireSession(request, context));
+  };
+  app.put(API_PATHS.library, { bodyLimit: BODY_LIMITS.library, onRequest }, async (request) => {
+    const uploader = uploaders.get(request);
+    if (uploader === undefined) throw invalidSession();
+    const { user } = uploader;
     const body = bodyMap(request.body);
     const revision = body.revision;
     if (typeof revision !== "number" || !Number.isSafeInteger(revision) || revision < 0) {

@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { readSession, requireSession } from "../auth";
 import type { ServiceContext } from "../context";
 import { randomId, randomToken, sameText, secretHash, sha256Base64url } from "../crypto";
 import { ServiceError, badRequest } from "../errors";
 import { bodyMap, optionalText, requiredText } from "../json";
-import { BASE64URL_43, VERIFIER, normalEmail } from "../sign_in/formats";
+import { BASE64URL_43, VERIFIER, foldedEmail } from "../sign_in/formats";
 import { TOO_MANY } from "../sign_in/pages";
 import { Throttled } from "../sign_in/throttle";
 import {
@@ -40,8 +40,17 @@ export async function sessionRoutes(app: FastifyInstance, context: ServiceContex
     }
   }
 
-  app.post(API_PATHS.start, async (request, reply) => {
-    await throttled(() => throttle.start(request.ip), reply);
+  // Throttles count in `onRequest`, before the body is read: a refused request costs no parsing.
+  const countStart = {
+    onRequest: (request: FastifyRequest, reply: FastifyReply) =>
+      throttled(() => throttle.start(request.ip), reply),
+  };
+  const countPage = {
+    onRequest: (request: FastifyRequest, reply: FastifyReply) =>
+      throttled(() => throttle.page(request.ip), reply),
+  };
+
+  app.post(API_PATHS.start, countStart, async (request) => {
     await readSession(request, context);
     const body = bodyMap(request.body);
     const challenge = requiredText(body, "challenge");
@@ -60,8 +69,7 @@ export async function sessionRoutes(app: FastifyInstance, context: ServiceContex
     return { authorizeUrl: url.href } satisfies StartAnswer;
   });
 
-  app.post(API_PATHS.exchange, async (request, reply) => {
-    await throttled(() => throttle.page(request.ip), reply);
+  app.post(API_PATHS.exchange, countPage, async (request) => {
     await readSession(request, context);
     const body = bodyMap(request.body);
     const code = optionalText(body, "code");
@@ -100,8 +108,8 @@ export async function sessionRoutes(app: FastifyInstance, context: ServiceContex
   app.post(API_PATHS.deleteAccount, async (request) => {
     const session = await requireSession(request, context);
     const confirmEmail = requiredText(bodyMap(request.body), "confirmEmail");
-    // Stored addresses are in their normal form: compare in that form.
-    if (normalEmail(confirmEmail) !== session.user.email) {
+    // Stored addresses are folded (trimmed, in lower case): compare in that form.
+    if (foldedEmail(confirmEmail) !== session.user.email) {
       throw new ServiceError(
         403,
         "L’adresse saisie ne correspond pas à ce compte.",

@@ -3,7 +3,7 @@ import type { ServiceContext } from "../context";
 import { isJsonMap } from "../json";
 import { SIGN_IN_PAGE_PATH } from "../../src/contract/service_contract";
 import { readCookie, setCookie } from "../sign_in/cookies";
-import { LINK_TTL_MS, MailFailed } from "../sign_in/email_sign_in";
+import { LINK_TTL_MS, MailFailed, type Sent } from "../sign_in/email_sign_in";
 import { normalEmail } from "../sign_in/formats";
 import type { GoogleRoundTrip } from "../sign_in/google_sign_in";
 import {
@@ -40,6 +40,12 @@ const GOOGLE_UNVERIFIED =
 const GOOGLE_UNAVAILABLE = "Google ne répond pas pour le moment. Réessayez dans quelques minutes.";
 
 type Query = Record<string, string | string[] | undefined>;
+
+/** What the log keeps of a mail server's refusal: its codes, never its words (they may name the address). */
+function mailError(cause: unknown): { mailError: string; responseCode: unknown } {
+  const { code, responseCode } = (cause ?? {}) as { code?: unknown; responseCode?: unknown };
+  return { mailError: String(code ?? ""), responseCode: responseCode ?? null };
+}
 
 /** A form field or query parameter; a repeated one arrives as a list and counts as none. */
 function field(values: unknown, key: string): string {
@@ -158,19 +164,19 @@ export async function signInRoutes(app: FastifyInstance, context: ServiceContext
       if (address === null) {
         return sendPage(reply, 400, emailAddressPage(attemptId, typed, INVALID_EMAIL));
       }
-      let browser: string;
+      let sent: Sent;
       try {
-        browser = await email.send(attempt, address, request.ip, pageOrigin(request));
+        sent = await email.send(attempt, address, request.ip, pageOrigin(request));
       } catch (error) {
         if (!(error instanceof MailFailed)) throw error;
-        // The mail server's own words may name the address: only its codes are logged.
-        const cause = error.cause as { code?: unknown; responseCode?: unknown } | undefined;
-        request.log.warn(
-          { mailError: String(cause?.code ?? ""), responseCode: cause?.responseCode ?? null },
-          "sign-in mail not sent",
-        );
+        request.log.warn(mailError(error.cause), "sign-in mail not sent");
         return sendPage(reply, 503, emailAddressPage(attemptId, typed, MAIL_FAILED));
       }
+      // A mailbox the mail server refuses gets the same answer as one it takes.
+      if (sent.refused !== null) {
+        request.log.warn(mailError(sent.refused), "sign-in mail refused for its recipient");
+      }
+      const { browser } = sent;
       setCookie(
         reply,
         EMAIL_COOKIE,
@@ -197,7 +203,8 @@ export async function signInRoutes(app: FastifyInstance, context: ServiceContext
     ): Promise<FastifyReply> {
       const attempt = await flow.liveAttempt(field(values, "attempt"));
       if (!attempt) return expired(reply);
-      const code = field(values, "code").trim();
+      // Only a form sent counts a code: an address opened with "?code=" merely looks.
+      const code = request.method === "POST" ? field(values, "code").trim() : "";
       const result = await byEmail.check(attempt, readCookie(request, EMAIL_COOKIE), code);
       switch (result.kind) {
         case "proven":

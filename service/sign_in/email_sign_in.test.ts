@@ -1,7 +1,15 @@
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { keyedHash, secretHash } from "../crypto";
 import type { RunningService, ServiceOptions } from "../server";
 import { call, pkce, testService } from "../test_support";
+import { openStorage } from "../storage/open_storage";
+import { EmailSignIn } from "./email_sign_in";
+import type { MailMessage, Mailer } from "./mailer";
 import { TestBrowser } from "./test_browser";
+import { SIGN_IN_LIMITS, SignInThrottle } from "./throttle";
 import { type TestMailServer, startMailServer } from "./test_mail_server";
 
 const START = Date.UTC(2026, 0, 10, 12);
@@ -44,9 +52,11 @@ async function askLink(
   target: RunningService,
   email: string,
   browser = new TestBrowser(),
+  beforeTyping: () => void = () => undefined,
 ): Promise<Asked> {
   const { verifier, challenge, state } = pkce();
   const start = await call(target, "POST", "/api/mobile/start", { challenge, state });
+  beforeTyping();
   const authorizeUrl = new URL(String(start.json.authorizeUrl));
   const attempt = authorizeUrl.searchParams.get("attempt") ?? "";
   const chooser = await (await browser.open(authorizeUrl)).text();
@@ -167,6 +177,107 @@ describe("sign-in with an e-mail link", () => {
     expect(await right.text()).toContain("Cette demande de connexion n’est plus valable.");
   });
 
+  it("counts no code that a page opened with ?code= carries: only a form sent counts", async () => {
+    const asked = await askLink(service, "looking@example.fr");
+    const { code } = await mail.next("looking@example.fr");
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, "0");
+    for (let time = 0; time < 6; time += 1) {
+      const looked = await asked.browser.open(
+        `${service.url}/mobile-login/email/code?attempt=${asked.attempt}&code=${wrong}`,
+      );
+      expect(looked.status).toBe(200);
+      expect(await looked.text()).not.toContain("Ce code n’est pas le bon.");
+    }
+    const user = await exchange(service, asked, await poll(service, asked, code));
+    expect(user.email).toBe("looking@example.fr");
+  });
+
+  it("sends a link that lives no longer than its attempt", async () => {
+    const asked = await askLink(service, "slow@example.fr", new TestBrowser(), () => {
+      now += 14 * 60_000;
+    });
+    const message = await mail.next("slow@example.fr");
+    expect(message.source).toContain("ouvrez ce lien dans la minute");
+    now += 2 * 60_000;
+    const opened = await asked.browser.open(message.link);
+    expect(opened.status).toBe(400);
+    expect(await opened.text()).toContain("Ce lien de connexion n’est plus valable.");
+  });
+
+  it("refuses a 2 MB address, and gives a long one back no longer than an address", async () => {
+    const browser = new TestBrowser();
+    const start = await call(service, "POST", "/api/mobile/start", pkce());
+    const attempt = new URL(String(start.json.authorizeUrl)).searchParams.get("attempt") ?? "";
+    const huge = await browser.open(`${service.url}/mobile-login/email`, {
+      attempt,
+      email: `${"x".repeat(2 * 1024 * 1024)}@example.fr`,
+      popup: "0",
+    });
+    expect(huge.status).toBe(413);
+    expect((await huge.arrayBuffer()).byteLength).toBeLessThan(1024);
+    const long = await browser.open(`${service.url}/mobile-login/email`, {
+      attempt,
+      email: `${"y".repeat(3000)}@example.fr`,
+      popup: "0",
+    });
+    expect(long.status).toBe(400);
+    const page = await long.text();
+    expect(page).toContain("Saisissez une adresse e-mail valide.");
+    expect(page).toContain(`value="${"y".repeat(254)}"`);
+    expect(page).not.toContain("y".repeat(255));
+  });
+
+  it("answers a mailbox the mail server refuses as one it takes, and logs the refusal", async () => {
+    const lines: string[] = [];
+    const logged = await serviceWith({ logStream: { write: (line) => void lines.push(line) } });
+    mail.refused.add("absent@example.fr");
+    try {
+      const taken = await askLink(logged, "present@example.fr");
+      const refused = await askLink(logged, "absent@example.fr");
+      expect(refused.page.status).toBe(taken.page.status);
+      expect(await refused.page.text()).toContain(
+        "Un lien de connexion a été envoyé à absent@example.fr.",
+      );
+      const refusal = lines.find((line) => line.includes("sign-in mail refused"));
+      expect(refusal).toBeDefined();
+      expect(refusal).toContain('"responseCode":550');
+      expect(lines.join("")).not.toContain("absent@example.fr");
+    } finally {
+      mail.refused.clear();
+      await logged.close();
+    }
+  });
+
+  it("keeps the pending code and the counted address under hashes keyed with its secret", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "velquor-keyed-"));
+    const secret = "the-sign-in-secret-of-this-test-0123456789";
+    const disk = await serviceWith({
+      dataDir,
+      databaseUrl: null,
+      signIn: {
+        demo: false,
+        email: { smtpUrl: mail.url, mailFrom: "connexion@velquor.example" },
+        google: null,
+        secret,
+      },
+    });
+    try {
+      const asked = await askLink(disk, "keyed@example.fr");
+      const { code } = await mail.next("keyed@example.fr");
+      const stored = readdirSync(dataDir)
+        .map((name) => readFileSync(join(dataDir, name)).toString("latin1"))
+        .join("");
+      // Each of a million codes hashed without the key would find it in a second.
+      expect(stored).not.toContain(secretHash(`${asked.attempt}:${code}`));
+      expect(stored).not.toContain(secretHash("keyed@example.fr"));
+      expect(stored).toContain(keyedHash(secret, `${asked.attempt}:${code}`));
+      expect(stored).toContain(keyedHash(secret, "keyed@example.fr"));
+    } finally {
+      await disk.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it("asks a fresh sign-in before deleting the account, which the e-mail code gives", async () => {
     const signIn = async () => {
       const asked = await askLink(service, "leaving@example.fr");
@@ -267,6 +378,39 @@ describe("limits of the e-mail sign-in", () => {
     }
   });
 
+  it("counts messages in a sliding hour: a burst around the hour gets no second allowance", async () => {
+    now = START - 2000;
+    for (let time = 0; time < 5; time += 1) {
+      expect((await askLink(service, "window@example.fr")).page.status).toBe(200);
+    }
+    now = START + 1000;
+    expect((await askLink(service, "window@example.fr")).page.status).toBe(429);
+    now = START + 3600_000;
+    expect((await askLink(service, "window@example.fr")).page.status).toBe(200);
+  });
+
+  it("takes a plain address only, so that no syntax sends a sixth message to one mailbox", async () => {
+    for (let time = 0; time < 5; time += 1) {
+      expect((await askLink(service, "lim@example.fr")).page.status).toBe(200);
+    }
+    for (const typed of [
+      "(1)lim@example.fr",
+      "lim@example.fr(2)",
+      "x:lim@example.fr;",
+      "a;lim@example.fr",
+      "root,lim@example.fr",
+      "lim@example.fr,",
+    ]) {
+      const { page } = await askLink(service, typed);
+      expect(page.status).toBe(400);
+      expect(await page.text()).toContain("Saisissez une adresse e-mail valide.");
+    }
+    expect(mail.received.filter((message) => message.to.includes("lim@example.fr"))).toHaveLength(
+      5,
+    );
+    expect((await askLink(service, " LIM@Example.fr ")).page.status).toBe(429);
+  });
+
   it("answers a burst of starts and pages with 429 before storing them", async () => {
     const limited = await serviceWith({ signInLimits: { starts: 3, pages: 5 } });
     try {
@@ -288,6 +432,51 @@ describe("limits of the e-mail sign-in", () => {
       expect(await refused.text()).toContain("Trop de demandes de connexion.");
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe("codes checked at once", () => {
+  it("compares only the codes that took one of the five tries, however the checks interleave", async () => {
+    const storage = await openStorage({ dataDir: ":memory:" });
+    // Every storage step takes a while, so that every check reads before any of them writes.
+    const slow = new Proxy(storage, {
+      get(target, key, receiver) {
+        const value: unknown = Reflect.get(target, key, receiver);
+        if (typeof value !== "function") return value;
+        return async (...args: unknown[]) => {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          return (value as (...args: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    const sent: MailMessage[] = [];
+    const mailer: Mailer = { send: async (message) => void sent.push(message), close: () => {} };
+    const signIn = new EmailSignIn({
+      storage: slow,
+      now: () => START,
+      mailer,
+      throttle: new SignInThrottle(slow, () => START, SIGN_IN_LIMITS, "secret"),
+      secret: "secret",
+    });
+    try {
+      await storage.addAttempt({ id: "a-1", challenge: "c", state: "s", createdAt: START });
+      const attempt = await storage.attempt("a-1");
+      if (attempt === null) throw new Error("no attempt");
+      const { browser } = await signIn.send(attempt, "camille@example.fr", "client", "http://x");
+      const code = /\b([0-9]{6})\b/.exec(sent[0]?.text ?? "")?.[1] ?? "";
+      const wrong = (offset: number) =>
+        String((Number(code) + offset) % 1_000_000).padStart(6, "0");
+      // The right code is the eleventh of twenty checked at once: the tries are gone by then.
+      const checks = await Promise.all(
+        Array.from({ length: 20 }, (_, index) =>
+          signIn.check(attempt, browser, index === 10 ? code : wrong(index + 1)),
+        ),
+      );
+      expect(checks.filter((check) => check.kind === "proven")).toEqual([]);
+      expect(checks.filter((check) => check.kind === "wrong-code")).toHaveLength(4);
+    } finally {
+      await storage.close();
     }
   });
 });

@@ -1,12 +1,13 @@
 import { randomInt } from "node:crypto";
-import { randomToken, sameText, secretHash } from "../crypto";
+import { keyedHash, randomToken, sameText, secretHash } from "../crypto";
 import { escapeHtml } from "../html";
 import type { Attempt, Identity, ServiceStorage } from "../storage/storage";
+import { ATTEMPT_TTL_MS } from "./formats";
 import type { Mailer } from "./mailer";
 import { SIGN_IN_PATHS } from "./pages";
 import type { SignInThrottle } from "./throttle";
 
-/** A link and its code are valid this long, once. */
+/** A link and its code are valid this long, once, and no longer than their attempt. */
 export const LINK_TTL_MS = 15 * 60_000;
 
 /** What a look at an e-mail sign-in found. */
@@ -23,11 +24,33 @@ export type LinkResult = "confirmed" | "elsewhere" | "invalid";
 /** The mail server did not take the message. */
 export class MailFailed extends Error {}
 
-function linkMessage(to: string, link: string, code: string) {
+/** A message sent for an attempt: the asking browser's secret, and what the mail server said. */
+export interface Sent {
+  browser: string;
+  /**
+   * The mail server's refusal of this mailbox, for the log. The answer is the same as for a
+   * mailbox it took, so that nobody learns which mailboxes exist.
+   */
+  refused: unknown;
+}
+
+/** Whether the mail server refused the message's one recipient (and nothing else). */
+function recipientRefused(error: unknown): boolean {
+  const { code, command } = (error ?? {}) as { code?: unknown; command?: unknown };
+  return code === "EENVELOPE" && command === "RCPT TO";
+}
+
+/** How long the link has, as the message says it: "les 15 minutes", or less late in an attempt. */
+function within(ms: number): string {
+  const minutes = Math.floor(ms / 60_000);
+  return minutes >= 2 ? `les ${minutes}\u00a0minutes` : "la minute";
+}
+
+function linkMessage(to: string, link: string, code: string, validMs: number) {
   const subject = "Votre lien de connexion à Velquor";
   const text = `Bonjour,
 
-Pour vous connecter à Velquor, ouvrez ce lien dans les 15 minutes :
+Pour vous connecter à Velquor, ouvrez ce lien dans ${within(validMs)} :
 ${link}
 
 Le lien s’ouvre dans un autre navigateur ? Saisissez plutôt ce code dans la page de connexion : ${code}
@@ -37,19 +60,14 @@ Vous n’avez pas demandé à vous connecter ? Ignorez ce message : personne 
   const html = `<!doctype html>
 <html lang="fr"><body>
 <p>Bonjour,</p>
-<p>Pour vous connecter à Velquor, ouvrez ce lien dans les 15 minutes :</p>
+<p>Pour vous connecter à Velquor, ouvrez ce lien dans ${within(validMs)} :</p>
 <p><a href="${escapeHtml(link)}">Se connecter à Velquor</a></p>
 <p>Le lien s’ouvre dans un autre navigateur ? Saisissez plutôt ce code dans la page de connexion :</p>
 <p><strong>${code}</strong></p>
 <p>Vous n’avez pas demandé à vous connecter ? Ignorez ce message : personne ne peut se connecter sans lui.</p>
 </body></html>
 `;
-  return { to, subject, text, html };
-}
-
-/** The code under a hash of its own attempt, so that equal codes of two attempts differ. */
-function codeHash(attemptId: string, code: string): string {
-  return secretHash(`${attemptId}:${code}`);
+  return { to: { address: to }, subject, text, html };
 }
 
 /**
@@ -64,36 +82,46 @@ export class EmailSignIn {
       now: () => number;
       mailer: Mailer;
       throttle: SignInThrottle;
+      /** The key of the code's hash (`SIGN_IN_SECRET`). */
+      secret: string;
     },
   ) {}
+
+  /** The code under a keyed hash of its own attempt, so that equal codes of two attempts differ. */
+  private codeHash(attemptId: string, code: string): string {
+    return keyedHash(this.deps.secret, `${attemptId}:${code}`);
+  }
 
   /**
    * Sends the link and the code for the attempt to `email`, asked by `client` from `origin`.
    * Gives the asking browser's secret. The answer is the same whether the address has an
-   * account or not.
+   * account or not, and whether the mail server takes the mailbox or not.
    */
-  async send(attempt: Attempt, email: string, client: string, origin: string): Promise<string> {
+  async send(attempt: Attempt, email: string, client: string, origin: string): Promise<Sent> {
     const { storage, now, mailer, throttle } = this.deps;
     await throttle.mail(email, client);
     const link = randomToken();
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     const browser = randomToken();
+    const sentAt = now();
+    const expiresAt = Math.min(sentAt + LINK_TTL_MS, attempt.createdAt + ATTEMPT_TTL_MS);
     await storage.putEmailChallenge({
       attemptId: attempt.id,
       email,
       linkHash: secretHash(link),
-      codeHash: codeHash(attempt.id, code),
+      codeHash: this.codeHash(attempt.id, code),
       browserHash: secretHash(browser),
-      expiresAt: now() + LINK_TTL_MS,
+      expiresAt,
     });
     const address = new URL(SIGN_IN_PATHS.emailLink, origin);
     address.searchParams.set("token", link);
     try {
-      await mailer.send(linkMessage(email, address.href, code));
+      await mailer.send(linkMessage(email, address.href, code, expiresAt - sentAt));
     } catch (error) {
+      if (recipientRefused(error)) return { browser, refused: error };
       throw new MailFailed("The mail server refused the message", { cause: error });
     }
-    return browser;
+    return { browser, refused: null };
   }
 
   /** Opens a link, once; `browser` is the opening browser's secret, when it has one. */
@@ -112,7 +140,7 @@ export class EmailSignIn {
 
   /**
    * Looks at the attempt's e-mail sign-in from the browser that asked: proven by its link or
-   * by `code`, still waiting, or ended. Too many wrong codes end the attempt.
+   * by `code`, still waiting, or ended. Five codes tried end the attempt, unless one is right.
    */
   async check(attempt: Attempt, browser: string | null, code: string): Promise<EmailCheck> {
     const { storage, now, throttle } = this.deps;
@@ -135,12 +163,14 @@ export class EmailSignIn {
         ? { kind: "proven", identity }
         : { kind: "waiting", email: challenge.email };
     }
+    // Each code tried takes one of the attempt's tries first, in one step, and only a try taken
+    // is compared: codes sent at once, to any instance, get no more tries than codes sent in turn.
     const limit = throttle.limits.codeFailures;
-    if (challenge.failures < limit && sameText(codeHash(attempt.id, code), challenge.codeHash)) {
+    const taken = await storage.tryEmailCode(attempt.id, limit);
+    if (taken !== null && sameText(this.codeHash(attempt.id, code), taken.codeHash)) {
       return { kind: "proven", identity };
     }
-    const failures = await storage.failEmailCode(attempt.id);
-    if (failures >= limit) {
+    if (taken === null || taken.tries >= limit) {
       await storage.useAttempt(attempt.id);
       return { kind: "too-many-codes" };
     }

@@ -30,6 +30,7 @@ beforeEach(() => {
   now = Date.now();
   issuer.person = { sub: "g-100", email: "camille@example.fr", email_verified: true };
   issuer.tamper = null;
+  issuer.foreignKey = false;
 });
 
 /**
@@ -94,6 +95,21 @@ describe("sign-in with Google", () => {
         iat: Math.floor(Date.now() / 1000) - 7200,
         exp: Math.floor(Date.now() / 1000) - 3600,
       }),
+    ],
+    [
+      "an ID token issued an hour ahead",
+      (claims: Record<string, unknown>) => ({
+        ...claims,
+        iat: Math.floor(Date.now() / 1000) + 3600,
+        exp: Math.floor(Date.now() / 1000) + 7200,
+      }),
+    ],
+    [
+      "an ID token signed with a key the issuer does not publish",
+      (claims: Record<string, unknown>) => {
+        issuer.foreignKey = true;
+        return claims;
+      },
     ],
     [
       "an ID token for another client",

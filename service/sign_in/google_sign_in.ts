@@ -12,31 +12,39 @@ export interface GoogleRoundTrip {
   popup: boolean;
 }
 
+/** How far ahead of this service's clock the issuer's may be. */
+const CLOCK_SKEW_S = 60;
+
 /** Why Google's answer signs no one in; the route says it in French. */
 export type GoogleRefusal = "refused" | "unverified" | "unavailable";
 
 /**
  * The sign-in with Google over OpenID Connect: the authorization code with PKCE, state and
- * nonce, and the ID token checked (issuer, audience, expiry, nonce). Only a verified address
- * signs in. The issuer's metadata is discovered once, on first use.
+ * nonce, and the ID token checked (its signature against the issuer's published keys, issuer,
+ * audience, issue time and expiry, nonce). Only a verified address signs in. The issuer's
+ * metadata is discovered once, on first use.
  */
 export class GoogleSignIn {
   private configuration: Promise<oidc.Configuration> | null = null;
 
-  constructor(private readonly settings: GoogleSettings) {}
+  constructor(
+    private readonly settings: GoogleSettings,
+    private readonly now: () => number,
+  ) {}
 
   private config(): Promise<oidc.Configuration> {
     if (this.configuration === null) {
       const { issuer, clientId, clientSecret } = this.settings;
       // Plain http is allowed for an issuer on this machine alone (a local stand-in of Google).
       const local = new URL(issuer).protocol === "http:" && loopbackHost(new URL(issuer).hostname);
-      const found = oidc.discovery(
-        new URL(issuer),
-        clientId,
-        clientSecret,
-        undefined,
-        local ? { execute: [oidc.allowInsecureRequests], timeout: 10 } : { timeout: 10 },
-      );
+      const found = oidc.discovery(new URL(issuer), clientId, clientSecret, undefined, {
+        // ID tokens are checked against the issuer's keys (jwks_uri), not only taken from
+        // its token endpoint.
+        execute: local
+          ? [oidc.allowInsecureRequests, oidc.enableNonRepudiationChecks]
+          : [oidc.enableNonRepudiationChecks],
+        timeout: 10,
+      });
       // A failed discovery is tried again at the next sign-in.
       found.catch(() => {
         if (this.configuration === found) this.configuration = null;
@@ -103,7 +111,8 @@ export class GoogleSignIn {
       // The person declined, or the answer does not hold up (state, nonce, ID token).
       return "refused";
     }
-    if (claims === undefined) return "refused";
+    // Issued ahead of this clock by more than the skew: not a token of this round trip.
+    if (claims === undefined || claims.iat > this.now() / 1000 + CLOCK_SKEW_S) return "refused";
     const email = typeof claims.email === "string" ? normalEmail(claims.email) : null;
     if (claims.email_verified !== true || email === null) return "unverified";
     return { provider: "google", subject: claims.sub, email };

@@ -1,8 +1,13 @@
 import nodemailer from "nodemailer";
 import type { EmailSettings } from "./sign_in_config";
 
+/** One mailbox, already checked: handed to the mail library as it is, never parsed again. */
+export interface MailAddress {
+  address: string;
+}
+
 export interface MailMessage {
-  to: string;
+  to: MailAddress;
   subject: string;
   text: string;
   html: string;
@@ -24,7 +29,11 @@ export function smtpMailer(settings: EmailSettings): Mailer {
   });
   return {
     send: async (message) => {
-      await transport.sendMail({ from: settings.mailFrom, ...message });
+      await transport.sendMail({
+        ...message,
+        from: settings.mailFrom,
+        to: { name: "", address: message.to.address },
+      });
     },
     close: () => transport.close(),
   };

@@ -2,7 +2,7 @@ import type { FastifyReply } from "fastify";
 import { randomBytes } from "node:crypto";
 import { escapeHtml, page, scriptJson } from "../html";
 import { SIGN_IN_PAGE_PATH } from "../../src/contract/service_contract";
-import { CALLBACK_SCHEME } from "./formats";
+import { CALLBACK_SCHEME, MAX_EMAIL_LENGTH } from "./formats";
 
 /** The addresses of the sign-in's pages, all below the sign-in page. */
 export const SIGN_IN_PATHS = {
@@ -12,6 +12,11 @@ export const SIGN_IN_PATHS = {
   google: `${SIGN_IN_PAGE_PATH}/google`,
   googleReturn: `${SIGN_IN_PAGE_PATH}/google/return`,
 } as const;
+
+/** A typed address given back in its field: never longer than an address may be. */
+function echoed(email: string): string {
+  return email.slice(0, MAX_EMAIL_LENGTH);
+}
 
 /** A page's HTML, given the nonce its style and scripts carry. */
 export type PageContent = (nonce: string) => string;
@@ -104,7 +109,7 @@ function demoForm(attemptId: string, email: string, error: string | null): strin
   return `<form method="post" action="${SIGN_IN_PAGE_PATH}">
 ${hidden(attemptId)}
 <label for="email">Adresse e-mail</label>
-<input type="email" id="email" name="email" required autocomplete="email" value="${escapeHtml(email)}">
+<input type="email" id="email" name="email" required autocomplete="email" maxlength="${MAX_EMAIL_LENGTH}" value="${escapeHtml(echoed(email))}">
 ${alert(error)}
 <button type="submit">Continuer</button>
 </form>`;
@@ -163,7 +168,7 @@ export function emailAddressPage(
 <form method="post" action="${SIGN_IN_PATHS.email}">
 ${hidden(attemptId)}
 <label for="email">Adresse e-mail</label>
-<input type="email" id="email" name="email" required autocomplete="email" autofocus value="${escapeHtml(email)}">
+<input type="email" id="email" name="email" required autocomplete="email" autofocus maxlength="${MAX_EMAIL_LENGTH}" value="${escapeHtml(echoed(email))}">
 ${alert(error)}
 <button type="submit">Envoyer le lien</button>
 </form>

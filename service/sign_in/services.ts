@@ -25,17 +25,19 @@ export function buildSignIn(
     now: () => number;
     signInOrigins: () => string[];
     limits?: Partial<SignInLimits>;
+    /** The key of the hashes of codes and addresses (`SIGN_IN_SECRET`). */
+    secret: string;
   },
 ): SignIn {
-  const { storage, now } = deps;
-  const throttle = new SignInThrottle(storage, now, { ...SIGN_IN_LIMITS, ...deps.limits });
+  const { storage, now, secret } = deps;
+  const throttle = new SignInThrottle(storage, now, { ...SIGN_IN_LIMITS, ...deps.limits }, secret);
   const mailer: Mailer | null = config.email === null ? null : smtpMailer(config.email);
   return {
     flow: new SignInFlow(deps),
     throttle,
     demo: config.demo,
-    email: mailer === null ? null : new EmailSignIn({ storage, now, mailer, throttle }),
-    google: config.google === null ? null : new GoogleSignIn(config.google),
+    email: mailer === null ? null : new EmailSignIn({ storage, now, mailer, throttle, secret }),
+    google: config.google === null ? null : new GoogleSignIn(config.google, now),
     close: () => mailer?.close(),
   };
 }

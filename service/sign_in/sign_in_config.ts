@@ -20,7 +20,16 @@ export interface SignInConfig {
   demo: boolean;
   email: EmailSettings | null;
   google: GoogleSettings | null;
+  /**
+   * The key of the hashes that stand for the pending e-mail codes and for the addresses in the
+   * counters (`SIGN_IN_SECRET`); the same on every instance. Without it (demo only), a random
+   * one for this run.
+   */
+  secret?: string | null;
 }
+
+/** Enough for a key of 128 bits or more, written in any common way. */
+const MIN_SECRET_LENGTH = 32;
 
 export type Environment = Record<string, string | undefined>;
 
@@ -146,9 +155,22 @@ export function readSignInConfig(env: Environment, production: boolean): SignInC
         : "SIGN_IN must list at least one way to sign in",
     );
   }
+  const secret = text(env, "SIGN_IN_SECRET");
+  if (production && secret === null) {
+    throw new SignInConfigError(
+      "SIGN_IN_SECRET must be set in production: a random text of at least 32 characters, the same on every instance (openssl rand -base64 32)",
+    );
+  }
+  // The value is never repeated in a message.
+  if (secret !== null && secret.length < MIN_SECRET_LENGTH) {
+    throw new SignInConfigError(
+      `SIGN_IN_SECRET must be at least ${MIN_SECRET_LENGTH} characters long (openssl rand -base64 32)`,
+    );
+  }
   return {
     demo: wanted.has("demo"),
     email: wanted.has("email") ? email : null,
     google: wanted.has("google") ? google : null,
+    ...(secret === null ? {} : { secret }),
   };
 }

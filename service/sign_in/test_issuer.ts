@@ -20,6 +20,8 @@ export interface TestIssuer {
   person: Person;
   /** Rewrites the claims of the next ID tokens (re-signed with the issuer's own key). */
   tamper: ((claims: Record<string, unknown>) => Record<string, unknown>) | null;
+  /** Re-signs tampered ID tokens with a key the issuer does not publish, under its own key id. */
+  foreignKey: boolean;
   /** Lets the service's return address be a redirect URI of the client; call once. */
   allow(redirectUris: string[]): void;
   close(): Promise<void>;
@@ -32,6 +34,7 @@ export interface TestIssuer {
  */
 export async function startTestIssuer(): Promise<TestIssuer> {
   const { privateKey } = await generateKeyPair("RS256", { extractable: true });
+  const { privateKey: unpublished } = await generateKeyPair("RS256");
   const jwk = { ...(await exportJWK(privateKey)), kid: "test-key", alg: "RS256", use: "sig" };
   let handle:
     | ((req: import("node:http").IncomingMessage, res: import("node:http").ServerResponse) => void)
@@ -50,6 +53,7 @@ export async function startTestIssuer(): Promise<TestIssuer> {
     clientSecret: randomBytes(16).toString("hex"),
     person: { sub: "g-100", email: "camille@example.fr", email_verified: true },
     tamper: null,
+    foreignKey: false,
     allow(redirectUris) {
       const provider = new Provider(url, {
         clients: [
@@ -101,7 +105,7 @@ export async function startTestIssuer(): Promise<TestIssuer> {
           const claims = tamper(decodeJwt(body.id_token));
           body.id_token = await new SignJWT(claims)
             .setProtectedHeader({ alg: "RS256", kid: jwk.kid })
-            .sign(privateKey);
+            .sign(issuer.foreignKey ? unpublished : privateKey);
         }
       });
       handle = provider.callback();

@@ -16,6 +16,8 @@ export interface TestMailServer {
   /** smtp://127.0.0.1:PORT, as SMTP_URL names it. */
   url: string;
   received: ReceivedMail[];
+  /** Mailboxes refused at RCPT, as a server refuses one it does not know. */
+  refused: Set<string>;
   /** The next message to `to` (one already received, or the next to arrive). */
   next(to: string): Promise<ReceivedMail>;
   close(): Promise<void>;
@@ -40,10 +42,15 @@ export async function startMailServer(): Promise<TestMailServer> {
   const received: ReceivedMail[] = [];
   const waiting: { to: string; taken: number; resolve: (mail: ReceivedMail) => void }[] = [];
   const taken = new Map<string, number>();
+  const refused = new Set<string>();
   const server = new SMTPServer({
     authOptional: true,
     disabledCommands: ["STARTTLS", "AUTH"],
     logger: false,
+    onRcptTo(address, _session, callback) {
+      if (!refused.has(address.address)) return callback();
+      return callback(Object.assign(new Error("No such mailbox"), { responseCode: 550 }));
+    },
     onData(stream, session, callback) {
       const chunks: Buffer[] = [];
       stream.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -85,6 +92,7 @@ export async function startMailServer(): Promise<TestMailServer> {
   return {
     url: `smtp://127.0.0.1:${port}`,
     received,
+    refused,
     next(to) {
       const index = taken.get(to) ?? 0;
       taken.set(to, index + 1);

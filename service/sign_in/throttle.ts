@@ -1,4 +1,4 @@
-import { secretHash } from "../crypto";
+import { keyedHash } from "../crypto";
 import type { ServiceStorage } from "../storage/storage";
 
 /** How much one client address, one mailbox and one attempt may ask of the sign-in. */
@@ -9,7 +9,7 @@ export interface SignInLimits {
   /** Pages of the sign-in (each form, link, poll and return) per client address. */
   pages: number;
   pageWindowMs: number;
-  /** Messages per address, and per client address, in `mailWindowMs`. */
+  /** Messages per address, and per client address, in any `mailWindowMs`. */
   mailsPerAddress: number;
   mailsPerClient: number;
   mailWindowMs: number;
@@ -43,13 +43,16 @@ export class Throttled extends Error {
 
 /**
  * Counts the sign-in's requests in storage, so that every instance counts them together, and
- * refuses those beyond the limits.
+ * refuses those beyond the limits. Starts and pages count in fixed windows; messages in a
+ * sliding one, so that a burst around the turn of the hour gets no second allowance.
  */
 export class SignInThrottle {
   constructor(
     private readonly storage: ServiceStorage,
     private readonly now: () => number,
     readonly limits: SignInLimits,
+    /** The key of the addresses' hashes in the counters (`SIGN_IN_SECRET`). */
+    private readonly secret: string,
   ) {}
 
   private async count(kind: ThrottleKind, key: string, limit: number, windowMs: number) {
@@ -60,6 +63,11 @@ export class SignInThrottle {
     }
   }
 
+  private async countRecent(kind: ThrottleKind, key: string, limit: number, windowMs: number) {
+    const count = await this.storage.hitRecent(`sign-in:${kind}:${key}`, windowMs, this.now());
+    if (count > limit) throw new Throttled(kind, Math.ceil(windowMs / 1000));
+  }
+
   start(client: string): Promise<void> {
     return this.count("start", client, this.limits.starts, this.limits.startWindowMs);
   }
@@ -68,11 +76,13 @@ export class SignInThrottle {
     return this.count("page", client, this.limits.pages, this.limits.pageWindowMs);
   }
 
-  /** One message to `email`, asked by `client`. */
+  /** One message to `email` (in its normal form), asked by `client`. */
   async mail(email: string, client: string): Promise<void> {
     const { mailWindowMs } = this.limits;
-    await this.count("mail-client", client, this.limits.mailsPerClient, mailWindowMs);
-    // The address is counted under its hash: the counters hold no address.
-    await this.count("mail-address", secretHash(email), this.limits.mailsPerAddress, mailWindowMs);
+    await this.countRecent("mail-client", client, this.limits.mailsPerClient, mailWindowMs);
+    // The address is counted under a keyed hash: the counters hold no address, nor one that a
+    // copy of the table could be searched for.
+    const address = keyedHash(this.secret, email);
+    await this.countRecent("mail-address", address, this.limits.mailsPerAddress, mailWindowMs);
   }
 }

@@ -70,7 +70,7 @@ describe("e-mail challenges", () => {
     expiresAt: NOW + 15 * 60_000,
   };
 
-  it("takes a link once, confirms, counts wrong codes, and starts over on a new message", async () => {
+  it("takes a link once, confirms, counts tries of codes, and starts over on a new message", async () => {
     await attempt("a-1");
     await storage.putEmailChallenge(challenge);
     const fresh = { ...challenge, failures: 0, confirmed: false, linkUsed: false };
@@ -82,18 +82,28 @@ describe("e-mail challenges", () => {
     expect(takes.map((taken) => taken?.linkUsed).sort()).toEqual([false, true]);
     expect(await storage.takeEmailLink("unknown")).toBeNull();
     await storage.confirmEmailChallenge("a-1");
-    expect(await Promise.all([storage.failEmailCode("a-1"), storage.failEmailCode("a-1")])).toEqual(
-      expect.arrayContaining([1, 2]),
+    // Tries at once: only those below the limit are taken, each with a count of its own.
+    const tries = await Promise.all(
+      Array.from({ length: 6 }, () => storage.tryEmailCode("a-1", 3)),
     );
-    expect(await storage.emailChallenge("a-1")).toMatchObject({ confirmed: true, failures: 2 });
-    expect(await storage.failEmailCode("a-2")).toBe(0);
+    expect(tries.filter((taken) => taken === null)).toHaveLength(3);
+    expect(tries.flatMap((taken) => (taken === null ? [] : [taken.tries])).sort()).toEqual([
+      1, 2, 3,
+    ]);
+    expect(tries.find((taken) => taken !== null)?.codeHash).toBe("code-1");
+    expect(await storage.emailChallenge("a-1")).toMatchObject({ confirmed: true, failures: 3 });
+    expect(await storage.tryEmailCode("a-2", 3)).toBeNull();
 
+    // A new message gives a new link and code, but no new tries.
     await storage.putEmailChallenge({ ...challenge, linkHash: "link-2", codeHash: "code-2" });
     expect(await storage.emailChallenge("a-1")).toEqual({
       ...fresh,
       linkHash: "link-2",
       codeHash: "code-2",
+      failures: 3,
     });
+    expect(await storage.tryEmailCode("a-1", 3)).toBeNull();
+    expect(await storage.tryEmailCode("a-1", 4)).toEqual({ codeHash: "code-2", tries: 4 });
     expect(await storage.takeEmailLink("link-1")).toBeNull();
   });
 

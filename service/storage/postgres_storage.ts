@@ -5,6 +5,7 @@ import {
   CHALLENGE_COLUMNS,
   challengeRecord,
   codeRecord,
+  recentSlices,
   type ChallengeRow,
   type CodeRow,
   type UserRow,
@@ -272,7 +273,7 @@ export class PostgresStorage implements ServiceStorage {
        VALUES ($1, $2, $3, $4, $5, $6)
        ON CONFLICT (attempt_id) DO UPDATE SET email = excluded.email, link_hash = excluded.link_hash,
          code_hash = excluded.code_hash, browser_hash = excluded.browser_hash,
-         expires_at = excluded.expires_at, failures = 0, confirmed = false, link_used = false`,
+         expires_at = excluded.expires_at, confirmed = false, link_used = false`,
       [
         entry.attemptId,
         entry.email,
@@ -314,12 +315,17 @@ export class PostgresStorage implements ServiceStorage {
     ]);
   }
 
-  async failEmailCode(attemptId: string): Promise<number> {
-    const [row] = await this.rows<{ failures: number }>(
-      "UPDATE email_challenges SET failures = failures + 1 WHERE attempt_id = $1 RETURNING failures",
-      [attemptId],
+  async tryEmailCode(
+    attemptId: string,
+    limit: number,
+  ): Promise<{ codeHash: string; tries: number } | null> {
+    // The row is locked by the update: tries at once each see the count the one before left.
+    const [row] = await this.rows<{ code_hash: string; failures: number }>(
+      `UPDATE email_challenges SET failures = failures + 1 WHERE attempt_id = $1 AND failures < $2
+       RETURNING code_hash, failures`,
+      [attemptId, limit],
     );
-    return row?.failures ?? 0;
+    return row ? { codeHash: row.code_hash, tries: row.failures } : null;
   }
 
   async addToken(
@@ -421,6 +427,24 @@ export class PostgresStorage implements ServiceStorage {
       [key, start, start + windowMs],
     );
     return row?.count ?? 1;
+  }
+
+  async hitRecent(key: string, windowMs: number, now: number): Promise<number> {
+    const { keys, start, end } = recentSlices(key, windowMs, now);
+    const [current = key, ...older] = keys;
+    // The insert counts this hit; the other twelfths are read as they stand.
+    const [row] = await this.rows<{ count: number }>(
+      `WITH hit AS (
+         INSERT INTO counters (key, window_start, window_end, count) VALUES ($1, $2, $3, 1)
+         ON CONFLICT (key) DO UPDATE SET count = counters.count + 1
+         RETURNING count
+       )
+       SELECT (SELECT count FROM hit)
+         + COALESCE((SELECT sum(count) FROM counters WHERE key = ANY($4) AND window_end > $5), 0)
+         AS count`,
+      [current, start, end, older, now],
+    );
+    return Number(row?.count ?? 1);
   }
 
   async cacheGet(key: string, now: number): Promise<string | null> {

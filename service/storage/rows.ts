@@ -60,3 +60,18 @@ export function challengeRecord(row: ChallengeRow<Flag>): EmailChallenge {
     linkUsed: truth(row.link_used),
   };
 }
+
+/** The twelfths of a sliding window: the counter key of each, the current one first. */
+export function recentSlices(
+  key: string,
+  windowMs: number,
+  now: number,
+): { keys: string[]; start: number; end: number } {
+  const slice = Math.max(1, Math.ceil(windowMs / 12));
+  const start = now - (now % slice);
+  return {
+    keys: Array.from({ length: 12 }, (_, index) => `${key}@${start - index * slice}`),
+    start,
+    end: start + windowMs,
+  };
+}

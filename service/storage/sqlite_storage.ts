@@ -7,6 +7,7 @@ import {
   CHALLENGE_COLUMNS,
   challengeRecord,
   codeRecord,
+  recentSlices,
   type ChallengeRow,
   type CodeRow,
   type UserRow,
@@ -244,7 +245,7 @@ export class SqliteStorage implements ServiceStorage {
          VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (attempt_id) DO UPDATE SET email = excluded.email, link_hash = excluded.link_hash,
            code_hash = excluded.code_hash, browser_hash = excluded.browser_hash,
-           expires_at = excluded.expires_at, failures = 0, confirmed = 0, link_used = 0`,
+           expires_at = excluded.expires_at, confirmed = 0, link_used = 0`,
     ).run(
       entry.attemptId,
       entry.email,
@@ -281,11 +282,15 @@ export class SqliteStorage implements ServiceStorage {
     this.statement("UPDATE email_challenges SET confirmed = 1 WHERE attempt_id = ?").run(attemptId);
   }
 
-  async failEmailCode(attemptId: string): Promise<number> {
-    const row = this.statement<[string], { failures: number }>(
-      "UPDATE email_challenges SET failures = failures + 1 WHERE attempt_id = ? RETURNING failures",
-    ).get(attemptId);
-    return row?.failures ?? 0;
+  async tryEmailCode(
+    attemptId: string,
+    limit: number,
+  ): Promise<{ codeHash: string; tries: number } | null> {
+    const row = this.statement<[string, number], { code_hash: string; failures: number }>(
+      `UPDATE email_challenges SET failures = failures + 1 WHERE attempt_id = ? AND failures < ?
+         RETURNING code_hash, failures`,
+    ).get(attemptId, limit);
+    return row ? { codeHash: row.code_hash, tries: row.failures } : null;
   }
 
   async addToken(
@@ -385,6 +390,23 @@ export class SqliteStorage implements ServiceStorage {
          RETURNING count`,
     ).get(key, start, start + windowMs);
     return row?.count ?? 1;
+  }
+
+  async hitRecent(key: string, windowMs: number, now: number): Promise<number> {
+    const { keys, start, end } = recentSlices(key, windowMs, now);
+    const [current = key, ...older] = keys;
+    return this.db.transaction(() => {
+      const row = this.statement<[string, number, number], { count: number }>(
+        `INSERT INTO counters (key, window_start, window_end, count) VALUES (?, ?, ?, 1)
+           ON CONFLICT (key) DO UPDATE SET count = counters.count + 1
+           RETURNING count`,
+      ).get(current, start, end);
+      const before = this.statement<unknown[], { total: number | null }>(
+        `SELECT sum(count) AS total FROM counters
+           WHERE key IN (${older.map(() => "?").join(", ")}) AND window_end > ?`,
+      ).get(...older, now);
+      return (row?.count ?? 1) + (before?.total ?? 0);
+    })();
   }
 
   async cacheGet(key: string, now: number): Promise<string | null> {

@@ -48,7 +48,7 @@ export interface EmailChallenge {
   codeHash: string;
   browserHash: string;
   expiresAt: number;
-  /** Wrong codes given so far. */
+  /** Codes tried so far (a right one ends the attempt). */
   failures: number;
   /** The link was opened in the browser that asked. */
   confirmed: boolean;
@@ -103,7 +103,10 @@ export interface ServiceStorage {
    */
   takeCode(hash: string): Promise<CodeRecord | null>;
 
-  /** Starts (or starts over) the e-mail sign-in of an attempt; an earlier link stops working. */
+  /**
+   * Starts (or starts over) the e-mail sign-in of an attempt; an earlier link stops working.
+   * The codes tried so far still count: a new message gives no new tries.
+   */
   putEmailChallenge(
     challenge: Omit<EmailChallenge, "failures" | "confirmed" | "linkUsed">,
   ): Promise<void>;
@@ -115,8 +118,15 @@ export interface ServiceStorage {
   takeEmailLink(linkHash: string): Promise<EmailChallenge | null>;
   /** Records that the link was opened in the browser that asked. */
   confirmEmailChallenge(attemptId: string): Promise<void>;
-  /** Counts a wrong code; gives the count of wrong codes so far (0 for an unknown challenge). */
-  failEmailCode(attemptId: string): Promise<number>;
+  /**
+   * Takes one try of a code, in one step: the count of tries is raised only while it is below
+   * `limit`. Gives the code's hash, to compare with, and the new count; null when no try is
+   * left (or the challenge is unknown), and then nothing may be compared.
+   */
+  tryEmailCode(
+    attemptId: string,
+    limit: number,
+  ): Promise<{ codeHash: string; tries: number } | null>;
 
   /**
    * Issues a token for a code, remembering which, so that a replay of the code can revoke it.
@@ -139,6 +149,12 @@ export interface ServiceStorage {
 
   /** Counts a hit on `key` in the fixed window of `windowMs` holding `now`; gives the count. */
   hit(key: string, windowMs: number, now: number): Promise<number>;
+  /**
+   * Counts a hit on `key` and gives the hits of the `windowMs` up to `now`, a window that slides
+   * in twelfths of itself: hits in the oldest twelfth may have left it already. Concurrent hits
+   * each count once.
+   */
+  hitRecent(key: string, windowMs: number, now: number): Promise<number>;
   /** A cached value not yet expired at `now`, or null. */
   cacheGet(key: string, now: number): Promise<string | null>;
   cachePut(key: string, value: string, expiresAt: number): Promise<void>;

@@ -217,6 +217,23 @@ describe(`storage on ${testEngine()}`, () => {
       expect(counts.sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
     });
 
+    it("counts recent hits in a window that slides, each of hits at once once", async () => {
+      const hour = 3600_000;
+      const turn = T - (T % hour) + hour;
+      expect(await storage.hitRecent("mail:1", hour, turn - 2000)).toBe(1);
+      expect(await storage.hitRecent("mail:1", hour, turn - 1000)).toBe(2);
+      // The turn of the hour starts nothing over.
+      expect(await storage.hitRecent("mail:1", hour, turn + 1000)).toBe(3);
+      expect(await storage.hitRecent("mail:2", hour, turn + 1000)).toBe(1);
+      expect(await storage.hitRecent("mail:1", hour, turn + 30 * 60_000)).toBe(4);
+      // An hour after the first hits, they have left the window.
+      expect(await storage.hitRecent("mail:1", hour, turn + hour - 1000)).toBe(3);
+      const counts = await Promise.all(
+        Array.from({ length: 12 }, () => storage.hitRecent("mail:3", hour, turn)),
+      );
+      expect(counts.sort((a, b) => a - b)).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
+    });
+
     it("keeps a cached value until it expires", async () => {
       expect(await storage.cacheGet("feed:x", T)).toBeNull();
       await storage.cachePut("feed:x", "<feed/>", T + 1000);

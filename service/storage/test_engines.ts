@@ -1,4 +1,7 @@
 import { randomBytes } from "node:crypto";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import pg from "pg";
 import { inject } from "vitest";
 import { createDatabase, dropDatabase } from "../../scripts/postgres_cluster";
@@ -65,6 +68,16 @@ export async function freshStorageOptions(): Promise<StorageOptions> {
   return testEngine() === "postgres"
     ? { databaseUrl: await freshSchemaUrl(), dataDir: ":memory:" }
     : { dataDir: ":memory:" };
+}
+
+/**
+ * Storage options that several services started with them share: one schema on PostgreSQL, one
+ * data folder on SQLite (each service its own connection to the file, as two processes would).
+ */
+export async function sharedStorageOptions(): Promise<StorageOptions> {
+  return testEngine() === "postgres"
+    ? { databaseUrl: await freshSchemaUrl(), dataDir: ":memory:" }
+    : { dataDir: mkdtempSync(join(tmpdir(), "velquor-shared-")) };
 }
 
 /** Signs a user in by their address, as a proven e-mail sign-in does. */

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ReactElement } from "react";
 import { OverlayHost, useOverlays } from "../ui/overlay_host";
 import type { Overlays } from "../ui/overlays";
-import { openSourcesSheet } from "./feed_menu";
+import { openFeedMenu, openSourcesSheet } from "./feed_menu";
 import { THEME, harness, library } from "./feed_screen_fakes";
 
 afterEach(cleanup);
@@ -81,5 +81,22 @@ describe("the accounts sheet", () => {
     const title = within(sheet).getByRole("heading", { name: "Comptes de ce thème" });
     expect(getComputedStyle(title).color).toBe("rgb(255, 255, 255)");
     expect(getComputedStyle(sheet).backgroundColor).toBe("rgba(0, 0, 0, 0)");
+  });
+});
+
+describe("the theme list", () => {
+  it("names each theme's options button by its theme", async () => {
+    const { state } = harness(library());
+    const overlays = host();
+    act(() => {
+      void openFeedMenu(overlays, state, true);
+    });
+    const sheet = await screen.findByRole("dialog", { name: "Choisissez votre thème" });
+    const options = within(sheet).getAllByRole("button", { name: /^Plus d’options/ });
+    expect(options.map((button) => button.getAttribute("aria-label"))).toEqual([
+      "Plus d’options pour Immobilier",
+      "Plus d’options pour Actualités",
+      "Plus d’options pour Technologie",
+    ]);
   });
 });

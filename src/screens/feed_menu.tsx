@@ -15,7 +15,6 @@ import Typography from "@mui/material/Typography";
 import AddIcon from "@mui/icons-material/Add";
 import CheckIcon from "@mui/icons-material/Check";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
-import CloseIcon from "@mui/icons-material/Close";
 import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
 import DoneAllIcon from "@mui/icons-material/DoneAll";
 import EditIcon from "@mui/icons-material/Edit";
@@ -24,9 +23,11 @@ import LinkIcon from "@mui/icons-material/Link";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import PeopleIcon from "@mui/icons-material/People";
 import RefreshIcon from "@mui/icons-material/Refresh";
+import ShareIcon from "@mui/icons-material/Share";
 import PersonRemoveIcon from "@mui/icons-material/PersonRemove";
 import type { SvgIconComponent } from "@mui/icons-material";
 import type { AppStore } from "../store/store";
+import { CloseButton } from "../ui/close_button";
 import { FeedAction, GlassSurface } from "../ui/feed_chrome";
 import { FeedTheme } from "../ui/feed_theme";
 import { ArrowDownwardIcon, ArrowUpwardIcon, VolumeOffIcon, VolumeUpIcon } from "../ui/icons";
@@ -34,7 +35,14 @@ import type { OverlayHandle, Overlays } from "../ui/overlays";
 import { useOwnedState, useVersion } from "../ui/use_version";
 import { Tip } from "../ui/tip";
 import { FeedMenuState, SourcesSheetState, type MenuFeed, type ThemeRow } from "./feed_menu_state";
-import { DELETE_CHOICE, FILTER_CHOICE, THEME_CHOICE, type MenuAction } from "./feed_screen_state";
+import {
+  DELETE_CHOICE,
+  FILTER_CHOICE,
+  SHARE_CHOICE,
+  THEME_CHOICE,
+  type MenuAction,
+} from "./feed_screen_state";
+import "./feed_menu.css";
 
 const SOURCES_TITLE = "Comptes de ce thème";
 const NO_SOURCES = "Ce thème ne suit encore aucun compte.";
@@ -108,20 +116,22 @@ function FeedOptions({
       <Typography variant="overline" component="h3" sx={{ color: MUTED_TEXT, mt: 1 }}>
         AFFICHER
       </Typography>
-      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
-        {state.chips.map((chip) => (
-          <Chip
-            key={chip.filter}
-            label={chip.label}
-            clickable
-            aria-pressed={chip.selected}
-            color={chip.selected ? "primary" : "default"}
-            variant={chip.selected ? "filled" : "outlined"}
-            onClick={() => choose(`${FILTER_CHOICE}${chip.filter}`)}
-            sx={{ minHeight: 48 }}
-          />
-        ))}
-      </Box>
+      <div className="filter-chips">
+        <div className="filter-chips__grid">
+          {state.chips.map((chip) => (
+            <Chip
+              key={chip.filter}
+              label={chip.label}
+              clickable
+              aria-pressed={chip.selected}
+              color={chip.selected ? "primary" : "default"}
+              variant={chip.selected ? "filled" : "outlined"}
+              onClick={() => choose(`${FILTER_CHOICE}${chip.filter}`)}
+              className="filter-chips__chip"
+            />
+          ))}
+        </div>
+      </div>
       <Box sx={{ display: "flex", alignItems: "center", gap: 2, mt: 2 }}>
         <FeedAction
           label={state.soundLabel}
@@ -195,19 +205,15 @@ function SheetHeader({ title, onClose }: { title: string; onClose: () => void })
         <Typography variant="h6" component="h2" sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
           {title}
         </Typography>
-        <Tip title="Fermer">
-          <IconButton aria-label="Fermer" onClick={onClose} sx={{ color: "inherit" }}>
-            <CloseIcon />
-          </IconButton>
-        </Tip>
+        <CloseButton onClose={onClose} />
       </Box>
     </>
   );
 }
 
 /**
- * A theme row's "Plus d’options": rename, move up or down, delete. Renaming and moving happen
- * in the sheet, which stays open; deleting closes it with the choice.
+ * A theme row's "Plus d’options": rename, move up or down, share, delete. Renaming and moving
+ * happen in the sheet, which stays open; sharing and deleting close it with the choice.
  */
 function ThemeRowMenu({
   row,
@@ -229,7 +235,7 @@ function ThemeRowMenu({
       <Tip title={MORE_OPTIONS}>
         <IconButton
           edge="end"
-          aria-label={MORE_OPTIONS}
+          aria-label={`${MORE_OPTIONS} pour ${row.name}`}
           aria-haspopup="menu"
           aria-expanded={anchor !== null}
           onClick={(event) => setAnchor(event.currentTarget)}
@@ -266,6 +272,12 @@ function ThemeRowMenu({
             <ArrowDownwardIcon />
           </ListItemIcon>
           <ListItemText primary="Descendre" />
+        </MenuItem>
+        <MenuItem onClick={() => choose(`${SHARE_CHOICE}${row.id}`)}>
+          <ListItemIcon>
+            <ShareIcon />
+          </ListItemIcon>
+          <ListItemText primary="Partager ce thème" />
         </MenuItem>
         <MenuItem
           disabled={row.deleteRefusal !== null}

@@ -275,7 +275,10 @@ describe("Tout marquer comme vu", () => {
     expect(store.library.position).toMatchObject({ themeId: THEME, videoId: null });
     await store.saveNow();
     expect(saves).toHaveBeenCalledOnce();
-    expect([messages, actions[0]?.label]).toEqual([["Thème marqué comme vu"], "Annuler"]);
+    expect([messages, actions[0]?.label]).toEqual([
+      ["Vidéos du thème marquées comme vues"],
+      "Annuler",
+    ]);
 
     actions[0]?.onPress();
     expect(store.library.state["seen"]).toEqual({ v3: EARLIER });
@@ -483,6 +486,22 @@ describe("managing themes from the theme list", () => {
     expect(messages).toEqual(["Un autre thème porte déjà ce nom."]);
   });
 
+  it.each([
+    ["technologie", ["Technologie", 0, 0]],
+    [THEME, ["Immobilier", 1, 2]],
+  ])("asks to delete %s with how many accounts it follows, and alone", async (id, expected) => {
+    // The selected theme follows "a", also followed elsewhere, and "b" alone; Technologie none.
+    const { state, host } = open(library(withSources));
+    const asked: unknown[] = [];
+    host.confirmThemeDeletion = (name, accounts, followed) => {
+      asked.push(name, accounts, followed);
+      return Promise.resolve(false);
+    };
+    host.openMenu = () => Promise.resolve(`delete:${id}`);
+    await state.menu({ themes: true });
+    expect(asked).toEqual(expected);
+  });
+
   it("deletes the selected theme once confirmed; Annuler restores the library exactly", async () => {
     const { state, store, host, messages, actions } = open(
       library((l) => {
@@ -519,6 +538,46 @@ describe("managing themes from the theme list", () => {
     expect(JSON.stringify(store.library.toJson())).toBe(before);
     expect(state.items.map((item) => item["id"])).toEqual(["v1", "v2", "v3", "v4", "v5"]);
   });
+
+  it("shares a theme as an OPML file of its accounts; a failed hand-over is told", async () => {
+    const { state, host, messages } = open(
+      library((l) => {
+        l.addAccounts(
+          [
+            { account: { id: "s1", handle: "s1", platform: "tiktok", displayName: "S & 1" } },
+            {
+              account: {
+                id: "s2",
+                handle: "@s2",
+                platform: "youtube",
+                url: "https://www.youtube.com/@s2",
+              },
+            },
+          ],
+          THEME,
+        );
+        l.addAccounts([{ account: { id: "s3", handle: "s3", platform: "instagram" } }], OTHER);
+      }),
+    );
+    const saved: [string, string, string][] = [];
+    host.files.save = (name, text, type) => {
+      saved.push([name, text, type]);
+      return Promise.resolve();
+    };
+    host.openMenu = () => Promise.resolve(`share:${THEME}`);
+    await state.menu({ themes: true });
+    expect(saved.map(([name, , type]) => [name, type])).toEqual([
+      ["immobilier.opml", "text/x-opml"],
+    ]);
+    const text = saved[0]?.[1] ?? "";
+    expect(text).toContain('<outline text="Immobilier" title="Immobilier">');
+    expect(text).toContain('text="S &#38; 1" title="S &#38; 1" url="https://www.tiktok.com/@s1"');
+    expect(text).toContain('url="https://www.youtube.com/@s2"');
+    expect(text).not.toContain("s3");
+    host.files.save = () => Promise.reject(new Error("No space left on device"));
+    await state.menu({ themes: true });
+    expect(messages).toEqual(["Le thème n’a pas pu être partagé."]);
+  });
 });
 
 describe("the undo of a removal", () => {
@@ -546,7 +605,7 @@ describe("the undo of a removal", () => {
         host.openMenu = () => Promise.resolve("allSeen");
         await state.menu();
       },
-      "Thème marqué comme vu",
+      "Vidéos du thème marquées comme vues",
     ],
   ])("of %s stays offered until the next edit", async (_what, remove, message) => {
     const feed = open(library(withSources));

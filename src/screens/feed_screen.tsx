@@ -3,12 +3,13 @@ import {
   memo,
   Suspense,
   useEffect,
+  useId,
   useState,
   type ComponentType,
   type ReactElement,
 } from "react";
 import type { BusyBarProps } from "../ui/busy_bar";
-import { FeedAction, FeedButton, FeedIconButton, GlassSurface } from "../ui/feed_chrome";
+import { AppMark, FeedAction, FeedButton, FeedIconButton, GlassSurface } from "../ui/feed_chrome";
 import {
   AddIcon,
   BookmarkBorderIcon,
@@ -21,7 +22,6 @@ import {
   PersonOutlineIcon,
   TuneIcon,
   VideoLibraryIcon,
-  ViewAgendaIcon,
   VolumeOffIcon,
   VolumeUpIcon,
 } from "../ui/icons";
@@ -112,10 +112,10 @@ export function FeedScreen({
           ),
       askTheme: (current, refusal) =>
         parts.askTheme.load().then((screen) => screen.askTheme(overlays, current, refusal)),
-      confirmThemeDeletion: (name, accounts) =>
+      confirmThemeDeletion: (name, accounts, followed) =>
         parts.askTheme
           .load()
-          .then((screen) => screen.confirmThemeDeletion(overlays, name, accounts)),
+          .then((screen) => screen.confirmThemeDeletion(overlays, name, accounts, followed)),
       openAccount: (panel) =>
         parts.account.load().then((screen) => screen.showAccountPanel(overlays, panel)),
       openInvitation: () => parts.account.load().then((screen) => screen.showInvitation(overlays)),
@@ -169,19 +169,21 @@ function FeedLayers({
   return (
     <>
       {state.items.length > 0 && (
-        <VerticalPager
-          key={state.feedGeneration}
-          controller={state.pages}
-          count={state.items.length}
-          reduceMotion={state.reduceMotion}
-          onPageChanged={(page) => state.transition(page)}
-          onSettled={() => state.settled()}
-          pageKey={(index) => state.pageKey(index)}
-          renderPage={(index) => {
-            const card = state.videoCard(index);
-            return card && <VideoCardView card={card} />;
-          }}
-        />
+        <main className="feed-screen__main">
+          <VerticalPager
+            key={state.feedGeneration}
+            controller={state.pages}
+            count={state.items.length}
+            reduceMotion={state.reduceMotion}
+            onPageChanged={(page) => state.transition(page)}
+            onSettled={() => state.settled()}
+            pageKey={(index) => state.pageKey(index)}
+            renderPage={(index) => {
+              const card = state.videoCard(index);
+              return card && <VideoCardView card={card} />;
+            }}
+          />
+        </main>
       )}
       {/* The page that comes into focus, announced once the current speech ends. */}
       <div aria-live="polite" className="feed-screen__announcer">
@@ -224,20 +226,23 @@ const FeedHeader = memo(function FeedHeader({
   offline,
 }: ChromeProps & { themeName: string; countLine: string; offline: boolean }): ReactElement {
   return (
-    <>
-      <div className="feed-header">
-        <ViewAgendaIcon className="feed-header__mark" />
-        <div className="feed-header__title">
+    <header className="feed-header">
+      <div className="feed-header__bar">
+        <AppMark className="feed-header__mark" />
+        {/* The screen's title: the theme shown, which opens the choice of themes. */}
+        <h1 className="feed-header__title">
           <GlassSurface radius={24}>
             <PlainButton
               onClick={() => void state.menu({ themes: true })}
+              aria-label={themeButtonLabel(themeName)}
+              aria-haspopup="dialog"
               className="feed-header__theme"
             >
-              <p className="type-body1 type-nowrap feed-header__theme-name">{themeName}</p>
+              <span className="type-body1 type-two-lines feed-header__theme-name">{themeName}</span>
               <ExpandMoreIcon />
             </PlainButton>
           </GlassSurface>
-        </div>
+        </h1>
         <FeedAction label="Options du fil" icon={TuneIcon} onPressed={() => void state.menu()} />
       </div>
       {/* On a tint of its own: the video behind it may be white. */}
@@ -256,9 +261,14 @@ const FeedHeader = memo(function FeedHeader({
           )}
         </div>
       </div>
-    </>
+    </header>
   );
 });
+
+/** What the theme button says to a screen reader: the theme shown, and what a tap opens. */
+function themeButtonLabel(themeName: string): string {
+  return `${themeName}, thème affiché. Choisir un thème`;
+}
 
 const FeedStatus = memo(function FeedStatus({
   state,
@@ -292,7 +302,7 @@ const FeedStatus = memo(function FeedStatus({
 
 const FeedFooter = memo(function FeedFooter({ state }: ChromeProps): ReactElement {
   return (
-    <div className="feed-footer">
+    <nav className="feed-footer" aria-label="Menu du fil">
       <GlassSurface radius={16}>
         <FeedButton startIcon={<HomeIcon />} onClick={() => void state.menu({ themes: true })}>
           Fil
@@ -315,7 +325,7 @@ const FeedFooter = memo(function FeedFooter({ state }: ChromeProps): ReactElemen
         icon={PersonOutlineIcon}
         onPressed={() => void state.account()}
       />
-    </div>
+    </nav>
   );
 });
 
@@ -325,8 +335,9 @@ const VideoCardView = memo(function VideoCardView({
 }: {
   card: VideoCard<FeedSession>;
 }): ReactElement {
+  const authorId = useId();
   return (
-    <div className="video-card" data-video-id={card.id}>
+    <article className="video-card" data-video-id={card.id} aria-labelledby={authorId}>
       {card.session && (
         <FeedPlayer
           key={card.id}
@@ -342,7 +353,9 @@ const VideoCardView = memo(function VideoCardView({
         <GlassSurface radius={16}>
           <div className="video-card__caption-text">
             <span className="type-caption video-card__platform">{card.platformLine}</span>
-            <p className="type-body1 type-nowrap video-card__author">{card.author}</p>
+            <h2 id={authorId} className="type-body1 type-nowrap video-card__author">
+              {card.author}
+            </h2>
             <p className="type-body2 type-two-lines video-card__title">{card.title}</p>
           </div>
         </GlassSurface>
@@ -366,7 +379,7 @@ const VideoCardView = memo(function VideoCardView({
           onPressed={card.onOpenOriginal}
         />
       </div>
-    </div>
+    </article>
   );
 });
 
@@ -375,17 +388,18 @@ const EmptyState = memo(function EmptyState({
   headline,
   reviewSeen,
 }: ChromeProps & { headline: string; reviewSeen: boolean }): ReactElement {
+  // The screen's main part while the feed is empty.
   return (
-    <div className="empty-feed">
+    <main className="empty-feed">
       <div className="empty-feed__body">
         <VideoLibraryIcon className="empty-feed__mark" />
         <p className="type-body2 empty-feed__name">Velquor</p>
-        <h1 className="type-h5 empty-feed__headline">{headline}</h1>
+        <h2 className="type-h5 empty-feed__headline">{headline}</h2>
         <p className="type-body1 empty-feed__lead">
           {"Ajoutez vos comptes préférés.\nUn thème. Des vidéos qui comptent."}
         </p>
         <div className="empty-feed__action">
-          <FeedButton filled startIcon={<AddIcon />} onClick={() => void state.add()}>
+          <FeedButton variant="filled" startIcon={<AddIcon />} onClick={() => void state.add()}>
             Ajouter des comptes
           </FeedButton>
           {reviewSeen && (
@@ -395,6 +409,6 @@ const EmptyState = memo(function EmptyState({
           )}
         </div>
       </div>
-    </div>
+    </main>
   );
 });

@@ -126,6 +126,7 @@ export function harness(initial: Library, start = true): Harness {
     files: {
       save: () => Promise.resolve(),
       pick: () => Promise.resolve(null),
+      pickBytes: () => Promise.resolve(null),
     },
     reduceMotion: { enabled: () => false },
     createPlayback: () => playback,

@@ -40,6 +40,8 @@ export const THEME_CHOICE = "theme:";
 export const FILTER_CHOICE = "filter:";
 /** A theme row's "Supprimer le thème", followed by the theme's id. */
 export const DELETE_CHOICE = "delete:";
+/** A theme row's "Partager ce thème", followed by the theme's id. */
+export const SHARE_CHOICE = "share:";
 export type MenuAction = "new" | "sources" | "refresh" | "allSeen" | "add" | "previous" | "next";
 
 const SOURCE_REMOVED = "Compte retiré du thème";
@@ -48,7 +50,8 @@ const themeDeleted = (name: string): string => `Thème «\u202f${name}\u202f» s
 /** "Le thème « Cuisine » a été supprimé sur un autre appareil." */
 const removedElsewhere = (name: string): string =>
   `Le thème «\u202f${name}\u202f» a été supprimé sur un autre appareil.`;
-const THEME_SEEN = "Thème marqué comme vu";
+const THEME_SEEN = "Vidéos du thème marquées comme vues";
+const SHARE_FAILED = "Le thème n’a pas pu être partagé.";
 const UNDO = "Annuler";
 const NO_THEME_NAME = "Mes thèmes";
 const NO_AUTHOR = "Compte suivi";
@@ -107,10 +110,10 @@ export interface FeedScreenHost<S> extends AccountPanelHost {
     refusal?: (name: string) => string | null,
   ): Promise<string | undefined>;
   /**
-   * Asks to confirm the deletion of the theme `name`, which `accounts` accounts follow alone;
-   * true when confirmed.
+   * Asks to confirm the deletion of the theme `name`, which follows `followed` accounts,
+   * `accounts` of them in no other theme; true when confirmed.
    */
-  confirmThemeDeletion(name: string, accounts: number): Promise<boolean>;
+  confirmThemeDeletion(name: string, accounts: number, followed: number): Promise<boolean>;
   /** Opens the account panel drawn from `panel`; resolves when it has closed. */
   openAccount(panel: AccountPanelState): Promise<void>;
   /** Shows the invitation to sign in; resolves with true when the user chose to sign in. */
@@ -213,6 +216,8 @@ export class FeedScreenState<S> extends Versioned {
   private readonly _cards = new Map<number, VideoCard<S>>();
   /** The theme edits, loaded when a theme is first renamed or deleted (from the menu). */
   private readonly _themeEdits = new LazyModule(() => import("../library/theme_edits"));
+  /** The shared theme's file, loaded when a theme is first shared. */
+  private readonly _themeShare = new LazyModule(() => import("../library/theme_share"));
   /** The last card drawn for each video shown, kept while it does not change. */
   private _drawn = new Map<string, { card: VideoCard<S>; url: string }>();
   private readonly _themeName = new Derived(() => this._nameOfTheme());
@@ -628,6 +633,7 @@ export class FeedScreenState<S> extends Versioned {
   private async _carryOut(choice: string | undefined): Promise<void> {
     if (choice?.startsWith(DELETE_CHOICE))
       return this.deleteTheme(choice.slice(DELETE_CHOICE.length));
+    if (choice?.startsWith(SHARE_CHOICE)) return this.shareTheme(choice.slice(SHARE_CHOICE.length));
     switch (choice) {
       case "new":
         return this.newTheme();
@@ -717,6 +723,22 @@ export class FeedScreenState<S> extends Versioned {
   }
 
   /**
+   * "Partager ce thème": the theme's accounts as a small OPML file, handed to the phone's share
+   * sheet (a download on the web).
+   */
+  async shareTheme(themeId: string): Promise<void> {
+    const { themeFile, THEME_FILE_TYPE } = await this._themeShare.load();
+    if (!this.mounted) return;
+    const file = themeFile(this.store.library, themeId);
+    if (file === null) return;
+    try {
+      await this._host.files.save(file.name, file.text, THEME_FILE_TYPE);
+    } catch {
+      this.notice(SHARE_FAILED);
+    }
+  }
+
+  /**
    * Deletes a theme once confirmed, with the accounts and videos it alone held, and offers to
    * undo it. The undo puts back exactly what was taken, for the same user only.
    */
@@ -731,6 +753,7 @@ export class FeedScreenState<S> extends Versioned {
     const confirmed = await this._host.confirmThemeDeletion(
       theme.name,
       accountsOnlyIn(library, themeId),
+      library.sources.filter((source) => sourceFields(source).themeIds.includes(themeId)).length,
     );
     if (!confirmed || !this.mounted || !this.store.validScope(key, generation)) return;
     let removal: ThemeRemoval;
