@@ -455,9 +455,10 @@ test("a caught-up theme offers its seen videos again", async ({ page, service })
   await page.goto(service.url);
   await saveGuestLibrary(page, document);
   await page.reload();
-  await expect(page.getByRole("heading")).toHaveText("Vous êtes à jour\ndans ce thème.", {
-    useInnerText: true,
-  });
+  await expect(page.getByRole("heading", { level: 2 })).toHaveText(
+    "Vous êtes à jour\ndans ce thème.",
+    { useInnerText: true },
+  );
   await expect(page.getByRole("button", { name: "Ajouter des comptes" }).first()).toBeVisible();
   await page.getByRole("button", { name: "Revoir les vidéos vues" }).click();
   await expect(page.getByText("Déjà vues · 4")).toBeVisible();

@@ -255,6 +255,8 @@ test("a refresh with unavailable accounts: its notice hides no tap, and the acco
     "1 compte(s) momentanément indisponible(s). Les vidéos déjà récupérées restent accessibles.",
   );
   await expect(notice).toBeVisible();
+  await expect(menu(page)).toBeHidden();
+  await expect(page.locator(".MuiBackdrop-root")).toHaveCount(0);
 
   // Beside the notice and the count line, a tap reaches the video.
   const box = await notice.boundingBox();
