@@ -412,13 +412,21 @@ export class AppStore {
 
   /** Notes the themes that an edit made, renamed or moved, against the list before it. */
   private _noteThemeEdits(before: JsonMap[]): void {
+    const earlier = new Map(before.map((theme) => [theme["id"], theme]));
     const after = this.library.themes;
-    after.forEach((theme, index) => {
+    const later = new Set(after.map((theme) => theme["id"]));
+    // Places are compared among the themes on both sides: a deletion moves no other theme.
+    const order = before.filter((theme) => later.has(theme["id"])).map((theme) => theme["id"]);
+    let place = 0;
+    for (const theme of after) {
       const id = theme["id"];
-      if (typeof id === "string" && !sameLibrary(theme, before[index] ?? null)) {
-        this._editedThemes.set(id, "pending");
-      }
-    });
+      const previous = earlier.get(id);
+      if (previous !== undefined) place += 1;
+      if (typeof id !== "string") continue;
+      const edited =
+        previous === undefined || order[place - 1] !== id || !sameLibrary(theme, previous);
+      if (edited) this._editedThemes.set(id, "pending");
+    }
   }
 
   /**
