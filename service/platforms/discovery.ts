@@ -6,7 +6,7 @@ import {
 } from "../../src/contract/service_contract";
 import type { JsonMap } from "../json";
 import { CircuitBreaker } from "./guards/circuit_breaker";
-import { GuardedClient, type RateLimit } from "./guards/guarded_client";
+import { GuardedClient, type PlatformObserver, type RateLimit } from "./guards/guarded_client";
 import { FetchHttpClient, MAX_TIMEOUT_MS } from "./guards/http_client";
 import { type PlatformLogger, SILENT_LOGGER } from "./guards/logger";
 import type { PlatformCache } from "./guards/platform_cache";
@@ -59,6 +59,8 @@ export interface DiscoveryOptions {
   cache: PlatformCache;
   now: () => number;
   log?: PlatformLogger;
+  /** Counts requests to the platforms and their breakers' state. */
+  observer?: PlatformObserver;
   guards?: Partial<GuardSettings>;
   /** Where TikTok short links are asked; tests point them at a local server. */
   tiktokShortLinkOrigins?: typeof SHORT_LINK_ORIGINS;
@@ -95,6 +97,7 @@ function liveProvider(
     options.cache,
     guards.rateLimit,
     log,
+    options.observer,
   );
   const context: PlatformContext = { http, feeds, breaker, log, now: options.now };
   switch (platform) {

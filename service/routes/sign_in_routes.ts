@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context";
 import { isJsonMap } from "../json";
+import { describeNetwork, networkReason } from "../network_reason";
 import { SIGN_IN_PAGE_PATH } from "../../src/contract/service_contract";
 import { readCookie, setCookie } from "../sign_in/cookies";
 import { LINK_TTL_MS, MailFailed, type Sent } from "../sign_in/email_sign_in";
 import { normalEmail } from "../sign_in/formats";
-import type { GoogleRoundTrip } from "../sign_in/google_sign_in";
+import { type GoogleRoundTrip, failureCause } from "../sign_in/google_sign_in";
 import {
   SIGN_IN_PATHS,
   TOO_MANY,
@@ -41,10 +42,23 @@ const GOOGLE_UNAVAILABLE = "Google ne répond pas pour le moment. Réessayez dan
 
 type Query = Record<string, string | string[] | undefined>;
 
-/** What the log keeps of a mail server's refusal: its codes, never its words (they may name the address). */
-function mailError(cause: unknown): { mailError: string; responseCode: unknown } {
+/**
+ * What the log keeps of a mail server's failure: its codes, never its words (they may name the
+ * address), and why a connection to it failed.
+ */
+function mailError(cause: unknown): {
+  mailError: string;
+  responseCode: unknown;
+  reason?: string;
+} {
   const { code, responseCode } = (cause ?? {}) as { code?: unknown; responseCode?: unknown };
-  return { mailError: String(code ?? ""), responseCode: responseCode ?? null };
+  // A connection's failure (DNS, refused, time-out, TLS) names no one: its words are kept.
+  const network = networkReason(cause);
+  return {
+    mailError: String(code ?? ""),
+    responseCode: responseCode ?? null,
+    ...(network === null ? {} : { reason: describeNetwork(network) }),
+  };
 }
 
 /** A form field or query parameter; a repeated one arrives as a list and counts as none. */
@@ -253,7 +267,7 @@ export async function signInRoutes(app: FastifyInstance, context: ServiceContext
           redirectUri(request),
         );
       } catch (error) {
-        request.log.warn({ err: error }, "Google sign-in unavailable");
+        request.log.warn({ err: error, ...failureCause(error) }, "Google sign-in unavailable");
         return sendPage(reply, 503, failedPage(GOOGLE_UNAVAILABLE));
       }
       setCookie(
@@ -275,7 +289,9 @@ export async function signInRoutes(app: FastifyInstance, context: ServiceContext
       if (!attempt) return expired(reply);
       setCookie(reply, GOOGLE_COOKIE, "", SIGN_IN_PATHS.google, 0, secure(request));
       const query = new URLSearchParams(request.url.split("?")[1] ?? "");
-      const identity = await google.finish(redirectUri(request), query, trip);
+      const identity = await google.finish(redirectUri(request), query, trip, (cause) =>
+        request.log.warn(cause, "Google sign-in failed"),
+      );
       if (identity === "unverified") return sendPage(reply, 403, failedPage(GOOGLE_UNVERIFIED));
       if (identity === "unavailable") return sendPage(reply, 503, failedPage(GOOGLE_UNAVAILABLE));
       if (identity === "refused") return sendPage(reply, 400, failedPage(GOOGLE_FAILED));

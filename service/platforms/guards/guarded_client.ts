@@ -9,6 +9,12 @@ export interface RateLimit {
   windowMs: number;
 }
 
+/** Who counts what the guards let through: requests by outcome, and each breaker's state. */
+export interface PlatformObserver {
+  request(platform: string, outcome: string): void;
+  breaker(platform: string, open: boolean): void;
+}
+
 /**
  * A platform's client behind its rate limit (counted in the shared cache, so that all instances
  * share it) and its circuit breaker, which counts server errors, time-outs and lost connections.
@@ -21,10 +27,14 @@ export class GuardedClient implements HttpClient {
     private readonly cache: PlatformCache,
     private readonly limit: RateLimit,
     private readonly log: PlatformLogger,
+    private readonly observer: PlatformObserver | null = null,
   ) {}
 
   async get(request: HttpRequest): Promise<HttpResult> {
-    if (!this.breaker.allows()) return { kind: "failure", failure: "cooling_down" };
+    if (!this.breaker.allows()) {
+      this.observer?.breaker(this.platform, true);
+      return { kind: "failure", failure: "cooling_down" };
+    }
     const count = await this.cache.hit(`rate:${this.platform}`, this.limit.windowMs);
     if (count > this.limit.requests) {
       if (count === this.limit.requests + 1) {
@@ -34,10 +44,21 @@ export class GuardedClient implements HttpClient {
     }
     const result = await this.inner.get(request);
     if (result.kind === "failure") {
-      if (result.failure !== "host_refused") this.breaker.failed(result.failure);
+      if (result.reason !== undefined) {
+        this.log.warn(
+          { platform: this.platform, failure: result.failure, reason: result.reason },
+          "platform not reached",
+        );
+      }
+      if (result.failure !== "host_refused") this.breaker.failed(result.reason ?? result.failure);
     } else if (result.status >= 500 || result.status === 429) {
       this.breaker.failed(`status ${result.status}`);
     }
+    this.observer?.request(
+      this.platform,
+      result.kind === "failure" ? result.failure : `${Math.floor(result.status / 100)}xx`,
+    );
+    this.observer?.breaker(this.platform, !this.breaker.allows());
     return result;
   }
 }

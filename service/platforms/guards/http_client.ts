@@ -1,3 +1,5 @@
+import { describeNetwork, networkReason } from "../../network_reason";
+
 /**
  * The one way a provider reaches a platform: GET requests to the platform's own origins, with a
  * time limit, a size limit and a bounded number of redirects that stay on those origins.
@@ -34,7 +36,12 @@ export type HttpResult =
       /** The address that answered, after redirects. */
       url: string;
     }
-  | { kind: "failure"; failure: HttpFailure };
+  | {
+      kind: "failure";
+      failure: HttpFailure;
+      /** Why the platform was not reached (DNS, refused, time-out, TLS), for the log. */
+      reason?: string;
+    };
 
 export interface HttpClient {
   get(request: HttpRequest): Promise<HttpResult>;
@@ -125,8 +132,17 @@ export class FetchHttpClient implements HttpClient {
         response.headers.forEach((value, name) => (names[name.toLowerCase()] = value));
         return { kind: "response", status: response.status, headers: names, body, url: url.href };
       }
-    } catch {
-      return { kind: "failure", failure: signal.aborted ? "timeout" : "network" };
+    } catch (error) {
+      if (signal.aborted) {
+        return {
+          kind: "failure",
+          failure: "timeout",
+          reason: `no answer within ${this.timeoutMs} ms`,
+        };
+      }
+      const network = networkReason(error);
+      const reason = network === null ? String((error as Error).message) : describeNetwork(network);
+      return { kind: "failure", failure: "network", reason };
     }
   }
 }
