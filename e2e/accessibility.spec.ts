@@ -155,6 +155,22 @@ test("the axe sweep finds nothing serious on any screen", async ({ page, service
   await page.keyboard.press("Escape");
   await expect(newTheme).toBeHidden();
 
+  await page.getByRole("button", { name: "Fil", exact: true }).click();
+  await dialog(page, "Choisissez votre thème")
+    .getByRole("button", { name: "Plus d’options" })
+    .first()
+    .click();
+  await page.getByRole("menuitem", { name: "Règles du thème" }).click();
+  const rules = dialog(page, "Règles du thème");
+  await rules.getByRole("textbox", { name: "Mots à masquer" }).fill("introuvable");
+  await rules.getByRole("button", { name: "Ajouter" }).click();
+  const unmute = rules.getByRole("button", { name: "Ne plus masquer «\u202fintrouvable\u202f»" });
+  await expect(unmute).toBeVisible();
+  await sweep(page, "theme rules sheet", found);
+  await unmute.click();
+  await page.keyboard.press("Escape");
+  await expect(rules).toBeHidden();
+
   await page.getByRole("button", { name: "Options du fil" }).click();
   menu = dialog(page, "Votre fil, vos règles");
   await expect(menu.getByRole("heading", { name: "Votre fil, vos règles" })).toBeVisible();

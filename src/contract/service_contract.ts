@@ -90,6 +90,8 @@ export type VideoRecord = {
   author?: string;
   /** ISO 8601. */
   publishedAt: string;
+  /** A short (Shorts, reels) or a long video, when the platform tells. */
+  format?: "short" | "long";
   /** The source that delivered the video; the app folds it into "sourceIds". */
   sourceId?: string;
 };

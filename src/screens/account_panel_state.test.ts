@@ -165,6 +165,7 @@ async function phone(options: PhoneOptions = {}) {
     openMenu: () => Promise.resolve(undefined),
     openImport: () => Promise.resolve(false),
     openSources: () => Promise.resolve(),
+    openRules: () => Promise.resolve(),
     askTheme: () => Promise.resolve(undefined),
     confirmThemeDeletion: () => Promise.resolve(false),
     openShared: () => Promise.resolve(undefined),

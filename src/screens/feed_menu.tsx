@@ -19,6 +19,7 @@ import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
 import DoneAllIcon from "@mui/icons-material/DoneAll";
 import EditIcon from "@mui/icons-material/Edit";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlined";
+import FilterListIcon from "@mui/icons-material/FilterList";
 import LinkIcon from "@mui/icons-material/Link";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import PeopleIcon from "@mui/icons-material/People";
@@ -38,6 +39,7 @@ import { FeedMenuState, SourcesSheetState, type MenuFeed, type ThemeRow } from "
 import {
   DELETE_CHOICE,
   FILTER_CHOICE,
+  RULES_CHOICE,
   SHARE_CHOICE,
   THEME_CHOICE,
   type MenuAction,
@@ -83,7 +85,18 @@ function FeedMenu({
                 >
                   <ListItemText
                     primary={row.name}
-                    secondary={row.count}
+                    secondary={
+                      row.rules === "" ? (
+                        row.count
+                      ) : (
+                        <>
+                          {row.count}
+                          <Box component="span" sx={{ display: "block" }}>
+                            {row.rules}
+                          </Box>
+                        </>
+                      )
+                    }
                     slotProps={{ secondary: { sx: { color: MUTED_TEXT } } }}
                   />
                   {row.selected ? <CheckIcon aria-hidden /> : <ChevronRightIcon aria-hidden />}
@@ -194,7 +207,13 @@ function FeedOptions({
 }
 
 /** The top of a sheet over the feed: a drag handle, the title and a close button. */
-function SheetHeader({ title, onClose }: { title: string; onClose: () => void }): ReactElement {
+export function SheetHeader({
+  title,
+  onClose,
+}: {
+  title: string;
+  onClose: () => void;
+}): ReactElement {
   return (
     <>
       <Box
@@ -261,6 +280,12 @@ function ThemeRowMenu({
           </ListItemIcon>
           <ListItemText primary="Renommer" />
         </MenuItem>
+        <MenuItem onClick={() => choose(`${RULES_CHOICE}${row.id}`)}>
+          <ListItemIcon>
+            <FilterListIcon />
+          </ListItemIcon>
+          <ListItemText primary="Règles du thème" />
+        </MenuItem>
         <MenuItem disabled={!row.canMoveUp} onClick={move(-1)}>
           <ListItemIcon>
             <ArrowUpwardIcon />
@@ -298,7 +323,7 @@ function ThemeRowMenu({
 }
 
 /** A sheet's panel over the feed: frosted glass in the feed theme, the screen's full width. */
-function GlassSheet({ children }: { children: ReactNode }): ReactElement {
+export function GlassSheet({ children }: { children: ReactNode }): ReactElement {
   return (
     <FeedTheme>
       <Box sx={{ width: "100vw", height: "100%", display: "flex" }}>

@@ -2,6 +2,7 @@ import type { JsonMap } from "../library/json";
 import { ids, type Library } from "../library/library";
 import { recordId, sourceFields, themeFields, videoFields } from "../library/records";
 import { LAST_THEME, moveTheme } from "../library/theme_edits";
+import { rulesLine, themeRules } from "../library/theme_rules";
 import type { AppStore } from "../store/store";
 import { Versioned } from "../ui/versioned";
 import { DEFAULT_VOLUME, FILTER_LABELS } from "./feed_screen_state";
@@ -23,6 +24,8 @@ export interface ThemeRow {
   name: string;
   /** The number of the theme's unseen videos, then " nouvelles vidéos". */
   count: string;
+  /** The theme's rules in short ("Sans Shorts · 2 mots masqués"), or "" without rules. */
+  rules: string;
   selected: boolean;
   /** "Monter" and "Descendre": not from the top and the bottom of the list. */
   canMoveUp: boolean;
@@ -184,13 +187,15 @@ export class FeedMenuState extends Versioned {
 }
 
 /** The rows of the theme list, in the library's theme order. */
-function themeRows(library: Library): ThemeRow[] {
+export function themeRows(library: Library): ThemeRow[] {
   const selected = library.theme;
-  const themes = library.themes.map(themeFields);
+  const records = library.themes;
+  const themes = records.map(themeFields);
   return themes.map((theme, index) => ({
     id: theme.id,
     name: theme.name,
     count: `${library.feed(theme.id, "unseen").length} nouvelles vidéos`,
+    rules: rulesLine(themeRules(records[index] ?? {})),
     selected: theme.id === selected,
     canMoveUp: index > 0,
     canMoveDown: index + 1 < themes.length,

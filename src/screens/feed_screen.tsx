@@ -16,6 +16,7 @@ import {
   BookmarkIcon,
   CloudOffIcon,
   ExpandMoreIcon,
+  FilterListIcon,
   HistoryIcon,
   HomeIcon,
   OpenInNewIcon,
@@ -60,6 +61,7 @@ function lazyParts() {
     menu: new LazyModule(() => import("./feed_menu")),
     importSheet: new LazyModule(() => import("./import_sheet")),
     askTheme: new LazyModule(() => import("./ask_theme")),
+    rules: new LazyModule(() => import("./theme_rules_sheet")),
     account: new LazyModule(() => import("./account_panel")),
     deleteAccount: new LazyModule(() => import("./delete_account_dialog")),
     sharedImport: new LazyModule(() => import("./shared_import_page")),
@@ -110,6 +112,8 @@ export function FeedScreen({
           .then((screen) =>
             screen.openSourcesSheet(overlays, store, (id) => state.removeSource(id)),
           ),
+      openRules: (themeId) =>
+        parts.rules.load().then((screen) => screen.openThemeRules(overlays, state, themeId)),
       askTheme: (current, refusal) =>
         parts.askTheme.load().then((screen) => screen.askTheme(overlays, current, refusal)),
       confirmThemeDeletion: (name, accounts, followed) =>
@@ -195,6 +199,7 @@ function FeedLayers({
           themeName={state.themeName}
           countLine={state.countLine}
           offline={state.offline}
+          hiddenLine={state.items.length > 0 ? state.hiddenLine : ""}
         />
         <FeedStatus state={state} busy={store.busy} notice={store.notice} BusyBar={BusyBar} />
         {/* The message bar, below the bars at the top: it hides none of the card's controls. */}
@@ -207,6 +212,7 @@ function FeedLayers({
             state={state}
             headline={state.emptyHeadline}
             reviewSeen={state.canReviewSeen}
+            hiddenLine={state.hiddenLine}
           />
         )}
         <FeedFooter state={state} />
@@ -224,7 +230,13 @@ const FeedHeader = memo(function FeedHeader({
   themeName,
   countLine,
   offline,
-}: ChromeProps & { themeName: string; countLine: string; offline: boolean }): ReactElement {
+  hiddenLine,
+}: ChromeProps & {
+  themeName: string;
+  countLine: string;
+  offline: boolean;
+  hiddenLine: string;
+}): ReactElement {
   return (
     <header className="feed-header">
       <div className="feed-header__bar">
@@ -260,10 +272,23 @@ const FeedHeader = memo(function FeedHeader({
             </GlassSurface>
           )}
         </div>
+        {hiddenLine !== "" && <HiddenByRules state={state} line={hiddenLine} />}
       </div>
     </header>
   );
 });
+
+/** What the theme's rules hide, as a button that opens them. */
+function HiddenByRules({ state, line }: ChromeProps & { line: string }): ReactElement {
+  return (
+    <GlassSurface radius={12}>
+      <PlainButton onClick={() => void state.rules()} className="feed-header__hidden">
+        <FilterListIcon className="feed-header__hidden-icon" />
+        <span className="type-body2">{line}</span>
+      </PlainButton>
+    </GlassSurface>
+  );
+}
 
 /** What the theme button says to a screen reader: the theme shown, and what a tap opens. */
 function themeButtonLabel(themeName: string): string {
@@ -387,7 +412,8 @@ const EmptyState = memo(function EmptyState({
   state,
   headline,
   reviewSeen,
-}: ChromeProps & { headline: string; reviewSeen: boolean }): ReactElement {
+  hiddenLine,
+}: ChromeProps & { headline: string; reviewSeen: boolean; hiddenLine: string }): ReactElement {
   // The screen's main part while the feed is empty.
   return (
     <main className="empty-feed">
@@ -395,6 +421,11 @@ const EmptyState = memo(function EmptyState({
         <VideoLibraryIcon className="empty-feed__mark" />
         <p className="type-body2 empty-feed__name">Velquor</p>
         <h2 className="type-h5 empty-feed__headline">{headline}</h2>
+        {hiddenLine !== "" && (
+          <div className="empty-feed__hidden">
+            <HiddenByRules state={state} line={hiddenLine} />
+          </div>
+        )}
         <p className="type-body1 empty-feed__lead">
           {"Ajoutez vos comptes préférés.\nUn thème. Des vidéos qui comptent."}
         </p>

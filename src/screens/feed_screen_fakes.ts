@@ -133,6 +133,7 @@ export function harness(initial: Library, start = true): Harness {
     openMenu: () => Promise.resolve(undefined),
     openImport: () => Promise.resolve(false),
     openSources: () => Promise.resolve(),
+    openRules: () => Promise.resolve(),
     askTheme: () => Promise.resolve(undefined),
     confirmThemeDeletion: () => Promise.resolve(false),
     openAccount: () => Promise.resolve(),

@@ -40,6 +40,8 @@ export const THEME_CHOICE = "theme:";
 export const FILTER_CHOICE = "filter:";
 /** A theme row's "Supprimer le thème", followed by the theme's id. */
 export const DELETE_CHOICE = "delete:";
+/** A theme row's "Règles du thème", followed by the theme's id. */
+export const RULES_CHOICE = "rules:";
 /** A theme row's "Partager ce thème", followed by the theme's id. */
 export const SHARE_CHOICE = "share:";
 export type MenuAction = "new" | "sources" | "refresh" | "allSeen" | "add" | "previous" | "next";
@@ -101,6 +103,8 @@ export interface FeedScreenHost<S> extends AccountPanelHost {
   openImport(): Promise<boolean>;
   /** Opens the accounts of the selected theme; resolves when the sheet has closed. */
   openSources(): Promise<void>;
+  /** Opens the rules of a theme; resolves when the sheet has closed. */
+  openRules(themeId: string): Promise<void>;
   /**
    * Asks for a new theme's name, or with `current` for a theme's new name, which the dialog
    * takes only once `refusal` gives no reason against it; undefined when none was given.
@@ -221,8 +225,11 @@ export class FeedScreenState<S> extends Versioned {
   /** The last card drawn for each video shown, kept while it does not change. */
   private _drawn = new Map<string, { card: VideoCard<S>; url: string }>();
   private readonly _themeName = new Derived(() => this._nameOfTheme());
-  /** The number of videos of the count line, and the store version and filter it is for. */
-  private _count: { key: string; value: number } | null = null;
+  /**
+   * The number of videos of the count line and of those the theme's rules hide, and the store
+   * version and filter they are for.
+   */
+  private _count: { key: string; value: number; hidden: number } | null = null;
   /**
    * When the view is redrawn for a change made now: at once, once the pager has settled (a page
    * change), or after the next frame (a play toggle).
@@ -471,7 +478,7 @@ export class FeedScreenState<S> extends Versioned {
     this.items = selection.items;
     this.index = selection.index;
     // The count line's number comes with the feed: not counted again on the first drawing.
-    this._count = { key: this._countKey(), value: selection.count };
+    this._count = { key: this._countKey(), value: selection.count, hidden: selection.hidden };
     const previous = this.pages;
     this.pages = new PagerController(this.index);
     this.feedGeneration += 1;
@@ -517,7 +524,8 @@ export class FeedScreenState<S> extends Versioned {
     }
     // The count line follows the one video marked seen: the feed is not counted again.
     if (counted?.key === this._countKey(version) && this.store.version === version + 1) {
-      this._count = { key: this._countKey(), value: counted.value + seen };
+      // Only a video on screen is marked seen: what the rules hide stays as it was.
+      this._count = { ...counted, key: this._countKey(), value: counted.value + seen };
     }
     if (this.store.playing && focused !== null) this.played.add(focused);
     if (this.played.size >= INVITE_AFTER_PLAYED) void this.invite();
@@ -544,7 +552,7 @@ export class FeedScreenState<S> extends Versioned {
       // Playing and the remembered position leave the feed as it was: it is not counted again,
       // unless something else changed meanwhile.
       if (counted?.key === this._countKey(version) && this.store.version === version + notified) {
-        this._count = { key: this._countKey(), value: counted.value };
+        this._count = { ...counted, key: this._countKey() };
       }
     }
   }
@@ -633,6 +641,7 @@ export class FeedScreenState<S> extends Versioned {
   private async _carryOut(choice: string | undefined): Promise<void> {
     if (choice?.startsWith(DELETE_CHOICE))
       return this.deleteTheme(choice.slice(DELETE_CHOICE.length));
+    if (choice?.startsWith(RULES_CHOICE)) return this.rules(choice.slice(RULES_CHOICE.length));
     if (choice?.startsWith(SHARE_CHOICE)) return this.shareTheme(choice.slice(SHARE_CHOICE.length));
     switch (choice) {
       case "new":
@@ -780,6 +789,28 @@ export class FeedScreenState<S> extends Versioned {
           if (error instanceof Error) this.notice(error.message);
         }
       },
+    });
+  }
+
+  /**
+   * Opens the rules of a theme (the selected one by default); playback is held while the sheet
+   * is open. Each change is one edit, and the feed follows it at once.
+   */
+  async rules(themeId: string = this.store.library.theme): Promise<void> {
+    this.menuOpen = true;
+    this.syncPlayback();
+    await this._host.openRules(themeId);
+    if (!this.mounted) return;
+    this.menuOpen = false;
+    this.syncPlayback();
+    this._changed();
+  }
+
+  /** One change of a theme's rules from the rules sheet; the feed is rebuilt before it is shown. */
+  editRules(themeId: string, change: (library: Library) => void): void {
+    this.store.edit((library) => {
+      change(library);
+      if (library.theme === themeId) this.resetFeed();
     });
   }
 
@@ -938,12 +969,30 @@ export class FeedScreenState<S> extends Versioned {
   /** The filter's label and the number of videos the feed holds now. */
   get countLine(): string {
     const label = FILTER_LABELS[this.filter] ?? FILTER_LABELS["unseen"];
+    return `${label} · ${this._counted().value}`;
+  }
+
+  /**
+   * "3 vidéos masquées par les règles de ce thème" while the theme's rules hide videos the
+   * filter selects; "" otherwise.
+   */
+  get hiddenLine(): string {
+    const { hidden } = this._counted();
+    if (hidden === 0) return "";
+    return hidden === 1
+      ? "1 vidéo masquée par les règles de ce thème"
+      : `${hidden} vidéos masquées par les règles de ce thème`;
+  }
+
+  /** The counts of the selected theme's feed now. */
+  private _counted(): { value: number; hidden: number } {
     const key = this._countKey();
     if (this._count?.key !== key) {
       const library = this.store.library;
-      this._count = { key, value: library.feed(library.theme, this.filter).length };
+      const { videos, hidden } = library.feedSelection(library.theme, this.filter);
+      this._count = { key, value: videos.length, hidden };
     }
-    return `${label} · ${this._count.value}`;
+    return this._count;
   }
 
   /** What the count is for: the store's version and the filter. */

@@ -91,14 +91,21 @@ function slotExternalId(platform: Platform, seed: string): string {
   return digest.toString("base64url").slice(0, 11);
 }
 
-function videoUrl(platform: Platform, externalId: string, handle: string): string {
+function videoUrl(
+  platform: Platform,
+  externalId: string,
+  handle: string,
+  format: "short" | "long",
+): string {
   switch (platform) {
     case "instagram":
       return `https://www.instagram.com/reel/${externalId}/`;
     case "tiktok":
       return `https://www.tiktok.com/@${handle}/video/${externalId}`;
     case "youtube":
-      return `https://www.youtube.com/shorts/${externalId}`;
+      return format === "short"
+        ? `https://www.youtube.com/shorts/${externalId}`
+        : `https://www.youtube.com/watch?v=${externalId}`;
   }
 }
 
@@ -151,10 +158,18 @@ export function latestVideos(
   const videos: VideoRecord[] = [];
   for (let slot = latest; slot > latest - LATEST_COUNT; slot -= 1) {
     const externalId = slotExternalId(platform, `${id}#${slot}`);
-    const url = videoUrl(platform, externalId, handle);
-    videos.push(
-      video(platform, externalId, handle, url, slot * PUBLISH_PERIOD_MS + offset, sourceId),
+    // A YouTube channel publishes Shorts and, every third slot, a long video, and says which.
+    const format = slot % 3 === 0 ? "long" : "short";
+    const url = videoUrl(platform, externalId, handle, format);
+    const published = video(
+      platform,
+      externalId,
+      handle,
+      url,
+      slot * PUBLISH_PERIOD_MS + offset,
+      sourceId,
     );
+    videos.push(platform === "youtube" ? { ...published, format } : published);
   }
   return videos;
 }
