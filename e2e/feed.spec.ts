@@ -393,6 +393,7 @@ test("offline: the chrome says so, and a card that failed meanwhile retries once
     publishedAt: `2024-05-0${9 - n}T10:00:00.000Z`,
   })) as Video[];
   await page.goto(service.url);
+  await expect(page.getByText("Non vues · 0")).toBeVisible();
   await saveGuestLibrary(page, libraryDocument(videos));
   await page.reload();
   await expect(page.getByText("Non vues · 6")).toBeVisible();
@@ -453,6 +454,7 @@ test("a caught-up theme offers its seen videos again", async ({ page, service })
     seen: Object.fromEntries(VIDEOS.map((video) => [video.id, "2024-05-10T10:00:00.000Z"])),
   });
   await page.goto(service.url);
+  await expect(page.getByText("Non vues · 0")).toBeVisible();
   await saveGuestLibrary(page, document);
   await page.reload();
   await expect(page.getByRole("heading", { level: 2 })).toHaveText(

@@ -247,6 +247,7 @@ test("a refresh with unavailable accounts: its notice hides no tap, and the acco
     ],
   });
   await page.goto(service.url);
+  await expect(page.getByText("Non vues · 0")).toBeVisible();
   await saveGuestLibrary(page, document);
   await page.reload();
   await openOptions(page);
