@@ -44,14 +44,19 @@ import {
   THEME_CHOICE,
   type MenuAction,
 } from "./feed_screen_state";
+import { HANDLE_PLATFORMS } from "./import_sheet_state";
 import "./feed_menu.css";
 
 const SOURCES_TITLE = "Comptes de ce thème";
+
+/** A platform as the user reads its name. */
+function platformLabel(platform: string): string {
+  return HANDLE_PLATFORMS.find((known) => known.value === platform)?.label ?? platform;
+}
+
 const NO_SOURCES = "Ce thème ne suit encore aucun compte.";
 const MORE_OPTIONS = "Plus d’options";
 const MUTED_TEXT = "rgba(255, 255, 255, 0.7)";
-/** The dark theme's error colour, readable on the glass. */
-const ERROR_TEXT = "#ffb4ab";
 
 function FeedMenu({
   state,
@@ -418,14 +423,19 @@ function SourcesSheet({
                 primary={row.name}
                 secondary={
                   <>
-                    <span>{row.platform}</span>
-                    {row.unavailable !== null && (
+                    <span>{`${platformLabel(row.platform)} · ${row.checked}`}</span>
+                    {row.problem === null ? null : (
                       <Box
                         component="span"
-                        sx={{ display: "flex", alignItems: "center", gap: 0.5, color: ERROR_TEXT }}
+                        sx={{
+                          display: "flex",
+                          alignItems: "center",
+                          gap: 0.5,
+                          color: "error.light",
+                        }}
                       >
                         <ErrorOutlineIcon fontSize="inherit" aria-hidden />
-                        {row.unavailable}
+                        {row.problem}
                       </Box>
                     )}
                   </>
