@@ -10,6 +10,7 @@ import type { SecureStore } from "../platform/secure_store";
 import { fullVideo } from "../test_support/fixtures";
 import { startFaultProxy, type Fault, type FaultProxy } from "../../fuzz/proxy";
 import { RestorableService } from "../../fuzz/restorable_service";
+import { deleteTheme, renameTheme } from "../library/theme_edits";
 import { AppStore, LIBRARY_TOO_LARGE, MAX_LIBRARY_BYTES } from "./store";
 
 const EMAIL = "camille@example.fr";
@@ -455,5 +456,39 @@ describe("a service restored from an older copy", () => {
       await proxy.close();
       await restorable.close();
     }
+  });
+});
+
+describe("themes deleted on another phone", () => {
+  it("are told on the phone that showed or had edited them, and only there", async () => {
+    const a = await phone();
+    const b = await phone();
+    a.edit((library) => renameTheme(library, "actualites", "Actualités locales"));
+    await a.flush();
+    await b.synchronize();
+    // One theme this phone renamed, one it never touched, neither of them shown.
+    b.edit((library) => {
+      deleteTheme(library, "actualites");
+      deleteTheme(library, "technologie");
+    });
+    await b.flush();
+    await a.synchronize();
+    expect(themeNames(a)).toEqual(["Immobilier"]);
+    expect(a.takeThemesRemovedElsewhere()).toEqual(["Actualités locales"]);
+    expect(a.takeThemesRemovedElsewhere()).toEqual([]);
+
+    // The theme this phone shows.
+    b.edit((library) => library.remember(library.addTheme("Cuisine"), "unseen", null));
+    b.edit((library) => deleteTheme(library, "immobilier"));
+    await b.flush();
+    await a.synchronize();
+    expect([a.library.theme, themeNames(a)]).toEqual([
+      expect.stringMatching(/^theme-/),
+      ["Cuisine"],
+    ]);
+    expect(a.takeThemesRemovedElsewhere()).toEqual(["Immobilier"]);
+    // The deleting phone itself is told nothing.
+    await b.synchronize();
+    expect(b.takeThemesRemovedElsewhere()).toEqual([]);
   });
 });
