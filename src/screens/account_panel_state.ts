@@ -9,7 +9,7 @@ import {
 } from "../library/backup";
 import { FileTooLarge, type FileTransfer } from "../platform/file_transfer";
 import type { UrlLauncher } from "../platform/url_launcher";
-import { MAX_LIBRARY_BYTES, type AppStore } from "../store/store";
+import { MAX_LIBRARY_BYTES, type AppStore, type Scope } from "../store/store";
 import type { DeleteAccountResult } from "./delete_account_dialog_state";
 
 export const GUEST_IDENTITY = "Vous utilisez Velquor sans compte.";
@@ -42,6 +42,8 @@ export interface AccountScreen {
   connect(): Promise<void>;
   resetFeed(options?: { resume?: boolean }): void;
   notice(message: string): void;
+  /** The store's scope now, valid while it holds and the feed screen is still shown. */
+  scope(): Scope;
 }
 
 /** What the account panel needs of the view. */
@@ -176,8 +178,7 @@ export class AccountPanelState {
   async importLibrary(): Promise<void> {
     const screen = this._screen;
     const { store } = screen;
-    const key = store.key;
-    const generation = store.scopeGeneration;
+    const scope = screen.scope();
     let text: string | null;
     try {
       text = await this._host.files.pick(BACKUP_ACCEPT, MAX_BACKUP_BYTES);
@@ -185,7 +186,7 @@ export class AccountPanelState {
       if (screen.mounted) screen.notice(error instanceof FileTooLarge ? NOT_A_BACKUP : READ_FAILED);
       return;
     }
-    if (!screen.mounted || !store.validScope(key, generation) || text === null) return;
+    if (!scope.valid() || text === null) return;
     let message: string;
     try {
       const backup = readBackup(text);

@@ -36,14 +36,7 @@ import type { OverlayHandle, Overlays } from "../ui/overlays";
 import { useOwnedState, useVersion } from "../ui/use_version";
 import { Tip } from "../ui/tip";
 import { FeedMenuState, SourcesSheetState, type MenuFeed, type ThemeRow } from "./feed_menu_state";
-import {
-  DELETE_CHOICE,
-  FILTER_CHOICE,
-  RULES_CHOICE,
-  SHARE_CHOICE,
-  THEME_CHOICE,
-  type MenuAction,
-} from "./feed_screen_state";
+import type { MenuAction, MenuChoice } from "./menu_choice";
 import { HANDLE_PLATFORMS } from "./import_sheet_state";
 import "./feed_menu.css";
 
@@ -63,10 +56,10 @@ function FeedMenu({
   handle,
 }: {
   state: FeedMenuState;
-  handle: OverlayHandle<string>;
+  handle: OverlayHandle<MenuChoice>;
 }): ReactElement {
   useVersion(state);
-  const choose = (choice: string) => handle.close(choice);
+  const choose = (choice: MenuChoice) => handle.close(choice);
   const action = (choice: MenuAction) => () => choose(choice);
   return (
     <Box sx={{ maxHeight: "82dvh", overflowY: "auto", px: 2, pb: 2, color: "common.white" }}>
@@ -85,7 +78,7 @@ function FeedMenu({
               >
                 <ListItemButton
                   selected={row.selected}
-                  onClick={() => choose(`${THEME_CHOICE}${row.id}`)}
+                  onClick={() => choose({ kind: "theme", themeId: row.id })}
                   sx={{ borderRadius: 3 }}
                 >
                   <ListItemText
@@ -126,7 +119,7 @@ function FeedOptions({
   choose,
 }: {
   state: FeedMenuState;
-  choose: (choice: string) => void;
+  choose: (choice: MenuChoice) => void;
 }): ReactElement {
   const action = (choice: MenuAction) => () => choose(choice);
   return (
@@ -144,7 +137,7 @@ function FeedOptions({
               aria-pressed={chip.selected}
               color={chip.selected ? "primary" : "default"}
               variant={chip.selected ? "filled" : "outlined"}
-              onClick={() => choose(`${FILTER_CHOICE}${chip.filter}`)}
+              onClick={() => choose({ kind: "filter", filter: chip.filter })}
               className="filter-chips__chip"
             />
           ))}
@@ -246,7 +239,7 @@ function ThemeRowMenu({
 }: {
   row: ThemeRow;
   state: FeedMenuState;
-  choose: (choice: string) => void;
+  choose: (choice: MenuChoice) => void;
 }): ReactElement {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const close = () => setAnchor(null);
@@ -285,7 +278,7 @@ function ThemeRowMenu({
           </ListItemIcon>
           <ListItemText primary="Renommer" />
         </MenuItem>
-        <MenuItem onClick={() => choose(`${RULES_CHOICE}${row.id}`)}>
+        <MenuItem onClick={() => choose({ kind: "rules", themeId: row.id })}>
           <ListItemIcon>
             <FilterListIcon />
           </ListItemIcon>
@@ -303,7 +296,7 @@ function ThemeRowMenu({
           </ListItemIcon>
           <ListItemText primary="Descendre" />
         </MenuItem>
-        <MenuItem onClick={() => choose(`${SHARE_CHOICE}${row.id}`)}>
+        <MenuItem onClick={() => choose({ kind: "share", themeId: row.id })}>
           <ListItemIcon>
             <ShareIcon />
           </ListItemIcon>
@@ -311,7 +304,7 @@ function ThemeRowMenu({
         </MenuItem>
         <MenuItem
           disabled={row.deleteRefusal !== null}
-          onClick={() => choose(`${DELETE_CHOICE}${row.id}`)}
+          onClick={() => choose({ kind: "delete", themeId: row.id })}
         >
           <ListItemIcon>
             <DeleteOutlineIcon />
@@ -366,15 +359,15 @@ function MenuRow({
 
 /**
  * Opens the feed menu over the feed, with its theme list (`themes`) or its options; resolves
- * with the text of the choice, or undefined when it was closed without one.
+ * with the choice, or undefined when it was closed without one.
  */
 export function openFeedMenu(
   overlays: Overlays,
   feed: MenuFeed,
   themes: boolean,
-): Promise<string | undefined> {
+): Promise<MenuChoice | undefined> {
   const state = new FeedMenuState(feed, themes);
-  return overlays.showSheet<string>(
+  return overlays.showSheet<MenuChoice>(
     (handle) => (
       <GlassSheet>
         <FeedMenu state={state} handle={handle} />

@@ -4,6 +4,7 @@ import { MAX_THEMES, type Library } from "../library/library";
 import { deleteTheme } from "../library/theme_edits";
 import { FeedMenuState, SourcesSheetState, checkedText } from "./feed_menu_state";
 import { THEME, harness, library, video, type Harness } from "./feed_screen_fakes";
+import type { MenuChoice } from "./menu_choice";
 
 const OTHER = "actualites";
 
@@ -145,7 +146,7 @@ describe("the menu sheet as drawn", () => {
 
 describe("menu: what the sheet returns", () => {
   /** Opens the menu at page 2 with the filter "all"; the sheet answers `choice`. */
-  function choose(choice: string | undefined, setup?: (l: Library) => void) {
+  function choose(choice: MenuChoice | undefined, setup?: (l: Library) => void) {
     const h = open(library(setup));
     const { state, store, host, playback } = h;
     state.filter = "all";
@@ -185,10 +186,10 @@ describe("menu: what the sheet returns", () => {
   });
 
   it.each([
-    { choice: "theme:immobilier", theme: THEME, filter: "all" },
-    { choice: `theme:${OTHER}`, theme: OTHER, filter: "all" },
-    { choice: "filter:favorites", theme: THEME, filter: "favorites" },
-  ])("$choice resets to the first page of that feed", async ({ choice, theme, filter }) => {
+    { choice: { kind: "theme", themeId: "immobilier" } as const, theme: THEME, filter: "all" },
+    { choice: { kind: "theme", themeId: OTHER } as const, theme: OTHER, filter: "all" },
+    { choice: { kind: "filter", filter: "favorites" } as const, theme: THEME, filter: "favorites" },
+  ])("$choice.kind resets to the first page of that feed", async ({ choice, theme, filter }) => {
     const { state, store, playback, generation } = choose(choice, (l) =>
       l.toggleFavorite("v4", THEME),
     );
@@ -200,8 +201,8 @@ describe("menu: what the sheet returns", () => {
   });
 
   it.each([
-    { choice: "previous", moves: [0] },
-    { choice: "next", moves: [2] },
+    { choice: "previous" as const, moves: [0] },
+    { choice: "next" as const, moves: [2] },
   ])("$choice moves the pager one page, animated", async ({ choice, moves }) => {
     const h = choose(choice);
     await h.state.menu();
@@ -209,29 +210,31 @@ describe("menu: what the sheet returns", () => {
   });
 
   it.each([
-    { choice: "add", calls: ["import"], playing: false },
-    { choice: "sources", calls: ["sources"], playing: false },
-    { choice: "new", calls: ["askTheme"], playing: true },
+    { choice: "add" as const, calls: ["import"], playing: false },
+    { choice: "sources" as const, calls: ["sources"], playing: false },
+    { choice: "new" as const, calls: ["askTheme"], playing: true },
   ])("$choice opens its follow-up once the menu is closed", async ({ choice, calls, playing }) => {
     const h = choose(choice);
     await h.state.menu();
     expect([h.calls, h.store.playing]).toEqual([calls, playing]);
   });
 
-  it.each(["theme:actualites", "filter:favorites", "new", "sources"])(
-    "%s chosen in a menu drawn for another user is not carried out",
-    async (choice) => {
-      const h = choose(choice);
-      const before = JSON.stringify(h.store.library.toJson());
-      h.host.openMenu = () => {
-        h.store.scopeGeneration += 1;
-        return Promise.resolve(choice);
-      };
-      await h.state.menu();
-      expect([h.calls, h.state.filter, h.state.menuOpen]).toEqual([[], "all", false]);
-      expect(JSON.stringify(h.store.library.toJson())).toBe(before);
-    },
-  );
+  it.each<MenuChoice>([
+    { kind: "theme", themeId: "actualites" },
+    { kind: "filter", filter: "favorites" },
+    "new",
+    "sources",
+  ])("%j chosen in a menu drawn for another user is not carried out", async (choice) => {
+    const h = choose(choice);
+    const before = JSON.stringify(h.store.library.toJson());
+    h.host.openMenu = () => {
+      h.store.scopeGeneration += 1;
+      return Promise.resolve(choice);
+    };
+    await h.state.menu();
+    expect([h.calls, h.state.filter, h.state.menuOpen]).toEqual([[], "all", false]);
+    expect(JSON.stringify(h.store.library.toJson())).toBe(before);
+  });
 
   it("refresh checks the theme's accounts", async () => {
     const h = choose("refresh");
@@ -536,7 +539,7 @@ describe("managing themes from the theme list", () => {
       asked.push(name, accounts, followed);
       return Promise.resolve(false);
     };
-    host.openMenu = () => Promise.resolve(`delete:${id}`);
+    host.openMenu = () => Promise.resolve({ kind: "delete" as const, themeId: id });
     await state.menu({ themes: true });
     expect(asked).toEqual(expected);
   });
@@ -556,7 +559,7 @@ describe("managing themes from the theme list", () => {
       asked.push([name, accounts]);
       return Promise.resolve(answer);
     };
-    host.openMenu = () => Promise.resolve(`delete:${THEME}`);
+    host.openMenu = () => Promise.resolve({ kind: "delete" as const, themeId: THEME });
     await state.menu({ themes: true });
     expect(JSON.stringify(store.library.toJson())).toBe(before);
     answer = true;
@@ -603,7 +606,7 @@ describe("managing themes from the theme list", () => {
       saved.push([name, text, type]);
       return Promise.resolve();
     };
-    host.openMenu = () => Promise.resolve(`share:${THEME}`);
+    host.openMenu = () => Promise.resolve({ kind: "share" as const, themeId: THEME });
     await state.menu({ themes: true });
     expect(saved.map(([name, , type]) => [name, type])).toEqual([
       ["immobilier.opml", "text/x-opml"],
@@ -625,7 +628,7 @@ describe("the undo of a removal", () => {
       "a theme",
       async ({ state, host }: Harness) => {
         host.confirmThemeDeletion = () => Promise.resolve(true);
-        host.openMenu = () => Promise.resolve(`delete:${OTHER}`);
+        host.openMenu = () => Promise.resolve({ kind: "delete" as const, themeId: OTHER });
         await state.menu({ themes: true });
       },
       "Thème «\u202fActualités\u202f» supprimé",

@@ -3,7 +3,7 @@ import { ids, type Library } from "../library/library";
 import { recordId, sourceFields, themeFields, videoFields } from "../library/records";
 import { LAST_THEME, moveTheme } from "../library/theme_edits";
 import { rulesLine, themeRules } from "../library/theme_rules";
-import type { AppStore } from "../store/store";
+import type { AppStore, Scope } from "../store/store";
 import { Versioned } from "../ui/versioned";
 import { DEFAULT_VOLUME, FILTER_LABELS } from "./feed_screen_state";
 
@@ -122,14 +122,12 @@ export class FeedMenuState extends Versioned {
 
   private readonly _feed: MenuFeed;
   /** The user the sheet was drawn for. */
-  private readonly _key: string;
-  private readonly _generation: number;
+  private readonly _scope: Scope;
 
   constructor(feed: MenuFeed, themes: boolean) {
     super();
     this._feed = feed;
-    this._key = feed.store.key;
-    this._generation = feed.store.scopeGeneration;
+    this._scope = feed.store.scope();
     this.themes = themes;
     this.title = themes ? "Choisissez votre thème" : "Votre fil, vos règles";
     const store = feed.store;
@@ -181,9 +179,9 @@ export class FeedMenuState extends Versioned {
 
   /** "Renommer": the name is asked for over the sheet, which stays open and shows it. */
   async renameTheme(themeId: string): Promise<void> {
-    if (!this._feed.store.validScope(this._key, this._generation)) return;
+    if (!this._scope.valid()) return;
     await this._feed.renameTheme(themeId);
-    if (!this._feed.store.validScope(this._key, this._generation)) return;
+    if (!this._scope.valid()) return;
     this.themeRows = themeRows(this._feed.store.library);
     this.notify();
   }
@@ -195,7 +193,7 @@ export class FeedMenuState extends Versioned {
   moveTheme(themeId: string, step: -1 | 1): void {
     const store = this._feed.store;
     // A list drawn for another user moves nothing of this one's.
-    if (!store.validScope(this._key, this._generation)) return;
+    if (!this._scope.valid()) return;
     if (store.library.themes.some((theme) => theme["id"] === themeId)) {
       store.edit((library) => moveTheme(library, themeId, step));
     }

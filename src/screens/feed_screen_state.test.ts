@@ -6,6 +6,7 @@ import { deferred, settle, type Deferred } from "../test_support/fixtures";
 import { THEME, harness, library, video, type Harness } from "./feed_screen_fakes";
 import type { FeedScreenHost } from "./feed_screen_state";
 import type { SharedSaved } from "./shared_import_page_state";
+import type { MenuChoice } from "./menu_choice";
 
 const ids = (items: readonly JsonMap[]): unknown[] => items.map((item) => item["id"]);
 
@@ -163,7 +164,7 @@ describe("syncPlayback", () => {
   it("holds playback while the menu is open and resumes when it closes", async () => {
     const { state, store, playback, host } = open(library());
     state.togglePlay();
-    let close: (choice: string | undefined) => void = () => undefined;
+    let close: (choice: MenuChoice | undefined) => void = () => undefined;
     host.openMenu = () => new Promise((resolve) => (close = resolve));
     const menu = state.menu({ themes: true });
     expect(playback.last).toMatchObject({ playing: false });
@@ -294,7 +295,7 @@ describe("store and lifecycle reactions", () => {
     state.transition(1);
     state.togglePlay();
     expect(kinds()).toEqual(["marks", "marks"]);
-    host.openMenu = () => Promise.resolve("filter:all");
+    host.openMenu = () => Promise.resolve({ kind: "filter" as const, filter: "all" });
     await state.menu();
     state.markAllSeen();
     expect(kinds()).toEqual(["marks", undefined]);

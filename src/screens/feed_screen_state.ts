@@ -7,7 +7,6 @@ import {
   videoFields,
   type VideoFields,
 } from "../library/records";
-import type { ThemeRemoval } from "../library/theme_edits";
 import { Derived } from "../ui/derived";
 import { LazyModule } from "../ui/lazy_module";
 import { Versioned } from "../ui/versioned";
@@ -18,11 +17,12 @@ import type { Lifecycle } from "../platform/lifecycle";
 import type { Network } from "../platform/network";
 import type { ReduceMotion } from "../platform/reduce_motion";
 import type { UrlLauncher } from "../platform/url_launcher";
-import type { AppStore, EditKind } from "../store/store";
+import type { AppStore, EditKind, Scope } from "../store/store";
 import type { AccountPanelHost, AccountPanelState } from "./account_panel_state";
 import { selectFeed, type FeedOpening } from "./feed_opening";
 import type { SharedSaved } from "./shared_import_page_state";
 import type { PlaybackHandle } from "../playback/player";
+import type { MenuChoice } from "./menu_choice";
 
 export const FILTER_LABELS: Readonly<Record<string, string>> = {
   unseen: "Non vues",
@@ -34,17 +34,6 @@ export const FILTER_LABELS: Readonly<Record<string, string>> = {
 export const DEFAULT_VOLUME = 0.7;
 /** The filter of a feed screen that opens without a saved position. */
 export const DEFAULT_FILTER = "unseen";
-
-/** What the feed menu closes with: a theme or a filter chosen, or a follow-up action. */
-export const THEME_CHOICE = "theme:";
-export const FILTER_CHOICE = "filter:";
-/** A theme row's "Supprimer le thème", followed by the theme's id. */
-export const DELETE_CHOICE = "delete:";
-/** A theme row's "Règles du thème", followed by the theme's id. */
-export const RULES_CHOICE = "rules:";
-/** A theme row's "Partager ce thème", followed by the theme's id. */
-export const SHARE_CHOICE = "share:";
-export type MenuAction = "new" | "sources" | "refresh" | "allSeen" | "add" | "previous" | "next";
 
 const SOURCE_REMOVED = "Compte retiré du thème";
 /** "Thème « Cuisine » supprimé". */
@@ -98,7 +87,7 @@ export interface FeedScreenHost<S> extends AccountPanelHost {
   /** A new playback window whose sessions are built for the store's server client. */
   createPlayback(): FeedPlayback<S>;
   /** Opens the feed menu, with its theme list or its options; resolves with its choice. */
-  openMenu(themes: boolean): Promise<string | undefined>;
+  openMenu(themes: boolean): Promise<MenuChoice | undefined>;
   /** Opens the import sheet; resolves with true when accounts were added. */
   openImport(): Promise<boolean>;
   /** Opens the accounts of the selected theme; resolves when the sheet has closed. */
@@ -249,6 +238,12 @@ export class FeedScreenState<S> extends Versioned {
 
   get store(): AppStore {
     return this._store;
+  }
+
+  /** The store's scope now, valid while it holds and the screen is still shown. */
+  scope(): Scope {
+    const store = this.store.scope();
+    return { valid: () => this.mounted && store.valid() };
   }
 
   /** What the view draws may have changed: a new version, and the listeners are told. */
@@ -515,7 +510,7 @@ export class FeedScreenState<S> extends Versioned {
     let seen = 0;
     this._redrawAfter = "settle";
     try {
-      this._gestureEdit((library) => {
+      this.tryEdit((library) => {
         if (left !== null) seen = this._markSeen(library, left);
         library.remember(library.theme, this.filter, focused);
       }, "marks");
@@ -543,10 +538,7 @@ export class FeedScreenState<S> extends Versioned {
       const focused = videoId(this.items[this.index]);
       if (focused !== null) this.played.add(focused);
       notified += 1;
-      this._gestureEdit(
-        (library) => library.remember(library.theme, this.filter, focused),
-        "marks",
-      );
+      this.tryEdit((library) => library.remember(library.theme, this.filter, focused), "marks");
     } finally {
       this._redrawAfter = null;
       // Playing and the remembered position leave the feed as it was: it is not counted again,
@@ -557,12 +549,16 @@ export class FeedScreenState<S> extends Versioned {
     }
   }
 
-  /** The edit of a gesture on the feed: a refusal (the library is full) is shown, the feed goes on. */
-  private _gestureEdit(change: (library: Library) => void, kind: EditKind): void {
+  /**
+   * Runs an edit whose refusal (a full library, a name taken) is shown in the message bar;
+   * `{ value }` with what the edit returned, or null when it was refused.
+   */
+  tryEdit<T>(change: (library: Library) => T, kind?: EditKind): { value: T } | null {
     try {
-      this.store.edit(change, kind);
+      return { value: this.store.edit(change, kind) };
     } catch (error) {
       if (error instanceof Error) this.notice(error.message);
+      return null;
     }
   }
 
@@ -598,15 +594,14 @@ export class FeedScreenState<S> extends Versioned {
   async menu({ themes = false }: { themes?: boolean } = {}): Promise<void> {
     this.menuOpen = true;
     this.syncPlayback();
-    const key = this.store.key;
-    const generation = this.store.scopeGeneration;
+    const scope = this.scope();
     const chosen = await this._host.openMenu(themes);
     if (!this.mounted) return;
     this.menuOpen = false;
     // A choice made in a menu drawn for another user is not carried out.
-    const choice = this.store.validScope(key, generation) ? chosen : undefined;
-    if (choice?.startsWith(THEME_CHOICE)) {
-      const theme = choice.slice(THEME_CHOICE.length);
+    const choice = scope.valid() ? chosen : undefined;
+    if (typeof choice === "object" && choice.kind === "theme") {
+      const theme = choice.themeId;
       // The feed is rebuilt before the change step notifies, so nothing of the old feed plays.
       this.store.edit((library) => {
         library.remember(theme, this.filter, null);
@@ -614,8 +609,8 @@ export class FeedScreenState<S> extends Versioned {
       }, "marks");
       return;
     }
-    if (choice?.startsWith(FILTER_CHOICE)) {
-      this.showFilter(choice.slice(FILTER_CHOICE.length));
+    if (typeof choice === "object" && choice.kind === "filter") {
+      this.showFilter(choice.filter);
       return;
     }
     // Like a theme or a filter, it rebuilds the feed before playback resumes.
@@ -638,11 +633,18 @@ export class FeedScreenState<S> extends Versioned {
     }, "marks");
   }
 
-  private async _carryOut(choice: string | undefined): Promise<void> {
-    if (choice?.startsWith(DELETE_CHOICE))
-      return this.deleteTheme(choice.slice(DELETE_CHOICE.length));
-    if (choice?.startsWith(RULES_CHOICE)) return this.rules(choice.slice(RULES_CHOICE.length));
-    if (choice?.startsWith(SHARE_CHOICE)) return this.shareTheme(choice.slice(SHARE_CHOICE.length));
+  private async _carryOut(choice: MenuChoice | undefined): Promise<void> {
+    if (typeof choice === "object") {
+      switch (choice.kind) {
+        case "delete":
+          return this.deleteTheme(choice.themeId);
+        case "rules":
+          return this.rules(choice.themeId);
+        case "share":
+          return this.shareTheme(choice.themeId);
+      }
+      return;
+    }
     switch (choice) {
       case "new":
         return this.newTheme();
@@ -666,8 +668,7 @@ export class FeedScreenState<S> extends Versioned {
    */
   markAllSeen(): void {
     const videoIds = this.items.map(recordId);
-    const key = this.store.key;
-    const generation = this.store.scopeGeneration;
+    const scope = this.scope();
     // The feed is rebuilt before the change step notifies, so nothing of the old feed plays.
     const marked = this.store.edit((library) => {
       const newlySeen = library.markAllSeen(videoIds);
@@ -677,7 +678,7 @@ export class FeedScreenState<S> extends Versioned {
     });
     this._offerUndo(THEME_SEEN, {
       onPress: () => {
-        if (!this.mounted || !this.store.validScope(key, generation)) return;
+        if (!scope.valid()) return;
         this.store.edit((library) => {
           library.unmarkSeen(marked);
           this.resetFeed();
@@ -695,16 +696,11 @@ export class FeedScreenState<S> extends Versioned {
 
   /** Creates a theme from the feed and shows it (empty at first). */
   async newTheme(): Promise<void> {
-    const key = this.store.key;
-    const generation = this.store.scopeGeneration;
+    const scope = this.scope();
     const name = await this._host.askTheme();
-    if (name === undefined || !this.mounted || !this.store.validScope(key, generation)) return;
-    try {
-      this.store.edit((library) => library.remember(library.addTheme(name), "unseen", null));
-    } catch (error) {
-      if (error instanceof Error) this.notice(error.message);
+    if (name === undefined || !scope.valid()) return;
+    if (!this.tryEdit((library) => library.remember(library.addTheme(name), "unseen", null)))
       return;
-    }
     this.filter = "unseen";
     this.resetFeed();
   }
@@ -714,21 +710,16 @@ export class FeedScreenState<S> extends Versioned {
    * library refuses once the dialog has closed is told in the message bar.
    */
   async renameTheme(themeId: string): Promise<void> {
-    const key = this.store.key;
-    const generation = this.store.scopeGeneration;
+    const scope = this.scope();
     const { renameRefusal, renameTheme } = await this._themeEdits.load();
-    if (!this.mounted || !this.store.validScope(key, generation)) return;
+    if (!scope.valid()) return;
     const theme = this.store.library.themes.map(themeFields).find(({ id }) => id === themeId);
     if (theme === undefined) return;
     const name = await this._host.askTheme(theme.name, (typed) =>
       renameRefusal(this.store.library, themeId, typed),
     );
-    if (name === undefined || !this.mounted || !this.store.validScope(key, generation)) return;
-    try {
-      this.store.edit((library) => renameTheme(library, themeId, name));
-    } catch (error) {
-      if (error instanceof Error) this.notice(error.message);
-    }
+    if (name === undefined || !scope.valid()) return;
+    this.tryEdit((library) => renameTheme(library, themeId, name));
   }
 
   /**
@@ -752,10 +743,9 @@ export class FeedScreenState<S> extends Versioned {
    * undo it. The undo puts back exactly what was taken, for the same user only.
    */
   async deleteTheme(themeId: string): Promise<void> {
-    const key = this.store.key;
-    const generation = this.store.scopeGeneration;
+    const scope = this.scope();
     const { accountsOnlyIn, deleteTheme, restoreTheme } = await this._themeEdits.load();
-    if (!this.mounted || !this.store.validScope(key, generation)) return;
+    if (!scope.valid()) return;
     const library = this.store.library;
     const theme = library.themes.map(themeFields).find(({ id }) => id === themeId);
     if (theme === undefined) return;
@@ -764,30 +754,22 @@ export class FeedScreenState<S> extends Versioned {
       accountsOnlyIn(library, themeId),
       library.sources.filter((source) => sourceFields(source).themeIds.includes(themeId)).length,
     );
-    if (!confirmed || !this.mounted || !this.store.validScope(key, generation)) return;
-    let removal: ThemeRemoval;
-    try {
-      // The feed is rebuilt before the change step notifies, so nothing of the old feed plays.
-      removal = this.store.edit((edited) => {
-        const removed = deleteTheme(edited, themeId);
-        this.resetFeed();
-        return removed;
-      });
-    } catch (error) {
-      if (error instanceof Error) this.notice(error.message);
-      return;
-    }
+    if (!confirmed || !scope.valid()) return;
+    // The feed is rebuilt before the change step notifies, so nothing of the old feed plays.
+    const removed = this.tryEdit((edited) => {
+      const removal = deleteTheme(edited, themeId);
+      this.resetFeed();
+      return removal;
+    });
+    if (removed === null) return;
+    const removal = removed.value;
     this._offerUndo(themeDeleted(theme.name), {
       onPress: () => {
-        if (!this.mounted || !this.store.validScope(key, generation)) return;
-        try {
-          this.store.edit((edited) => {
-            restoreTheme(edited, removal);
-            this.resetFeed();
-          });
-        } catch (error) {
-          if (error instanceof Error) this.notice(error.message);
-        }
+        if (!scope.valid()) return;
+        this.tryEdit((edited) => {
+          restoreTheme(edited, removal);
+          this.resetFeed();
+        });
       },
     });
   }
@@ -830,20 +812,15 @@ export class FeedScreenState<S> extends Versioned {
     const record = library.sources.find((source) => sourceFields(source).id === sourceId);
     if (record === undefined) return;
     const copy = clone(record);
-    const key = this.store.key;
-    const generation = this.store.scopeGeneration;
+    const scope = this.scope();
     this.store.edit((edited) => edited.removeSource(sourceId, theme));
     this.resetFeed();
     this._offerUndo(SOURCE_REMOVED, {
       onPress: () => {
-        if (!this.mounted || !this.store.validScope(key, generation)) return;
-        try {
-          this.store.edit((edited) => edited.addAccounts([{ account: copy }], theme));
-        } catch (error) {
-          if (error instanceof Error) this.notice(error.message);
-          return;
+        if (!scope.valid()) return;
+        if (this.tryEdit((edited) => edited.addAccounts([{ account: copy }], theme))) {
+          this.resetFeed();
         }
-        this.resetFeed();
       },
     });
   }
@@ -1111,7 +1088,7 @@ export class FeedScreenState<S> extends Versioned {
         this._changed();
       },
       onFavorite: () => {
-        this._gestureEdit((library) => library.toggleFavorite(id, library.theme), "other");
+        this.tryEdit((library) => library.toggleFavorite(id, library.theme), "other");
         void this.invite();
       },
       onSound: () => this.setVolume(this.volume === 0 ? DEFAULT_VOLUME : 0),

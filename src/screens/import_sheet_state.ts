@@ -8,7 +8,7 @@ import {
   readSubscriptionFile,
 } from "../library/subscription_file";
 import { FileTooLarge } from "../platform/file_transfer";
-import type { AppStore } from "../store/store";
+import type { AppStore, Scope } from "../store/store";
 import { Versioned } from "../ui/versioned";
 import {
   followsIn,
@@ -154,8 +154,7 @@ export class ImportSheetState extends Versioned {
 
   private readonly _store: AppStore;
   private readonly _host: ImportSheetHost;
-  private readonly _key: string;
-  private readonly _generation: number;
+  private readonly _scope: Scope;
   private _checked: CheckedResult[] = [];
   private _ignored = 0;
 
@@ -163,8 +162,7 @@ export class ImportSheetState extends Versioned {
     super();
     this._store = store;
     this._host = host;
-    this._key = store.key;
-    this._generation = store.scopeGeneration;
+    this._scope = store.scope();
     this.theme = store.library.theme;
     this._derive();
   }
@@ -340,7 +338,7 @@ export class ImportSheetState extends Versioned {
    */
   private _serving(): boolean {
     if (!this.shown) return false;
-    if (this._store.validScope(this._key, this._generation)) return true;
+    if (this._scope.valid()) return true;
     this._host.close(false);
     return false;
   }

@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { LAST_FORMAT, MUTED_WORD_TAKEN, MUTED_WORDS_LIMIT } from "../library/theme_rules";
 import { harness, library, THEME, video } from "./feed_screen_fakes";
 import { ThemeRulesState } from "./theme_rules_sheet_state";
-import { RULES_CHOICE } from "./feed_screen_state";
 import { themeRows } from "./feed_menu_state";
 
 /** v1 and v2 are Shorts, v3 says "recette", v4 and v5 are long videos. */
@@ -84,7 +83,7 @@ describe("the rules sheet", () => {
       "5 vidéos masquées par les règles de ce thème",
     ]);
     await state.rules();
-    host.openMenu = () => Promise.resolve(`${RULES_CHOICE}technologie`);
+    host.openMenu = () => Promise.resolve({ kind: "rules" as const, themeId: "technologie" });
     await state.menu({ themes: true });
     expect(opened).toEqual([THEME, "technologie"]);
   });

@@ -10,7 +10,7 @@ import {
   VIDEO_FORMATS,
   type VideoFormat,
 } from "../library/theme_rules";
-import type { AppStore } from "../store/store";
+import type { AppStore, Scope } from "../store/store";
 import { Versioned } from "../ui/versioned";
 
 export const RULES_TITLE = "Règles du thème";
@@ -41,15 +41,13 @@ export class ThemeRulesState extends Versioned {
   wordRefusal: string | null = null;
 
   private readonly _host: RulesHost;
-  private readonly _key: string;
-  private readonly _generation: number;
+  private readonly _scope: Scope;
 
   constructor(host: RulesHost, themeId: string) {
     super();
     this._host = host;
     this.themeId = themeId;
-    this._key = host.store.key;
-    this._generation = host.store.scopeGeneration;
+    this._scope = host.store.scope();
     this._read();
   }
 
@@ -118,7 +116,7 @@ export class ThemeRulesState extends Versioned {
   }
 
   private _edit(change: (library: Library) => void): void {
-    if (!this._host.store.validScope(this._key, this._generation) || this.gone) return;
+    if (!this._scope.valid() || this.gone) return;
     try {
       this._host.editRules(this.themeId, change);
     } catch (error) {
@@ -129,7 +127,7 @@ export class ThemeRulesState extends Versioned {
 
   private _read(): void {
     const store = this._host.store;
-    const theme = store.validScope(this._key, this._generation)
+    const theme = this._scope.valid()
       ? store.library.themes.find((record) => record["id"] === this.themeId)
       : undefined;
     this.gone = theme === undefined;

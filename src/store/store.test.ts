@@ -232,13 +232,17 @@ describe("scope", () => {
 
   it("is valid only for the same key and generation, and never during a deletion", () => {
     const { api, store } = setup();
-    expect(store.validScope(USER_KEY, 0)).toBe(true);
-    expect(store.validScope(USER_KEY, 1)).toBe(false);
+    const user = store.scope();
+    expect(user.valid()).toBe(true);
+    store.scopeGeneration += 1;
+    const later = store.scope();
+    expect([user.valid(), later.valid()]).toEqual([false, true]);
     api.user = null;
-    expect(store.validScope(USER_KEY, 0)).toBe(false);
-    expect(store.validScope(GUEST_KEY, 0)).toBe(true);
+    expect(later.valid()).toBe(false);
+    const guest = store.scope();
+    expect(guest.valid()).toBe(true);
     store.deleting = true;
-    expect(store.validScope(GUEST_KEY, 0)).toBe(false);
+    expect(guest.valid()).toBe(false);
   });
 });
 

@@ -22,6 +22,11 @@ import {
 
 export type Listener = () => void;
 
+/** What an operation started for one user's library checks after each wait. */
+export interface Scope {
+  valid(): boolean;
+}
+
 const GUEST_KEY = "velquor:guest";
 const UPLOAD_DELAY_MS = 600;
 /**
@@ -85,8 +90,8 @@ function completion(): { done: Promise<void>; complete: () => void } {
 /**
  * The application's one observable store: the library and everything the screens share, its
  * local save, its synchronisation with the service, source refresh and account deletion. Every
- * asynchronous operation captures the scope key and generation when it starts and applies
- * nothing after a wait once `validScope` fails.
+ * asynchronous operation takes its `scope()` when it starts and applies nothing after a wait
+ * once that scope is no longer valid.
  */
 export class AppStore {
   readonly api: Api;
@@ -202,8 +207,16 @@ export class AppStore {
     return `velquor:${typeof id === "string" ? id : JSON.stringify(id)}`;
   }
 
-  validScope(key: string, generation: number): boolean {
-    return !this.deleting && this.key === key && this.scopeGeneration === generation;
+  /**
+   * The scope the store serves now: its `valid()` holds while the same user's library stays
+   * loaded (no sign-in, sign-out or load since) and no account deletion runs.
+   */
+  scope(): Scope {
+    const key = this.key;
+    const generation = this.scopeGeneration;
+    return {
+      valid: () => !this.deleting && this.key === key && this.scopeGeneration === generation,
+    };
   }
 
   async load(): Promise<void> {
@@ -215,7 +228,7 @@ export class AppStore {
     if (this.deleting) return;
 
     this.scopeGeneration += 1;
-    const generation = this.scopeGeneration;
+    const scope = this.scope();
     const key = this.key;
     this._libraryKey = key;
     this.playing = false;
@@ -229,10 +242,10 @@ export class AppStore {
       text = await this.preferences.getString(key);
     } catch (cause) {
       // The previous scope's library must never be saved or uploaded under this key.
-      if (this.validScope(key, generation)) this._resetLibrary();
+      if (scope.valid()) this._resetLibrary();
       throw new Error(UNREADABLE_SAVE, { cause });
     }
-    if (!this.validScope(key, generation)) return;
+    if (!scope.valid()) return;
     this._resetLibrary();
     // The saved text while the store holds just what it reads as: saved again as it is, the
     // library need not be encoded anew.
@@ -257,17 +270,17 @@ export class AppStore {
       unchanged = null;
       try {
         const answer = await this.api.request(API_PATHS.library);
-        if (!this.validScope(key, generation)) return;
+        if (!scope.valid()) return;
         const data = answer["data"];
         if ((data === undefined || data === null) && !this.dirty) {
           const guest = await this.preferences.getString(GUEST_KEY);
-          if (!this.validScope(key, generation)) return;
+          if (!scope.valid()) return;
           if (guest !== null) this.library = decodeSaveRecord(guest).library;
           this.dirty = true;
         }
         this.accept(answer);
       } catch (error) {
-        if (!this.validScope(key, generation)) return;
+        if (!scope.valid()) return;
         this._exchangeFailed(error);
       }
     }
@@ -279,7 +292,7 @@ export class AppStore {
     this._followDirty();
 
     await this._persist(unchanged);
-    if (!this.validScope(key, generation)) return;
+    if (!scope.valid()) return;
     this.notifyListeners();
     if (this.dirty) this._detach(this.flush());
   }
@@ -489,19 +502,19 @@ export class AppStore {
   async takeOtherSave(): Promise<void> {
     if (this.deleting || !this._ownScope()) return;
     const key = this.key;
-    const generation = this.scopeGeneration;
+    const scope = this.scope();
     // Read between this window's own uploads, downloads and saves, which change the same fields.
     while (this.uploading || this.syncing) {
       await (this.uploading ?? this.syncing);
-      if (!this.validScope(key, generation)) return;
+      if (!scope.valid()) return;
     }
     await this.saveNow().catch(() => {});
-    if (!this.validScope(key, generation)) return;
+    if (!scope.valid()) return;
     let other: SaveRecord;
     let text: string | null;
     try {
       text = await this.preferences.getString(key);
-      if (!this.validScope(key, generation)) return;
+      if (!scope.valid()) return;
       if (text === null || text === this._lastWritten) return;
       other = decodeSaveRecord(text);
     } catch {
@@ -604,8 +617,7 @@ export class AppStore {
       await this.uploading;
       return;
     }
-    const key = this.key;
-    const generation = this.scopeGeneration;
+    const scope = this.scope();
     const revision = this.revision;
     const { done, complete } = completion();
     this.syncing = done;
@@ -613,24 +625,24 @@ export class AppStore {
       const path =
         this.base === null ? API_PATHS.library : `${API_PATHS.library}?since=${this.revision}`;
       const answer = await this.api.request(path);
-      if (!this.validScope(key, generation)) return;
+      if (!scope.valid()) return;
       if (answer["unchanged"] !== true) this.accept(answer);
       this._followDirty();
       this.notice = null;
       this.sessionRefused = false;
       this.serviceUnreachable = false;
       await this.persist();
-      if (!this.validScope(key, generation)) return;
+      if (!scope.valid()) return;
       this.notifyListeners();
     } catch (error) {
-      if (!this.validScope(key, generation)) return;
+      if (!scope.valid()) return;
       this._exchangeFailed(error);
       this.notifyListeners();
     } finally {
       this.syncing = null;
       complete();
     }
-    if (!this.validScope(key, generation) || !this.dirty) return;
+    if (!scope.valid() || !this.dirty) return;
     // Viewing marks go on waiting unless the download brought changes made elsewhere: the merge
     // that keeps them is then sent at once.
     if (this.revision === revision && this.pendingChanges === "marks" && this._marksWait()) return;
@@ -739,14 +751,13 @@ export class AppStore {
     if (!this.dirty || !this._signedIn() || this.deleting || !this._ownScope()) return;
     const { done, complete } = completion();
     this.uploading = done;
-    const key = this.key;
-    const generation = this.scopeGeneration;
+    const scope = this.scope();
     let saveFailure: unknown = null;
     // Edits made from now on are the next upload's.
     const sending = this.pendingChanges;
     this.pendingChanges = null;
     try {
-      const outcome = await this._upload(key, generation);
+      const outcome = await this._upload(scope);
       if (outcome === "lost") return;
       if (outcome === "failed" && this.pendingChanges !== "other") {
         this.pendingChanges = sending === "other" ? "other" : (this.pendingChanges ?? sending);
@@ -757,14 +768,14 @@ export class AppStore {
       } catch (error) {
         saveFailure = error;
       }
-      if (!this.validScope(key, generation)) return;
+      if (!scope.valid()) return;
       this.notifyListeners();
     } finally {
       this.uploading = null;
       complete();
     }
     if (saveFailure !== null) throw saveFailure;
-    if (this.validScope(key, generation) && this.dirty && this.notice === null) {
+    if (scope.valid() && this.dirty && this.notice === null) {
       this._startUploadTimer();
     }
   }
@@ -774,7 +785,7 @@ export class AppStore {
    * service holds it (or had nothing to take), "failed" with the failure as the notice, "lost"
    * when the scope was lost meanwhile (nothing is applied then).
    */
-  private async _upload(key: string, generation: number): Promise<"done" | "failed" | "lost"> {
+  private async _upload(scope: Scope): Promise<"done" | "failed" | "lost"> {
     // Edits leave the library dirty unseen: one that put everything back needs no upload.
     if (this.sent === null && this.base !== null && sameLibrary(this.library.toJson(), this.base)) {
       this.dirty = false;
@@ -786,13 +797,13 @@ export class AppStore {
       if (attempt > 1 || this.sent !== null) {
         try {
           const answer = await this.api.request(API_PATHS.library);
-          if (!this.validScope(key, generation)) return "lost";
+          if (!scope.valid()) return "lost";
           this.accept(answer);
           this.sessionRefused = false;
           this.serviceUnreachable = false;
           if (!this.dirty) return "done";
         } catch (error) {
-          if (!this.validScope(key, generation)) return "lost";
+          if (!scope.valid()) return "lost";
           this._exchangeFailed(error);
           return "failed";
         }
@@ -806,7 +817,7 @@ export class AppStore {
           method: "PUT",
           body: { revision: this.revision, data: snapshot },
         });
-        if (!this.validScope(key, generation)) return "lost";
+        if (!scope.valid()) return "lost";
         this.revision = integerOf(answer["revision"]);
         for (const id of this._editedThemes.keys()) this._editedThemes.set(id, "sent");
         this.base = snapshot;
@@ -817,7 +828,7 @@ export class AppStore {
         this.serviceUnreachable = false;
         return "done";
       } catch (error) {
-        if (!this.validScope(key, generation)) return "lost";
+        if (!scope.valid()) return "lost";
         const conflict = error instanceof ApiError && error.status === 409;
         // A conflict answer says the service did not store it.
         if (conflict) this.sent = null;
@@ -832,8 +843,7 @@ export class AppStore {
 
   async refresh(): Promise<void> {
     if (this.busy || this.deleting) return;
-    const key = this.key;
-    const generation = this.scopeGeneration;
+    const scope = this.scope();
     this.busy = true;
     this.notice = null;
     this.notifyListeners();
@@ -848,7 +858,7 @@ export class AppStore {
           method: "POST",
           body: { sources: sources.slice(offset, offset + REFRESH_BATCH) } satisfies RefreshRequest,
         });
-        if (!this.validScope(key, generation)) return;
+        if (!scope.valid()) return;
         this.serviceUnreachable = false;
         const results = answer["results"] ?? null;
         if (results !== null && !Array.isArray(results)) throw new Error(MALFORMED_ANSWER);
@@ -860,7 +870,7 @@ export class AppStore {
       }
       if (unavailable > 0) this.notice = `${unavailable}${UNAVAILABLE_SUFFIX}`;
     } catch (error) {
-      if (this.validScope(key, generation)) {
+      if (scope.valid()) {
         this.notice = messageOf(error);
         this._followReach(error);
       }
@@ -1006,10 +1016,9 @@ export class AppStore {
 
   /** Runs an operation nobody waits for; its failure becomes the notice. */
   private _detach(operation: Promise<void>): void {
-    const key = this.key;
-    const generation = this.scopeGeneration;
+    const scope = this.scope();
     operation.catch((error: unknown) => {
-      if (!this.validScope(key, generation)) return;
+      if (!scope.valid()) return;
       this.notice = messageOf(error);
       this.notifyListeners();
     });
