@@ -1,14 +1,7 @@
 import type { JsonMap } from "../library/json";
-import { clone, type Library } from "../library/library";
-import {
-  recordId,
-  sourceFields,
-  themeFields,
-  videoFields,
-  type VideoFields,
-} from "../library/records";
+import type { Library } from "../library/library";
+import { recordId, themeFields, videoFields, type VideoFields } from "../library/records";
 import { Derived } from "../ui/derived";
-import { LazyModule } from "../ui/lazy_module";
 import { Versioned } from "../ui/versioned";
 import type { MessageAction, Overlays } from "../ui/overlays";
 import { PagerController } from "../ui/pager_controller";
@@ -23,6 +16,7 @@ import { selectFeed, type FeedOpening } from "./feed_opening";
 import type { SharedSaved } from "./shared_import_page_state";
 import type { PlaybackHandle } from "../playback/player";
 import type { MenuChoice } from "./menu_choice";
+import { ThemeActions } from "./theme_actions";
 
 export const FILTER_LABELS: Readonly<Record<string, string>> = {
   unseen: "Non vues",
@@ -35,15 +29,9 @@ export const DEFAULT_VOLUME = 0.7;
 /** The filter of a feed screen that opens without a saved position. */
 export const DEFAULT_FILTER = "unseen";
 
-const SOURCE_REMOVED = "Compte retiré du thème";
-/** "Thème « Cuisine » supprimé". */
-const themeDeleted = (name: string): string => `Thème «\u202f${name}\u202f» supprimé`;
 /** "Le thème « Cuisine » a été supprimé sur un autre appareil." */
 const removedElsewhere = (name: string): string =>
   `Le thème «\u202f${name}\u202f» a été supprimé sur un autre appareil.`;
-const THEME_SEEN = "Vidéos du thème marquées comme vues";
-const SHARE_FAILED = "Le thème n’a pas pu être partagé.";
-const UNDO = "Annuler";
 const NO_THEME_NAME = "Mes thèmes";
 const NO_AUTHOR = "Compte suivi";
 export const SIGN_IN_BUSY = "L’actualisation se termine. Réessayez juste après.";
@@ -207,10 +195,6 @@ export class FeedScreenState<S> extends Versioned {
   private _takingRemotePosition = false;
   /** The cards drawn since the last change, by page. */
   private readonly _cards = new Map<number, VideoCard<S>>();
-  /** The theme edits, loaded when a theme is first renamed or deleted (from the menu). */
-  private readonly _themeEdits = new LazyModule(() => import("../library/theme_edits"));
-  /** The shared theme's file, loaded when a theme is first shared. */
-  private readonly _themeShare = new LazyModule(() => import("../library/theme_share"));
   /** The last card drawn for each video shown, kept while it does not change. */
   private _drawn = new Map<string, { card: VideoCard<S>; url: string }>();
   private readonly _themeName = new Derived(() => this._nameOfTheme());
@@ -228,12 +212,14 @@ export class FeedScreenState<S> extends Versioned {
   /** A redraw after the next frame has been asked for. */
   private _frameAsked = false;
   private readonly _emptyHeadline = new Derived(() => this._headline());
+  private readonly _themes: ThemeActions;
   private readonly _reviewSeen = new Derived(() => this._hasSeenToReview());
 
   constructor(store: AppStore, host: FeedScreenHost<S>) {
     super();
     this._store = store;
     this._host = host;
+    this._themes = new ThemeActions(this, host);
   }
 
   get store(): AppStore {
@@ -567,14 +553,6 @@ export class FeedScreenState<S> extends Versioned {
     if (this.mounted) this._host.overlays.showMessage(message, action);
   }
 
-  /**
-   * Shows the message of a removal with its "Annuler", which stays offered at least ten
-   * seconds and until the next edit.
-   */
-  private _offerUndo(message: string, { onPress }: Pick<MessageAction, "onPress">): void {
-    this.notice(message, { label: UNDO, onPress, keepUntil: this.store.nextEdit() });
-  }
-
   /** The notice banner's action: download the service's copy again. */
   synchronize(): void {
     this._background(this.store.synchronize());
@@ -661,30 +639,39 @@ export class FeedScreenState<S> extends Versioned {
     }
   }
 
-  /**
-   * Marks every video of the feed on screen seen, in one edit, and starts the feed again from
-   * its first page (under "unseen" it is then empty). "Annuler" takes back exactly the marks
-   * this made, for the same user only.
-   */
+  /** Marks every video of the feed on screen seen, with its "Annuler". */
   markAllSeen(): void {
-    const videoIds = this.items.map(recordId);
-    const scope = this.scope();
-    // The feed is rebuilt before the change step notifies, so nothing of the old feed plays.
-    const marked = this.store.edit((library) => {
-      const newlySeen = library.markAllSeen(videoIds);
-      library.remember(library.theme, this.filter, null);
-      this.resetFeed();
-      return newlySeen;
-    });
-    this._offerUndo(THEME_SEEN, {
-      onPress: () => {
-        if (!scope.valid()) return;
-        this.store.edit((library) => {
-          library.unmarkSeen(marked);
-          this.resetFeed();
-        });
-      },
-    });
+    this._themes.markAllSeen();
+  }
+
+  /** Creates a theme from the feed and shows it (empty at first). */
+  newTheme(): Promise<void> {
+    return this._themes.newTheme();
+  }
+
+  /** Asks for a theme's new name and gives it. */
+  renameTheme(themeId: string): Promise<void> {
+    return this._themes.renameTheme(themeId);
+  }
+
+  /** "Partager ce thème": the theme's accounts handed to the phone's share sheet. */
+  shareTheme(themeId: string): Promise<void> {
+    return this._themes.shareTheme(themeId);
+  }
+
+  /** Deletes a theme once confirmed, with its "Annuler". */
+  deleteTheme(themeId: string): Promise<void> {
+    return this._themes.deleteTheme(themeId);
+  }
+
+  /** One change of a theme's rules from the rules sheet; the feed is rebuilt before it is shown. */
+  editRules(themeId: string, change: (library: Library) => void): void {
+    this._themes.editRules(themeId, change);
+  }
+
+  /** Takes an account out of the selected theme, with its "Annuler". */
+  removeSource(sourceId: string): void {
+    this._themes.removeSource(sourceId);
   }
 
   /** Steps one page up (-1) or down (+1); the page change is then handled like a swipe. */
@@ -692,86 +679,6 @@ export class FeedScreenState<S> extends Versioned {
     const target = this.index + step;
     if (!this.pages.attached || target < 0 || target >= this.items.length) return;
     this.pages.moveTo(target, !this._host.reduceMotion.enabled());
-  }
-
-  /** Creates a theme from the feed and shows it (empty at first). */
-  async newTheme(): Promise<void> {
-    const scope = this.scope();
-    const name = await this._host.askTheme();
-    if (name === undefined || !scope.valid()) return;
-    if (!this.tryEdit((library) => library.remember(library.addTheme(name), "unseen", null)))
-      return;
-    this.filter = "unseen";
-    this.resetFeed();
-  }
-
-  /**
-   * Asks for a theme's new name and gives it. The dialog says why it refuses a name; one the
-   * library refuses once the dialog has closed is told in the message bar.
-   */
-  async renameTheme(themeId: string): Promise<void> {
-    const scope = this.scope();
-    const { renameRefusal, renameTheme } = await this._themeEdits.load();
-    if (!scope.valid()) return;
-    const theme = this.store.library.themes.map(themeFields).find(({ id }) => id === themeId);
-    if (theme === undefined) return;
-    const name = await this._host.askTheme(theme.name, (typed) =>
-      renameRefusal(this.store.library, themeId, typed),
-    );
-    if (name === undefined || !scope.valid()) return;
-    this.tryEdit((library) => renameTheme(library, themeId, name));
-  }
-
-  /**
-   * "Partager ce thème": the theme's accounts as a small OPML file, handed to the phone's share
-   * sheet (a download on the web).
-   */
-  async shareTheme(themeId: string): Promise<void> {
-    const { themeFile, THEME_FILE_TYPE } = await this._themeShare.load();
-    if (!this.mounted) return;
-    const file = themeFile(this.store.library, themeId);
-    if (file === null) return;
-    try {
-      await this._host.files.save(file.name, file.text, THEME_FILE_TYPE);
-    } catch {
-      this.notice(SHARE_FAILED);
-    }
-  }
-
-  /**
-   * Deletes a theme once confirmed, with the accounts and videos it alone held, and offers to
-   * undo it. The undo puts back exactly what was taken, for the same user only.
-   */
-  async deleteTheme(themeId: string): Promise<void> {
-    const scope = this.scope();
-    const { accountsOnlyIn, deleteTheme, restoreTheme } = await this._themeEdits.load();
-    if (!scope.valid()) return;
-    const library = this.store.library;
-    const theme = library.themes.map(themeFields).find(({ id }) => id === themeId);
-    if (theme === undefined) return;
-    const confirmed = await this._host.confirmThemeDeletion(
-      theme.name,
-      accountsOnlyIn(library, themeId),
-      library.sources.filter((source) => sourceFields(source).themeIds.includes(themeId)).length,
-    );
-    if (!confirmed || !scope.valid()) return;
-    // The feed is rebuilt before the change step notifies, so nothing of the old feed plays.
-    const removed = this.tryEdit((edited) => {
-      const removal = deleteTheme(edited, themeId);
-      this.resetFeed();
-      return removal;
-    });
-    if (removed === null) return;
-    const removal = removed.value;
-    this._offerUndo(themeDeleted(theme.name), {
-      onPress: () => {
-        if (!scope.valid()) return;
-        this.tryEdit((edited) => {
-          restoreTheme(edited, removal);
-          this.resetFeed();
-        });
-      },
-    });
   }
 
   /**
@@ -788,41 +695,10 @@ export class FeedScreenState<S> extends Versioned {
     this._changed();
   }
 
-  /** One change of a theme's rules from the rules sheet; the feed is rebuilt before it is shown. */
-  editRules(themeId: string, change: (library: Library) => void): void {
-    this.store.edit((library) => {
-      change(library);
-      if (library.theme === themeId) this.resetFeed();
-    });
-  }
-
   /** Opens the accounts of the selected theme; playback stays stopped afterwards. */
   async sources(): Promise<void> {
     this.store.pause();
     await this._host.openSources();
-  }
-
-  /**
-   * Takes an account out of the selected theme and offers to undo it. The undo brings the
-   * account back with all its fields, in that theme, for the same user only.
-   */
-  removeSource(sourceId: string): void {
-    const library = this.store.library;
-    const theme = library.theme;
-    const record = library.sources.find((source) => sourceFields(source).id === sourceId);
-    if (record === undefined) return;
-    const copy = clone(record);
-    const scope = this.scope();
-    this.store.edit((edited) => edited.removeSource(sourceId, theme));
-    this.resetFeed();
-    this._offerUndo(SOURCE_REMOVED, {
-      onPress: () => {
-        if (!scope.valid()) return;
-        if (this.tryEdit((edited) => edited.addAccounts([{ account: copy }], theme))) {
-          this.resetFeed();
-        }
-      },
-    });
   }
 
   /**
