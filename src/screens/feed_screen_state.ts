@@ -16,6 +16,7 @@ import { selectFeed, type FeedOpening } from "./feed_opening";
 import type { SharedSaved } from "./shared_import_page_state";
 import type { PlaybackHandle } from "../playback/player";
 import type { MenuChoice } from "./menu_choice";
+import { ShareIntake } from "./share_intake";
 import { ThemeActions } from "./theme_actions";
 
 export const FILTER_LABELS: Readonly<Record<string, string>> = {
@@ -41,13 +42,6 @@ const RECONNECT_SETTLE_MS = 1000;
 const RETRY_DELAYS_MS = [2000, 4000, 8000];
 /** Distinct videos played before the sign-in invitation is offered. */
 const INVITE_AFTER_PLAYED = 10;
-
-/** The message shown after a shared link was saved, by what was saved. */
-const SHARED_MESSAGES: Readonly<Record<string, string>> = {
-  video: "Vidéo ajoutée au thème.",
-  account: "Compte ajouté au thème.",
-};
-const SHARED_BOTH = "Vidéo et compte ajoutés au thème.";
 
 /** What the feed needs of its playback window (the live sessions around the focused page). */
 export interface FeedPlayback<S> {
@@ -165,7 +159,6 @@ export class FeedScreenState<S> extends Versioned {
   invited = false;
   importing = false;
   connecting = false;
-  pendingShares: string[] = [];
   played = new Set<string>();
   playback!: FeedPlayback<S>;
   playbackScope!: string;
@@ -185,7 +178,6 @@ export class FeedScreenState<S> extends Versioned {
   private _reconnecting: ReturnType<typeof setTimeout> | undefined;
   /** Runs out when the cards that still fail after a reconnection are tried again. */
   private _retrying: ReturnType<typeof setTimeout> | undefined;
-  private _stopShares: (() => void) | null = null;
   /** The library whose feed is shown. */
   private _shownLibrary: Library | null = null;
   /**
@@ -213,6 +205,7 @@ export class FeedScreenState<S> extends Versioned {
   private _frameAsked = false;
   private readonly _emptyHeadline = new Derived(() => this._headline());
   private readonly _themes: ThemeActions;
+  private readonly _shares: ShareIntake;
   private readonly _reviewSeen = new Derived(() => this._hasSeenToReview());
 
   constructor(store: AppStore, host: FeedScreenHost<S>) {
@@ -220,6 +213,7 @@ export class FeedScreenState<S> extends Versioned {
     this._store = store;
     this._host = host;
     this._themes = new ThemeActions(this, host);
+    this._shares = new ShareIntake(this, host, (work) => this._background(work));
   }
 
   get store(): AppStore {
@@ -288,11 +282,7 @@ export class FeedScreenState<S> extends Versioned {
     this.seenRemoteChanges = this.store.remoteChanges;
     // The periodic download runs only while the app is in the foreground.
     if (this._host.lifecycle.isResumed()) this.store.startSync();
-    const channel = this._host.deviceChannel;
-    if (channel) {
-      this._stopShares = channel.setShareHandler((text) => this.add(text));
-      this._host.afterFrame(() => void this._takeShare(channel));
-    }
+    this._shares.start();
   }
 
   dispose(): void {
@@ -304,8 +294,7 @@ export class FeedScreenState<S> extends Versioned {
     this._stopNetwork = null;
     clearTimeout(this._reconnecting);
     clearTimeout(this._retrying);
-    this._stopShares?.();
-    this._stopShares = null;
+    this._shares.stop();
     this.store.stopSync();
     this.store.removeListener(this.update);
     this.pages.dispose();
@@ -703,68 +692,15 @@ export class FeedScreenState<S> extends Versioned {
 
   /**
    * Opens the import sheet; given a text shared from another app, the shared import page
-   * instead. One of them is open at a time: texts shared meanwhile wait, each once, and open
-   * one after the other once it has closed. Once accounts were added through the sheet, the
-   * feed shows the chosen theme's unseen videos from the first one and the theme is refreshed.
+   * instead, one at a time.
    */
-  async add(text?: string): Promise<void> {
-    if (!this.mounted) return;
-    if (text !== undefined) return this._addShared(text);
-    if (this.importing) return;
-    this.importing = true;
-    this.store.pause();
-    const added = await this._host.openImport();
-    this.importing = false;
-    if (!this.mounted) return;
-    try {
-      if (added) {
-        this.filter = "unseen";
-        this.resetFeed();
-        await this.refresh();
-      }
-    } finally {
-      // Texts shared while the sheet was open are not held up by a failed refresh.
-      if (this.mounted) this._nextShare();
-    }
+  add(text?: string): Promise<void> {
+    return this._shares.add(text);
   }
 
-  private async _addShared(text: string): Promise<void> {
-    if (this.importing) {
-      if (!this.pendingShares.includes(text)) this.pendingShares.push(text);
-      return;
-    }
-    this.importing = true;
-    this.store.pause();
-    const saved = await this._host.openShared(text);
-    this.importing = false;
-    if (!this.mounted) return;
-    if (saved !== undefined) {
-      // The page remembered the position on what it saved.
-      this.resetFeed({ resume: true });
-      this.notice(SHARED_MESSAGES[saved.choice] ?? SHARED_BOTH);
-      // A new account's videos are fetched.
-      if (saved.choice !== "video") this._background(this.refresh());
-    }
-    this._nextShare();
-  }
-
-  /** Opens the oldest text shared while a sheet or page was open. */
-  private _nextShare(): void {
-    const next = this.pendingShares.shift();
-    if (next !== undefined) void this.add(next);
-  }
-
-  /** The text that started the app, asked for once after the first frame. */
-  private async _takeShare(channel: DeviceChannel): Promise<void> {
-    let text: string | null;
-    try {
-      text = await channel.takeShare();
-    } catch {
-      // A host without shares leaves the app as it is.
-      return;
-    }
-    if (!this.mounted) return;
-    if (text !== null) await this.add(text);
+  /** Texts shared while a sheet or page was open, oldest first. */
+  get pendingShares(): readonly string[] {
+    return this._shares.pending;
   }
 
   /** Opens the account panel. */
