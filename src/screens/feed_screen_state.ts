@@ -16,6 +16,7 @@ import { selectFeed, type FeedOpening } from "./feed_opening";
 import type { SharedSaved } from "./shared_import_page_state";
 import type { PlaybackHandle } from "../playback/player";
 import type { MenuChoice } from "./menu_choice";
+import { CardCache } from "./card_cache";
 import { ShareIntake } from "./share_intake";
 import { ThemeActions } from "./theme_actions";
 
@@ -185,10 +186,7 @@ export class FeedScreenState<S> extends Versioned {
    * with the position another device left, which the feed then takes.
    */
   private _takingRemotePosition = false;
-  /** The cards drawn since the last change, by page. */
-  private readonly _cards = new Map<number, VideoCard<S>>();
-  /** The last card drawn for each video shown, kept while it does not change. */
-  private _drawn = new Map<string, { card: VideoCard<S>; url: string }>();
+  private readonly _cards = new CardCache<VideoCard<S>>();
   private readonly _themeName = new Derived(() => this._nameOfTheme());
   /**
    * The number of videos of the count line and of those the theme's rules hide, and the store
@@ -851,31 +849,12 @@ export class FeedScreenState<S> extends Versioned {
 
   /** The card of page `index`, the same object until the next change. */
   videoCard(index: number): VideoCard<S> | null {
-    const drawn = this._cards.get(index);
-    if (drawn) return drawn;
-    const video = this.items[index];
-    if (!video) return null;
-    const fields = videoFields(video);
-    const card = this._unchanged(this._card(fields, index), fields.url);
-    this._cards.set(index, card);
-    return card;
-  }
-
-  /** The card drawn before for the same video when nothing it shows has changed, else `card`. */
-  private _unchanged(card: VideoCard<S>, url: string): VideoCard<S> {
-    const last = this._drawn.get(card.id);
-    const same =
-      last !== undefined &&
-      last.url === url &&
-      (Object.keys(card) as (keyof VideoCard<S>)[]).every(
-        (name) => typeof card[name] === "function" || card[name] === last.card[name],
-      );
-    if (same) return last.card;
-    // Only the videos around the focused page are drawn: older ones are forgotten.
-    this._drawn.delete(card.id);
-    if (this._drawn.size > 8) this._drawn = new Map([...this._drawn].slice(-4));
-    this._drawn.set(card.id, { card, url });
-    return card;
+    return this._cards.card(index, () => {
+      const video = this.items[index];
+      if (!video) return null;
+      const fields = videoFields(video);
+      return { card: this._card(fields, index), url: fields.url };
+    });
   }
 
   private _card(video: VideoFields, index: number): VideoCard<S> {
