@@ -279,14 +279,8 @@ class Phone {
   }
 
   /** Waits for everything the store started and cancels its upload timer. */
-  async idle(): Promise<void> {
-    for (let round = 0; round < 3; round += 1) {
-      await this.store.uploading;
-      await this.store.syncing;
-      await this.store.saving.catch(() => {});
-    }
-    if (this.store.flushTimer !== null) clearTimeout(this.store.flushTimer);
-    this.store.flushTimer = null;
+  idle(): Promise<void> {
+    return this.store.idle();
   }
 }
 

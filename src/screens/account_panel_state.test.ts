@@ -292,7 +292,7 @@ describe("connect", () => {
     await screen.connect();
     expect(store.key).not.toBe(GUEST_KEY);
     expect(themeNames(store.library)).toContain("Voyage");
-    await store.uploading;
+    await store.idle();
     expect(store).toMatchObject({ dirty: false, revision: 1 });
     expect(screen.items).toHaveLength(12);
     expect(screen.connecting).toBe(false);
@@ -357,7 +357,7 @@ describe("sign-out", () => {
     const phoneParts = await phone(options);
     const guestSave = await phoneParts.preferences.getString(GUEST_KEY);
     await phoneParts.screen.connect();
-    await phoneParts.store.uploading;
+    await phoneParts.store.idle();
     phoneParts.store.edit((library) => library.addTheme("Compte seulement"));
     return { ...phoneParts, guestSave };
   }
@@ -407,7 +407,7 @@ describe("sign-out", () => {
     };
     const { store, screen, panel } = await phone({ client });
     await screen.connect();
-    await store.uploading;
+    await store.idle();
     holdNextUpload = true;
     store.edit((library) => library.addTheme("Premier envoi"));
     const upload = store.flush();
@@ -457,7 +457,7 @@ describe("synchronise my devices and deletion", () => {
   it("reloads the library with the service's copy and resumes the feed", async () => {
     const { store, screen, panel } = await phone();
     await screen.connect();
-    await store.uploading;
+    await store.idle();
     const load = vi.spyOn(store, "load");
     screen.transition(3);
     const generation = screen.feedGeneration;
@@ -594,7 +594,7 @@ describe("backup files", () => {
   it("signed in, the import is uploaded like any edit", async () => {
     const { store, screen, files, panel } = await phone();
     await screen.connect();
-    await store.uploading;
+    await store.idle();
     const revision = store.revision;
     files.picked = Promise.resolve(backupText(otherPhone()));
     await (await panel()).importLibrary();

@@ -41,7 +41,7 @@ async function dialog({ withEmail = true } = {}) {
   const store = new AppStore(api, preferences);
   await api.login();
   await store.load();
-  await store.uploading;
+  await store.idle();
   if (!withEmail) api.user = { id: api.user?.["id"] ?? null };
   const closed: (DeleteAccountResult | undefined)[] = [];
   const dismissible: boolean[] = [];

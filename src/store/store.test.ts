@@ -693,7 +693,7 @@ describe("another window's save", () => {
     const { service } = first;
     const a = first.store;
     await a.load();
-    await a.uploading;
+    await a.idle();
     const b = secondWindow(first);
     await b.load();
     a.edit((library) => library.addTheme("Voyage"));

@@ -587,6 +587,21 @@ export class AppStore {
     this.notifyListeners();
   }
 
+  /**
+   * Resolves once the store is at rest: no upload, download or save it started still runs, and
+   * no upload waits for its timer (edits it would have sent stay pending for the next flush).
+   */
+  async idle(): Promise<void> {
+    // Each step may start the next one (an upload after a download, a save after an upload).
+    while (this.uploading || this.syncing || this._waitingSnapshots.length > 0) {
+      await this.uploading;
+      await this.syncing;
+      await this.saveNow().catch(() => {});
+    }
+    await this.saving.catch(() => {});
+    this._cancelUploadTimer();
+  }
+
   pause(): void {
     this.playing = false;
     this.notifyListeners();

@@ -33,7 +33,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const store of stores.splice(0)) {
     store.stopSync();
-    if (store.flushTimer !== null) clearTimeout(store.flushTimer);
+    await store.idle();
   }
   await service.close();
 });
@@ -71,7 +71,7 @@ async function phone(
   await new Api(home, client, device, authenticate).login();
   await api.restore();
   await store.load();
-  await store.uploading;
+  await store.idle();
   return store;
 }
 
@@ -260,7 +260,7 @@ describe("a phone whose account was deleted on another phone", () => {
     // What "Reconnecter ce téléphone" runs.
     await other.api.login();
     await other.load();
-    await other.uploading;
+    await other.idle();
     expect([other.notice, other.pendingSync]).toEqual([null, false]);
     expect(other.key).not.toBe(deletedKey);
     expect(other.api.user).not.toBeNull();
