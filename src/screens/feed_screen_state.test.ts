@@ -247,7 +247,7 @@ describe("store and lifecycle reactions", () => {
     store.notifyListeners();
     expect(state.feedGeneration).toBe(generation);
 
-    const changed = vi.spyOn(store, "changed");
+    const changed = vi.spyOn(store, "edit");
     remoteChange(store);
     expect(state.feedGeneration).toBe(generation + 1);
     expect(ids(state.items)).toEqual(["v6", "v1", "v2", "v3", "v4", "v5"]);

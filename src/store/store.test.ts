@@ -252,8 +252,9 @@ describe("local save and change step", () => {
     const held = deferred<null>();
     preferences.gate = held.promise;
     for (const name of ["Un", "Deux", "Trois"]) {
-      store.library.addTheme(name);
-      store.changed();
+      store.edit((library) => {
+        library.addTheme(name);
+      });
       await advance(100);
     }
     expect(preferences.writes).toHaveLength(1);
@@ -273,8 +274,9 @@ describe("local save and change step", () => {
     const runs: (() => void)[] = [];
     store.saveScheduler = (take) => runs.push(take);
     for (const name of ["Un", "Deux"]) {
-      store.library.addTheme(name);
-      store.changed();
+      store.edit((library) => {
+        library.addTheme(name);
+      });
     }
     await idle();
     expect([preferences.writes.length, runs.length]).toEqual([0, 1]);
@@ -283,8 +285,9 @@ describe("local save and change step", () => {
     expect(lastThemes(preferences)).toEqual(["Deux", "Deux"]);
 
     // Asked for, the save is written at once; the scheduler finds nothing left to take.
-    store.library.addTheme("Trois");
-    store.changed();
+    store.edit((library) => {
+      library.addTheme("Trois");
+    });
     await store.saveNow();
     runs[1]?.();
     await idle();
@@ -294,12 +297,14 @@ describe("local save and change step", () => {
   it("writes a waiting save before anything queued after it, and before a load", async () => {
     const { preferences, store } = setup({ signedIn: false });
     store.saveScheduler = () => {};
-    store.library.addTheme("Attendu");
-    store.changed();
+    store.edit((library) => {
+      library.addTheme("Attendu");
+    });
     await store.persist();
     expect(lastThemes(preferences)).toEqual(["Attendu", "Attendu"]);
-    store.library.addTheme("Avant le chargement");
-    store.changed();
+    store.edit((library) => {
+      library.addTheme("Avant le chargement");
+    });
     await store.load();
     expect(lastThemes(preferences).slice(2)).toEqual([
       "Avant le chargement",
@@ -311,10 +316,12 @@ describe("local save and change step", () => {
   it("goes on with later saves after a refused one and reports the refusal", async () => {
     const { preferences, store, notified } = setup({ signedIn: false });
     preferences.refused.add(0);
-    store.library.addTheme("Perdu");
-    store.changed();
-    store.library.addTheme("Gardé");
-    store.changed();
+    store.edit((library) => {
+      library.addTheme("Perdu");
+    });
+    store.edit((library) => {
+      library.addTheme("Gardé");
+    });
     await idle();
     expect(store.notice).toBe(SAVE_REFUSED);
     expect(notified).toHaveBeenCalledTimes(3);
@@ -324,23 +331,23 @@ describe("local save and change step", () => {
 
   it("keeps dirty false signed out; signed in, an edit is dirty until the upload finds it sent", async () => {
     const signedOut = setup({ signedIn: false });
-    signedOut.store.library.addTheme("Voyage");
-    signedOut.store.changed();
+    signedOut.store.edit((library) => library.addTheme("Voyage"));
     expect(signedOut.store.dirty).toBe(false);
 
     const { store, service, preferences } = setup();
-    store.changed();
+    store.edit(() => {});
     expect(store.dirty).toBe(true); // no base yet
     agree(store, service, withThemes(), 3);
     // An edit that changes nothing is found out by the upload, which then sends nothing.
-    store.changed();
+    store.edit(() => {});
     expect(store.dirty).toBe(true);
     await advance(600);
     expect(store).toMatchObject({ dirty: false, pendingChanges: null, revision: 3 });
     expect(service.count("PUT", "/api/mobile/library")).toBe(0);
     expect(preferences.saved(USER_KEY)).toMatchObject({ dirty: false });
-    store.library.addTheme("Voyage");
-    store.changed();
+    store.edit((library) => {
+      library.addTheme("Voyage");
+    });
     expect(store.dirty).toBe(true);
     await idle();
   });
@@ -349,8 +356,9 @@ describe("local save and change step", () => {
     const { service, store } = setup();
     agree(store, service, withThemes(), 1);
     for (const name of ["Un", "Deux", "Trois"]) {
-      store.library.addTheme(name);
-      store.changed();
+      store.edit((library) => {
+        library.addTheme(name);
+      });
       await advance(100);
     }
     await advance(499);
@@ -401,8 +409,9 @@ describe("load", () => {
     expect(notified).toHaveBeenCalledTimes(1);
     // Saved again as it was read: it reads the same.
     expect(preferences.writes).toEqual([{ key: GUEST_KEY, value: text }]);
-    store.library.addTheme("Ensuite");
-    store.changed();
+    store.edit((library) => {
+      library.addTheme("Ensuite");
+    });
     await idle();
     expect(lastThemes(preferences).at(-1)).toBe("Ensuite");
   });
@@ -440,7 +449,7 @@ describe("load", () => {
     expect(preferences.entries.get(GUEST_KEY)).toBe(unreadable);
 
     // A later unreadable save never replaces the oldest recovery copy.
-    store.changed();
+    store.edit(() => {});
     await idle();
     preferences.entries.set(GUEST_KEY, "{not json");
     await expect(store.load()).rejects.toThrow(UNREADABLE_SAVE);
@@ -463,8 +472,9 @@ describe("load", () => {
     const { preferences, store } = setup({ signedIn: false });
     const held = deferred<null>();
     preferences.gate = held.promise;
-    store.library.addTheme("Récent");
-    store.changed();
+    store.edit((library) => {
+      library.addTheme("Récent");
+    });
     const load = store.load();
     await idle();
     preferences.gate = null;
@@ -835,8 +845,9 @@ describe("synchronize and flush", () => {
     });
     const sync = store.synchronize();
     await idle();
-    store.library.addTheme("Local");
-    store.changed();
+    store.edit((library) => {
+      library.addTheme("Local");
+    });
     const upload = store.flush();
     await idle();
     expect(service.calls.map((call) => call.method)).toEqual(["GET"]);
@@ -850,8 +861,9 @@ describe("synchronize and flush", () => {
   it("yields to a running upload without downloading", async () => {
     const { service, store } = setup();
     agree(store, service, withThemes(), 1);
-    store.library.addTheme("Local");
-    store.changed();
+    store.edit((library) => {
+      library.addTheme("Local");
+    });
     const put = deferred<Reply>();
     service.next.push(() => put.promise);
     const upload = store.flush();
@@ -871,8 +883,9 @@ describe("synchronize and flush", () => {
   it("uploads the merge after a download that found changes on both sides", async () => {
     const { service, store } = setup();
     agree(store, service, withThemes(), 1);
-    store.library.addTheme("Local");
-    store.changed();
+    store.edit((library) => {
+      library.addTheme("Local");
+    });
     service.data = withThemes("Serveur");
     service.revision = 2;
     await store.synchronize();
@@ -888,8 +901,9 @@ describe("synchronize and flush", () => {
     await store.synchronize();
     expect(store).toMatchObject({ notice: "Service en maintenance.", revision: 1, dirty: false });
 
-    store.library.addTheme("Local");
-    store.changed();
+    store.edit((library) => {
+      library.addTheme("Local");
+    });
     service.next.push(() => ({ status: 503, body: { error: "Service en maintenance." } }));
     await store.synchronize();
     expect(service.count("PUT", "/api/mobile/library")).toBe(1);
@@ -911,8 +925,9 @@ describe("synchronize and flush", () => {
   it("merges and tries again after conflicts, three uploads at most", async () => {
     const { service, store } = setup();
     agree(store, service, withThemes(), 1);
-    store.library.addTheme("Local");
-    store.changed();
+    store.edit((library) => {
+      library.addTheme("Local");
+    });
     const conflict = (): Reply => ({ status: 409, body: { error: "Conflit de version." } });
     service.next.push(
       conflict,
@@ -924,8 +939,9 @@ describe("synchronize and flush", () => {
     expect(service.calls.map((call) => call.method)).toEqual(["PUT", "GET", "PUT", "GET", "PUT"]);
     expect(store).toMatchObject({ revision: 2, dirty: false, notice: null });
 
-    store.library.addTheme("Encore");
-    store.changed();
+    store.edit((library) => {
+      library.addTheme("Encore");
+    });
     service.next.push(
       conflict,
       (c) => service.answer(c),
@@ -942,8 +958,9 @@ describe("synchronize and flush", () => {
   it("keeps edits made during an upload pending and sends them 600 ms later", async () => {
     const { service, store } = setup();
     agree(store, service, withThemes(), 1);
-    store.library.addTheme("Un");
-    store.changed();
+    store.edit((library) => {
+      library.addTheme("Un");
+    });
     const put = deferred<Reply>();
     service.next.push(async (call) => {
       const reply = service.answer(call);
@@ -952,8 +969,9 @@ describe("synchronize and flush", () => {
     });
     const upload = store.flush();
     await idle();
-    store.library.addTheme("Deux");
-    store.changed();
+    store.edit((library) => {
+      library.addTheme("Deux");
+    });
     put.resolve({ body: {} });
     await upload;
     expect(store).toMatchObject({ revision: 2, dirty: true });
@@ -975,8 +993,9 @@ describe("synchronize and flush", () => {
   it("discards an upload answer that arrives after a sign-out", async () => {
     const { api, service, store } = setup();
     agree(store, service, withThemes(), 1);
-    store.library.addTheme("Local");
-    store.changed();
+    store.edit((library) => {
+      library.addTheme("Local");
+    });
     const put = deferred<null>();
     service.next.push(async (call) => {
       await put.promise;
@@ -1266,8 +1285,9 @@ describe("deleteAccount", () => {
       sent: null,
     });
     preferences.entries.set(GUEST_KEY, guest);
-    store.library.addTheme("Local");
-    store.changed();
+    store.edit((library) => {
+      library.addTheme("Local");
+    });
     const put = deferred<null>();
     service.next.push(async (call) => {
       await put.promise;
@@ -1277,7 +1297,7 @@ describe("deleteAccount", () => {
     await idle();
     const deletion = store.deleteAccount("lea@example.fr");
     expect(store).toMatchObject({ deleting: true, busy: true, playing: false });
-    store.changed(); // ignored while deleting
+    store.edit(() => {}); // ignored while deleting
     await idle();
     expect(service.count("POST", "/api/mobile/account/delete")).toBe(0);
     put.resolve(null);
@@ -1365,7 +1385,7 @@ describe("deleteAccount", () => {
   it("fails with a refused earlier save before calling the service", async () => {
     const { preferences, service, store } = setup();
     preferences.refused.add(0);
-    store.changed();
+    store.edit(() => {});
     await expect(store.deleteAccount("lea@example.fr")).rejects.toThrow(SAVE_REFUSED);
     expect(service.count("POST", "/api/mobile/account/delete")).toBe(0);
     expect(store).toMatchObject({ deleting: false, busy: false });

@@ -418,7 +418,7 @@ export class AppStore {
       throw new Error(LIBRARY_TOO_LARGE);
     }
     if (themes !== null) this._noteThemeEdits(themes);
-    this.changed(kind);
+    this._changed(kind);
     this._measured = { library: this.library, bytes: size };
     return result;
   }
@@ -469,7 +469,7 @@ export class AppStore {
    * The change step after an edit of `kind`. An account's library becomes dirty without being
    * compared with the agreed copy: the upload finds out whether anything is left to send.
    */
-  changed(kind: EditKind = "other"): void {
+  private _changed(kind: EditKind): void {
     if (this.deleting) return;
     this._measured = null;
     for (const edited of this._editWaiters.splice(0)) edited();

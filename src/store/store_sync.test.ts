@@ -61,8 +61,7 @@ async function phone(
   stores.push(store);
   await store.load();
   if (edits) {
-    edits(store.library);
-    store.changed();
+    store.edit(edits);
     await store.saving;
   }
   await store.flush();
@@ -122,27 +121,31 @@ describe("two phones of one user over the local service", () => {
     const b = await phone();
 
     // In turn.
-    a.library.markSeen("v1");
-    a.changed();
+    a.edit((library) => {
+      library.markSeen("v1");
+    });
     await a.flush();
     await b.synchronize();
     expect(b.library.seen("v1")).toBe(true);
-    b.library.toggleFavorite("v2", "immobilier");
-    b.changed();
+    b.edit((library) => {
+      library.toggleFavorite("v2", "immobilier");
+    });
     await b.flush();
     await a.synchronize();
     expect(a.library.favorite("v2", "immobilier")).toBe(true);
 
     // At the same time.
     const themeA = a.library.addTheme("Voyage");
-    a.library.markSeen("v2");
-    a.library.removeSource("yt:beta", "immobilier");
-    a.library.toggleFavorite("v2", "immobilier");
-    a.changed();
+    a.edit((library) => {
+      library.markSeen("v2");
+      library.removeSource("yt:beta", "immobilier");
+      library.toggleFavorite("v2", "immobilier");
+    });
     const themeB = b.library.addTheme("Cuisine");
-    b.library.toggleFavorite("v1", "immobilier");
-    b.library.markSeen("v3");
-    b.changed();
+    b.edit((library) => {
+      library.toggleFavorite("v1", "immobilier");
+      library.markSeen("v3");
+    });
     statuses.length = 0;
     await Promise.all([a.flush(), b.flush()]);
     expect(statuses).toContain(409);
@@ -167,10 +170,12 @@ describe("two phones of one user over the local service", () => {
     expect(sameLibrary(a.library.toJson(), b.library.toJson())).toBe(true);
 
     // A later removal on one phone stays removed on the other.
-    b.library.removeSource("yt:alpha", "immobilier");
-    b.changed();
-    a.library.addTheme("Sport");
-    a.changed();
+    b.edit((library) => {
+      library.removeSource("yt:alpha", "immobilier");
+    });
+    a.edit((library) => {
+      library.addTheme("Sport");
+    });
     await Promise.all([b.flush(), a.flush()]);
     await settle(a, b);
     expect(a.library.sources).toEqual([]);
@@ -188,13 +193,15 @@ describe("two phones of one user over the local service", () => {
     const b = await phone();
 
     // At the same time: one phone marks and favours the video, the other marks another one.
-    a.library.merge([fullVideo("__proto__", { themeIds: ["immobilier"] })]);
-    a.library.markSeen("__proto__");
-    a.library.toggleFavorite("__proto__", "immobilier");
-    a.changed();
-    b.library.markSeen("v1");
-    b.library.toggleFavorite("v2", "immobilier");
-    b.changed();
+    a.edit((library) => {
+      library.merge([fullVideo("__proto__", { themeIds: ["immobilier"] })]);
+      library.markSeen("__proto__");
+      library.toggleFavorite("__proto__", "immobilier");
+    });
+    b.edit((library) => {
+      library.markSeen("v1");
+      library.toggleFavorite("v2", "immobilier");
+    });
     statuses.length = 0;
     await Promise.all([a.flush(), b.flush()]);
     expect(statuses).toContain(409);
@@ -252,8 +259,9 @@ describe("a phone whose account was deleted on another phone", () => {
     await deleting.deleteAccount(EMAIL);
     await other.synchronize();
     expect([other.notice, other.pendingSync]).toEqual(["Session expirée. Reconnectez-vous.", true]);
-    other.library.state["selectedThemeId"] = "tech";
-    other.changed();
+    other.edit((library) => {
+      library.state["selectedThemeId"] = "tech";
+    });
     await other.flush();
     expect(other.pendingSync).toBe(true);
 
