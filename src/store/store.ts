@@ -12,13 +12,8 @@ import { sourceFields } from "../library/records";
 import type { Preferences } from "../platform/preferences";
 import { decodedSizeBound, marksGrowth, sizeBound, type DocumentParts } from "./library_size";
 import { UndoPoint } from "./undo_point";
-import {
-  decodeSaveRecord,
-  SaveEncoder,
-  SAVE_REFUSED,
-  UNREADABLE_SAVE,
-  type SaveRecord,
-} from "./save_record";
+import { LocalSave } from "./local_save";
+import { decodeSaveRecord, UNREADABLE_SAVE, type SaveRecord } from "./save_record";
 
 export type Listener = () => void;
 
@@ -70,12 +65,6 @@ function integerOf(value: Json | undefined): number {
     throw new Error(MALFORMED_ANSWER);
   }
   return value;
-}
-
-/** The text a save writes: null until it is taken, and `taken` settles then. */
-interface Snapshot {
-  text: string | null;
-  taken: Promise<void>;
 }
 
 /** A promise together with the function that resolves it. */
@@ -130,27 +119,15 @@ export class AppStore {
    * upload waits), or anything else (uploaded 600 ms after the last edit).
    */
   pendingChanges: EditKind | null = null;
-  saving: Promise<void> = Promise.resolve();
   uploading: Promise<void> | null = null;
   /** Counts notifications, so that a view can tell whether anything changed. */
   version = 0;
-  /**
-   * Runs the snapshot of the change step's saves: once the code that made the change has run,
-   * unless the app knows a better moment (the web app waits until the page has settled and the
-   * main thread is idle).
-   */
-  saveScheduler: (takeSnapshots: () => void) => void = (takeSnapshots) => {
-    queueMicrotask(takeSnapshots);
-  };
-
   private readonly _listeners: Listener[] = [];
-  private readonly _encoder = new SaveEncoder();
+  private readonly _save: LocalSave;
   /** The library the last edit measured, and its size in UTF-8 bytes or above. */
   private _measured: { library: Library; bytes: number } | null = null;
   /** The upload timer when it is the one of waiting viewing marks. */
   private _marksTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The change step's saves still waiting for their snapshot, oldest first. */
-  private readonly _waitingSnapshots: ((text: string) => void)[] = [];
   /**
    * The scope whose library `library` holds. It differs from `key` only between a sign-in or
    * sign-out and the `load` that follows, while the previous scope's library is still shown.
@@ -162,8 +139,6 @@ export class AppStore {
    * decoded only then, so that a start does not pay for a copy of the whole library.
    */
   private _readBase: string | null = null;
-  /** The text of the last save this window wrote, to tell it from another window's. */
-  private _lastWritten: string | null = null;
   /** What waits for the next edit (`nextEdit`). */
   private _editWaiters: (() => void)[] = [];
   /**
@@ -178,6 +153,31 @@ export class AppStore {
     this.api = api;
     this.preferences = preferences;
     this._libraryKey = this.key;
+    this._save = new LocalSave(preferences, () => ({
+      library: this.library,
+      base: this.base,
+      revision: this.revision,
+      dirty: this.dirty,
+      sent: this.sent,
+    }));
+  }
+
+  /** The last local save queued; it rejects with `SAVE_REFUSED` when its write was refused. */
+  get saving(): Promise<void> {
+    return this._save.saving;
+  }
+
+  /**
+   * Runs the snapshot of the change step's saves: once the code that made the change has run,
+   * unless the app knows a better moment (the web app waits until the page has settled and the
+   * main thread is idle).
+   */
+  get saveScheduler(): (takeSnapshots: () => void) => void {
+    return this._save.scheduler;
+  }
+
+  set saveScheduler(scheduler: (takeSnapshots: () => void) => void) {
+    this._save.scheduler = scheduler;
   }
 
   addListener(listener: Listener): void {
@@ -327,74 +327,12 @@ export class AppStore {
 
   /** `persist`, given the text of the current state when it is known already. */
   private _persist(current: string | null): Promise<void> {
-    // Saves still waiting for their snapshot take it now, so that no save holds a later state
-    // than one queued after it.
-    const text = this._takeSnapshots() ?? current ?? this._snapshot();
-    return this._queueSave(this._libraryKey, { text, taken: Promise.resolve() });
-  }
-
-  /**
-   * The change step's save: queued now, in call order, like `persist`, but its snapshot (the
-   * encoding of the whole library) is taken when `saveScheduler` runs, off the path of the edit
-   * that asked for it; saves waiting then share one snapshot. `saveNow`, `persist`, `load` and
-   * account deletion take it at once.
-   */
-  private _saveSoon(): Promise<void> {
-    let take: (text: string) => void = () => {};
-    const snapshot: Snapshot = {
-      text: null,
-      taken: new Promise<void>((done) => {
-        take = (text) => {
-          snapshot.text = text;
-          done();
-        };
-      }),
-    };
-    this._waitingSnapshots.push(take);
-    if (this._waitingSnapshots.length === 1) {
-      this.saveScheduler(() => {
-        this._takeSnapshots();
-      });
-    }
-    return this._queueSave(this._libraryKey, snapshot);
+    return this._save.save(this._libraryKey, current);
   }
 
   /** Writes every change step's save now; resolves once the last queued save is written. */
   saveNow(): Promise<void> {
-    this._takeSnapshots();
-    return this.saving;
-  }
-
-  /** Gives the waiting saves one snapshot of the current state; returns it, if any waited. */
-  private _takeSnapshots(): string | null {
-    if (this._waitingSnapshots.length === 0) return null;
-    const text = this._snapshot();
-    for (const take of this._waitingSnapshots.splice(0)) take(text);
-    return text;
-  }
-
-  private _snapshot(): string {
-    return this._encoder.encode({
-      library: this.library,
-      base: this.base,
-      revision: this.revision,
-      dirty: this.dirty,
-      sent: this.sent,
-    });
-  }
-
-  /** Queues the write of the snapshot under `key`, after every save queued before. */
-  private _queueSave(key: string, snapshot: Snapshot): Promise<void> {
-    const write = async () => {
-      if (snapshot.text === null) await snapshot.taken;
-      const text = snapshot.text ?? this._snapshot();
-      const written = await this.preferences.setString(key, text).catch(() => false);
-      if (!written) throw new Error(SAVE_REFUSED);
-      this._lastWritten = text;
-    };
-    const save = this.saving.then(write, write);
-    this.saving = save;
-    return save;
+    return this._save.saveNow();
   }
 
   /**
@@ -483,7 +421,7 @@ export class AppStore {
         ? "marks"
         : "other";
     this.notice = null;
-    this._detach(this._saveSoon());
+    this._detach(this._save.saveSoon(this._libraryKey));
     this.notifyListeners();
     this._startUploadTimer();
   }
@@ -515,7 +453,7 @@ export class AppStore {
     try {
       text = await this.preferences.getString(key);
       if (!scope.valid()) return;
-      if (text === null || text === this._lastWritten) return;
+      if (text === null || text === this._save.lastWritten) return;
       other = decodeSaveRecord(text);
     } catch {
       // A save that cannot be read is not folded in; this window's next save replaces it.
@@ -593,12 +531,12 @@ export class AppStore {
    */
   async idle(): Promise<void> {
     // Each step may start the next one (an upload after a download, a save after an upload).
-    while (this.uploading || this.syncing || this._waitingSnapshots.length > 0) {
+    while (this.uploading || this.syncing || this._save.waiting) {
       await this.uploading;
       await this.syncing;
       await this.saveNow().catch(() => {});
     }
-    await this.saving.catch(() => {});
+    await this._save.saving.catch(() => {});
     this._cancelUploadTimer();
   }
 
