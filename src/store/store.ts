@@ -1,12 +1,7 @@
 import { ApiError, MALFORMED_ANSWER, type Api } from "../api/api";
-import {
-  API_PATHS,
-  MAX_BODY_BYTES,
-  MAX_REFRESH_SOURCES,
-  type RefreshRequest,
-} from "../contract/service_contract";
-import { isJsonMap, setEntry, type Json, type JsonMap } from "../library/json";
-import { clone, Library, records } from "../library/library";
+import { API_PATHS, MAX_BODY_BYTES } from "../contract/service_contract";
+import { isJsonMap, type Json, type JsonMap } from "../library/json";
+import { clone, Library } from "../library/library";
 import { cleanReferences, reconcileLibrary, sameLibrary } from "../library/library_sync";
 import { sourceFields } from "../library/records";
 import type { Preferences } from "../platform/preferences";
@@ -14,13 +9,12 @@ import { decodedSizeBound, marksGrowth, sizeBound, type DocumentParts } from "./
 import { UndoPoint } from "./undo_point";
 import { LocalSave } from "./local_save";
 import { decodeSaveRecord, UNREADABLE_SAVE, type SaveRecord } from "./save_record";
+import type { Scope } from "./scope";
+import { applyRefreshResult, checkSources } from "./source_refresh";
 
 export type Listener = () => void;
 
-/** What an operation started for one user's library checks after each wait. */
-export interface Scope {
-  valid(): boolean;
-}
+export type { Scope } from "./scope";
 
 const GUEST_KEY = "velquor:guest";
 const UPLOAD_DELAY_MS = 600;
@@ -30,7 +24,6 @@ const UPLOAD_DELAY_MS = 600;
  */
 const MARKS_UPLOAD_DELAY_MS = 30_000;
 const SYNC_PERIOD_MS = 8000;
-const REFRESH_BATCH = MAX_REFRESH_SOURCES;
 const UPLOAD_ATTEMPTS = 3;
 /** The base of a reconciliation when the two sides share no known copy. */
 const NO_BASE: JsonMap = { state: {} };
@@ -806,21 +799,15 @@ export class AppStore {
         sourceFields(source).themeIds.includes(theme),
       );
       let unavailable = 0;
-      for (let offset = 0; offset < sources.length; offset += REFRESH_BATCH) {
-        const answer = await this.api.request(API_PATHS.refresh, {
-          method: "POST",
-          body: { sources: sources.slice(offset, offset + REFRESH_BATCH) } satisfies RefreshRequest,
-        });
-        if (!scope.valid()) return;
+      const checked = await checkSources(this.api, sources, scope, (results) => {
         this.serviceUnreachable = false;
-        const results = answer["results"] ?? null;
-        if (results !== null && !Array.isArray(results)) throw new Error(MALFORMED_ANSWER);
-        this.edit(() => {
-          for (const result of records(results)) {
-            if (this._applyRefreshResult(result)) unavailable += 1;
+        this.edit((library) => {
+          for (const result of results) {
+            if (applyRefreshResult(library, result)) unavailable += 1;
           }
         });
-      }
+      });
+      if (!checked) return;
       if (unavailable > 0) this.notice = `${unavailable}${UNAVAILABLE_SUFFIX}`;
     } catch (error) {
       if (scope.valid()) {
@@ -831,27 +818,6 @@ export class AppStore {
       this.busy = false;
       this.notifyListeners();
     }
-  }
-
-  /** Writes one check result into its source and merges its videos; true when unavailable. */
-  private _applyRefreshResult(result: JsonMap): boolean {
-    const unavailable = result["status"] === "error";
-    const sourceId = result["sourceId"];
-    const sources = records(this.library.state["sources"]);
-    const index = sources.findIndex((source) => sourceFields(source).id === sourceId);
-    const stored = sources[index];
-    if (stored !== undefined) {
-      const update = result["source"];
-      if (isJsonMap(update)) {
-        for (const [name, value] of Object.entries(update)) setEntry(stored, name, value);
-      }
-      stored["checkedAt"] = result["checkedAt"] ?? null;
-      stored["status"] = result["status"] ?? null;
-      stored["message"] = result["message"] ?? null;
-    }
-    this.library.state["sources"] = sources;
-    this.library.merge(records(result["videos"]), typeof sourceId === "string" ? sourceId : null);
-    return unavailable;
   }
 
   async deleteAccount(email: string): Promise<void> {

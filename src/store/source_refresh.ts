@@ -1,0 +1,53 @@
+import { MALFORMED_ANSWER, type Api } from "../api/api";
+import { API_PATHS, MAX_REFRESH_SOURCES, type RefreshRequest } from "../contract/service_contract";
+import { isJsonMap, setEntry, type JsonMap } from "../library/json";
+import { records, type Library } from "../library/library";
+import { sourceFields } from "../library/records";
+import type { Scope } from "./scope";
+
+/**
+ * Asks the service to check `sources`, as many requests as its limit per request takes, and
+ * gives each answer's results to `take`. Stops once `scope` no longer holds after an answer,
+ * and says whether every answer was taken.
+ */
+export async function checkSources(
+  api: Api,
+  sources: readonly JsonMap[],
+  scope: Scope,
+  take: (results: JsonMap[]) => void,
+): Promise<boolean> {
+  for (let offset = 0; offset < sources.length; offset += MAX_REFRESH_SOURCES) {
+    const answer = await api.request(API_PATHS.refresh, {
+      method: "POST",
+      body: {
+        sources: sources.slice(offset, offset + MAX_REFRESH_SOURCES),
+      } satisfies RefreshRequest,
+    });
+    if (!scope.valid()) return false;
+    const results = answer["results"] ?? null;
+    if (results !== null && !Array.isArray(results)) throw new Error(MALFORMED_ANSWER);
+    take(records(results));
+  }
+  return true;
+}
+
+/** Writes one check result into its source and merges its videos; true when unavailable. */
+export function applyRefreshResult(library: Library, result: JsonMap): boolean {
+  const unavailable = result["status"] === "error";
+  const sourceId = result["sourceId"];
+  const sources = records(library.state["sources"]);
+  const index = sources.findIndex((source) => sourceFields(source).id === sourceId);
+  const stored = sources[index];
+  if (stored !== undefined) {
+    const update = result["source"];
+    if (isJsonMap(update)) {
+      for (const [name, value] of Object.entries(update)) setEntry(stored, name, value);
+    }
+    stored["checkedAt"] = result["checkedAt"] ?? null;
+    stored["status"] = result["status"] ?? null;
+    stored["message"] = result["message"] ?? null;
+  }
+  library.state["sources"] = sources;
+  library.merge(records(result["videos"]), typeof sourceId === "string" ? sourceId : null);
+  return unavailable;
+}
