@@ -7,6 +7,7 @@ import { sourceFields } from "../library/records";
 import type { Preferences } from "../platform/preferences";
 import { decodedSizeBound, marksGrowth, sizeBound, type DocumentParts } from "./library_size";
 import { UndoPoint } from "./undo_point";
+import { eraseAccountData } from "./account_deletion";
 import { LocalSave } from "./local_save";
 import { decodeSaveRecord, UNREADABLE_SAVE, type SaveRecord } from "./save_record";
 import type { Scope } from "./scope";
@@ -844,12 +845,7 @@ export class AppStore {
       this.dirty = false;
       this.pendingChanges = null;
       this.notice = null;
-      const erasure = await Promise.allSettled([
-        this.api.forgetSession(),
-        this._erase(key, "Cache local"),
-        this._erase(`${key}:recovery`, "Copie locale"),
-      ]);
-      erasureConfirmed = erasure.every((step) => step.status === "fulfilled");
+      erasureConfirmed = await eraseAccountData(this.api, this.preferences, key);
     } finally {
       this.deleting = false;
       this.busy = false;
@@ -863,10 +859,6 @@ export class AppStore {
       this.notifyListeners();
     }
     if (!erasureConfirmed) throw new ApiError(ERASURE_UNCONFIRMED, 0);
-  }
-
-  private async _erase(key: string, label: string): Promise<void> {
-    if (!(await this.preferences.remove(key))) throw new Error(label);
   }
 
   /**
