@@ -88,9 +88,9 @@ export class AppStore {
    * too late, cut short): the service may hold it. Kept in the local save until an answer
    * settles it (the upload's own, a conflict, or a download taken in).
    */
-  sent: JsonMap | null = null;
-  syncTimer: ReturnType<typeof setInterval> | null = null;
-  syncing: Promise<void> | null = null;
+  private _sent: JsonMap | null = null;
+  private _syncTimer: ReturnType<typeof setInterval> | null = null;
+  private _syncing: Promise<void> | null = null;
   scopeGeneration = 0;
   dirty = false;
   busy = false;
@@ -107,15 +107,15 @@ export class AppStore {
    * connection to it; cleared by the next one that gets an answer.
    */
   serviceUnreachable = false;
-  flushTimer: ReturnType<typeof setTimeout> | null = null;
+  private _flushTimer: ReturnType<typeof setTimeout> | null = null;
   /**
    * What the changes not yet agreed with the service are: none, viewing marks alone (their
    * upload waits), or anything else (uploaded 600 ms after the last edit).
    */
-  pendingChanges: EditKind | null = null;
-  uploading: Promise<void> | null = null;
+  private _pendingChanges: EditKind | null = null;
+  private _uploading: Promise<void> | null = null;
   /** Counts notifications, so that a view can tell whether anything changed. */
-  version = 0;
+  private _version = 0;
   private readonly _listeners: Listener[] = [];
   private readonly _save: LocalSave;
   /** The library the last edit measured, and its size in UTF-8 bytes or above. */
@@ -152,8 +152,43 @@ export class AppStore {
       base: this.base,
       revision: this.revision,
       dirty: this.dirty,
-      sent: this.sent,
+      sent: this._sent,
     }));
+  }
+
+  /** The document of the upload on its way, or of the last one whose answer never came. */
+  get sent(): JsonMap | null {
+    return this._sent;
+  }
+
+  /** The periodic download's timer, while it runs. */
+  get syncTimer(): ReturnType<typeof setInterval> | null {
+    return this._syncTimer;
+  }
+
+  /** The download running, if any. */
+  get syncing(): Promise<void> | null {
+    return this._syncing;
+  }
+
+  /** The upload's timer, while an upload waits for it. */
+  get flushTimer(): ReturnType<typeof setTimeout> | null {
+    return this._flushTimer;
+  }
+
+  /** What the changes not yet agreed with the service are: none, viewing marks alone, or more. */
+  get pendingChanges(): EditKind | null {
+    return this._pendingChanges;
+  }
+
+  /** The upload running, if any. */
+  get uploading(): Promise<void> | null {
+    return this._uploading;
+  }
+
+  /** Counts notifications, so that a view can tell whether anything changed. */
+  get version(): number {
+    return this._version;
   }
 
   /** The last local save queued; it rejects with `SAVE_REFUSED` when its write was refused. */
@@ -184,7 +219,7 @@ export class AppStore {
   }
 
   notifyListeners(): void {
-    this.version += 1;
+    this._version += 1;
     for (const listener of [...this._listeners]) listener();
   }
 
@@ -215,8 +250,8 @@ export class AppStore {
 
   async load(): Promise<void> {
     if (this.deleting) return;
-    if (this.uploading) await this.uploading;
-    if (this.syncing) await this.syncing;
+    if (this._uploading) await this._uploading;
+    if (this._syncing) await this._syncing;
     // A failed save has already been reported by whoever queued it.
     await this.saveNow().catch(() => {});
     if (this.deleting) return;
@@ -251,7 +286,7 @@ export class AppStore {
         this.library = saved.library;
         this.revision = saved.revision;
         this.base = saved.base;
-        this.sent = saved.sent;
+        this._sent = saved.sent;
         this.dirty = saved.dirty || saved.sent !== null;
         unchanged = text;
       } catch (error) {
@@ -296,9 +331,9 @@ export class AppStore {
     this.library = Library.empty();
     this.revision = 0;
     this.base = null;
-    this.sent = null;
+    this._sent = null;
     this.dirty = false;
-    this.pendingChanges = null;
+    this._pendingChanges = null;
     this._editedThemes.clear();
     this._removedElsewhere = [];
   }
@@ -409,9 +444,9 @@ export class AppStore {
     // that library's scope (an account's library stays to be uploaded, a guest's never is).
     const account = this._ownScope() ? this._signedIn() : this._libraryKey !== GUEST_KEY;
     this.dirty = account;
-    this.pendingChanges = !account
+    this._pendingChanges = !account
       ? null
-      : kind === "marks" && this.pendingChanges !== "other"
+      : kind === "marks" && this._pendingChanges !== "other"
         ? "marks"
         : "other";
     this.notice = null;
@@ -436,8 +471,8 @@ export class AppStore {
     const key = this.key;
     const scope = this.scope();
     // Read between this window's own uploads, downloads and saves, which change the same fields.
-    while (this.uploading || this.syncing) {
-      await (this.uploading ?? this.syncing);
+    while (this._uploading || this._syncing) {
+      await (this._uploading ?? this._syncing);
       if (!scope.valid()) return;
     }
     await this.saveNow().catch(() => {});
@@ -453,7 +488,7 @@ export class AppStore {
       // A save that cannot be read is not folded in; this window's next save replaces it.
       return;
     }
-    if (this.uploading || this.syncing) {
+    if (this._uploading || this._syncing) {
       // This window's own work started meanwhile: read again once it is done.
       return this.takeOtherSave();
     }
@@ -480,19 +515,19 @@ export class AppStore {
       // That window heard from the service later: an upload of this one then is settled too.
       this.revision = other.revision;
       this.base = other.base === null ? null : clone(other.base);
-      this.sent = other.sent === null ? null : clone(other.sent);
-    } else if (other.revision === this.revision && this.sent === null && other.sent !== null) {
-      this.sent = clone(other.sent);
+      this._sent = other.sent === null ? null : clone(other.sent);
+    } else if (other.revision === this.revision && this._sent === null && other.sent !== null) {
+      this._sent = clone(other.sent);
     }
     this.dirty =
       this._signedIn() &&
-      (this.sent !== null || this.base === null || !sameLibrary(this.library.toJson(), this.base));
+      (this._sent !== null || this.base === null || !sameLibrary(this.library.toJson(), this.base));
     const same =
       sameLibrary(this.library.toJson(), theirs) &&
       this.revision === other.revision &&
       this.dirty === other.dirty &&
       sameLibrary(this.base, other.base) &&
-      sameLibrary(this.sent, other.sent);
+      sameLibrary(this._sent, other.sent);
     this._followDirty();
     if (!same) this._detach(this.persist());
     this.notifyListeners();
@@ -525,9 +560,9 @@ export class AppStore {
    */
   async idle(): Promise<void> {
     // Each step may start the next one (an upload after a download, a save after an upload).
-    while (this.uploading || this.syncing || this._save.waiting) {
-      await this.uploading;
-      await this.syncing;
+    while (this._uploading || this._syncing || this._save.waiting) {
+      await this._uploading;
+      await this._syncing;
       await this.saveNow().catch(() => {});
     }
     await this._save.saving.catch(() => {});
@@ -546,28 +581,28 @@ export class AppStore {
 
   startSync(): void {
     this.stopSync();
-    this.syncTimer = setInterval(() => this._detach(this.synchronize()), SYNC_PERIOD_MS);
+    this._syncTimer = setInterval(() => this._detach(this.synchronize()), SYNC_PERIOD_MS);
   }
 
   stopSync(): void {
-    if (this.syncTimer !== null) clearInterval(this.syncTimer);
-    this.syncTimer = null;
+    if (this._syncTimer !== null) clearInterval(this._syncTimer);
+    this._syncTimer = null;
   }
 
   async synchronize(): Promise<void> {
     if (this.deleting || this.busy || !this._signedIn() || !this._ownScope()) return;
-    if (this.syncing) {
-      await this.syncing;
+    if (this._syncing) {
+      await this._syncing;
       return;
     }
-    if (this.uploading) {
-      await this.uploading;
+    if (this._uploading) {
+      await this._uploading;
       return;
     }
     const scope = this.scope();
     const revision = this.revision;
     const { done, complete } = completion();
-    this.syncing = done;
+    this._syncing = done;
     try {
       const path =
         this.base === null ? API_PATHS.library : `${API_PATHS.library}?since=${this.revision}`;
@@ -586,13 +621,13 @@ export class AppStore {
       this._exchangeFailed(error);
       this.notifyListeners();
     } finally {
-      this.syncing = null;
+      this._syncing = null;
       complete();
     }
     if (!scope.valid() || !this.dirty) return;
     // Viewing marks go on waiting unless the download brought changes made elsewhere: the merge
     // that keeps them is then sent at once.
-    if (this.revision === revision && this.pendingChanges === "marks" && this._marksWait()) return;
+    if (this.revision === revision && this._pendingChanges === "marks" && this._marksWait()) return;
     await this.flush();
   }
 
@@ -606,7 +641,7 @@ export class AppStore {
     const incoming = integerOf(answer["revision"]);
     if (incoming === this.revision && this.base !== null) {
       // Still at the revision an unsettled upload was based on: the service did not store it.
-      this.sent = null;
+      this._sent = null;
       return;
     }
     const data = answer["data"] ?? null;
@@ -634,7 +669,7 @@ export class AppStore {
     this._followThemeEdits(shown, server);
     this.base = server === null ? null : clone(server);
     this.revision = incoming;
-    this.sent = null;
+    this._sent = null;
     this.dirty = this.base === null || !sameLibrary(this.library.toJson(), this.base);
   }
 
@@ -676,7 +711,7 @@ export class AppStore {
    */
   private _commonBase(server: JsonMap): JsonMap {
     const agreed = this.base ?? NO_BASE;
-    const sent = this.sent;
+    const sent = this._sent;
     if (sent === null) return agreed;
     const stored =
       sameLibrary(server, sent) ||
@@ -690,24 +725,24 @@ export class AppStore {
   async flush(): Promise<void> {
     this._cancelUploadTimer();
     if (this.deleting) return;
-    while (this.syncing) await this.syncing;
-    if (this.uploading) {
-      await this.uploading;
+    while (this._syncing) await this._syncing;
+    if (this._uploading) {
+      await this._uploading;
       return;
     }
     if (!this.dirty || !this._signedIn() || this.deleting || !this._ownScope()) return;
     const { done, complete } = completion();
-    this.uploading = done;
+    this._uploading = done;
     const scope = this.scope();
     let saveFailure: unknown = null;
     // Edits made from now on are the next upload's.
-    const sending = this.pendingChanges;
-    this.pendingChanges = null;
+    const sending = this._pendingChanges;
+    this._pendingChanges = null;
     try {
       const outcome = await this._upload(scope);
       if (outcome === "lost") return;
-      if (outcome === "failed" && this.pendingChanges !== "other") {
-        this.pendingChanges = sending === "other" ? "other" : (this.pendingChanges ?? sending);
+      if (outcome === "failed" && this._pendingChanges !== "other") {
+        this._pendingChanges = sending === "other" ? "other" : (this._pendingChanges ?? sending);
       }
       this._followDirty();
       try {
@@ -718,7 +753,7 @@ export class AppStore {
       if (!scope.valid()) return;
       this.notifyListeners();
     } finally {
-      this.uploading = null;
+      this._uploading = null;
       complete();
     }
     if (saveFailure !== null) throw saveFailure;
@@ -734,14 +769,18 @@ export class AppStore {
    */
   private async _upload(scope: Scope): Promise<"done" | "failed" | "lost"> {
     // Edits leave the library dirty unseen: one that put everything back needs no upload.
-    if (this.sent === null && this.base !== null && sameLibrary(this.library.toJson(), this.base)) {
+    if (
+      this._sent === null &&
+      this.base !== null &&
+      sameLibrary(this.library.toJson(), this.base)
+    ) {
       this.dirty = false;
       return "done";
     }
     for (let attempt = 1; attempt <= UPLOAD_ATTEMPTS; attempt += 1) {
       // After a conflict, and while an earlier upload is unsettled (at most one may be, since
       // the service stores only one upload per revision), the service's copy is taken in first.
-      if (attempt > 1 || this.sent !== null) {
+      if (attempt > 1 || this._sent !== null) {
         try {
           const answer = await this.api.request(API_PATHS.library);
           if (!scope.valid()) return "lost";
@@ -757,7 +796,7 @@ export class AppStore {
       }
       const snapshot = clone({ state: this.library.state, position: this.library.position });
       // Saved before it leaves, so that a restart during the upload still knows what was sent.
-      this.sent = snapshot;
+      this._sent = snapshot;
       this._detach(this.persist());
       try {
         const answer = await this.api.request(API_PATHS.library, {
@@ -768,7 +807,7 @@ export class AppStore {
         this.revision = integerOf(answer["revision"]);
         for (const id of this._editedThemes.keys()) this._editedThemes.set(id, "sent");
         this.base = snapshot;
-        this.sent = null;
+        this._sent = null;
         this.dirty = !sameLibrary(this.library.toJson(), snapshot);
         this.notice = null;
         this.sessionRefused = false;
@@ -778,7 +817,7 @@ export class AppStore {
         if (!scope.valid()) return "lost";
         const conflict = error instanceof ApiError && error.status === 409;
         // A conflict answer says the service did not store it.
-        if (conflict) this.sent = null;
+        if (conflict) this._sent = null;
         if (!(conflict && attempt < UPLOAD_ATTEMPTS)) {
           this._exchangeFailed(error);
           return "failed";
@@ -831,19 +870,19 @@ export class AppStore {
     this.notifyListeners();
     let erasureConfirmed: boolean;
     try {
-      if (this.uploading) await this.uploading;
-      if (this.syncing) await this.syncing;
+      if (this._uploading) await this._uploading;
+      if (this._syncing) await this._syncing;
       await this.saveNow();
       await this.api.deleteAccount(email);
       this.library = Library.empty();
       this._readBase = null;
       this._libraryKey = GUEST_KEY;
       this.base = null;
-      this.sent = null;
+      this._sent = null;
       this.scopeGeneration += 1;
       this.revision = 0;
       this.dirty = false;
-      this.pendingChanges = null;
+      this._pendingChanges = null;
       this.notice = null;
       erasureConfirmed = await eraseAccountData(this.api, this.preferences, key);
     } finally {
@@ -893,8 +932,8 @@ export class AppStore {
 
   /** Keeps `pendingChanges` in step with `dirty` where the store's bookkeeping set it. */
   private _followDirty(): void {
-    if (!this.dirty) this.pendingChanges = null;
-    else this.pendingChanges ??= "other";
+    if (!this.dirty) this._pendingChanges = null;
+    else this._pendingChanges ??= "other";
   }
 
   /**
@@ -902,27 +941,27 @@ export class AppStore {
    * marks, 30 seconds after the first of them (later marks do not put it off).
    */
   private _startUploadTimer(): void {
-    const marks = this.pendingChanges === "marks";
+    const marks = this._pendingChanges === "marks";
     if (marks && this._marksWait()) return;
     this._cancelUploadTimer();
-    this.flushTimer = setTimeout(
+    this._flushTimer = setTimeout(
       () => {
-        this.flushTimer = null;
+        this._flushTimer = null;
         this._detach(this.flush());
       },
       marks ? MARKS_UPLOAD_DELAY_MS : UPLOAD_DELAY_MS,
     );
-    this._marksTimer = marks ? this.flushTimer : null;
+    this._marksTimer = marks ? this._flushTimer : null;
   }
 
   /** Whether viewing marks are waiting for their upload timer. */
   private _marksWait(): boolean {
-    return this.flushTimer !== null && this.flushTimer === this._marksTimer;
+    return this._flushTimer !== null && this._flushTimer === this._marksTimer;
   }
 
   private _cancelUploadTimer(): void {
-    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
-    this.flushTimer = null;
+    if (this._flushTimer !== null) clearTimeout(this._flushTimer);
+    this._flushTimer = null;
   }
 
   /** Runs an operation nobody waits for; its failure becomes the notice. */
