@@ -3,7 +3,7 @@ import { Api, ApiError, MALFORMED_ANSWER, type HttpClient } from "../api/api";
 import { isJsonMap, parseJson, type Json, type JsonMap } from "../library/json";
 import { clone, Library, records } from "../library/library";
 import { MemoryPreferences } from "../platform/preferences";
-import { deferred } from "../test_support/fixtures";
+import { deferred, heldAnswer } from "../test_support/fixtures";
 import { deleteTheme, renameTheme } from "../library/theme_edits";
 import { SaveEncoder, SAVE_REFUSED, UNREADABLE_SAVE } from "./save_record";
 import {
@@ -838,11 +838,8 @@ describe("synchronize and flush", () => {
   it("starts an upload only after the running download has ended", async () => {
     const { service, store } = setup();
     agree(store, service, withThemes(), 1);
-    const answer = deferred<null>();
-    service.next.push(async (call) => {
-      await answer.promise;
-      return service.answer(call);
-    });
+    const answer = heldAnswer((call: Call) => service.answer(call));
+    service.next.push(answer.answer);
     const sync = store.synchronize();
     await idle();
     store.edit((library) => {
@@ -851,7 +848,7 @@ describe("synchronize and flush", () => {
     const upload = store.flush();
     await idle();
     expect(service.calls.map((call) => call.method)).toEqual(["GET"]);
-    answer.resolve(null);
+    answer.release();
     await Promise.all([sync, upload]);
     expect(service.calls.map((call) => call.method)).toEqual(["GET", "PUT"]);
     expect(themeNames(service.data)).toContain("Local");
@@ -996,15 +993,12 @@ describe("synchronize and flush", () => {
     store.edit((library) => {
       library.addTheme("Local");
     });
-    const put = deferred<null>();
-    service.next.push(async (call) => {
-      await put.promise;
-      return service.answer(call);
-    });
+    const put = heldAnswer((call: Call) => service.answer(call));
+    service.next.push(put.answer);
     const upload = store.flush();
     await idle();
     api.user = null;
-    put.resolve(null);
+    put.release();
     await upload;
     expect(store).toMatchObject({ revision: 1, dirty: true });
   });
@@ -1121,15 +1115,12 @@ describe("viewing marks", () => {
     const { service, store } = setup();
     agree(store, service, withThemes(), 1);
     store.edit((library) => library.addTheme("Un"));
-    const put = deferred<null>();
-    service.next.push(async (call) => {
-      await put.promise;
-      return service.answer(call);
-    });
+    const put = heldAnswer((call: Call) => service.answer(call));
+    service.next.push(put.answer);
     const upload = store.flush();
     await idle();
     swipe(store, 1);
-    put.resolve(null);
+    put.release();
     await upload;
     expect(store).toMatchObject({ revision: 2, dirty: true, pendingChanges: "marks" });
     await advance(29_000);
@@ -1241,16 +1232,13 @@ describe("refresh", () => {
   it("applies nothing that arrives after a change of scope", async () => {
     const { api, service, store, preferences } = setup();
     store.library.state["sources"] = sources(1);
-    const answer = deferred<null>();
+    const answer = heldAnswer((call: Call) => service.answer(call));
     service.refreshResults = () => [{ sourceId: "s0", status: "ok", videos: [video("v1")] }];
-    service.next.push(async (call) => {
-      await answer.promise;
-      return service.answer(call);
-    });
+    service.next.push(answer.answer);
     const refresh = store.refresh();
     await idle();
     api.user = null;
-    answer.resolve(null);
+    answer.release();
     await refresh;
     expect(store.library.videos).toHaveLength(0);
     expect(store.library.sources[0]?.["status"]).toBeUndefined();
@@ -1288,11 +1276,8 @@ describe("deleteAccount", () => {
     store.edit((library) => {
       library.addTheme("Local");
     });
-    const put = deferred<null>();
-    service.next.push(async (call) => {
-      await put.promise;
-      return service.answer(call);
-    });
+    const put = heldAnswer((call: Call) => service.answer(call));
+    service.next.push(put.answer);
     const upload = store.flush();
     await idle();
     const deletion = store.deleteAccount("lea@example.fr");
@@ -1300,7 +1285,7 @@ describe("deleteAccount", () => {
     store.edit(() => {}); // ignored while deleting
     await idle();
     expect(service.count("POST", "/api/mobile/account/delete")).toBe(0);
-    put.resolve(null);
+    put.release();
     await upload;
     await deletion;
     expect(service.calls.at(-1)).toEqual({
@@ -1367,15 +1352,12 @@ describe("deleteAccount", () => {
       { id: "s0", platform: "youtube", handle: "@compte", themeIds: ["immobilier"] },
     ];
     service.refreshResults = () => [{ sourceId: "s0", status: "ok" }];
-    const answer = deferred<null>();
-    service.next.push(async (call) => {
-      await answer.promise;
-      return service.answer(call);
-    });
+    const answer = heldAnswer((call: Call) => service.answer(call));
+    service.next.push(answer.answer);
     const refresh = store.refresh();
     await idle();
     await expect(store.deleteAccount("lea@example.fr")).rejects.toThrow(BUSY);
-    answer.resolve(null);
+    answer.release();
     await refresh;
     expect(store.library.sources[0]?.["status"]).toBe("ok");
     expect(service.count("POST", "/api/mobile/account/delete")).toBe(0);

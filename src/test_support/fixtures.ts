@@ -59,6 +59,23 @@ export function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
+/**
+ * An answer held back: `answer` runs the real answer once `release` is called, so that a test
+ * can act while the request is on its way.
+ */
+export function heldAnswer<C, R>(
+  answer: (call: C) => R,
+): { answer: (call: C) => Promise<R>; release: () => void } {
+  const gate = deferred<null>();
+  return {
+    answer: async (call) => {
+      await gate.promise;
+      return answer(call);
+    },
+    release: () => gate.resolve(null),
+  };
+}
+
 /** Lets queued promise callbacks run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();
