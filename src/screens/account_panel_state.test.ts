@@ -11,7 +11,7 @@ import { MemoryPreferences } from "../platform/preferences";
 import { SAVE_REFUSED } from "../store/save_record";
 import { AppStore, LIBRARY_TOO_LARGE, MAX_LIBRARY_BYTES } from "../store/store";
 import { fullVideo, libraryWith, source } from "../test_support/fixtures";
-import type { Overlays } from "../ui/overlays";
+import { quietFeedHost, quietOverlays } from "../test_support/feed_host";
 import {
   ACCOUNT_DELETED,
   AccountPanelState,
@@ -22,7 +22,7 @@ import {
   REVOCATION_UNCONFIRMED,
 } from "./account_panel_state";
 import type { DeleteAccountResult } from "./delete_account_dialog_state";
-import { FeedScreenState, SIGN_IN_BUSY, type FeedScreenHost } from "./feed_screen_state";
+import { FeedScreenState, SIGN_IN_BUSY } from "./feed_screen_state";
 
 const EMAIL = "camille@example.fr";
 const GUEST_KEY = "velquor:guest";
@@ -137,23 +137,15 @@ async function phone(options: PhoneOptions = {}) {
     invitation: false as boolean | undefined,
     deletion: undefined as DeleteAccountResult | undefined,
   };
-  const overlays: Overlays = {
-    showSheet: () => Promise.resolve(undefined),
-    showDialog: () => Promise.resolve(undefined),
-    pushPage: () => Promise.resolve(undefined),
-    showMessage: (text) => void messages.push(text),
-    back: () => false,
-  };
-  const host: FeedScreenHost<string> = {
+  const host = quietFeedHost<string>({
     afterFrame: (callback) => callback(),
-    overlays,
+    overlays: quietOverlays((text) => void messages.push(text)),
     lifecycle: { isResumed: () => true, addListener: () => () => undefined },
     urlLauncher: {
       openExternal: () => false,
       openMail: (url) => mails.push(url) > 0,
     },
     files,
-    reduceMotion: { enabled: () => false },
     createPlayback: () => ({
       focus: () => undefined,
       clear: () => undefined,
@@ -162,13 +154,6 @@ async function phone(options: PhoneOptions = {}) {
       get: () => undefined,
       dispose: () => undefined,
     }),
-    openMenu: () => Promise.resolve(undefined),
-    openImport: () => Promise.resolve(false),
-    openSources: () => Promise.resolve(),
-    openRules: () => Promise.resolve(),
-    askTheme: () => Promise.resolve(undefined),
-    confirmThemeDeletion: () => Promise.resolve(false),
-    openShared: () => Promise.resolve(undefined),
     openAccount: (panel) => {
       panels.push(panel);
       return Promise.resolve();
@@ -181,7 +166,7 @@ async function phone(options: PhoneOptions = {}) {
       connectingAtDeletion.push(screen.connecting);
       return Promise.resolve(answers.deletion);
     },
-  };
+  });
   const screen = new FeedScreenState(store, host);
   screens.push(screen);
   screen.create();

@@ -1,9 +1,10 @@
 import { Api } from "../api/api";
-import type { MessageAction, Overlays } from "../ui/overlays";
+import type { MessageAction } from "../ui/overlays";
 import type { JsonMap } from "../library/json";
 import { Library } from "../library/library";
 import { MemoryPreferences } from "../platform/preferences";
 import { AppStore } from "../store/store";
+import { quietFeedHost, quietOverlays } from "../test_support/feed_host";
 import { libraryWith, video as record } from "../test_support/fixtures";
 import { FeedScreenState, type FeedPlayback, type FeedScreenHost } from "./feed_screen_state";
 
@@ -105,17 +106,11 @@ export function harness(initial: Library, start = true): Harness {
   const actions: (MessageAction | undefined)[] = [];
   const opened: string[] = [];
   let redraws = 0;
-  const overlays: Overlays = {
-    showSheet: () => Promise.resolve(undefined),
-    showDialog: () => Promise.resolve(undefined),
-    pushPage: () => Promise.resolve(undefined),
-    showMessage: (text, action) => {
-      messages.push(text);
-      actions.push(action);
-    },
-    back: () => false,
-  };
-  const host: FeedScreenHost<string> = {
+  const overlays = quietOverlays((text, action) => {
+    messages.push(text);
+    actions.push(action);
+  });
+  const host = quietFeedHost<string>({
     afterFrame: (callback) => frames.push(callback),
     overlays,
     lifecycle,
@@ -123,24 +118,8 @@ export function harness(initial: Library, start = true): Harness {
       openExternal: (url) => opened.push(url) > 0,
       openMail: () => false,
     },
-    files: {
-      save: () => Promise.resolve(),
-      pick: () => Promise.resolve(null),
-      pickBytes: () => Promise.resolve(null),
-    },
-    reduceMotion: { enabled: () => false },
     createPlayback: () => playback,
-    openMenu: () => Promise.resolve(undefined),
-    openImport: () => Promise.resolve(false),
-    openSources: () => Promise.resolve(),
-    openRules: () => Promise.resolve(),
-    askTheme: () => Promise.resolve(undefined),
-    confirmThemeDeletion: () => Promise.resolve(false),
-    openAccount: () => Promise.resolve(),
-    openInvitation: () => Promise.resolve(undefined),
-    openDeleteAccount: () => Promise.resolve(undefined),
-    openShared: () => Promise.resolve(undefined),
-  };
+  });
   const state = new FeedScreenState(store, host);
   state.subscribe(() => {
     redraws += 1;
