@@ -2,12 +2,13 @@ import { ApiError, MALFORMED_ANSWER, type Api } from "../api/api";
 import { API_PATHS, MAX_BODY_BYTES } from "../contract/service_contract";
 import { isJsonMap, type Json, type JsonMap } from "../library/json";
 import { clone, Library } from "../library/library";
-import { cleanReferences, reconcileLibrary, sameLibrary } from "../library/library_sync";
+import { reconcileLibrary, sameLibrary } from "../library/library_sync";
 import { sourceFields } from "../library/records";
 import type { Preferences } from "../platform/preferences";
 import { decodedSizeBound, marksGrowth, sizeBound, type DocumentParts } from "./library_size";
 import { UndoPoint } from "./undo_point";
 import { eraseAccountData } from "./account_deletion";
+import { downloadedLibrary, NO_BASE } from "./download_merge";
 import { LocalSave } from "./local_save";
 import { decodeSaveRecord, UNREADABLE_SAVE, type SaveRecord } from "./save_record";
 import type { Scope } from "./scope";
@@ -26,8 +27,6 @@ const UPLOAD_DELAY_MS = 600;
 const MARKS_UPLOAD_DELAY_MS = 30_000;
 const SYNC_PERIOD_MS = 8000;
 const UPLOAD_ATTEMPTS = 3;
-/** The base of a reconciliation when the two sides share no known copy. */
-const NO_BASE: JsonMap = { state: {} };
 
 /**
  * The largest library an upload carries, in UTF-8 bytes: the service's body limit less the
@@ -647,23 +646,16 @@ export class AppStore {
     const data = answer["data"] ?? null;
     if (data !== null && !isJsonMap(data)) throw new Error(MALFORMED_ANSWER);
     const server = data;
-    const local = clone(this.library.toJson());
-    const lostHistory = incoming < this.revision;
-    let candidate: JsonMap | null;
-    if (lostHistory || (this.dirty && incoming !== this.revision)) {
-      candidate =
-        server === null
-          ? local
-          : reconcileLibrary(lostHistory ? NO_BASE : this._commonBase(server), local, server)
-              .document;
-    } else if (this.dirty) {
-      candidate = local;
-    } else {
-      candidate = server;
-    }
+    const agreement = {
+      revision: this.revision,
+      base: this.base,
+      sent: this._sent,
+      dirty: this.dirty,
+    };
+    const changed = downloadedLibrary(agreement, clone(this.library.toJson()), server, incoming);
     const shown = this.library;
-    if (candidate !== null && !sameLibrary(candidate, local)) {
-      this.library = Library.fromJson(candidate);
+    if (changed !== null) {
+      this.library = Library.fromJson(changed);
       this.remoteChanges += 1;
     }
     this._followThemeEdits(shown, server);
@@ -699,27 +691,6 @@ export class AppStore {
         this._editedThemes.delete(id);
       }
     }
-  }
-
-  /**
-   * The last document both sides held: the unsettled upload when the service's copy is that
-   * document or already has every change it made (reconciling it into the service's copy
-   * changes nothing: the service stored it), else the last agreed copy. All three are compared
-   * cleaned of dangling references: a reference the upload's own merge dropped is no change of
-   * its own, and must not count as one the service lacks once the service names that account,
-   * theme or video again.
-   */
-  private _commonBase(server: JsonMap): JsonMap {
-    const agreed = this.base ?? NO_BASE;
-    const sent = this._sent;
-    if (sent === null) return agreed;
-    const stored =
-      sameLibrary(server, sent) ||
-      sameLibrary(
-        reconcileLibrary(cleanReferences(agreed), server, cleanReferences(sent)).document,
-        cleanReferences(server),
-      );
-    return stored ? sent : agreed;
   }
 
   async flush(): Promise<void> {
