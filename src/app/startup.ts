@@ -44,7 +44,7 @@ export async function startUp(parts: StartUpParts): Promise<AppStore> {
   } catch {
     message = UNREADABLE_SAVE;
   }
-  if (store.notice === null) store.notice = message;
+  if (store.notice === null && message !== null) store.showNotice(message);
   return store;
 }
 
@@ -65,8 +65,7 @@ export async function followSavedSession(store: AppStore): Promise<void> {
   try {
     await store.load();
   } catch {
-    store.notice = UNREADABLE_SAVE;
-    store.notifyListeners();
+    store.showNotice(UNREADABLE_SAVE);
   }
 }
 

@@ -152,7 +152,7 @@ describe("menu: what the sheet returns", () => {
     state.filter = "all";
     state.resetFeed();
     state.transition(1);
-    store.playing = true;
+    store.togglePlay();
     const calls: string[] = [];
     let heldWhileOpen: boolean | undefined;
     host.openMenu = () => {

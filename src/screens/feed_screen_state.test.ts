@@ -176,7 +176,7 @@ describe("syncPlayback", () => {
 
   it("empties the feed and clears the window when the user changes, before anything plays", () => {
     const { state, store, playback } = open(library());
-    store.playing = true;
+    store.togglePlay();
     store.api.user = { id: "u1", email: "a@example.com" };
     playback.focusCalls = [];
     state.syncPlayback();
@@ -470,7 +470,7 @@ describe("video card and chrome", () => {
         ];
       }),
     );
-    store.playing = true;
+    store.togglePlay();
     state.videoCard(0)?.onOpenOriginal();
     expect(store.playing).toBe(false);
     expect(opened).toEqual(expected);
@@ -609,7 +609,7 @@ describe("shared links", () => {
   it("queues texts shared while a page is open, each once, and opens them one after the other", async () => {
     const { state, host, store } = open(library());
     const pages = sharedPages(host);
-    store.playing = true;
+    store.togglePlay();
     void state.add("lien A");
     expect(state.importing).toBe(true);
     expect(store.playing).toBe(false);

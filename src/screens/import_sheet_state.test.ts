@@ -245,7 +245,7 @@ describe("the feed screen's add", () => {
       appStore.edit((l) => l.remember(THEME, "unseen", null));
       return Promise.resolve(true);
     };
-    appStore.playing = true;
+    appStore.togglePlay();
     const first = state.add();
     const second = state.add();
     expect([opened, state.importing, appStore.playing]).toEqual([1, true, false]);

@@ -827,7 +827,8 @@ describe("synchronize and flush", () => {
   it("clears the notice and saves on an unchanged answer", async () => {
     const { service, store, preferences, notified } = setup();
     agree(store, service, withThemes(), 3);
-    store.notice = "ancien";
+    store.showNotice("ancien");
+    notified.mockClear();
     service.next.push(() => ({ body: { unchanged: true } }));
     await store.synchronize();
     expect(store).toMatchObject({ notice: null, revision: 3 });

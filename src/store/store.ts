@@ -94,8 +94,8 @@ export class AppStore {
   dirty = false;
   busy = false;
   deleting = false;
-  playing = false;
-  notice: string | null = null;
+  private _playing = false;
+  private _notice: string | null = null;
   /**
    * The service refused this phone's session at the last library exchange (status 401): until
    * one succeeds, the library cannot be in step with the service's copy.
@@ -153,6 +153,22 @@ export class AppStore {
       dirty: this.dirty,
       sent: this._sent,
     }));
+  }
+
+  /** Whether the feed plays (the person's last play or pause). */
+  get playing(): boolean {
+    return this._playing;
+  }
+
+  /** The message of the last failure the screens show, until an exchange succeeds. */
+  get notice(): string | null {
+    return this._notice;
+  }
+
+  /** Shows `message` as the notice. */
+  showNotice(message: string): void {
+    this._notice = message;
+    this.notifyListeners();
   }
 
   /** The document of the upload on its way, or of the last one whose answer never came. */
@@ -259,8 +275,8 @@ export class AppStore {
     const scope = this.scope();
     const key = this.key;
     this._libraryKey = key;
-    this.playing = false;
-    this.notice = null;
+    this._playing = false;
+    this._notice = null;
     this.sessionRefused = false;
     this.serviceUnreachable = false;
     this._cancelUploadTimer();
@@ -448,7 +464,7 @@ export class AppStore {
       : kind === "marks" && this._pendingChanges !== "other"
         ? "marks"
         : "other";
-    this.notice = null;
+    this._notice = null;
     this._detach(this._save.saveSoon(this._libraryKey));
     this.notifyListeners();
     this._startUploadTimer();
@@ -569,12 +585,12 @@ export class AppStore {
   }
 
   pause(): void {
-    this.playing = false;
+    this._playing = false;
     this.notifyListeners();
   }
 
   togglePlay(): void {
-    this.playing = !this.playing;
+    this._playing = !this._playing;
     this.notifyListeners();
   }
 
@@ -609,7 +625,7 @@ export class AppStore {
       if (!scope.valid()) return;
       if (answer["unchanged"] !== true) this.accept(answer);
       this._followDirty();
-      this.notice = null;
+      this._notice = null;
       this.sessionRefused = false;
       this.serviceUnreachable = false;
       await this.persist();
@@ -728,7 +744,7 @@ export class AppStore {
       complete();
     }
     if (saveFailure !== null) throw saveFailure;
-    if (scope.valid() && this.dirty && this.notice === null) {
+    if (scope.valid() && this.dirty && this._notice === null) {
       this._startUploadTimer();
     }
   }
@@ -780,7 +796,7 @@ export class AppStore {
         this.base = snapshot;
         this._sent = null;
         this.dirty = !sameLibrary(this.library.toJson(), snapshot);
-        this.notice = null;
+        this._notice = null;
         this.sessionRefused = false;
         this.serviceUnreachable = false;
         return "done";
@@ -802,7 +818,7 @@ export class AppStore {
     if (this.busy || this.deleting) return;
     const scope = this.scope();
     this.busy = true;
-    this.notice = null;
+    this._notice = null;
     this.notifyListeners();
     try {
       const theme = this.library.theme;
@@ -819,10 +835,10 @@ export class AppStore {
         });
       });
       if (!checked) return;
-      if (unavailable > 0) this.notice = `${unavailable}${UNAVAILABLE_SUFFIX}`;
+      if (unavailable > 0) this._notice = `${unavailable}${UNAVAILABLE_SUFFIX}`;
     } catch (error) {
       if (scope.valid()) {
-        this.notice = messageOf(error);
+        this._notice = messageOf(error);
         this._followReach(error);
       }
     } finally {
@@ -836,7 +852,7 @@ export class AppStore {
     const key = this.key;
     this.deleting = true;
     this.busy = true;
-    this.playing = false;
+    this._playing = false;
     this._cancelUploadTimer();
     this.notifyListeners();
     let erasureConfirmed: boolean;
@@ -854,7 +870,7 @@ export class AppStore {
       this.revision = 0;
       this.dirty = false;
       this._pendingChanges = null;
-      this.notice = null;
+      this._notice = null;
       erasureConfirmed = await eraseAccountData(this.api, this.preferences, key);
     } finally {
       this.deleting = false;
@@ -865,7 +881,7 @@ export class AppStore {
     try {
       await this.load();
     } catch {
-      this.notice = UNREADABLE_SAVE;
+      this._notice = UNREADABLE_SAVE;
       this.notifyListeners();
     }
     if (!erasureConfirmed) throw new ApiError(ERASURE_UNCONFIRMED, 0);
@@ -881,7 +897,7 @@ export class AppStore {
 
   /** A failed download or upload of the library: its message becomes the notice. */
   private _exchangeFailed(error: unknown): void {
-    this.notice = messageOf(error);
+    this._notice = messageOf(error);
     if (error instanceof ApiError && error.status === 401) this.sessionRefused = true;
     this._followReach(error);
   }
@@ -940,7 +956,7 @@ export class AppStore {
     const scope = this.scope();
     operation.catch((error: unknown) => {
       if (!scope.valid()) return;
-      this.notice = messageOf(error);
+      this._notice = messageOf(error);
       this.notifyListeners();
     });
   }
