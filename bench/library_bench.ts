@@ -173,8 +173,8 @@ export function libraryRows(): Row[] {
   }));
   rows.push(
     timeRow(
-      `merge of ${MERGED_VIDEOS} videos`,
-      sample(() => library.merge(batch, "src-0")),
+      `upsert of ${MERGED_VIDEOS} videos`,
+      sample(() => library.upsertVideos(batch, "src-0")),
       {
         baseline: bareCopy,
       },

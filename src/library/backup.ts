@@ -1,5 +1,6 @@
 import { isJsonMap, parseJson, setEntry, getEntry, type JsonMap } from "./json";
-import { clone, ids, keptThemeName, Library, MAX_SOURCES, MAX_THEMES, MAX_VIDEOS } from "./library";
+import { keptThemeName, Library, MAX_SOURCES, MAX_THEMES, MAX_VIDEOS } from "./library";
+import { clone, ids, union } from "./record_lists";
 import { recordId, themeFields } from "./records";
 import {
   keptWords,
@@ -86,11 +87,6 @@ function withRules(own: JsonMap, incoming: JsonMap): { theme: JsonMap; leftOut: 
   if (words.length > 0) theme["mutedWords"] = words;
   else delete theme["mutedWords"];
   return { theme, leftOut };
-}
-
-/** Each text once, in first-seen order. */
-function union(...lists: readonly (readonly string[])[]): string[] {
-  return [...new Set(lists.flat())];
 }
 
 /**

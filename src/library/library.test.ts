@@ -457,7 +457,7 @@ describe("library edits", () => {
     });
   });
 
-  describe("merge", () => {
+  describe("upsertVideos", () => {
     const stored: JsonMap = video("v", {
       title: "Titre",
       publishedAt: MAY_1,
@@ -515,7 +515,7 @@ describe("library edits", () => {
       ],
     ])("%s", (_, incoming, sourceId, expected) => {
       const lib = library({ videos: [stored] });
-      lib.merge(incoming, sourceId);
+      lib.upsertVideos(incoming, sourceId);
       expect(lib.videos).toEqual(expected);
     });
 
@@ -523,7 +523,7 @@ describe("library edits", () => {
       const lib = library({
         videos: [video("a", { n: 1 }), video("b"), video("a", { n: 2 })],
       });
-      lib.merge([]);
+      lib.upsertVideos([]);
       expect(lib.videos).toEqual([video("a", { n: 2 }), video("b")]);
     });
 
@@ -535,18 +535,18 @@ describe("library edits", () => {
     ])("changes nothing on %s", (_, incoming, videos) => {
       const lib = library({ videos });
       const before = snapshot(lib);
-      expect(messageOf(() => lib.merge(incoming, "s"))).toBe("Bibliothèque invalide");
+      expect(messageOf(() => lib.upsertVideos(incoming, "s"))).toBe("Bibliothèque invalide");
       expect(snapshot(lib)).toBe(before);
     });
 
     it("holds at most 3 000 videos", () => {
       const lib = library({ videos: manyVideos(2999) });
       const before = snapshot(lib);
-      expect(messageOf(() => lib.merge([video("n1"), video("v5"), video("n2")]))).toBe(
+      expect(messageOf(() => lib.upsertVideos([video("n1"), video("v5"), video("n2")]))).toBe(
         "Limite : 3 000 vidéos. Retirez des comptes avant de continuer.",
       );
       expect(snapshot(lib)).toBe(before);
-      lib.merge([video("n1"), video("v5")]);
+      lib.upsertVideos([video("n1"), video("v5")]);
       expect(lib.videos).toHaveLength(3000);
     });
   });
@@ -772,7 +772,7 @@ describe("messages", () => {
     expect([
       messageOf(() => Library.fromJson({ state: {} })),
       messageOf(() => library({ sources: manySources(200) }).addAccounts([{ account }], "t")),
-      messageOf(() => library({ videos: manyVideos(3000) }).merge([video("n")])),
+      messageOf(() => library({ videos: manyVideos(3000) }).upsertVideos([video("n")])),
       messageOf(() => lib.addTheme("")),
       messageOf(() => lib.saveShared({}, "t", "")),
       messageOf(() => lib.saveShared({}, "t", "both")),

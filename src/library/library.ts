@@ -1,18 +1,20 @@
+import { getEntry, isJsonMap, setEntry, withinDepth, type Json, type JsonMap } from "./json";
 import {
-  copyJson,
-  getEntry,
-  isJsonMap,
-  setEntry,
-  withinDepth,
-  type Json,
-  type JsonMap,
-} from "./json";
-
+  checkedRecords,
+  checkIds,
+  clone,
+  idList,
+  ids,
+  malformed,
+  records,
+  union,
+  VIDEO_ID_LISTS,
+} from "./record_lists";
 import { INVALID_LIBRARY, recordId } from "./records";
 import { trimName } from "./text";
 import { RuleFilters, type RuleFilter } from "./theme_rules";
 
-export { INVALID_LIBRARY, trimName };
+export { clone, ids, INVALID_LIBRARY, records, trimName };
 
 export const MAX_SOURCES = 200;
 export const MAX_VIDEOS = 3000;
@@ -31,67 +33,6 @@ const SHARE_CHOICE = "Choisissez la vidéo, le compte ou les deux.";
 const SHARE_UNAVAILABLE = "Ce choix n’est pas disponible pour ce lien.";
 const SHARE_THEME_FAILED = "Impossible de créer ce thème.";
 const SHARE_THEME_GONE = "Ce thème a été retiré. Choisissez-en un autre.";
-
-function malformed(): TypeError {
-  return new TypeError(INVALID_LIBRARY);
-}
-
-/**
- * Reads a list of JSON objects as fresh shallow copies. A missing or null list is empty; a value
- * that is not a list, or an element that is not an object, is an error.
- */
-export function records(value: Json | undefined): JsonMap[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw malformed();
-  return value.map((element) => {
-    if (!isJsonMap(element)) throw malformed();
-    return { ...element };
-  });
-}
-
-/**
- * Reads a list of texts. A missing or null list is empty; elements that are not texts are
- * skipped; a value that is not a list is an error.
- */
-export function ids(value: Json | undefined): string[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw malformed();
-  return value.filter((element): element is string => typeof element === "string");
-}
-
-/** The elements of a list that `records` reads without failing, as they are; else fails. */
-function checkedRecords(value: Json | undefined): readonly JsonMap[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value) || !value.every(isJsonMap)) throw malformed();
-  return value;
-}
-
-/** The list that `ids` reads, its elements unfiltered; fails where `ids` would. */
-function idList(value: Json | undefined): readonly Json[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw malformed();
-  return value;
-}
-
-/** Fails where `ids` would. */
-function checkIds(value: Json | undefined): void {
-  if (value !== undefined && value !== null && !Array.isArray(value)) throw malformed();
-}
-
-/** A deep, independent copy, as JSON encoding and decoding would make it, only quicker. */
-export function clone(map: JsonMap): JsonMap {
-  const copy = copyJson(map);
-  if (!isJsonMap(copy)) throw malformed();
-  return copy;
-}
-
-/** The texts of all lists, each once, in first-seen order. */
-function union(...lists: readonly string[][]): string[] {
-  return [...new Set(lists.flat())];
-}
-
-/** The id lists of a video record. */
-const VIDEO_ID_LISTS = ["sourceIds", "themeIds", "historyThemeIds"] as const;
 
 export function validThemeName(name: string): boolean {
   return name.length > 0 && name.length <= MAX_THEME_NAME;
@@ -499,8 +440,8 @@ export class Library {
   // Edits
 
   /**
-   * Follows the accounts of link results in a theme and merges the videos they carry. The
-   * sources are written only after the last result; videos are merged result by result.
+   * Follows the accounts of link results in a theme and adds or updates the videos they carry.
+   * The sources are written only after the last result; videos are written result by result.
    */
   addAccounts(results: readonly JsonMap[], themeId: string): void {
     const sources = this.sources;
@@ -520,18 +461,18 @@ export class Library {
       const video = result["video"];
       if (video !== undefined && video !== null) {
         if (!isJsonMap(video)) throw malformed();
-        this.merge([clone(video)], accountId);
+        this.upsertVideos([clone(video)], accountId);
       }
     }
     this.state["sources"] = sources;
   }
 
   /**
-   * Merges incoming video records into the library by id: incoming fields win, a known date
-   * stays against a missing one, id lists are united, "sourceId" is folded into "sourceIds".
-   * Nothing changes when it fails.
+   * Adds incoming video records to the library, or updates those it holds, by id: incoming
+   * fields win, a known date stays against a missing one, id lists are united, "sourceId" is
+   * folded into "sourceIds". Nothing changes when it fails.
    */
-  merge(incoming: readonly JsonMap[], sourceId: string | null = null): void {
+  upsertVideos(incoming: readonly JsonMap[], sourceId: string | null = null): void {
     const byId = new Map<string, JsonMap>();
     for (const video of this.videos) byId.set(recordId(video), video);
     for (const video of records([...incoming])) {
@@ -636,7 +577,7 @@ export class Library {
       delete record["sourceId"];
       delete record["sourceIds"];
       record["themeIds"] = [themeId];
-      copy.merge([record], accountId);
+      copy.upsertVideos([record], accountId);
       videoId = recordId(record);
     }
     copy.remember(themeId, "all", videoId);

@@ -1,7 +1,5 @@
 import { getEntry, isJsonMap, setEntry, type Json, type JsonMap } from "./json";
 import {
-  clone,
-  ids,
   MAX_SOURCES,
   MAX_THEMES,
   MAX_VIDEOS,
@@ -11,6 +9,7 @@ import {
   VIDEO_LIMIT,
   type Library,
 } from "./library";
+import { clone, ids, VIDEO_THEME_LISTS } from "./record_lists";
 import { recordId } from "./records";
 
 /** Renaming, moving and deleting themes, and taking a deletion back. */
@@ -20,9 +19,6 @@ export const THEME_NAME_TAKEN = "Un autre thème porte déjà ce nom.";
 export const THEME_GONE = "Ce thème n’existe plus.";
 export const LAST_THEME = "Il faut garder au moins un thème.";
 export const THEME_LIMIT = "Limite\u00a0: 50 thèmes.";
-
-/** The theme lists of a video. */
-const VIDEO_THEME_LISTS = ["themeIds", "historyThemeIds"] as const;
 
 /** A record of a list and the place it had there. */
 interface Placed {

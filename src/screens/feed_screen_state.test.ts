@@ -216,7 +216,7 @@ describe("store and lifecycle reactions", () => {
   function remoteChange(store: Harness["store"], theme = "actualites", filter = "all"): void {
     store.library = library((l) => {
       const sixth = { publishedAt: "2024-05-10T10:00:00.000Z", themeIds: [THEME, "actualites"] };
-      l.merge([video(6, sixth)], null);
+      l.upsertVideos([video(6, sixth)], null);
       l.remember(theme, filter, null);
     });
     store.remoteChanges += 1;

@@ -19,7 +19,7 @@ function growthOf(library: Library, edit: (library: Library) => void): number | 
 function library(): Library {
   const built = Library.empty();
   built.addTheme("Été 🏖");
-  built.merge(
+  built.upsertVideos(
     Array.from({ length: 12 }, (_, i) =>
       fullVideo(`vidéo-${i}`, {
         publishedAt: "2026-01-01T10:00:00.000Z",
@@ -56,7 +56,7 @@ describe("marksGrowth", () => {
   it.each([
     ["a favourite", (l: Library) => l.toggleFavorite("vidéo-0", "immobilier")],
     ["a theme", (l: Library) => void l.addTheme("Voyage")],
-    ["a video", (l: Library) => l.merge([fullVideo("autre")], null)],
+    ["a video", (l: Library) => l.upsertVideos([fullVideo("autre")], null)],
     ["new seen marks in place of the old", (l: Library) => (l.state["seen"] = {})],
   ])("leaves %s to a full measure", (_name, edit) => {
     expect(growthOf(library(), edit)).toBeNull();

@@ -782,7 +782,10 @@ export class AppStore {
       stored["message"] = result["message"] ?? null;
     }
     this.library.state["sources"] = sources;
-    this.library.merge(records(result["videos"]), typeof sourceId === "string" ? sourceId : null);
+    this.library.upsertVideos(
+      records(result["videos"]),
+      typeof sourceId === "string" ? sourceId : null,
+    );
     return unavailable;
   }
 

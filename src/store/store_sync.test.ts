@@ -87,8 +87,8 @@ function followTwoAccounts(library: Library): void {
     ],
     "immobilier",
   );
-  library.merge([video("v1"), video("v2")], "yt:alpha");
-  library.merge([video("v3")], "yt:beta");
+  library.upsertVideos([video("v1"), video("v2")], "yt:alpha");
+  library.upsertVideos([video("v3")], "yt:beta");
 }
 
 async function settle(...phones: AppStore[]): Promise<void> {
@@ -187,7 +187,7 @@ describe("two phones of one user over the local service", () => {
     const b = await phone();
 
     // At the same time: one phone marks and favours the video, the other marks another one.
-    a.library.merge([fullVideo("__proto__", { themeIds: ["immobilier"] })]);
+    a.library.upsertVideos([fullVideo("__proto__", { themeIds: ["immobilier"] })]);
     a.library.markSeen("__proto__");
     a.library.toggleFavorite("__proto__", "immobilier");
     a.changed();
@@ -341,7 +341,7 @@ describe("the size of the library", () => {
 
   it("goes up to what the service takes, and an edit past it is refused and undone", async () => {
     const store = await phone();
-    store.edit((library) => library.merge([video("v1")], null));
+    store.edit((library) => library.upsertVideos([video("v1")], null));
     await store.flush();
     // The title grows the library to the limit exactly, two bytes per "é" past one more.
     const room = MAX_LIBRARY_BYTES - bytes(store);
@@ -351,7 +351,7 @@ describe("the size of the library", () => {
       store.edit((library) => {
         library.markSeen("v1");
         library.toggleFavorite("v1", "immobilier");
-        library.merge(
+        library.upsertVideos(
           [{ ...video("v1"), title: title("é".repeat(Math.ceil(room / 2) + 1)) }],
           null,
         );
@@ -361,7 +361,7 @@ describe("the size of the library", () => {
     expect(store.dirty).toBe(false);
 
     store.edit((library) =>
-      library.merge([{ ...video("v1"), title: title("x".repeat(room)) }], null),
+      library.upsertVideos([{ ...video("v1"), title: title("x".repeat(room)) }], null),
     );
     expect(bytes(store)).toBe(MAX_LIBRARY_BYTES);
     await store.flush();
