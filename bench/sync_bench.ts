@@ -192,10 +192,7 @@ async function minuteOfWatching(library: Library, themeArrival: boolean): Promis
   try {
     const watching = await signedInPhone(service.url, relay.url);
     const other = await signedInPhone(service.url, service.url);
-    watching.store.edit((edited) => {
-      edited.state = library.state;
-      edited.position = library.position;
-    });
+    watching.store.edit((edited) => edited.adopt(library));
     await watching.store.flush();
     await other.store.synchronize();
     const libraryBytes = Buffer.byteLength(

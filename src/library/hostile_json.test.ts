@@ -301,8 +301,8 @@ describe("library functions on hostile JSON", () => {
         );
         merged.unmarkSeen(marked);
         marked.forEach((id) => merged.toggleFavorite(id, "t1"));
-        expect(keys(merged.state["seen"])).toEqual(["v0", "v1"]);
-        expect(keys(merged.state["favorites"])).toEqual(["v1"]);
+        expect(keys(stateOf(merged.toJson())["seen"])).toEqual(["v0", "v1"]);
+        expect(keys(stateOf(merged.toJson())["favorites"])).toEqual(["v1"]);
       }),
       { numRuns: 100 },
     );

@@ -8,6 +8,7 @@ import {
   newThemeId,
   publishedTime,
   records,
+  stateOf,
   timeText,
 } from "./library";
 import { libraryWith, source, video } from "../test_support/fixtures";
@@ -180,13 +181,13 @@ describe("library document", () => {
     lib.markSeen("constructor");
     lib.toggleFavorite("__proto__", "t");
     lib.toggleFavorite("toString", "t");
-    const seen = map(lib.state["seen"]);
-    const favorites = map(lib.state["favorites"]);
+    const seen = map(stateOf(lib)["seen"]);
+    const favorites = map(stateOf(lib)["favorites"]);
     expect(Object.getPrototypeOf(seen)).toBe(Object.prototype);
     expect(Object.getPrototypeOf(favorites)).toBe(Object.prototype);
     expect(Object.keys(favorites)).toEqual(["__proto__", "toString"]);
     const reread = Library.fromJson(map(parseJson(JSON.stringify(lib.toJson()))));
-    expect(Object.keys(map(reread.state["seen"]))).toEqual(["__proto__", "constructor"]);
+    expect(Object.keys(map(stateOf(reread)["seen"]))).toEqual(["__proto__", "constructor"]);
     expect(reread.favorite("__proto__", "t")).toBe(true);
     lib.toggleFavorite("__proto__", "t");
     expect(Object.keys(favorites)).toEqual(["toString"]);
@@ -350,7 +351,7 @@ describe("feed selection and viewing marks", () => {
     clock.micros += 60_000_000;
     lib.markSeen("v");
     lib.markSeen("unknown");
-    expect(lib.state["seen"]).toStrictEqual({
+    expect(stateOf(lib)["seen"]).toStrictEqual({
       v: "2024-05-01T10:00:00.000005Z",
       unknown: "2024-05-01T10:01:00.000005Z",
     });
@@ -368,7 +369,7 @@ describe("feed selection and viewing marks", () => {
     clock.micros += 1000;
     lib.toggleFavorite("v", "u");
     lib.toggleFavorite("v", "t");
-    expect(lib.state["favorites"]).toStrictEqual({
+    expect(stateOf(lib)["favorites"]).toStrictEqual({
       v: { addedAt: "2024-05-01T10:00:00.000Z", themeIds: ["u"] },
     });
     expect([lib.favorite("v", "u"), lib.favorite("v", "t"), lib.favorite("w", "u")]).toEqual([
@@ -377,7 +378,7 @@ describe("feed selection and viewing marks", () => {
       false,
     ]);
     lib.toggleFavorite("v", "u");
-    expect(lib.state["favorites"]).toStrictEqual({});
+    expect(stateOf(lib)["favorites"]).toStrictEqual({});
   });
 
   it("reads a video without a text id as an error where marks matter", () => {
@@ -801,7 +802,7 @@ describe("marking a whole feed seen", () => {
       ],
       seen: { v1: "2020-01-01T00:00:00.000Z" },
     });
-    const one = library(clone(lib.state));
+    const one = library(clone(stateOf(lib)));
     one.markSeen("v1");
     one.markSeen("v2");
     const marked = lib.markAllSeen(["v1", "v2"]);
@@ -809,7 +810,7 @@ describe("marking a whole feed seen", () => {
     expect(lib.toJson()).toEqual(one.toJson());
     expect(lib.feed("immobilier", "unseen")).toEqual([]);
     lib.unmarkSeen(marked);
-    expect(lib.state["seen"]).toEqual({ v1: "2020-01-01T00:00:00.000Z" });
+    expect(stateOf(lib)["seen"]).toEqual({ v1: "2020-01-01T00:00:00.000Z" });
     expect(lib.feed("immobilier", "unseen").map((v) => v["id"])).toEqual(["v2"]);
   });
 });

@@ -4,6 +4,7 @@ import {
   MAX_THEMES,
   MAX_VIDEOS,
   SOURCE_LIMIT,
+  stateOf,
   trimName,
   validThemeName,
   VIDEO_LIMIT,
@@ -69,7 +70,7 @@ export function renameTheme(library: Library, themeId: string, name: string): vo
   const themes = library.themes;
   const index = themeIndex(library, themeId);
   themes[index] = { ...themes[index], name: trimName(name) };
-  library.state["themes"] = themes;
+  library.write({ themes });
 }
 
 /** Why `renameTheme` would refuse the name, or null when it would take it. */
@@ -96,7 +97,7 @@ export function moveTheme(library: Library, themeId: string, step: -1 | 1): void
   const [moved] = themes.splice(index, 1);
   if (moved === undefined || target < 0 || target > themes.length) return;
   themes.splice(target, 0, moved);
-  library.state["themes"] = themes;
+  library.write({ themes });
 }
 
 /** The number of followed accounts that no theme but this one follows. */
@@ -112,7 +113,7 @@ function without(list: Json | undefined, themeId: string): string[] {
 }
 
 function mapOf(library: Library, key: "seen" | "favorites"): JsonMap {
-  const value = library.state[key];
+  const value = stateOf(library)[key];
   return isJsonMap(value) ? value : {};
 }
 
@@ -216,13 +217,15 @@ export function deleteTheme(library: Library, themeId: string): ThemeRemoval {
   for (const [id, mark] of Object.entries(seen)) {
     if (!dropped.has(id)) setEntry(remainingSeen, id, mark);
   }
-  library.state["themes"] = themes;
-  library.state["sources"] = sources;
-  library.state["videos"] = videos;
-  library.state["seen"] = remainingSeen;
-  library.state["favorites"] = keptFavorites;
-  library.state["selectedThemeId"] = selectedAfter;
-  library.position = positionAfter;
+  library.write({
+    themes,
+    sources,
+    videos,
+    seen: remainingSeen,
+    favorites: keptFavorites,
+    selectedThemeId: selectedAfter,
+    position: positionAfter,
+  });
   return {
     theme: { index, record: theme },
     sources: changedSources,
@@ -341,14 +344,18 @@ export function restoreTheme(library: Library, removal: ThemeRemoval): void {
     if (getEntry(currentSeen, id) === undefined) setEntry(seen, id, mark);
   }
 
-  library.state["themes"] = themes;
-  library.state["sources"] = sources;
-  library.state["videos"] = videos;
-  library.state["seen"] = restoredMap(currentSeen, seen, removal.seenOrder);
-  library.state["favorites"] = restoredMap(currentFavorites, favorites, removal.favoritesOrder);
+  library.write({
+    themes,
+    sources,
+    videos,
+    seen: restoredMap(currentSeen, seen, removal.seenOrder),
+    favorites: restoredMap(currentFavorites, favorites, removal.favoritesOrder),
+  });
   // The feed comes back to where it was, unless it has been moved on since.
   if (library.theme === removal.selectedAfter && library.position === removal.positionAfter) {
-    library.state["selectedThemeId"] = removal.selectedBefore;
-    library.position = removal.positionBefore === null ? null : clone(removal.positionBefore);
+    library.write({
+      selectedThemeId: removal.selectedBefore,
+      position: removal.positionBefore === null ? null : clone(removal.positionBefore),
+    });
   }
 }

@@ -72,7 +72,7 @@ describe("resetFeed", () => {
     {
       name: "a position without filter reads as unseen",
       setup: (l: Library) => {
-        l.position = { version: 1, themeId: THEME, videoId: "v2" };
+        l.write({ position: { version: 1, themeId: THEME, videoId: "v2" } });
       },
       filter: "unseen",
       items: ["v1", "v2", "v3", "v4", "v5"],
@@ -326,7 +326,7 @@ describe("store and lifecycle reactions", () => {
     expect(ids(state.items)).toEqual(["v1", "v2", "v3", "v4", "v5"]);
     store.api.user = { id: "u-2" };
     store.library = library((l) => {
-      l.state["videos"] = [video(4), video(2)];
+      l.write({ videos: [video(4), video(2)] });
     });
     store.notifyListeners();
     expect(ids(state.items)).toEqual(["v2", "v4"]);
@@ -420,7 +420,7 @@ describe("video card and chrome", () => {
   it("draws the record, with defaults for a missing author and title", () => {
     const { state, store } = open(
       library((l) => {
-        l.state["videos"] = [video(1, { author: "Agence", title: "Visite" }), video(2)];
+        l.write({ videos: [video(1, { author: "Agence", title: "Visite" }), video(2)] });
       }),
     );
     state.togglePlay();
@@ -448,9 +448,9 @@ describe("video card and chrome", () => {
   ])("opening the original %s pauses and opens only https", (url, expected) => {
     const { state, store, opened } = open(
       library((l) => {
-        l.state["videos"] = [
-          url === undefined ? { id: "x", themeIds: [THEME] } : video(1, { url }),
-        ];
+        l.write({
+          videos: [url === undefined ? { id: "x", themeIds: [THEME] } : video(1, { url })],
+        });
       }),
     );
     store.playing = true;
@@ -463,7 +463,7 @@ describe("video card and chrome", () => {
     const { state, store } = open(library());
     expect(state.themeName).toBe("Immobilier");
     store.edit((l) => {
-      l.state["selectedThemeId"] = "missing";
+      l.write({ selectedThemeId: "missing" });
     });
     expect(state.themeName).toBe("Mes thèmes");
   });
@@ -474,8 +474,8 @@ describe("video card and chrome", () => {
   ])("empty headline with sources=%s", (withSource, headline) => {
     const { state } = open(
       library((l) => {
-        l.state["videos"] = [];
-        if (withSource) l.state["sources"] = [{ id: "s1", platform: "tiktok", themeIds: [THEME] }];
+        l.write({ videos: [] });
+        if (withSource) l.write({ sources: [{ id: "s1", platform: "tiktok", themeIds: [THEME] }] });
       }),
     );
     expect(state.items).toEqual([]);

@@ -3,7 +3,7 @@ import { submitSignIn, testService } from "../../service/test_support";
 import type { RunningService } from "../../service/server";
 import { Api, Device } from "../api/api";
 import { isJsonMap, type JsonMap } from "../library/json";
-import { clone, ids, type Library } from "../library/library";
+import { clone, ids, stateOf, type Library } from "../library/library";
 import { sameLibrary } from "../library/library_sync";
 import { MemoryPreferences } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
@@ -211,7 +211,7 @@ describe("two phones of one user over the local service", () => {
       );
       for (const key of ["seen", "favorites"]) {
         // An own entry of a plain object, not a prototype.
-        const entries = library.state[key];
+        const entries = stateOf(library)[key];
         expect(isJsonMap(entries) && Object.hasOwn(entries, "__proto__")).toBe(true);
         expect(Object.getPrototypeOf(entries)).toBe(Object.prototype);
       }
@@ -251,7 +251,7 @@ describe("a phone whose account was deleted on another phone", () => {
     await deleting.deleteAccount(EMAIL);
     await other.synchronize();
     expect([other.notice, other.pendingSync]).toEqual(["Session expirée. Reconnectez-vous.", true]);
-    other.library.state["selectedThemeId"] = "tech";
+    other.library.write({ selectedThemeId: "tech" });
     other.changed();
     await other.flush();
     expect(other.pendingSync).toBe(true);
