@@ -766,29 +766,68 @@ describe("library edits", () => {
   });
 });
 
-describe("messages", () => {
-  it("are the product's French texts", () => {
-    const lib = library();
-    const account: JsonMap = { id: "a" };
-    expect([
-      messageOf(() => Library.fromJson({ state: {} })),
-      messageOf(() => library({ sources: manySources(200) }).addAccounts([{ account }], "t")),
-      messageOf(() => library({ videos: manyVideos(3000) }).upsertVideos([video("n")])),
-      messageOf(() => lib.addTheme("")),
-      messageOf(() => lib.saveShared({}, "t", "")),
-      messageOf(() => lib.saveShared({}, "t", "both")),
-      messageOf(() => lib.saveShared({ account }, "t", "account", { id: "u" })),
-      messageOf(() => lib.saveShared({ account }, "t", "account")),
-    ]).toEqual([
+describe("broken rules", () => {
+  const account: JsonMap = { id: "a" };
+  it.each<[string, Library, (lib: Library) => unknown, string]>([
+    [
+      "a document out of form",
+      library(),
+      () => Library.fromJson({ state: {} }),
       "Bibliothèque invalide",
+    ],
+    [
+      "a 201st account",
+      library({ sources: manySources(200) }),
+      (lib) => lib.addAccounts([{ account }], "t"),
       "Limite : 200 comptes.",
+    ],
+    [
+      "a 3 001st video",
+      library({ videos: manyVideos(3000) }),
+      (lib) => lib.upsertVideos([video("n")]),
       "Limite : 3 000 vidéos. Retirez des comptes avant de continuer.",
+    ],
+    [
+      "a theme without a name",
+      library(),
+      (lib) => lib.addTheme(""),
       "Choisissez un nom court (50 thèmes maximum).",
+    ],
+    [
+      "a shared link saved as neither video nor account",
+      library(),
+      (lib) => lib.saveShared({}, "t", ""),
       "Choisissez la vidéo, le compte ou les deux.",
+    ],
+    [
+      "a shared link without what was chosen",
+      library(),
+      (lib) => lib.saveShared({}, "t", "both"),
       "Ce choix n’est pas disponible pour ce lien.",
+    ],
+    [
+      "a proposed theme that is not the one chosen",
+      library(),
+      (lib) => lib.saveShared({ account }, "t", "account", { id: "u" }),
       "Impossible de créer ce thème.",
+    ],
+    [
+      "a shared link saved into a theme that is gone",
+      library(),
+      (lib) => lib.saveShared({ account }, "t", "account"),
       "Ce thème a été retiré. Choisissez-en un autre.",
-    ]);
+    ],
+  ])("%s fails with its French message and changes nothing", (_, lib, breakRule, message) => {
+    const before = snapshot(lib);
+    let failure: unknown = null;
+    try {
+      breakRule(lib);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure instanceof Error ? failure.message : "").toBe(message);
+    expect(snapshot(lib)).toBe(before);
   });
 });
 
