@@ -35,7 +35,7 @@ const SHARE_UNAVAILABLE = "Ce choix n’est pas disponible pour ce lien.";
 const SHARE_THEME_FAILED = "Impossible de créer ce thème.";
 const SHARE_THEME_GONE = "Ce thème a été retiré. Choisissez-en un autre.";
 
-export function validThemeName(name: string): boolean {
+function validThemeName(name: string): boolean {
   return name.length > 0 && name.length <= MAX_THEME_NAME;
 }
 
@@ -545,11 +545,12 @@ export class Library {
 
   /** Creates a theme at the end of the list and returns its id; the selection is unchanged. */
   addTheme(name: string): string {
-    const trimmed = trimName(name);
+    const kept = keptThemeName(name);
     const themes = this.themes;
-    if (!validThemeName(trimmed) || themes.length >= MAX_THEMES) throw new Error(THEME_NAME);
+    // One answer for both rules: the text names the length and the count.
+    if (kept === null || themes.length >= MAX_THEMES) throw new Error(THEME_NAME);
     const id = newThemeId(this.clock);
-    themes.push({ id, name: trimmed });
+    themes.push({ id, name: kept });
     this._state["themes"] = themes;
     return id;
   }
@@ -590,9 +591,9 @@ export class Library {
     const hasTheme = (): boolean => copy.themes.some((theme) => theme["id"] === themeId);
     if (newTheme !== null && !hasTheme()) {
       const proposed = newTheme["name"];
-      const name = trimName(typeof proposed === "string" ? proposed : "");
+      const name = keptThemeName(typeof proposed === "string" ? proposed : "");
       const themes = copy.themes;
-      if (themes.length >= MAX_THEMES || !validThemeName(name) || newTheme["id"] !== themeId) {
+      if (themes.length >= MAX_THEMES || name === null || newTheme["id"] !== themeId) {
         throw new Error(SHARE_THEME_FAILED);
       }
       themes.push({ id: themeId, name });

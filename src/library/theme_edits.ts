@@ -1,12 +1,12 @@
 import { getEntry, isJsonMap, setEntry, type Json, type JsonMap } from "./json";
 import {
+  keptThemeName,
   MAX_SOURCES,
   MAX_THEMES,
   MAX_VIDEOS,
   SOURCE_LIMIT,
   stateOf,
   trimName,
-  validThemeName,
   VIDEO_LIMIT,
   type Library,
 } from "./library";
@@ -75,8 +75,8 @@ export function renameTheme(library: Library, themeId: string, name: string): vo
 
 /** Why `renameTheme` would refuse the name, or null when it would take it. */
 export function renameRefusal(library: Library, themeId: string, name: string): string | null {
-  const trimmed = trimName(name);
-  if (!validThemeName(trimmed)) return THEME_NAME_LENGTH;
+  const trimmed = keptThemeName(name);
+  if (trimmed === null) return THEME_NAME_LENGTH;
   const themes = library.themes;
   if (!themes.some((theme) => theme["id"] === themeId)) return THEME_GONE;
   const wanted = comparableName(trimmed);
