@@ -191,7 +191,7 @@ test("removing an account takes its videos out, Annuler brings them back; no 51s
   const rows = accounts.getByRole("listitem");
   await expect(rows).toHaveCount(2);
   await expect(rows.nth(0)).toContainText("Agence Lumière");
-  await expect(rows.nth(0)).toContainText("instagram");
+  await expect(rows.nth(0)).toContainText("Instagram · Pas encore vérifié");
   await expect(rows.nth(1)).toContainText("bureau");
   await rows.nth(0).getByRole("button", { name: "Retirer Agence Lumière de ce thème" }).click();
   await expect(rows).toHaveCount(1);

@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from "prom-client";
 import { API_PATHS } from "../src/contract/service_contract";
 import type { PlatformObserver } from "./platforms/guards/guarded_client";
-import { SIGN_IN_PATHS } from "./sign_in/pages";
+import { SIGN_IN_WAYS } from "./sign_in/ways";
 
 /** How full a pool of database connections is, where the engine has one. */
 export interface PoolUse {
@@ -14,12 +14,9 @@ export interface PoolUse {
 }
 
 /** Sign-in pages whose refusals count as a failed sign-in of that way. */
-const SIGN_IN_WAYS = new Map<string, string>([
-  [SIGN_IN_PATHS.googleReturn, "google"],
-  [SIGN_IN_PATHS.email, "email"],
-  [SIGN_IN_PATHS.emailCode, "email"],
-  [SIGN_IN_PATHS.emailLink, "email"],
-]);
+const WAY_OF_PAGE = new Map<string, string>(
+  SIGN_IN_WAYS.flatMap((way) => way.outcomePages.map((page) => [page, way.name] as const)),
+);
 
 /**
  * The service's figures in the Prometheus text format: requests, uploads and conflicts,
@@ -112,7 +109,7 @@ export class ServiceMetrics implements PlatformObserver {
           outcome: status === 200 ? "stored" : status === 409 ? "conflict" : "refused",
         });
       }
-      const way = SIGN_IN_WAYS.get(route);
+      const way = WAY_OF_PAGE.get(route);
       if (way !== undefined && status >= 400 && status !== 429) {
         this.signIns.inc({ way, outcome: status >= 500 ? "unavailable" : "refused" });
       }

@@ -35,7 +35,7 @@ import { HEALTH_PATHS, healthRoutes } from "./routes/health_routes";
 import { signInRoutes } from "./routes/sign_in_routes";
 import type { SignInFlow } from "./sign_in/flow";
 import { buildSignIn } from "./sign_in/services";
-import type { SignInConfig } from "./sign_in/sign_in_config";
+import { type SignInConfig, defaultSignInConfig, offersUnproven } from "./sign_in/sign_in_config";
 import type { SignInLimits } from "./sign_in/throttle";
 import { PostgresStorage } from "./storage/postgres_storage";
 import { type Sweep, expiryAt, startSweep } from "./storage/sweep";
@@ -350,8 +350,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   if (!demo && configuredOrigins === null) {
     throw new Error("A production service needs its public origin");
   }
-  const signInConfig = options.signIn ?? { demo, email: null, google: null };
-  if (!demo && signInConfig.demo) {
+  const signInConfig = options.signIn ?? defaultSignInConfig(demo);
+  if (!demo && offersUnproven(signInConfig)) {
     throw new Error("The demo's sign-in page signs in anyone: it runs in demo mode only");
   }
   // Instances sharing a database share the secret (a production start requires it); without

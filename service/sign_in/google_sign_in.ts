@@ -2,7 +2,8 @@ import * as oidc from "openid-client";
 import { describeNetwork, networkReason } from "../network_reason";
 import type { Identity } from "../storage/storage";
 import { normalEmail } from "./formats";
-import { type GoogleSettings, loopbackHost } from "./sign_in_config";
+import type { GoogleSettings } from "./google_way";
+import { loopbackHost } from "./settings";
 
 /** What the browser keeps between leaving for Google and coming back (an HttpOnly cookie). */
 export interface GoogleRoundTrip {

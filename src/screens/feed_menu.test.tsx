@@ -40,6 +40,15 @@ describe("the accounts sheet", () => {
         ),
       ),
     );
+    const sources = store.library.sources;
+    store.library.state["sources"] = [
+      { ...sources[0], checkedAt: new Date().toISOString(), status: "ok" },
+      {
+        ...sources[1],
+        status: "error",
+        message: "Ce compte est privé : ses vidéos ne peuvent pas être suivies.",
+      },
+    ];
     const overlays = host();
     act(() => {
       void openSourcesSheet(overlays, store, (id) => state.removeSource(id));
@@ -50,6 +59,13 @@ describe("the accounts sheet", () => {
       "Retirer Agence de ce thème",
       "Retirer bureau de ce thème",
     ]);
+    // Each account's last check, and why one shows nothing new.
+    const rows = within(sheet).getAllByRole("listitem");
+    expect(rows[0]?.textContent).toContain("Instagram · Vérifié à l’instant");
+    expect(rows[1]?.textContent).toContain("TikTok · Pas encore vérifié");
+    expect(rows[1]?.textContent).toContain(
+      "Ce compte est privé : ses vidéos ne peuvent pas être suivies.",
+    );
     act(() =>
       fireEvent.click(within(sheet).getByRole("button", { name: "Retirer bureau de ce thème" })),
     );

@@ -44,9 +44,16 @@ import {
   THEME_CHOICE,
   type MenuAction,
 } from "./feed_screen_state";
+import { HANDLE_PLATFORMS } from "./import_sheet_state";
 import "./feed_menu.css";
 
 const SOURCES_TITLE = "Comptes de ce thème";
+
+/** A platform as the user reads its name. */
+function platformLabel(platform: string): string {
+  return HANDLE_PLATFORMS.find((known) => known.value === platform)?.label ?? platform;
+}
+
 const NO_SOURCES = "Ce thème ne suit encore aucun compte.";
 const MORE_OPTIONS = "Plus d’options";
 const MUTED_TEXT = "rgba(255, 255, 255, 0.7)";
@@ -409,7 +416,16 @@ function SourcesSheet({
             >
               <ListItemText
                 primary={row.name}
-                secondary={row.platform}
+                secondary={
+                  <>
+                    <span>{`${platformLabel(row.platform)} · ${row.checked}`}</span>
+                    {row.problem === null ? null : (
+                      <Box component="span" sx={{ display: "block", color: "error.light" }}>
+                        {row.problem}
+                      </Box>
+                    )}
+                  </>
+                }
                 slotProps={{ secondary: { sx: { color: MUTED_TEXT } } }}
               />
             </ListItem>

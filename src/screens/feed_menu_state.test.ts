@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../library/json";
 import { MAX_THEMES, stateOf, type Library } from "../library/library";
 import { deleteTheme } from "../library/theme_edits";
-import { FeedMenuState, SourcesSheetState } from "./feed_menu_state";
+import { FeedMenuState, SourcesSheetState, checkedText } from "./feed_menu_state";
 import { THEME, harness, library, video, type Harness } from "./feed_screen_fakes";
 
 const OTHER = "actualites";
@@ -359,7 +359,7 @@ describe("the accounts sheet", () => {
     const { state, store, messages, actions } = open(library(withSources));
     const sheet = new SourcesSheetState(store);
     sheet.create();
-    expect(sheet.rows).toEqual([
+    expect(sheet.rows.map(({ id, name, platform }) => ({ id, name, platform }))).toEqual([
       { id: "a", name: "Agence", platform: "instagram" },
       { id: "b", name: "bureau", platform: "tiktok" },
     ]);
@@ -376,6 +376,45 @@ describe("the accounts sheet", () => {
     expect(store.library.sources).toEqual(before);
     expect(feedIds(state.items)).toEqual(["v1", "v2", "v3"]);
     sheet.dispose();
+  });
+
+  it("shows when each account was checked and, when its platform refused, the service's message", () => {
+    const now = Date.UTC(2026, 2, 1, 12);
+    const at = (minutes: number) => new Date(now - minutes * 60_000).toISOString();
+    const limited =
+      "TikTok limite l’accès pour le moment : les vidéos de ce compte reviendront dès que possible.";
+    const checks: Record<string, JsonMap> = {
+      a: { checkedAt: at(3), status: "ok", message: null },
+      b: { checkedAt: at(125), status: "error", message: limited },
+    };
+    const { store } = open(
+      library((l) => {
+        withSources(l);
+        l.state["sources"] = l.sources.map((s) => ({ ...s, ...checks[String(s["id"])] }));
+      }),
+    );
+    let clock = now;
+    const sheet = new SourcesSheetState(store, () => clock);
+    sheet.create();
+    expect(sheet.rows.map(({ checked, problem }) => [checked, problem])).toEqual([
+      ["Vérifié il y a 3 min", null],
+      ["Vérifié il y a 2 h", limited],
+    ]);
+    // The sheet left open keeps its words true.
+    clock += 2 * 24 * 3600_000;
+    vi.advanceTimersByTime(30_000);
+    expect(sheet.rows[0]?.checked).toBe("Vérifié il y a 2 jours");
+    sheet.dispose();
+  });
+
+  it.each([
+    [undefined, "Pas encore vérifié"],
+    ["pas une date", "Pas encore vérifié"],
+    [new Date(Date.UTC(2026, 2, 1, 11, 59, 30)).toISOString(), "Vérifié à l’instant"],
+    [new Date(Date.UTC(2026, 2, 1, 12, 5)).toISOString(), "Vérifié à l’instant"],
+    [new Date(Date.UTC(2026, 1, 28, 12)).toISOString(), "Vérifié il y a 1 jour"],
+  ])("words a check at %s as %j", (checkedAt, expected) => {
+    expect(checkedText(checkedAt, Date.UTC(2026, 2, 1, 12))).toBe(expected);
   });
 
   it("an account still followed in another theme stays there; the undo adds the theme again", () => {

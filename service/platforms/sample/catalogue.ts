@@ -118,7 +118,7 @@ function video(
   sourceId: string,
 ): VideoRecord {
   const title = TITLES[stableHash(`${platform}/${externalId}/title`) % TITLES.length] ?? "";
-  return {
+  const record: VideoRecord = {
     id: `${platform}:${externalId}`,
     platform,
     externalId,
@@ -128,6 +128,9 @@ function video(
     publishedAt: new Date(publishedAt).toISOString(),
     sourceId,
   };
+  // A YouTube video's kind, as its address tells it.
+  if (platform === "youtube") record.format = url.includes("/shorts/") ? "short" : "long";
+  return record;
 }
 
 /** Publication time of a video reached by its link: fixed, within 2025. */
@@ -161,15 +164,9 @@ export function latestVideos(
     // A YouTube channel publishes Shorts and, every third slot, a long video, and says which.
     const format = slot % 3 === 0 ? "long" : "short";
     const url = videoUrl(platform, externalId, handle, format);
-    const published = video(
-      platform,
-      externalId,
-      handle,
-      url,
-      slot * PUBLISH_PERIOD_MS + offset,
-      sourceId,
+    videos.push(
+      video(platform, externalId, handle, url, slot * PUBLISH_PERIOD_MS + offset, sourceId),
     );
-    videos.push(platform === "youtube" ? { ...published, format } : published);
   }
   return videos;
 }
