@@ -522,8 +522,8 @@ describe("library edits", () => {
 
     it("keeps a video's format, and a later record that does not tell keeps the known one", () => {
       const lib = library({ videos: [video("old")] });
-      lib.merge([video("s", { platform: "youtube", format: "short" })]);
-      lib.merge([video("s", { platform: "youtube", title: "Nouveau" })]);
+      lib.upsertVideos([video("s", { platform: "youtube", format: "short" })]);
+      lib.upsertVideos([video("s", { platform: "youtube", title: "Nouveau" })]);
       expect(lib.videos.map((v) => [v["id"], v["format"]])).toEqual([
         ["old", undefined],
         ["s", "short"],

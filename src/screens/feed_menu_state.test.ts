@@ -390,7 +390,7 @@ describe("the accounts sheet", () => {
     const { store } = open(
       library((l) => {
         withSources(l);
-        l.state["sources"] = l.sources.map((s) => ({ ...s, ...checks[String(s["id"])] }));
+        l.write({ sources: l.sources.map((s) => ({ ...s, ...checks[String(s["id"])] })) });
       }),
     );
     let clock = now;
