@@ -24,7 +24,8 @@ export interface Exchange {
   body: Buffer;
 }
 
-export type Kind = "GET" | "PUT";
+/** A download of the whole library, one "since" the client's revision (unchanged), an upload. */
+export type Kind = "GET" | "SINCE" | "PUT";
 
 /** What one run of clients did. */
 export interface Run {
@@ -75,9 +76,14 @@ export function uploadBody(revision: number): Buffer {
   return Buffer.from(`{"revision":${revision},"data":${LIBRARY}}`);
 }
 
-/** A download as the app asks for it. */
-export function download(agent: Agent | undefined, client: Client): Promise<Exchange> {
-  return send(agent, client.target + API_PATHS.library, "GET", {
+/** A download as the app asks for it; `since`, the revision it holds already. */
+export function download(
+  agent: Agent | undefined,
+  client: Client,
+  since?: number,
+): Promise<Exchange> {
+  const query = since === undefined ? "" : `?since=${since}`;
+  return send(agent, client.target + API_PATHS.library + query, "GET", {
     ...client.headers,
     Accept: "application/json",
     "Accept-Encoding": ACCEPT_ENCODING,
@@ -115,8 +121,12 @@ export async function runClients(
       const before = performance.now();
       try {
         const answer =
-          kind === "GET"
-            ? await download(agentFor(client.target), client)
+          kind !== "PUT"
+            ? await download(
+                agentFor(client.target),
+                client,
+                kind === "SINCE" ? client.revision : undefined,
+              )
             : await send(
                 agentFor(client.target),
                 client.target + API_PATHS.library,
@@ -124,7 +134,8 @@ export async function runClients(
                 { ...client.headers, "Content-Type": "application/json" },
                 uploadBody(client.revision),
               );
-        const compressed = kind === "PUT" || answer.headers["content-encoding"] !== undefined;
+        // A whole library comes compressed; an "unchanged" answer is too small to be.
+        const compressed = kind !== "GET" || answer.headers["content-encoding"] !== undefined;
         if (answer.status !== 200 || !compressed) {
           errors += 1;
           causes.add(compressed ? String(answer.status) : "uncompressed");

@@ -1,5 +1,6 @@
-// `npm run bench:service`: the service under load over loopback HTTP. GET and PUT of a 900 KB
-// library at 50 and 200 concurrent clients (one signed-in user each), on SQLite and on
+// `npm run bench:service`: the service under load over loopback HTTP. GET (whole, and "since"
+// the revision the client holds: unchanged) and PUT of a 900 KB library at 50 and 200
+// concurrent clients (one signed-in user each), on SQLite and on
 // PostgreSQL with one and with two instances, each instance in a process of its own; clients
 // are spread over the instances in turn, as a load balancer would spread them. GETs ask for
 // compressed answers as the app does. The baseline, measured in the same run: a bare fastify
@@ -256,8 +257,8 @@ async function postgresSetup(cluster: PostgresCluster, count: number): Promise<S
 }
 
 /** The bare server, answering exactly what the service answered to one GET. */
-async function baseline(sample: Exchange, folder: string): Promise<ServerProcess> {
-  const file = join(folder, "answer.json");
+async function baseline(sample: Exchange, folder: string, name: string): Promise<ServerProcess> {
+  const file = join(folder, `${name}.json`);
   const headers: Record<string, string> = {};
   for (const name of ["content-type", "content-encoding", "vary", "cache-control"]) {
     const value = sample.headers[name];
@@ -292,7 +293,7 @@ const SETUPS = ["SQLite", "PostgreSQL ×1", "PostgreSQL ×2"] as const;
 
 /** Results by setup, kind and concurrency; "baseline" GETs are paired with each setup's. */
 type Results = Map<string, Load>;
-const key = (setup: string, kind: Kind | "baseline", concurrency: number): string =>
+const key = (setup: string, kind: Kind | `baseline ${Kind}`, concurrency: number): string =>
   `${setup}/${kind}/${concurrency}`;
 
 /**
@@ -303,6 +304,7 @@ async function measureAll(folder: string): Promise<Results> {
   const results: Results = new Map();
   let cluster: PostgresCluster | null = null;
   let bare: ServerProcess | null = null;
+  let bareSince: ServerProcess | null = null;
   const load = new LoadProcesses();
   const postgres = async (): Promise<PostgresCluster> => (cluster ??= await startPostgresCluster());
   const starts: Record<(typeof SETUPS)[number], () => Promise<Setup>> = {
@@ -317,22 +319,29 @@ async function measureAll(folder: string): Promise<Results> {
         const clients = await prepareClients(setup.targets, Math.max(...CONCURRENCY));
         const [first] = clients;
         if (first === undefined) throw new Error("No client");
-        if (bare === null) {
-          const sample = await download(undefined, first);
-          bare = await baseline(sample, folder);
+        if (bare === null || bareSince === null) {
+          bare = await baseline(await download(undefined, first), folder, "whole");
+          bareSince = await baseline(
+            await download(undefined, first, first.revision),
+            folder,
+            "since",
+          );
         }
-        const bareServer = bare;
-        const bareUrl = bare.url;
-        const bareClients = clients.map((client) => ({ ...client, target: bareUrl }));
-        for (const concurrency of CONCURRENCY) {
-          results.set(
-            key(name, "baseline", concurrency),
-            await load.measure("GET", bareClients, concurrency, [bareServer.pid]),
-          );
-          results.set(
-            key(name, "GET", concurrency),
-            await load.measure("GET", clients, concurrency, setup.pids),
-          );
+        for (const [kind, server] of [
+          ["GET", bare],
+          ["SINCE", bareSince],
+        ] as const) {
+          const bareClients = clients.map((client) => ({ ...client, target: server.url }));
+          for (const concurrency of CONCURRENCY) {
+            results.set(
+              key(name, `baseline ${kind}`, concurrency),
+              await load.measure(kind, bareClients, concurrency, [server.pid]),
+            );
+            results.set(
+              key(name, kind, concurrency),
+              await load.measure(kind, clients, concurrency, setup.pids),
+            );
+          }
         }
         for (const concurrency of CONCURRENCY) {
           results.set(
@@ -347,65 +356,89 @@ async function measureAll(folder: string): Promise<Results> {
   } finally {
     load.close();
     await (bare as ServerProcess | null)?.stop();
+    await (bareSince as ServerProcess | null)?.stop();
     await (cluster as PostgresCluster | null)?.stop();
   }
   return results;
 }
 
+/** Two instances against one, for `kind` at `concurrency`: the row of the scaling target. */
+function scalingRow(results: Results, kind: Kind, label: string, concurrency: number): LoadRow[] {
+  const one = results.get(key("PostgreSQL ×1", kind, concurrency));
+  const two = results.get(key("PostgreSQL ×2", kind, concurrency));
+  if (one === undefined || two === undefined) return [];
+  const scaling = two.rate / one.rate;
+  return [
+    {
+      figure: `${label}, ${concurrency} clients, PostgreSQL ×2 over ×1`,
+      rate: `${two.rate.toFixed(0)} / ${one.rate.toFixed(0)} req/s`,
+      p95: "—",
+      cpu: "—",
+      errors: "—",
+      target: "≥ 1.8× one instance",
+      ratio: `${scaling.toFixed(2)}×`,
+      met: scaling >= 1.8,
+    },
+  ];
+}
+
+/** An upload's processor time in the service at most, in milliseconds. */
+const UPLOAD_CPU_MS = 15;
+
 function tableOf(results: Results): LoadRow[] {
   const rows: LoadRow[] = [];
   const rate = (load: Load | undefined): number => load?.rate ?? Number.NaN;
-  for (const concurrency of CONCURRENCY) {
-    const bases = SETUPS.flatMap((name) => results.get(key(name, "baseline", concurrency)) ?? []);
-    const [firstBase] = bases;
-    if (firstBase !== undefined) {
-      const mean: Load = {
-        rate: bases.reduce((sum, load) => sum + load.rate, 0) / bases.length,
-        p95: bases.reduce((sum, load) => sum + load.p95, 0) / bases.length,
-        cpuMs: bases.reduce((sum, load) => sum + load.cpuMs, 0) / bases.length,
-        errors: bases.reduce((sum, load) => sum + load.errors, 0),
-        causes: new Set(bases.flatMap((load) => [...load.causes])),
-        requests: bases.reduce((sum, load) => sum + load.requests, 0),
-      };
-      const figure = `GET, ${concurrency} clients, bare fastify (mean of ${bases.length})`;
-      rows.push(loadRow(figure, mean, "baseline", null, null));
-    }
-    for (const name of SETUPS) {
-      const load = results.get(key(name, "GET", concurrency));
-      if (load === undefined) continue;
-      const ratio = load.rate / rate(results.get(key(name, "baseline", concurrency)));
-      rows.push(
-        loadRow(
-          `GET, ${concurrency} clients, ${name}`,
-          load,
-          "≥ 0.8× baseline run before it",
-          ratio,
-          ratio >= 0.8,
-        ),
+  for (const kind of ["SINCE", "GET"] as const) {
+    const label = kind === "GET" ? "GET" : "GET since (unchanged)";
+    for (const concurrency of CONCURRENCY) {
+      const bases = SETUPS.flatMap(
+        (name) => results.get(key(name, `baseline ${kind}`, concurrency)) ?? [],
       );
-    }
-    const one = results.get(key("PostgreSQL ×1", "GET", concurrency));
-    const two = results.get(key("PostgreSQL ×2", "GET", concurrency));
-    if (one !== undefined && two !== undefined) {
-      const scaling = two.rate / one.rate;
-      rows.push({
-        figure: `GET, ${concurrency} clients, PostgreSQL ×2 over ×1`,
-        rate: `${two.rate.toFixed(0)} / ${one.rate.toFixed(0)} req/s`,
-        p95: "—",
-        cpu: "—",
-        errors: "—",
-        target: "≥ 1.6× one instance",
-        ratio: `${scaling.toFixed(2)}×`,
-        met: scaling >= 1.6,
-      });
+      if (bases.length > 0) {
+        const mean: Load = {
+          rate: bases.reduce((sum, load) => sum + load.rate, 0) / bases.length,
+          p95: bases.reduce((sum, load) => sum + load.p95, 0) / bases.length,
+          cpuMs: bases.reduce((sum, load) => sum + load.cpuMs, 0) / bases.length,
+          errors: bases.reduce((sum, load) => sum + load.errors, 0),
+          causes: new Set(bases.flatMap((load) => [...load.causes])),
+          requests: bases.reduce((sum, load) => sum + load.requests, 0),
+        };
+        const figure = `${label}, ${concurrency} clients, bare fastify (mean of ${bases.length})`;
+        rows.push(loadRow(figure, mean, "baseline", null, null));
+      }
+      for (const name of SETUPS) {
+        const load = results.get(key(name, kind, concurrency));
+        if (load === undefined) continue;
+        const base = rate(results.get(key(name, `baseline ${kind}`, concurrency)));
+        const ratio = load.rate / base;
+        rows.push(
+          loadRow(
+            `${label}, ${concurrency} clients, ${name}`,
+            load,
+            "≥ 0.8× baseline run before it",
+            ratio,
+            ratio >= 0.8,
+          ),
+        );
+      }
+      rows.push(...scalingRow(results, kind, label, concurrency));
     }
   }
   for (const concurrency of CONCURRENCY) {
     for (const name of SETUPS) {
       const load = results.get(key(name, "PUT", concurrency));
       if (load === undefined) continue;
-      rows.push(loadRow(`PUT, ${concurrency} clients, ${name}`, load, "no error", null, null));
+      rows.push(
+        loadRow(
+          `PUT, ${concurrency} clients, ${name}`,
+          load,
+          `≤ ${UPLOAD_CPU_MS} ms server CPU`,
+          null,
+          load.cpuMs <= UPLOAD_CPU_MS,
+        ),
+      );
     }
+    rows.push(...scalingRow(results, "PUT", "PUT", concurrency));
   }
   return rows;
 }

@@ -158,6 +158,7 @@ async function phone(options: PhoneOptions = {}) {
       focus: () => undefined,
       clear: () => undefined,
       retry: () => undefined,
+      retryWhere: () => false,
       get: () => undefined,
       dispose: () => undefined,
     }),

@@ -355,6 +355,28 @@ describe("newTheme", () => {
 });
 
 describe("the accounts sheet", () => {
+  it("marks the accounts the last check found unavailable, with their source's message", () => {
+    const { store } = open(library(withSources));
+    const sheet = new SourcesSheetState(store);
+    sheet.create();
+    store.edit((l) => {
+      const [a, b] = l.sources;
+      if (!a || !b) throw new Error("two sources");
+      Object.assign(a, { status: "error", message: "Ce compte est privé." });
+      Object.assign(b, { status: "error", message: " " });
+      l.write({ sources: [a, b] });
+    });
+    expect(sheet.rows.map((row) => row.problem)).toEqual([
+      "Ce compte est privé.",
+      "Momentanément indisponible.",
+    ]);
+    store.edit((l) => {
+      l.write({ sources: l.sources.map((source) => ({ ...source, status: "ok" })) });
+    });
+    expect(sheet.rows.map((row) => row.problem)).toEqual([null, null]);
+    sheet.dispose();
+  });
+
   it("lists the selected theme's accounts; removing one takes its videos out, Annuler brings all back", () => {
     const { state, store, messages, actions } = open(library(withSources));
     const sheet = new SourcesSheetState(store);
@@ -485,10 +507,14 @@ describe("managing themes from the theme list", () => {
       refusals.push(refusal?.("TECHNOLOGIE"), refusal?.("bureaux"));
       return Promise.resolve(names.shift());
     };
-    host.openMenu = () => Promise.resolve("rename:actualites");
-    await state.menu({ themes: true });
+    const menu = new FeedMenuState(state, true);
+    let redrawn = 0;
+    menu.subscribe(() => (redrawn += 1));
+    await menu.renameTheme("actualites");
+    // The open sheet shows the new name at once.
+    expect([menu.themeRows[1]?.name, redrawn]).toEqual(["Bureaux", 1]);
     // The dialog is told which names to refuse, as the library stands when they are typed.
-    await state.menu({ themes: true });
+    await menu.renameTheme("actualites");
     expect(offered).toEqual(["Actualités", "Bureaux"]);
     expect(refusals).toEqual([
       "Un autre thème porte déjà ce nom.",
@@ -547,7 +573,7 @@ describe("managing themes from the theme list", () => {
       [],
       [],
     ]);
-    expect(messages).toEqual(["Thème supprimé"]);
+    expect(messages).toEqual(["Thème «\u202fImmobilier\u202f» supprimé"]);
     expect(actions[0]?.label).toBe("Annuler");
     actions[0]?.onPress();
     expect(JSON.stringify(store.library.toJson())).toBe(before);
@@ -592,5 +618,48 @@ describe("managing themes from the theme list", () => {
     host.files.save = () => Promise.reject(new Error("No space left on device"));
     await state.menu({ themes: true });
     expect(messages).toEqual(["Le thème n’a pas pu être partagé."]);
+  });
+});
+
+describe("the undo of a removal", () => {
+  it.each([
+    [
+      "a theme",
+      async ({ state, host }: Harness) => {
+        host.confirmThemeDeletion = () => Promise.resolve(true);
+        host.openMenu = () => Promise.resolve(`delete:${OTHER}`);
+        await state.menu({ themes: true });
+      },
+      "Thème «\u202fActualités\u202f» supprimé",
+    ],
+    [
+      "an account",
+      ({ state }: Harness) => {
+        state.removeSource("b");
+        return Promise.resolve();
+      },
+      "Compte retiré du thème",
+    ],
+    [
+      "the seen marks",
+      async ({ state, host }: Harness) => {
+        host.openMenu = () => Promise.resolve("allSeen");
+        await state.menu();
+      },
+      "Vidéos du thème marquées comme vues",
+    ],
+  ])("of %s stays offered until the next edit", async (_what, remove, message) => {
+    const feed = open(library(withSources));
+    await remove(feed);
+    expect(feed.messages).toEqual([message]);
+    const offer = feed.actions[0];
+    expect(offer?.label).toBe("Annuler");
+    let settled = false;
+    void offer?.keepUntil?.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(settled).toBe(false);
+    feed.store.edit((l) => l.toggleFavorite("v3", THEME));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
   });
 });

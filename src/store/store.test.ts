@@ -4,6 +4,7 @@ import { isJsonMap, parseJson, type Json, type JsonMap } from "../library/json";
 import { clone, Library } from "../library/library";
 import { MemoryPreferences } from "../platform/preferences";
 import { deferred } from "../test_support/fixtures";
+import { deleteTheme, renameTheme } from "../library/theme_edits";
 import { SaveEncoder, SAVE_REFUSED, UNREADABLE_SAVE } from "./save_record";
 import {
   AppStore,
@@ -504,6 +505,52 @@ describe("load", () => {
     expect(store).toMatchObject({ revision: 3, dirty: true });
     await idle();
     expect(store.notice).toBe(OFFLINE);
+  });
+
+  it("takes the service as unreachable while exchanges get no answer at all", async () => {
+    const { service, store } = setup();
+    await store.load();
+    await idle();
+    const reach = async (reply: Handler): Promise<boolean> => {
+      service.next.push(reply);
+      await store.synchronize();
+      return store.serviceUnreachable;
+    };
+    expect(await reach(() => "offline")).toBe(true);
+    // An answer, even a refusal, comes from a service that can be reached.
+    expect(await reach(() => ({ status: 503, body: { error: "Service indisponible." } }))).toBe(
+      false,
+    );
+    expect(await reach(() => "offline")).toBe(true);
+    expect(await reach((call) => service.answer(call))).toBe(false);
+    store.edit((library) =>
+      library.addAccounts([{ account: { id: "s1", platform: "youtube" } }], library.theme),
+    );
+    service.next.push(() => "offline");
+    await store.refresh();
+    expect(store.serviceUnreachable).toBe(true);
+    store.connectionBack();
+    expect(store.serviceUnreachable).toBe(false);
+  });
+
+  it("tells of a theme deleted elsewhere only when it was shown, or edited here", async () => {
+    const { service, store } = setup();
+    agree(store, service, withThemes("Cuisine", "Voyages"), 1);
+    const id = (name: string) =>
+      String(store.library.themes.find((theme) => theme["name"] === name)?.["id"]);
+    const [cuisine, voyages] = [id("Cuisine"), id("Voyages")];
+    // Deleting a theme moves no other one; a rename marks that theme alone.
+    store.edit((library) => deleteTheme(library, "actualites"));
+    store.edit((library) => renameTheme(library, cuisine, "Cuisine du monde"));
+    await store.flush();
+    const { state } = service.data as { state: JsonMap };
+    const themes = (state["themes"] as JsonMap[]).filter((theme) => theme["id"] === voyages);
+    service.data = { ...service.data, state: { ...state, themes, selectedThemeId: voyages } };
+    service.revision += 1;
+    await store.synchronize();
+    expect(themeNames(store.library)).toEqual(["Voyages"]);
+    // Not "Technologie": neither shown nor edited here.
+    expect(store.takeThemesRemovedElsewhere()).toEqual(["Immobilier", "Cuisine du monde"]);
   });
 
   it("waits for a running synchronisation and drops its answer after a sign-out", async () => {

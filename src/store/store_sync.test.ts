@@ -10,6 +10,7 @@ import type { SecureStore } from "../platform/secure_store";
 import { fullVideo } from "../test_support/fixtures";
 import { startFaultProxy, type Fault, type FaultProxy } from "../../fuzz/proxy";
 import { RestorableService } from "../../fuzz/restorable_service";
+import { deleteTheme, renameTheme } from "../library/theme_edits";
 import { AppStore, LIBRARY_TOO_LARGE, MAX_LIBRARY_BYTES } from "./store";
 
 const EMAIL = "camille@example.fr";
@@ -331,6 +332,48 @@ describe("uploads whose answer is lost", () => {
       }
     },
   );
+
+  it("never brings back a favourite removed afterwards when the unanswered upload was a merge", async () => {
+    const earlier = { id: "yt:earlier", platform: "youtube", handle: "@earlier" };
+    // The agreed copy keeps video v2 naming an account no longer followed.
+    const first = await phone((library) => {
+      library.addAccounts([{ account: earlier, video: video("v2") }], "immobilier");
+      library.removeSource("yt:earlier", "immobilier");
+    }, proxy.url);
+    const other = await phone();
+    other.edit((library) => library.addTheme("Cuisine"));
+    await other.flush();
+
+    // The upload meets a conflict; the merge drops v2's reference to the account, and the
+    // service stores the merged copy without the phone hearing back.
+    faults.push("pass", "pass", "truncate");
+    first.edit((library) => {
+      const account = { id: "yt:alpha", platform: "youtube", handle: "@alpha" };
+      library.addAccounts([{ account, video: video("v1") }], "immobilier");
+      library.toggleFavorite("v1", "immobilier");
+    });
+    await first.flush();
+    expect(first.sent).not.toBeNull();
+    const v2 = (store: AppStore) => store.library.videos.find((entry) => entry["id"] === "v2");
+    expect(ids(v2(first)?.["sourceIds"])).toEqual([]);
+
+    // The other phone follows the account again, which names it in v2 once more.
+    await other.synchronize();
+    other.edit((library) =>
+      library.addAccounts([{ account: earlier, video: video("v2") }], "immobilier"),
+    );
+    await other.flush();
+
+    first.edit((library) => library.toggleFavorite("v1", "immobilier"));
+    await first.flush();
+    await settle(first, other);
+    for (const store of [first, other]) {
+      expect(store.library.favorite("v1", "immobilier")).toBe(false);
+      expect(ids(v2(store)?.["sourceIds"])).toEqual(["yt:earlier"]);
+      expect(store).toMatchObject({ dirty: false, notice: null, sent: null });
+    }
+    expect(sameLibrary(first.library.toJson(), other.library.toJson())).toBe(true);
+  });
 });
 
 describe("the size of the library", () => {
@@ -413,5 +456,39 @@ describe("a service restored from an older copy", () => {
       await proxy.close();
       await restorable.close();
     }
+  });
+});
+
+describe("themes deleted on another phone", () => {
+  it("are told on the phone that showed or had edited them, and only there", async () => {
+    const a = await phone();
+    const b = await phone();
+    a.edit((library) => renameTheme(library, "actualites", "Actualités locales"));
+    await a.flush();
+    await b.synchronize();
+    // One theme this phone renamed, one it never touched, neither of them shown.
+    b.edit((library) => {
+      deleteTheme(library, "actualites");
+      deleteTheme(library, "technologie");
+    });
+    await b.flush();
+    await a.synchronize();
+    expect(themeNames(a)).toEqual(["Immobilier"]);
+    expect(a.takeThemesRemovedElsewhere()).toEqual(["Actualités locales"]);
+    expect(a.takeThemesRemovedElsewhere()).toEqual([]);
+
+    // The theme this phone shows.
+    b.edit((library) => library.remember(library.addTheme("Cuisine"), "unseen", null));
+    b.edit((library) => deleteTheme(library, "immobilier"));
+    await b.flush();
+    await a.synchronize();
+    expect([a.library.theme, themeNames(a)]).toEqual([
+      expect.stringMatching(/^theme-/),
+      ["Cuisine"],
+    ]);
+    expect(a.takeThemesRemovedElsewhere()).toEqual(["Immobilier"]);
+    // The deleting phone itself is told nothing.
+    await b.synchronize();
+    expect(b.takeThemesRemovedElsewhere()).toEqual([]);
   });
 });
