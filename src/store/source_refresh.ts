@@ -1,8 +1,7 @@
 import { MALFORMED_ANSWER, type Api } from "../api/api";
 import { API_PATHS, MAX_REFRESH_SOURCES, type RefreshRequest } from "../contract/service_contract";
-import { isJsonMap, setEntry, type JsonMap } from "../library/json";
-import { records, type Library } from "../library/library";
-import { sourceFields } from "../library/records";
+import type { JsonMap } from "../library/json";
+import { records } from "../library/library";
 import type { Scope } from "./scope";
 
 /**
@@ -29,25 +28,4 @@ export async function checkSources(
     take(records(results));
   }
   return true;
-}
-
-/** Writes one check result into its source and merges its videos; true when unavailable. */
-export function applyRefreshResult(library: Library, result: JsonMap): boolean {
-  const unavailable = result["status"] === "error";
-  const sourceId = result["sourceId"];
-  const sources = records(library.state["sources"]);
-  const index = sources.findIndex((source) => sourceFields(source).id === sourceId);
-  const stored = sources[index];
-  if (stored !== undefined) {
-    const update = result["source"];
-    if (isJsonMap(update)) {
-      for (const [name, value] of Object.entries(update)) setEntry(stored, name, value);
-    }
-    stored["checkedAt"] = result["checkedAt"] ?? null;
-    stored["status"] = result["status"] ?? null;
-    stored["message"] = result["message"] ?? null;
-  }
-  library.state["sources"] = sources;
-  library.merge(records(result["videos"]), typeof sourceId === "string" ? sourceId : null);
-  return unavailable;
 }

@@ -2,17 +2,21 @@ import { ApiError, MALFORMED_ANSWER, type Api } from "../api/api";
 import { API_PATHS, MAX_BODY_BYTES } from "../contract/service_contract";
 import { isJsonMap, type Json, type JsonMap } from "../library/json";
 import { clone, Library } from "../library/library";
+import { marksGrowth, sizeBound, type DocumentParts } from "../library/library_size";
 import { reconcileLibrary, sameLibrary } from "../library/library_sync";
 import { sourceFields } from "../library/records";
 import type { Preferences } from "../platform/preferences";
-import { decodedSizeBound, marksGrowth, sizeBound, type DocumentParts } from "./library_size";
-import { UndoPoint } from "./undo_point";
 import { eraseAccountData } from "./account_deletion";
 import { downloadedLibrary, NO_BASE } from "./download_merge";
 import { LocalSave } from "./local_save";
-import { decodeSaveRecord, UNREADABLE_SAVE, type SaveRecord } from "./save_record";
+import {
+  decodedSizeBound,
+  decodeSaveRecord,
+  UNREADABLE_SAVE,
+  type SaveRecord,
+} from "./save_record";
 import type { Scope } from "./scope";
-import { applyRefreshResult, checkSources } from "./source_refresh";
+import { checkSources } from "./source_refresh";
 
 export type Listener = () => void;
 
@@ -386,7 +390,7 @@ export class AppStore {
    * `LIBRARY_TOO_LARGE`. `kind` says what the change touches; it decides when it is uploaded.
    */
   edit<T>(change: (library: Library) => T, kind: EditKind = "other"): T {
-    const point = new UndoPoint(this.library);
+    const point = this.library.undoPoint();
     const themes = kind === "marks" ? null : this.library.themes;
     let result: T;
     try {
@@ -781,7 +785,7 @@ export class AppStore {
           return "failed";
         }
       }
-      const snapshot = clone({ state: this.library.state, position: this.library.position });
+      const snapshot = clone(this.library.toJson());
       // Saved before it leaves, so that a restart during the upload still knows what was sent.
       this._sent = snapshot;
       this._detach(this.persist());
@@ -828,11 +832,7 @@ export class AppStore {
       let unavailable = 0;
       const checked = await checkSources(this.api, sources, scope, (results) => {
         this.serviceUnreachable = false;
-        this.edit((library) => {
-          for (const result of results) {
-            if (applyRefreshResult(library, result)) unavailable += 1;
-          }
-        });
+        unavailable += this.edit((library) => library.applyRefresh(results));
       });
       if (!checked) return;
       if (unavailable > 0) this._notice = `${unavailable}${UNAVAILABLE_SUFFIX}`;
