@@ -17,18 +17,13 @@ import {
 } from "./save_record";
 import type { Scope } from "./scope";
 import { checkSources } from "./source_refresh";
+import { UploadTimer } from "./upload_timer";
 
 export type Listener = () => void;
 
 export type { Scope } from "./scope";
 
 const GUEST_KEY = "velquor:guest";
-const UPLOAD_DELAY_MS = 600;
-/**
- * How long viewing marks wait for an upload at most: a run of swipes costs one upload, and
- * anything else, leaving the foreground, signing out or a download taken in sends them sooner.
- */
-const MARKS_UPLOAD_DELAY_MS = 30_000;
 const SYNC_PERIOD_MS = 8000;
 const UPLOAD_ATTEMPTS = 3;
 
@@ -110,7 +105,6 @@ export class AppStore {
    * connection to it; cleared by the next one that gets an answer.
    */
   serviceUnreachable = false;
-  private _flushTimer: ReturnType<typeof setTimeout> | null = null;
   /**
    * What the changes not yet agreed with the service are: none, viewing marks alone (their
    * upload waits), or anything else (uploaded 600 ms after the last edit).
@@ -121,10 +115,9 @@ export class AppStore {
   private _version = 0;
   private readonly _listeners: Listener[] = [];
   private readonly _save: LocalSave;
+  private readonly _uploadTimer = new UploadTimer(() => this._detach(this.flush()));
   /** The library the last edit measured, and its size in UTF-8 bytes or above. */
   private _measured: { library: Library; bytes: number } | null = null;
-  /** The upload timer when it is the one of waiting viewing marks. */
-  private _marksTimer: ReturnType<typeof setTimeout> | null = null;
   /**
    * The scope whose library `library` holds. It differs from `key` only between a sign-in or
    * sign-out and the `load` that follows, while the previous scope's library is still shown.
@@ -192,7 +185,7 @@ export class AppStore {
 
   /** The upload's timer, while an upload waits for it. */
   get flushTimer(): ReturnType<typeof setTimeout> | null {
-    return this._flushTimer;
+    return this._uploadTimer.timer;
   }
 
   /** What the changes not yet agreed with the service are: none, viewing marks alone, or more. */
@@ -646,7 +639,12 @@ export class AppStore {
     if (!scope.valid() || !this.dirty) return;
     // Viewing marks go on waiting unless the download brought changes made elsewhere: the merge
     // that keeps them is then sent at once.
-    if (this.revision === revision && this._pendingChanges === "marks" && this._marksWait()) return;
+    if (
+      this.revision === revision &&
+      this._pendingChanges === "marks" &&
+      this._uploadTimer.marksWait
+    )
+      return;
     await this.flush();
   }
 
@@ -923,32 +921,13 @@ export class AppStore {
     else this._pendingChanges ??= "other";
   }
 
-  /**
-   * Starts the upload timer: 600 ms after the last edit, or, while everything pending is viewing
-   * marks, 30 seconds after the first of them (later marks do not put it off).
-   */
+  /** Starts the upload timer for what is pending now. */
   private _startUploadTimer(): void {
-    const marks = this._pendingChanges === "marks";
-    if (marks && this._marksWait()) return;
-    this._cancelUploadTimer();
-    this._flushTimer = setTimeout(
-      () => {
-        this._flushTimer = null;
-        this._detach(this.flush());
-      },
-      marks ? MARKS_UPLOAD_DELAY_MS : UPLOAD_DELAY_MS,
-    );
-    this._marksTimer = marks ? this._flushTimer : null;
-  }
-
-  /** Whether viewing marks are waiting for their upload timer. */
-  private _marksWait(): boolean {
-    return this._flushTimer !== null && this._flushTimer === this._marksTimer;
+    this._uploadTimer.start(this._pendingChanges === "marks");
   }
 
   private _cancelUploadTimer(): void {
-    if (this._flushTimer !== null) clearTimeout(this._flushTimer);
-    this._flushTimer = null;
+    this._uploadTimer.cancel();
   }
 
   /** Runs an operation nobody waits for; its failure becomes the notice. */
