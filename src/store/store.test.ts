@@ -230,8 +230,8 @@ describe("scope", () => {
     expect(store.key).toBe(key);
   });
 
-  it("is valid only for the same key and generation, and never during a deletion", () => {
-    const { api, store } = setup();
+  it("is valid only for the same key and generation, and never during a deletion", async () => {
+    const { api, service, store } = setup();
     const user = store.scope();
     expect(user.valid()).toBe(true);
     store.scopeGeneration += 1;
@@ -241,8 +241,14 @@ describe("scope", () => {
     expect(later.valid()).toBe(false);
     const guest = store.scope();
     expect(guest.valid()).toBe(true);
-    store.deleting = true;
-    expect(guest.valid()).toBe(false);
+    api.user = { id: 42, email: "lea@example.fr" };
+    const signedIn = store.scope();
+    const held = heldAnswer((call: Call) => service.answer(call));
+    service.next.push(held.answer);
+    const deletion = store.deleteAccount("lea@example.fr");
+    expect(signedIn.valid()).toBe(false);
+    held.release();
+    await deletion;
   });
 });
 
@@ -1252,15 +1258,19 @@ describe("refresh", () => {
 
 describe("deleteAccount", () => {
   it("refuses while busy, while deleting and signed out", async () => {
-    const { store, notified } = setup();
+    const { service, store, notified } = setup();
     store.busy = true;
     await expect(store.deleteAccount("lea@example.fr")).rejects.toThrow(BUSY);
     store.busy = false;
-    store.deleting = true;
-    await expect(store.deleteAccount("lea@example.fr")).rejects.toThrow(BUSY);
     const signedOut = setup({ signedIn: false });
     await expect(signedOut.store.deleteAccount("x@y.fr")).rejects.toThrow(BUSY);
     expect(notified).not.toHaveBeenCalled();
+    const held = heldAnswer((call: Call) => service.answer(call));
+    service.next.push(held.answer);
+    const deletion = store.deleteAccount("lea@example.fr");
+    await expect(store.deleteAccount("lea@example.fr")).rejects.toThrow(BUSY);
+    held.release();
+    await deletion;
   });
 
   it("waits for the running upload, then deletes and erases the account's data", async () => {

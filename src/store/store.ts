@@ -92,7 +92,7 @@ export class AppStore {
   scopeGeneration = 0;
   dirty = false;
   busy = false;
-  deleting = false;
+  private _deleting = false;
   private _playing = false;
   private _notice: string | null = null;
   /**
@@ -150,6 +150,11 @@ export class AppStore {
       dirty: this.dirty,
       sent: this._sent,
     }));
+  }
+
+  /** An account deletion runs: nothing is edited, saved or exchanged meanwhile. */
+  get deleting(): boolean {
+    return this._deleting;
   }
 
   /** Whether the feed plays (the person's last play or pause). */
@@ -256,17 +261,17 @@ export class AppStore {
     const key = this.key;
     const generation = this.scopeGeneration;
     return {
-      valid: () => !this.deleting && this.key === key && this.scopeGeneration === generation,
+      valid: () => !this._deleting && this.key === key && this.scopeGeneration === generation,
     };
   }
 
   async load(): Promise<void> {
-    if (this.deleting) return;
+    if (this._deleting) return;
     if (this._uploading) await this._uploading;
     if (this._syncing) await this._syncing;
     // A failed save has already been reported by whoever queued it.
     await this.saveNow().catch(() => {});
-    if (this.deleting) return;
+    if (this._deleting) return;
 
     this.scopeGeneration += 1;
     const scope = this.scope();
@@ -449,7 +454,7 @@ export class AppStore {
    * compared with the agreed copy: the upload finds out whether anything is left to send.
    */
   private _changed(kind: EditKind): void {
-    if (this.deleting) return;
+    if (this._deleting) return;
     this._measured = null;
     for (const edited of this._editWaiters.splice(0)) edited();
     // An edit made while the scope changes belongs to the library on screen: it is saved with
@@ -479,7 +484,7 @@ export class AppStore {
    * again only when the result differs from that window's save.
    */
   async takeOtherSave(): Promise<void> {
-    if (this.deleting || !this._ownScope()) return;
+    if (this._deleting || !this._ownScope()) return;
     const key = this.key;
     const scope = this.scope();
     // Read between this window's own uploads, downloads and saves, which change the same fields.
@@ -602,7 +607,7 @@ export class AppStore {
   }
 
   async synchronize(): Promise<void> {
-    if (this.deleting || this.busy || !this._signedIn() || !this._ownScope()) return;
+    if (this._deleting || this.busy || !this._signedIn() || !this._ownScope()) return;
     if (this._syncing) {
       await this._syncing;
       return;
@@ -713,13 +718,13 @@ export class AppStore {
 
   async flush(): Promise<void> {
     this._cancelUploadTimer();
-    if (this.deleting) return;
+    if (this._deleting) return;
     while (this._syncing) await this._syncing;
     if (this._uploading) {
       await this._uploading;
       return;
     }
-    if (!this.dirty || !this._signedIn() || this.deleting || !this._ownScope()) return;
+    if (!this.dirty || !this._signedIn() || this._deleting || !this._ownScope()) return;
     const { done, complete } = completion();
     this._uploading = done;
     const scope = this.scope();
@@ -817,7 +822,7 @@ export class AppStore {
   }
 
   async refresh(): Promise<void> {
-    if (this.busy || this.deleting) return;
+    if (this.busy || this._deleting) return;
     const scope = this.scope();
     this.busy = true;
     this._notice = null;
@@ -846,9 +851,9 @@ export class AppStore {
   }
 
   async deleteAccount(email: string): Promise<void> {
-    if (this.busy || this.deleting || !this._signedIn()) throw new Error(BUSY);
+    if (this.busy || this._deleting || !this._signedIn()) throw new Error(BUSY);
     const key = this.key;
-    this.deleting = true;
+    this._deleting = true;
     this.busy = true;
     this._playing = false;
     this._cancelUploadTimer();
@@ -871,7 +876,7 @@ export class AppStore {
       this._notice = null;
       erasureConfirmed = await eraseAccountData(this.api, this.preferences, key);
     } finally {
-      this.deleting = false;
+      this._deleting = false;
       this.busy = false;
       this.notifyListeners();
     }
