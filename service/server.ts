@@ -9,7 +9,7 @@ import Fastify, {
   type FastifyInstance,
 } from "fastify";
 import { MAX_RESOLVE_TEXT, MEDIA_HOSTS, USER_HEADER } from "../src/contract/service_contract";
-import { EMBED_HOST_PATH } from "../src/platform/embed_host";
+import { EMBED_HOST_PATH } from "../src/contract/embed_host";
 import { decompressBodies } from "./body_encoding";
 import { paceBodies } from "./body_pace";
 import type { LogLevel, ServiceMode } from "./config";

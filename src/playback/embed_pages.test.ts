@@ -7,7 +7,7 @@ withTestOrigins();
 
 describe("embed pages", () => {
   it("builds the YouTube page around the IFrame API", () => {
-    expect(youtubePage("dQw4w9WgXcQ")).toBe(`<!DOCTYPE html>
+    expect(youtubePage("dQw4w9WgXcQ", settings)).toBe(`<!DOCTYPE html>
 <html>
 <head>
 <meta name="viewport" content="width=device-width,initial-scale=1">
@@ -48,6 +48,7 @@ function onYouTubeIframeAPIReady() {
   it("builds the TikTok iframe page that checks message origin and source", () => {
     const page = iframePage(
       "https://www.tiktok.test/player/v1/7301234567890123456?controls=0&description=0&music_info=0&rel=0",
+      settings,
     );
     expect(page).toContain(
       '<iframe id="p" src="https://www.tiktok.test/player/v1/7301234567890123456?controls=0&amp;description=0&amp;music_info=0&amp;rel=0" allow="autoplay; fullscreen; encrypted-media"></iframe>',
@@ -83,8 +84,8 @@ frame.onload = () => control(wanted, volume);
     settings.youtubeApiUrl = 'https://yt.test/api"><script>alert(2)</script>';
     settings.tiktokOrigin = "https://tt.test</script>";
     const pages = [
-      youtubePage("x</script><script>alert(3)</script>"),
-      iframePage('https://tt.test/"><b>'),
+      youtubePage("x</script><script>alert(3)</script>", settings),
+      iframePage('https://tt.test/"><b>', settings),
     ];
     for (const page of pages) {
       expect(page).not.toContain("<script>alert");

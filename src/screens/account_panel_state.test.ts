@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { call, signIn as signInAt, submitSignIn, testService } from "../../service/test_support";
 import type { RunningService } from "../../service/server";
+import { settings } from "../app/settings";
 import { Api, type Authenticate, type HttpClient } from "../api/api";
 import { NEWER_BACKUP, NOT_A_BACKUP, backupText, readBackup } from "../library/backup";
 import type { JsonMap } from "../library/json";
@@ -152,6 +153,7 @@ async function phone(options: PhoneOptions = {}) {
       openExternal: () => false,
       openMail: (url) => mails.push(url) > 0,
     },
+    supportEmail: settings.supportEmail,
     files,
     reduceMotion: { enabled: () => false },
     createPlayback: () => ({

@@ -123,6 +123,7 @@ export function harness(initial: Library, start = true): Harness {
       openExternal: (url) => opened.push(url) > 0,
       openMail: () => false,
     },
+    supportEmail: "support@velquor.app",
     files: {
       save: () => Promise.resolve(),
       pick: () => Promise.resolve(null),
