@@ -1,7 +1,8 @@
 import { createElement, type ReactNode } from "react";
-import type { Api } from "../api/api";
-import { API_PATHS } from "../contract/service_contract";
-import { isJsonMap, type JsonMap } from "../library/json";
+import { send, type Api } from "../api/api";
+import type { PlayerAnswer } from "../contract/service_contract";
+import { ENDPOINTS } from "../contract/endpoints";
+import type { JsonMap } from "../library/json";
 import { videoFields, type VideoFields } from "../library/records";
 import type { VideoPlayer } from "../platform/video_player";
 import { EMBED_CONTROL } from "../contract/embed_host";
@@ -327,17 +328,15 @@ export class MediaSession extends FeedSession {
   }
 
   /** Asks the service for the video's direct media address, in turn with every other session. */
-  _resolveDirect(): Promise<JsonMap | null> {
+  _resolveDirect(): Promise<PlayerAnswer | null> {
     const queue = MediaSession._resolutions;
     const tail = queue.get(this.api);
-    const send = (): Promise<JsonMap> | null =>
-      this.disposed
-        ? null
-        : this.api.request(API_PATHS.player, { method: "POST", body: this.video });
+    const ask = (): Promise<PlayerAnswer> | null =>
+      this.disposed ? null : send(this.api, ENDPOINTS.player, { body: this.video });
     // With nothing ahead in the queue the request goes out now, not after the task that asked
     // (at start, the first drawing of the feed): the order is the same either way.
-    const result: Promise<JsonMap | null> =
-      tail === undefined ? new Promise((resolve) => resolve(send())) : tail.then(send);
+    const result: Promise<PlayerAnswer | null> =
+      tail === undefined ? new Promise((resolve) => resolve(ask())) : tail.then(ask);
     const settled = result.then(
       () => undefined,
       () => undefined,
@@ -354,8 +353,8 @@ export class MediaSession extends FeedSession {
   async _prepareDirect(): Promise<void> {
     const answer = await this._resolveDirect();
     if (this.disposed) return;
-    const candidate = isJsonMap(answer) ? answer["url"] : undefined;
-    const url = directMediaUri(candidate, this.fields.platform, this._settings);
+    const url =
+      answer === null ? null : directMediaUri(answer.url, this.fields.platform, this._settings);
     if (url === null) throw new Error(UNKNOWN_MEDIA);
     const player = this._platform.createVideoPlayer(url);
     this.player = player;
