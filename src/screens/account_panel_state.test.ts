@@ -8,7 +8,7 @@ import type { JsonMap } from "../library/json";
 import { clone, Library } from "../library/library";
 import { AuthSessionError } from "../platform/auth_session";
 import { FileTooLarge, type FileTransfer } from "../platform/file_transfer";
-import { MemoryPreferences } from "../platform/preferences";
+import { MemoryPreferences } from "../platform/preferences_fakes";
 import { SAVE_REFUSED } from "../store/save_record";
 import { AppStore, LIBRARY_TOO_LARGE, MAX_LIBRARY_BYTES } from "../store/store";
 import { fullVideo, libraryWith, source } from "../test_support/fixtures";
