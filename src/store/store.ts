@@ -253,7 +253,7 @@ export class AppStore {
           if (guest !== null) this.library = decodeSaveRecord(guest).library;
           this.dirty = true;
         }
-        this._takeDownload(answer);
+        this._acceptDownload(answer);
       } catch (error) {
         if (!this.validScope(key, generation)) return;
         this._exchangeFailed(error);
@@ -602,7 +602,7 @@ export class AppStore {
       const query = this.base === null ? "" : `?since=${this.revision}`;
       const answer = await send(this.api, ENDPOINTS.libraryChanges, { query });
       if (!this.validScope(key, generation)) return;
-      if (!answer.unchanged) this._takeDownload(answer);
+      if (!answer.unchanged) this._acceptDownload(answer);
       this._followDirty();
       this.notice = null;
       this.sessionRefused = false;
@@ -632,10 +632,10 @@ export class AppStore {
    * kept, and the result is uploaded at the service's revision.
    */
   accept(answer: JsonMap): void {
-    this._takeDownload(ENDPOINTS.library.decode(answer));
+    this._acceptDownload(ENDPOINTS.library.decode(answer));
   }
 
-  private _takeDownload({ revision: incoming, data: server }: LibraryDownload): void {
+  private _acceptDownload({ revision: incoming, data: server }: LibraryDownload): void {
     if (incoming === this.revision && this.base !== null) {
       // Still at the revision an unsettled upload was based on: the service did not store it.
       this.sent = null;
@@ -775,7 +775,7 @@ export class AppStore {
         try {
           const answer = await send(this.api, ENDPOINTS.library);
           if (!this.validScope(key, generation)) return "lost";
-          this._takeDownload(answer);
+          this._acceptDownload(answer);
           this.sessionRefused = false;
           this.serviceUnreachable = false;
           if (!this.dirty) return "done";
