@@ -1,4 +1,5 @@
 import {
+  decodeRefusal,
   ENDPOINTS,
   MALFORMED_ANSWER,
   type Endpoint,
@@ -335,15 +336,8 @@ function decodeAnswer(answer: Answer): JsonMap {
   const value = parseText(text, "The service answer is not valid JSON.");
   if (!isJsonMap(value)) throw new TypeError("The service answer is not a JSON object.");
   if (answer.status === 200) return value;
-  const message = optionalText(value["error"], "error");
-  const code = optionalText(value["code"], "code");
-  throw new ApiError(message ?? UNAVAILABLE, answer.status, code);
-}
-
-function optionalText(value: Json | undefined, key: string): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== "string") throw new TypeError(`The service error's "${key}" is not text.`);
-  return value;
+  const { error, code } = decodeRefusal(value);
+  throw new ApiError(error ?? UNAVAILABLE, answer.status, code);
 }
 
 /** A session record: a text token (or none) and the user's record, copied. */

@@ -12,6 +12,7 @@ import type { Json, JsonMap } from "../library/json";
 import {
   API_PATHS,
   type DeleteAccountRequest,
+  type ErrorAnswer,
   type ExchangeRequest,
   type LibraryUpload,
   type LibraryUploadAnswer,
@@ -119,6 +120,21 @@ function decodePlayer(answer: JsonMap): PlayerAnswer {
 
 function ignored(): null {
   return null;
+}
+
+/** A refusal as read: its French message and its code, each null when the service gave none. */
+export type Refusal = { [Key in keyof ErrorAnswer]-?: string | null };
+
+function optionalText(answer: JsonMap, key: keyof ErrorAnswer): string | null {
+  const value = answer[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw new TypeError(`The service error's "${key}" is not text.`);
+  return value;
+}
+
+/** Reads the answer of any endpoint with any status but 200. */
+export function decodeRefusal(answer: JsonMap): Refusal {
+  return { error: optionalText(answer, "error"), code: optionalText(answer, "code") };
 }
 
 export const ENDPOINTS = {
