@@ -24,7 +24,8 @@ export interface Exchange {
   body: Buffer;
 }
 
-export type Kind = "GET" | "PUT";
+/** A download of the whole library, one of an unchanged library ("since"), or an upload. */
+export type Kind = "GET" | "SINCE" | "PUT";
 
 /** What one run of clients did. */
 export interface Run {
@@ -75,18 +76,34 @@ export function uploadBody(revision: number): Buffer {
   return Buffer.from(`{"revision":${revision},"data":${LIBRARY}}`);
 }
 
-/** A download as the app asks for it. */
-export function download(agent: Agent | undefined, client: Client): Promise<Exchange> {
-  return send(agent, client.target + API_PATHS.library, "GET", {
+/** The answer to a download of a library that did not change since the client's revision. */
+const UNCHANGED = '{"unchanged":true}';
+
+/** A download as the app asks for it: with "since" when the client holds its revision. */
+export function download(
+  agent: Agent | undefined,
+  client: Client,
+  since = false,
+): Promise<Exchange> {
+  const query = since ? `?since=${client.revision}` : "";
+  return send(agent, client.target + API_PATHS.library + query, "GET", {
     ...client.headers,
     Accept: "application/json",
     "Accept-Encoding": ACCEPT_ENCODING,
   });
 }
 
+/** What is wrong with an answer, or null: a whole library must come compressed. */
+function fault(kind: Kind, answer: Exchange): string | null {
+  if (answer.status !== 200) return String(answer.status);
+  if (kind === "GET" && answer.headers["content-encoding"] === undefined) return "uncompressed";
+  if (kind === "SINCE" && answer.body.toString("utf8") !== UNCHANGED) return "changed";
+  return null;
+}
+
 /**
  * Runs `kind` requests from each client, one after the other, for `ms` and at most
- * `maxRequests` in all. A download must come compressed.
+ * `maxRequests` in all.
  */
 export async function runClients(
   kind: Kind,
@@ -115,8 +132,8 @@ export async function runClients(
       const before = performance.now();
       try {
         const answer =
-          kind === "GET"
-            ? await download(agentFor(client.target), client)
+          kind !== "PUT"
+            ? await download(agentFor(client.target), client, kind === "SINCE")
             : await send(
                 agentFor(client.target),
                 client.target + API_PATHS.library,
@@ -124,10 +141,10 @@ export async function runClients(
                 { ...client.headers, "Content-Type": "application/json" },
                 uploadBody(client.revision),
               );
-        const compressed = kind === "PUT" || answer.headers["content-encoding"] !== undefined;
-        if (answer.status !== 200 || !compressed) {
+        const wrong = fault(kind, answer);
+        if (wrong !== null) {
           errors += 1;
-          causes.add(compressed ? String(answer.status) : "uncompressed");
+          causes.add(wrong);
           continue;
         }
         if (kind === "PUT") client.revision = Number(jsonOf(answer).revision);

@@ -1,10 +1,12 @@
-// `npm run bench:service`: the service under load over loopback HTTP. GET and PUT of a 900 KB
-// library at 50 and 200 concurrent clients (one signed-in user each), on SQLite and on
-// PostgreSQL with one and with two instances, each instance in a process of its own; clients
-// are spread over the instances in turn, as a load balancer would spread them. GETs ask for
-// compressed answers as the app does. The baseline, measured in the same run: a bare fastify
+// `npm run bench:service`: the service under load over loopback HTTP. Downloads of an unchanged
+// library ("since"), downloads of the whole 900 KB library, and uploads of it, at 50 and 200
+// concurrent clients (one signed-in user each), on SQLite and on PostgreSQL with one and with
+// two instances, each instance in a process of its own; clients are spread over the instances in
+// turn, as a load balancer would spread them. Downloads ask for compressed answers as the app
+// does. The baseline, measured in the same run just before each download row: a bare fastify
 // server answering the same bytes, with the same headers, from memory. The clients run on
 // several processes, so that the load is not bounded by what one thread sends and reads.
+// `npm run bench:service -- SQLite` measures the setups named alone.
 import { fork, type ChildProcess } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -40,9 +42,13 @@ const CONCURRENCY = [50, 200] as const;
 const WARM_UP_MS = 1000;
 const MEASURE_MS = 4000;
 /** Bounds every load loop besides its time. */
-const MAX_REQUESTS = 50_000;
+const MAX_REQUESTS = 400_000;
 /** Processes the clients are spread over. */
-const LOAD_PROCESSES = 4;
+const LOAD_PROCESSES = 6;
+/** Targets: a download against the bare server, two instances against one, an upload's cost. */
+const DOWNLOAD_RATIO = 0.8;
+const SCALING = 1.8;
+const UPLOAD_CPU_MS = 15;
 
 /** Linux counts processor time in ticks of 1/100 s. */
 const CLOCK_TICKS = 100;
@@ -51,6 +57,7 @@ const BARE_SERVER = fileURLToPath(new URL("./bare_server.ts", import.meta.url));
 interface Load {
   /** Answered requests per second. */
   rate: number;
+  answered: number;
   /** Milliseconds. */
   p95: number;
   /** Processor time the servers spent per answered request, in milliseconds; NaN if unknown. */
@@ -186,6 +193,7 @@ class LoadProcesses {
     const times = runs.flatMap((run) => run.times);
     return {
       rate: times.length / (Math.max(...runs.map((run) => run.elapsedMs)) / 1000),
+      answered: times.length,
       p95: quantile(times, 0.95),
       cpuMs: Number.NaN,
       errors: runs.reduce((sum, run) => sum + run.errors, 0),
@@ -199,8 +207,7 @@ class LoadProcesses {
     await this.run(kind, clients, concurrency, WARM_UP_MS);
     const before = processorMs(pids);
     const load = await this.run(kind, clients, concurrency, MEASURE_MS);
-    const answered = (load.rate * MEASURE_MS) / 1000;
-    return { ...load, cpuMs: (processorMs(pids) - before) / Math.max(answered, 1) };
+    return { ...load, cpuMs: (processorMs(pids) - before) / Math.max(load.answered, 1) };
   }
 
   close(): void {
@@ -255,15 +262,18 @@ async function postgresSetup(cluster: PostgresCluster, count: number): Promise<S
   };
 }
 
-/** The bare server, answering exactly what the service answered to one GET. */
-async function baseline(sample: Exchange, folder: string): Promise<ServerProcess> {
+/** The bare server, answering exactly what the service answered to one download of each kind. */
+async function baseline(whole: Exchange, since: Exchange, folder: string): Promise<ServerProcess> {
   const file = join(folder, "answer.json");
-  const headers: Record<string, string> = {};
-  for (const name of ["content-type", "content-encoding", "vary", "cache-control"]) {
-    const value = sample.headers[name];
-    if (typeof value === "string") headers[name] = value;
-  }
-  writeFileSync(file, JSON.stringify({ body: sample.body.toString("base64"), headers }));
+  const answer = (sample: Exchange) => {
+    const headers: Record<string, string> = {};
+    for (const name of ["content-type", "content-encoding", "vary", "cache-control"]) {
+      const value = sample.headers[name];
+      if (typeof value === "string") headers[name] = value;
+    }
+    return { body: sample.body.toString("base64"), headers };
+  };
+  writeFileSync(file, JSON.stringify({ whole: answer(whole), since: answer(since) }));
   return startServerProcess(BARE_SERVER, [file]);
 }
 
@@ -278,7 +288,11 @@ function loadRow(
     figure,
     rate: `${load.rate.toFixed(0)} req/s`,
     p95: Number.isFinite(load.p95) ? `${load.p95.toFixed(1)} ms` : "—",
-    cpu: Number.isFinite(load.cpuMs) ? `${(load.cpuMs * 1000).toFixed(0)} µs` : "—",
+    cpu: !Number.isFinite(load.cpuMs)
+      ? "—"
+      : load.cpuMs >= 1
+        ? `${load.cpuMs.toFixed(1)} ms`
+        : `${(load.cpuMs * 1000).toFixed(0)} µs`,
     errors:
       `${load.errors} of ${load.requests}` +
       (load.causes.size === 0 ? "" : ` (${[...load.causes].join(", ")})`),
@@ -289,50 +303,59 @@ function loadRow(
 }
 
 const SETUPS = ["SQLite", "PostgreSQL ×1", "PostgreSQL ×2"] as const;
+type SetupName = (typeof SETUPS)[number];
+const DOWNLOADS = ["SINCE", "GET"] as const;
+const TITLES: Record<Kind, string> = {
+  SINCE: 'GET "since", unchanged',
+  GET: "GET, whole library",
+  PUT: "PUT, 900 KB library",
+};
 
-/** Results by setup, kind and concurrency; "baseline" GETs are paired with each setup's. */
+/** Results by setup, kind and concurrency; each download's baseline is kept under the setup too. */
 type Results = Map<string, Load>;
-const key = (setup: string, kind: Kind | "baseline", concurrency: number): string =>
-  `${setup}/${kind}/${concurrency}`;
+const key = (setup: string, kind: Kind, concurrency: number, bare = false): string =>
+  `${setup}/${kind}/${concurrency}${bare ? "/baseline" : ""}`;
 
 /**
  * Measures every setup. The baseline runs just before each GET of a setup, at the same
  * concurrency, so that both meet the same load of the machine.
  */
-async function measureAll(folder: string): Promise<Results> {
+async function measureAll(folder: string, names: readonly SetupName[]): Promise<Results> {
   const results: Results = new Map();
   let cluster: PostgresCluster | null = null;
   let bare: ServerProcess | null = null;
   const load = new LoadProcesses();
   const postgres = async (): Promise<PostgresCluster> => (cluster ??= await startPostgresCluster());
-  const starts: Record<(typeof SETUPS)[number], () => Promise<Setup>> = {
+  const starts: Record<SetupName, () => Promise<Setup>> = {
     SQLite: sqliteSetup,
     "PostgreSQL ×1": async () => postgresSetup(await postgres(), 1),
     "PostgreSQL ×2": async () => postgresSetup(await postgres(), 2),
   };
   try {
-    for (const name of SETUPS) {
+    for (const name of names) {
       const setup = await starts[name]();
       try {
         const clients = await prepareClients(setup.targets, Math.max(...CONCURRENCY));
         const [first] = clients;
         if (first === undefined) throw new Error("No client");
         if (bare === null) {
-          const sample = await download(undefined, first);
-          bare = await baseline(sample, folder);
+          const whole = await download(undefined, first);
+          bare = await baseline(whole, await download(undefined, first, true), folder);
         }
         const bareServer = bare;
         const bareUrl = bare.url;
         const bareClients = clients.map((client) => ({ ...client, target: bareUrl }));
-        for (const concurrency of CONCURRENCY) {
-          results.set(
-            key(name, "baseline", concurrency),
-            await load.measure("GET", bareClients, concurrency, [bareServer.pid]),
-          );
-          results.set(
-            key(name, "GET", concurrency),
-            await load.measure("GET", clients, concurrency, setup.pids),
-          );
+        for (const kind of DOWNLOADS) {
+          for (const concurrency of CONCURRENCY) {
+            results.set(
+              key(name, kind, concurrency, true),
+              await load.measure(kind, bareClients, concurrency, [bareServer.pid]),
+            );
+            results.set(
+              key(name, kind, concurrency),
+              await load.measure(kind, clients, concurrency, setup.pids),
+            );
+          }
         }
         for (const concurrency of CONCURRENCY) {
           results.set(
@@ -352,68 +375,99 @@ async function measureAll(folder: string): Promise<Results> {
   return results;
 }
 
+function mean(loads: readonly Load[]): Load {
+  const average = (figure: (load: Load) => number) =>
+    loads.reduce((sum, load) => sum + figure(load), 0) / loads.length;
+  return {
+    rate: average((load) => load.rate),
+    answered: loads.reduce((sum, load) => sum + load.answered, 0),
+    p95: average((load) => load.p95),
+    cpuMs: average((load) => load.cpuMs),
+    errors: loads.reduce((sum, load) => sum + load.errors, 0),
+    causes: new Set(loads.flatMap((load) => [...load.causes])),
+    requests: loads.reduce((sum, load) => sum + load.requests, 0),
+  };
+}
+
+/** Two instances against one, on the same figure. */
+function scalingRow(results: Results, kind: Kind, concurrency: number): LoadRow | null {
+  const one = results.get(key("PostgreSQL ×1", kind, concurrency));
+  const two = results.get(key("PostgreSQL ×2", kind, concurrency));
+  if (one === undefined || two === undefined) return null;
+  const scaling = two.rate / one.rate;
+  return {
+    figure: `${TITLES[kind]}, ${concurrency} clients, PostgreSQL ×2 over ×1`,
+    rate: `${two.rate.toFixed(0)} / ${one.rate.toFixed(0)} req/s`,
+    p95: "—",
+    cpu: "—",
+    errors: "—",
+    target: `≥ ${SCALING}× one instance`,
+    ratio: `${scaling.toFixed(2)}×`,
+    met: scaling >= SCALING,
+  };
+}
+
 function tableOf(results: Results): LoadRow[] {
   const rows: LoadRow[] = [];
-  const rate = (load: Load | undefined): number => load?.rate ?? Number.NaN;
-  for (const concurrency of CONCURRENCY) {
-    const bases = SETUPS.flatMap((name) => results.get(key(name, "baseline", concurrency)) ?? []);
-    const [firstBase] = bases;
-    if (firstBase !== undefined) {
-      const mean: Load = {
-        rate: bases.reduce((sum, load) => sum + load.rate, 0) / bases.length,
-        p95: bases.reduce((sum, load) => sum + load.p95, 0) / bases.length,
-        cpuMs: bases.reduce((sum, load) => sum + load.cpuMs, 0) / bases.length,
-        errors: bases.reduce((sum, load) => sum + load.errors, 0),
-        causes: new Set(bases.flatMap((load) => [...load.causes])),
-        requests: bases.reduce((sum, load) => sum + load.requests, 0),
-      };
-      const figure = `GET, ${concurrency} clients, bare fastify (mean of ${bases.length})`;
-      rows.push(loadRow(figure, mean, "baseline", null, null));
-    }
-    for (const name of SETUPS) {
-      const load = results.get(key(name, "GET", concurrency));
-      if (load === undefined) continue;
-      const ratio = load.rate / rate(results.get(key(name, "baseline", concurrency)));
-      rows.push(
-        loadRow(
-          `GET, ${concurrency} clients, ${name}`,
-          load,
-          "≥ 0.8× baseline run before it",
-          ratio,
-          ratio >= 0.8,
-        ),
-      );
-    }
-    const one = results.get(key("PostgreSQL ×1", "GET", concurrency));
-    const two = results.get(key("PostgreSQL ×2", "GET", concurrency));
-    if (one !== undefined && two !== undefined) {
-      const scaling = two.rate / one.rate;
-      rows.push({
-        figure: `GET, ${concurrency} clients, PostgreSQL ×2 over ×1`,
-        rate: `${two.rate.toFixed(0)} / ${one.rate.toFixed(0)} req/s`,
-        p95: "—",
-        cpu: "—",
-        errors: "—",
-        target: "≥ 1.6× one instance",
-        ratio: `${scaling.toFixed(2)}×`,
-        met: scaling >= 1.6,
-      });
+  for (const kind of DOWNLOADS) {
+    for (const concurrency of CONCURRENCY) {
+      const bases = SETUPS.flatMap((name) => results.get(key(name, kind, concurrency, true)) ?? []);
+      if (bases.length > 0) {
+        const figure = `${TITLES[kind]}, ${concurrency} clients, bare fastify (mean of ${bases.length})`;
+        rows.push(loadRow(figure, mean(bases), "baseline", null, null));
+      }
+      for (const name of SETUPS) {
+        const load = results.get(key(name, kind, concurrency));
+        const base = results.get(key(name, kind, concurrency, true));
+        if (load === undefined || base === undefined) continue;
+        const ratio = load.rate / base.rate;
+        rows.push(
+          loadRow(
+            `${TITLES[kind]}, ${concurrency} clients, ${name}`,
+            load,
+            `≥ ${DOWNLOAD_RATIO}× baseline run before it`,
+            ratio,
+            ratio >= DOWNLOAD_RATIO,
+          ),
+        );
+      }
+      const scaling = scalingRow(results, kind, concurrency);
+      if (scaling !== null) rows.push(scaling);
     }
   }
   for (const concurrency of CONCURRENCY) {
     for (const name of SETUPS) {
       const load = results.get(key(name, "PUT", concurrency));
       if (load === undefined) continue;
-      rows.push(loadRow(`PUT, ${concurrency} clients, ${name}`, load, "no error", null, null));
+      rows.push(
+        loadRow(
+          `${TITLES.PUT}, ${concurrency} clients, ${name}`,
+          load,
+          `≤ ${UPLOAD_CPU_MS} ms server CPU, no error`,
+          null,
+          load.cpuMs <= UPLOAD_CPU_MS,
+        ),
+      );
     }
+    const scaling = scalingRow(results, "PUT", concurrency);
+    if (scaling !== null) rows.push(scaling);
   }
   return rows;
+}
+
+/** The setups named on the command line, or all of them. */
+function chosenSetups(): SetupName[] {
+  const named = process.argv.slice(2);
+  const unknown = named.filter((name) => !(SETUPS as readonly string[]).includes(name));
+  if (unknown.length > 0)
+    throw new Error(`Unknown setup ${unknown.join(", ")}: ${SETUPS.join(", ")}`);
+  return named.length === 0 ? [...SETUPS] : SETUPS.filter((name) => named.includes(name));
 }
 
 async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), "velquor-bench-answer-"));
   try {
-    printLoadTable(tableOf(await measureAll(folder)));
+    printLoadTable(tableOf(await measureAll(folder, chosenSetups())));
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

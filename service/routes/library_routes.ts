@@ -13,6 +13,9 @@ import {
 
 const REVISION = /^(0|[1-9][0-9]{0,15})$/;
 
+/** The answer to a download when nothing changed since the revision the phone holds. */
+const UNCHANGED = JSON.stringify({ unchanged: true } satisfies LibraryAnswer);
+
 function isUpload(body: unknown): body is LibraryUpload {
   return body instanceof Object && "revision" in body && "data" in body;
 }
@@ -31,7 +34,9 @@ export async function libraryRoutes(app: FastifyInstance, context: ServiceContex
       if (since !== undefined) {
         if (typeof since !== "string" || !REVISION.test(since))
           throw badRequest("Requête invalide : « since » doit être une révision.");
-        if (Number(since) === user.revision) return { unchanged: true } satisfies LibraryAnswer;
+        if (Number(since) === user.revision) {
+          return reply.type("application/json; charset=utf-8").send(UNCHANGED);
+        }
       }
       const encoding = chooseEncoding(request.headers["accept-encoding"]);
       reply.type("application/json; charset=utf-8").header("Vary", "Accept-Encoding");
