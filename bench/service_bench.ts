@@ -1,12 +1,13 @@
 // `npm run bench:service`: the service under load over loopback HTTP. Downloads of an unchanged
-// library ("since"), downloads of the whole 900 KB library, and uploads of it, at 50 and 200
-// concurrent clients (one signed-in user each), on SQLite and on PostgreSQL with one and with
-// two instances, each instance in a process of its own; clients are spread over the instances in
-// turn, as a load balancer would spread them. Downloads ask for compressed answers as the app
-// does. The baseline, measured in the same run just before each download row: a bare fastify
-// server answering the same bytes, with the same headers, from memory. The clients run on
-// several processes, so that the load is not bounded by what one thread sends and reads.
-// `npm run bench:service -- SQLite` measures the setups named alone.
+// library ("since"), downloads of the whole 900 KB library, and uploads of it (compressed with
+// gzip, as the app sends them), at 50 and 200 concurrent clients (one signed-in user each), on
+// SQLite and on PostgreSQL with one and with two instances, each instance in a process of its
+// own; clients are spread over the instances in turn, as a load balancer would spread them.
+// Downloads ask for compressed answers as the app does. The baseline, measured in the same run
+// just before each download row: a bare fastify server answering the same bytes, with the same
+// headers, from memory. The clients run on several processes, so that the load is not bounded by
+// what one thread sends and reads. `npm run bench:service -- SQLite` measures the setups named
+// alone.
 import { fork, type ChildProcess } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
