@@ -4,7 +4,12 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
-import { checkSettings, localServiceBuild, settingsFromEnv } from "./src/app/settings";
+import {
+  checkBuildEnv,
+  checkSettings,
+  localServiceBuild,
+  settingsFromEnv,
+} from "./src/app/settings";
 
 /** Colour of the feed behind the system bars and of the installed app's splash screen. */
 const FEED_BLACK = "#000000";
@@ -137,9 +142,11 @@ function plainThemesOnly(): Plugin {
 
 export default defineConfig(({ command, mode }) => {
   // Every build is checked: https everywhere, unless it is built for the local service
-  // (VITE_LOCAL_SERVICE, set by the development and demo modes), which may use plain http here.
+  // (VITE_LOCAL_SERVICE, set by the development and demo modes), which may use plain http here;
+  // a production build names its own service, or says it is for Velquor's own deployment.
   if (command === "build") {
     const env = loadEnv(mode, process.cwd(), "VITE_");
+    checkBuildEnv(env);
     checkSettings(settingsFromEnv(env), { localService: localServiceBuild(env) });
   }
   return {

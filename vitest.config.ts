@@ -5,6 +5,8 @@ const ON_EVERY_ENGINE = [
   "service/routes/*.test.ts",
   "service/server.test.ts",
   "service/lifecycle.test.ts",
+  "service/metrics.test.ts",
+  "service/tools/*.test.ts",
   "service/storage/storage_contract.test.ts",
   "service/storage/identity_storage.test.ts",
 ];

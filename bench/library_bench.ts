@@ -1,12 +1,14 @@
 // The library operations at the edit limits (50 themes, 200 sources, 3 000 videos), each against
 // a bare operation on the same data: `feed` under every filter against a bare copy and sort of
 // the video list, `markSeen` and `merge` against a bare copy of the list, `reconcileLibrary` with
-// a few hundred edits on each side against a bare deep copy of its three documents.
+// a few hundred edits on each side against a bare deep copy of its three documents; `feed` again
+// with the rules at their limits (30 muted words in every theme, Shorts hidden in the theme
+// shown) against `feed` without rules, measured in the same run: within 2× of it.
 import type { JsonMap } from "../src/library/json";
 import { clone, Library, publishedTime, records } from "../src/library/library";
 import { reconcileLibrary } from "../src/library/library_sync";
 import { asMap, fullLibrary, random, time } from "./bench_library";
-import { sample, timeRow, type Row } from "./table";
+import { median, sample, timeRow, type Row } from "./table";
 
 const EDITS_PER_SIDE = 300;
 /** Enough runs of the merge, after the compiler has settled, for a median steady from run to run. */
@@ -66,6 +68,42 @@ export function editedCopy(base: JsonMap, seed: number, edits: number): JsonMap 
   return doc;
 }
 
+/** Words that titles hold, so that the rules hide some videos: "Vidéo numéro 12" and others. */
+const MUTED_WORDS = [
+  "numéro 12",
+  "recette",
+  "mise à jour",
+  "Résumé",
+  "DIRECT",
+  "bande-annonce",
+  "été",
+  "débat",
+  "podcast",
+  "unboxing",
+];
+
+/**
+ * The library at the limits with every theme's rules at theirs: 30 muted words each (some found
+ * in titles), the Shorts of "theme-1" hidden, one video in ten marked short.
+ */
+export function ruledLibrary(): Library {
+  const library = libraryAtLimits();
+  library.state.themes = library.themes.map((theme, index) => ({
+    ...theme,
+    ...(index === 1 ? { formats: ["long"] } : {}),
+    mutedWords: Array.from(
+      { length: 30 },
+      (_, word) => MUTED_WORDS[word] ?? `mot ${index}-${word}`,
+    ),
+  }));
+  library.state.videos = library.videos.map((video, index) => ({
+    ...video,
+    format: index % 10 === 0 ? "short" : "long",
+  }));
+  // Read back as a saved library is, so that its records are built as those of the other.
+  return Library.fromJson(library.toJson());
+}
+
 /** The library at the limits with "theme-1" following every source: its feeds span it all. */
 export function libraryAtLimits(): Library {
   const library = Library.fromJson(fullLibrary());
@@ -76,6 +114,11 @@ export function libraryAtLimits(): Library {
   return library;
 }
 
+/** A limit in milliseconds as the table prints it. */
+function round(value: number): number {
+  return Number(value.toPrecision(2));
+}
+
 export function libraryRows(): Row[] {
   const rows: Row[] = [];
   const library = libraryAtLimits();
@@ -84,16 +127,35 @@ export function libraryRows(): Row[] {
       .map((video) => ({ video, time: publishedTime(video["publishedAt"]) }))
       .sort((a, b) => b.time - a.time),
   );
+  const ruled = ruledLibrary();
   for (const filter of ["unseen", "all", "seen", "favorites"]) {
     const count = library.feed("theme-1", filter).length;
+    const plain = sample(() => library.feed("theme-1", filter));
+    rows.push(
+      timeRow(`feed("${filter}"), ${count} of 3 000 videos`, plain, { baseline: copyAndSort }),
+    );
+    const { videos, hidden } = ruled.feedSelection("theme-1", filter);
     rows.push(
       timeRow(
-        `feed("${filter}"), ${count} of 3 000 videos`,
-        sample(() => library.feed("theme-1", filter)),
-        { baseline: copyAndSort },
+        `  with rules (30 muted words per theme, no Shorts): ${videos.length} shown, ${hidden} hidden`,
+        sample(() => ruled.feed("theme-1", filter)),
+        { limit: round(2 * median(plain)), baseline: plain },
       ),
     );
   }
+
+  // A word changed: the new list reads every title afresh, once.
+  const themes = ruled.themes;
+  const reread = sample((i) => {
+    themes[1] = { ...themes[1], mutedWords: [...MUTED_WORDS, `mot ${i}`] };
+    ruled.state.themes = [...themes];
+    return ruled.feed("theme-1", "all");
+  });
+  rows.push(
+    timeRow(`feed("all") with rules, just after a muted word changed`, reread, {
+      baseline: sample(() => library.feed("theme-1", "all")),
+    }),
+  );
 
   const bareCopy = sample(() => library.videos);
   const marked = libraryAtLimits();

@@ -4,7 +4,13 @@
 // a bare round trip to the same service.
 import type { JsonMap } from "../src/library/json";
 import { API_PATHS } from "../src/contract/service_contract";
-import { businessDiscoveryPath, liveEnv } from "../service/platforms/fixtures/live_platforms";
+import {
+  INSTAGRAM_TOKEN_ENV,
+  TIKTOK_SEC_UID,
+  businessDiscoveryPath,
+  itemListPath,
+  liveEnv,
+} from "../service/platforms/fixtures/live_platforms";
 import {
   HTML,
   JSON_TYPE,
@@ -24,7 +30,8 @@ const COLD_RUNS = 10;
 /** Ten YouTube channels, ten TikTok and ten Instagram accounts, named after `run`. */
 function accounts(replay: ReplayServer, run: number): JsonMap[] {
   const feed = fixture("youtube_feed.xml");
-  const embed = fixture("tiktok_profile_embed.html");
+  const profile = fixture("recorded/tiktok/profile_page_illojuan_2025-12.html");
+  const items = fixture("tiktok_item_list_illojuan.json");
   const discovery = fixture("instagram_business_discovery.json");
   const sources: JsonMap[] = [];
   for (let i = 0; i < PER_PLATFORM; i++) {
@@ -36,11 +43,18 @@ function accounts(replay: ReplayServer, run: number): JsonMap[] {
     });
     sources.push({ id: `youtube:${channelId}`, platform: "youtube", channelId });
     const tiktok = `banc.${run}.${i}`;
-    replay.on(`/embed/@${tiktok}`, {
-      headers: HTML,
-      body: embed.replaceAll("visites.immo", tiktok),
-      delayMs: PLATFORM_MS,
-    });
+    const secUid = `${TIKTOK_SEC_UID.slice(0, -8)}${String(run * 100 + i).padStart(8, "0")}`;
+    replay
+      .on(`/@${tiktok}`, {
+        headers: HTML,
+        body: profile.replaceAll(TIKTOK_SEC_UID, secUid),
+        delayMs: PLATFORM_MS,
+      })
+      .on(itemListPath(secUid), {
+        headers: JSON_TYPE,
+        body: items.replaceAll('"illojuan"', `"${tiktok}"`),
+        delayMs: PLATFORM_MS,
+      });
     sources.push({ id: `tiktok:@${tiktok}`, platform: "tiktok", handle: tiktok });
     const instagram = `banc.${run}.${i}`;
     replay.on(businessDiscoveryPath(instagram), {
@@ -97,7 +111,15 @@ export async function refreshRows(): Promise<Row[]> {
     port: 0,
     dataDir: ":memory:",
     staticDir: "missing-dist",
-    platforms: readPlatformConfig(liveEnv(replay, { TIKTOK_LISTING: "on" })),
+    platforms: readPlatformConfig(
+      liveEnv(replay, {
+        ...INSTAGRAM_TOKEN_ENV,
+        YOUTUBE_BUDGET: "100000",
+        TIKTOK_BUDGET: "100000",
+        INSTAGRAM_BUDGET: "100000",
+      }),
+    ),
+    platformGuards: { budgetSlices: 1 },
   });
   try {
     const bare = await bareRoundTrips(service);
@@ -119,7 +141,8 @@ export async function refreshRows(): Promise<Row[]> {
       timeRow(
         `refresh of ${3 * PER_PLATFORM} accounts, cold (platform answers in ${PLATFORM_MS} ms)`,
         cold,
-        { limit: 400, baseline: bare },
+        // A TikTok account never seen costs two requests: its profile, then its item list.
+        { limit: 600, baseline: bare },
       ),
     ];
   } finally {

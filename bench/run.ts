@@ -1,12 +1,14 @@
 // `npm run bench`: the library operations in Node, what synchronisation costs on the wire, the
 // service's source refresh, then the app in Chromium against the local service; one table of
-// every figure with its target and its ratio to a bare baseline.
+// every figure with its target and its ratio to a bare baseline; the platform readers on their
+// worst inputs.
 //
 // `npm run bench -- browser --profile phone` runs only the parts and profiles named (parts:
-// library, sync, refresh, browser; profiles: unthrottled, phone).
+// library, sync, refresh, parsers, browser; profiles: unthrottled, phone).
 import { parseArgs } from "node:util";
 import { browserRows, PROFILE_NAMES } from "./browser_bench";
 import { libraryRows } from "./library_bench";
+import { parserRows } from "./parser_bench";
 import { refreshRows } from "./refresh_bench";
 import { syncRows } from "./sync_bench";
 import { printTable, type Row } from "./table";
@@ -15,6 +17,7 @@ const PARTS = {
   library: () => Promise.resolve(libraryRows()),
   sync: syncRows,
   refresh: refreshRows,
+  parsers: () => Promise.resolve(parserRows()),
   browser: () => browserRows(profiles),
 } satisfies Record<string, () => Promise<Row[]>>;
 

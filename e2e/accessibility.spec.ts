@@ -155,6 +155,22 @@ test("the axe sweep finds nothing serious on any screen", async ({ page, service
   await page.keyboard.press("Escape");
   await expect(newTheme).toBeHidden();
 
+  await page.getByRole("button", { name: "Fil", exact: true }).click();
+  await dialog(page, "Choisissez votre thème")
+    .getByRole("button", { name: "Plus d’options" })
+    .first()
+    .click();
+  await page.getByRole("menuitem", { name: "Règles du thème" }).click();
+  const rules = dialog(page, "Règles du thème");
+  await rules.getByRole("textbox", { name: "Mots à masquer" }).fill("introuvable");
+  await rules.getByRole("button", { name: "Ajouter" }).click();
+  const unmute = rules.getByRole("button", { name: "Ne plus masquer «\u202fintrouvable\u202f»" });
+  await expect(unmute).toBeVisible();
+  await sweep(page, "theme rules sheet", found);
+  await unmute.click();
+  await page.keyboard.press("Escape");
+  await expect(rules).toBeHidden();
+
   await page.getByRole("button", { name: "Options du fil" }).click();
   menu = dialog(page, "Votre fil, vos règles");
   await expect(menu.getByRole("heading", { name: "Votre fil, vos règles" })).toBeVisible();
@@ -691,7 +707,7 @@ test("by keyboard, paging keeps the focus on the feed, the embed frame takes no 
     favourite,
     focused(page).getByRole("button", { name: "Ouvrir l’original" }),
     page.getByRole("button", { name: "Options du fil" }),
-    page.getByRole("button", { name: "Immobilier", exact: true }),
+    page.getByRole("button", { name: /^Immobilier, thème affiché/ }),
     page.getByRole("button", { name: "Fil", exact: true }),
     page.getByRole("button", { name: "Mon compte" }),
   ];
@@ -831,4 +847,129 @@ test("the message bar hides no control, over the accounts sheet and over the fee
     await page.getByRole("button", { name: "Annuler" }).click();
     await expect(page.getByText("Compte retiré du thème")).toBeHidden();
   }
+});
+
+test("a screen reader finds the feed's landmarks and headings, what the theme button does and the player frame's name", async ({
+  page,
+  service,
+}) => {
+  await openWithLibrary(page, service);
+  await expect(page.getByRole("main")).toHaveCount(1);
+  await expect(page.getByRole("banner")).toHaveCount(1);
+  await expect(page.getByRole("navigation", { name: "Menu du fil" })).toHaveCount(1);
+  const theme = page.getByRole("heading", { level: 1 }).getByRole("button");
+  await expect(theme).toHaveAccessibleName("Immobilier, thème affiché. Choisir un thème");
+  await expect(theme).toHaveAttribute("aria-haspopup", "dialog");
+  await expect(focused(page)).toHaveRole("article");
+  await expect(focused(page)).toHaveAccessibleName("Agence 1");
+  await expect(focused(page).getByRole("heading", { level: 2 })).toHaveText("Agence 1");
+
+  // The YouTube card: its embed frame is named, for screen readers announce a frame by it.
+  await page.keyboard.press("Tab");
+  await page.keyboard.press("ArrowDown");
+  await expect(focused(page)).toContainText("2 / 3");
+  const frame = focused(page).getByTestId("embed-view").locator("iframe");
+  await expect(frame).toHaveAccessibleName("Lecteur vidéo");
+  expect(await findings(page)).toEqual([]);
+});
+
+/** The font size of `locator`'s element, in px. */
+function fontSize(locator: Locator): Promise<number> {
+  return locator.evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+}
+
+/** The tooltip shown now. */
+function bubble(page: Page): Locator {
+  return page.locator('body > span[aria-hidden="true"]');
+}
+
+/**
+ * The marks in `title` that are not on the line of the letter they belong to: "«" with the
+ * letter after it, "»", "?", ":" and "!" with the letter before them.
+ */
+function strayMarks(title: Locator): Promise<string[]> {
+  return title.evaluate((element) => {
+    const chars: { char: string; top: number }[] = [];
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? "";
+      for (let at = 0; at < text.length; at += 1) {
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + 1);
+        chars.push({ char: text.charAt(at), top: Math.round(range.getBoundingClientRect().top) });
+      }
+    }
+    const letter = (index: number, step: number) => {
+      for (let at = index + step; at >= 0 && at < chars.length; at += step) {
+        if (/\p{L}/u.test(chars[at]?.char ?? "")) return chars[at];
+      }
+      return undefined;
+    };
+    return chars.flatMap((mark, index) => {
+      if (!/[«»?:!]/u.test(mark.char)) return [];
+      const owner = letter(index, mark.char === "«" ? 1 : -1);
+      return owner && owner.top !== mark.top ? [`${mark.char} apart from ${owner.char}`] : [];
+    });
+  });
+}
+
+test("with text at 200 %, the theme's name shows whole, labels and tooltips grow, and punctuation stays with its word", async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(60_000);
+  await openWithLibrary(page, service);
+  const options = page.getByRole("button", { name: "Options du fil" });
+  await tabTo(page, options);
+  const tipAt100 = await fontSize(bubble(page));
+  await page.getByRole("button", { name: "Fil", exact: true }).click();
+  await dialog(page, "Choisissez votre thème")
+    .getByRole("button", { name: "Créer un thème" })
+    .click();
+  const label = dialog(page, "Nouveau thème").locator("label", { hasText: "Nom du thème" });
+  const labelAt100 = await fontSize(label);
+  await page.keyboard.press("Escape");
+  await expect(label).toBeHidden();
+
+  await largeText(page);
+  const name = page.locator(".feed-header__theme-name");
+  for (const theme of ["Technologie", "Actualités", "Immobilier"]) {
+    await page.getByRole("button", { name: "Fil", exact: true }).click();
+    await dialog(page, "Choisissez votre thème")
+      .getByRole("button", { name: new RegExp(`^${theme}`) })
+      .click();
+    await expect(name).toHaveText(theme);
+    const cut = await name.evaluate(
+      (element) =>
+        element.scrollWidth > element.clientWidth || element.scrollHeight > element.clientHeight,
+    );
+    expect(cut, `${theme} is cut`).toBe(false);
+  }
+
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await tabTo(page, options);
+  expect(await fontSize(bubble(page))).toBeCloseTo(2 * tipAt100, 0);
+
+  await page.getByRole("button", { name: "Fil", exact: true }).click();
+  await dialog(page, "Choisissez votre thème")
+    .getByRole("button", { name: "Créer un thème" })
+    .click();
+  const create = dialog(page, "Nouveau thème");
+  expect(await fontSize(label)).toBeCloseTo(2 * labelAt100, 0);
+  expect(await largeTextFaults(create)).toEqual([]);
+  await page.keyboard.press("Escape");
+  await expect(create).toBeHidden();
+
+  // The longest built-in name, in the deletion's title.
+  await page.getByRole("button", { name: "Fil", exact: true }).click();
+  await dialog(page, "Choisissez votre thème")
+    .getByRole("button", { name: "Plus d’options pour Technologie" })
+    .click();
+  await page.getByRole("menuitem", { name: /^Supprimer le thème/ }).click();
+  const remove = dialog(page, "Supprimer le thème «\u00a0Technologie\u00a0»\u202f?");
+  await expect(remove).toBeVisible();
+  expect(await strayMarks(remove.locator("h2"))).toEqual([]);
+  expect(await largeTextFaults(remove)).toEqual([]);
+  await page.screenshot({ path: test.info().outputPath("theme_deletion_200.png") });
 });

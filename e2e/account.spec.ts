@@ -295,7 +295,7 @@ test("two phones of one user see each other's edits, merged when made at once", 
   }).toPass(SYNC_WAIT);
   await expect(focused(other)).toHaveAttribute("data-video-id", "i3");
   await other.getByRole("button", { name: "Fil", exact: true }).click();
-  await expect(other.getByRole("button", { name: "Voyage" })).toBeVisible();
+  await expect(other.getByRole("button", { name: /^Voyage/ })).toBeVisible();
   await screenshot(other, "account_second_phone.png");
   await other.context().close();
 });

@@ -59,14 +59,14 @@ async function markAllSeen(page: Page, screenshot?: string): Promise<void> {
 }
 
 async function expectCaughtUp(page: Page): Promise<void> {
-  await expect(page.getByRole("heading", { level: 1 })).toHaveText(
+  await expect(page.getByRole("heading", { level: 2 })).toHaveText(
     "Vous êtes à jour\ndans ce thème.",
     {
       useInnerText: true,
     },
   );
   await expect(page.getByText("Non vues · 0")).toBeVisible();
-  await expect(page.getByText("Thème marqué comme vu")).toBeVisible();
+  await expect(page.getByText("Vidéos du thème marquées comme vues")).toBeVisible();
 }
 
 async function expectFeedBack(page: Page): Promise<void> {

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { Page, Route } from "@playwright/test";
+import type { Locator, Page, Route } from "@playwright/test";
 import type { RunningService } from "../service/server";
 import { embedPage } from "./support/embed";
 import { flick, focused, playingIds, settled } from "./support/feed_page";
@@ -75,9 +75,12 @@ async function timedDrag(page: Page, distance: number, durationMs: number): Prom
 
 test("first start shows the empty feed", async ({ page, service }) => {
   await page.goto(service.url);
-  await expect(page.getByRole("heading")).toHaveText("Votre fil commence\navec vos choix.", {
-    useInnerText: true,
-  });
+  await expect(page.getByRole("heading", { level: 2 })).toHaveText(
+    "Votre fil commence\navec vos choix.",
+    {
+      useInnerText: true,
+    },
+  );
   await expect(page.getByText("Non vues · 0")).toBeVisible();
   for (const name of ["Options du fil", "Mon compte", "Fil"]) {
     await expect(page.getByRole("button", { name, exact: true })).toBeVisible();
@@ -262,7 +265,7 @@ function poorControls(page: Page) {
 
 test("every control of the feed has a name and a 48 px touch target", async ({ page, service }) => {
   await page.goto(service.url);
-  await expect(page.getByRole("heading")).toBeVisible();
+  await expect(page.getByRole("heading", { name: /Votre fil commence/ })).toBeVisible();
   expect(await poorControls(page)).toEqual([]);
   await openWithGuestLibrary(page, service);
   await expect(focused(page).getByRole("button", { name: "Favori" })).toBeVisible();
@@ -339,3 +342,105 @@ for (const [fault, answer] of [
     await expect(player).toHaveAttribute("data-state", "playing");
   });
 }
+
+/** The share of `locator`'s box, widened by `margin` px, drawn darker than mid-grey. */
+async function darkShare(page: Page, locator: Locator, margin: number): Promise<number> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error(`${locator.toString()} is not on screen`);
+  const clip = {
+    x: box.x - margin,
+    y: box.y - margin,
+    width: box.width + 2 * margin,
+    height: box.height + 2 * margin,
+  };
+  const png = (await page.screenshot({ clip })).toString("base64");
+  return page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error("no canvas");
+    context.drawImage(image, 0, 0);
+    const pixels = context.getImageData(0, 0, image.width, image.height).data;
+    let dark = 0;
+    for (let i = 0; i < pixels.length; i += 4) {
+      const luminance =
+        0.2126 * (pixels[i] ?? 0) + 0.7152 * (pixels[i + 1] ?? 0) + 0.0722 * (pixels[i + 2] ?? 0);
+      if (luminance < 128) dark += 1;
+    }
+    return dark / (pixels.length / 4);
+  }, png);
+}
+
+test("the mark is no control, the play symbol shows on a white picture, and Réessayer is drawn as a button", async ({
+  page,
+  service,
+}) => {
+  await openWithGuestLibrary(page, service);
+  const mark = page.getByTestId("app-mark");
+  await expect(mark).toBeVisible();
+  expect(
+    await mark.evaluate((element) => ({
+      control: element.closest("button, a, [role=button], [tabindex]") !== null,
+      hidden: element.getAttribute("aria-hidden"),
+      touch: getComputedStyle(element).pointerEvents,
+    })),
+  ).toEqual({ control: false, hidden: "true", touch: "none" });
+
+  // The feed opens paused: the play symbol, over a white picture.
+  await page.addStyleTag({
+    content:
+      "[data-video-id], [data-video-id] > div:first-child, [data-testid='direct-view'] { background: #ffffff !important; } [data-video-id] video, .video-card__shade { visibility: hidden; }",
+  });
+  const symbol = focused(page).getByTestId("play-symbol");
+  await expect(symbol).toBeVisible();
+  expect(await darkShare(page, symbol, 8)).toBeGreaterThan(0.3);
+
+  await page.route("**/api/mobile/player", (route) =>
+    route.fulfill({ status: 503, json: { error: "Le service est indisponible." } }),
+  );
+  await page.reload();
+  const retry = focused(page).getByRole("button", { name: "Réessayer" });
+  await expect(retry).toBeVisible();
+  const edge = await retry.evaluate((element) => {
+    const style = getComputedStyle(element);
+    const alpha = (colour: string) =>
+      Number(/rgba?\(([^)]*)\)/.exec(colour)?.[1]?.split(",")[3] ?? 1);
+    const stroke = parseFloat(style.borderTopWidth) >= 1 && alpha(style.borderTopColor) >= 0.5;
+    const fill =
+      alpha(style.backgroundColor) >= 0.3 && style.backgroundColor !== "rgba(0, 0, 0, 0)";
+    return stroke || fill;
+  });
+  expect(edge).toBe(true);
+});
+
+test("on a touch screen no tooltip stays, after a sheet closes nor through swipes; the add sheet closes with Fermer", async ({
+  page,
+  service,
+}) => {
+  await openWithGuestLibrary(page, service);
+  const bubbles = page.locator('body > span[aria-hidden="true"]');
+  for (const [opener, name, close] of [
+    ["Ajouter des comptes", "Ajouter des comptes", "Fermer"],
+    ["Options du fil", "Votre fil, vos règles", "Fermer"],
+    // The back key gives the focus back as a key does: the label shows, until the next touch.
+    ["Options du fil", "Votre fil, vos règles", "Escape"],
+  ] as const) {
+    await page.getByRole("button", { name: opener }).last().tap();
+    const sheet = page.getByRole("dialog", { name });
+    await expect(sheet).toBeVisible();
+    if (close === "Escape") await page.keyboard.press("Escape");
+    else await sheet.getByRole("button", { name: close }).tap();
+    await expect(sheet).toBeHidden();
+    if (close !== "Escape") {
+      await page.waitForTimeout(300);
+      await expect(bubbles, `${name} closed by a tap`).toHaveCount(0);
+    }
+    await flick(page, "up");
+    await settled(page);
+    await expect(bubbles, `${name} closed, then a swipe`).toHaveCount(0);
+  }
+});

@@ -1,6 +1,12 @@
 import type { Locator, Page } from "@playwright/test";
-import { CHANNEL_ID, liveEnv, recordPlatforms } from "../service/platforms/fixtures/live_platforms";
-import { ReplayServer } from "../service/platforms/fixtures/replay_server";
+import type { JsonMap } from "../src/library/json";
+import {
+  CHANNEL_ID,
+  liveEnv,
+  recordPlatforms,
+  webProfilePath,
+} from "../service/platforms/fixtures/live_platforms";
+import { JSON_TYPE, ReplayServer, fixture } from "../service/platforms/fixtures/replay_server";
 import { readPlatformConfig } from "../service/platforms/platform_config";
 import { startService } from "../service/server";
 import { embedPage } from "./support/embed";
@@ -9,9 +15,11 @@ import { expect, test } from "./support/fixtures";
 import { distDir } from "./support/paths";
 
 /**
- * The whole app with every platform live (`PLATFORMS=live`) against a loopback server that
- * replays the platforms' recorded answers: a pasted YouTube channel is followed and its videos
- * play in the (stand-in) YouTube player.
+ * The whole app with every platform live (`PLATFORMS=live`, no credentials) against a loopback
+ * server that replays the platforms' recorded answers: a pasted YouTube channel is followed and
+ * its videos play in the (stand-in) YouTube player; a TikTok creator and a public Instagram
+ * account are followed, and the accounts sheet tells when each was checked; an Instagram reel
+ * plays from the file its web profile gives, through /player.
  */
 
 function sheet(page: Page): Locator {
@@ -54,6 +62,94 @@ test("a pasted YouTube channel is followed and its videos play", async ({ page }
       }
     }
     expect(replay.count(`/feeds/videos.xml?channel_id=${CHANNEL_ID}`)).toBe(1);
+  } finally {
+    await service.close();
+    await replay.close();
+  }
+  replay.assertAnswered();
+});
+
+test("a TikTok creator and a public Instagram account are followed; the accounts sheet says when each was checked", async ({
+  page,
+}) => {
+  const replay = recordPlatforms(await new ReplayServer().start());
+  const service = await startService({
+    port: 0,
+    dataDir: ":memory:",
+    staticDir: distDir(),
+    platforms: readPlatformConfig(liveEnv(replay)),
+  });
+  try {
+    await page.goto(service.url);
+    await page.getByRole("button", { name: "Ajouter des comptes" }).first().click();
+    await sheet(page)
+      .getByRole("textbox", { name: "Liens ou @identifiants" })
+      .fill("https://www.tiktok.com/@illojuan\nhttps://www.instagram.com/nasa/");
+    replay.on(webProfilePath("nasa"), {
+      headers: JSON_TYPE,
+      body: fixture("recorded/instagram/web_profile_info_instagram_2024-12.json").replace(
+        '"username": "instagram"',
+        '"username": "nasa"',
+      ),
+    });
+    await sheet(page).getByRole("button", { name: "Vérifier la liste" }).click();
+    const rows = sheet(page).getByRole("list", { name: "Résultats" }).getByRole("listitem");
+    await expect(rows).toHaveCount(2);
+    await sheet(page).getByRole("button", { name: "Ajouter ces comptes à mon thème" }).click();
+    await expect(sheet(page)).toBeHidden();
+    // Three TikTok videos and twenty-one Instagram ones.
+    await expect(page.getByText("Non vues · 24")).toBeVisible();
+
+    await page.getByRole("button", { name: "Options du fil" }).click();
+    await page.getByRole("button", { name: "Comptes de ce thème" }).click();
+    const accounts = page.getByRole("dialog", { name: "Comptes de ce thème" });
+    const listed = accounts.getByRole("listitem");
+    await expect(listed).toHaveCount(2);
+    for (const row of await listed.all()) await expect(row).toContainText("Vérifié à l’instant");
+  } finally {
+    await service.close();
+    await replay.close();
+  }
+  replay.assertAnswered();
+});
+
+test("a public Instagram account's reel plays from its file, as /player gives it", async ({
+  page,
+}) => {
+  const replay = recordPlatforms(await new ReplayServer().start());
+  // The newest reel's signed file, on the media host the browser reaches here.
+  const profile = JSON.parse(
+    fixture("recorded/instagram/web_profile_info_instagram_2024-12.json"),
+  ) as { data: { user: { edge_owner_to_timeline_media: { edges: { node: JsonMap }[] } } } };
+  const [newest] = profile.data.user.edge_owner_to_timeline_media.edges;
+  if (newest !== undefined)
+    newest.node.video_url = "https://scontent.cdninstagram.com/media/sample.mp4";
+  replay.on(webProfilePath("instagram"), { headers: JSON_TYPE, body: JSON.stringify(profile) });
+  const service = await startService({
+    port: 0,
+    dataDir: ":memory:",
+    staticDir: distDir(),
+    platforms: readPlatformConfig(liveEnv(replay)),
+  });
+  try {
+    await page.goto(service.url);
+    await page.getByRole("button", { name: "Ajouter des comptes" }).first().click();
+    await sheet(page)
+      .getByRole("textbox", { name: "Liens ou @identifiants" })
+      .fill("https://www.instagram.com/instagram/");
+    await sheet(page).getByRole("button", { name: "Vérifier la liste" }).click();
+    await expect(
+      sheet(page).getByRole("list", { name: "Résultats" }).getByRole("listitem"),
+    ).toHaveCount(1);
+    await sheet(page).getByRole("button", { name: "Ajouter ces comptes à mon thème" }).click();
+    await expect(page.getByText("Non vues · 21")).toBeVisible();
+    await expect(focused(page)).toContainText("Waterfall");
+    await focused(page).getByRole("button", { name: "Lire la vidéo" }).click();
+    const clip = focused(page).locator('[data-testid="direct-view"] video');
+    await expect(clip).toHaveAttribute("src", "https://scontent.cdninstagram.com/media/sample.mp4");
+    await expect
+      .poll(() => clip.evaluate((video: HTMLVideoElement) => video.currentTime))
+      .toBeGreaterThan(0.2);
   } finally {
     await service.close();
     await replay.close();

@@ -117,16 +117,18 @@ test("themes, filters, stepping and sound; playback held while the menu is open"
 
   // Another theme: its first page, the filter kept, and a TikTok video in focus.
   await openThemes(page);
-  await expect(menu(page).getByRole("button", { name: /Immobilier/ })).toContainText(
+  await expect(menu(page).getByRole("button", { name: /^Immobilier/ })).toContainText(
     "2 nouvelles vidéos",
   );
-  await expect(menu(page).getByRole("button", { name: /Actualités/ })).toContainText(
+  await expect(menu(page).getByRole("button", { name: /^Actualités/ })).toContainText(
     "2 nouvelles vidéos",
   );
   await menu(page)
-    .getByRole("button", { name: /Actualités/ })
+    .getByRole("button", { name: /^Actualités/ })
     .click();
-  await expect(page.getByRole("button", { name: "Actualités" })).toBeVisible();
+  await expect(
+    page.getByRole("button", { name: "Actualités, thème affiché. Choisir un thème" }),
+  ).toBeVisible();
   await expect(focused(page)).toHaveAttribute("data-video-id", "t1");
   await expect(page.getByText("Toutes · 2")).toBeVisible();
   await openOptions(page);
@@ -189,7 +191,7 @@ test("removing an account takes its videos out, Annuler brings them back; no 51s
   const rows = accounts.getByRole("listitem");
   await expect(rows).toHaveCount(2);
   await expect(rows.nth(0)).toContainText("Agence Lumière");
-  await expect(rows.nth(0)).toContainText("instagram");
+  await expect(rows.nth(0)).toContainText("Instagram · Pas encore vérifié");
   await expect(rows.nth(1)).toContainText("bureau");
   await rows.nth(0).getByRole("button", { name: "Retirer Agence Lumière de ce thème" }).click();
   await expect(rows).toHaveCount(1);
@@ -217,6 +219,52 @@ test("removing an account takes its videos out, Annuler brings them back; no 51s
   await page.getByRole("textbox", { name: "Nom du thème" }).fill("Cuisine");
   await page.getByRole("button", { name: "Créer" }).click();
   await expect(page.getByText("Choisissez un nom court (50 thèmes maximum).")).toBeVisible();
-  await expect(page.getByRole("button", { name: "Immobilier" })).toBeVisible();
+  await expect(
+    page.getByRole("button", { name: "Immobilier, thème affiché. Choisir un thème" }),
+  ).toBeVisible();
   await expect(page.getByText("Non vues · 3")).toBeVisible();
+});
+
+/** How many filter chips each line of the options holds, from the top. */
+function chipLines(page: Page): Promise<number[]> {
+  return menu(page)
+    .locator(".MuiChip-root")
+    .evaluateAll((found) => {
+      const lines = new Map<number, number>();
+      for (const chip of found) {
+        const top = Math.round(chip.getBoundingClientRect().top);
+        lines.set(top, (lines.get(top) ?? 0) + 1);
+      }
+      return [...lines.entries()].sort(([a], [b]) => a - b).map(([, count]) => count);
+    });
+}
+
+test("the filter chips leave no chip alone on a line, and show their whole label, at any text size", async ({
+  page,
+  service,
+}) => {
+  const videos = Array.from({ length: 12 }, (_, n) =>
+    video(`v${n + 10}`, "instagram", n + 10, ["immobilier"]),
+  );
+  await openWith(page, service.url, libraryDocument(videos), "Non vues · 12");
+  for (const size of ["100 %", "200 %"]) {
+    if (size === "200 %")
+      await page.addStyleTag({ content: "html { font-size: 200% !important; }" });
+    await openOptions(page);
+    const lines = await chipLines(page);
+    expect(
+      lines.filter((count) => count < 2),
+      `${size}: ${lines.join(" + ")}`,
+    ).toEqual([]);
+    const cut = await menu(page)
+      .locator(".MuiChip-label")
+      .evaluateAll((labels) =>
+        labels
+          .filter((label) => label.scrollWidth > label.clientWidth + 1)
+          .map((label) => label.textContent),
+      );
+    expect(cut, size).toEqual([]);
+    await page.keyboard.press("Escape");
+    await expect(menu(page)).toBeHidden();
+  }
 });

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { startService, type RunningService } from "../service/server";
 import { type TestIssuer, startTestIssuer } from "../service/sign_in/test_issuer";
@@ -96,6 +97,52 @@ async function askLink(popup: Page, email: string) {
   await expect(popup.getByRole("heading", { name: "Consultez votre messagerie" })).toBeVisible();
   return mail.next(email);
 }
+
+/** What a sign-in page shows of the app's look, and axe's serious findings on it. */
+async function looks(popup: Page) {
+  const drawn = await popup.evaluate(() => {
+    const style = (selector: string) => {
+      const element = document.querySelector(selector);
+      return element ? getComputedStyle(element) : null;
+    };
+    return {
+      font: style("body")?.fontFamily,
+      background: style("body")?.backgroundColor,
+      panel: style("main")?.backgroundColor,
+      text: style("p")?.color,
+      action: style("main .button, main button")?.backgroundColor,
+    };
+  });
+  const results = await new AxeBuilder({ page: popup }).analyze();
+  const findings = results.violations
+    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .map((violation) => violation.id);
+  return { ...drawn, findings };
+}
+
+test("the sign-in pages are drawn like the app: its dark surfaces, colours and typeface", async ({
+  page,
+}) => {
+  await openAsGuest(page);
+  const font = await page.evaluate(() => getComputedStyle(document.body).fontFamily);
+  const expected = {
+    font,
+    background: "rgb(0, 0, 0)",
+    panel: "rgb(21, 27, 24)",
+    text: "rgb(222, 228, 222)",
+    action: "rgb(157, 227, 194)",
+    findings: [],
+  };
+  const popup = await openSignIn(page);
+  expect(await looks(popup), "choice of sign-in").toEqual(expected);
+  await popup.getByRole("link", { name: "Recevoir un lien par e-mail" }).click();
+  await expect(popup.getByLabel("Adresse e-mail")).toBeVisible();
+  expect(await looks(popup), "address").toEqual(expected);
+  await popup.getByLabel("Adresse e-mail").fill(newEmail());
+  await popup.getByRole("button", { name: "Envoyer le lien" }).click();
+  await expect(popup.getByRole("heading", { name: "Consultez votre messagerie" })).toBeVisible();
+  expect(await looks(popup), "code").toEqual(expected);
+});
 
 test("the app signs in with Google and keeps the guest's library", async ({ page }) => {
   const email = newEmail();

@@ -152,7 +152,7 @@ test("a theme renamed, moved, deleted, and its deletion taken back", async ({ pa
   expect(await themeNames(page)).toEqual(["Technologie", "Immobilier", "Actualités locales"]);
 });
 
-test("a subscriptions file exported from YouTube fills the list, and its accounts are added", async ({
+test("a subscriptions file exported from YouTube is previewed, and its accounts are added", async ({
   page,
   service,
 }) => {
@@ -177,9 +177,11 @@ test("a subscriptions file exported from YouTube fills the list, and its account
     mimeType: "text/csv",
     buffer: Buffer.from(`\ufeff${csv}\r\n`, "utf8"),
   });
-  await expect(sheet.getByRole("textbox", { name: "Liens ou @identifiants" })).toHaveValue(
-    channels.map((id) => `https://www.youtube.com/channel/${id}`).join("\n"),
-  );
+  // The file's channels go into the preview, with their titles; the box stays as it was.
+  const preview = sheet.getByRole("region", { name: "Aperçu du fichier" });
+  await expect(preview.getByRole("heading", { name: "2 comptes trouvés" })).toBeVisible();
+  await expect(preview.getByRole("checkbox", { name: "Chaîne 0, la meilleure" })).toBeChecked();
+  await expect(sheet.getByRole("textbox", { name: "Liens ou @identifiants" })).toHaveValue("");
   await sheet.getByRole("button", { name: "Vérifier la liste" }).click();
   const rows = sheet.getByRole("list", { name: "Résultats" }).getByRole("listitem");
   await expect(rows).toHaveCount(2);

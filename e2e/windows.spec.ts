@@ -23,7 +23,9 @@ async function themeNames(page: Page): Promise<string[]> {
 async function expectThemes(page: Page, names: string[]): Promise<void> {
   await page.getByRole("button", { name: "Fil", exact: true }).click();
   const menu = page.getByRole("dialog", { name: "Choisissez votre thème" });
-  for (const name of names) await expect(menu.getByRole("button", { name })).toBeVisible();
+  for (const name of names) {
+    await expect(menu.getByRole("button", { name: new RegExp(`^${name}`) })).toBeVisible();
+  }
   await page.keyboard.press("Escape");
   await expect(menu).toBeHidden();
 }

@@ -1,10 +1,13 @@
 import { isJsonMap, type JsonMap } from "../src/library/json";
 import { ids, Library, records } from "../src/library/library";
+import { keptWords, mutedWordKey, shownFormats } from "../src/library/theme_rules";
 
 /**
  * The state of a library as items: "source:<id>" and "favorite:<video id>" hold the sorted
  * themes they are in, "seen:<id>", "video:<id>" and "theme:<id>" (themes made by the person)
- * are there or not. Items absent from the map are absent from the library.
+ * are there or not; a theme's rules are "formats:<theme id>", "shows <format>" while it shows
+ * one format only, and "muted:<theme id>:<word>" for each muted word (without case or accents).
+ * Items absent from the map are absent from the library.
  */
 export type Items = Map<string, string>;
 
@@ -23,6 +26,11 @@ export function itemsOf(document: JsonMap): Items {
   for (const theme of records(state["themes"])) {
     const id = String(theme["id"]);
     if (!DEFAULT_THEMES.has(id)) items.set(`theme:${id}`, THERE);
+    const formats = shownFormats(theme["formats"]);
+    if (formats.length === 1) items.set(`formats:${id}`, `shows ${formats.join()}`);
+    for (const word of keptWords(theme["mutedWords"]).words) {
+      items.set(`muted:${id}:${mutedWordKey(word)}`, THERE);
+    }
   }
   for (const source of records(state["sources"])) {
     items.set(`source:${String(source["id"])}`, themeSet(source["themeIds"]));

@@ -2,6 +2,8 @@ import { Api, Device, type HttpClient } from "../src/api/api";
 import { API_PATHS } from "../src/contract/service_contract";
 import { isJsonMap, parseJson, type JsonMap } from "../src/library/json";
 import { clone, Library } from "../src/library/library";
+import { addMutedWord, removeMutedWord, setThemeFormats } from "../src/library/rule_edits";
+import { mutedWordKey, themeRules, type VideoFormat } from "../src/library/theme_rules";
 import { sameLibrary } from "../src/library/library_sync";
 import { MemoryPreferences } from "../src/platform/preferences";
 import type { SecureStore } from "../src/platform/secure_store";
@@ -152,6 +154,30 @@ function video(accountIndex: number, index: number): JsonMap {
     title: `Vidéo ${id}`,
     publishedAt: `2026-01-${String(10 + index).padStart(2, "0")}T0${accountIndex}:00:00.000Z`,
   };
+}
+
+/** The words muted in the scenarios; some are one another without case or accents. */
+const MUTED_WORDS = ["recette", "RÉCETTE", "mise à jour", "Été", "ete", "débat"];
+const FORMAT_CHOICES: readonly VideoFormat[][] = [["short"], ["long"], ["short", "long"]];
+
+/** A change of a theme's rules: the formats it shows, a word muted or no longer muted. */
+function chooseRuleChange(library: Library, random: Random): Change {
+  const theme = random.pick(library.themes);
+  const themeId = String(theme["id"]);
+  const { mutedWords } = themeRules(theme);
+  if (random.chance(0.3)) {
+    const formats = random.pick(FORMAT_CHOICES);
+    return { kind: "other", change: (target) => setThemeFormats(target, themeId, formats) };
+  }
+  const muted = new Set(mutedWords.map(mutedWordKey));
+  const free = MUTED_WORDS.filter((word) => !muted.has(mutedWordKey(word)));
+  if (mutedWords.length > 0 && (free.length === 0 || random.chance(0.4))) {
+    // Taken back as typed or in another spelling of the same word.
+    const word = random.pick(MUTED_WORDS.filter((other) => muted.has(mutedWordKey(other))));
+    return { kind: "other", change: (target) => removeMutedWord(target, themeId, word) };
+  }
+  const word = random.pick(free);
+  return { kind: "other", change: (target) => addMutedWord(target, themeId, word) };
 }
 
 /** One phone: its preferences and secure store survive restarts; its store and client do not. */
@@ -461,7 +487,10 @@ class ScenarioRun {
     }
   }
 
-  /** A person's edit of the library as it is: following, unfollowing, favourites, marks, themes. */
+  /**
+   * A person's edit of the library as it is: following, unfollowing, favourites, marks, themes
+   * and their rules.
+   */
   private chooseChange(library: Library, random: Random): Change | null {
     const themes = library.themes.map((theme) => String(theme["id"]));
     const videos = library.videos.map((entry) => String(entry["id"]));
@@ -473,6 +502,7 @@ class ScenarioRun {
       [15, "seen"],
       [10, "theme"],
       [8, "video"],
+      [12, "rules"],
     ]);
     if (kind === "follow") {
       const which = random.below(ACCOUNTS);
@@ -518,6 +548,7 @@ class ScenarioRun {
         change: (target) => target.merge([delivered], String(account(which)["id"])),
       };
     }
+    if (kind === "rules") return chooseRuleChange(library, random);
     if (kind === "theme" && themes.length < 8) {
       const name = `Thème ${random.below(1000)}`;
       return { kind: "other", change: (target) => void target.addTheme(name) };

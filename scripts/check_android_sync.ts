@@ -15,7 +15,11 @@ if ("reason" in found) {
 }
 // The sync copies the web build into the project (an ignored folder): it needs one.
 if (!existsSync(join(ROOT, "dist", "index.html"))) {
-  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: ROOT, stdio: "inherit" });
+  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], {
+    cwd: ROOT,
+    stdio: "inherit",
+    env: { VITE_DEFAULT_DEPLOYMENT: "true", ...process.env },
+  });
 }
 if (capacitor(found.node, ["sync", "android"]) !== 0) {
   process.stderr.write("android sync check: cap sync android failed.\n");

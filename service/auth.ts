@@ -2,6 +2,7 @@ import type { FastifyRequest } from "fastify";
 import type { ServiceContext } from "./context";
 import { secretHash } from "./crypto";
 import { ServiceError } from "./errors";
+import { noteUser } from "./logging";
 import { USER_HEADER } from "../src/contract/service_contract";
 import type { User } from "./storage/storage";
 
@@ -45,6 +46,7 @@ export async function readSession(
   const found = await storage.session(tokenHash);
   if (!found || found.token.userId !== userHeader) throw invalidSession();
   const { token: record, user } = found;
+  noteUser(request, user.id);
   const now = context.now();
   if (now - record.usedAt > context.tokenLifetimeMs) {
     await storage.deleteToken(tokenHash);

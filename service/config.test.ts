@@ -32,9 +32,12 @@ describe("readConfig", () => {
       appOrigins: [],
       trustProxy: [],
       shutdownGraceMs: 10_000,
+      storageWaitMs: 30_000,
       maxConnections: 512,
       maxConnectionsPerClient: 32,
       logLevel: "warn",
+      metricsPort: null,
+      metricsHost: "127.0.0.1",
       signIn: { demo: true, email: null, google: null },
       platforms: readPlatformConfig({}),
       mediaBaseUrls: "own",
@@ -55,6 +58,9 @@ describe("readConfig", () => {
       MAX_CONNECTIONS: "2000",
       MAX_CONNECTIONS_PER_CLIENT: "100",
       LOG_LEVEL: "debug",
+      DATABASE_WAIT_SECONDS: "5",
+      METRICS_PORT: "9464",
+      METRICS_HOST: "10.0.0.7",
     });
     expect(config).toMatchObject({
       port: 0,
@@ -69,6 +75,9 @@ describe("readConfig", () => {
       maxConnections: 2000,
       maxConnectionsPerClient: 100,
       logLevel: "debug",
+      storageWaitMs: 5000,
+      metricsPort: 9464,
+      metricsHost: "10.0.0.7",
     });
   });
 
@@ -101,6 +110,9 @@ describe("readConfig", () => {
       "MAX_CONNECTIONS_PER_CLIENT must be a whole number from 1 to 10",
     ],
     [{ SHUTDOWN_GRACE_SECONDS: "-1" }, "SHUTDOWN_GRACE_SECONDS must be a whole number"],
+    [{ DATABASE_WAIT_SECONDS: "soon" }, "DATABASE_WAIT_SECONDS must be a whole number"],
+    [{ METRICS_PORT: "99999" }, "METRICS_PORT must be a whole number from 0 to 65535"],
+    [{ METRICS_HOST: "local host" }, "METRICS_HOST must be an address or a host name"],
     [{ LOG_LEVEL: "verbose" }, "LOG_LEVEL must be one of fatal, error, warn, info, debug, silent"],
     [{ SERVICE_MODE: "production" }, "PUBLIC_ORIGIN must be set in production"],
     [

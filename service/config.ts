@@ -11,14 +11,10 @@ export type ServiceMode = "demo" | "production";
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "silent";
 
 /** Every setting of a service started from the environment, read and checked once. */
-export interface ServiceConfig {
+export interface ServiceConfig extends StorageConfig {
   mode: ServiceMode;
   port: number;
   host: string;
-  /** Folder of the SQLite file, used when `databaseUrl` is null. */
-  dataDir: string;
-  /** A PostgreSQL address, or null for SQLite in `dataDir`. */
-  databaseUrl: string | null;
   /** Where the service is reached, the first one by default; null: both loopback names. */
   publicOrigin: string[] | null;
   /** Null: http://embed.localhost:PORT. */
@@ -31,6 +27,9 @@ export interface ServiceConfig {
   maxConnections: number;
   maxConnectionsPerClient: number;
   logLevel: LogLevel;
+  /** Where `/metrics` answers, on loopback unless `metricsHost` says otherwise; null: nowhere. */
+  metricsPort: number | null;
+  metricsHost: string;
   /** The ways to sign in: the demo's page, the e-mail link, Google. */
   signIn: SignInConfig;
   /** Each platform's mode (live, sample catalogue, off), origins and credentials. */
@@ -165,6 +164,33 @@ function proxyAddress(value: string): string {
   return value;
 }
 
+/** Where the data are, for the service and for the operator's tools alike. */
+export interface StorageConfig {
+  /** Folder of the SQLite file, used when `databaseUrl` is null. */
+  dataDir: string;
+  /** A PostgreSQL address, or null for SQLite in `dataDir`. */
+  databaseUrl: string | null;
+  /** How long a start waits for a database that cannot be reached yet. */
+  storageWaitMs: number;
+}
+
+/** The storage settings alone (DATA_DIR, DATABASE_URL, DATABASE_WAIT_SECONDS). */
+export function readStorageConfig(env: Environment): StorageConfig {
+  return {
+    dataDir: text(env, "DATA_DIR") ?? "data",
+    databaseUrl: databaseUrl(env),
+    storageWaitMs: integer(env, "DATABASE_WAIT_SECONDS", 30, 0, 3600) * 1000,
+  };
+}
+
+function listenHost(env: Environment, name: string): string {
+  const host = text(env, name) ?? "127.0.0.1";
+  if (isIP(host) === 0 && !/^[a-z0-9.-]+$/i.test(host)) {
+    throw new ConfigError(`${name} must be an address or a host name to listen on (got "${host}")`);
+  }
+  return host;
+}
+
 /** Reads every setting from the environment; throws a `ConfigError` naming the first bad one. */
 export function readConfig(env: Environment): ServiceConfig {
   const mode = choice<ServiceMode>(env, "SERVICE_MODE", ["demo", "production"], "demo");
@@ -173,10 +199,7 @@ export function readConfig(env: Environment): ServiceConfig {
   const webSchemes = production ? ["https:"] : ["https:", "http:"];
 
   const port = integer(env, "PORT", 8080, 0, 65535);
-  const host = text(env, "HOST") ?? "127.0.0.1";
-  if (isIP(host) === 0 && !/^[a-z0-9.-]+$/i.test(host)) {
-    throw new ConfigError(`HOST must be an address or a host name to listen on (got "${host}")`);
-  }
+  const host = listenHost(env, "HOST");
 
   const publicOrigins = list(env, "PUBLIC_ORIGIN").map((value) =>
     origin("PUBLIC_ORIGIN", value, webSchemes),
@@ -221,8 +244,7 @@ export function readConfig(env: Environment): ServiceConfig {
     mode,
     port,
     host,
-    dataDir: text(env, "DATA_DIR") ?? "data",
-    databaseUrl: databaseUrl(env),
+    ...readStorageConfig(env),
     publicOrigin: publicOrigins.length === 0 ? null : publicOrigins,
     embedOrigin,
     appOrigins,
@@ -231,6 +253,9 @@ export function readConfig(env: Environment): ServiceConfig {
     maxConnections,
     maxConnectionsPerClient,
     logLevel: choice<LogLevel>(env, "LOG_LEVEL", LOG_LEVELS, production ? "info" : "warn"),
+    metricsPort:
+      text(env, "METRICS_PORT") === null ? null : integer(env, "METRICS_PORT", 0, 0, 65535),
+    metricsHost: listenHost(env, "METRICS_HOST"),
     signIn,
     platforms,
     // The demo plays its own sample clips; production points at the platforms' media hosts.

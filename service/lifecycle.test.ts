@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { type Socket, connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -6,9 +5,9 @@ import { join } from "node:path";
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Lifecycle } from "./lifecycle";
+import { ServiceProcess, killLeftProcesses, pause, probe } from "./test_process";
 import { freshSchemaUrl, testEngine } from "./storage/test_engines";
 import {
-  type Reachable,
   type SignedIn,
   call,
   oneThemeLibrary as library,
@@ -64,8 +63,6 @@ describe("health and readiness", () => {
   });
 });
 
-const started: ChildProcess[] = [];
-
 describe("draining", () => {
   /** A connection and everything the service sends on it until it closes. */
   async function connection(port: number): Promise<{ socket: Socket; answer: Promise<string> }> {
@@ -104,48 +101,14 @@ describe("draining", () => {
   });
 });
 
-/** The service as `npm start` runs it, in a process of its own. */
-class ServiceProcess implements Reachable {
-  private constructor(
-    readonly child: ChildProcess,
-    readonly url: string,
-    readonly exited: Promise<number | null>,
-  ) {}
-
-  /** `storage`: DATA_DIR or DATABASE_URL. */
-  static start(storage: Record<string, string>, graceSeconds: number): Promise<ServiceProcess> {
-    const child = spawn(process.execPath, ["--import", "tsx", "service/main.ts"], {
-      env: {
-        ...process.env,
-        SERVICE_MODE: "demo",
-        PORT: "0",
-        ...storage,
-        SHUTDOWN_GRACE_SECONDS: String(graceSeconds),
-        LOG_LEVEL: "silent",
-      },
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    started.push(child);
-    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
-    return new Promise((resolve, reject) => {
-      let output = "";
-      const timer = setTimeout(() => reject(new Error(`service did not start: ${output}`)), 20_000);
-      child.stdout?.setEncoding("utf8");
-      child.stdout?.on("data", (chunk: string) => {
-        output += chunk;
-        const url = /open (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
-        if (url !== undefined) {
-          clearTimeout(timer);
-          resolve(new ServiceProcess(child, url, exited));
-        }
-      });
-      void exited.then(() => reject(new Error(`service ended: ${output}`)));
-    });
-  }
-
-  get port(): number {
-    return Number(new URL(this.url).port);
-  }
+/** The demo service in a process of its own, as `npm start` runs it. */
+function startDemo(storage: Record<string, string>, graceSeconds: number): Promise<ServiceProcess> {
+  return ServiceProcess.start({
+    SERVICE_MODE: "demo",
+    ...storage,
+    SHUTDOWN_GRACE_SECONDS: String(graceSeconds),
+    LOG_LEVEL: "info",
+  });
 }
 
 /** An upload whose head and first half are sent at once; `finish` sends the rest. */
@@ -176,25 +139,12 @@ async function startUpload(
   return { answer, finish: () => socket.write(body.subarray(half)) };
 }
 
-function refused(target: ServiceProcess): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(target.port, "127.0.0.1");
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once("error", () => resolve(true));
-  });
-}
-
 /** Where a service process keeps its data, on this run's engine; the same for its restart. */
 async function storageFor(folder: string): Promise<Record<string, string>> {
   return testEngine() === "postgres"
     ? { DATABASE_URL: await freshSchemaUrl() }
     : { DATA_DIR: folder, DATABASE_URL: "" };
 }
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe("closing on SIGTERM", () => {
   let dataDir: string;
@@ -203,40 +153,67 @@ describe("closing on SIGTERM", () => {
   });
   afterAll(() => {
     // A test that failed half-way leaves its service running.
-    for (const child of started) if (child.exitCode === null) child.kill("SIGKILL");
+    killLeftProcesses();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
   it("finishes an upload in flight within the grace period and keeps it", async () => {
     const storage = await storageFor(join(dataDir, "kept"));
-    const first = await ServiceProcess.start(storage, 5);
+    const first = await startDemo(storage, 5);
     const camille = await signIn(first, "camille@example.fr");
     const before = await call(first, "GET", "/api/mobile/library", undefined, camille.headers);
     const revision = Number(before.json.revision);
     const upload = await startUpload(first, camille, revision, library("Gardé"));
     await pause(100);
-    first.child.kill("SIGTERM");
+    const probes = probe(first.port);
     await pause(300);
-    expect(await refused(first)).toBe(true);
+    first.child.kill("SIGTERM");
+    await pause(500);
+    // Draining: the port still answers, the probes say so, and a new request is sent elsewhere.
+    const refusal = await fetch(`${first.url}/api/mobile/library`, { headers: camille.headers });
+    expect([refusal.status, refusal.headers.get("connection")]).toEqual([503, "close"]);
+    expect(await refusal.json()).toEqual({
+      error: "Service indisponible.",
+      code: "SERVICE_UNAVAILABLE",
+    });
     upload.finish();
     const answer = await upload.answer;
     expect(answer).toMatch(/^HTTP\/1\.1 200 /);
     const stored = Number(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4)).revision);
     expect(await first.exited).toBe(0);
+    const answers = await probes.stop();
+    const draining = first.logLines().find((line) => line.msg === "draining");
+    const stopped = first.logLines().find((line) => line.msg === "stopped");
+    expect([draining?.inFlight, stopped?.cut]).toEqual([1, false]);
+    // Every probe before the exit was answered: 200 and 200, then from the stop 200 and 503.
+    const lastAnswered = Math.max(
+      ...answers.filter((entry) => entry.status !== "refused").map((entry) => entry.at),
+    );
+    const beforeExit = answers.filter((entry) => entry.at <= lastAnswered);
+    expect(beforeExit.filter((entry) => entry.status === "refused")).toEqual([]);
+    const readiness = beforeExit
+      .filter((entry) => entry.path === "/readyz")
+      .map((entry) => entry.status);
+    const firstRefusal = readiness.indexOf(503);
+    expect(firstRefusal).toBeGreaterThan(1);
+    expect(readiness.slice(0, firstRefusal).every((status) => status === 200)).toBe(true);
+    expect(readiness.slice(firstRefusal).every((status) => status === 503)).toBe(true);
+    expect(readiness.length - firstRefusal).toBeGreaterThanOrEqual(4);
+    const health = beforeExit.filter((entry) => entry.path === "/healthz");
+    expect(health.every((entry) => entry.status === 200)).toBe(true);
 
-    const second = await ServiceProcess.start(storage, 5);
+    const second = await startDemo(storage, 5);
     try {
       const after = await call(second, "GET", "/api/mobile/library", undefined, camille.headers);
       expect(after.json).toEqual({ revision: stored, data: library("Gardé") });
     } finally {
-      second.child.kill("SIGTERM");
-      await second.exited;
+      await second.stop();
     }
   }, 60_000);
 
   it("leaves an upload unfinished at the end of the grace period unanswered and unstored", async () => {
     const storage = await storageFor(join(dataDir, "cut"));
-    const first = await ServiceProcess.start(storage, 1);
+    const first = await startDemo(storage, 1);
     const camille = await signIn(first, "camille@example.fr");
     const before = await call(first, "GET", "/api/mobile/library", undefined, camille.headers);
     const upload = await startUpload(
@@ -250,13 +227,12 @@ describe("closing on SIGTERM", () => {
     expect(await upload.answer).toBe("");
     expect(await first.exited).toBe(0);
 
-    const second = await ServiceProcess.start(storage, 1);
+    const second = await startDemo(storage, 1);
     try {
       const after = await call(second, "GET", "/api/mobile/library", undefined, camille.headers);
       expect(after.json).toEqual(before.json);
     } finally {
-      second.child.kill("SIGTERM");
-      await second.exited;
+      await second.stop();
     }
   }, 60_000);
 });

@@ -1,3 +1,5 @@
+import type { AddressInfo } from "node:net";
+import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningService } from "./server";
 import { TestBrowser } from "./sign_in/test_browser";
@@ -121,6 +123,18 @@ describe("the service's log", () => {
       "GET /share 200",
       "POST /api/mobile/account/delete 200",
     ]);
+    // A signed-in request's line names its user by the opaque id alone.
+    expect(answered.map((entry) => entry.userId ?? null)).toEqual([
+      null,
+      null,
+      null,
+      null,
+      userId,
+      userId,
+      null,
+      null,
+      userId,
+    ]);
   });
 
   it("logs a failure with its stack, on the request's own line", async () => {
@@ -208,6 +222,67 @@ describe("the service's log", () => {
       await signedIn.close();
       await issuer.close();
       await mail.close();
+    }
+  });
+});
+
+describe("what the log says of a sign-in peer's refusal", () => {
+  it("gives the issuer's own error code and the mail server's TLS reason", async () => {
+    const own: string[] = [];
+    const issuer = await startTestIssuer();
+    // Its certificate is the mail library's own self-signed one, which nothing trusts.
+    const untrusted = new SMTPServer({ secure: true, authOptional: true, logger: false });
+    untrusted.on("error", () => undefined);
+    await new Promise<void>((resolve) => untrusted.listen(0, "127.0.0.1", resolve));
+    const mailPort = (untrusted.server.address() as AddressInfo).port;
+    const wrong = await testService({
+      logStream: { write: (line) => void own.push(line) },
+      logLevel: "info",
+      signIn: {
+        demo: false,
+        email: {
+          smtpUrl: `smtps://127.0.0.1:${mailPort}`,
+          mailFrom: "connexion@velquor.example",
+        },
+        google: { issuer: issuer.url, clientId: issuer.clientId, clientSecret: "not-the-secret" },
+      },
+    });
+    try {
+      issuer.allow([`${wrong.url}/mobile-login/google/return`]);
+      const browser = new TestBrowser();
+      const byGoogle = await call(wrong, "POST", "/api/mobile/start", pkce());
+      const left = await browser.open(
+        String(byGoogle.json.authorizeUrl).replace("/mobile-login?", "/mobile-login/google?"),
+      );
+      const back = await browser.follow(new URL(left.headers.get("location") ?? ""));
+      expect(back.response.status).toBe(400);
+      expect(await back.response.text()).toContain("La connexion avec Google n’a pas abouti.");
+
+      const byEmail = await call(wrong, "POST", "/api/mobile/start", pkce());
+      const attempt = new URL(String(byEmail.json.authorizeUrl)).searchParams.get("attempt") ?? "";
+      const sent = await browser.open(`${wrong.url}/mobile-login/email`, {
+        attempt,
+        email: "camille@example.fr",
+        popup: "0",
+      });
+      expect(sent.status).toBe(503);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const entries = own.map((line) => JSON.parse(line) as Record<string, unknown>);
+      expect(entries.find((entry) => entry.msg === "Google sign-in failed")).toMatchObject({
+        level: 40,
+        providerError: "invalid_client",
+      });
+      expect(entries.find((entry) => entry.msg === "sign-in mail not sent")).toMatchObject({
+        mailError: "ESOCKET",
+        reason: expect.stringMatching(
+          /^its TLS certificate is not trusted or TLS failed \(ESOCKET: /,
+        ),
+      });
+      expect(own.join("")).not.toContain("camille@example.fr");
+    } finally {
+      await wrong.close();
+      await issuer.close();
+      await new Promise((resolve) => untrusted.close(() => resolve(undefined)));
     }
   });
 });

@@ -6,6 +6,7 @@ import {
   LogController,
 } from "fastify";
 import type { LogLevel } from "./config";
+import { HEALTH_PATHS } from "./routes/health_routes";
 
 /** Where log lines go: one JSON object a line. */
 export interface LogStream {
@@ -16,9 +17,6 @@ export interface LogOptions {
   stream: LogStream;
   level: LogLevel;
 }
-
-/** Paths that load balancers ask every few seconds: logged at the debug level only. */
-const PROBES = new Set(["/healthz", "/readyz"]);
 
 /**
  * The logger's settings. A line names the request by its route, never by its address: queries
@@ -55,14 +53,29 @@ function errorFields(error: Error & { code?: unknown }): {
   return { type: error.name, message: error.message, code: error.code, stack: error.stack ?? "" };
 }
 
+/** Paths that load balancers ask every few seconds: logged at the debug level only. */
+const PROBES: ReadonlySet<string> = new Set(HEALTH_PATHS);
+
 const failures = new WeakMap<FastifyRequest, Error>();
+const users = new WeakMap<FastifyRequest, string>();
+
+/**
+ * Names the signed-in user a request speaks for on its log line, by the opaque id the service
+ * gave them (never their address), so that a person's complaint can be traced.
+ */
+export function noteUser(request: FastifyRequest, userId: string): void {
+  users.set(request, userId);
+}
 
 /** Keeps an internal error for the request's log line, which carries its stack. */
 export function noteFailure(request: FastifyRequest, error: Error): void {
   failures.set(request, error);
 }
 
-/** One line per answered request: method, route, status, duration and the request id. */
+/**
+ * One line per answered request: method, route, status, duration, the request id and, when
+ * signed in, the user's id.
+ */
 export function logRequests(app: FastifyInstance): void {
   app.addHook("onResponse", async (request, reply) => {
     const route = request.routeOptions.url ?? null;
@@ -71,6 +84,7 @@ export function logRequests(app: FastifyInstance): void {
       route,
       status: reply.statusCode,
       durationMs: Math.round(reply.elapsedTime * 10) / 10,
+      ...(users.has(request) ? { userId: users.get(request) } : {}),
     };
     const error = failures.get(request);
     if (error !== undefined) request.log.error({ ...line, err: error }, "request failed");

@@ -2,7 +2,12 @@ import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
-import Fastify, { type ConnectionError, type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, {
+  type ConnectionError,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+} from "fastify";
 import { MAX_RESOLVE_TEXT, MEDIA_HOSTS, USER_HEADER } from "../src/contract/service_contract";
 import { EMBED_HOST_PATH } from "../src/platform/embed_host";
 import { decompressBodies } from "./body_encoding";
@@ -21,17 +26,20 @@ import type { PlatformCache } from "./platforms/guards/platform_cache";
 import { StoragePlatformCache } from "./platforms/guards/storage_cache";
 import { type PlatformConfig, readPlatformConfig } from "./platforms/platform_config";
 import { Lifecycle } from "./lifecycle";
+import type { ServiceMetrics } from "./metrics";
 import { type LogStream, logRequests, loggerOptions, noteFailure } from "./logging";
 import { appRoutes } from "./routes/app_routes";
 import { BODY_LIMITS } from "./routes/body_limits";
 import { apiRoutes } from "./routes/api_routes";
 import { HEALTH_PATHS, healthRoutes } from "./routes/health_routes";
 import { signInRoutes } from "./routes/sign_in_routes";
+import type { SignInFlow } from "./sign_in/flow";
 import { buildSignIn } from "./sign_in/services";
-import type { SignInConfig } from "./sign_in/sign_in_config";
+import { type SignInConfig, defaultSignInConfig, offersUnproven } from "./sign_in/sign_in_config";
 import type { SignInLimits } from "./sign_in/throttle";
-import { openStorage } from "./storage/open_storage";
+import { PostgresStorage } from "./storage/postgres_storage";
 import { type Sweep, expiryAt, startSweep } from "./storage/sweep";
+import { openStorageWhenUp, pendingStorage } from "./storage_wait";
 
 export interface ServiceOptions {
   /** "demo" (default): the service's own loopback origins count as the app's. */
@@ -105,6 +113,13 @@ export interface ServiceOptions {
   maxConnectionsPerClient?: number;
   /** Addresses and ranges of reverse proxies whose X-Forwarded-* headers are believed. */
   trustProxy?: readonly string[];
+  /**
+   * How long the start waits for a database that cannot be reached yet; default 0 (one try).
+   * Meanwhile the port is open and `/readyz` answers 503.
+   */
+  storageWaitMs?: number;
+  /** Where the service counts its requests, sign-ins and platform calls; none without it. */
+  metrics?: ServiceMetrics;
   /** Time the requests in flight get to finish when the service closes; default 0. */
   shutdownGraceMs?: number;
   /** Log lines (JSON) go there; no log without it. */
@@ -122,6 +137,8 @@ export interface RunningService {
   /** Where the embed host page is served. */
   embedOrigin: string;
   port: number;
+  /** The service's own logger (JSON lines on its log stream). */
+  log: FastifyBaseLogger;
   /** Stops readiness and accepting connections, lets requests finish, then closes storage. */
   close(): Promise<void>;
 }
@@ -213,6 +230,7 @@ export function buildApp(
   limits: ConnectionLimits,
   release: () => Promise<void>,
   log?: { stream: LogStream; level: LogLevel },
+  metrics?: ServiceMetrics,
 ): { app: FastifyInstance; lifecycle: Lifecycle } {
   const { headersTimeoutMs } = limits;
   const app = Fastify({
@@ -245,6 +263,7 @@ export function buildApp(
   });
   const running = new Lifecycle(app, () => context.storage.ping(), release);
   logRequests(app);
+  metrics?.observe(app);
   paceBodies(app, {
     idleMs: limits.bodyIdleMs,
     minBytesPerSecond: limits.minBodyBytesPerSecond,
@@ -309,6 +328,16 @@ export function buildApp(
   return { app, lifecycle: running };
 }
 
+/** Counts each sign-in that a way proved, by its way, as the flow ends it. */
+function countSignIns(flow: SignInFlow, metrics: ServiceMetrics): void {
+  const complete = flow.complete.bind(flow);
+  flow.complete = async (reply, attempt, identity, popup) => {
+    const answer = await complete(reply, attempt, identity, popup);
+    if (reply.statusCode < 400) metrics.signedIn(identity.provider);
+    return answer;
+  };
+}
+
 function originList(value: string | readonly string[]): string[] {
   return (typeof value === "string" ? [value] : [...value]).map((entry) => new URL(entry).origin);
 }
@@ -324,17 +353,22 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   if (!demo && configuredOrigins === null) {
     throw new Error("A production service needs its public origin");
   }
-  const signInConfig = options.signIn ?? { demo, email: null, google: null };
-  if (!demo && signInConfig.demo) {
+  const signInConfig = options.signIn ?? defaultSignInConfig(demo);
+  if (!demo && offersUnproven(signInConfig)) {
     throw new Error("The demo's sign-in page signs in anyone: it runs in demo mode only");
   }
   // Instances sharing a database share the secret (a production start requires it); without
   // one, this instance makes one up.
   const signInSecret = signInConfig.secret ?? randomToken();
-  const storage = await openStorage({
+  // The port opens while storage opens: meanwhile the probes answer and the rest gets 503.
+  const storageOptions = {
     databaseUrl: options.databaseUrl ?? undefined,
     dataDir: options.dataDir ?? "data",
-  });
+  };
+  const opening = openStorageWhenUp(storageOptions, options.storageWaitMs ?? 0, (reason) =>
+    app.log.warn({ reason }, "storage not answering yet; trying again"),
+  );
+  const storage = pendingStorage(opening);
   let port = options.port ?? 8080;
   let publicOrigins: string[] = [];
   let embedOrigin = "";
@@ -354,6 +388,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       warn: (details, message) => app.log.warn(details, message),
     },
     guards: options.platformGuards,
+    observer: options.metrics,
   });
   /** The service's own loopback origins count as the app's in demo mode only. */
   const loopback = (): string[] => (demo ? ownOrigins() : []);
@@ -387,6 +422,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         /^https?:\/\//.test(origin),
       ),
   };
+  if (options.metrics !== undefined) countSignIns(context.signIn.flow, options.metrics);
   const maxConnections = options.maxConnections ?? 256;
   let sweep: Sweep | null = null;
   const { app, lifecycle } = buildApp(
@@ -408,18 +444,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     options.logStream === undefined
       ? undefined
       : { stream: options.logStream, level: options.logLevel ?? "info" },
+    options.metrics,
   );
   try {
     await app.listen({ port, host: options.host ?? "127.0.0.1" });
   } catch (error) {
-    await storage.close();
+    await opening.then((opened) => opened.close()).catch(() => undefined);
     throw error;
   }
-  sweep = startSweep(
-    storage,
-    () => expiryAt(context.now(), context.tokenLifetimeMs),
-    options.sweepIntervalMs ?? 5 * 60_000,
-  );
   const address = app.server.address();
   if (address !== null && typeof address === "object") port = address.port;
   const host =
@@ -430,6 +462,18 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     options.embedOrigin === undefined || options.embedOrigin === null
       ? `http://embed.localhost:${loopbackPort(publicOrigins[0] ?? url) ?? port}`
       : new URL(options.embedOrigin).origin;
+  try {
+    const opened = await opening;
+    if (opened instanceof PostgresStorage) options.metrics?.readPool(() => opened.poolUse());
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  sweep = startSweep(
+    storage,
+    () => expiryAt(context.now(), context.tokenLifetimeMs),
+    options.sweepIntervalMs ?? 5 * 60_000,
+  );
   lifecycle.serving();
   const graceMs = options.shutdownGraceMs ?? 0;
   return {
@@ -438,6 +482,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     publicOrigins,
     embedOrigin,
     port,
+    log: app.log,
     close: () => lifecycle.close(graceMs),
   };
 }

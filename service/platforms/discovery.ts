@@ -1,12 +1,15 @@
 import {
+  type AccountRecord,
   MEDIA_HOSTS,
   type RefreshResult,
   type ResolveResult,
+  type VideoRecord,
   onMediaHost,
 } from "../../src/contract/service_contract";
 import type { JsonMap } from "../json";
+import { PlatformBudget } from "./guards/budget";
 import { CircuitBreaker } from "./guards/circuit_breaker";
-import { GuardedClient, type RateLimit } from "./guards/guarded_client";
+import { GuardedClient, type PlatformObserver } from "./guards/guarded_client";
 import { FetchHttpClient, MAX_TIMEOUT_MS } from "./guards/http_client";
 import { type PlatformLogger, SILENT_LOGGER } from "./guards/logger";
 import type { PlatformCache } from "./guards/platform_cache";
@@ -17,7 +20,8 @@ import { failureText } from "./messages";
 import { PLATFORMS, type Platform, isPlatform } from "./platform";
 import type { PlatformConfig } from "./platform_config";
 import type { PlatformContext } from "./platform_context";
-import type { FailureReason, Outcome, PlatformProvider } from "./provider";
+import { imageAddress } from "./images";
+import type { Feed, FailureReason, Outcome, PlatformProvider } from "./provider";
 import { failure } from "./provider";
 import { SampleProvider } from "./sample/sample_provider";
 import { SHORT_LINK_ORIGINS, TikTokProvider } from "./tiktok/tiktok_provider";
@@ -32,8 +36,13 @@ export interface GuardSettings {
   /** Inputs or sources of one platform worked on at the same time in one request. */
   parallel: number;
   breakerThreshold: number;
+  /** The first cool-down of an open breaker; it doubles with each opening in a row, up to the max. */
   coolDownMs: number;
-  rateLimit: RateLimit;
+  maxCoolDownMs: number;
+  /** Slices of the minute each platform's budget is spread over. */
+  budgetSlices: number;
+  /** How long a request may wait for the next slice of its platform's budget. */
+  budgetWaitMs: number;
   /** At least 15 minutes. */
   maxAgeMs: number;
   staleMs: number;
@@ -47,7 +56,9 @@ export const DEFAULT_GUARDS: GuardSettings = {
   parallel: 6,
   breakerThreshold: 5,
   coolDownMs: 5 * 60_000,
-  rateLimit: { requests: 300, windowMs: 60_000 },
+  maxCoolDownMs: 6 * 3600_000,
+  budgetSlices: 12,
+  budgetWaitMs: 5_000,
   maxAgeMs: MIN_MAX_AGE_MS,
   staleMs: 24 * 3600_000,
   waitMs: MAX_TIMEOUT_MS + 1000,
@@ -59,6 +70,8 @@ export interface DiscoveryOptions {
   cache: PlatformCache;
   now: () => number;
   log?: PlatformLogger;
+  /** Counts requests to the platforms and their breakers' state. */
+  observer?: PlatformObserver;
   guards?: Partial<GuardSettings>;
   /** Where TikTok short links are asked; tests point them at a local server. */
   tiktokShortLinkOrigins?: typeof SHORT_LINK_ORIGINS;
@@ -79,12 +92,24 @@ function liveProvider(
   const origins: Record<Platform, string[]> = {
     youtube: [config.youtube.origin, config.youtube.apiOrigin],
     tiktok: [config.tiktok.origin, ...Object.values(shortLinks)],
-    instagram: [config.instagram.graphOrigin],
+    instagram: [config.instagram.origin, config.instagram.graphOrigin],
   };
+  const { cache, now } = options;
   const breaker = new CircuitBreaker({
     threshold: guards.breakerThreshold,
     coolDownMs: guards.coolDownMs,
-    now: options.now,
+    maxCoolDownMs: guards.maxCoolDownMs,
+    now,
+    log,
+    cache,
+    name: platform,
+  });
+  const budget = new PlatformBudget({
+    perMinute: config.budgets[platform],
+    slices: guards.budgetSlices,
+    maxWaitMs: guards.budgetWaitMs,
+    cache,
+    now,
     log,
     name: platform,
   });
@@ -92,9 +117,10 @@ function liveProvider(
     platform,
     new FetchHttpClient({ origins: origins[platform], timeoutMs: guards.requestTimeoutMs }),
     breaker,
-    options.cache,
-    guards.rateLimit,
+    budget,
+    now,
     log,
+    options.observer,
   );
   const context: PlatformContext = { http, feeds, breaker, log, now: options.now };
   switch (platform) {
@@ -102,12 +128,36 @@ function liveProvider(
       return new YouTubeProvider(config.youtube, context);
     case "tiktok":
       return new TikTokProvider({ ...config.tiktok, shortLinkOrigins: shortLinks }, context);
-    case "instagram": {
-      const { graphOrigin, accessToken, userId } = config.instagram;
-      if (accessToken === null || userId === null) throw new Error("Instagram needs a token");
-      return new InstagramProvider({ graphOrigin, accessToken, userId }, context);
-    }
+    case "instagram":
+      return new InstagramProvider(config.instagram, context);
   }
+}
+
+/**
+ * A record whose picture addresses the app may load: a thumbnail or profile picture that is not
+ * https on its platform's image hosts is left out.
+ */
+function withSafeImages<T extends AccountRecord | VideoRecord>(record: T): T {
+  const { thumbnailUrl, pictureUrl, ...rest } = record as T & {
+    thumbnailUrl?: unknown;
+    pictureUrl?: unknown;
+  };
+  const safe: Record<string, unknown> = rest;
+  const thumbnail = imageAddress(record.platform, thumbnailUrl);
+  const picture = imageAddress(record.platform, pictureUrl);
+  if (thumbnail !== null) safe.thumbnailUrl = thumbnail;
+  if (picture !== null) safe.pictureUrl = picture;
+  return safe as T;
+}
+
+/** When a source was last checked, as its record says; never checked is the oldest. */
+function lastChecked(record: JsonMap): number {
+  const time = typeof record.checkedAt === "string" ? Date.parse(record.checkedAt) : Number.NaN;
+  return Number.isNaN(time) ? 0 : time;
+}
+
+function delivered(feed: Feed, sourceId: string): VideoRecord[] {
+  return feed.videos.map((video) => withSafeImages({ ...video, sourceId }));
 }
 
 /**
@@ -132,16 +182,17 @@ export class DiscoveryService {
     this.providers = Object.fromEntries(entries) as Record<Platform, PlatformProvider | null>;
   }
 
-  /** Runs `work` on each item, a few at a time; what is not done by the deadline gets `late`. */
   /**
    * Works on the items, at most `parallel` of each platform at a time (the platforms answer
    * independently, so one platform's queue does not wait for another's), within the deadline.
+   * `first` orders each platform's queue (a stable sort); the results keep the items' order.
    */
   private async bounded<T, R>(
     items: T[],
     platformOf: (item: T) => Platform | null,
     work: (item: T) => Promise<R>,
     late: (item: T) => R,
+    first: (a: T, b: T) => number = () => 0,
   ) {
     const results: (R | undefined)[] = items.map(() => undefined);
     let timer: NodeJS.Timeout | undefined;
@@ -159,6 +210,9 @@ export class DiscoveryService {
         results[index] = await work(items[index] as T);
       }
     };
+    for (const queue of queues.values()) {
+      queue.sort((a, b) => first(items[a] as T, items[b] as T));
+    }
     const workers = [...queues.values()].flatMap((queue) =>
       Array.from({ length: Math.min(this.guards.parallel, queue.length) }, () => worker(queue)),
     );
@@ -195,8 +249,8 @@ export class DiscoveryService {
     if (!outcome.ok) return { input, error: failureText(found.platform, outcome.reason, subject) };
     const { account, video, warning, accountFailure } = outcome.value;
     const result: ResolveResult = { input };
-    if (account !== undefined) result.account = account;
-    if (video !== undefined) result.video = video;
+    if (account !== undefined) result.account = withSafeImages(account);
+    if (video !== undefined) result.video = withSafeImages(video);
     if (account === undefined) {
       result.error = failureText(found.platform, accountFailure ?? "not_found", "account");
     }
@@ -228,18 +282,26 @@ export class DiscoveryService {
         const provider = this.providers[platform];
         const outcome =
           provider === null ? failure<never>("off") : await provider.latestVideos(record);
-        if (!outcome.ok) return failed(id, platform, outcome.reason);
+        if (!outcome.ok) {
+          const result = failed(id, platform, outcome.reason);
+          // A platform that holds back still gives its last good list, with the reason.
+          if (outcome.stale !== undefined) result.videos = delivered(outcome.stale, id);
+          return result;
+        }
         return {
           sourceId: id,
           source: outcome.value.source,
           status: "ok",
           message: null,
           checkedAt,
-          videos: outcome.value.videos.map((video) => ({ ...video, sourceId: id })),
+          videos: delivered(outcome.value, id),
         };
       },
       ({ id, record }) =>
         failed(id, isPlatform(record.platform) ? record.platform : "youtube", "deadline"),
+      // The accounts checked longest ago first: a budget or a deadline that runs out leaves
+      // the freshest lists waiting.
+      (a, b) => lastChecked(a.record) - lastChecked(b.record),
     );
   }
 

@@ -102,6 +102,31 @@ describe("link recognition", () => {
     expect(recognise("@bad/handle", "instagram").kind).toBe("error");
   });
 
+  it.each([
+    // A YouTube handle may end with a dot: that handle, with the one without it to try next.
+    ["Suivez @OneMedia.", "youtube", { handle: "onemedia.", alternative: "onemedia" }],
+    ["https://www.youtube.com/@OneMedia.", null, { handle: "onemedia.", alternative: "onemedia" }],
+    [
+      "Voir https://www.youtube.com/@OneMedia.)",
+      null,
+      { handle: "onemedia.", alternative: "onemedia" },
+    ],
+    // Elsewhere the dot was punctuation.
+    ["Suivez @visites.immo.", "tiktok", { handle: "visites.immo" }],
+    ["https://www.instagram.com/maison.lumiere.", null, { handle: "maison.lumiere" }],
+  ] as const)("reads a final dot after a handle in %j", (text, platform, expected) => {
+    const [input = ""] = splitInputs(text);
+    const found = recognise(input, platform);
+    expect(found).toMatchObject({ kind: "account", ...expected });
+    if (!("alternative" in expected)) expect(found).not.toHaveProperty("alternative");
+  });
+
+  it("drops a final dot after a video link: it ends the sentence", () => {
+    expect(
+      splitInputs("Regarde https://www.tiktok.com/@visites.immo/video/7312345678901234567."),
+    ).toEqual(["https://www.tiktok.com/@visites.immo/video/7312345678901234567"]);
+  });
+
   it("splits a text into its links and @handles, leaving other words out", () => {
     expect(
       splitInputs(

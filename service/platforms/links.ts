@@ -6,8 +6,18 @@ import { PLATFORM_NAMES, type Platform, normalHandle } from "./platform";
  * on the platform's own host, so no part of an input chooses where a request goes.
  */
 export type Recognised =
-  /** A profile; on YouTube `path` tells a /c/ or /user/ name from an @handle. */
-  | { kind: "account"; platform: Platform; handle: string; path?: "c" | "user" }
+  /**
+   * A profile; on YouTube `path` tells a /c/ or /user/ name from an @handle. A handle written
+   * with a final dot that may be punctuation has `alternative`, the handle without it, tried
+   * when the handle itself finds nothing.
+   */
+  | {
+      kind: "account";
+      platform: Platform;
+      handle: string;
+      path?: "c" | "user";
+      alternative?: string;
+    }
   | { kind: "channel"; platform: "youtube"; channelId: string }
   | {
       kind: "video";
@@ -82,9 +92,24 @@ function unknownPage(platform: Platform): Recognised {
   };
 }
 
+/**
+ * A handle as written. One that ends with a dot is that handle where the platform allows the
+ * dot (a YouTube handle may end with one), with the handle without it as the alternative; where
+ * the platform does not, the dot was punctuation.
+ */
+function handleOf(
+  platform: Platform,
+  text: string,
+): { handle: string; alternative?: string } | null {
+  const handle = normalHandle(platform, text);
+  const bare = text.endsWith(".") ? normalHandle(platform, text.slice(0, -1)) : null;
+  if (handle === null) return bare === null ? null : { handle: bare };
+  return bare === null ? { handle } : { handle, alternative: bare };
+}
+
 function accountOf(platform: Platform, text: string | undefined): Recognised {
-  const handle = text === undefined ? null : normalHandle(platform, text);
-  return handle === null ? unknownPage(platform) : { kind: "account", platform, handle };
+  const found = text === undefined ? null : handleOf(platform, text);
+  return found === null ? unknownPage(platform) : { kind: "account", platform, ...found };
 }
 
 function videoOf(
@@ -231,10 +256,10 @@ export function recogniseHandle(text: string, platform: Platform | null): Recogn
       error: "Choisissez la plateforme de cet @identifiant, ou collez le lien complet du profil.",
     };
   }
-  const handle = normalHandle(platform, text.slice(1));
-  return handle === null
+  const found = handleOf(platform, text.slice(1));
+  return found === null
     ? { kind: "error", error: `Identifiant ${PLATFORM_NAMES[platform]} invalide.` }
-    : { kind: "account", platform, handle };
+    : { kind: "account", platform, ...found };
 }
 
 const OPENING = new Set(["(", '"', "'", "«", "<", "[", "{"]);
@@ -242,13 +267,20 @@ const CLOSING = new Set([")", '"', "'", "»", ">", "]", "}", ",", ".", ";", ":",
 const LABEL = /^[a-z0-9-]+$/i;
 const TOP_LEVEL = /^[a-z]{2,}$/i;
 
-/** The word without the punctuation around it. One pass from each end: no backtracking. */
+/** A handle, or a link ending with one: a final dot may belong to it. */
+const ENDS_WITH_HANDLE = /(?:^|\/)@[^/?#]*$/;
+
+/**
+ * The word without the punctuation around it. One pass from each end: no backtracking. A dot
+ * right after a handle is kept: it may be the handle's own (the platform tells later).
+ */
 function unwrapped(word: string): string {
   let start = 0;
   let end = word.length;
   while (start < end && OPENING.has(word.charAt(start))) start += 1;
   while (end > start && CLOSING.has(word.charAt(end - 1))) end -= 1;
-  return word.slice(start, end);
+  const token = word.slice(start, end);
+  return word.charAt(end) === "." && ENDS_WITH_HANDLE.test(token) ? `${token}.` : token;
 }
 
 /** Whether the word begins with a host name such as "www.instagram.com", then ends or has a path. */

@@ -26,6 +26,10 @@ export function failureText(platform: Platform, reason: FailureReason, subject: 
         : `${name} ne répond pas pour le moment. Réessayez plus tard.`;
     case "format_changed":
       return `${name} a répondu de façon inattendue. Réessayez plus tard.`;
+    case "limited":
+      return subject === "refresh"
+        ? `${name} limite l’accès pour le moment : les vidéos de ce compte reviendront dès que possible.`
+        : `${name} limite l’accès pour le moment. Réessayez plus tard.`;
     case "cooling_down":
       return `${name} est momentanément indisponible. Réessayez dans quelques minutes.`;
     case "off":

@@ -19,8 +19,15 @@ export function isPlatform(value: unknown): value is Platform {
   return typeof value === "string" && (PLATFORMS as readonly string[]).includes(value);
 }
 
+/** Where a handle may not begin or end; a YouTube handle may end with a dot ("@OneMedia."). */
+const EDGES: Record<Platform, RegExp> = {
+  instagram: /^[._-]|[._-]$/,
+  tiktok: /^[._-]|[._-]$/,
+  youtube: /^[._-]|[_-]$/,
+};
+
 /** The handle in lower case, or null when it is not one of this platform's handles. */
 export function normalHandle(platform: Platform, text: string): string | null {
   const handle = text.toLowerCase();
-  return HANDLE[platform].test(handle) && !/^[._-]|[._-]$/.test(handle) ? handle : null;
+  return HANDLE[platform].test(handle) && !EDGES[platform].test(handle) ? handle : null;
 }

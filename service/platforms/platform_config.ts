@@ -5,6 +5,8 @@ export type PlatformMode = "live" | "sample" | "off";
 
 export interface PlatformConfig {
   modes: Record<Platform, PlatformMode>;
+  /** Requests to each platform per minute, all instances together. */
+  budgets: Record<Platform, number>;
   youtube: {
     /** The site: feeds, oEmbed, channel pages. */
     origin: string;
@@ -15,11 +17,14 @@ export interface PlatformConfig {
   };
   tiktok: {
     origin: string;
-    /** Whether an account's latest videos are read from its profile page (best effort). */
+    /** Whether an account's latest videos are read from its profile and item list (best effort). */
     listing: boolean;
   };
   instagram: {
+    /** The site: public web profiles. */
+    origin: string;
     graphOrigin: string;
+    /** With a token, professional accounts go through business discovery first. */
     accessToken: string | null;
     /** The professional account business discovery runs as. */
     userId: string | null;
@@ -91,17 +96,45 @@ function modes(env: PlatformEnv): Record<Platform, PlatformMode> {
   return chosen;
 }
 
-function onOff(env: PlatformEnv, name: string): boolean {
+function onOff(env: PlatformEnv, name: string, fallback: boolean): boolean {
   const text = value(env, name);
-  if (text === null || text === "off") return false;
-  if (text === "on") return true;
+  if (text === null) return fallback;
+  if (text === "on" || text === "off") return text === "on";
   throw new Error(`${name} must be on or off, not "${text}"`);
+}
+
+/**
+ * Requests a minute to each platform, well under what one address may send: YouTube's feeds
+ * are served from a cache, TikTok's pages are guarded, and Instagram's web profile tolerates
+ * about a hundred an hour.
+ */
+export const DEFAULT_BUDGETS: Readonly<Record<Platform, number>> = {
+  youtube: 120,
+  tiktok: 30,
+  instagram: 1,
+};
+
+function budget(env: PlatformEnv, platform: Platform): number {
+  const name = `${platform.toUpperCase()}_BUDGET`;
+  const text = value(env, name);
+  if (text === null) return DEFAULT_BUDGETS[platform];
+  if (!/^[0-9]{1,6}$/.test(text) || Number(text) < 1) {
+    throw new Error(
+      `${name} must be a whole number of requests a minute, at least 1, not "${text}"`,
+    );
+  }
+  return Number(text);
 }
 
 /** Reads and checks every platform setting; a wrong value throws a message naming its variable. */
 export function readPlatformConfig(env: PlatformEnv): PlatformConfig {
   const config: PlatformConfig = {
     modes: modes(env),
+    budgets: {
+      youtube: budget(env, "youtube"),
+      tiktok: budget(env, "tiktok"),
+      instagram: budget(env, "instagram"),
+    },
     youtube: {
       origin: origin(env, "YOUTUBE_ORIGIN", "https://www.youtube.com"),
       apiOrigin: origin(env, "YOUTUBE_API_ORIGIN", "https://www.googleapis.com"),
@@ -109,9 +142,10 @@ export function readPlatformConfig(env: PlatformEnv): PlatformConfig {
     },
     tiktok: {
       origin: origin(env, "TIKTOK_ORIGIN", "https://www.tiktok.com"),
-      listing: onOff(env, "TIKTOK_LISTING"),
+      listing: onOff(env, "TIKTOK_LISTING", true),
     },
     instagram: {
+      origin: origin(env, "INSTAGRAM_ORIGIN", "https://www.instagram.com"),
       graphOrigin: origin(env, "INSTAGRAM_GRAPH_ORIGIN", "https://graph.facebook.com"),
       accessToken: value(env, "INSTAGRAM_ACCESS_TOKEN"),
       userId: value(env, "INSTAGRAM_USER_ID"),
@@ -124,7 +158,5 @@ export function readPlatformConfig(env: PlatformEnv): PlatformConfig {
   if (userId !== null && !/^[0-9]{1,32}$/.test(userId)) {
     throw new Error(`INSTAGRAM_USER_ID must be the numeric id of an Instagram account`);
   }
-  // Business discovery cannot run without a token: a live Instagram is then off.
-  if (config.modes.instagram === "live" && accessToken === null) config.modes.instagram = "off";
   return config;
 }

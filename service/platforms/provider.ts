@@ -13,7 +13,9 @@ import type { Platform } from "./platform";
  * - "listing_unavailable": the platform cannot list this account's videos for now (TikTok);
  * - "outage": server errors, time-outs, refused connections, the platform's own rate limits;
  * - "format_changed": the answer did not have the documented form;
- * - "cooling_down": the circuit breaker or the rate limit holds the platform back for a while;
+ * - "limited": the platform refuses to serve this service for now (a challenge page, a login
+ *   wall, "please wait"): it is held back and the last good list serves meanwhile;
+ * - "cooling_down": the circuit breaker or the request budget holds the platform back for a while;
  * - "off": the platform is switched off in this service;
  * - "deadline": the overall time limit of a request to this service passed first.
  */
@@ -25,6 +27,7 @@ export const FAILURE_REASONS = [
   "listing_unavailable",
   "outage",
   "format_changed",
+  "limited",
   "cooling_down",
   "off",
   "deadline",
@@ -36,14 +39,21 @@ export function isFailureReason(value: unknown): value is FailureReason {
   return (FAILURE_REASONS as readonly unknown[]).includes(value);
 }
 
-export type Outcome<T> = { ok: true; value: T } | { ok: false; reason: FailureReason };
+/** A failure without a value to fall back on: it stands for an outcome of any type. */
+export type Failed = { ok: false; reason: FailureReason };
+
+/** An outcome with no last good value to carry, such as a platform answer just read. */
+export type Checked<T> = { ok: true; value: T } | Failed;
+
+/** A failure may carry the last good value, which still serves while the platform is away. */
+export type Outcome<T> = { ok: true; value: T } | (Failed & { stale?: T });
 
 export function success<T>(value: T): Outcome<T> {
   return { ok: true, value };
 }
 
-export function failure<T>(reason: FailureReason): Outcome<T> {
-  return { ok: false, reason };
+export function failure<T>(reason: FailureReason, stale?: T): Outcome<T> {
+  return stale === undefined ? { ok: false, reason } : { ok: false, reason, stale };
 }
 
 /** What a link or @handle resolves to: the account record, a video record, remarks. */

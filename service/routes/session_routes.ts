@@ -1,12 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { readSession, requireSession } from "../auth";
 import type { ServiceContext } from "../context";
-import { randomId, randomToken, sameText, secretHash, sha256Base64url } from "../crypto";
 import { ServiceError, badRequest } from "../errors";
 import { bodyMap, optionalText, requiredText } from "../json";
 import { BASE64URL_43, VERIFIER, foldedEmail } from "../sign_in/formats";
-import { TOO_MANY } from "../sign_in/pages";
-import { Throttled } from "../sign_in/throttle";
+import { Throttled, refusal } from "../sign_in/throttle";
 import {
   ACCOUNT_REAUTH,
   API_PATHS,
@@ -27,7 +25,7 @@ function invalidGrant(): ServiceError {
 /** Sign-in start and code exchange, sign-out and account deletion. */
 export async function sessionRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
   const { storage } = context;
-  const { throttle } = context.signIn;
+  const { flow, throttle } = context.signIn;
 
   /** Counts a request of the sign-in against its client address; a burst gets 429. */
   async function throttled(count: () => Promise<void>, reply: FastifyReply): Promise<void> {
@@ -35,8 +33,7 @@ export async function sessionRoutes(app: FastifyInstance, context: ServiceContex
       await count();
     } catch (error) {
       if (!(error instanceof Throttled)) throw error;
-      reply.header("Retry-After", String(error.retryAfterSeconds));
-      throw new ServiceError(429, TOO_MANY, "RATE_LIMITED");
+      throw new ServiceError(429, refusal(reply, error), "RATE_LIMITED");
     }
   }
 
@@ -60,9 +57,7 @@ export async function sessionRoutes(app: FastifyInstance, context: ServiceContex
         "Requête invalide : « challenge » et « state » doivent compter 43 caractères Base64url.",
       );
     }
-    const now = context.now();
-    const id = randomId("a-");
-    await storage.addAttempt({ id, challenge, state, createdAt: now });
+    const id = await flow.begin(challenge, state);
     // The sign-in page opens on the origin the app runs on, when the service is reached there.
     const url = new URL(SIGN_IN_PAGE_PATH, context.publicOrigin(request.headers.origin));
     url.searchParams.set("attempt", id);
@@ -77,24 +72,10 @@ export async function sessionRoutes(app: FastifyInstance, context: ServiceContex
     if (code === null || code === "") throw invalidGrant();
     if (!VERIFIER.test(verifier))
       throw badRequest("Requête invalide : « verifier » est mal formé.");
-    const codeHash = secretHash(code);
-    const record = await storage.takeCode(codeHash);
-    const now = context.now();
-    if (!record) throw invalidGrant();
-    if (record.used) {
-      // A code seen twice may have been stolen: the session it opened is closed too.
-      if (record.tokenHash !== null) await storage.deleteToken(record.tokenHash);
-      throw invalidGrant();
-    }
-    if (now > record.expiresAt) throw invalidGrant();
-    const attempt = await storage.attempt(record.attemptId);
-    if (!attempt || !sameText(sha256Base64url(verifier), attempt.challenge)) throw invalidGrant();
-    const user = await storage.user(record.userId);
-    if (!user) throw invalidGrant();
-    const token = randomToken();
-    // Presented again meanwhile: the code is spent, and no session opens from it.
-    if (!(await storage.addToken(secretHash(token), user.id, now, codeHash))) throw invalidGrant();
-    return { token, user: { id: user.id, email: user.email } } satisfies ExchangeAnswer;
+    const exchange = await flow.exchange(code, verifier);
+    if (exchange.kind === "invalid-grant") throw invalidGrant();
+    const { token, user } = exchange;
+    return { token, user } satisfies ExchangeAnswer;
   });
 
   app.post(API_PATHS.logout, async (request) => {

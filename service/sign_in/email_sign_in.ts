@@ -4,7 +4,7 @@ import { escapeHtml } from "../html";
 import type { Attempt, Identity, ServiceStorage } from "../storage/storage";
 import { ATTEMPT_TTL_MS } from "./formats";
 import type { Mailer } from "./mailer";
-import { SIGN_IN_PATHS } from "./pages";
+import { EMAIL_PATHS } from "./email_pages";
 import type { SignInThrottle } from "./throttle";
 
 /** A link and its code are valid this long, once, and no longer than their attempt. */
@@ -113,7 +113,7 @@ export class EmailSignIn {
       browserHash: secretHash(browser),
       expiresAt,
     });
-    const address = new URL(SIGN_IN_PATHS.emailLink, origin);
+    const address = new URL(EMAIL_PATHS.link, origin);
     address.searchParams.set("token", link);
     try {
       await mailer.send(linkMessage(email, address.href, code, expiresAt - sentAt));

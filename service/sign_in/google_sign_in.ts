@@ -1,7 +1,9 @@
 import * as oidc from "openid-client";
+import { describeNetwork, networkReason } from "../network_reason";
 import type { Identity } from "../storage/storage";
 import { normalEmail } from "./formats";
-import { type GoogleSettings, loopbackHost } from "./sign_in_config";
+import type { GoogleSettings } from "./google_way";
+import { loopbackHost } from "./settings";
 
 /** What the browser keeps between leaving for Google and coming back (an HttpOnly cookie). */
 export interface GoogleRoundTrip {
@@ -17,6 +19,23 @@ const CLOCK_SKEW_S = 60;
 
 /** Why Google's answer signs no one in; the route says it in French. */
 export type GoogleRefusal = "refused" | "unverified" | "unavailable";
+
+/**
+ * What the log may say of a failed step: the issuer's error code and description (they name
+ * the client, never the person), or why the issuer was not reached.
+ */
+export function failureCause(error: unknown): Record<string, string> {
+  if (error instanceof oidc.ResponseBodyError || error instanceof oidc.AuthorizationResponseError) {
+    return {
+      providerError: error.error,
+      ...(error.error_description === undefined ? {} : { description: error.error_description }),
+    };
+  }
+  const network = networkReason(error);
+  if (network !== null) return { reason: describeNetwork(network) };
+  const code = (error as { code?: unknown }).code;
+  return { reason: typeof code === "string" ? code : (error as Error).name };
+}
 
 /**
  * The sign-in with Google over OpenID Connect: the authorization code with PKCE, state and
@@ -89,11 +108,14 @@ export class GoogleSignIn {
     redirectUri: string,
     query: URLSearchParams,
     trip: GoogleRoundTrip,
+    /** Told the issuer's own error code, or why it was not reached; for the log. */
+    onFailure: (cause: Record<string, string>) => void = () => undefined,
   ): Promise<Identity | GoogleRefusal> {
     let config: oidc.Configuration;
     try {
       config = await this.config();
-    } catch {
+    } catch (error) {
+      onFailure(failureCause(error));
       return "unavailable";
     }
     const current = new URL(redirectUri);
@@ -107,8 +129,10 @@ export class GoogleSignIn {
         idTokenExpected: true,
       });
       claims = tokens.claims();
-    } catch {
-      // The person declined, or the answer does not hold up (state, nonce, ID token).
+    } catch (error) {
+      // The person declined, or the answer does not hold up (state, nonce, ID token), or the
+      // issuer refused the service itself (`invalid_client`: a wrong client secret).
+      onFailure(failureCause(error));
       return "refused";
     }
     // Issued ahead of this clock by more than the skew: not a token of this round trip.

@@ -1,5 +1,5 @@
 import nodemailer from "nodemailer";
-import type { EmailSettings } from "./sign_in_config";
+import type { EmailSettings } from "./email_way";
 
 /** One mailbox, already checked: handed to the mail library as it is, never parsed again. */
 export interface MailAddress {

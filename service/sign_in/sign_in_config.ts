@@ -1,157 +1,99 @@
-import { isIP } from "node:net";
+import { type Environment, SignInConfigError, text } from "./settings";
+import type { WayDefinition } from "./way";
+import { SIGN_IN_WAYS } from "./ways";
 
-/** The e-mail link: messages go out over SMTP. */
-export interface EmailSettings {
-  /** smtp:// or smtps://, with the account in it when the server wants one. */
-  smtpUrl: string;
-  /** The sender, as an address or "Name <address>". */
-  mailFrom: string;
-}
+type Definition = (typeof SIGN_IN_WAYS)[number];
+type SettingsOf<D> =
+  D extends WayDefinition<string, infer Settings, infer Off> ? Settings | Off : never;
 
-/** OpenID Connect with Google (or, in tests, a local issuer). */
-export interface GoogleSettings {
-  issuer: string;
-  clientId: string;
-  clientSecret: string;
-}
-
-/** The ways to sign in: the demo's page that proves nothing, the e-mail link, Google. */
-export interface SignInConfig {
-  demo: boolean;
-  email: EmailSettings | null;
-  google: GoogleSettings | null;
+/**
+ * The ways to sign in, each under its name: its settings when offered, else null (false for
+ * the demo's page, which has no settings). Then the key of the sign-in's hashes.
+ */
+export type SignInConfig = { [D in Definition as D["name"]]: SettingsOf<D> } & {
   /**
    * The key of the hashes that stand for the pending e-mail codes and for the addresses in the
    * counters (`SIGN_IN_SECRET`); the same on every instance. Without it (demo only), a random
    * one for this run.
    */
   secret?: string | null;
-}
+};
 
 /** Enough for a key of 128 bits or more, written in any common way. */
 const MIN_SECRET_LENGTH = 32;
 
-export type Environment = Record<string, string | undefined>;
-
-export const GOOGLE_ISSUER = "https://accounts.google.com";
-
-const PROVIDERS = ["demo", "email", "google"] as const;
-
-/** A setting of the sign-in the service cannot start with; the message names the variable. */
-export class SignInConfigError extends Error {}
-
-function text(env: Environment, name: string): string | null {
-  const value = env[name]?.trim();
-  return value === undefined || value === "" ? null : value;
+/** No way offered but, in demo mode, those that prove nothing (the demo's page). */
+export function defaultSignInConfig(demo: boolean): SignInConfig {
+  return Object.fromEntries(
+    SIGN_IN_WAYS.map((way) => [way.name, demo && !way.proves ? true : way.off]),
+  ) as SignInConfig;
 }
 
-/** Whether the host of a URL is this machine (127.0.0.0/8, ::1 or localhost). */
-export function loopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, "");
-  if (host === "localhost" || host === "::1") return true;
-  return isIP(host) === 4 && host.startsWith("127.");
+/** A way the config offers, with its settings. */
+export interface Offered {
+  definition: WayDefinition<string, unknown, null | false>;
+  settings: unknown;
 }
 
-function url(value: string): URL | null {
-  try {
-    return new URL(value);
-  } catch {
-    return null;
-  }
+/** The ways the config offers, in the order of the list. */
+export function offeredWays(config: SignInConfig): Offered[] {
+  return SIGN_IN_WAYS.flatMap((definition) => {
+    const settings = config[definition.name];
+    // The config holds each way's own settings under its name; the list's element type cannot
+    // tie the two together, hence the widened definition.
+    const widened = definition as WayDefinition<string, unknown, null | false>;
+    return settings === definition.off ? [] : [{ definition: widened, settings }];
+  });
 }
 
-function emailSettings(env: Environment): EmailSettings | null {
-  const smtpUrl = text(env, "SMTP_URL");
-  const mailFrom = text(env, "MAIL_FROM");
-  if (smtpUrl === null && mailFrom === null) return null;
-  const parsed = smtpUrl === null ? null : url(smtpUrl);
-  // The address may hold a password: it is never repeated in a message.
-  if (
-    smtpUrl === null ||
-    parsed === null ||
-    !["smtp:", "smtps:"].includes(parsed.protocol) ||
-    parsed.host === ""
-  ) {
-    throw new SignInConfigError(
-      "SMTP_URL must be the mail server's address, such as smtps://user:password@smtp.example:465 " +
-        "(the e-mail link needs it together with MAIL_FROM)",
-    );
-  }
-  if (mailFrom === null || !/^([^<>\r\n]*<)?[^\s@<>]+@[^\s@<>]+>?$/.test(mailFrom)) {
-    throw new SignInConfigError(
-      `MAIL_FROM must be the sender's address, such as "Velquor <connexion@velquor.example>" ` +
-        `(got ${mailFrom === null ? "nothing" : `"${mailFrom}"`})`,
-    );
-  }
-  return { smtpUrl, mailFrom };
-}
-
-function googleSettings(env: Environment): GoogleSettings | null {
-  const clientId = text(env, "GOOGLE_CLIENT_ID");
-  const clientSecret = text(env, "GOOGLE_CLIENT_SECRET");
-  if (clientId === null && clientSecret === null) return null;
-  if (clientId === null || clientSecret === null) {
-    throw new SignInConfigError(
-      "GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET go together: set both for the sign-in with Google",
-    );
-  }
-  const issuer = text(env, "GOOGLE_ISSUER") ?? GOOGLE_ISSUER;
-  const parsed = url(issuer);
-  const secure =
-    parsed !== null &&
-    (parsed.protocol === "https:" ||
-      (parsed.protocol === "http:" && loopbackHost(parsed.hostname)));
-  if (parsed === null || !secure || parsed.search !== "" || parsed.hash !== "") {
-    throw new SignInConfigError(
-      `GOOGLE_ISSUER must be an https address such as ${GOOGLE_ISSUER} (plain http on this machine only; got "${issuer}")`,
-    );
-  }
-  return { issuer: issuer.replace(/\/$/, ""), clientId, clientSecret };
+/** Whether the config offers a way that proves nothing (the demo's page). */
+export function offersUnproven(config: SignInConfig): boolean {
+  return offeredWays(config).some(({ definition }) => !definition.proves);
 }
 
 /**
- * The ways to sign in. The e-mail link comes with SMTP_URL and MAIL_FROM, Google with
- * GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET; the demo's page comes in demo mode. SIGN_IN may
- * narrow them to a list (demo, email, google). Production refuses the demo's page and needs
- * at least one real way.
+ * The ways to sign in, each offered by its settings (the e-mail link by SMTP_URL and
+ * MAIL_FROM, Google by GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET); the demo's page comes in
+ * demo mode. SIGN_IN may narrow them to a list (demo, email, google). Production refuses the
+ * demo's page and needs at least one real way.
  */
 export function readSignInConfig(env: Environment, production: boolean): SignInConfig {
-  const email = emailSettings(env);
-  const google = googleSettings(env);
+  // Every way's settings are read and checked, offered or not.
+  const read = new Map(SIGN_IN_WAYS.map((way) => [way.name, way.read(env)] as const));
   const listed = text(env, "SIGN_IN");
   const wanted = new Set<string>(
     listed === null
-      ? [
-          ...(production ? [] : ["demo"]),
-          ...(email ? ["email"] : []),
-          ...(google ? ["google"] : []),
-        ]
+      ? SIGN_IN_WAYS.filter(
+          (way) => read.get(way.name) !== null && (way.proves || !production),
+        ).map((way) => way.name)
       : listed.split(",").map((entry) => entry.trim()),
   );
+  const names = SIGN_IN_WAYS.map((way) => way.name).sort();
   for (const entry of wanted) {
-    if (!PROVIDERS.some((provider) => provider === entry)) {
+    if (!names.some((name) => name === entry)) {
       throw new SignInConfigError(
-        `SIGN_IN must list ways to sign in among ${PROVIDERS.join(", ")} (got "${entry}")`,
+        `SIGN_IN must list ways to sign in among ${names.join(", ")} (got "${entry}")`,
       );
     }
   }
-  if (production && wanted.has("demo")) {
-    throw new SignInConfigError(
-      "SIGN_IN=demo is a demo part: its page signs in any address without proof, and runs with SERVICE_MODE=demo only",
-    );
+  const listedWays = SIGN_IN_WAYS.filter((way) => wanted.has(way.name));
+  for (const way of listedWays) {
+    if (production && !way.proves) {
+      throw new SignInConfigError(
+        `SIGN_IN=${way.name} is a demo part: its page signs in any address without proof, and runs with ${way.needs} only`,
+      );
+    }
   }
-  if (wanted.has("email") && !email) {
-    throw new SignInConfigError("SIGN_IN lists email: set SMTP_URL and MAIL_FROM");
-  }
-  if (wanted.has("google") && !google) {
-    throw new SignInConfigError(
-      "SIGN_IN lists google: set GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET",
-    );
+  for (const way of listedWays) {
+    if (read.get(way.name) === null) {
+      throw new SignInConfigError(`SIGN_IN lists ${way.name}: set ${way.needs}`);
+    }
   }
   if (wanted.size === 0) {
+    const proving = SIGN_IN_WAYS.filter((way) => way.proves).map((way) => way.needs);
     throw new SignInConfigError(
       production
-        ? "Production needs a way to sign in: set GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET, or SMTP_URL and MAIL_FROM"
+        ? `Production needs a way to sign in: set ${proving.join(", or ")}`
         : "SIGN_IN must list at least one way to sign in",
     );
   }
@@ -167,10 +109,8 @@ export function readSignInConfig(env: Environment, production: boolean): SignInC
       `SIGN_IN_SECRET must be at least ${MIN_SECRET_LENGTH} characters long (openssl rand -base64 32)`,
     );
   }
-  return {
-    demo: wanted.has("demo"),
-    email: wanted.has("email") ? email : null,
-    google: wanted.has("google") ? google : null,
-    ...(secret === null ? {} : { secret }),
-  };
+  const ways = Object.fromEntries(
+    SIGN_IN_WAYS.map((way) => [way.name, wanted.has(way.name) ? read.get(way.name) : way.off]),
+  ) as SignInConfig;
+  return { ...ways, ...(secret === null ? {} : { secret }) };
 }

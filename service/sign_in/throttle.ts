@@ -1,3 +1,4 @@
+import type { FastifyReply } from "fastify";
 import { keyedHash } from "../crypto";
 import type { ServiceStorage } from "../storage/storage";
 
@@ -85,4 +86,16 @@ export class SignInThrottle {
     const address = keyedHash(this.secret, email);
     await this.countRecent("mail-address", address, this.limits.mailsPerAddress, mailWindowMs);
   }
+}
+
+const TOO_MANY = "Trop de demandes de connexion. Réessayez dans quelques minutes.";
+const TOO_MANY_MAILS = "Trop de messages de connexion ont été demandés. Réessayez dans une heure.";
+
+/**
+ * The one answer to a refused request, whether a page or the app asked: 429, when to come
+ * back (`Retry-After`), and the French reason, which the caller shows as a page or a JSON error.
+ */
+export function refusal(reply: FastifyReply, refused: Throttled): string {
+  reply.code(429).header("Retry-After", String(refused.retryAfterSeconds));
+  return refused.kind.startsWith("mail") ? TOO_MANY_MAILS : TOO_MANY;
 }

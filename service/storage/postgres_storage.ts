@@ -128,6 +128,15 @@ export class PostgresStorage implements ServiceStorage {
     await this.pool.query("SELECT 1");
   }
 
+  /** How full this instance's pool of connections is. */
+  poolUse(): { total: number; idle: number; waiting: number } {
+    return {
+      total: this.pool.totalCount,
+      idle: this.pool.idleCount,
+      waiting: this.pool.waitingCount,
+    };
+  }
+
   private async rows<Row extends pg.QueryResultRow>(
     text: string,
     values: unknown[],
@@ -397,6 +406,19 @@ export class PostgresStorage implements ServiceStorage {
 
   async deleteToken(hash: string): Promise<void> {
     await this.pool.query("DELETE FROM tokens WHERE hash = $1", [hash]);
+  }
+
+  async sessionCount(userId: string): Promise<number> {
+    const [row] = await this.rows<{ count: number }>(
+      "SELECT count(*) AS count FROM tokens WHERE user_id = $1",
+      [userId],
+    );
+    return row?.count ?? 0;
+  }
+
+  async revokeSessions(userId: string): Promise<number> {
+    const result = await this.pool.query("DELETE FROM tokens WHERE user_id = $1", [userId]);
+    return result.rowCount ?? 0;
   }
 
   async library(userId: string): Promise<StoredLibrary | null> {

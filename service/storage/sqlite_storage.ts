@@ -340,6 +340,17 @@ export class SqliteStorage implements ServiceStorage {
     this.statement("DELETE FROM tokens WHERE hash = ?").run(hash);
   }
 
+  async sessionCount(userId: string): Promise<number> {
+    const row = this.statement<[string], { count: number }>(
+      "SELECT count(*) AS count FROM tokens WHERE user_id = ?",
+    ).get(userId);
+    return row?.count ?? 0;
+  }
+
+  async revokeSessions(userId: string): Promise<number> {
+    return this.statement("DELETE FROM tokens WHERE user_id = ?").run(userId).changes;
+  }
+
   async library(userId: string): Promise<StoredLibrary | null> {
     const row = this.statement<[string], { revision: number; data: string | null }>(
       "SELECT u.revision, l.data FROM users u LEFT JOIN libraries l ON l.user_id = u.id WHERE u.id = ?",

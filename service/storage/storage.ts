@@ -138,6 +138,10 @@ export interface ServiceStorage {
   session(hash: string): Promise<{ token: TokenRecord; user: User } | null>;
   renewToken(hash: string, usedAt: number): Promise<void>;
   deleteToken(hash: string): Promise<void>;
+  /** How many tokens the user holds (one per signed-in device). */
+  sessionCount(userId: string): Promise<number>;
+  /** Revokes every token of the user; gives how many there were. */
+  revokeSessions(userId: string): Promise<number>;
 
   /** The user's library with its revision, read together; null for an unknown user. */
   library(userId: string): Promise<StoredLibrary | null>;

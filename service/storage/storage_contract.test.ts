@@ -135,6 +135,26 @@ describe(`storage on ${testEngine()}`, () => {
       await storage.deleteToken(hash);
       expect(await storage.token(hash)).toBeNull();
     });
+
+    it("counts and revokes a user's tokens, and no one else's", async () => {
+      const { userId } = await signedIn("e@example.fr");
+      const other = await signedIn("f@example.fr");
+      // A second device: a second attempt, code and token.
+      await storage.addAttempt({ id: "a-e-2", challenge: "c", state: "s", createdAt: T });
+      await storage.addCode("code-e-2", { attemptId: "a-e-2", userId, expiresAt: T + 60_000 });
+      expect(await storage.addToken("token-e-2", userId, T, "code-e-2")).toBe(true);
+      expect([
+        await storage.sessionCount(userId),
+        await storage.sessionCount(other.userId),
+      ]).toEqual([2, 1]);
+      expect(await storage.revokeSessions(userId)).toBe(2);
+      expect(await storage.token("token-e@example.fr")).toBeNull();
+      expect([
+        await storage.sessionCount(userId),
+        await storage.sessionCount(other.userId),
+      ]).toEqual([0, 1]);
+      expect(await storage.revokeSessions("nobody")).toBe(0);
+    });
   });
 
   describe("libraries", () => {

@@ -1,5 +1,5 @@
 import type { ConfigEnv, UserConfig } from "vite";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import viteConfig from "../../vite.config";
 
 function config(env: ConfigEnv): UserConfig {
@@ -8,8 +8,13 @@ function config(env: ConfigEnv): UserConfig {
   return viteConfig(env) as UserConfig;
 }
 
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
+
 describe("the build", () => {
   it("publishes source maps only in a development build", () => {
+    vi.stubEnv("VITE_DEFAULT_DEPLOYMENT", "true");
     const production = config({ command: "build", mode: "production" });
     const development = config({ command: "build", mode: "development" });
     expect(production.build?.sourcemap).toBe(false);

@@ -1,5 +1,15 @@
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { checkSettings, localServiceBuild, settingsFromEnv, type Settings } from "./settings";
+import {
+  checkBuildEnv,
+  checkSettings,
+  localServiceBuild,
+  settingsFromEnv,
+  type Settings,
+} from "./settings";
 
 const production = settingsFromEnv({});
 
@@ -129,4 +139,67 @@ describe("embed origin", () => {
       /embedOrigin must be an origin of its own/,
     );
   });
+});
+
+describe("a production build for one's own domain", () => {
+  const own = {
+    VITE_SERVICE_URL: "https://velquor.example",
+    VITE_EMBED_ORIGIN: "https://embed.velquor.example",
+    VITE_SUPPORT_EMAIL: "aide@velquor.example",
+  };
+
+  it.each([
+    ["nothing", {}, /needs VITE_SERVICE_URL, VITE_EMBED_ORIGIN, VITE_SUPPORT_EMAIL:/],
+    [
+      "the service alone",
+      { VITE_SERVICE_URL: own.VITE_SERVICE_URL },
+      /needs VITE_EMBED_ORIGIN, VITE_SUPPORT_EMAIL:/,
+    ],
+    ["an empty embed origin", { ...own, VITE_EMBED_ORIGIN: " " }, /needs VITE_EMBED_ORIGIN:/],
+    [
+      "a support address that is none",
+      { ...own, VITE_SUPPORT_EMAIL: "aide" },
+      /VITE_SUPPORT_EMAIL must be an e-mail address/,
+    ],
+  ])("refuses %s", (_case, env, expected) => {
+    expect(() => checkBuildEnv(env)).toThrow(expected);
+  });
+
+  it.each([
+    ["its three settings", own],
+    ["Velquor's own deployment", { VITE_DEFAULT_DEPLOYMENT: "true" }],
+    ["the local service", { VITE_LOCAL_SERVICE: "true" }],
+  ])("accepts %s", (_case, env) => {
+    expect(() => checkBuildEnv(env)).not.toThrow();
+  });
+
+  it("names the variable at fault when a value is wrong", () => {
+    const settings = settingsFromEnv({ ...own, VITE_EMBED_ORIGIN: "http://embed.velquor.example" });
+    expect(() => checkSettings(settings, { localService: false })).toThrow(
+      /^Build setting VITE_EMBED_ORIGIN: embedOrigin must be an https origin/,
+    );
+    const same = settingsFromEnv({ ...own, VITE_EMBED_ORIGIN: own.VITE_SERVICE_URL });
+    expect(() => checkSettings(same, { localService: false })).toThrow(/VITE_EMBED_ORIGIN/);
+  });
+
+  it("stops `vite build` before it builds anything", () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, VITE_SERVICE_URL: own.VITE_SERVICE_URL };
+    delete env.VITE_EMBED_ORIGIN;
+    delete env.VITE_SUPPORT_EMAIL;
+    delete env.VITE_DEFAULT_DEPLOYMENT;
+    const outDir = mkdtempSync(join(tmpdir(), "velquor-build-"));
+    try {
+      const run = spawnSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir"], {
+        env,
+        encoding: "utf8",
+      });
+      expect(run.status).not.toBe(0);
+      expect(run.stderr).toContain(
+        "A production build needs VITE_EMBED_ORIGIN, VITE_SUPPORT_EMAIL",
+      );
+      expect(readdirSync(outDir)).toEqual([]);
+    } finally {
+      rmSync(outDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

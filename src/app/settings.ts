@@ -14,7 +14,28 @@ export interface BuildEnv {
   readonly VITE_EMBED_ORIGIN?: string;
   readonly VITE_YOUTUBE_API_URL?: string;
   readonly VITE_SUPPORT_EMAIL?: string;
+  /** "true": a production build for Velquor's own deployment, whose defaults stand. */
+  readonly VITE_DEFAULT_DEPLOYMENT?: string;
 }
+
+/** The variable each checked setting comes from, which the build's errors name. */
+export const BUILD_VARIABLES: Readonly<Record<string, keyof BuildEnv>> = {
+  serviceUrl: "VITE_SERVICE_URL",
+  tiktokOrigin: "VITE_TIKTOK_ORIGIN",
+  embedOrigin: "VITE_EMBED_ORIGIN",
+  youtubeApiUrl: "VITE_YOUTUBE_API_URL",
+  supportEmail: "VITE_SUPPORT_EMAIL",
+};
+
+/**
+ * What a production build for one's own domain must be given: the defaults point at Velquor's
+ * own deployment, which a build for another service must not talk to.
+ */
+export const OWN_DEPLOYMENT_VARIABLES = [
+  "VITE_SERVICE_URL",
+  "VITE_EMBED_ORIGIN",
+  "VITE_SUPPORT_EMAIL",
+] as const;
 
 export type { MediaHosts };
 
@@ -143,7 +164,7 @@ function checkAddress(
     url !== null && (url.protocol === "https:" || (localService && isLoopbackHttp(value)));
   if (shapeOk && schemeOk) return;
   throw new Error(
-    `Build setting ${name} must be an https ${kind}, got ${JSON.stringify(value)}` +
+    `Build setting ${BUILD_VARIABLES[name] ?? name}: ${name} must be an https ${kind}, got ${JSON.stringify(value)}` +
       (kind === "origin" ? " (scheme, host and optional port; no path or trailing slash)" : "") +
       ". Plain http is allowed only in a build for the local service pointing at this machine's loopback names.",
   );
@@ -160,7 +181,7 @@ function checkEmbedOrigin(values: Settings): void {
   if (isLoopbackHttp(service)) taken.push(otherLoopbackOrigin(service));
   if (!taken.includes(values.embedOrigin)) return;
   throw new Error(
-    `Build setting embedOrigin must be an origin of its own, got ${JSON.stringify(values.embedOrigin)}` +
+    `Build setting VITE_EMBED_ORIGIN: embedOrigin must be an origin of its own, got ${JSON.stringify(values.embedOrigin)}` +
       ": the embed pages' scripts must not run on the app's origin or the TikTok player's.",
   );
 }
@@ -187,6 +208,30 @@ export function checkSettings(values: Settings, options: { localService: boolean
     throw new Error(
       `Build setting localMediaOrigin must be null, got ${JSON.stringify(media)}` +
         ": only a build for the local service takes plain http media, from that service's own origin.",
+    );
+  }
+}
+
+/**
+ * Refuses a production build that leaves any of the deployment's own settings to the defaults,
+ * unless it is built for Velquor's own deployment (`VITE_DEFAULT_DEPLOYMENT` "true"): a build
+ * for one's own domain that kept a default would talk to another service.
+ */
+export function checkBuildEnv(env: BuildEnv): void {
+  if (localServiceBuild(env) || env.VITE_DEFAULT_DEPLOYMENT === "true") return;
+  const missing = OWN_DEPLOYMENT_VARIABLES.filter((name) => (env[name] ?? "").trim() === "");
+  if (missing.length > 0) {
+    throw new Error(
+      `A production build needs ${missing.join(", ")}: the https origin of your service ` +
+        "(VITE_SERVICE_URL, e.g. https://velquor.example), the https origin of its embed pages " +
+        "(VITE_EMBED_ORIGIN, e.g. https://embed.velquor.example) and the support address " +
+        "(VITE_SUPPORT_EMAIL). Set VITE_DEFAULT_DEPLOYMENT=true to build for Velquor's own service instead.",
+    );
+  }
+  const email = env.VITE_SUPPORT_EMAIL ?? "";
+  if (!/^[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+$/.test(email)) {
+    throw new Error(
+      `Build setting VITE_SUPPORT_EMAIL must be an e-mail address, got ${JSON.stringify(email)}`,
     );
   }
 }

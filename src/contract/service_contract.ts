@@ -79,6 +79,9 @@ export type AccountRecord = {
   url?: string;
 };
 
+/** What kind of video a YouTube video is: a Short (vertical, at most a few minutes) or not. */
+export type VideoFormat = "short" | "long";
+
 /** A video as the service describes it; the app keeps every key and adds its own. */
 export type VideoRecord = {
   id: string;
@@ -90,6 +93,11 @@ export type VideoRecord = {
   author?: string;
   /** ISO 8601. */
   publishedAt: string;
+  /**
+   * A short (a YouTube Short) or a long video, when the platform tells; the service gives it
+   * for YouTube. Absent in older libraries and wherever the platform does not say.
+   */
+  format?: VideoFormat;
   /** The source that delivered the video; the app folds it into "sourceIds". */
   sourceId?: string;
 };

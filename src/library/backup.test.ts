@@ -75,7 +75,7 @@ describe("importing a backup", () => {
     expect(result).toEqual({
       sources: 2,
       videos: 2,
-      leftOut: { themes: 0, sources: 0, videos: 0 },
+      leftOut: { themes: 0, sources: 0, videos: 0, mutedWords: 0 },
     });
     expect(importMessage(result)).toBe("Sauvegarde importée : 2 comptes, 2 vidéos.");
     const state = phone.state;
@@ -121,7 +121,7 @@ describe("importing a backup", () => {
     expect(result).toEqual({
       sources: 1,
       videos: 1,
-      leftOut: { themes: 1, sources: 2, videos: 2 },
+      leftOut: { themes: 1, sources: 2, videos: 2, mutedWords: 0 },
     });
     expect(importMessage(result)).toBe(
       "Sauvegarde importée : 1 comptes, 1 vidéos. Limites atteintes : 2 comptes, 2 vidéos et 1 thèmes non importés.",
@@ -154,10 +154,46 @@ describe("importing a backup", () => {
     expect(result).toEqual({
       sources: 2,
       videos: 0,
-      leftOut: { themes: 4, sources: 1, videos: 0 },
+      leftOut: { themes: 4, sources: 1, videos: 0, mutedWords: 0 },
     });
     expect(importMessage(result)).toBe(
       "Sauvegarde importée : 2 comptes, 0 vidéos. Limites atteintes : 1 comptes, 0 vidéos et 4 thèmes non importés.",
+    );
+  });
+
+  it("brings the rules of its themes in within their limits, counting the words left out", () => {
+    const words = (prefix: string, count: number) =>
+      Array.from({ length: count }, (_, i) => `${prefix}${i}`);
+    const phone = libraryWith({
+      themes: [
+        { id: "immobilier", name: "Immobilier", mutedWords: words("p", 25) },
+        { id: "actualites", name: "Actualités", formats: ["short"] },
+        { id: "technologie", name: "Technologie" },
+      ],
+    });
+    const file = libraryWith({
+      themes: [
+        { id: "immobilier", name: "Immobilier", mutedWords: ["P0", ...words("f", 8)] },
+        { id: "actualites", name: "Actualités", formats: ["long"], mutedWords: ["débat"] },
+        { id: "technologie", name: "Technologie", formats: ["long", "bogus"] },
+        {
+          id: "t1",
+          name: "Voyage",
+          formats: [],
+          mutedWords: ["plage", "PLAGE", 3, "x".repeat(41)],
+        },
+      ],
+    });
+    const result = importBackup(phone, file);
+    expect(phone.themes).toEqual([
+      { id: "immobilier", name: "Immobilier", mutedWords: [...words("p", 25), ...words("f", 5)] },
+      { id: "actualites", name: "Actualités", formats: ["short"], mutedWords: ["débat"] },
+      { id: "technologie", name: "Technologie", formats: ["long"] },
+      { id: "t1", name: "Voyage", mutedWords: ["plage"] },
+    ]);
+    expect(result.leftOut).toEqual({ themes: 0, sources: 0, videos: 0, mutedWords: 5 });
+    expect(importMessage(result)).toBe(
+      "Sauvegarde importée\u00a0: 0 comptes, 0 vidéos. Limites atteintes\u00a0: 0 comptes, 0 vidéos, 0 thèmes et 5 mots masqués non importés.",
     );
   });
 });

@@ -1,6 +1,14 @@
 import { isJsonMap, parseJson, setEntry, getEntry, type JsonMap } from "./json";
 import { clone, ids, keptThemeName, Library, MAX_SOURCES, MAX_THEMES, MAX_VIDEOS } from "./library";
 import { recordId, themeFields } from "./records";
+import {
+  keptWords,
+  mutedWordKey,
+  mutedWordRefusal,
+  shownFormats,
+  VIDEO_FORMATS,
+} from "./theme_rules";
+import { trimName } from "./text";
 
 export const NOT_A_BACKUP = "Ce fichier n’est pas une sauvegarde Velquor.";
 export const NEWER_BACKUP = "Cette sauvegarde vient d’une version plus récente de Velquor.";
@@ -11,7 +19,7 @@ export interface BackupImport {
   sources: number;
   /** Videos of the file that the library holds after the import. */
   videos: number;
-  leftOut: { themes: number; sources: number; videos: number };
+  leftOut: { themes: number; sources: number; videos: number; mutedWords: number };
 }
 
 function twoDigits(value: number): string {
@@ -51,6 +59,35 @@ export function readBackup(text: string): Library {
   }
 }
 
+/**
+ * A theme record with the rules of a backup's theme brought in, within the rules' limits: the
+ * formats of the backup when the record shows every format, the muted words of both (the
+ * record's first). Returns the record and how many of the backup's words were left out.
+ */
+function withRules(own: JsonMap, incoming: JsonMap): { theme: JsonMap; leftOut: number } {
+  const theme: JsonMap = { ...own };
+  const formats = shownFormats(own["formats"]).length < VIDEO_FORMATS.length ? own : incoming;
+  const shown = shownFormats(formats["formats"]);
+  if (shown.length < VIDEO_FORMATS.length) theme["formats"] = shown;
+  else delete theme["formats"];
+  const words = own === incoming ? [] : keptWords(own["mutedWords"]).words;
+  let leftOut = 0;
+  const listed = incoming["mutedWords"];
+  for (const word of Array.isArray(listed) ? listed : []) {
+    if (typeof word !== "string") {
+      leftOut += 1;
+      continue;
+    }
+    const key = mutedWordKey(word);
+    if (key !== "" && words.some((other) => mutedWordKey(other) === key)) continue;
+    if (mutedWordRefusal(words, word) === null) words.push(trimName(word));
+    else leftOut += 1;
+  }
+  if (words.length > 0) theme["mutedWords"] = words;
+  else delete theme["mutedWords"];
+  return { theme, leftOut };
+}
+
 /** Each text once, in first-seen order. */
 function union(...lists: readonly (readonly string[])[]): string[] {
   return [...new Set(lists.flat())];
@@ -65,7 +102,7 @@ function union(...lists: readonly (readonly string[])[]): string[] {
  * nothing: the library changes only once the whole merge has been made.
  */
 export function importBackup(library: Library, backup: Library): BackupImport {
-  const leftOut = { themes: 0, sources: 0, videos: 0 };
+  const leftOut = { themes: 0, sources: 0, videos: 0, mutedWords: 0 };
   const themes = library.themes;
   const themeIds = new Map<string, string | null>();
   const byName = new Map(themes.map((theme) => [themeFields(theme).name.toLowerCase(), theme]));
@@ -77,9 +114,16 @@ export function importBackup(library: Library, backup: Library): BackupImport {
       themes.find((candidate) => candidate["id"] === id) ??
       (name === null ? undefined : byName.get(name.toLowerCase()));
     if (same !== undefined) {
+      const ruled = withRules(same, theme);
+      themes[themes.indexOf(same)] = ruled.theme;
+      byName.set(themeFields(same).name.toLowerCase(), ruled.theme);
+      leftOut.mutedWords += ruled.leftOut;
       themeIds.set(id, recordId(same));
     } else if (name !== null && themes.length < MAX_THEMES) {
-      const kept = { ...clone(theme), name };
+      const copy = { ...clone(theme), name };
+      const ruled = withRules(copy, copy);
+      const kept = ruled.theme;
+      leftOut.mutedWords += ruled.leftOut;
       themes.push(kept);
       byName.set(name.toLowerCase(), kept);
       themeIds.set(id, id);
@@ -170,7 +214,10 @@ export function importBackup(library: Library, backup: Library): BackupImport {
 /** The message after a good import, naming what the limits kept out. */
 export function importMessage(result: BackupImport): string {
   const done = `Sauvegarde importée : ${result.sources} comptes, ${result.videos} vidéos.`;
-  const { themes, sources, videos } = result.leftOut;
-  if (themes + sources + videos === 0) return done;
-  return `${done} Limites atteintes : ${sources} comptes, ${videos} vidéos et ${themes} thèmes non importés.`;
+  const { themes, sources, videos, mutedWords } = result.leftOut;
+  if (themes + sources + videos + mutedWords === 0) return done;
+  if (mutedWords === 0) {
+    return `${done} Limites atteintes : ${sources} comptes, ${videos} vidéos et ${themes} thèmes non importés.`;
+  }
+  return `${done} Limites atteintes : ${sources} comptes, ${videos} vidéos, ${themes} thèmes et ${mutedWords} mots masqués non importés.`;
 }

@@ -519,6 +519,16 @@ describe("library edits", () => {
       expect(lib.videos).toEqual(expected);
     });
 
+    it("keeps a video's format, and a later record that does not tell keeps the known one", () => {
+      const lib = library({ videos: [video("old")] });
+      lib.merge([video("s", { platform: "youtube", format: "short" })]);
+      lib.merge([video("s", { platform: "youtube", title: "Nouveau" })]);
+      expect(lib.videos.map((v) => [v["id"], v["format"]])).toEqual([
+        ["old", undefined],
+        ["s", "short"],
+      ]);
+    });
+
     it("collapses stored duplicates: first place, last record", () => {
       const lib = library({
         videos: [video("a", { n: 1 }), video("b"), video("a", { n: 2 })],

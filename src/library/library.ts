@@ -9,8 +9,10 @@ import {
 } from "./json";
 
 import { INVALID_LIBRARY, recordId } from "./records";
+import { trimName } from "./text";
+import { RuleFilters, type RuleFilter } from "./theme_rules";
 
-export { INVALID_LIBRARY };
+export { INVALID_LIBRARY, trimName };
 
 export const MAX_SOURCES = 200;
 export const MAX_VIDEOS = 3000;
@@ -90,20 +92,6 @@ function union(...lists: readonly string[][]): string[] {
 
 /** The id lists of a video record. */
 const VIDEO_ID_LISTS = ["sourceIds", "themeIds", "historyThemeIds"] as const;
-
-const WHITE_SPACE = /^\p{White_Space}$/u;
-
-/**
- * Removes leading and trailing Unicode white space (all of it lies in the Basic Multilingual
- * Plane, one code unit each), in one pass from each end.
- */
-export function trimName(name: string): string {
-  let start = 0;
-  let end = name.length;
-  while (start < end && WHITE_SPACE.test(name.charAt(start))) start += 1;
-  while (end > start && WHITE_SPACE.test(name.charAt(end - 1))) end -= 1;
-  return name.slice(start, end);
-}
 
 export function validThemeName(name: string): boolean {
   return name.length > 0 && name.length <= MAX_THEME_NAME;
@@ -247,6 +235,9 @@ export class Library {
     private readonly clock: MicroClock = systemClock,
   ) {}
 
+  /** The themes' rule filters, which remember what they found in the titles they read. */
+  private readonly _rules = new RuleFilters();
+
   static empty(clock?: MicroClock): Library {
     return new Library(
       {
@@ -353,25 +344,43 @@ export class Library {
 
   /**
    * The videos of a theme under a filter ("unseen", "all", "seen", "favorites"; anything else
-   * selects like "unseen"), newest first by "publishedAt". Videos with the same time keep their
-   * stored order; undated or unreadable dates count as -1.
+   * selects like "unseen") that the theme's rules let through, newest first by "publishedAt".
+   * Videos with the same time keep their stored order; undated or unreadable dates count as -1.
    */
   feed(themeId: string, filter: string): JsonMap[] {
+    return this.feedSelection(themeId, filter).videos;
+  }
+
+  /** `feed`, and how many videos the filter selects that the theme's rules hide. */
+  feedSelection(themeId: string, filter: string): { videos: JsonMap[]; hidden: number } {
     const stored = checkedRecords(this.state["videos"]);
     const selects = this._selects(themeId, filter, this._followers());
+    const rules = this._ruleFilter(themeId);
+    let hidden = 0;
     // Only the videos selected are copied and dated.
     const selected: { video: JsonMap; time: number }[] = [];
     for (const video of stored) {
-      if (selects(video)) {
-        selected.push({ video: { ...video }, time: publishedTime(video["publishedAt"]) });
+      if (!selects(video)) continue;
+      if (rules !== null && !rules.passes(video)) {
+        hidden += 1;
+        continue;
       }
+      selected.push({ video: { ...video }, time: publishedTime(video["publishedAt"]) });
     }
-    return selected.sort((a, b) => b.time - a.time).map(({ video }) => video);
+    const videos = selected.sort((a, b) => b.time - a.time).map(({ video }) => video);
+    return { videos, hidden };
   }
 
   /** Whether `feed(themeId, filter)` holds the video now; a check of one video, not a feed. */
   inFeed(video: JsonMap, themeId: string, filter: string): boolean {
-    return this._selects(themeId, filter, this._followers())(video);
+    return (
+      this._selects(themeId, filter, this._followers())(video) && this.passesRules(video, themeId)
+    );
+  }
+
+  /** Whether the theme's rules let the video through (a theme without rules lets all through). */
+  passesRules(video: JsonMap, themeId: string): boolean {
+    return this._ruleFilter(themeId)?.passes(video) ?? true;
   }
 
   /** The stored video with this id (a fresh copy), found without copying the others. */
@@ -633,6 +642,12 @@ export class Library {
     copy.remember(themeId, "all", videoId);
     this.state = copy.state;
     this.position = copy.position;
+  }
+
+  /** The filter of a theme's rules, or null when it has none (or does not exist). */
+  private _ruleFilter(themeId: string): RuleFilter | null {
+    const theme = checkedRecords(this.state["themes"]).find((record) => record["id"] === themeId);
+    return this._rules.of(theme);
   }
 
   /** Source id → the themes following it. */

@@ -9,6 +9,7 @@ import {
 } from "./json";
 import { clone, INVALID_LIBRARY, MAX_DEPTH } from "./library";
 import { recordId } from "./records";
+import { mergeMutedWords } from "./theme_rules";
 
 /** Stands for a key that does not exist on one side; never part of a result. */
 export const ABSENT: unique symbol = Symbol("absent");
@@ -33,6 +34,10 @@ const ITEMS = "$items";
 /** The error of a document that does not have the library's form. */
 function malformed(): TypeError {
   return new TypeError(INVALID_LIBRARY);
+}
+
+function defined(value: Json | Absent): Json | undefined {
+  return value === ABSENT ? undefined : value;
 }
 
 function present(value: Json | undefined): Json | Absent {
@@ -227,6 +232,14 @@ function merge(
   if (path[0] === "position" || last === "selectedThemeId") {
     checkAll(base, local, server, limit);
     return local;
+  }
+  // A theme's muted words are a set: what either side added or removed is kept so.
+  if (last === "mutedWords" && path[1] === "themes" && path[2] === ITEMS) {
+    const words = mergeMutedWords(defined(base), defined(local), defined(server));
+    if (words !== null) {
+      checkAll(base, local, server, limit);
+      return words.length === 0 ? ABSENT : words;
+    }
   }
   // A missing or null id list reads as empty, as the library reads it.
   if (ID_LISTS.has(last) && (Array.isArray(local) || Array.isArray(server))) {

@@ -46,6 +46,8 @@ export interface VideoFields {
   readonly themeIds: readonly string[];
   /** Themes the video belonged to when it was marked seen, so it stays in their history. */
   readonly historyThemeIds: readonly string[];
+  /** "short" or "long" when the service told; null otherwise. */
+  readonly format: "short" | "long" | null;
 }
 
 /** The record's "id", which must be a text. */
@@ -93,5 +95,6 @@ export function videoFields(record: JsonMap): VideoFields {
     sourceIds: texts(record["sourceIds"]),
     themeIds: texts(record["themeIds"]),
     historyThemeIds: texts(record["historyThemeIds"]),
+    format: record["format"] === "short" || record["format"] === "long" ? record["format"] : null,
   };
 }

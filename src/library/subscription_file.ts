@@ -1,85 +1,41 @@
-import { isJsonMap, parseJson, type Json } from "./json";
+import {
+  mergeSubscriptions,
+  Collector,
+  channelOfId,
+  CHANNEL_ID,
+  subscriptionAddress,
+  type Subscriptions,
+} from "./subscription_entries";
+import { readJson } from "./subscription_json";
+import { readOpml } from "./subscription_opml";
+import { BrokenArchive, looksLikeZip, OversizedEntry, readEntry, zipEntries } from "./zip_archive";
 
 /**
- * Reads the subscriptions another app exported, as the channel addresses the import sheet
- * checks: a YouTube subscriptions CSV (a header row, then channel id, channel address and
- * channel title), an OPML list of feeds, or a JSON export whose "subscriptions" list holds
- * records with "url" and "name". The text is only read: nothing in it is run or drawn.
+ * Reads the subscriptions another app exported, recognised by content, never by name: YouTube's
+ * Takeout (its subscriptions CSV, or the whole archive), FreeTube's profiles, NewPipe's,
+ * LibreTube's and Piped's JSON exports, and OPML lists. The file is only read: nothing in it is
+ * run or drawn.
  */
 
-/** The largest file read, in bytes. */
+/** The largest text read, in bytes. */
 export const MAX_SUBSCRIPTION_FILE_BYTES = 5 * 1024 * 1024;
+/** The largest file picked (an archive), and the most an archive's read entries may inflate to. */
+export const MAX_PICKED_FILE_BYTES = 20 * 1024 * 1024;
+/** An entry that declares more than this many times its compressed size is no list but a trap. */
+const MAX_RATIO = 10;
+const MAX_ARCHIVE_ENTRIES = 10_000;
 
-export const NOT_SUBSCRIPTIONS = "Ce fichier n’est pas une liste d’abonnements reconnue.";
+const READABLE =
+  "Velquor lit les exports de YouTube (Takeout, en .csv ou en .zip), de FreeTube (profiles.db), de NewPipe, LibreTube et Piped (.json) et les listes OPML.";
+export const NOT_SUBSCRIPTIONS = `Ce fichier n’est pas une liste d’abonnements reconnue. ${READABLE}`;
 export const NO_SUBSCRIPTIONS = "Ce fichier ne contient aucun abonnement.";
 export const FILE_TOO_LARGE = "Ce fichier dépasse 5\u00a0Mo.";
-
-/** What a file holds: channel addresses, each once, in file order. */
-export interface Subscriptions {
-  readonly addresses: readonly string[];
-  /** Entries that are no channel the app can follow (feeds of other sites, say). */
-  readonly unsupported: number;
-}
-
-const CHANNEL_ID = /^UC[A-Za-z0-9_-]{22}$/;
-const YOUTUBE_HOSTS = new Set(["youtube.com", "www.youtube.com", "m.youtube.com"]);
-
-function channelOfId(id: string): string {
-  return `https://www.youtube.com/channel/${id}`;
-}
-
-function urlOf(text: string): URL | null {
-  try {
-    const url = new URL(text.trim());
-    return url.protocol === "https:" || url.protocol === "http:" ? url : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The address to check for a subscription's link: a YouTube channel's in its https form, any
- * other web address as it is (the service says what it makes of it); null for anything else.
- */
-function subscriptionAddress(text: string): string | null {
-  const url = urlOf(text);
-  if (url === null) return null;
-  if (!YOUTUBE_HOSTS.has(url.hostname.toLowerCase())) return url.href;
-  const [first, second] = url.pathname.split("/").filter((part) => part !== "");
-  if (first === "channel" && second !== undefined && CHANNEL_ID.test(second)) {
-    return channelOfId(second);
-  }
-  return `https://www.youtube.com${url.pathname}`;
-}
-
-/** The channel of a YouTube feed address ("…/feeds/videos.xml?channel_id=UC…"), or null. */
-function feedChannel(text: string): string | null {
-  const url = urlOf(text);
-  if (url === null || !YOUTUBE_HOSTS.has(url.hostname.toLowerCase())) return null;
-  if (url.pathname !== "/feeds/videos.xml") return null;
-  const channel = url.searchParams.get("channel_id");
-  if (channel !== null && CHANNEL_ID.test(channel)) return channelOfId(channel);
-  const user = url.searchParams.get("user");
-  if (user !== null && /^[A-Za-z0-9._-]{1,100}$/.test(user)) {
-    return `https://www.youtube.com/user/${user}`;
-  }
-  return null;
-}
-
-/** Collects addresses, each once, and counts the entries that gave none. */
-class Collector {
-  private readonly _addresses = new Set<string>();
-  private _unsupported = 0;
-
-  add(address: string | null): void {
-    if (address === null) this._unsupported += 1;
-    else this._addresses.add(address);
-  }
-
-  get result(): Subscriptions {
-    return { addresses: [...this._addresses], unsupported: this._unsupported };
-  }
-}
+export const PICKED_TOO_LARGE = "Ce fichier dépasse 20\u00a0Mo.";
+export const SQLITE_DATABASE = `Ce fichier est une base de données SQLite (la sauvegarde complète de NewPipe, par exemple)\u00a0: Velquor ne la lit pas. Dans NewPipe, exportez plutôt vos abonnements en .json. ${READABLE}`;
+export const ARCHIVE_WITHOUT_SUBSCRIPTIONS = `Cette archive ne contient aucune liste d’abonnements. ${READABLE}`;
+export const ARCHIVE_BOMB =
+  "Cette archive est refusée\u00a0: une fois décompressée, elle dépasserait 20\u00a0Mo. Rien n’a été ajouté.";
+export const ARCHIVE_BROKEN = "Cette archive est illisible ou protégée par un mot de passe.";
 
 // CSV
 
@@ -123,127 +79,21 @@ function readCsv(text: string): Subscriptions | null {
   if (header === undefined || header.length < 3 || !header.slice(0, 3).every(words)) return null;
   const found = new Collector();
   let channels = 0;
-  for (const [id = "", address = ""] of rows) {
+  for (const [id = "", address = "", title = ""] of rows) {
     const channel = CHANNEL_ID.test(id.trim()) ? channelOfId(id.trim()) : null;
     const linked = subscriptionAddress(address);
     const fromLink = linked?.startsWith("https://www.youtube.com/channel/") ? linked : null;
     const kept = channel ?? fromLink;
     if (kept !== null) channels += 1;
-    found.add(kept);
+    found.add(kept, title);
   }
   // Rows with no channel at all: some other table.
   return rows.length > 0 && channels === 0 ? null : found.result;
 }
 
-// OPML
-
-const ENTITIES: Readonly<Record<string, string>> = {
-  amp: "&",
-  lt: "<",
-  gt: ">",
-  quot: '"',
-  apos: "'",
-};
-
-/** Character references and the five predefined entities; declared entities are not expanded. */
-function decodeEntities(value: string): string {
-  return value.replace(/&(#x[0-9a-fA-F]{1,6}|#[0-9]{1,7}|[a-zA-Z]+);/g, (whole, name: string) => {
-    if (name.startsWith("#")) {
-      const code = name[1] === "x" ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
-      return code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-    }
-    return ENTITIES[name] ?? whole;
-  });
-}
-
-interface StartTag {
-  name: string;
-  attributes: Map<string, string>;
-}
-
-const NAME = /[^\s/>]+/y;
-const ATTRIBUTE = /\s*([^\s=/>]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/y;
-
 /**
- * The start tags of an XML text with their attributes, in order. Comments, processing
- * instructions, declarations and character data are skipped; nothing is fetched or expanded.
- */
-export function xmlStartTags(xml: string): StartTag[] {
-  const tags: StartTag[] = [];
-  let at = xml.indexOf("<");
-  while (at >= 0) {
-    const skipTo = (end: string): number => {
-      const found = xml.indexOf(end, at);
-      return found < 0 ? xml.length : found + end.length;
-    };
-    let next: number;
-    if (xml.startsWith("<!--", at)) next = skipTo("-->");
-    else if (xml.startsWith("<![CDATA[", at)) next = skipTo("]]>");
-    else if (xml.startsWith("<?", at)) next = skipTo("?>");
-    else if (xml.startsWith("<!", at)) {
-      const close = xml.indexOf(">", at);
-      const subset = xml.indexOf("[", at);
-      next = subset >= 0 && (close < 0 || subset < close) ? skipTo("]>") : skipTo(">");
-    } else if (xml.startsWith("</", at)) next = skipTo(">");
-    else {
-      NAME.lastIndex = at + 1;
-      const name = NAME.exec(xml)?.[0] ?? "";
-      const attributes = new Map<string, string>();
-      let cursor = at + 1 + name.length;
-      for (;;) {
-        ATTRIBUTE.lastIndex = cursor;
-        const match = ATTRIBUTE.exec(xml);
-        if (match === null) break;
-        const [, key = "", double, single, bare] = match;
-        attributes.set(key.toLowerCase(), decodeEntities(double ?? single ?? bare ?? ""));
-        cursor = ATTRIBUTE.lastIndex;
-      }
-      if (name !== "") tags.push({ name: name.toLowerCase(), attributes });
-      const close = xml.indexOf(">", cursor);
-      next = close < 0 ? xml.length : close + 1;
-    }
-    at = xml.indexOf("<", next);
-  }
-  return tags;
-}
-
-/** An OPML list of feeds: YouTube channel feeds are channels, other feeds are not supported. */
-function readOpml(text: string): Subscriptions | null {
-  const tags = xmlStartTags(text);
-  if (tags[0]?.name !== "opml") return null;
-  const found = new Collector();
-  for (const tag of tags) {
-    const feed = tag.name === "outline" ? tag.attributes.get("xmlurl") : undefined;
-    // Outlines without a feed are folders.
-    if (feed !== undefined) found.add(feedChannel(feed));
-  }
-  return found.result;
-}
-
-// JSON
-
-/** A JSON export: {"subscriptions": [{"url": …, "name": …}, …]}. */
-function readJson(text: string): Subscriptions | null {
-  let document: Json;
-  try {
-    document = parseJson(text);
-  } catch {
-    return null;
-  }
-  const list = isJsonMap(document) ? document["subscriptions"] : undefined;
-  if (!Array.isArray(list)) return null;
-  const found = new Collector();
-  for (const entry of list) {
-    const url = isJsonMap(entry) ? entry["url"] : undefined;
-    found.add(typeof url === "string" ? subscriptionAddress(url) : null);
-  }
-  return found.result;
-}
-
-/**
- * The subscriptions of an exported file's text. Fails with "Ce fichier n’est pas une liste
- * d’abonnements reconnue." for a file of none of the three forms and with "Ce fichier ne
- * contient aucun abonnement." for one that lists nothing.
+ * The subscriptions of an exported file's text. Fails with `NOT_SUBSCRIPTIONS` for a text of
+ * none of the forms and with `NO_SUBSCRIPTIONS` for one that lists nothing.
  */
 export function readSubscriptions(text: string): Subscriptions {
   if (text.length > MAX_SUBSCRIPTION_FILE_BYTES) throw new Error(FILE_TOO_LARGE);
@@ -251,6 +101,95 @@ export function readSubscriptions(text: string): Subscriptions {
   const reader = body.startsWith("<") ? readOpml : /^[{[]/.test(body) ? readJson : readCsv;
   const found = reader(body);
   if (found === null) throw new Error(NOT_SUBSCRIPTIONS);
-  if (found.addresses.length === 0 && found.unsupported === 0) throw new Error(NO_SUBSCRIPTIONS);
+  if (found.entries.length === 0 && found.unsupported.length === 0) {
+    throw new Error(NO_SUBSCRIPTIONS);
+  }
   return found;
+}
+
+const SQLITE_HEADER = "SQLite format 3\u0000";
+
+function startsWith(bytes: Uint8Array, text: string): boolean {
+  return (
+    bytes.length >= text.length && [...text].every((char, at) => bytes[at] === char.charCodeAt(0))
+  );
+}
+
+/** The text of a file that is UTF-8 text, or null for anything else (binary data). */
+function utf8Text(bytes: Uint8Array): string | null {
+  try {
+    const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    return text.includes("\u0000") ? null : text;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The subscriptions of the lists an archive holds, under any folder names: every entry small
+ * enough to be a list is read, once the sizes declared by all of them are known to stay within
+ * the limits; entries too large to be lists (photos, videos) are left unread.
+ */
+async function readArchive(bytes: Uint8Array): Promise<Subscriptions> {
+  let entries;
+  try {
+    entries = zipEntries(bytes);
+  } catch (error) {
+    throw new Error(error instanceof OversizedEntry ? ARCHIVE_BOMB : ARCHIVE_BROKEN, {
+      cause: error,
+    });
+  }
+  if (entries.length > MAX_ARCHIVE_ENTRIES) throw new Error(ARCHIVE_BOMB);
+  const files = entries.filter((entry) => !entry.name.endsWith("/"));
+  const read = files.filter((entry) => {
+    if (entry.size <= MAX_SUBSCRIPTION_FILE_BYTES) return true;
+    if (entry.size > entry.compressedSize * MAX_RATIO) throw new Error(ARCHIVE_BOMB);
+    return false;
+  });
+  const declared = read.reduce((sum, entry) => sum + entry.size, 0);
+  if (declared > MAX_PICKED_FILE_BYTES) throw new Error(ARCHIVE_BOMB);
+  const lists: Subscriptions[] = [];
+  let recognised = false;
+  // NewPipe's full backup is an archive holding its SQLite database.
+  let database = false;
+  for (const entry of read) {
+    let content: Uint8Array;
+    try {
+      content = await readEntry(bytes, entry);
+    } catch (error) {
+      if (error instanceof OversizedEntry) throw new Error(ARCHIVE_BOMB, { cause: error });
+      if (error instanceof BrokenArchive) throw new Error(ARCHIVE_BROKEN, { cause: error });
+      throw error;
+    }
+    if (startsWith(content, SQLITE_HEADER)) database = true;
+    const text = utf8Text(content);
+    if (text === null) continue;
+    try {
+      lists.push(readSubscriptions(text));
+      recognised = true;
+    } catch (error) {
+      if (error instanceof Error && error.message === NO_SUBSCRIPTIONS) recognised = true;
+    }
+  }
+  if (!recognised) throw new Error(database ? SQLITE_DATABASE : ARCHIVE_WITHOUT_SUBSCRIPTIONS);
+  const found = mergeSubscriptions(lists);
+  if (found.entries.length === 0 && found.unsupported.length === 0) {
+    throw new Error(NO_SUBSCRIPTIONS);
+  }
+  return found;
+}
+
+/**
+ * The subscriptions of a picked file, by its content: a zip archive, or a text of one of the
+ * forms. A SQLite database, binary data and texts of other forms are refused with a message
+ * that names what is read.
+ */
+export async function readSubscriptionFile(bytes: Uint8Array): Promise<Subscriptions> {
+  if (bytes.length > MAX_PICKED_FILE_BYTES) throw new Error(PICKED_TOO_LARGE);
+  if (looksLikeZip(bytes)) return readArchive(bytes);
+  if (startsWith(bytes, SQLITE_HEADER)) throw new Error(SQLITE_DATABASE);
+  if (bytes.length > MAX_SUBSCRIPTION_FILE_BYTES) throw new Error(FILE_TOO_LARGE);
+  const text = utf8Text(bytes);
+  if (text === null) throw new Error(NOT_SUBSCRIPTIONS);
+  return readSubscriptions(text);
 }

@@ -53,7 +53,7 @@ export interface ThemeRemoval {
 }
 
 /** A name as compared with the others: without accents, case or surrounding space. */
-function comparable(name: string): string {
+export function comparableName(name: string): string {
   return trimName(name).normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
 }
 
@@ -82,12 +82,12 @@ export function renameRefusal(library: Library, themeId: string, name: string): 
   if (!validThemeName(trimmed)) return THEME_NAME_LENGTH;
   const themes = library.themes;
   if (!themes.some((theme) => theme["id"] === themeId)) return THEME_GONE;
-  const wanted = comparable(trimmed);
+  const wanted = comparableName(trimmed);
   const taken = themes.some(
     (theme) =>
       theme["id"] !== themeId &&
       typeof theme["name"] === "string" &&
-      comparable(theme["name"]) === wanted,
+      comparableName(theme["name"]) === wanted,
   );
   return taken ? THEME_NAME_TAKEN : null;
 }

@@ -7,6 +7,8 @@ export interface FileTransfer {
    * of more than `maxBytes` bytes is not read: the pick fails with `FileTooLarge`.
    */
   pick(accept: string, maxBytes?: number): Promise<string | null>;
+  /** As `pick`, the file's bytes (an archive, a database, a text of any encoding). */
+  pickBytes(accept: string, maxBytes?: number): Promise<Uint8Array | null>;
 }
 
 /** The picked file is larger than the caller takes; it was not read. */
@@ -28,27 +30,37 @@ export function webFileTransfer(): FileTransfer {
       // The download has taken the data once the click has been handled.
       setTimeout(() => URL.revokeObjectURL(url), 0);
     },
-    pick(accept, maxBytes = Infinity) {
-      return new Promise((resolve, reject) => {
-        const input = document.createElement("input");
-        input.type = "file";
-        input.accept = accept;
-        input.style.display = "none";
-        const done = (): void => input.remove();
-        input.addEventListener("cancel", () => {
-          done();
-          resolve(null);
-        });
-        input.addEventListener("change", () => {
-          const file = input.files?.[0];
-          done();
-          if (!file) resolve(null);
-          else if (file.size > maxBytes) reject(new FileTooLarge());
-          else file.text().then(resolve, reject);
-        });
-        document.body.append(input);
-        input.click();
-      });
+    async pick(accept, maxBytes) {
+      const file = await pickFile(accept, maxBytes);
+      return file === null ? null : file.text();
+    },
+    async pickBytes(accept, maxBytes) {
+      const file = await pickFile(accept, maxBytes);
+      return file === null ? null : new Uint8Array(await file.arrayBuffer());
     },
   } satisfies FileTransfer;
+}
+
+/** The file the person picks through the page's file chooser, or null when none was picked. */
+function pickFile(accept: string, maxBytes = Infinity): Promise<File | null> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.accept = accept;
+    input.style.display = "none";
+    const done = (): void => input.remove();
+    input.addEventListener("cancel", () => {
+      done();
+      resolve(null);
+    });
+    input.addEventListener("change", () => {
+      const file = input.files?.[0];
+      done();
+      if (!file) resolve(null);
+      else if (file.size > maxBytes) reject(new FileTooLarge());
+      else resolve(file);
+    });
+    document.body.append(input);
+    input.click();
+  });
 }

@@ -54,5 +54,6 @@ export function androidFileTransfer(
       }
     },
     pick: (accept, maxBytes) => web.pick(accept, maxBytes),
+    pickBytes: (accept, maxBytes) => web.pickBytes(accept, maxBytes),
   } satisfies FileTransfer;
 }

@@ -52,6 +52,7 @@ export interface WebViewController {
 }
 
 const SANDBOX = ["allow-same-origin", "allow-presentation"];
+const FRAME_TITLE = "Lecteur vidéo";
 const SCRIPTS = "allow-scripts";
 const MEDIA_FEATURES = "encrypted-media; fullscreen";
 const AUTOPLAY = "autoplay";
@@ -124,6 +125,8 @@ class FrameWebView implements WebViewController {
     frame.setAttribute("referrerpolicy", "strict-origin-when-cross-origin");
     // The player takes no keyboard focus: the card's own controls drive it.
     frame.tabIndex = -1;
+    // Its name for screen readers, which announce a frame by it.
+    frame.title = FRAME_TITLE;
     frame.style.cssText = "display:block;width:100%;height:100%;border:0;margin:0;padding:0";
     frame.addEventListener("load", () => this._frameLoaded());
     this._frame = frame;

@@ -47,7 +47,10 @@ export function FeedPlayer({ session, playing, onTap, onRetry }: FeedPlayerProps
       )}
       {ready && !playing && (
         <div className="feed-player__centre">
-          <PlayArrowRoundedIcon data-testid="play-symbol" className="feed-player__play" />
+          {/* On a dark disc of its own: the picture behind it may be white. */}
+          <div className="feed-player__play-backdrop">
+            <PlayArrowRoundedIcon data-testid="play-symbol" className="feed-player__play" />
+          </div>
         </div>
       )}
       {error !== null && (
@@ -55,7 +58,9 @@ export function FeedPlayer({ session, playing, onTap, onRetry }: FeedPlayerProps
           <div role="alert" className="feed-player__error">
             <VideocamOffIcon className="feed-player__error-icon" />
             <p className="type-body2 feed-player__error-text">{error}</p>
-            <FeedButton onClick={onRetry}>{RETRY_LABEL}</FeedButton>
+            <FeedButton variant="outlined" onClick={onRetry}>
+              {RETRY_LABEL}
+            </FeedButton>
           </div>
         </div>
       )}

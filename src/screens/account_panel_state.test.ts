@@ -91,6 +91,10 @@ class FakeFiles implements FileTransfer {
     if ((this.pickedBytes ?? text?.length ?? 0) > maxBytes) throw new FileTooLarge();
     return text;
   }
+  async pickBytes(accept: string, maxBytes: number): Promise<Uint8Array | null> {
+    const text = await this.pick(accept, maxBytes);
+    return text === null ? null : new TextEncoder().encode(text);
+  }
 }
 
 interface PhoneOptions {
@@ -160,6 +164,7 @@ async function phone(options: PhoneOptions = {}) {
     openMenu: () => Promise.resolve(undefined),
     openImport: () => Promise.resolve(false),
     openSources: () => Promise.resolve(),
+    openRules: () => Promise.resolve(),
     askTheme: () => Promise.resolve(undefined),
     confirmThemeDeletion: () => Promise.resolve(false),
     openShared: () => Promise.resolve(undefined),

@@ -106,11 +106,12 @@ describe("the theme's other dialogs", () => {
   });
 
   it.each([
-    [0, "Aucun compte n’est suivi que dans ce thème."],
-    [1, "1 compte n’est suivi que dans ce thème\u00a0: il ne sera plus suivi."],
-    [3, "3 comptes ne sont suivis que dans ce thème\u00a0: ils ne seront plus suivis."],
-  ])("a deletion warns of %i accounts followed only there", (accounts, text) => {
-    expect(deletionWarning(accounts)).toBe(text);
+    [0, 0, "Ce thème ne suit aucun compte."],
+    [0, 2, "Ses comptes restent suivis dans vos autres thèmes."],
+    [1, 1, "1 compte n’est suivi que dans ce thème\u00a0: il ne sera plus suivi."],
+    [3, 5, "3 comptes ne sont suivis que dans ce thème\u00a0: ils ne seront plus suivis."],
+  ])("a deletion warns of %i of %i accounts followed only there", (accounts, followed, text) => {
+    expect(deletionWarning(accounts, followed)).toBe(text);
   });
 
   it.each([
@@ -120,7 +121,7 @@ describe("the theme's other dialogs", () => {
     const overlays = host();
     let answer: Promise<boolean> = Promise.resolve(false);
     act(() => {
-      answer = confirmThemeDeletion(overlays(), "Voyages", 3);
+      answer = confirmThemeDeletion(overlays(), "Voyages", 3, 4);
     });
     const dialog = await screen.findByRole("dialog", {
       name: "Supprimer le thème «\u00a0Voyages\u00a0»\u202f?",

@@ -7,6 +7,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { MAX_THEME_NAME } from "../library/library";
 import type { OverlayHandle, Overlays } from "../ui/overlays";
+import { Quoted } from "../ui/quoted";
 
 const TITLE = "Nouveau thème";
 const RENAME_TITLE = "Renommer le thème";
@@ -102,27 +103,33 @@ export async function askTheme(
   return name === undefined || blank(name) ? undefined : name;
 }
 
-/** What deleting a theme does to the accounts that no other theme follows. */
-export function deletionWarning(accounts: number): string {
-  if (accounts === 0) return "Aucun compte n’est suivi que dans ce thème.";
+/**
+ * What deleting a theme that follows `followed` accounts does to the `accounts` of them that no
+ * other theme follows.
+ */
+export function deletionWarning(accounts: number, followed: number): string {
+  if (followed === 0) return "Ce thème ne suit aucun compte.";
+  if (accounts === 0) return "Ses comptes restent suivis dans vos autres thèmes.";
   if (accounts === 1) return "1 compte n’est suivi que dans ce thème\u00a0: il ne sera plus suivi.";
   return `${accounts} comptes ne sont suivis que dans ce thème\u00a0: ils ne seront plus suivis.`;
 }
 
 function DeleteThemeDialog({
   handle,
-  title,
-  accounts,
+  name,
+  warning,
 }: {
   handle: OverlayHandle<boolean>;
-  title: string;
-  accounts: number;
+  name: string;
+  warning: string;
 }): ReactElement {
   return (
     <>
-      <DialogTitle>{title}</DialogTitle>
+      <DialogTitle>
+        Supprimer le thème <Quoted text={name} after={"\u202f?"} />
+      </DialogTitle>
       <DialogContent>
-        <DialogContentText>{deletionWarning(accounts)}</DialogContentText>
+        <DialogContentText>{warning}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => handle.close(false)}>Annuler</Button>
@@ -134,15 +141,25 @@ function DeleteThemeDialog({
   );
 }
 
-/** Asks to confirm the deletion of the theme `name`; true when confirmed. */
+/**
+ * Asks to confirm the deletion of the theme `name`, which follows `followed` accounts,
+ * `accounts` of them in no other theme; true when confirmed.
+ */
 export async function confirmThemeDeletion(
   overlays: Overlays,
   name: string,
   accounts: number,
+  followed: number,
 ): Promise<boolean> {
   const title = `Supprimer le thème «\u00a0${name}\u00a0»\u202f?`;
   const confirmed = await overlays.showDialog<boolean>(
-    (handle) => <DeleteThemeDialog handle={handle} title={title} accounts={accounts} />,
+    (handle) => (
+      <DeleteThemeDialog
+        handle={handle}
+        name={name}
+        warning={deletionWarning(accounts, followed)}
+      />
+    ),
     { label: title },
   );
   return confirmed === true;

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ReactElement } from "react";
 import { OverlayHost, useOverlays } from "../ui/overlay_host";
 import type { Overlays } from "../ui/overlays";
-import { openSourcesSheet } from "./feed_menu";
+import { openFeedMenu, openSourcesSheet } from "./feed_menu";
 import { THEME, harness, library } from "./feed_screen_fakes";
 
 afterEach(cleanup);
@@ -40,6 +40,15 @@ describe("the accounts sheet", () => {
         ),
       ),
     );
+    const sources = store.library.sources;
+    store.library.state["sources"] = [
+      { ...sources[0], checkedAt: new Date().toISOString(), status: "ok" },
+      {
+        ...sources[1],
+        status: "error",
+        message: "Ce compte est privé : ses vidéos ne peuvent pas être suivies.",
+      },
+    ];
     const overlays = host();
     act(() => {
       void openSourcesSheet(overlays, store, (id) => state.removeSource(id));
@@ -50,6 +59,13 @@ describe("the accounts sheet", () => {
       "Retirer Agence de ce thème",
       "Retirer bureau de ce thème",
     ]);
+    // Each account's last check, and why one shows nothing new.
+    const rows = within(sheet).getAllByRole("listitem");
+    expect(rows[0]?.textContent).toContain("Instagram · Vérifié à l’instant");
+    expect(rows[1]?.textContent).toContain("TikTok · Pas encore vérifié");
+    expect(rows[1]?.textContent).toContain(
+      "Ce compte est privé : ses vidéos ne peuvent pas être suivies.",
+    );
     act(() =>
       fireEvent.click(within(sheet).getByRole("button", { name: "Retirer bureau de ce thème" })),
     );
@@ -81,5 +97,22 @@ describe("the accounts sheet", () => {
     const title = within(sheet).getByRole("heading", { name: "Comptes de ce thème" });
     expect(getComputedStyle(title).color).toBe("rgb(255, 255, 255)");
     expect(getComputedStyle(sheet).backgroundColor).toBe("rgba(0, 0, 0, 0)");
+  });
+});
+
+describe("the theme list", () => {
+  it("names each theme's options button by its theme", async () => {
+    const { state } = harness(library());
+    const overlays = host();
+    act(() => {
+      void openFeedMenu(overlays, state, true);
+    });
+    const sheet = await screen.findByRole("dialog", { name: "Choisissez votre thème" });
+    const options = within(sheet).getAllByRole("button", { name: /^Plus d’options/ });
+    expect(options.map((button) => button.getAttribute("aria-label"))).toEqual([
+      "Plus d’options pour Immobilier",
+      "Plus d’options pour Actualités",
+      "Plus d’options pour Technologie",
+    ]);
   });
 });

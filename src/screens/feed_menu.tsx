@@ -15,17 +15,19 @@ import Typography from "@mui/material/Typography";
 import AddIcon from "@mui/icons-material/Add";
 import CheckIcon from "@mui/icons-material/Check";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
-import CloseIcon from "@mui/icons-material/Close";
 import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
 import DoneAllIcon from "@mui/icons-material/DoneAll";
 import EditIcon from "@mui/icons-material/Edit";
+import FilterListIcon from "@mui/icons-material/FilterList";
 import LinkIcon from "@mui/icons-material/Link";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import PeopleIcon from "@mui/icons-material/People";
 import RefreshIcon from "@mui/icons-material/Refresh";
+import ShareIcon from "@mui/icons-material/Share";
 import PersonRemoveIcon from "@mui/icons-material/PersonRemove";
 import type { SvgIconComponent } from "@mui/icons-material";
 import type { AppStore } from "../store/store";
+import { CloseButton } from "../ui/close_button";
 import { FeedAction, GlassSurface } from "../ui/feed_chrome";
 import { FeedTheme } from "../ui/feed_theme";
 import { ArrowDownwardIcon, ArrowUpwardIcon, VolumeOffIcon, VolumeUpIcon } from "../ui/icons";
@@ -37,11 +39,21 @@ import {
   DELETE_CHOICE,
   FILTER_CHOICE,
   RENAME_CHOICE,
+  RULES_CHOICE,
+  SHARE_CHOICE,
   THEME_CHOICE,
   type MenuAction,
 } from "./feed_screen_state";
+import { HANDLE_PLATFORMS } from "./import_sheet_state";
+import "./feed_menu.css";
 
 const SOURCES_TITLE = "Comptes de ce thème";
+
+/** A platform as the user reads its name. */
+function platformLabel(platform: string): string {
+  return HANDLE_PLATFORMS.find((known) => known.value === platform)?.label ?? platform;
+}
+
 const NO_SOURCES = "Ce thème ne suit encore aucun compte.";
 const MORE_OPTIONS = "Plus d’options";
 const MUTED_TEXT = "rgba(255, 255, 255, 0.7)";
@@ -78,7 +90,18 @@ function FeedMenu({
                 >
                   <ListItemText
                     primary={row.name}
-                    secondary={row.count}
+                    secondary={
+                      row.rules === "" ? (
+                        row.count
+                      ) : (
+                        <>
+                          {row.count}
+                          <Box component="span" sx={{ display: "block" }}>
+                            {row.rules}
+                          </Box>
+                        </>
+                      )
+                    }
                     slotProps={{ secondary: { sx: { color: MUTED_TEXT } } }}
                   />
                   {row.selected ? <CheckIcon aria-hidden /> : <ChevronRightIcon aria-hidden />}
@@ -111,20 +134,22 @@ function FeedOptions({
       <Typography variant="overline" component="h3" sx={{ color: MUTED_TEXT, mt: 1 }}>
         AFFICHER
       </Typography>
-      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
-        {state.chips.map((chip) => (
-          <Chip
-            key={chip.filter}
-            label={chip.label}
-            clickable
-            aria-pressed={chip.selected}
-            color={chip.selected ? "primary" : "default"}
-            variant={chip.selected ? "filled" : "outlined"}
-            onClick={() => choose(`${FILTER_CHOICE}${chip.filter}`)}
-            sx={{ minHeight: 48 }}
-          />
-        ))}
-      </Box>
+      <div className="filter-chips">
+        <div className="filter-chips__grid">
+          {state.chips.map((chip) => (
+            <Chip
+              key={chip.filter}
+              label={chip.label}
+              clickable
+              aria-pressed={chip.selected}
+              color={chip.selected ? "primary" : "default"}
+              variant={chip.selected ? "filled" : "outlined"}
+              onClick={() => choose(`${FILTER_CHOICE}${chip.filter}`)}
+              className="filter-chips__chip"
+            />
+          ))}
+        </div>
+      </div>
       <Box sx={{ display: "flex", alignItems: "center", gap: 2, mt: 2 }}>
         <FeedAction
           label={state.soundLabel}
@@ -187,7 +212,13 @@ function FeedOptions({
 }
 
 /** The top of a sheet over the feed: a drag handle, the title and a close button. */
-function SheetHeader({ title, onClose }: { title: string; onClose: () => void }): ReactElement {
+export function SheetHeader({
+  title,
+  onClose,
+}: {
+  title: string;
+  onClose: () => void;
+}): ReactElement {
   return (
     <>
       <Box
@@ -198,18 +229,14 @@ function SheetHeader({ title, onClose }: { title: string; onClose: () => void })
         <Typography variant="h6" component="h2" sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
           {title}
         </Typography>
-        <Tip title="Fermer">
-          <IconButton aria-label="Fermer" onClick={onClose} sx={{ color: "inherit" }}>
-            <CloseIcon />
-          </IconButton>
-        </Tip>
+        <CloseButton onClose={onClose} />
       </Box>
     </>
   );
 }
 
 /**
- * A theme row's "Plus d’options": rename, move up or down, delete. Moving happens in the
+ * A theme row's "Plus d’options": rename, move up or down, share, delete. Moving happens in the
  * sheet, which stays open; renaming and deleting close it with the choice.
  */
 function ThemeRowMenu({
@@ -232,7 +259,7 @@ function ThemeRowMenu({
       <Tip title={MORE_OPTIONS}>
         <IconButton
           edge="end"
-          aria-label={MORE_OPTIONS}
+          aria-label={`${MORE_OPTIONS} pour ${row.name}`}
           aria-haspopup="menu"
           aria-expanded={anchor !== null}
           onClick={(event) => setAnchor(event.currentTarget)}
@@ -253,6 +280,12 @@ function ThemeRowMenu({
           </ListItemIcon>
           <ListItemText primary="Renommer" />
         </MenuItem>
+        <MenuItem onClick={() => choose(`${RULES_CHOICE}${row.id}`)}>
+          <ListItemIcon>
+            <FilterListIcon />
+          </ListItemIcon>
+          <ListItemText primary="Règles du thème" />
+        </MenuItem>
         <MenuItem disabled={!row.canMoveUp} onClick={move(-1)}>
           <ListItemIcon>
             <ArrowUpwardIcon />
@@ -264,6 +297,12 @@ function ThemeRowMenu({
             <ArrowDownwardIcon />
           </ListItemIcon>
           <ListItemText primary="Descendre" />
+        </MenuItem>
+        <MenuItem onClick={() => choose(`${SHARE_CHOICE}${row.id}`)}>
+          <ListItemIcon>
+            <ShareIcon />
+          </ListItemIcon>
+          <ListItemText primary="Partager ce thème" />
         </MenuItem>
         <MenuItem
           disabled={row.deleteRefusal !== null}
@@ -284,7 +323,7 @@ function ThemeRowMenu({
 }
 
 /** A sheet's panel over the feed: frosted glass in the feed theme, the screen's full width. */
-function GlassSheet({ children }: { children: ReactNode }): ReactElement {
+export function GlassSheet({ children }: { children: ReactNode }): ReactElement {
   return (
     <FeedTheme>
       <Box sx={{ width: "100vw", height: "100%", display: "flex" }}>
@@ -377,7 +416,16 @@ function SourcesSheet({
             >
               <ListItemText
                 primary={row.name}
-                secondary={row.platform}
+                secondary={
+                  <>
+                    <span>{`${platformLabel(row.platform)} · ${row.checked}`}</span>
+                    {row.problem === null ? null : (
+                      <Box component="span" sx={{ display: "block", color: "error.light" }}>
+                        {row.problem}
+                      </Box>
+                    )}
+                  </>
+                }
                 slotProps={{ secondary: { sx: { color: MUTED_TEXT } } }}
               />
             </ListItem>

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../library/json";
 import { MAX_THEMES, type Library } from "../library/library";
 import { deleteTheme } from "../library/theme_edits";
-import { FeedMenuState, SourcesSheetState } from "./feed_menu_state";
+import { FeedMenuState, SourcesSheetState, checkedText } from "./feed_menu_state";
 import { THEME, harness, library, video, type Harness } from "./feed_screen_fakes";
 
 const OTHER = "actualites";
@@ -275,7 +275,10 @@ describe("Tout marquer comme vu", () => {
     expect(store.library.position).toMatchObject({ themeId: THEME, videoId: null });
     await store.saveNow();
     expect(saves).toHaveBeenCalledOnce();
-    expect([messages, actions[0]?.label]).toEqual([["Thème marqué comme vu"], "Annuler"]);
+    expect([messages, actions[0]?.label]).toEqual([
+      ["Vidéos du thème marquées comme vues"],
+      "Annuler",
+    ]);
 
     actions[0]?.onPress();
     expect(store.library.state["seen"]).toEqual({ v3: EARLIER });
@@ -354,7 +357,7 @@ describe("the accounts sheet", () => {
     const { state, store, messages, actions } = open(library(withSources));
     const sheet = new SourcesSheetState(store);
     sheet.create();
-    expect(sheet.rows).toEqual([
+    expect(sheet.rows.map(({ id, name, platform }) => ({ id, name, platform }))).toEqual([
       { id: "a", name: "Agence", platform: "instagram" },
       { id: "b", name: "bureau", platform: "tiktok" },
     ]);
@@ -371,6 +374,45 @@ describe("the accounts sheet", () => {
     expect(store.library.sources).toEqual(before);
     expect(feedIds(state.items)).toEqual(["v1", "v2", "v3"]);
     sheet.dispose();
+  });
+
+  it("shows when each account was checked and, when its platform refused, the service's message", () => {
+    const now = Date.UTC(2026, 2, 1, 12);
+    const at = (minutes: number) => new Date(now - minutes * 60_000).toISOString();
+    const limited =
+      "TikTok limite l’accès pour le moment : les vidéos de ce compte reviendront dès que possible.";
+    const checks: Record<string, JsonMap> = {
+      a: { checkedAt: at(3), status: "ok", message: null },
+      b: { checkedAt: at(125), status: "error", message: limited },
+    };
+    const { store } = open(
+      library((l) => {
+        withSources(l);
+        l.state["sources"] = l.sources.map((s) => ({ ...s, ...checks[String(s["id"])] }));
+      }),
+    );
+    let clock = now;
+    const sheet = new SourcesSheetState(store, () => clock);
+    sheet.create();
+    expect(sheet.rows.map(({ checked, problem }) => [checked, problem])).toEqual([
+      ["Vérifié il y a 3 min", null],
+      ["Vérifié il y a 2 h", limited],
+    ]);
+    // The sheet left open keeps its words true.
+    clock += 2 * 24 * 3600_000;
+    vi.advanceTimersByTime(30_000);
+    expect(sheet.rows[0]?.checked).toBe("Vérifié il y a 2 jours");
+    sheet.dispose();
+  });
+
+  it.each([
+    [undefined, "Pas encore vérifié"],
+    ["pas une date", "Pas encore vérifié"],
+    [new Date(Date.UTC(2026, 2, 1, 11, 59, 30)).toISOString(), "Vérifié à l’instant"],
+    [new Date(Date.UTC(2026, 2, 1, 12, 5)).toISOString(), "Vérifié à l’instant"],
+    [new Date(Date.UTC(2026, 1, 28, 12)).toISOString(), "Vérifié il y a 1 jour"],
+  ])("words a check at %s as %j", (checkedAt, expected) => {
+    expect(checkedText(checkedAt, Date.UTC(2026, 2, 1, 12))).toBe(expected);
   });
 
   it("an account still followed in another theme stays there; the undo adds the theme again", () => {
@@ -457,6 +499,22 @@ describe("managing themes from the theme list", () => {
     expect(messages).toEqual(["Un autre thème porte déjà ce nom."]);
   });
 
+  it.each([
+    ["technologie", ["Technologie", 0, 0]],
+    [THEME, ["Immobilier", 1, 2]],
+  ])("asks to delete %s with how many accounts it follows, and alone", async (id, expected) => {
+    // The selected theme follows "a", also followed elsewhere, and "b" alone; Technologie none.
+    const { state, host } = open(library(withSources));
+    const asked: unknown[] = [];
+    host.confirmThemeDeletion = (name, accounts, followed) => {
+      asked.push(name, accounts, followed);
+      return Promise.resolve(false);
+    };
+    host.openMenu = () => Promise.resolve(`delete:${id}`);
+    await state.menu({ themes: true });
+    expect(asked).toEqual(expected);
+  });
+
   it("deletes the selected theme once confirmed; Annuler restores the library exactly", async () => {
     const { state, store, host, messages, actions } = open(
       library((l) => {
@@ -492,5 +550,45 @@ describe("managing themes from the theme list", () => {
     actions[0]?.onPress();
     expect(JSON.stringify(store.library.toJson())).toBe(before);
     expect(state.items.map((item) => item["id"])).toEqual(["v1", "v2", "v3", "v4", "v5"]);
+  });
+
+  it("shares a theme as an OPML file of its accounts; a failed hand-over is told", async () => {
+    const { state, host, messages } = open(
+      library((l) => {
+        l.addAccounts(
+          [
+            { account: { id: "s1", handle: "s1", platform: "tiktok", displayName: "S & 1" } },
+            {
+              account: {
+                id: "s2",
+                handle: "@s2",
+                platform: "youtube",
+                url: "https://www.youtube.com/@s2",
+              },
+            },
+          ],
+          THEME,
+        );
+        l.addAccounts([{ account: { id: "s3", handle: "s3", platform: "instagram" } }], OTHER);
+      }),
+    );
+    const saved: [string, string, string][] = [];
+    host.files.save = (name, text, type) => {
+      saved.push([name, text, type]);
+      return Promise.resolve();
+    };
+    host.openMenu = () => Promise.resolve(`share:${THEME}`);
+    await state.menu({ themes: true });
+    expect(saved.map(([name, , type]) => [name, type])).toEqual([
+      ["immobilier.opml", "text/x-opml"],
+    ]);
+    const text = saved[0]?.[1] ?? "";
+    expect(text).toContain('<outline text="Immobilier" title="Immobilier">');
+    expect(text).toContain('text="S &#38; 1" title="S &#38; 1" url="https://www.tiktok.com/@s1"');
+    expect(text).toContain('url="https://www.youtube.com/@s2"');
+    expect(text).not.toContain("s3");
+    host.files.save = () => Promise.reject(new Error("No space left on device"));
+    await state.menu({ themes: true });
+    expect(messages).toEqual(["Le thème n’a pas pu être partagé."]);
   });
 });

@@ -2,6 +2,7 @@ import type { JsonMap } from "../library/json";
 import { ids, type Library } from "../library/library";
 import { recordId, sourceFields, themeFields, videoFields } from "../library/records";
 import { LAST_THEME, moveTheme } from "../library/theme_edits";
+import { rulesLine, themeRules } from "../library/theme_rules";
 import type { AppStore } from "../store/store";
 import { Versioned } from "../ui/versioned";
 import { DEFAULT_VOLUME, FILTER_LABELS } from "./feed_screen_state";
@@ -21,6 +22,8 @@ export interface ThemeRow {
   name: string;
   /** The number of the theme's unseen videos, then " nouvelles vidéos". */
   count: string;
+  /** The theme's rules in short ("Sans Shorts · 2 mots masqués"), or "" without rules. */
+  rules: string;
   selected: boolean;
   /** "Monter" and "Descendre": not from the top and the bottom of the list. */
   canMoveUp: boolean;
@@ -41,19 +44,42 @@ export interface SourceRow {
   id: string;
   name: string;
   platform: string;
+  /** When the account's videos were last checked ("Vérifié il y a 3 min"). */
+  checked: string;
+  /** Why the account shows nothing new: the service's message at its last check, or null. */
+  problem: string | null;
 }
 
-/** The followed accounts of the selected theme, in library order. */
-export function sourceRows(library: Library): SourceRow[] {
+const MINUTE_MS = 60_000;
+
+/** How long ago the account's videos were checked, from the source's "checkedAt". */
+export function checkedText(checkedAt: unknown, now: number): string {
+  const time = typeof checkedAt === "string" ? Date.parse(checkedAt) : Number.NaN;
+  if (Number.isNaN(time)) return "Pas encore vérifié";
+  const minutes = Math.floor(Math.max(now - time, 0) / MINUTE_MS);
+  if (minutes < 1) return "Vérifié à l’instant";
+  if (minutes < 60) return `Vérifié il y a ${minutes} min`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `Vérifié il y a ${hours} h`;
+  const days = Math.floor(hours / 24);
+  return `Vérifié il y a ${days} jour${days > 1 ? "s" : ""}`;
+}
+
+/** The followed accounts of the selected theme, in library order, with their last check. */
+export function sourceRows(library: Library, now: number): SourceRow[] {
   const theme = library.theme;
   return library.sources
     .filter((source) => ids(source["themeIds"]).includes(theme))
     .map((record) => {
       const source = sourceFields(record);
+      const message = record["message"];
+      const refused = source.status === "error" && typeof message === "string" && message !== "";
       return {
         id: source.id,
         name: source.displayName ?? source.handle,
         platform: source.platform,
+        checked: checkedText(record["checkedAt"], now),
+        problem: refused ? message : null,
       };
     });
 }
@@ -158,13 +184,15 @@ export class FeedMenuState extends Versioned {
 }
 
 /** The rows of the theme list, in the library's theme order. */
-function themeRows(library: Library): ThemeRow[] {
+export function themeRows(library: Library): ThemeRow[] {
   const selected = library.theme;
-  const themes = library.themes.map(themeFields);
+  const records = library.themes;
+  const themes = records.map(themeFields);
   return themes.map((theme, index) => ({
     id: theme.id,
     name: theme.name,
     count: `${library.feed(theme.id, "unseen").length} nouvelles vidéos`,
+    rules: rulesLine(themeRules(records[index] ?? {})),
     selected: theme.id === selected,
     canMoveUp: index > 0,
     canMoveDown: index + 1 < themes.length,
@@ -172,28 +200,37 @@ function themeRows(library: Library): ThemeRow[] {
   }));
 }
 
-/** The accounts sheet: its rows follow every change of the store while it is shown. */
+/**
+ * The accounts sheet: its rows follow every change of the store while it is shown, and their
+ * "Vérifié il y a …" every minute.
+ */
 export class SourcesSheetState extends Versioned {
   rows: SourceRow[];
   private readonly _store: AppStore;
+  private readonly _now: () => number;
+  private _timer: ReturnType<typeof setInterval> | null = null;
 
-  constructor(store: AppStore) {
+  constructor(store: AppStore, now: () => number = Date.now) {
     super();
     this._store = store;
-    this.rows = sourceRows(store.library);
+    this._now = now;
+    this.rows = sourceRows(store.library, now());
   }
 
   create(): void {
     this._store.addListener(this._update);
+    this._timer = setInterval(this._update, 30_000);
     this._update();
   }
 
   dispose(): void {
     this._store.removeListener(this._update);
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
   }
 
   private readonly _update = (): void => {
-    this.rows = sourceRows(this._store.library);
+    this.rows = sourceRows(this._store.library, this._now());
     this.notify();
   };
 }

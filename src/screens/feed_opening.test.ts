@@ -79,7 +79,7 @@ describe("FeedOpening", () => {
       l.remember(THEME, "unseen", "v2"),
     );
     host.opening = opening;
-    const feed = vi.spyOn(store.library, "feed");
+    const feed = vi.spyOn(store.library, "feedSelection");
     state.create();
     expect(feed).not.toHaveBeenCalled();
     expect([state.items.map(recordId), state.index, state.countLine]).toEqual([

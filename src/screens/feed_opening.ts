@@ -11,6 +11,8 @@ export interface FeedSelection {
   index: number;
   /** How many videos the filter selects (a remembered video kept on screen is not counted). */
   count: number;
+  /** How many videos the filter selects that the theme's rules hide. */
+  hidden: number;
 }
 
 /**
@@ -25,7 +27,7 @@ export function selectFeed(library: Library, filter: string, resume: boolean): F
     chosen = typeof saved === "string" ? saved : "unseen";
   }
   const theme = library.theme;
-  const items = library.feed(theme, chosen);
+  const { videos: items, hidden } = library.feedSelection(theme, chosen);
   const count = items.length;
   let index = 0;
   const remembered = position?.["videoId"];
@@ -34,7 +36,10 @@ export function selectFeed(library: Library, filter: string, resume: boolean): F
     if (found < 0 && chosen === "unseen") {
       // A remembered video that was marked seen stays on screen, first.
       const video = library.videos.find(
-        (candidate) => recordId(candidate) === remembered && library.associated(candidate, theme),
+        (candidate) =>
+          recordId(candidate) === remembered &&
+          library.associated(candidate, theme) &&
+          library.passesRules(candidate, theme),
       );
       if (video) {
         items.unshift(video);
@@ -43,7 +48,7 @@ export function selectFeed(library: Library, filter: string, resume: boolean): F
     }
     index = Math.max(found, 0);
   }
-  return { filter: chosen, items, index, count };
+  return { filter: chosen, items, index, count, hidden };
 }
 
 /**

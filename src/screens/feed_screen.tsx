@@ -3,23 +3,24 @@ import {
   memo,
   Suspense,
   useEffect,
+  useId,
   useState,
   type ComponentType,
   type ReactElement,
 } from "react";
 import type { BusyBarProps } from "../ui/busy_bar";
-import { FeedAction, FeedButton, FeedIconButton, GlassSurface } from "../ui/feed_chrome";
+import { AppMark, FeedAction, FeedButton, FeedIconButton, GlassSurface } from "../ui/feed_chrome";
 import {
   AddIcon,
   BookmarkBorderIcon,
   BookmarkIcon,
   ExpandMoreIcon,
+  FilterListIcon,
   HomeIcon,
   OpenInNewIcon,
   PersonOutlineIcon,
   TuneIcon,
   VideoLibraryIcon,
-  ViewAgendaIcon,
   VolumeOffIcon,
   VolumeUpIcon,
 } from "../ui/icons";
@@ -58,6 +59,7 @@ function lazyParts() {
     menu: new LazyModule(() => import("./feed_menu")),
     importSheet: new LazyModule(() => import("./import_sheet")),
     askTheme: new LazyModule(() => import("./ask_theme")),
+    rules: new LazyModule(() => import("./theme_rules_sheet")),
     account: new LazyModule(() => import("./account_panel")),
     deleteAccount: new LazyModule(() => import("./delete_account_dialog")),
     sharedImport: new LazyModule(() => import("./shared_import_page")),
@@ -106,12 +108,14 @@ export function FeedScreen({
           .then((screen) =>
             screen.openSourcesSheet(overlays, store, (id) => state.removeSource(id)),
           ),
+      openRules: (themeId) =>
+        parts.rules.load().then((screen) => screen.openThemeRules(overlays, state, themeId)),
       askTheme: (current, refusal) =>
         parts.askTheme.load().then((screen) => screen.askTheme(overlays, current, refusal)),
-      confirmThemeDeletion: (name, accounts) =>
+      confirmThemeDeletion: (name, accounts, followed) =>
         parts.askTheme
           .load()
-          .then((screen) => screen.confirmThemeDeletion(overlays, name, accounts)),
+          .then((screen) => screen.confirmThemeDeletion(overlays, name, accounts, followed)),
       openAccount: (panel) =>
         parts.account.load().then((screen) => screen.showAccountPanel(overlays, panel)),
       openInvitation: () => parts.account.load().then((screen) => screen.showInvitation(overlays)),
@@ -164,29 +168,36 @@ function FeedLayers({
   // Each part below is drawn again only when what it shows has changed.
   return (
     <>
-      {state.items.length > 0 ? (
-        <VerticalPager
-          key={state.feedGeneration}
-          controller={state.pages}
-          count={state.items.length}
-          reduceMotion={state.reduceMotion}
-          onPageChanged={(page) => state.transition(page)}
-          onSettled={() => state.settled()}
-          pageKey={(index) => state.pageKey(index)}
-          renderPage={(index) => {
-            const card = state.videoCard(index);
-            return card && <VideoCardView card={card} />;
-          }}
-        />
-      ) : (
-        <EmptyState state={state} headline={state.emptyHeadline} />
-      )}
+      <main className="feed-screen__main">
+        {state.items.length > 0 ? (
+          <VerticalPager
+            key={state.feedGeneration}
+            controller={state.pages}
+            count={state.items.length}
+            reduceMotion={state.reduceMotion}
+            onPageChanged={(page) => state.transition(page)}
+            onSettled={() => state.settled()}
+            pageKey={(index) => state.pageKey(index)}
+            renderPage={(index) => {
+              const card = state.videoCard(index);
+              return card && <VideoCardView card={card} />;
+            }}
+          />
+        ) : (
+          <EmptyState state={state} headline={state.emptyHeadline} hiddenLine={state.hiddenLine} />
+        )}
+      </main>
       {/* The page that comes into focus, announced once the current speech ends. */}
       <div aria-live="polite" className="feed-screen__announcer">
         {state.pageAnnouncement}
       </div>
       <div className="feed-screen__chrome">
-        <FeedHeader state={state} themeName={state.themeName} countLine={state.countLine} />
+        <FeedHeader
+          state={state}
+          themeName={state.themeName}
+          countLine={state.countLine}
+          hiddenLine={state.items.length > 0 ? state.hiddenLine : ""}
+        />
         <FeedStatus state={state} busy={store.busy} notice={store.notice} BusyBar={BusyBar} />
         {/* The message bar, below the bars at the top: it hides none of the card's controls. */}
         <MessagePlace />
@@ -205,22 +216,26 @@ const FeedHeader = memo(function FeedHeader({
   state,
   themeName,
   countLine,
-}: ChromeProps & { themeName: string; countLine: string }): ReactElement {
+  hiddenLine,
+}: ChromeProps & { themeName: string; countLine: string; hiddenLine: string }): ReactElement {
   return (
-    <>
-      <div className="feed-header">
-        <ViewAgendaIcon className="feed-header__mark" />
-        <div className="feed-header__title">
+    <header className="feed-header">
+      <div className="feed-header__bar">
+        <AppMark className="feed-header__mark" />
+        {/* The screen's title: the theme shown, which opens the choice of themes. */}
+        <h1 className="feed-header__title">
           <GlassSurface radius={24}>
             <PlainButton
               onClick={() => void state.menu({ themes: true })}
+              aria-label={themeButtonLabel(themeName)}
+              aria-haspopup="dialog"
               className="feed-header__theme"
             >
-              <p className="type-body1 type-nowrap feed-header__theme-name">{themeName}</p>
+              <span className="type-body1 type-two-lines feed-header__theme-name">{themeName}</span>
               <ExpandMoreIcon />
             </PlainButton>
           </GlassSurface>
-        </div>
+        </h1>
         <FeedAction label="Options du fil" icon={TuneIcon} onPressed={() => void state.menu()} />
       </div>
       {/* On a tint of its own: the video behind it may be white. */}
@@ -228,10 +243,28 @@ const FeedHeader = memo(function FeedHeader({
         <GlassSurface radius={12}>
           <p className="type-body2 feed-header__count">{countLine}</p>
         </GlassSurface>
+        {hiddenLine !== "" && <HiddenByRules state={state} line={hiddenLine} />}
       </div>
-    </>
+    </header>
   );
 });
+
+/** What the theme's rules hide, as a button that opens them. */
+function HiddenByRules({ state, line }: ChromeProps & { line: string }): ReactElement {
+  return (
+    <GlassSurface radius={12}>
+      <PlainButton onClick={() => void state.rules()} className="feed-header__hidden">
+        <FilterListIcon className="feed-header__hidden-icon" />
+        <span className="type-body2">{line}</span>
+      </PlainButton>
+    </GlassSurface>
+  );
+}
+
+/** What the theme button says to a screen reader: the theme shown, and what a tap opens. */
+function themeButtonLabel(themeName: string): string {
+  return `${themeName}, thème affiché. Choisir un thème`;
+}
 
 const FeedStatus = memo(function FeedStatus({
   state,
@@ -265,7 +298,7 @@ const FeedStatus = memo(function FeedStatus({
 
 const FeedFooter = memo(function FeedFooter({ state }: ChromeProps): ReactElement {
   return (
-    <div className="feed-footer">
+    <nav className="feed-footer" aria-label="Menu du fil">
       <GlassSurface radius={16}>
         <FeedButton startIcon={<HomeIcon />} onClick={() => void state.menu({ themes: true })}>
           Fil
@@ -288,7 +321,7 @@ const FeedFooter = memo(function FeedFooter({ state }: ChromeProps): ReactElemen
         icon={PersonOutlineIcon}
         onPressed={() => void state.account()}
       />
-    </div>
+    </nav>
   );
 });
 
@@ -298,8 +331,9 @@ const VideoCardView = memo(function VideoCardView({
 }: {
   card: VideoCard<FeedSession>;
 }): ReactElement {
+  const authorId = useId();
   return (
-    <div className="video-card" data-video-id={card.id}>
+    <article className="video-card" data-video-id={card.id} aria-labelledby={authorId}>
       {card.session && (
         <FeedPlayer
           key={card.id}
@@ -315,7 +349,9 @@ const VideoCardView = memo(function VideoCardView({
         <GlassSurface radius={16}>
           <div className="video-card__caption-text">
             <span className="type-caption video-card__platform">{card.platformLine}</span>
-            <p className="type-body1 type-nowrap video-card__author">{card.author}</p>
+            <h2 id={authorId} className="type-body1 type-nowrap video-card__author">
+              {card.author}
+            </h2>
             <p className="type-body2 type-two-lines video-card__title">{card.title}</p>
           </div>
         </GlassSurface>
@@ -339,25 +375,31 @@ const VideoCardView = memo(function VideoCardView({
           onPressed={card.onOpenOriginal}
         />
       </div>
-    </div>
+    </article>
   );
 });
 
 const EmptyState = memo(function EmptyState({
   state,
   headline,
-}: ChromeProps & { headline: string }): ReactElement {
+  hiddenLine,
+}: ChromeProps & { headline: string; hiddenLine: string }): ReactElement {
   return (
     <div className="empty-feed">
       <div className="empty-feed__body">
         <VideoLibraryIcon className="empty-feed__mark" />
         <p className="type-body2 empty-feed__name">Velquor</p>
-        <h1 className="type-h5 empty-feed__headline">{headline}</h1>
+        <h2 className="type-h5 empty-feed__headline">{headline}</h2>
+        {hiddenLine !== "" && (
+          <div className="empty-feed__hidden">
+            <HiddenByRules state={state} line={hiddenLine} />
+          </div>
+        )}
         <p className="type-body1 empty-feed__lead">
           {"Ajoutez vos comptes préférés.\nUn thème. Des vidéos qui comptent."}
         </p>
         <div className="empty-feed__action">
-          <FeedButton filled startIcon={<AddIcon />} onClick={() => void state.add()}>
+          <FeedButton variant="filled" startIcon={<AddIcon />} onClick={() => void state.add()}>
             Ajouter des comptes
           </FeedButton>
         </div>

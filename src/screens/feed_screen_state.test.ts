@@ -350,7 +350,7 @@ describe("store and lifecycle reactions", () => {
 describe("what the view reads", () => {
   it("each change notifies once with a new version; counts and cards are computed once per change", () => {
     const { state, store, redraws, frames } = open(library());
-    const feed = vi.spyOn(store.library, "feed");
+    const feed = vi.spyOn(store.library, "feedSelection");
     const [version, notified] = [state.version, redraws()];
     expect([state.countLine, state.countLine]).toEqual(["Non vues · 5", "Non vues · 5"]);
     const card = state.videoCard(0);

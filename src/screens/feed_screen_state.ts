@@ -40,11 +40,16 @@ export const FILTER_CHOICE = "filter:";
 /** A theme row's "Renommer" and "Supprimer le thème", followed by the theme's id. */
 export const RENAME_CHOICE = "rename:";
 export const DELETE_CHOICE = "delete:";
+/** A theme row's "Règles du thème", followed by the theme's id. */
+export const RULES_CHOICE = "rules:";
+/** A theme row's "Partager ce thème", followed by the theme's id. */
+export const SHARE_CHOICE = "share:";
 export type MenuAction = "new" | "sources" | "refresh" | "allSeen" | "add" | "previous" | "next";
 
 const SOURCE_REMOVED = "Compte retiré du thème";
 const THEME_DELETED = "Thème supprimé";
-const THEME_SEEN = "Thème marqué comme vu";
+const THEME_SEEN = "Vidéos du thème marquées comme vues";
+const SHARE_FAILED = "Le thème n’a pas pu être partagé.";
 const UNDO = "Annuler";
 const NO_THEME_NAME = "Mes thèmes";
 const NO_AUTHOR = "Compte suivi";
@@ -84,6 +89,8 @@ export interface FeedScreenHost<S> extends AccountPanelHost {
   openImport(): Promise<boolean>;
   /** Opens the accounts of the selected theme; resolves when the sheet has closed. */
   openSources(): Promise<void>;
+  /** Opens the rules of a theme; resolves when the sheet has closed. */
+  openRules(themeId: string): Promise<void>;
   /**
    * Asks for a new theme's name, or with `current` for a theme's new name, which the dialog
    * takes only once `refusal` gives no reason against it; undefined when none was given.
@@ -93,10 +100,10 @@ export interface FeedScreenHost<S> extends AccountPanelHost {
     refusal?: (name: string) => string | null,
   ): Promise<string | undefined>;
   /**
-   * Asks to confirm the deletion of the theme `name`, which `accounts` accounts follow alone;
-   * true when confirmed.
+   * Asks to confirm the deletion of the theme `name`, which follows `followed` accounts,
+   * `accounts` of them in no other theme; true when confirmed.
    */
-  confirmThemeDeletion(name: string, accounts: number): Promise<boolean>;
+  confirmThemeDeletion(name: string, accounts: number, followed: number): Promise<boolean>;
   /** Opens the account panel drawn from `panel`; resolves when it has closed. */
   openAccount(panel: AccountPanelState): Promise<void>;
   /** Shows the invitation to sign in; resolves with true when the user chose to sign in. */
@@ -190,11 +197,16 @@ export class FeedScreenState<S> extends Versioned {
   private readonly _cards = new Map<number, VideoCard<S>>();
   /** The theme edits, loaded when a theme is first renamed or deleted (from the menu). */
   private readonly _themeEdits = new LazyModule(() => import("../library/theme_edits"));
+  /** The shared theme's file, loaded when a theme is first shared. */
+  private readonly _themeShare = new LazyModule(() => import("../library/theme_share"));
   /** The last card drawn for each video shown, kept while it does not change. */
   private _drawn = new Map<string, { card: VideoCard<S>; url: string }>();
   private readonly _themeName = new Derived(() => this._nameOfTheme());
-  /** The number of videos of the count line, and the store version and filter it is for. */
-  private _count: { key: string; value: number } | null = null;
+  /**
+   * The number of videos of the count line and of those the theme's rules hide, and the store
+   * version and filter they are for.
+   */
+  private _count: { key: string; value: number; hidden: number } | null = null;
   /**
    * When the view is redrawn for a change made now: at once, once the pager has settled (a page
    * change), or after the next frame (a play toggle).
@@ -361,7 +373,7 @@ export class FeedScreenState<S> extends Versioned {
     this.items = selection.items;
     this.index = selection.index;
     // The count line's number comes with the feed: not counted again on the first drawing.
-    this._count = { key: this._countKey(), value: selection.count };
+    this._count = { key: this._countKey(), value: selection.count, hidden: selection.hidden };
     const previous = this.pages;
     this.pages = new PagerController(this.index);
     this.feedGeneration += 1;
@@ -407,7 +419,8 @@ export class FeedScreenState<S> extends Versioned {
     }
     // The count line follows the one video marked seen: the feed is not counted again.
     if (counted?.key === this._countKey(version) && this.store.version === version + 1) {
-      this._count = { key: this._countKey(), value: counted.value + seen };
+      // Only a video on screen is marked seen: what the rules hide stays as it was.
+      this._count = { ...counted, key: this._countKey(), value: counted.value + seen };
     }
     if (this.store.playing && focused !== null) this.played.add(focused);
     if (this.played.size >= INVITE_AFTER_PLAYED) void this.invite();
@@ -434,7 +447,7 @@ export class FeedScreenState<S> extends Versioned {
       // Playing and the remembered position leave the feed as it was: it is not counted again,
       // unless something else changed meanwhile.
       if (counted?.key === this._countKey(version) && this.store.version === version + notified) {
-        this._count = { key: this._countKey(), value: counted.value };
+        this._count = { ...counted, key: this._countKey() };
       }
     }
   }
@@ -511,6 +524,8 @@ export class FeedScreenState<S> extends Versioned {
       return this.renameTheme(choice.slice(RENAME_CHOICE.length));
     if (choice?.startsWith(DELETE_CHOICE))
       return this.deleteTheme(choice.slice(DELETE_CHOICE.length));
+    if (choice?.startsWith(RULES_CHOICE)) return this.rules(choice.slice(RULES_CHOICE.length));
+    if (choice?.startsWith(SHARE_CHOICE)) return this.shareTheme(choice.slice(SHARE_CHOICE.length));
     switch (choice) {
       case "new":
         return this.newTheme();
@@ -601,6 +616,22 @@ export class FeedScreenState<S> extends Versioned {
   }
 
   /**
+   * "Partager ce thème": the theme's accounts as a small OPML file, handed to the phone's share
+   * sheet (a download on the web).
+   */
+  async shareTheme(themeId: string): Promise<void> {
+    const { themeFile, THEME_FILE_TYPE } = await this._themeShare.load();
+    if (!this.mounted) return;
+    const file = themeFile(this.store.library, themeId);
+    if (file === null) return;
+    try {
+      await this._host.files.save(file.name, file.text, THEME_FILE_TYPE);
+    } catch {
+      this.notice(SHARE_FAILED);
+    }
+  }
+
+  /**
    * Deletes a theme once confirmed, with the accounts and videos it alone held, and offers to
    * undo it. The undo puts back exactly what was taken, for the same user only.
    */
@@ -615,6 +646,7 @@ export class FeedScreenState<S> extends Versioned {
     const confirmed = await this._host.confirmThemeDeletion(
       theme.name,
       accountsOnlyIn(library, themeId),
+      library.sources.filter((source) => sourceFields(source).themeIds.includes(themeId)).length,
     );
     if (!confirmed || !this.mounted || !this.store.validScope(key, generation)) return;
     let removal: ThemeRemoval;
@@ -642,6 +674,28 @@ export class FeedScreenState<S> extends Versioned {
           if (error instanceof Error) this.notice(error.message);
         }
       },
+    });
+  }
+
+  /**
+   * Opens the rules of a theme (the selected one by default); playback is held while the sheet
+   * is open. Each change is one edit, and the feed follows it at once.
+   */
+  async rules(themeId: string = this.store.library.theme): Promise<void> {
+    this.menuOpen = true;
+    this.syncPlayback();
+    await this._host.openRules(themeId);
+    if (!this.mounted) return;
+    this.menuOpen = false;
+    this.syncPlayback();
+    this._changed();
+  }
+
+  /** One change of a theme's rules from the rules sheet; the feed is rebuilt before it is shown. */
+  editRules(themeId: string, change: (library: Library) => void): void {
+    this.store.edit((library) => {
+      change(library);
+      if (library.theme === themeId) this.resetFeed();
     });
   }
 
@@ -801,12 +855,30 @@ export class FeedScreenState<S> extends Versioned {
   /** The filter's label and the number of videos the feed holds now. */
   get countLine(): string {
     const label = FILTER_LABELS[this.filter] ?? FILTER_LABELS["unseen"];
+    return `${label} · ${this._counted().value}`;
+  }
+
+  /**
+   * "3 vidéos masquées par les règles de ce thème" while the theme's rules hide videos the
+   * filter selects; "" otherwise.
+   */
+  get hiddenLine(): string {
+    const { hidden } = this._counted();
+    if (hidden === 0) return "";
+    return hidden === 1
+      ? "1 vidéo masquée par les règles de ce thème"
+      : `${hidden} vidéos masquées par les règles de ce thème`;
+  }
+
+  /** The counts of the selected theme's feed now. */
+  private _counted(): { value: number; hidden: number } {
     const key = this._countKey();
     if (this._count?.key !== key) {
       const library = this.store.library;
-      this._count = { key, value: library.feed(library.theme, this.filter).length };
+      const { videos, hidden } = library.feedSelection(library.theme, this.filter);
+      this._count = { key, value: videos.length, hidden };
     }
-    return `${label} · ${this._count.value}`;
+    return this._count;
   }
 
   /** What the count is for: the store's version and the filter. */

@@ -3,11 +3,14 @@ import { testService } from "../../service/test_support";
 import type { RunningService } from "../../service/server";
 import { Api } from "../api/api";
 import type { JsonMap } from "../library/json";
-import { Library, MAX_SOURCES, MAX_THEMES } from "../library/library";
+import { ids, Library, MAX_SOURCES, MAX_THEMES } from "../library/library";
 import { MemoryPreferences } from "../platform/preferences";
 import { AppStore } from "../store/store";
 import { THEME, harness, library } from "./feed_screen_fakes";
 import { FileTooLarge } from "../platform/file_transfer";
+import { subscriptionFile } from "../test_support/subscription_files";
+import { ARCHIVE_BOMB, NOT_SUBSCRIPTIONS } from "../library/subscription_file";
+import { LEFT_OUT, NEW_THEME } from "./import_preview";
 import { ImportSheetState, resultRow, SUBSCRIPTION_FILES } from "./import_sheet_state";
 import { resolvedLink } from "./resolve";
 
@@ -38,7 +41,7 @@ function store(baseUrl = service.url, setup?: (library: Library) => void): AppSt
  * A shown sheet over `appStore`; `closings` lists the answers it closed with, `picked` the
  * file the person picks (a text, null for none, or the failure of the pick).
  */
-function sheet(appStore = store(), name?: string, picked: string | null | Error = null) {
+function sheet(appStore = store(), name?: string, picked: Uint8Array | null | Error = null) {
   const closings: boolean[] = [];
   const picks: [string, number][] = [];
   const state = new ImportSheetState(appStore, {
@@ -75,7 +78,7 @@ describe("result rows", () => {
     ],
     ["nothing at all", {}, [false, "", ""]],
   ])("%s", (_name, record, [resolved, title, subtitle]) => {
-    expect(resultRow(resolvedLink(record))).toEqual({ resolved, title, subtitle });
+    expect(resultRow(resolvedLink(record))).toEqual({ resolved, title, subtitle, followed: false });
   });
 });
 
@@ -273,64 +276,217 @@ describe("the feed screen's add", () => {
 });
 
 describe("importing a subscriptions file", () => {
+  const fixture = subscriptionFile;
   const id = (n: number) => `UC${String(n).padStart(22, "0")}`;
   const csv = (count: number) =>
-    [
-      "ID des chaînes,URL des chaînes,Titres des chaînes",
-      ...Array.from(
-        { length: count },
-        (_, n) => `${id(n)},http://www.youtube.com/channel/${id(n)},"Chaîne ${n}, la ${n}e"`,
-      ),
-    ].join("\r\n");
-
-  it("fills the list with the file's channels, which check and add as usual", async () => {
-    const { state, store: appStore, closings, picks } = sheet(store(), undefined, csv(2));
-    state.setText("@ancien");
-    await state.importFile();
-    expect(picks).toEqual([[SUBSCRIPTION_FILES, 5 * 1024 * 1024]]);
-    expect(state.text).toBe(
-      `https://www.youtube.com/channel/${id(0)}\nhttps://www.youtube.com/channel/${id(1)}`,
+    new TextEncoder().encode(
+      [
+        "ID des chaînes,URL des chaînes,Titres des chaînes",
+        ...Array.from(
+          { length: count },
+          (_, n) => `${id(n)},http://www.youtube.com/channel/${id(n)},"Chaîne ${n}, la ${n}e"`,
+        ),
+      ].join("\r\n"),
     );
-    expect([state.fileNote, state.error]).toEqual([null, null]);
-    await state.resolve();
-    expect(state.rows.map((row) => [row.resolved, row.subtitle])).toEqual([
-      [true, "youtube"],
-      [true, "youtube"],
+  const sections = (state: ImportSheetState) =>
+    state.sections.map((section) => [section.title, section.destination, section.rows.length]);
+
+  it("previews a file's profiles as new themes, keeps the typed text, and adds each to its theme", async () => {
+    const {
+      state,
+      store: appStore,
+      closings,
+      picks,
+    } = sheet(store(), undefined, fixture("freetube_profiles.db"));
+    state.setText("@visites.immo\nbonjour");
+    await state.importFile();
+    expect(picks).toEqual([[SUBSCRIPTION_FILES, 20 * 1024 * 1024]]);
+    expect(state.text).toBe("@visites.immo\nbonjour");
+    expect(state.previewLines?.found).toBe("4 comptes trouvés");
+    expect(sections(state)).toEqual([
+      ["Dossier\u00a0: Sciences & Vulgarisation — 2 comptes", NEW_THEME, 2],
+      ["Dossier\u00a0: Cuisine — 1 compte", NEW_THEME, 1],
+      ["Hors dossier — 1 compte", "immobilier", 1],
     ]);
+    expect(state.sections[0]?.rows.map((row) => [row.title, row.platform])).toEqual([
+      ["Kurzgesagt – In a Nutshell", "YouTube"],
+      ["Veritasium", "YouTube"],
+    ]);
+    // Nothing is added before the check and the adding.
+    expect(appStore.library.themes).toHaveLength(3);
+    state.setPlatform("tiktok");
+    await state.resolve();
+    expect(state.resultsLine).toBe("5 comptes trouvés");
+    expect(state.ignoredLine).toBe("1 ligne ignorée\u00a0: ce n’est ni un lien ni un @nom.");
     await state.save();
     expect(closings).toEqual([true]);
-    expect(appStore.library.sources.length).toBeGreaterThan(0);
+    const library = appStore.library;
+    const themes = library.themes.map((theme) => theme["name"]);
+    expect(themes).toEqual([
+      "Immobilier",
+      "Actualités",
+      "Technologie",
+      "Sciences & Vulgarisation",
+      "Cuisine",
+    ]);
+    const themeIds = (name: string) =>
+      library.themes.find((theme) => theme["name"] === name)?.["id"];
+    const followedIn = (theme: unknown) =>
+      library.sources.filter((source) => ids(source["themeIds"]).includes(String(theme))).length;
+    expect(followedIn(themeIds("Sciences & Vulgarisation"))).toBeGreaterThan(0);
+    expect(followedIn(themeIds("Cuisine"))).toBe(1);
+    // The typed handle and the file's loose channel went into the chosen theme.
+    expect(
+      library.sources.some(
+        (source) =>
+          source["handle"] === "visites.immo" && ids(source["themeIds"])[0] === "immobilier",
+      ),
+    ).toBe(true);
+    // The feed opens on the first theme accounts went into: the typed text's.
+    expect(library.position).toMatchObject({ themeId: "immobilier", filter: "unseen" });
   });
 
-  it("puts the first 200 of a larger file in the list and says so before the check", async () => {
-    const { state } = sheet(store(), undefined, csv(340));
+  it("sends a group to a theme of its name, says what is followed, and adds the theme only", async () => {
+    const followed = {
+      id: "youtube:@labo",
+      platform: "youtube",
+      handle: "labo",
+      url: "https://www.youtube.com/channel/UCWnPjmqvljcafA0z2U1fwKQ",
+    };
+    const appStore = store(service.url, (l) => {
+      const cuisine = l.addTheme("CUISINE");
+      l.addAccounts([{ account: followed }], "actualites");
+      const nozman = { id: "youtube:UCyWqModMQlbIo8274Wh_ZsQ", platform: "youtube", handle: "x" };
+      l.addAccounts([{ account: nozman }], "actualites");
+      l.remember(cuisine, "unseen", null);
+    });
+    const cuisine = String(appStore.library.themes.at(-1)?.["id"]);
+    const { state } = sheet(appStore, undefined, fixture("libretube_subscriptions.json"));
     await state.importFile();
-    expect(state.text.split("\n")).toHaveLength(MAX_SOURCES);
-    expect(state.fileNote).toBe(
-      "Ce fichier contient 340 comptes\u202f; Velquor en suit 200 au plus.",
+    expect(sections(state)).toEqual([
+      ["Dossier\u00a0: Sciences & Vulgarisation — 2 comptes", NEW_THEME, 2],
+      ["Dossier\u00a0: Cuisine — 1 compte", cuisine, 1],
+    ]);
+    // Followed: by its page's address, or by its channel's id.
+    expect(state.sections.map((section) => section.rows.map((row) => row.followed))).toEqual([
+      [false, true],
+      [true],
+    ]);
+    // Already followed: not counted against the limit.
+    expect(state.previewLines?.room).toBe("1 nouveau compte coché, 198 au plus.");
+    state.setDestination("Sciences & Vulgarisation", LEFT_OUT);
+    await state.resolve();
+    expect(state.results).toHaveLength(1);
+    expect(state.rows[0]?.followed).toBe(false);
+    await state.save();
+    const source = appStore.library.sources.find(
+      (s) => s["id"] === state.results[0]?.account?.["id"],
     );
-    state.setText(state.text.split("\n").slice(0, 3).join("\n"));
-    expect(state.fileNote).toBeNull();
+    expect(ids(source?.["themeIds"])).toContain(cuisine);
   });
 
-  it.each<[string, string | null | Error, string | null]>([
-    [
-      "a file of none of the forms",
-      "Bonjour\n",
-      "Ce fichier n’est pas une liste d’abonnements reconnue.",
-    ],
-    ["an empty list", '{"subscriptions": []}', "Ce fichier ne contient aucun abonnement."],
-    [
-      "feeds of other sites only",
-      '<opml><body><outline xmlUrl="https://blog.example.fr/rss"/></body></opml>',
-      "1 abonnement n’est pas pris en charge\u00a0: il n’est pas importé.",
-    ],
-    ["a file too large", new FileTooLarge(), "Ce fichier dépasse 5\u00a0Mo."],
+  it("above 200 the person chooses what to keep before the check", async () => {
+    const { state } = sheet(store(), undefined, csv(240));
+    await state.importFile();
+    expect([state.previewLines?.room, state.previewLines?.over, state.canCheck]).toEqual([
+      "240 nouveaux comptes cochés, 200 au plus\u00a0: décochez-en 40.",
+      true,
+      false,
+    ]);
+    await state.resolve();
+    expect(state.results).toEqual([]);
+    state.setGroupChecked("", false);
+    for (let n = 0; n < 120; n += 1)
+      state.setChecked("", `https://www.youtube.com/channel/${id(n)}`, true);
+    expect([state.previewLines?.room, state.canCheck]).toEqual([
+      "120 nouveaux comptes cochés, 200 au plus.",
+      true,
+    ]);
+    const progress: (string | null)[] = [];
+    state.subscribe(() => {
+      if (state.progress !== null) progress.push(`${state.progress.done}/${state.progress.total}`);
+    });
+    await state.resolve();
+    expect([...new Set(progress)]).toEqual(["0/120", "50/120", "100/120", "120/120"]);
+    expect(state.results).toHaveLength(120);
+    // A file's unresolved entry keeps its name.
+    expect(state.error).toBeNull();
+  });
+
+  it("says before the limit of 50 themes is passed which groups cannot become themes", async () => {
+    const folders = ["Sciences", "Cuisine", "Voyages"].map(
+      (name, n) =>
+        `<outline text="${name}"><outline xmlUrl="https://www.youtube.com/feeds/videos.xml?channel_id=${id(n)}"/></outline>`,
+    );
+    const opml = new TextEncoder().encode(`<opml><body>${folders.join("")}</body></opml>`);
+    const appStore = store(service.url, (l) => {
+      while (l.themes.length < MAX_THEMES - 2) l.addTheme(`Thème ${l.themes.length}`);
+      l.addTheme("VOYAGES");
+    });
+    const voyages = String(appStore.library.themes.at(-1)?.["id"]);
+    const { state } = sheet(appStore, undefined, opml);
+    await state.importFile();
+    // 49 themes: room for one; a group named like a theme goes into it.
+    expect(sections(state)).toEqual([
+      ["Dossier\u00a0: Sciences — 1 compte", NEW_THEME, 1],
+      ["Dossier\u00a0: Cuisine — 1 compte", LEFT_OUT, 1],
+      ["Dossier\u00a0: Voyages — 1 compte", voyages, 1],
+    ]);
+    expect(state.sections.map((section) => section.canMakeTheme)).toEqual([true, false, false]);
+    expect(state.previewLines?.limit).toBe(
+      "Limite\u00a0: 50 thèmes. 1 dossier ne peut pas devenir un thème\u00a0: choisissez un thème existant.",
+    );
+    state.setDestination("Sciences", "technologie");
+    expect(state.sections[1]?.canMakeTheme).toBe(true);
+    state.setDestination("Cuisine", NEW_THEME);
+    expect(state.previewLines?.limit).toBeNull();
+    await state.resolve();
+    await state.save();
+    expect(appStore.library.themes.map((theme) => theme["name"]).slice(-2)).toEqual([
+      "VOYAGES",
+      "Cuisine",
+    ]);
+  });
+
+  it("counts the entries of services it does not follow in one line each", async () => {
+    const { state } = sheet(store(), undefined, fixture("newpipe_subscriptions.json"));
+    await state.importFile();
+    expect(state.previewLines?.unsupported).toEqual([
+      "3 abonnements SoundCloud ne sont pas pris en charge.",
+      "1 abonnement PeerTube n’est pas pris en charge.",
+    ]);
+  });
+
+  it.each<[string, Uint8Array | null | Error, string | null]>([
+    ["a file of none of the forms", new TextEncoder().encode("Bonjour\n"), NOT_SUBSCRIPTIONS],
+    ["a zip bomb", fixture("zip_bomb.zip"), ARCHIVE_BOMB],
+    ["a file too large", new FileTooLarge(), "Ce fichier dépasse 20\u00a0Mo."],
     ["no file picked", null, null],
-  ])("%s leaves the list as it was and tells why", async (_, picked, error) => {
+  ])("%s leaves the text as it was, shows no preview, and tells why", async (_, picked, error) => {
     const { state } = sheet(store(), undefined, picked);
     state.setText("@visites.immo");
     await state.importFile();
-    expect([state.text, state.error, state.fileNote]).toEqual(["@visites.immo", error, null]);
+    expect([state.text, state.error, state.preview]).toEqual(["@visites.immo", error, null]);
+  });
+});
+
+describe("the check's results", () => {
+  it("counts accounts and errors, the lines ignored, and marks what the theme follows", async () => {
+    const appStore = store(service.url, (l) =>
+      l.addAccounts(
+        [{ account: { id: "instagram:@maison.lumiere", handle: "maison.lumiere" } }],
+        "immobilier",
+      ),
+    );
+    const { state } = sheet(appStore);
+    state.setText(`${TEXT}\nbonjour\n@\njavascript:alert(1)\n<script>`);
+    await state.resolve();
+    expect([state.resultsLine, state.ignoredLine]).toEqual([
+      "2 comptes trouvés, 1 erreur",
+      "4 lignes ignorées\u00a0: ce ne sont ni des liens ni des @noms.",
+    ]);
+    expect(state.rows.map((row) => row.followed)).toEqual([true, false, false]);
+    state.setTheme("technologie");
+    expect(state.rows[0]?.followed).toBe(false);
   });
 });

@@ -22,6 +22,35 @@ export function GlassSurface({ children, radius }: GlassSurfaceProps): ReactElem
   );
 }
 
+/**
+ * The product's mark, as its launcher icon draws it: a mint play symbol in a rounded frame on a
+ * deep green tile. Decorative: it takes no touch and says nothing to screen readers.
+ */
+export function AppMark({ className }: { className?: string }): ReactElement {
+  return (
+    <svg
+      className={className}
+      viewBox="0 0 48 48"
+      aria-hidden="true"
+      focusable="false"
+      data-testid="app-mark"
+    >
+      <rect width="48" height="48" rx="12" fill="#005139" />
+      <rect
+        x="11"
+        y="9"
+        width="26"
+        height="30"
+        rx="5"
+        fill="none"
+        stroke="#cfe9da"
+        strokeWidth="3"
+      />
+      <path d="M20 17.5v13l10.5-6.5z" fill={ACCENT} />
+    </svg>
+  );
+}
+
 export interface FeedActionProps {
   label: string;
   icon: Icon;
@@ -105,19 +134,22 @@ export interface FeedButtonProps {
   onClick: () => void;
   /** An icon before the label. */
   startIcon?: ReactNode;
-  /** Filled with the primary colour (the empty feed's call to action); else a text button. */
-  filled?: boolean;
+  /**
+   * A text button by default; "filled" with the primary colour (the empty feed's call to
+   * action); "outlined" for an action that stands alone on a panel (a retry).
+   */
+  variant?: "text" | "filled" | "outlined";
 }
 
 /**
  * A labelled button of the feed, drawn like a Material text or filled button (pill shape,
  * 48 px high, state layer) from the base button alone, so that start-up carries no more of the kit.
  */
-export function FeedButton({ children, onClick, startIcon, filled = false }: FeedButtonProps) {
+export function FeedButton({ children, onClick, startIcon, variant = "text" }: FeedButtonProps) {
   return (
     <PlainButton
       onClick={onClick}
-      className={filled ? "feed-button feed-button--filled" : "feed-button"}
+      className={variant === "text" ? "feed-button" : `feed-button feed-button--${variant}`}
     >
       {startIcon}
       {children}

@@ -49,6 +49,7 @@ export const BookmarkBorderIcon = icon(
   "M17 3H7c-1.1 0-1.99.9-1.99 2L5 21l7-3 7 3V5c0-1.1-.9-2-2-2m0 15-5-2.18L7 18V5h10z",
 );
 export const ExpandMoreIcon = icon("ExpandMore", "M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z");
+export const FilterListIcon = icon("FilterList", "M10 18h4v-2h-4zM3 6v2h18V6zm3 7h12v-2H6z");
 export const HomeIcon = icon("Home", "M10 20v-6h4v6h5v-8h3L12 3 2 12h3v8z");
 export const OpenInNewIcon = icon(
   "OpenInNew",
@@ -73,10 +74,6 @@ export const VideocamOffIcon = icon(
 export const VideoLibraryIcon = icon(
   "VideoLibrary",
   "M4 6H2v14c0 1.1.9 2 2 2h14v-2H4zm16-4H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2m-8 12.5v-9l6 4.5z",
-);
-export const ViewAgendaIcon = icon(
-  "ViewAgenda",
-  "M19 13H5c-1.1 0-2 .9-2 2v4c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2v-4c0-1.1-.9-2-2-2m0-10H5c-1.1 0-2 .9-2 2v4c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2",
 );
 export const VolumeOffIcon = icon(
   "VolumeOff",

@@ -3,8 +3,24 @@ import { materialTheme } from "./material_theme";
 import schemes from "./material_schemes.json";
 
 /**
- * The light theme of what is not drawn over the feed: the import sheet and the dialogs. Text
- * fields are outlined with a 14 px corner and a 4 px gap on each side of the floating label.
+ * Text fields outlined with a 14 px corner in `border`; their labels stand above the box (the
+ * shared theme) and grow with the text size.
+ */
+export function fieldComponents(border: string): Theme["components"] {
+  return {
+    MuiTextField: { defaultProps: { variant: "outlined" } },
+    MuiOutlinedInput: {
+      styleOverrides: {
+        root: { borderRadius: 14 },
+        notchedOutline: { borderColor: border, borderWidth: 1 },
+      },
+    },
+  };
+}
+
+/**
+ * The light theme of what is not drawn over the feed: the dialogs. Text fields are outlined in
+ * black.
  */
 export function lightTheme(reduceMotion = false): Theme {
   return materialTheme({
@@ -13,23 +29,7 @@ export function lightTheme(reduceMotion = false): Theme {
     dark: false,
     background: "#F3F6F2",
     components: {
-      MuiTextField: { defaultProps: { variant: "outlined" } },
-      MuiOutlinedInput: {
-        styleOverrides: {
-          root: { borderRadius: 14 },
-          notchedOutline: {
-            borderColor: "#000000",
-            borderWidth: 1,
-            "& legend > span": { paddingInline: 4 },
-            // The gap follows the floating label's size (below).
-            "& legend": { fontSize: "min(0.75em, 13.5px)" },
-          },
-        },
-      },
-      // A field's label stays on one line, in the field or floating in its border: with large
-      // text it grows to 18 px at most (13.5 px floating), so that a long label still fits in
-      // the width of a phone; what is typed grows with the text size.
-      MuiInputLabel: { styleOverrides: { root: { fontSize: "min(1rem, 18px)" } } },
+      ...fieldComponents("#000000"),
       MuiAppBar: { styleOverrides: { root: { backgroundColor: "#F3F6F2" } } },
     },
   });

@@ -84,6 +84,23 @@ export function materialTheme(options: MaterialThemeOptions): Theme {
         // Actions that do not fit side by side go on lines of their own, each on one line.
         MuiDialogActions: { styleOverrides: { root: { flexWrap: "wrap", rowGap: 8 } } },
         MuiChip: { styleOverrides: { root: { borderRadius: 8 } } },
+        // A field's label stands above its box, on as many lines as it needs, so that it grows
+        // with the text size and is never cut, as a label floating in the box's border would be.
+        MuiInputLabel: {
+          defaultProps: { shrink: true },
+          styleOverrides: {
+            root: {
+              position: "relative",
+              transform: "none",
+              whiteSpace: "normal",
+              overflow: "visible",
+              maxWidth: "none",
+              marginBottom: 6,
+              fontSize: "0.875rem",
+              lineHeight: 1.43,
+            },
+          },
+        },
         MuiSnackbarContent: {
           styleOverrides: {
             root: {
@@ -95,6 +112,11 @@ export function materialTheme(options: MaterialThemeOptions): Theme {
           },
         },
         ...options.components,
+        // The label above the box leaves no gap in its border (a theme's own field styles kept).
+        MuiOutlinedInput: {
+          ...options.components?.MuiOutlinedInput,
+          defaultProps: { notched: false },
+        },
       },
     },
     enUS,

@@ -9,6 +9,8 @@ export interface PlainButtonProps {
   "aria-label"?: string | undefined;
   /** The on-state of a button that switches something on and off. */
   "aria-pressed"?: boolean | undefined;
+  /** What the button opens, for a button that opens a dialog or a menu. */
+  "aria-haspopup"?: "dialog" | "menu" | undefined;
   /** A state layer while hovered or pressed (Material's feedback); off for page-wide targets. */
   stateLayer?: boolean;
   /** The classes of its use, which draw its look over the plain base. */
@@ -39,6 +41,7 @@ export function PlainButton({
       onClick={onClick}
       aria-label={rest["aria-label"]}
       aria-pressed={rest["aria-pressed"]}
+      aria-haspopup={rest["aria-haspopup"]}
     >
       {children}
     </button>

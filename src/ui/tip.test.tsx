@@ -48,3 +48,25 @@ describe("Tip", () => {
     expect(bubble()).toBeNull();
   });
 });
+
+describe("Tip on a touch screen", () => {
+  it("shows nothing when the control takes the focus after a touch, and does after a key", () => {
+    const button = renderTip();
+    fireEvent.pointerDown(document.body, { pointerType: "touch" });
+    act(() => button.focus());
+    expect(bubble()).toBeNull();
+    act(() => button.blur());
+    fireEvent.keyDown(document.body, { key: "Tab" });
+    act(() => button.focus());
+    expect(bubble()).not.toBeNull();
+  });
+
+  it("takes a shown label away at a touch elsewhere, as a swipe starts", () => {
+    const button = renderTip();
+    fireEvent.keyDown(document.body, { key: "Tab" });
+    act(() => button.focus());
+    expect(bubble()).not.toBeNull();
+    fireEvent.pointerDown(document.body, { pointerType: "touch" });
+    expect(bubble()).toBeNull();
+  });
+});

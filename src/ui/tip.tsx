@@ -20,13 +20,15 @@ const BUBBLE = {
   position: "fixed",
   zIndex: 1500,
   pointerEvents: "none",
-  whiteSpace: "nowrap",
-  padding: "4px 8px",
+  maxWidth: `calc(100vw - ${2 * EDGE_PX}px)`,
+  overflowWrap: "anywhere",
+  padding: "0.25rem 0.5rem",
   borderRadius: 4,
   backgroundColor: "rgba(97, 97, 97, 0.92)",
   color: "#FFFFFF",
-  fontSize: 11,
-  lineHeight: "16px",
+  // In rem, like every text: it grows with the phone's text size.
+  fontSize: "0.6875rem",
+  lineHeight: 1.45,
   fontWeight: 500,
   fontFamily: "var(--app-font)",
 } as const;
@@ -34,15 +36,40 @@ const BUBBLE = {
 /**
  * A tooltip: the label in a small bubble below the control (above it when there is no room
  * below), kept inside the screen, shown on mouse hover, keyboard focus and a long press. The
- * control keeps its own accessible name; the bubble repeats it for the eyes only.
+ * control keeps its own accessible name; the bubble repeats it for the eyes only. After a touch,
+ * a control that takes the focus (given back to it when a sheet closes) shows nothing, and a
+ * touch anywhere takes a shown bubble away: on a touch screen it never stays.
  */
 export function Tip({ title, children }: { title: string; children: ReactNode }): ReactElement {
   const anchor = useRef<HTMLSpanElement>(null);
   const bubble = useRef<HTMLSpanElement>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [shown, setShown] = useState(false);
+  /** The last input was a touch or a pen, rather than a key or the mouse. */
+  const touching = useRef(false);
 
   useEffect(() => () => clearTimeout(timer.current), []);
+
+  useEffect(() => {
+    const pointer = (event: globalThis.PointerEvent): void => {
+      touching.current = event.pointerType !== "mouse";
+      // A touch elsewhere (a swipe, a tap on the feed) ends a bubble the focus showed.
+      const inside = event.target instanceof Node && anchor.current?.contains(event.target);
+      if (touching.current && inside !== true) {
+        clearTimeout(timer.current);
+        setShown(false);
+      }
+    };
+    const key = (): void => {
+      touching.current = false;
+    };
+    document.addEventListener("pointerdown", pointer, { capture: true, passive: true });
+    document.addEventListener("keydown", key, { capture: true, passive: true });
+    return () => {
+      document.removeEventListener("pointerdown", pointer, { capture: true });
+      document.removeEventListener("keydown", key, { capture: true });
+    };
+  }, []);
 
   useLayoutEffect(() => {
     // Measured only when shown: a measure forces the layout of the whole page at once.
@@ -90,7 +117,7 @@ export function Tip({ title, children }: { title: string; children: ReactNode })
       }}
       onPointerCancel={hide}
       onFocus={(event: FocusEvent) => {
-        if (event.target.matches(":focus-visible")) setShown(true);
+        if (!touching.current && event.target.matches(":focus-visible")) setShown(true);
       }}
       onBlur={hide}
     >

@@ -41,6 +41,36 @@ describe("shared feed cache", () => {
     expect(replay.count(FEED)).toBe(2);
   });
 
+  it("asks again with the kept answer's validators, and keeps that answer on 304", async () => {
+    let now = Date.UTC(2026, 2, 1, 10);
+    const etag = '"feed-v1"';
+    const modified = "Sun, 01 Mar 2026 09:00:00 GMT";
+    replay.on(
+      FEED,
+      {
+        headers: { ...XML, ETag: etag, "Last-Modified": modified },
+        body: fixture("youtube_feed.xml"),
+      },
+      { status: 304 },
+    );
+    const discovery = liveDiscovery(replay, { now: () => now });
+    const [first] = await discovery.refresh([channel()]);
+    now += 16 * 60_000;
+    const [second] = await discovery.refresh([channel()]);
+    now += 16 * 60_000;
+    await discovery.refresh([channel()]);
+    expect(second).toMatchObject({ status: "ok", videos: first?.videos });
+    const [plain, ...conditional] = replay.received;
+    expect(plain?.headers["if-none-match"]).toBeUndefined();
+    for (const request of conditional) {
+      expect([request.headers["if-none-match"], request.headers["if-modified-since"]]).toEqual([
+        etag,
+        modified,
+      ]);
+    }
+    expect(conditional).toHaveLength(2);
+  });
+
   it("shares one fetch between concurrent requests, in one instance and across two", async () => {
     replay.on(FEED, { headers: XML, body: fixture("youtube_feed.xml"), delayMs: 150 });
     const cache = new MemoryPlatformCache();
@@ -118,12 +148,12 @@ describe("circuit breaker", () => {
   });
 });
 
-describe("rate limit", () => {
-  it("counts a platform's requests across instances and holds back those past the limit", async () => {
+describe("request budget", () => {
+  it("counts a platform's requests across instances and holds back those past the budget", async () => {
     const cache = new MemoryPlatformCache();
-    const guards = { rateLimit: { requests: 2, windowMs: 60_000 } };
-    const one = liveDiscovery(replay, { cache, guards });
-    const other = liveDiscovery(replay, { cache, guards });
+    const env = { YOUTUBE_BUDGET: "2" };
+    const one = liveDiscovery(replay, { cache, env });
+    const other = liveDiscovery(replay, { cache, env });
     replay.on(`/feeds/videos.xml?channel_id=${channelId(5)}`, {
       headers: XML,
       body: fixture("youtube_feed.xml"),
@@ -135,6 +165,33 @@ describe("rate limit", () => {
       "YouTube est momentanément indisponible. Réessayez dans quelques minutes.",
     );
     expect(replay.received).toHaveLength(2);
+  });
+
+  it("spreads a burst over the slices of the minute instead of sending it at once", async () => {
+    const arrivals: number[] = [];
+    const ids = [11, 12, 13].map(channelId);
+    for (const id of ids) {
+      replay.on(`/feeds/videos.xml?channel_id=${id}`, {
+        headers: XML,
+        body: fixture("youtube_feed.xml"),
+      });
+    }
+    const logged: string[] = [];
+    const log = {
+      info: (_: object, m: string) => logged.push(m),
+      warn: (_: object, m: string) => logged.push(m),
+    };
+    // 60 a minute over 60 slices: one request a second, each waiting for its slice.
+    const discovery = liveDiscovery(replay, {
+      env: { YOUTUBE_BUDGET: "60" },
+      log,
+      guards: { budgetSlices: 60, budgetWaitMs: 3000 },
+    });
+    const results = await discovery.refresh(ids.map((id) => channel(id)));
+    expect(results.map((result) => result.status)).toEqual(["ok", "ok", "ok"]);
+    for (const request of replay.received) arrivals.push(Math.floor(request.at / 1000));
+    expect(new Set(arrivals).size).toBe(3);
+    expect(logged).not.toContain("platform budget holds requests back");
   });
 });
 

@@ -82,6 +82,7 @@ describe("platform HTTP client", () => {
     expect(await client({ timeoutMs: 100 }).get({ url: `${platform.origin}/slow` })).toEqual({
       kind: "failure",
       failure: "timeout",
+      reason: "no answer within 100 ms",
     });
     expect(Date.now() - started).toBeLessThan(900);
     expect(await client({ timeoutMs: 60_000 }).get({ url: "http://127.0.0.1:1/" })).toEqual({
@@ -96,6 +97,10 @@ describe("platform HTTP client", () => {
     const result = await new FetchHttpClient({ origins: [closed.origin] }).get({
       url: closed.origin,
     });
-    expect(result).toEqual({ kind: "failure", failure: "network" });
+    expect(result).toEqual({
+      kind: "failure",
+      failure: "network",
+      reason: expect.stringMatching(/^the connection was refused \(ECONNREFUSED: /),
+    });
   });
 });

@@ -1,3 +1,5 @@
+import { describeNetwork, networkReason } from "../../network_reason";
+
 /**
  * The one way a provider reaches a platform: GET requests to the platform's own origins, with a
  * time limit, a size limit and a bounded number of redirects that stay on those origins.
@@ -21,8 +23,10 @@ export type HttpFailure =
   | "redirect_refused"
   /** The address is not on one of the platform's origins: nothing was sent. */
   | "host_refused"
-  /** The breaker or the rate limit held the request back: nothing was sent. */
-  | "cooling_down";
+  /** The breaker or the budget held the request back: nothing was sent. */
+  | "cooling_down"
+  /** The breaker holds back a platform that refuses this service for now: nothing was sent. */
+  | "limited";
 
 export type HttpResult =
   | {
@@ -34,7 +38,12 @@ export type HttpResult =
       /** The address that answered, after redirects. */
       url: string;
     }
-  | { kind: "failure"; failure: HttpFailure };
+  | {
+      kind: "failure";
+      failure: HttpFailure;
+      /** Why the platform was not reached (DNS, refused, time-out, TLS), for the log. */
+      reason?: string;
+    };
 
 export interface HttpClient {
   get(request: HttpRequest): Promise<HttpResult>;
@@ -44,6 +53,16 @@ export const MAX_TIMEOUT_MS = 8000;
 export const MAX_BODY_BYTES = 2 * 1024 * 1024;
 export const MAX_REDIRECTS = 3;
 export const USER_AGENT = "VelquorService/0.1 (follows public video accounts for the Velquor app)";
+
+/**
+ * What TikTok's and Instagram's own web pages are asked with: their unofficial endpoints answer
+ * a browser only (Instagram's web profile refuses others with "useragent mismatch").
+ */
+export const BROWSER_HEADERS: Readonly<Record<string, string>> = {
+  "User-Agent":
+    "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36",
+  "Accept-Language": "fr-FR,fr;q=0.9,en;q=0.8",
+};
 
 export interface FetchClientOptions {
   /** The origins that may be contacted, such as "https://www.youtube.com". */
@@ -125,8 +144,17 @@ export class FetchHttpClient implements HttpClient {
         response.headers.forEach((value, name) => (names[name.toLowerCase()] = value));
         return { kind: "response", status: response.status, headers: names, body, url: url.href };
       }
-    } catch {
-      return { kind: "failure", failure: signal.aborted ? "timeout" : "network" };
+    } catch (error) {
+      if (signal.aborted) {
+        return {
+          kind: "failure",
+          failure: "timeout",
+          reason: `no answer within ${this.timeoutMs} ms`,
+        };
+      }
+      const network = networkReason(error);
+      const reason = network === null ? String((error as Error).message) : describeNetwork(network);
+      return { kind: "failure", failure: "network", reason };
     }
   }
 }

@@ -1,9 +1,16 @@
 import type { Json } from "../../json";
 
+/** What identifies a version of a platform's answer, for conditional requests. */
+export interface Validators {
+  etag?: string;
+  lastModified?: string;
+}
+
 export interface CacheEntry {
   value: Json;
   /** When the platform gave this answer, in milliseconds since the epoch. */
   storedAt: number;
+  validators?: Validators;
 }
 
 /**
@@ -14,7 +21,10 @@ export interface PlatformCache {
   get(key: string): Promise<CacheEntry | null>;
   /** Keeps the entry for `keepMs`. */
   put(key: string, entry: CacheEntry, keepMs: number): Promise<void>;
-  /** Counts one more hit of `key` in its current window of `windowMs`; the count so far, this one included. */
+  /**
+   * Counts one more hit of `key` in the window of `windowMs` holding now (windows start at
+   * multiples of `windowMs`); the count so far, this one included.
+   */
   hit(key: string, windowMs: number): Promise<number>;
 }
 
@@ -39,7 +49,7 @@ export class MemoryPlatformCache implements PlatformCache {
     const now = this.now();
     const counter = this.counters.get(key);
     if (counter === undefined || counter.until <= now) {
-      this.counters.set(key, { count: 1, until: now + windowMs });
+      this.counters.set(key, { count: 1, until: now - (now % windowMs) + windowMs });
       return 1;
     }
     counter.count += 1;

@@ -1,6 +1,6 @@
-import type { Json } from "../../json";
+import { type Json, isJsonMap } from "../../json";
 import type { ServiceStorage } from "../../storage/storage";
-import type { CacheEntry, PlatformCache } from "./platform_cache";
+import type { CacheEntry, PlatformCache, Validators } from "./platform_cache";
 
 /** Keys of the platform guards in the storage's cache and counters. */
 const PREFIX = "platform:";
@@ -19,10 +19,15 @@ export class StoragePlatformCache implements PlatformCache {
     const text = await this.storage.cacheGet(PREFIX + key, this.now());
     if (text === null) return null;
     try {
-      const entry = JSON.parse(text) as { value?: Json; storedAt?: Json };
-      return typeof entry.storedAt === "number" && entry.value !== undefined
-        ? { value: entry.value, storedAt: entry.storedAt }
-        : null;
+      const entry = JSON.parse(text) as { value?: Json; storedAt?: Json; validators?: Json };
+      if (typeof entry.storedAt !== "number" || entry.value === undefined) return null;
+      const read: CacheEntry = { value: entry.value, storedAt: entry.storedAt };
+      const { etag, lastModified } = isJsonMap(entry.validators) ? entry.validators : {};
+      const validators: Validators = {};
+      if (typeof etag === "string") validators.etag = etag;
+      if (typeof lastModified === "string") validators.lastModified = lastModified;
+      if (Object.keys(validators).length > 0) read.validators = validators;
+      return read;
     } catch {
       return null;
     }

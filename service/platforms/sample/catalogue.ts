@@ -91,14 +91,21 @@ function slotExternalId(platform: Platform, seed: string): string {
   return digest.toString("base64url").slice(0, 11);
 }
 
-function videoUrl(platform: Platform, externalId: string, handle: string): string {
+function videoUrl(
+  platform: Platform,
+  externalId: string,
+  handle: string,
+  format: "short" | "long",
+): string {
   switch (platform) {
     case "instagram":
       return `https://www.instagram.com/reel/${externalId}/`;
     case "tiktok":
       return `https://www.tiktok.com/@${handle}/video/${externalId}`;
     case "youtube":
-      return `https://www.youtube.com/shorts/${externalId}`;
+      return format === "short"
+        ? `https://www.youtube.com/shorts/${externalId}`
+        : `https://www.youtube.com/watch?v=${externalId}`;
   }
 }
 
@@ -111,7 +118,7 @@ function video(
   sourceId: string,
 ): VideoRecord {
   const title = TITLES[stableHash(`${platform}/${externalId}/title`) % TITLES.length] ?? "";
-  return {
+  const record: VideoRecord = {
     id: `${platform}:${externalId}`,
     platform,
     externalId,
@@ -121,6 +128,9 @@ function video(
     publishedAt: new Date(publishedAt).toISOString(),
     sourceId,
   };
+  // A YouTube video's kind, as its address tells it.
+  if (platform === "youtube") record.format = url.includes("/shorts/") ? "short" : "long";
+  return record;
 }
 
 /** Publication time of a video reached by its link: fixed, within 2025. */
@@ -151,7 +161,9 @@ export function latestVideos(
   const videos: VideoRecord[] = [];
   for (let slot = latest; slot > latest - LATEST_COUNT; slot -= 1) {
     const externalId = slotExternalId(platform, `${id}#${slot}`);
-    const url = videoUrl(platform, externalId, handle);
+    // A YouTube channel publishes Shorts and, every third slot, a long video, and says which.
+    const format = slot % 3 === 0 ? "long" : "short";
+    const url = videoUrl(platform, externalId, handle, format);
     videos.push(
       video(platform, externalId, handle, url, slot * PUBLISH_PERIOD_MS + offset, sourceId),
     );

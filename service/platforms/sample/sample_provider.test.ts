@@ -26,4 +26,21 @@ describe("sample provider", () => {
     expect(account).toMatchObject({ platform: "youtube", id: expect.stringMatching(/^youtube:@/) });
     expect((await resolved(link)).account).toEqual(account);
   });
+
+  it("tells a YouTube video's kind as its address does", async () => {
+    expect((await resolved("https://www.youtube.com/shorts/a1B2c3D4e5F")).video?.format).toBe(
+      "short",
+    );
+    expect((await resolved("https://www.youtube.com/watch?v=a1B2c3D4e5F")).video?.format).toBe(
+      "long",
+    );
+    const feed = await new SampleProvider("youtube", now).latestVideos({
+      id: "youtube:@labo-tech",
+      handle: "labo-tech",
+    });
+    if (!feed.ok) throw new Error(feed.reason);
+    const kinds = feed.value.videos.map((video) => [video.url.includes("/shorts/"), video.format]);
+    expect(new Set(kinds.map(([, format]) => format))).toEqual(new Set(["short", "long"]));
+    for (const [short, format] of kinds) expect(format).toBe(short ? "short" : "long");
+  });
 });

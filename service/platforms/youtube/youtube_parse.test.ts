@@ -17,6 +17,7 @@ describe("YouTube channel feed", () => {
         videoId: "Zx9Yw8Vu7Ts",
         title: "Le téléphone pliable en une minute",
         url: "https://www.youtube.com/shorts/Zx9Yw8Vu7Ts",
+        format: "short",
         author: "Labo Tech & Co",
         publishedAt: "2026-03-01T08:30:00.000Z",
         thumbnailUrl: "https://i3.ytimg.com/vi/Zx9Yw8Vu7Ts/hqdefault.jpg",
@@ -26,6 +27,7 @@ describe("YouTube channel feed", () => {
         videoId: "UCq1w2e3r4t",
         title: 'Test : "le" casque <sans fil> étudiant',
         url: "https://www.youtube.com/watch?v=UCq1w2e3r4t",
+        format: "long",
       }),
       // The entry without a video id is left out.
       expect.objectContaining({ videoId: "a1B2c3D4e5F", publishedAt: "2026-02-20T18:00:00.000Z" }),
@@ -43,14 +45,60 @@ describe("YouTube channel feed", () => {
     expect(parseChannelFeed(`${head}</feed>`)).toBeNull();
   });
 
-  it("keeps only a Shorts link of the same video on YouTube; any other link becomes the watch address", () => {
+  it.each([
+    ["another host", "https://evil.example/shorts/Zx9Yw8Vu7Ts"],
+    ["another video", "https://www.youtube.com/shorts/a1B2c3D4e5F"],
+    ["no address", "javascript:alert(1)"],
+  ])(
+    "keeps only a link of the same video on YouTube: with %s the feed does not tell its kind",
+    (_name, link) => {
+      const xml = fixture("youtube_feed.xml").replace(
+        "https://www.youtube.com/shorts/Zx9Yw8Vu7Ts",
+        link,
+      );
+      const [first] = parseChannelFeed(xml)?.videos ?? [];
+      expect(first).toMatchObject({
+        url: "https://www.youtube.com/watch?v=Zx9Yw8Vu7Ts",
+        format: null,
+      });
+    },
+  );
+
+  it("keeps thumbnails only over https on YouTube's image hosts", () => {
+    const thumbnail = "https://i3.ytimg.com/vi/Zx9Yw8Vu7Ts/hqdefault.jpg";
+    for (const [address, kept] of [
+      ["javascript:alert(1)", null],
+      ["http://i3.ytimg.com/vi/x.jpg", null],
+      ["https://i3.ytimg.com.evil.example/x.jpg", null],
+      ["https://yt3.ggpht.com/a.jpg", "https://yt3.ggpht.com/a.jpg"],
+    ] as const) {
+      const xml = fixture("youtube_feed.xml").replace(thumbnail, address);
+      expect(parseChannelFeed(xml)?.videos[0]?.thumbnailUrl).toBe(kept);
+    }
+  });
+
+  it("reads entities, CDATA and comments as text, in any order of the entry's elements", () => {
     const xml = fixture("youtube_feed.xml").replace(
-      "https://www.youtube.com/shorts/Zx9Yw8Vu7Ts",
-      "https://evil.example/shorts/Zx9Yw8Vu7Ts",
+      "<title>Le téléphone pliable en une minute</title>",
+      "<!-- kept --><title><![CDATA[Le <pliable>]]> &#x1F4F1; &amp;</title>",
     );
-    expect(parseChannelFeed(xml)?.videos[0]?.url).toBe(
-      "https://www.youtube.com/watch?v=Zx9Yw8Vu7Ts",
-    );
+    expect(parseChannelFeed(xml)?.videos[0]?.title).toBe("Le <pliable> 📱 &");
+  });
+
+  // Under the 2 MB answer limit, the inputs that cost the most to a reader that looks ahead.
+  it.each([
+    ["unclosed entries", "<entry>".repeat(280_000)],
+    ["unclosed entries with text", "<entry><title>x".repeat(120_000)],
+    ["an unclosed comment", `<!--${"<entry>".repeat(280_000)}`],
+    ["an unclosed attribute", `<link href="${"<entry> ".repeat(240_000)}`],
+    ["tags without an end", "<entry ".repeat(280_000)],
+    ["deep nesting", `${"<a>".repeat(600_000)}`],
+    ["many small entries", "<entry></entry>".repeat(130_000)],
+    ["ampersands", "&amp".repeat(500_000)],
+  ])("reads %s at the size limit in one pass", (_name, tail) => {
+    const head = '<feed xmlns="http://www.w3.org/2005/Atom"><title>t</title>';
+    expect(head.length + tail.length).toBeLessThan(2 * 1024 * 1024);
+    expect(parseChannelFeed(head + tail)).toBeNull();
   });
 
   it.each([

@@ -1,9 +1,13 @@
+import type { VideoFormat } from "../../../src/contract/service_contract";
 import type { JsonMap } from "../../json";
+import { imageAddress } from "../images";
 import { jsonObject, text } from "../platform_context";
+import { readXml } from "./xml_reader";
 
 /**
  * Pure readers of what YouTube answers: the channel Atom feed, oEmbed, the Data API's
- * channels.list, and a channel page. Each gives null when the answer is not in its documented form.
+ * channels.list, and a channel page. Each gives null when the answer is not in its documented
+ * form, and each runs in time linear in the answer's length.
  */
 
 export const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
@@ -14,6 +18,8 @@ export interface FeedVideo {
   title: string;
   /** The watch or /shorts/ address on www.youtube.com. */
   url: string;
+  /** "short" or "long" as the feed's link tells, null when it does not. */
+  format: VideoFormat | null;
   author: string | null;
   /** ISO 8601 with milliseconds and "Z". */
   publishedAt: string;
@@ -27,40 +33,6 @@ export interface ChannelFeed {
   videos: FeedVideo[];
 }
 
-const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
-
-function decode(value: string): string {
-  const cdata = /^\s*<!\[CDATA\[([\s\S]*?)\]\]>\s*$/.exec(value);
-  if (cdata) return cdata[1] ?? "";
-  return value.replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (whole, name: string) => {
-    if (name.startsWith("#")) {
-      const code =
-        name[1] === "x" || name[1] === "X" ? parseInt(name.slice(2), 16) : Number(name.slice(1));
-      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-    }
-    return ENTITIES[name.toLowerCase()] ?? whole;
-  });
-}
-
-/** The text of the first `<name>…</name>` in `xml`. */
-function element(xml: string, name: string): string | null {
-  const found = new RegExp(`<${name}(?:\\s[^>]*)?>([\\s\\S]*?)</${name}>`).exec(xml);
-  return found ? decode(found[1] ?? "").trim() : null;
-}
-
-/** The opening tags `<name …>` in `xml`, with their attributes. */
-function tags(xml: string, name: string): Map<string, string>[] {
-  const found: Map<string, string>[] = [];
-  for (const tag of xml.matchAll(new RegExp(`<${name}\\s([^>]*?)/?>`, "g"))) {
-    const attributes = new Map<string, string>();
-    for (const pair of (tag[1] ?? "").matchAll(/([\w:-]+)\s*=\s*("([^"]*)"|'([^']*)')/g)) {
-      attributes.set(pair[1] ?? "", decode(pair[3] ?? pair[4] ?? ""));
-    }
-    found.push(attributes);
-  }
-  return found;
-}
-
 function isoTime(value: string | null): string | null {
   if (value === null) return null;
   const time = Date.parse(value);
@@ -72,65 +44,119 @@ function channelIdIn(address: string | null | undefined): string | null {
   return found?.[1] ?? null;
 }
 
-/** The original address of a feed entry: its alternate link when it is this video's, else its watch address. */
-function entryUrl(link: string | undefined, videoId: string): string {
-  if (link !== undefined) {
-    try {
-      const url = new URL(link);
-      const host = url.hostname === "youtube.com" || url.hostname === "www.youtube.com";
-      if (host && url.pathname === `/shorts/${videoId}`) {
-        return `https://www.youtube.com/shorts/${videoId}`;
-      }
-    } catch {
-      // not an address: the watch address stands in
+/**
+ * The original address of a feed entry and its kind, from its alternate link: a /shorts/ link
+ * of this video is a Short, its watch link a long video; with any other link the feed does not
+ * tell, and the watch address stands in.
+ */
+function entryLink(link: string | undefined, videoId: string): Pick<FeedVideo, "url" | "format"> {
+  const watch = `https://www.youtube.com/watch?v=${videoId}`;
+  if (link === undefined) return { url: watch, format: null };
+  try {
+    const url = new URL(link);
+    const host = url.hostname === "youtube.com" || url.hostname === "www.youtube.com";
+    if (host && url.pathname === `/shorts/${videoId}`) {
+      return { url: `https://www.youtube.com/shorts/${videoId}`, format: "short" };
     }
+    if (host && url.pathname === "/watch" && url.searchParams.get("v") === videoId) {
+      return { url: watch, format: "long" };
+    }
+  } catch {
+    // not an address: the watch address stands in
   }
-  return `https://www.youtube.com/watch?v=${videoId}`;
+  return { url: watch, format: null };
 }
 
-function entry(xml: string): FeedVideo | null {
-  const videoId = element(xml, "yt:videoId");
-  const publishedAt = isoTime(element(xml, "published"));
+/** What the reader gathers of one entry, by the path of each element. */
+interface EntryParts {
+  texts: Map<string, string>;
+  alternate?: string;
+  thumbnail?: string;
+}
+
+function entry(parts: EntryParts): FeedVideo | null {
+  const field = (path: string) => parts.texts.get(path)?.trim() ?? null;
+  const videoId = field("yt:videoId");
+  const publishedAt = isoTime(field("published"));
   if (videoId === null || !VIDEO_ID.test(videoId) || publishedAt === null) return null;
-  const link = tags(xml, "link").find((attributes) => attributes.get("rel") === "alternate");
-  const author = element(xml, "author");
-  const description = element(xml, "media:description");
-  const title = element(xml, "title") || element(xml, "media:title") || description || "";
+  const title =
+    field("title") || field("media:group/media:title") || field("media:group/media:description");
   return {
     videoId,
-    title,
-    url: entryUrl(link?.get("href"), videoId),
-    author: author === null ? null : element(author, "name"),
+    title: title ?? "",
+    ...entryLink(parts.alternate, videoId),
+    author: field("author/name"),
     publishedAt,
-    thumbnailUrl: tags(xml, "media:thumbnail")[0]?.get("url") ?? null,
+    thumbnailUrl: imageAddress("youtube", parts.thumbnail),
   };
 }
 
+const ATOM = "http://www.w3.org/2005/Atom";
+
+/** The paths below `feed` and below `feed/entry` whose text is kept. */
+const FEED_TEXTS = new Set(["title", "author/uri"]);
+const ENTRY_TEXTS = new Set([
+  "yt:videoId",
+  "yt:channelId",
+  "title",
+  "author/name",
+  "published",
+  "media:group/media:title",
+  "media:group/media:description",
+]);
+
 /**
- * A channel's Atom feed. The channel id comes from the feed's author or an entry: the feed's own
- * `yt:channelId` lacks the "UC" prefix. An entry without a video id or a date is left out; a
- * feed whose entries all lack them is not a feed.
+ * A channel's Atom feed, read in one streaming pass. The channel id comes from the feed's
+ * author or an entry: the feed's own `yt:channelId` lacks the "UC" prefix. An entry without a
+ * video id or a date is left out; a feed whose entries all lack them is not a feed.
  */
 export function parseChannelFeed(xml: string): ChannelFeed | null {
-  if (!/<feed\b[^>]*xmlns="http:\/\/www\.w3\.org\/2005\/Atom"/.test(xml)) return null;
-  const firstEntry = xml.search(/<entry[\s>]/);
-  const head = firstEntry === -1 ? xml : xml.slice(0, firstEntry);
-  const title = element(head, "title");
-  if (title === null) return null;
-  const bodies = [...xml.matchAll(/<entry[\s>]([\s\S]*?)<\/entry>/g)].map(
-    (found) => found[1] ?? "",
-  );
-  const videos = bodies.map(entry).filter((video) => video !== null);
-  if (bodies.length > 0 && videos.length === 0) return null;
-  const headAuthor = element(head, "author");
-  const entryChannel = bodies
-    .map((body) => element(body, "yt:channelId"))
-    .find((id) => id !== null && CHANNEL_ID.test(id));
-  const alternate = tags(head, "link").find((attributes) => attributes.get("rel") === "alternate");
+  const path: string[] = [];
+  const head = new Map<string, string>();
+  let headAlternate: string | undefined;
+  const entries: EntryParts[] = [];
+  let current: EntryParts | null = null;
+  let atom = false;
+  /** The path of the element being read, below the feed or below its entry. */
+  const where = () => path.slice(current === null ? 1 : 2).join("/");
+  const ok = readXml(xml, {
+    open(name, attributes) {
+      path.push(name);
+      if (path.length === 1) {
+        atom = name === "feed" && attributes.get("xmlns") === ATOM;
+      } else if (path.length === 2 && name === "entry") {
+        current = { texts: new Map() };
+        entries.push(current);
+      } else if (name === "link" && attributes.get("rel") === "alternate") {
+        const href = attributes.get("href");
+        if (current === null && path.length === 2) headAlternate ??= href;
+        else if (current !== null && path.length === 3) current.alternate ??= href;
+      } else if (current !== null && where() === "media:group/media:thumbnail") {
+        current.thumbnail ??= attributes.get("url");
+      }
+    },
+    close() {
+      if (path.length === 2 && current !== null) current = null;
+      path.pop();
+    },
+    text(value) {
+      if (path.length < 2) return;
+      const key = where();
+      const texts = current === null ? head : current.texts;
+      const kept = current === null ? FEED_TEXTS : ENTRY_TEXTS;
+      if (kept.has(key)) texts.set(key, (texts.get(key) ?? "") + value);
+    },
+  });
+  if (!ok || !atom) return null;
+  const title = head.get("title")?.trim();
+  if (title === undefined) return null;
+  const videos = entries.map(entry).filter((video) => video !== null);
+  if (entries.length > 0 && videos.length === 0) return null;
+  const entryChannel = entries
+    .map((parts) => parts.texts.get("yt:channelId")?.trim())
+    .find((id) => id !== undefined && CHANNEL_ID.test(id));
   const channelId =
-    channelIdIn(headAuthor === null ? null : element(headAuthor, "uri")) ??
-    entryChannel ??
-    channelIdIn(alternate?.get("href"));
+    channelIdIn(head.get("author/uri")?.trim()) ?? entryChannel ?? channelIdIn(headAlternate);
   if (channelId === null || channelId === undefined) return null;
   return { channelId, title, videos };
 }
@@ -152,7 +178,7 @@ export function parseOEmbed(body: string): OEmbedVideo | null {
     title,
     authorName: text(map, "author_name"),
     authorUrl: text(map, "author_url"),
-    thumbnailUrl: text(map, "thumbnail_url"),
+    thumbnailUrl: imageAddress("youtube", map.thumbnail_url),
   };
 }
 
@@ -197,6 +223,7 @@ export function feedVideoRecord(video: FeedVideo, fallbackAuthor: string): JsonM
     author: video.author ?? fallbackAuthor,
     publishedAt: video.publishedAt,
   };
+  if (video.format !== null) record.format = video.format;
   if (video.thumbnailUrl !== null) record.thumbnailUrl = video.thumbnailUrl;
   return record;
 }

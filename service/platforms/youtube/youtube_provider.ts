@@ -58,15 +58,20 @@ export class YouTubeProvider implements PlatformProvider {
   ) {}
 
   private async channel(channelId: string): Promise<Outcome<CachedChannel>> {
-    const loaded = await this.context.feeds.load(`youtube:channel:${channelId}`, async () => {
+    const key = `youtube:channel:${channelId}`;
+    const loaded = await this.context.feeds.load(key, async (revalidation) => {
       const result = await this.context.http.get({
         url: `${this.settings.origin}/feeds/videos.xml?channel_id=${channelId}`,
+        headers: revalidation.headers,
       });
       if (result.kind === "failure") return failure(unanswered(result));
+      const unchanged = revalidation.unchanged(result);
+      if (unchanged !== null) return unchanged;
+      revalidation.remember(result);
       // A channel that is gone or hidden; 5xx and the rest are the platform's trouble.
       if (result.status === 404) return failure("not_found");
       if (result.status !== 200) return failure("outage");
-      const feed = parsed(this.context, parseChannelFeed(result.body), "YouTube feed");
+      const feed = await parsed(this.context, parseChannelFeed(result.body), "YouTube feed");
       if (!feed.ok) return feed;
       const { title, videos } = feed.value;
       return success({
@@ -75,7 +80,10 @@ export class YouTubeProvider implements PlatformProvider {
         videos: videos.map((video) => feedVideoRecord(video, title)),
       });
     });
-    if (!loaded.ok) return loaded;
+    if (!loaded.ok) {
+      const stale = loaded.stale === undefined ? null : cachedChannel(loaded.stale);
+      return failure(loaded.reason, stale ?? undefined);
+    }
     const channel = cachedChannel(loaded.value);
     return channel === null ? failure("format_changed") : success(channel);
   }
@@ -98,7 +106,11 @@ export class YouTubeProvider implements PlatformProvider {
           this.context.log.warn({ status: result.status }, "YouTube Data API refused a request");
           return failure("outage");
         }
-        const id = parsed(this.context, parseChannelsList(result.body), "channels.list answer");
+        const id = await parsed(
+          this.context,
+          parseChannelsList(result.body),
+          "channels.list answer",
+        );
         if (!id.ok) return id;
         return id.value === "" ? failure("not_found") : success(id.value);
       }
@@ -107,9 +119,9 @@ export class YouTubeProvider implements PlatformProvider {
       if (result.kind === "failure") return failure(unanswered(result));
       if (result.status === 404) return failure("not_found");
       if (result.status !== 200) return failure("outage");
-      return parsed(this.context, parseChannelPage(result.body), "YouTube channel page");
+      return await parsed(this.context, parseChannelPage(result.body), "YouTube channel page");
     });
-    if (!loaded.ok) return loaded;
+    if (!loaded.ok) return failure(loaded.reason);
     return typeof loaded.value === "string" && CHANNEL_ID.test(loaded.value)
       ? success(loaded.value)
       : failure("format_changed");
@@ -137,13 +149,19 @@ export class YouTubeProvider implements PlatformProvider {
     if (found.kind === "channel") {
       channelId = found.channelId;
     } else {
-      const id = await this.channelIdOf(found.handle, found.path);
-      if (!id.ok) return id;
+      let spelled = found.handle;
+      let id = await this.channelIdOf(spelled, found.path);
+      // "@OneMedia." is that channel; where it finds none, the dot was the sentence's.
+      if (!id.ok && id.reason === "not_found" && found.alternative !== undefined) {
+        spelled = found.alternative;
+        id = await this.channelIdOf(spelled, found.path);
+      }
+      if (!id.ok) return failure(id.reason);
       channelId = id.value;
-      if (found.path === undefined) handle = found.handle;
+      if (found.path === undefined) handle = spelled;
     }
     const channel = await this.channel(channelId);
-    return channel.ok ? success(this.account(channel.value, handle)) : channel;
+    return channel.ok ? success(this.account(channel.value, handle)) : failure(channel.reason);
   }
 
   private async video(found: Extract<Recognised, { kind: "video" }>): Promise<Outcome<Resolution>> {
@@ -155,7 +173,7 @@ export class YouTubeProvider implements PlatformProvider {
     if (result.status === 401 || result.status === 403) return failure("private");
     if (result.status === 404 || result.status === 400) return failure("not_found");
     if (result.status !== 200) return failure("outage");
-    const oembed = parsed(this.context, parseOEmbed(result.body), "YouTube oEmbed answer");
+    const oembed = await parsed(this.context, parseOEmbed(result.body), "YouTube oEmbed answer");
     if (!oembed.ok) return oembed;
     const { title, authorName, authorUrl, thumbnailUrl } = oembed.value;
     const video: VideoRecord & { thumbnailUrl?: string } = {
@@ -175,6 +193,8 @@ export class YouTubeProvider implements PlatformProvider {
     if (author === null || (author.kind !== "account" && author.kind !== "channel")) {
       return success({ ...resolution, accountFailure: "not_found" });
     }
+    // A /shorts/ link is a Short; the feed tells the kind of the others it lists.
+    if (new URL(found.url).pathname.startsWith("/shorts/")) video.format = "short";
     const account = await this.accountOf(author);
     if (!account.ok) return success({ ...resolution, accountFailure: account.reason });
     video.sourceId = account.value.id;
@@ -184,6 +204,7 @@ export class YouTubeProvider implements PlatformProvider {
       ? channel.value.videos.find((entry) => entry.externalId === found.externalId)
       : undefined;
     if (typeof listed?.publishedAt === "string") video.publishedAt = listed.publishedAt;
+    if (listed?.format !== undefined) video.format = listed.format;
     return success({ ...resolution, account: account.value });
   }
 
@@ -192,7 +213,7 @@ export class YouTubeProvider implements PlatformProvider {
       case "account":
       case "channel": {
         const account = await this.accountOf(found);
-        return account.ok ? success({ account: account.value }) : account;
+        return account.ok ? success({ account: account.value }) : failure(account.reason);
       }
       case "video":
         return this.video(found);
@@ -210,17 +231,20 @@ export class YouTubeProvider implements PlatformProvider {
       const found = recogniseLink(`https://www.youtube.com/@${source.handle}`);
       if (found.kind !== "account") return failure("not_found");
       const id = await this.channelIdOf(found.handle, undefined);
-      if (!id.ok) return id;
+      if (!id.ok) return failure(id.reason);
       channelId = id.value;
     } else {
       return failure("not_found");
     }
-    const channel = await this.channel(channelId);
-    if (!channel.ok) return channel;
-    return success({
-      source: { displayName: channel.value.title, channelId },
-      videos: channel.value.videos,
+    const feed = (channel: CachedChannel): Feed => ({
+      source: { displayName: channel.title, channelId },
+      videos: channel.videos,
     });
+    const channel = await this.channel(channelId);
+    if (!channel.ok) {
+      return failure(channel.reason, channel.stale === undefined ? undefined : feed(channel.stale));
+    }
+    return success(feed(channel.value));
   }
 
   async directMedia(): Promise<Outcome<string | null>> {
