@@ -1,8 +1,7 @@
 // The baseline of the service benchmark, in a process of its own as the service is: a bare
-// fastify server that answers every GET with the same bytes and headers from memory: those of
-// an unchanged library when the query has "since", else those of the whole library. Started with
-// the path of a JSON file holding both (bytes in Base64, and headers); writes one JSON line with
-// its address once it listens, and closes on SIGTERM or when its input closes.
+// fastify server that answers every GET with the same bytes and headers from memory. Started
+// with the path of a JSON file holding the bytes (Base64) and the headers; writes one JSON line
+// with its address once it listens, and closes on SIGTERM or when its input closes.
 import { readFileSync } from "node:fs";
 import Fastify from "fastify";
 
@@ -11,19 +10,10 @@ interface Answer {
   headers: Record<string, string>;
 }
 
-const answers = JSON.parse(readFileSync(process.argv[2] ?? "", "utf8")) as Record<
-  "whole" | "since",
-  Answer
->;
-const bodies = {
-  whole: Buffer.from(answers.whole.body, "base64"),
-  since: Buffer.from(answers.since.body, "base64"),
-};
+const answer = JSON.parse(readFileSync(process.argv[2] ?? "", "utf8")) as Answer;
+const body = Buffer.from(answer.body, "base64");
 const app = Fastify({ logger: false, keepAliveTimeout: 5000 });
-app.get<{ Querystring: { since?: string } }>("/*", (request, reply) => {
-  const which = request.query.since === undefined ? "whole" : "since";
-  return reply.headers(answers[which].headers).send(bodies[which]);
-});
+app.get("/*", (_request, reply) => reply.headers(answer.headers).send(body));
 await app.listen({ port: 0, host: "127.0.0.1" });
 const address = app.server.address();
 const port = typeof address === "object" && address !== null ? address.port : 0;

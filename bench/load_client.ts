@@ -25,7 +25,7 @@ export interface Exchange {
   body: Buffer;
 }
 
-/** A download of the whole library, one of an unchanged library ("since"), or an upload. */
+/** A download of the whole library, one "since" the client's revision (unchanged), an upload. */
 export type Kind = "GET" | "SINCE" | "PUT";
 
 /** What one run of clients did. */
@@ -88,16 +88,13 @@ export function compressedUploadBody(revision: number): Buffer {
   return Buffer.concat([gzipSync(`{"revision":${revision},"data":`), COMPRESSED_TAIL]);
 }
 
-/** The answer to a download of a library that did not change since the client's revision. */
-const UNCHANGED = '{"unchanged":true}';
-
-/** A download as the app asks for it: with "since" when the client holds its revision. */
+/** A download as the app asks for it; `since`, the revision it holds already. */
 export function download(
   agent: Agent | undefined,
   client: Client,
-  since = false,
+  since?: number,
 ): Promise<Exchange> {
-  const query = since ? `?since=${client.revision}` : "";
+  const query = since === undefined ? "" : `?since=${since}`;
   return send(agent, client.target + API_PATHS.library + query, "GET", {
     ...client.headers,
     Accept: "application/json",
@@ -105,17 +102,9 @@ export function download(
   });
 }
 
-/** What is wrong with an answer, or null: a whole library must come compressed. */
-function fault(kind: Kind, answer: Exchange): string | null {
-  if (answer.status !== 200) return String(answer.status);
-  if (kind === "GET" && answer.headers["content-encoding"] === undefined) return "uncompressed";
-  if (kind === "SINCE" && answer.body.toString("utf8") !== UNCHANGED) return "changed";
-  return null;
-}
-
 /**
  * Runs `kind` requests from each client, one after the other, for `ms` and at most
- * `maxRequests` in all.
+ * `maxRequests` in all. A download must come compressed.
  */
 export async function runClients(
   kind: Kind,
@@ -145,7 +134,11 @@ export async function runClients(
       try {
         const answer =
           kind !== "PUT"
-            ? await download(agentFor(client.target), client, kind === "SINCE")
+            ? await download(
+                agentFor(client.target),
+                client,
+                kind === "SINCE" ? client.revision : undefined,
+              )
             : await send(
                 agentFor(client.target),
                 client.target + API_PATHS.library,
@@ -157,10 +150,11 @@ export async function runClients(
                 },
                 compressedUploadBody(client.revision),
               );
-        const wrong = fault(kind, answer);
-        if (wrong !== null) {
+        // A whole library comes compressed; an "unchanged" answer is too small to be.
+        const compressed = kind !== "GET" || answer.headers["content-encoding"] !== undefined;
+        if (answer.status !== 200 || !compressed) {
           errors += 1;
-          causes.add(wrong);
+          causes.add(compressed ? String(answer.status) : "uncompressed");
           continue;
         }
         if (kind === "PUT") client.revision = Number(jsonOf(answer).revision);

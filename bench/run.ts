@@ -4,9 +4,10 @@
 // worst inputs.
 //
 // `npm run bench -- browser --profile phone` runs only the parts and profiles named (parts:
-// library, sync, refresh, parsers, browser; profiles: unthrottled, phone).
+// library, sync, refresh, freshness, parsers, browser; profiles: unthrottled, phone).
 import { parseArgs } from "node:util";
 import { browserRows, PROFILE_NAMES } from "./browser_bench";
+import { freshnessRows } from "./freshness_bench";
 import { libraryRows } from "./library_bench";
 import { parserRows } from "./parser_bench";
 import { refreshRows } from "./refresh_bench";
@@ -17,6 +18,7 @@ const PARTS = {
   library: () => Promise.resolve(libraryRows()),
   sync: syncRows,
   refresh: refreshRows,
+  freshness: freshnessRows,
   parsers: () => Promise.resolve(parserRows()),
   browser: () => browserRows(profiles),
 } satisfies Record<string, () => Promise<Row[]>>;

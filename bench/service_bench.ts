@@ -1,13 +1,12 @@
-// `npm run bench:service`: the service under load over loopback HTTP. Downloads of an unchanged
-// library ("since"), downloads of the whole 900 KB library, and uploads of it (compressed with
-// gzip, as the app sends them), at 50 and 200 concurrent clients (one signed-in user each), on
-// SQLite and on PostgreSQL with one and with two instances, each instance in a process of its
-// own; clients are spread over the instances in turn, as a load balancer would spread them.
-// Downloads ask for compressed answers as the app does. The baseline, measured in the same run
-// just before each download row: a bare fastify server answering the same bytes, with the same
-// headers, from memory. The clients run on several processes, so that the load is not bounded by
-// what one thread sends and reads. `npm run bench:service -- SQLite` measures the setups named
-// alone.
+// `npm run bench:service`: the service under load over loopback HTTP. GET (whole, and "since"
+// the revision the client holds: unchanged) and PUT of a 900 KB library (compressed with gzip,
+// as the app sends it) at 50 and 200
+// concurrent clients (one signed-in user each), on SQLite and on
+// PostgreSQL with one and with two instances, each instance in a process of its own; clients
+// are spread over the instances in turn, as a load balancer would spread them. GETs ask for
+// compressed answers as the app does. The baseline, measured in the same run: a bare fastify
+// server answering the same bytes, with the same headers, from memory. The clients run on
+// several processes, so that the load is not bounded by what one thread sends and reads.
 import { fork, type ChildProcess } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -45,11 +44,7 @@ const MEASURE_MS = 4000;
 /** Bounds every load loop besides its time. */
 const MAX_REQUESTS = 400_000;
 /** Processes the clients are spread over. */
-const LOAD_PROCESSES = 6;
-/** Targets: a download against the bare server, two instances against one, an upload's cost. */
-const DOWNLOAD_RATIO = 0.8;
-const SCALING = 1.8;
-const UPLOAD_CPU_MS = 15;
+const LOAD_PROCESSES = 4;
 
 /** Linux counts processor time in ticks of 1/100 s. */
 const CLOCK_TICKS = 100;
@@ -208,6 +203,7 @@ class LoadProcesses {
     await this.run(kind, clients, concurrency, WARM_UP_MS);
     const before = processorMs(pids);
     const load = await this.run(kind, clients, concurrency, MEASURE_MS);
+    // Counted, not derived from the time: a run may end early on `MAX_REQUESTS`.
     return { ...load, cpuMs: (processorMs(pids) - before) / Math.max(load.answered, 1) };
   }
 
@@ -263,18 +259,15 @@ async function postgresSetup(cluster: PostgresCluster, count: number): Promise<S
   };
 }
 
-/** The bare server, answering exactly what the service answered to one download of each kind. */
-async function baseline(whole: Exchange, since: Exchange, folder: string): Promise<ServerProcess> {
-  const file = join(folder, "answer.json");
-  const answer = (sample: Exchange) => {
-    const headers: Record<string, string> = {};
-    for (const name of ["content-type", "content-encoding", "vary", "cache-control"]) {
-      const value = sample.headers[name];
-      if (typeof value === "string") headers[name] = value;
-    }
-    return { body: sample.body.toString("base64"), headers };
-  };
-  writeFileSync(file, JSON.stringify({ whole: answer(whole), since: answer(since) }));
+/** The bare server, answering exactly what the service answered to one GET. */
+async function baseline(sample: Exchange, folder: string, name: string): Promise<ServerProcess> {
+  const file = join(folder, `${name}.json`);
+  const headers: Record<string, string> = {};
+  for (const name of ["content-type", "content-encoding", "vary", "cache-control"]) {
+    const value = sample.headers[name];
+    if (typeof value === "string") headers[name] = value;
+  }
+  writeFileSync(file, JSON.stringify({ body: sample.body.toString("base64"), headers }));
   return startServerProcess(BARE_SERVER, [file]);
 }
 
@@ -289,11 +282,7 @@ function loadRow(
     figure,
     rate: `${load.rate.toFixed(0)} req/s`,
     p95: Number.isFinite(load.p95) ? `${load.p95.toFixed(1)} ms` : "—",
-    cpu: !Number.isFinite(load.cpuMs)
-      ? "—"
-      : load.cpuMs >= 1
-        ? `${load.cpuMs.toFixed(1)} ms`
-        : `${(load.cpuMs * 1000).toFixed(0)} µs`,
+    cpu: Number.isFinite(load.cpuMs) ? `${(load.cpuMs * 1000).toFixed(0)} µs` : "—",
     errors:
       `${load.errors} of ${load.requests}` +
       (load.causes.size === 0 ? "" : ` (${[...load.causes].join(", ")})`),
@@ -304,53 +293,52 @@ function loadRow(
 }
 
 const SETUPS = ["SQLite", "PostgreSQL ×1", "PostgreSQL ×2"] as const;
-type SetupName = (typeof SETUPS)[number];
-const DOWNLOADS = ["SINCE", "GET"] as const;
-const TITLES: Record<Kind, string> = {
-  SINCE: 'GET "since", unchanged',
-  GET: "GET, whole library",
-  PUT: "PUT, 900 KB library",
-};
 
-/** Results by setup, kind and concurrency; each download's baseline is kept under the setup too. */
+/** Results by setup, kind and concurrency; "baseline" GETs are paired with each setup's. */
 type Results = Map<string, Load>;
-const key = (setup: string, kind: Kind, concurrency: number, bare = false): string =>
-  `${setup}/${kind}/${concurrency}${bare ? "/baseline" : ""}`;
+const key = (setup: string, kind: Kind | `baseline ${Kind}`, concurrency: number): string =>
+  `${setup}/${kind}/${concurrency}`;
 
 /**
  * Measures every setup. The baseline runs just before each GET of a setup, at the same
  * concurrency, so that both meet the same load of the machine.
  */
-async function measureAll(folder: string, names: readonly SetupName[]): Promise<Results> {
+async function measureAll(folder: string): Promise<Results> {
   const results: Results = new Map();
   let cluster: PostgresCluster | null = null;
   let bare: ServerProcess | null = null;
+  let bareSince: ServerProcess | null = null;
   const load = new LoadProcesses();
   const postgres = async (): Promise<PostgresCluster> => (cluster ??= await startPostgresCluster());
-  const starts: Record<SetupName, () => Promise<Setup>> = {
+  const starts: Record<(typeof SETUPS)[number], () => Promise<Setup>> = {
     SQLite: sqliteSetup,
     "PostgreSQL ×1": async () => postgresSetup(await postgres(), 1),
     "PostgreSQL ×2": async () => postgresSetup(await postgres(), 2),
   };
   try {
-    for (const name of names) {
+    for (const name of SETUPS) {
       const setup = await starts[name]();
       try {
         const clients = await prepareClients(setup.targets, Math.max(...CONCURRENCY));
         const [first] = clients;
         if (first === undefined) throw new Error("No client");
-        if (bare === null) {
-          const whole = await download(undefined, first);
-          bare = await baseline(whole, await download(undefined, first, true), folder);
+        if (bare === null || bareSince === null) {
+          bare = await baseline(await download(undefined, first), folder, "whole");
+          bareSince = await baseline(
+            await download(undefined, first, first.revision),
+            folder,
+            "since",
+          );
         }
-        const bareServer = bare;
-        const bareUrl = bare.url;
-        const bareClients = clients.map((client) => ({ ...client, target: bareUrl }));
-        for (const kind of DOWNLOADS) {
+        for (const [kind, server] of [
+          ["GET", bare],
+          ["SINCE", bareSince],
+        ] as const) {
+          const bareClients = clients.map((client) => ({ ...client, target: server.url }));
           for (const concurrency of CONCURRENCY) {
             results.set(
-              key(name, kind, concurrency, true),
-              await load.measure(kind, bareClients, concurrency, [bareServer.pid]),
+              key(name, `baseline ${kind}`, concurrency),
+              await load.measure(kind, bareClients, concurrency, [server.pid]),
             );
             results.set(
               key(name, kind, concurrency),
@@ -371,69 +359,73 @@ async function measureAll(folder: string, names: readonly SetupName[]): Promise<
   } finally {
     load.close();
     await (bare as ServerProcess | null)?.stop();
+    await (bareSince as ServerProcess | null)?.stop();
     await (cluster as PostgresCluster | null)?.stop();
   }
   return results;
 }
 
-function mean(loads: readonly Load[]): Load {
-  const average = (figure: (load: Load) => number) =>
-    loads.reduce((sum, load) => sum + figure(load), 0) / loads.length;
-  return {
-    rate: average((load) => load.rate),
-    answered: loads.reduce((sum, load) => sum + load.answered, 0),
-    p95: average((load) => load.p95),
-    cpuMs: average((load) => load.cpuMs),
-    errors: loads.reduce((sum, load) => sum + load.errors, 0),
-    causes: new Set(loads.flatMap((load) => [...load.causes])),
-    requests: loads.reduce((sum, load) => sum + load.requests, 0),
-  };
-}
-
-/** Two instances against one, on the same figure. */
-function scalingRow(results: Results, kind: Kind, concurrency: number): LoadRow | null {
+/** Two instances against one, for `kind` at `concurrency`: the row of the scaling target. */
+function scalingRow(results: Results, kind: Kind, label: string, concurrency: number): LoadRow[] {
   const one = results.get(key("PostgreSQL ×1", kind, concurrency));
   const two = results.get(key("PostgreSQL ×2", kind, concurrency));
-  if (one === undefined || two === undefined) return null;
+  if (one === undefined || two === undefined) return [];
   const scaling = two.rate / one.rate;
-  return {
-    figure: `${TITLES[kind]}, ${concurrency} clients, PostgreSQL ×2 over ×1`,
-    rate: `${two.rate.toFixed(0)} / ${one.rate.toFixed(0)} req/s`,
-    p95: "—",
-    cpu: "—",
-    errors: "—",
-    target: `≥ ${SCALING}× one instance`,
-    ratio: `${scaling.toFixed(2)}×`,
-    met: scaling >= SCALING,
-  };
+  return [
+    {
+      figure: `${label}, ${concurrency} clients, PostgreSQL ×2 over ×1`,
+      rate: `${two.rate.toFixed(0)} / ${one.rate.toFixed(0)} req/s`,
+      p95: "—",
+      cpu: "—",
+      errors: "—",
+      target: "≥ 1.8× one instance",
+      ratio: `${scaling.toFixed(2)}×`,
+      met: scaling >= 1.8,
+    },
+  ];
 }
+
+/** An upload's processor time in the service at most, in milliseconds. */
+const UPLOAD_CPU_MS = 15;
 
 function tableOf(results: Results): LoadRow[] {
   const rows: LoadRow[] = [];
-  for (const kind of DOWNLOADS) {
+  const rate = (load: Load | undefined): number => load?.rate ?? Number.NaN;
+  for (const kind of ["SINCE", "GET"] as const) {
+    const label = kind === "GET" ? "GET" : "GET since (unchanged)";
     for (const concurrency of CONCURRENCY) {
-      const bases = SETUPS.flatMap((name) => results.get(key(name, kind, concurrency, true)) ?? []);
+      const bases = SETUPS.flatMap(
+        (name) => results.get(key(name, `baseline ${kind}`, concurrency)) ?? [],
+      );
       if (bases.length > 0) {
-        const figure = `${TITLES[kind]}, ${concurrency} clients, bare fastify (mean of ${bases.length})`;
-        rows.push(loadRow(figure, mean(bases), "baseline", null, null));
+        const mean: Load = {
+          answered: bases.reduce((sum, load) => sum + load.answered, 0),
+          rate: bases.reduce((sum, load) => sum + load.rate, 0) / bases.length,
+          p95: bases.reduce((sum, load) => sum + load.p95, 0) / bases.length,
+          cpuMs: bases.reduce((sum, load) => sum + load.cpuMs, 0) / bases.length,
+          errors: bases.reduce((sum, load) => sum + load.errors, 0),
+          causes: new Set(bases.flatMap((load) => [...load.causes])),
+          requests: bases.reduce((sum, load) => sum + load.requests, 0),
+        };
+        const figure = `${label}, ${concurrency} clients, bare fastify (mean of ${bases.length})`;
+        rows.push(loadRow(figure, mean, "baseline", null, null));
       }
       for (const name of SETUPS) {
         const load = results.get(key(name, kind, concurrency));
-        const base = results.get(key(name, kind, concurrency, true));
-        if (load === undefined || base === undefined) continue;
-        const ratio = load.rate / base.rate;
+        if (load === undefined) continue;
+        const base = rate(results.get(key(name, `baseline ${kind}`, concurrency)));
+        const ratio = load.rate / base;
         rows.push(
           loadRow(
-            `${TITLES[kind]}, ${concurrency} clients, ${name}`,
+            `${label}, ${concurrency} clients, ${name}`,
             load,
-            `≥ ${DOWNLOAD_RATIO}× baseline run before it`,
+            "≥ 0.8× baseline run before it",
             ratio,
-            ratio >= DOWNLOAD_RATIO,
+            ratio >= 0.8,
           ),
         );
       }
-      const scaling = scalingRow(results, kind, concurrency);
-      if (scaling !== null) rows.push(scaling);
+      rows.push(...scalingRow(results, kind, label, concurrency));
     }
   }
   for (const concurrency of CONCURRENCY) {
@@ -442,33 +434,23 @@ function tableOf(results: Results): LoadRow[] {
       if (load === undefined) continue;
       rows.push(
         loadRow(
-          `${TITLES.PUT}, ${concurrency} clients, ${name}`,
+          `PUT, ${concurrency} clients, ${name}`,
           load,
-          `≤ ${UPLOAD_CPU_MS} ms server CPU, no error`,
+          `≤ ${UPLOAD_CPU_MS} ms server CPU`,
           null,
           load.cpuMs <= UPLOAD_CPU_MS,
         ),
       );
     }
-    const scaling = scalingRow(results, "PUT", concurrency);
-    if (scaling !== null) rows.push(scaling);
+    rows.push(...scalingRow(results, "PUT", "PUT", concurrency));
   }
   return rows;
-}
-
-/** The setups named on the command line, or all of them. */
-function chosenSetups(): SetupName[] {
-  const named = process.argv.slice(2);
-  const unknown = named.filter((name) => !(SETUPS as readonly string[]).includes(name));
-  if (unknown.length > 0)
-    throw new Error(`Unknown setup ${unknown.join(", ")}: ${SETUPS.join(", ")}`);
-  return named.length === 0 ? [...SETUPS] : SETUPS.filter((name) => named.includes(name));
 }
 
 async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), "velquor-bench-answer-"));
   try {
-    printLoadTable(tableOf(await measureAll(folder, chosenSetups())));
+    printLoadTable(tableOf(await measureAll(folder)));
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

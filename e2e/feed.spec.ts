@@ -343,6 +343,131 @@ for (const [fault, answer] of [
   });
 }
 
+for (const route of ["embed", "direct"] as const) {
+  test(`with playback on, a retried card plays as soon as it is ready (${route})`, async ({
+    page,
+    service,
+  }) => {
+    const videos: Video[] =
+      route === "direct"
+        ? VIDEOS
+        : VIDEOS.map((video, index) => ({
+            ...video,
+            id: `y${index + 1}`,
+            platform: "youtube",
+            externalId: `Tube${index + 1}Abcde`,
+            url: `https://www.youtube.com/watch?v=Tube${index + 1}Abcde`,
+          }));
+    const host = route === "direct" ? "**/api/mobile/player" : `${service.embedOrigin}/embed*`;
+    await page.route(host, (answer) => answer.abort("connectionrefused"));
+    await openWithGuestLibrary(page, service, libraryDocument(videos));
+    await expect(
+      focused(page).getByText("Cette vidéo ne peut pas être lue ici pour le moment."),
+    ).toBeVisible();
+    // The user asks to play: the wish stays on while the card has failed.
+    await focused(page).getByRole("button", { name: "Lire la vidéo" }).tap();
+    await expect(
+      focused(page).getByRole("button", { name: "Mettre la vidéo en pause" }),
+    ).toBeVisible();
+
+    await page.unroute(host);
+    await focused(page).getByRole("button", { name: "Réessayer" }).tap();
+    if (route === "direct") {
+      await expect.poll(() => playingIds(page)).toEqual(["i1"]);
+    } else {
+      const player = embedPage(focused(page)).locator("video#p");
+      await expect(player).toHaveAttribute("data-state", "playing");
+    }
+    await expect(focused(page).getByTestId("play-symbol")).toHaveCount(0);
+  });
+}
+
+test("offline: the chrome says so, and a card that failed meanwhile retries once back", async ({
+  page,
+  service,
+}) => {
+  const videos = [1, 2, 3, 4, 5, 6].map((n) => ({
+    ...VIDEOS[0],
+    id: `i${n}`,
+    externalId: `Insta${n}Abc`,
+    publishedAt: `2024-05-0${9 - n}T10:00:00.000Z`,
+  })) as Video[];
+  await page.goto(service.url);
+  await expect(page.getByText("Non vues · 0")).toBeVisible();
+  await saveGuestLibrary(page, libraryDocument(videos));
+  await page.reload();
+  await expect(page.getByText("Non vues · 6")).toBeVisible();
+  await expect(focused(page).getByTestId("play-symbol")).toBeVisible();
+  await expect(page.getByText("Hors ligne")).toHaveCount(0);
+
+  await page.context().setOffline(true);
+  await expect(page.getByRole("status").getByText("Hors ligne")).toBeVisible();
+  // The card after the next one asks for its media while there is no network: it fails.
+  await flick(page, "up");
+  await settled(page);
+  await flick(page, "up");
+  await settled(page);
+  await expect(focused(page)).toHaveAttribute("data-video-id", "i3");
+  await expect(
+    focused(page).getByText("Cette vidéo ne peut pas être lue ici pour le moment."),
+  ).toBeVisible();
+
+  await page.context().setOffline(false);
+  await expect(page.getByText("Hors ligne")).toHaveCount(0);
+  await expect(focused(page).getByTestId("play-symbol")).toBeVisible();
+  await expect(focused(page).getByRole("alert")).toHaveCount(0);
+});
+
+test("an embed card shows that it loads until its page is there", async ({ page, service }) => {
+  const videos: Video[] = VIDEOS.map((video, index) => ({
+    ...video,
+    id: `y${index + 1}`,
+    platform: "youtube",
+    externalId: `Tube${index + 1}Abcde`,
+    url: `https://www.youtube.com/watch?v=Tube${index + 1}Abcde`,
+  }));
+  const host = `${service.embedOrigin}/embed*`;
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(host, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openWithGuestLibrary(page, service, libraryDocument(videos));
+  await expect(focused(page).getByRole("progressbar")).toBeVisible();
+  await page.waitForTimeout(1000);
+  await expect(focused(page).getByRole("progressbar")).toBeVisible();
+  await expect(focused(page).getByTestId("play-symbol")).toHaveCount(0);
+  release();
+  await expect(focused(page).getByTestId("play-symbol")).toBeVisible();
+  await expect(focused(page).getByRole("progressbar")).toHaveCount(0);
+});
+
+test("a caught-up theme offers its seen videos again", async ({ page, service }) => {
+  const document = libraryDocument(
+    VIDEOS.map((video) => ({ ...video, historyThemeIds: [THEME] }) as Video),
+  );
+  Object.assign(document.state, {
+    sources: [
+      { id: "instagram:@agence", platform: "instagram", handle: "agence", themeIds: [THEME] },
+    ],
+    seen: Object.fromEntries(VIDEOS.map((video) => [video.id, "2024-05-10T10:00:00.000Z"])),
+  });
+  await page.goto(service.url);
+  await expect(page.getByText("Non vues · 0")).toBeVisible();
+  await saveGuestLibrary(page, document);
+  await page.reload();
+  await expect(page.getByRole("heading", { level: 2 })).toHaveText(
+    "Vous êtes à jour\ndans ce thème.",
+    { useInnerText: true },
+  );
+  await expect(page.getByRole("button", { name: "Ajouter des comptes" }).first()).toBeVisible();
+  await page.getByRole("button", { name: "Revoir les vidéos vues" }).click();
+  await expect(page.getByText("Déjà vues · 4")).toBeVisible();
+  await expect(focused(page)).toHaveAttribute("data-video-id", "i1");
+  await expect(page.getByRole("button", { name: "Revoir les vidéos vues" })).toHaveCount(0);
+});
+
 /** The share of `locator`'s box, widened by `margin` px, drawn darker than mid-grey. */
 async function darkShare(page: Page, locator: Locator, margin: number): Promise<number> {
   const box = await locator.boundingBox();

@@ -2,7 +2,7 @@ import type { Locator, Page } from "@playwright/test";
 import { Library } from "../src/library/library";
 import { focused, playingIds } from "./support/feed_page";
 import { expect, test } from "./support/fixtures";
-import { libraryDocument, saveGuestLibrary, type Video } from "./support/saved";
+import { libraryDocument, saveGuestLibrary, savedLibrary, type Video } from "./support/saved";
 
 /**
  * The feed menu against the local service: themes and filters, stepping, the sound controls,
@@ -223,6 +223,71 @@ test("removing an account takes its videos out, Annuler brings them back; no 51s
     page.getByRole("button", { name: "Immobilier, thème affiché. Choisir un thème" }),
   ).toBeVisible();
   await expect(page.getByText("Non vues · 3")).toBeVisible();
+});
+
+test("a refresh with unavailable accounts: its notice hides no tap, and the accounts sheet marks them", async ({
+  page,
+  service,
+}) => {
+  const document = libraryDocument([video("i1", "instagram", 9, ["immobilier"])]);
+  Object.assign(document.state, {
+    sources: [
+      {
+        id: "instagram:@maison.lumiere",
+        platform: "instagram",
+        handle: "maison.lumiere",
+        themeIds: ["immobilier"],
+      },
+      {
+        id: "instagram:@agence.indisponible",
+        platform: "instagram",
+        handle: "agence.indisponible",
+        themeIds: ["immobilier"],
+      },
+    ],
+  });
+  await page.goto(service.url);
+  await expect(page.getByText("Non vues · 0")).toBeVisible();
+  await saveGuestLibrary(page, document);
+  await page.reload();
+  await openOptions(page);
+  await menu(page).getByRole("button", { name: "Actualiser ce thème" }).click();
+  const notice = page.getByText(
+    "1 compte(s) momentanément indisponible(s). Les vidéos déjà récupérées restent accessibles.",
+  );
+  await expect(notice).toBeVisible();
+  await expect(menu(page)).toBeHidden();
+  await expect(page.locator(".MuiBackdrop-root")).toHaveCount(0);
+
+  // Beside the notice and the count line, a tap reaches the video.
+  const box = await notice.boundingBox();
+  const count = await page.getByText(/^Non vues · \d+$/).boundingBox();
+  const hit = (x: number, y: number) =>
+    page.evaluate(
+      ([px, py]) =>
+        window.document
+          .elementFromPoint(px ?? 0, py ?? 0)
+          ?.closest("button")
+          ?.getAttribute("aria-label"),
+      [x, y],
+    );
+  expect(await hit(6, (box?.y ?? 0) + (box?.height ?? 0) / 2)).toBe("Lire la vidéo");
+  expect(await hit(24, (count?.y ?? 0) + (count?.height ?? 0) / 2)).toBe("Lire la vidéo");
+
+  await openOptions(page);
+  await menu(page).getByRole("button", { name: "Comptes de ce thème" }).click();
+  const sheet = page.getByRole("dialog", { name: "Comptes de ce thème" });
+  const rows = sheet.getByRole("listitem");
+  const sources = (await savedLibrary(page)).data.state.sources as {
+    handle: string;
+    status?: string;
+    message?: string;
+  }[];
+  const failed = sources.find((source) => source.status === "error");
+  expect(failed?.message).toBeTruthy();
+  await expect(rows.filter({ hasText: "indisponible" })).toContainText(failed?.message ?? "");
+  await expect(rows.filter({ hasText: "Lumiere" })).not.toContainText(failed?.message ?? "");
+  await expect(rows).toHaveCount(2);
 });
 
 /** How many filter chips each line of the options holds, from the top. */

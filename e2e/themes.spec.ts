@@ -1,7 +1,18 @@
+import { randomBytes } from "node:crypto";
 import type { Locator, Page } from "@playwright/test";
 import { authorOf } from "../service/platforms/sample/catalogue";
 import { expect, test } from "./support/fixtures";
-import { libraryDocument, saveGuestLibrary, savedLibrary, type Video } from "./support/saved";
+import {
+  libraryDocument,
+  putLibrary,
+  saveGuestLibrary,
+  savedLibrary,
+  saveSession,
+  serviceLibrary,
+  signIn,
+  type Video,
+} from "./support/saved";
+import { setVisibility } from "./support/visibility";
 
 /**
  * Managing themes from the theme list (rename, reorder, delete and its undo), and bringing
@@ -84,8 +95,10 @@ test("a theme renamed, moved, deleted, and its deletion taken back", async ({ pa
   await field.fill("  Actualités locales ");
   await rename.getByRole("button", { name: "Renommer" }).click();
   await expect(rename).toBeHidden();
-  await openThemes(page);
-  expect(await themeNames(page)).toEqual(["Immobilier", "Actualités locales", "Technologie"]);
+  // The theme list stays open, with the new name.
+  await expect
+    .poll(() => themeNames(page))
+    .toEqual(["Immobilier", "Actualités locales", "Technologie"]);
   await (await rowOptions(page, "Technologie")).getByRole("menuitem", { name: "Renommer" }).click();
   await rename.getByRole("textbox", { name: "Nom du thème" }).fill("IMMOBILIER");
   await rename.getByRole("button", { name: "Renommer" }).click();
@@ -94,7 +107,7 @@ test("a theme renamed, moved, deleted, and its deletion taken back", async ({ pa
   await expect(rename).toBeHidden();
 
   // Moved up twice in the open list; the first theme cannot go higher.
-  await openThemes(page);
+  await expect(menu(page)).toBeVisible();
   await (await rowOptions(page, "Technologie")).getByRole("menuitem", { name: "Monter" }).click();
   await (await rowOptions(page, "Technologie")).getByRole("menuitem", { name: "Monter" }).click();
   expect(await themeNames(page)).toEqual(["Technologie", "Immobilier", "Actualités locales"]);
@@ -121,7 +134,7 @@ test("a theme renamed, moved, deleted, and its deletion taken back", async ({ pa
     "1 compte n’est suivi que dans ce thème\u00a0: il ne sera plus suivi.",
   );
   await confirm.getByRole("button", { name: "Supprimer" }).click();
-  await expect(page.getByText("Thème supprimé")).toBeVisible();
+  await expect(page.getByText("Thème «\u202fImmobilier\u202f» supprimé")).toBeVisible();
   await expect(page.getByRole("button", { name: "Technologie" })).toBeVisible();
   await page.screenshot({ path: test.info().outputPath("deleted.png") });
   await expect
@@ -196,4 +209,45 @@ test("a subscriptions file exported from YouTube is previewed, and its accounts 
     )
     .toEqual(handles);
   await expect(page.getByText(/^Non vues · [1-9]/)).toBeVisible();
+});
+
+test("a theme deleted on another device, while this one shows it, is said to be", async ({
+  page,
+  service,
+}) => {
+  const user = await signIn(service, `themes-${randomBytes(4).toString("hex")}@example.com`);
+  const document = libraryDocument([
+    video("i1", 9, ["immobilier"]),
+    video("i2", 8, ["actualites"]),
+  ]);
+  await putLibrary(service, user, 0, document);
+  await page.goto(service.url);
+  await expect(page.getByText("Non vues · 0")).toBeVisible();
+  await saveSession(page, user.session);
+  await page.reload();
+  await expect(page.getByText("Non vues · 1")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Immobilier" })).toBeVisible();
+
+  // The other device deletes the theme this one shows; the next download brings it.
+  // (The phone may have uploaded meanwhile: the other device writes on what the service holds.)
+  const { revision } = await serviceLibrary<unknown>(service, user);
+  const { state } = document;
+  await putLibrary(service, user, revision, {
+    ...document,
+    state: {
+      ...state,
+      themes: state.themes.filter((theme) => theme["id"] !== "immobilier"),
+      videos: state.videos.map((record) => ({
+        ...record,
+        themeIds: record.themeIds.filter((id) => id !== "immobilier"),
+      })),
+      selectedThemeId: "actualites",
+    },
+  });
+  await setVisibility(page, "hidden");
+  await setVisibility(page, "visible");
+  await expect(
+    page.getByText("Le thème «\u202fImmobilier\u202f» a été supprimé sur un autre appareil."),
+  ).toBeVisible();
+  await expect(page.getByRole("button", { name: "Actualités" })).toBeVisible();
 });

@@ -9,6 +9,14 @@ const PRODUCTION = {
   SIGN_IN_SECRET: "sZ2x9Qm4Vt7Lp1Kc8Hd3Rb6Nf0Wj5Ye-test",
 };
 
+/** A production start that follows YouTube live and signs in with Google. */
+const LIVE_YOUTUBE = {
+  ...PRODUCTION,
+  PLATFORMS: "youtube=live,tiktok=off,instagram=off",
+  GOOGLE_CLIENT_ID: "client.apps.example",
+  GOOGLE_CLIENT_SECRET: "not-a-secret",
+};
+
 function refusal(env: Record<string, string>): string {
   try {
     readConfig(env);
@@ -41,6 +49,40 @@ describe("readConfig", () => {
       signIn: { demo: true, email: null, google: null },
       platforms: readPlatformConfig({}),
       mediaBaseUrls: "own",
+      freshness: {
+        refresh: "background",
+        bounds: { minIntervalMs: 600_000, maxIntervalMs: 21_600_000 },
+        checksPerMinute: 200,
+        followGraceMs: 30 * 24 * 3600_000,
+        tickMs: 10_000,
+      },
+      websub: null,
+    });
+  });
+
+  it("reads the background refresh and push settings", () => {
+    const live = LIVE_YOUTUBE;
+    const key = "k".repeat(32);
+    expect(readConfig({ ...live, WEBSUB_KEY: key }).websub).toEqual({
+      hubOrigin: "https://pubsubhubbub.appspot.com",
+      key,
+    });
+    expect(readConfig({ ...live, WEBSUB: "off" }).websub).toBeNull();
+    expect(readConfig({ ...live, REFRESH: "on-request" }).websub).toBeNull();
+    const config = readConfig({
+      WEBSUB: "on",
+      WEBSUB_HUB: "http://127.0.0.1:9999",
+      WEBSUB_KEY: key,
+      REFRESH_MIN_INTERVAL_MINUTES: "15",
+      REFRESH_MAX_INTERVAL_MINUTES: "720",
+      REFRESH_CHECKS_PER_MINUTE: "50",
+      FOLLOW_GRACE_DAYS: "7",
+    });
+    expect(config.websub?.hubOrigin).toBe("http://127.0.0.1:9999");
+    expect(config.freshness).toMatchObject({
+      bounds: { minIntervalMs: 15 * 60_000, maxIntervalMs: 720 * 60_000 },
+      checksPerMinute: 50,
+      followGraceMs: 7 * 24 * 3600_000,
     });
   });
 
@@ -131,6 +173,13 @@ describe("readConfig", () => {
     [{ ...PRODUCTION, PLATFORMS: "sample", SIGN_IN: "demo" }, "SIGN_IN=demo is a demo part"],
     [{ PLATFORMS: "youtube=live,tiktok=sometimes" }, "PLATFORMS must be live, sample or off"],
     [{ TIKTOK_ORIGIN: "http://tiktok.example" }, "TIKTOK_ORIGIN must use https"],
+    [{ REFRESH: "sometimes" }, "REFRESH must be one of background, on-request"],
+    [
+      { REFRESH_MIN_INTERVAL_MINUTES: "30", REFRESH_MAX_INTERVAL_MINUTES: "20" },
+      "REFRESH_MAX_INTERVAL_MINUTES must be a whole number from 30",
+    ],
+    [LIVE_YOUTUBE, "WEBSUB_KEY must hold at least 32 random characters"],
+    [{ WEBSUB: "on", REFRESH: "on-request" }, "WEBSUB=on needs REFRESH=background"],
   ])("refuses %o: %s", (env, message) => {
     expect(refusal(env)).toContain(message);
   });

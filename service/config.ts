@@ -1,4 +1,5 @@
 import { isIP } from "node:net";
+import type { FreshnessSettings } from "./freshness/background_refresh";
 import { type PlatformConfig, readPlatformConfig } from "./platforms/platform_config";
 import { type SignInConfig, readSignInConfig } from "./sign_in/sign_in_config";
 
@@ -36,6 +37,10 @@ export interface ServiceConfig extends StorageConfig {
   platforms: PlatformConfig;
   /** "own": direct media answers point at the service's sample clips (demo only). */
   mediaBaseUrls: "own" | null;
+  /** The background refresh of followed accounts and its schedule's bounds. */
+  freshness: FreshnessSettings;
+  /** YouTube's push of new videos: the hub and the key of the subscriptions' secrets; null: off. */
+  websub: { hubOrigin: string; key: string } | null;
 }
 
 export type Environment = Record<string, string | undefined>;
@@ -164,6 +169,46 @@ function proxyAddress(value: string): string {
   return value;
 }
 
+/** The background refresh's settings. */
+function freshnessSettings(env: Environment): FreshnessSettings {
+  const refresh = choice(env, "REFRESH", ["background", "on-request"] as const, "background");
+  const minMinutes = integer(env, "REFRESH_MIN_INTERVAL_MINUTES", 10, 1, 24 * 60);
+  const maxMinutes = integer(env, "REFRESH_MAX_INTERVAL_MINUTES", 360, minMinutes, 7 * 24 * 60);
+  return {
+    refresh,
+    bounds: { minIntervalMs: minMinutes * 60_000, maxIntervalMs: maxMinutes * 60_000 },
+    checksPerMinute: integer(env, "REFRESH_CHECKS_PER_MINUTE", 200, 1, 1_000_000),
+    followGraceMs: integer(env, "FOLLOW_GRACE_DAYS", 30, 1, 3650) * 24 * 3600_000,
+    tickMs: 10_000,
+  };
+}
+
+/**
+ * YouTube's push: on by default for a production service following YouTube live in the
+ * background; the hub must reach `PUBLIC_ORIGIN`, so `WEBSUB=off` behind a firewall.
+ */
+function websubSettings(
+  env: Environment,
+  production: boolean,
+  background: boolean,
+  platforms: PlatformConfig,
+): { hubOrigin: string; key: string } | null {
+  const live = platforms.modes.youtube === "live";
+  const fallback = production && live && background ? "on" : "off";
+  const on = choice(env, "WEBSUB", ["on", "off"] as const, fallback) === "on";
+  if (!on) return null;
+  if (!background) throw new ConfigError("WEBSUB=on needs REFRESH=background");
+  const hub = text(env, "WEBSUB_HUB") ?? "https://pubsubhubbub.appspot.com";
+  const hubOrigin = origin("WEBSUB_HUB", hub, production ? ["https:"] : ["https:", "http:"]);
+  const key = text(env, "WEBSUB_KEY");
+  if (key === null || key.length < 32) {
+    throw new ConfigError(
+      "WEBSUB_KEY must hold at least 32 random characters (the secrets of the push subscriptions are derived from it), or set WEBSUB=off",
+    );
+  }
+  return { hubOrigin, key };
+}
+
 /** Where the data are, for the service and for the operator's tools alike. */
 export interface StorageConfig {
   /** Folder of the SQLite file, used when `databaseUrl` is null. */
@@ -239,6 +284,8 @@ export function readConfig(env: Environment): ServiceConfig {
     throw new ConfigError((error as Error).message);
   }
   const platforms = platformSettings(env, production);
+  const freshness = freshnessSettings(env);
+  const websub = websubSettings(env, production, freshness.refresh === "background", platforms);
 
   return {
     mode,
@@ -260,5 +307,7 @@ export function readConfig(env: Environment): ServiceConfig {
     platforms,
     // The demo plays its own sample clips; production points at the platforms' media hosts.
     mediaBaseUrls: production ? null : "own",
+    freshness,
+    websub,
   };
 }

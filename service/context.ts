@@ -1,6 +1,8 @@
 import type { ServiceMode } from "./config";
 import type { CompressedAnswers } from "./compressed_answers";
 import type { ServiceStorage } from "./storage/storage";
+import type { BackgroundRefresh } from "./freshness/background_refresh";
+import type { YouTubePush } from "./freshness/youtube_push";
 import type { DiscoveryService } from "./platforms/discovery";
 import type { SignIn } from "./sign_in/services";
 
@@ -17,6 +19,10 @@ export interface ServiceContext {
   answers: CompressedAnswers;
   /** Link resolution, source refresh and direct media, over the platforms. */
   discovery: DiscoveryService;
+  /** The background refresh of followed accounts; null when platforms are asked on request. */
+  freshness: BackgroundRefresh | null;
+  /** YouTube's push of new videos; null when off. */
+  push: YouTubePush | null;
   /** The ways to sign in and the flow they end with. */
   signIn: SignIn;
   now: () => number;

@@ -30,6 +30,12 @@ function readThroughLibrary(text: string): { revision: number; data: string } {
   return { revision, data: JSON.stringify(body.data) };
 }
 
+/** The revision and text of an upload read from its text. */
+function readUpload(text: string): { revision: number; data: string } {
+  const { revision, data } = readLibraryUpload(text);
+  return { revision, data };
+}
+
 /** What reading gives: the upload, or the refusal's status and code. */
 function outcome(read: (text: string) => unknown, text: string): unknown {
   try {
@@ -128,7 +134,7 @@ describe("reading an upload", () => {
     ["texts holding brackets and quotes", withExtra('"x":"{[\\"]}:,","y":["]","}"]')],
     ["non-ASCII texts", withExtra('"x":"é « ’ » 😀 \u2028"')],
   ])("with %s, keeps the text encoding the document writes", (_case, text) => {
-    const read = readLibraryUpload(text);
+    const read = readUpload(text);
     expect(read).toEqual(readThroughLibrary(text));
     expect(read.data).toBe(JSON.stringify((JSON.parse(text) as { data: Json }).data));
   });
@@ -154,7 +160,7 @@ describe("reading an upload", () => {
     ["no data", '{"revision":3}', "INVALID_LIBRARY"],
     ["data null", body("null"), "INVALID_LIBRARY"],
   ])("refuses %s as the common reader does", (_case, text, code) => {
-    expect(outcome(readLibraryUpload, text)).toEqual({ status: 400, code });
+    expect(outcome(readUpload, text)).toEqual({ status: 400, code });
     expect(outcome(readThroughLibrary, text)).toEqual({ status: 400, code });
   });
 
@@ -173,7 +179,7 @@ describe("reading an upload", () => {
     });
     fc.assert(
       fc.property(fc.oneof(formatted, raw, damagedTexts), (text) => {
-        expect(outcome(readLibraryUpload, text)).toEqual(outcome(readThroughLibrary, text));
+        expect(outcome(readUpload, text)).toEqual(outcome(readThroughLibrary, text));
       }),
       { numRuns: 1000 },
     );

@@ -18,6 +18,8 @@ export interface LibraryUpload {
   revision: number;
   /** The library as JSON text, exactly as encoding the uploaded document writes it. */
   data: string;
+  /** The document as decoded; nothing else holds it. */
+  document: JsonMap;
 }
 
 // The names read below ("state", "themes", "id", ...) are none of Object.prototype's members, so
@@ -271,5 +273,5 @@ export function readLibraryUpload(text: string): LibraryUpload {
     found.canonical && found.end > found.start && found.keys === keyCount(data as JsonMap)
       ? text.slice(found.start, found.end)
       : JSON.stringify(data);
-  return { revision, data: kept };
+  return { revision, data: kept, document: data as JsonMap };
 }

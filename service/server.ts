@@ -20,9 +20,16 @@ import { randomToken } from "./crypto";
 import { ServiceError, errorBody } from "./errors";
 import { escapeHtml, page } from "./html";
 import { parseBody } from "./json";
-import { DiscoveryService, type GuardSettings } from "./platforms/discovery";
+import { BackgroundRefresh, type FreshnessSettings } from "./freshness/background_refresh";
+import { SteadyBudget, type RefreshBudget } from "./freshness/budget";
+import { InProcessQueue, type JobQueue } from "./freshness/job_queue";
+import { PgBossQueue } from "./freshness/pg_boss_queue";
+import { DEFAULT_BOUNDS } from "./freshness/schedule";
+import { YouTubePush } from "./freshness/youtube_push";
+import { DEFAULT_GUARDS, DiscoveryService, type GuardSettings } from "./platforms/discovery";
 import type { PlatformLogger } from "./platforms/guards/logger";
 import type { PlatformCache } from "./platforms/guards/platform_cache";
+import { SharedFeeds } from "./platforms/guards/shared_feeds";
 import { StoragePlatformCache } from "./platforms/guards/storage_cache";
 import { type PlatformConfig, readPlatformConfig } from "./platforms/platform_config";
 import { Lifecycle } from "./lifecycle";
@@ -33,6 +40,7 @@ import { BODY_LIMITS } from "./routes/body_limits";
 import { apiRoutes } from "./routes/api_routes";
 import { HEALTH_PATHS, healthRoutes } from "./routes/health_routes";
 import { signInRoutes } from "./routes/sign_in_routes";
+import { websubRoutes } from "./routes/websub_routes";
 import type { SignInFlow } from "./sign_in/flow";
 import { buildSignIn } from "./sign_in/services";
 import { type SignInConfig, defaultSignInConfig, offersUnproven } from "./sign_in/sign_in_config";
@@ -111,6 +119,18 @@ export interface ServiceOptions {
   platformLog?: PlatformLogger;
   /** Open connections of one client address at most; default `maxConnections`. */
   maxConnectionsPerClient?: number;
+  /**
+   * The background refresh of followed accounts; default "on-request" (no background work),
+   * which is what tests and scripts mostly want.
+   */
+  freshness?: Partial<FreshnessSettings>;
+  /** Each platform's background checks; default a steady `checksPerMinute`. */
+  refreshBudget?: RefreshBudget;
+  /**
+   * YouTube's push of new videos, with the background refresh only: the hub's origin and the
+   * key the subscriptions' secrets are derived from; default none (no push).
+   */
+  websub?: { hubOrigin: string; key: string } | null;
   /** Addresses and ranges of reverse proxies whose X-Forwarded-* headers are believed. */
   trustProxy?: readonly string[];
   /**
@@ -141,6 +161,8 @@ export interface RunningService {
   log: FastifyBaseLogger;
   /** Stops readiness and accepting connections, lets requests finish, then closes storage. */
   close(): Promise<void>;
+  /** Account checks waiting or running; 0 without the background refresh. */
+  queueDepth(): Promise<number>;
 }
 
 /**
@@ -158,6 +180,39 @@ function loopbackPort(origin: string): string | null {
   const url = new URL(origin);
   if (url.protocol !== "http:" || !["127.0.0.1", "localhost"].includes(url.hostname)) return null;
   return url.port === "" ? "80" : url.port;
+}
+
+export const DEFAULT_FRESHNESS: FreshnessSettings = {
+  refresh: "on-request",
+  bounds: DEFAULT_BOUNDS,
+  checksPerMinute: 200,
+  followGraceMs: 30 * 24 * 3600_000,
+  tickMs: 10_000,
+};
+
+/** Checks one instance runs at the same time. */
+const CHECK_CONCURRENCY = 4;
+
+/**
+ * Where the job queue keeps its tables: beside the service's own schema when the address names
+ * one (each test's schema has its own queue), else pg-boss's usual schema.
+ */
+function jobSchema(databaseUrl: string): string {
+  const options = new URL(databaseUrl).searchParams.get("options") ?? "";
+  const schema = /search_path=([a-z_][a-z0-9_]*)/i.exec(options)?.[1];
+  return schema === undefined ? "pgboss" : `${schema}_jobs`;
+}
+
+function jobQueue(databaseUrl: string | null, log: PlatformLogger): JobQueue {
+  if (databaseUrl === null) return new InProcessQueue(CHECK_CONCURRENCY);
+  return new PgBossQueue({
+    databaseUrl,
+    schema: jobSchema(databaseUrl),
+    concurrency: CHECK_CONCURRENCY,
+    expireSeconds: 60,
+    pollSeconds: 1,
+    log,
+  });
 }
 
 const DEFAULT_MEDIA: MediaBaseUrls = {
@@ -325,6 +380,7 @@ export function buildApp(
   app.register(async (scope) => appRoutes(scope, context));
   app.register(async (scope) => signInRoutes(scope, context));
   app.register(async (scope) => apiRoutes(scope, context));
+  app.register(async (scope) => websubRoutes(scope, context));
   return { app, lifecycle: running };
 }
 
@@ -378,18 +434,53 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     `http://localhost:${port}`,
   ];
   const now = options.now ?? Date.now;
+  const platformCache = options.platformCache ?? new StoragePlatformCache(storage, now);
+  const platformLog: PlatformLogger = options.platformLog ?? {
+    info: (details, message) => app.log.info(details, message),
+    warn: (details, message) => app.log.warn(details, message),
+  };
   const discovery = new DiscoveryService({
     config: options.platforms ?? readPlatformConfig({}),
-    cache: options.platformCache ?? new StoragePlatformCache(storage, now),
+    cache: platformCache,
     now,
     // The service's own logger, once the app that holds it is built.
-    log: options.platformLog ?? {
-      info: (details, message) => app.log.info(details, message),
-      warn: (details, message) => app.log.warn(details, message),
-    },
+    log: platformLog,
     guards: options.platformGuards,
     observer: options.metrics,
   });
+  const freshnessSettings = { ...DEFAULT_FRESHNESS, ...options.freshness };
+  const background = freshnessSettings.refresh === "background";
+  const push =
+    !background || options.websub === undefined || options.websub === null
+      ? null
+      : new YouTubePush({
+          storage,
+          feeds: new SharedFeeds(platformCache, {
+            now,
+            ...DEFAULT_GUARDS,
+            ...options.platformGuards,
+          }),
+          hubOrigin: options.websub.hubOrigin,
+          key: options.websub.key,
+          callbackOrigin: () => publicOrigins[0] ?? "",
+          pushedIntervalMs: freshnessSettings.bounds.maxIntervalMs,
+          now,
+          log: platformLog,
+        });
+  const freshness =
+    freshnessSettings.refresh === "on-request"
+      ? null
+      : new BackgroundRefresh({
+          storage,
+          discovery,
+          queue: jobQueue(options.databaseUrl ?? null, platformLog),
+          budget:
+            options.refreshBudget ?? new SteadyBudget(() => freshnessSettings.checksPerMinute),
+          settings: freshnessSettings,
+          now,
+          log: platformLog,
+          onTick: push === null ? undefined : () => push.tick(),
+        });
   /** The service's own loopback origins count as the app's in demo mode only. */
   const loopback = (): string[] => (demo ? ownOrigins() : []);
   const unique = (origins: string[]): string[] => [...new Set(origins)];
@@ -398,6 +489,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     storage,
     answers: new CompressedAnswers(),
     discovery,
+    freshness,
+    push,
     signIn: buildSignIn(signInConfig, {
       storage,
       now,
@@ -424,7 +517,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   };
   if (options.metrics !== undefined) countSignIns(context.signIn.flow, options.metrics);
   const maxConnections = options.maxConnections ?? 256;
+  const graceMs = options.shutdownGraceMs ?? 0;
   let sweep: Sweep | null = null;
+  // Jobs drain beside the requests, within the same grace period.
+  let drainingJobs: Promise<void> | null = null;
+  const drainJobs = () => (drainingJobs ??= freshness?.stop(graceMs) ?? Promise.resolve());
   const { app, lifecycle } = buildApp(
     context,
     {
@@ -437,6 +534,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       trustProxy: options.trustProxy ?? [],
     },
     async () => {
+      await drainJobs();
       await sweep?.stop();
       context.signIn.close();
       await storage.close();
@@ -465,8 +563,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   try {
     const opened = await opening;
     if (opened instanceof PostgresStorage) options.metrics?.readPool(() => opened.poolUse());
+    await freshness?.start();
   } catch (error) {
     await app.close();
+    await drainJobs();
+    await opening.then((opened) => opened.close()).catch(() => undefined);
     throw error;
   }
   sweep = startSweep(
@@ -475,7 +576,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     options.sweepIntervalMs ?? 5 * 60_000,
   );
   lifecycle.serving();
-  const graceMs = options.shutdownGraceMs ?? 0;
   return {
     url,
     publicOrigin: publicOrigins[0] ?? url,
@@ -483,6 +583,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     embedOrigin,
     port,
     log: app.log,
-    close: () => lifecycle.close(graceMs),
+    close: () => {
+      void drainJobs();
+      return lifecycle.close(graceMs);
+    },
+    queueDepth: () => freshness?.depth() ?? Promise.resolve(0),
   };
 }

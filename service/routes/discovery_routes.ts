@@ -3,6 +3,7 @@ import { readSession } from "../auth";
 import type { MediaBaseUrls, ServiceContext } from "../context";
 import { ServiceError, badRequest } from "../errors";
 import { type JsonMap, bodyMap, isJsonMap, optionalText, requiredText } from "../json";
+import { withMaxAge } from "../platforms/guards/shared_feeds";
 import { splitInputs } from "../platforms/links";
 import { type Platform, isPlatform } from "../platforms/platform";
 import { BODY_LIMITS } from "./body_limits";
@@ -88,7 +89,15 @@ export async function discoveryRoutes(
       }
       return { id: source.id, record: source };
     });
-    return { results: await context.discovery.refresh(records) } satisfies RefreshAnswer;
+    const { freshness, discovery } = context;
+    if (freshness === null) {
+      return { results: await discovery.refresh(records) } satisfies RefreshAnswer;
+    }
+    // The background keeps followed accounts fresh: what the cache holds is answered at once,
+    // and only an account never seen before is asked of its platform now.
+    await freshness.followSources(records.map((source) => source.record));
+    const results = await withMaxAge(Number.POSITIVE_INFINITY, () => discovery.refresh(records));
+    return { results } satisfies RefreshAnswer;
   });
 
   app.post(API_PATHS.player, { bodyLimit: BODY_LIMITS.player }, async (request) => {

@@ -89,6 +89,10 @@ export async function libraryRoutes(app: FastifyInstance, context: ServiceContex
           "REVISION_CONFLICT",
         );
       }
+      // The accounts it follows are noted beside the answer, which does not wait for it.
+      context.freshness?.followLibrary(user.id, upload.document).catch((error: unknown) => {
+        request.log.warn({ error: String(error) }, "followed accounts not noted");
+      });
       return { revision: stored } satisfies LibraryUploadAnswer;
     });
   });

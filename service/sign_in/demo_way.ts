@@ -20,11 +20,11 @@ function section({ attemptId, proving }: Choice, email = "", error: string | nul
   return proving
     ? `<section class="demo">
 <h2>Démonstration</h2>
-<p><small>Service local de démonstration : connexion avec la seule adresse e-mail, sans vérification.</small></p>
+<p><small>Service local de démonstration : connexion avec la seule adresse e-mail, sans vérification.</small></p>
 ${form(attemptId, email, error)}
 </section>`
     : `<p>Saisissez votre adresse e-mail pour vous connecter ou créer votre compte.</p>
-<p><small>Service local de démonstration : aucun mot de passe n’est demandé.</small></p>
+<p><small>Service local de démonstration : aucun mot de passe n’est demandé.</small></p>
 ${form(attemptId, email, error)}`;
 }
 

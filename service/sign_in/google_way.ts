@@ -28,7 +28,7 @@ const GOOGLE_COOKIE = "velquor_google_sign_in";
 
 const GOOGLE_FAILED = "La connexion avec Google n’a pas abouti.";
 const GOOGLE_UNVERIFIED =
-  "Google n’a pas vérifié l’adresse e-mail de ce compte : la connexion n’est pas possible.";
+  "Google n’a pas vérifié l’adresse e-mail de ce compte : la connexion n’est pas possible.";
 const GOOGLE_UNAVAILABLE = "Google ne répond pas pour le moment. Réessayez dans quelques minutes.";
 
 function readSettings(env: Environment): GoogleSettings | null {

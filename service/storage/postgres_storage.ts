@@ -6,8 +6,14 @@ import {
   CHALLENGE_COLUMNS,
   challengeRecord,
   codeRecord,
+  FOLLOWED_SQL,
+  followedRecord,
+  subscribeCandidate,
+  subscriptionRecord,
   recentSlices,
   type ChallengeRow,
+  type FollowedRow,
+  type SubscriptionRow,
   type CodeRow,
   type UserRow,
 } from "./rows";
@@ -16,6 +22,8 @@ import type {
   CodeRecord,
   EmailChallenge,
   Expiry,
+  FollowedAccount,
+  PushSubscription,
   Identity,
   ServiceStorage,
   StoredLibrary,
@@ -24,6 +32,12 @@ import type {
 } from "./storage";
 
 const INT8_OID = 20;
+
+/** A statement written with `?` placeholders, numbered as PostgreSQL writes them. */
+function numbered(sql: string): string {
+  let index = 0;
+  return sql.replace(/\?/g, () => `$${++index}`);
+}
 
 /** 64-bit integers (revisions, times, counts) as numbers; `pg` gives them as strings. */
 function parseInt8(text: string): number {
@@ -494,6 +508,124 @@ export class PostgresStorage implements ServiceStorage {
        ON CONFLICT (key) DO UPDATE SET value = excluded.value, expires_at = excluded.expires_at`,
       [key, value, expiresAt],
     );
+  }
+
+  async followAccounts(
+    accounts: { key: string; platform: string; record: string }[],
+    now: number,
+  ): Promise<void> {
+    if (accounts.length === 0) return;
+    // One statement for the whole list; keys in order, so that instances never deadlock.
+    const sorted = [...accounts].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    const unique = sorted.filter((account, index) => sorted[index - 1]?.key !== account.key);
+    await this.pool.query(
+      `INSERT INTO followed_accounts (key, platform, record, wanted_at, next_check_at)
+       SELECT key, platform, record, $4, $4
+       FROM unnest($1::text[], $2::text[], $3::text[]) AS given (key, platform, record)
+       ON CONFLICT (key) DO UPDATE SET wanted_at = excluded.wanted_at, record = excluded.record`,
+      [
+        unique.map((account) => account.key),
+        unique.map((account) => account.platform),
+        unique.map((account) => account.record),
+        now,
+      ],
+    );
+  }
+
+  async followedAccount(key: string): Promise<FollowedAccount | null> {
+    const [row] = await this.rows<FollowedRow>(numbered(FOLLOWED_SQL.account), [key]);
+    return row === undefined ? null : followedRecord(row);
+  }
+
+  async dueAccounts(platform: string, now: number, limit: number): Promise<FollowedAccount[]> {
+    const rows = await this.rows<FollowedRow>(numbered(FOLLOWED_SQL.due), [platform, now, limit]);
+    return rows.map(followedRecord);
+  }
+
+  async holdAccounts(keys: string[], now: number, until: number): Promise<string[]> {
+    if (keys.length === 0) return [];
+    const rows = await this.rows<{ key: string }>(
+      `UPDATE followed_accounts SET next_check_at = $1
+       WHERE key = ANY($2::text[]) AND next_check_at <= $3 RETURNING key`,
+      [until, keys, now],
+    );
+    const held = new Set(rows.map((row) => row.key));
+    return keys.filter((key) => held.has(key));
+  }
+
+  async recordAccountCheck(
+    key: string,
+    check: { checkedAt: number; nextCheckAt: number; postedAt: number[] },
+  ): Promise<void> {
+    await this.pool.query(numbered(FOLLOWED_SQL.check), [
+      check.checkedAt,
+      check.nextCheckAt,
+      JSON.stringify(check.postedAt),
+      key,
+    ]);
+  }
+
+  async setAccountPushed(key: string, pushedUntil: number, nextCheckBy: number): Promise<void> {
+    await this.pool.query(numbered(FOLLOWED_SQL.pushed), [
+      pushedUntil,
+      nextCheckBy,
+      nextCheckBy,
+      key,
+    ]);
+  }
+
+  async dropUnfollowedAccounts(wantedBefore: number): Promise<string[]> {
+    const rows = await this.rows<{ key: string }>(numbered(FOLLOWED_SQL.drop), [wantedBefore]);
+    return rows.map((row) => row.key);
+  }
+
+  async putPushSubscription(subscription: PushSubscription): Promise<void> {
+    const { id, accountKey, topic, mode, askedAt, leaseUntil } = subscription;
+    await this.pool.query(numbered(FOLLOWED_SQL.putSubscription), [
+      id,
+      accountKey,
+      topic,
+      mode,
+      askedAt,
+      leaseUntil,
+    ]);
+  }
+
+  async pushSubscription(id: string): Promise<PushSubscription | null> {
+    const [row] = await this.rows<SubscriptionRow>(numbered(FOLLOWED_SQL.subscription), [id]);
+    return row === undefined ? null : subscriptionRecord(row);
+  }
+
+  async pushSubscriptionOf(accountKey: string): Promise<PushSubscription | null> {
+    const [row] = await this.rows<SubscriptionRow>(numbered(FOLLOWED_SQL.subscriptionOf), [
+      accountKey,
+    ]);
+    return row === undefined ? null : subscriptionRecord(row);
+  }
+
+  async deletePushSubscription(id: string): Promise<void> {
+    await this.pool.query(numbered(FOLLOWED_SQL.deleteSubscription), [id]);
+  }
+
+  async accountsToSubscribe(
+    platform: string,
+    renewBefore: number,
+    askedBefore: number,
+    limit: number,
+  ): Promise<{ account: FollowedAccount; subscription: PushSubscription | null }[]> {
+    const rows = await this.rows<Parameters<typeof subscribeCandidate>[0]>(
+      numbered(FOLLOWED_SQL.toSubscribe),
+      [platform, renewBefore, askedBefore, askedBefore, limit],
+    );
+    return rows.map(subscribeCandidate);
+  }
+
+  async subscriptionsToEnd(askedBefore: number, limit: number): Promise<PushSubscription[]> {
+    const rows = await this.rows<SubscriptionRow>(numbered(FOLLOWED_SQL.toEnd), [
+      askedBefore,
+      limit,
+    ]);
+    return rows.map(subscriptionRecord);
   }
 
   async sweep(expiry: Expiry): Promise<boolean> {

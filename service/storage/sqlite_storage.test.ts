@@ -111,6 +111,7 @@ describe("the data on disk", () => {
         { version: 2, name: "002_counters_cache_expiry.sql" },
         { version: 3, name: "003_code_replays.sql" },
         { version: 4, name: "004_identities_email_challenges.sql" },
+        { version: 5, name: "005_followed_accounts.sql" },
       ]);
       expect(db.prepare("SELECT id, revision FROM users ORDER BY id").all()).toEqual([
         { id: "u-1", revision: 8 },

@@ -7,8 +7,14 @@ import {
   CHALLENGE_COLUMNS,
   challengeRecord,
   codeRecord,
+  FOLLOWED_SQL,
+  followedRecord,
+  subscribeCandidate,
+  subscriptionRecord,
   recentSlices,
   type ChallengeRow,
+  type FollowedRow,
+  type SubscriptionRow,
   type CodeRow,
   type UserRow,
 } from "./rows";
@@ -17,6 +23,8 @@ import type {
   CodeRecord,
   EmailChallenge,
   Expiry,
+  FollowedAccount,
+  PushSubscription,
   Identity,
   ServiceStorage,
   StoredLibrary,
@@ -432,6 +440,101 @@ export class SqliteStorage implements ServiceStorage {
       `INSERT INTO cache_entries (key, value, expires_at) VALUES (?, ?, ?)
          ON CONFLICT (key) DO UPDATE SET value = excluded.value, expires_at = excluded.expires_at`,
     ).run(key, value, expiresAt);
+  }
+
+  async followAccounts(
+    accounts: { key: string; platform: string; record: string }[],
+    now: number,
+  ): Promise<void> {
+    const follow = this.statement(FOLLOWED_SQL.follow);
+    this.db.transaction(() => {
+      for (const { key, platform, record } of accounts) follow.run(key, platform, record, now, now);
+    })();
+  }
+
+  async followedAccount(key: string): Promise<FollowedAccount | null> {
+    const row = this.statement<[string], FollowedRow>(FOLLOWED_SQL.account).get(key);
+    return row === undefined ? null : followedRecord(row);
+  }
+
+  async dueAccounts(platform: string, now: number, limit: number): Promise<FollowedAccount[]> {
+    return this.statement<[string, number, number], FollowedRow>(FOLLOWED_SQL.due)
+      .all(platform, now, limit)
+      .map(followedRecord);
+  }
+
+  async holdAccounts(keys: string[], now: number, until: number): Promise<string[]> {
+    const hold = this.statement<[number, string, number], { key: string }>(FOLLOWED_SQL.hold);
+    return keys.filter((key) => hold.get(until, key, now) !== undefined);
+  }
+
+  async recordAccountCheck(
+    key: string,
+    check: { checkedAt: number; nextCheckAt: number; postedAt: number[] },
+  ): Promise<void> {
+    this.statement(FOLLOWED_SQL.check).run(
+      check.checkedAt,
+      check.nextCheckAt,
+      JSON.stringify(check.postedAt),
+      key,
+    );
+  }
+
+  async setAccountPushed(key: string, pushedUntil: number, nextCheckBy: number): Promise<void> {
+    this.statement(FOLLOWED_SQL.pushed).run(pushedUntil, nextCheckBy, nextCheckBy, key);
+  }
+
+  async dropUnfollowedAccounts(wantedBefore: number): Promise<string[]> {
+    return this.statement<[number], { key: string }>(FOLLOWED_SQL.drop)
+      .all(wantedBefore)
+      .map((row) => row.key);
+  }
+
+  async putPushSubscription(subscription: PushSubscription): Promise<void> {
+    const { id, accountKey, topic, mode, askedAt, leaseUntil } = subscription;
+    this.statement(FOLLOWED_SQL.putSubscription).run(
+      id,
+      accountKey,
+      topic,
+      mode,
+      askedAt,
+      leaseUntil,
+    );
+  }
+
+  async pushSubscription(id: string): Promise<PushSubscription | null> {
+    const row = this.statement<[string], SubscriptionRow>(FOLLOWED_SQL.subscription).get(id);
+    return row === undefined ? null : subscriptionRecord(row);
+  }
+
+  async pushSubscriptionOf(accountKey: string): Promise<PushSubscription | null> {
+    const row = this.statement<[string], SubscriptionRow>(FOLLOWED_SQL.subscriptionOf).get(
+      accountKey,
+    );
+    return row === undefined ? null : subscriptionRecord(row);
+  }
+
+  async deletePushSubscription(id: string): Promise<void> {
+    this.statement(FOLLOWED_SQL.deleteSubscription).run(id);
+  }
+
+  async accountsToSubscribe(
+    platform: string,
+    renewBefore: number,
+    askedBefore: number,
+    limit: number,
+  ): Promise<{ account: FollowedAccount; subscription: PushSubscription | null }[]> {
+    return this.statement<unknown[], Parameters<typeof subscribeCandidate>[0]>(
+      FOLLOWED_SQL.toSubscribe,
+    )
+      .all(platform, renewBefore, askedBefore, askedBefore, limit)
+      .map(subscribeCandidate);
+  }
+
+  async subscriptionsToEnd(askedBefore: number, limit: number): Promise<PushSubscription[]> {
+    return this.statement<[number, number], SubscriptionRow>(FOLLOWED_SQL.toEnd)
+      .all(askedBefore, limit)
+      .map(subscriptionRecord);
   }
 
   async sweep(expiry: Expiry): Promise<boolean> {

@@ -61,6 +61,36 @@ export interface StoredLibrary {
   data: string | null;
 }
 
+/** An account some user follows, kept for its background refresh. */
+export interface FollowedAccount {
+  /** The source id shared by every library that follows it ("youtube:UC…"). */
+  key: string;
+  platform: string;
+  /** The source record a refresh reads (JSON), without any user's own entries. */
+  record: string;
+  /** When a library or a refresh last named it. */
+  wantedAt: number;
+  checkedAt: number | null;
+  nextCheckAt: number;
+  /** Publication times of its latest videos. */
+  postedAt: number[];
+  /** Until when its feed is pushed to the service (0: not pushed). */
+  pushedUntil: number;
+}
+
+/** A push subscription the service asked a hub for. */
+export interface PushSubscription {
+  /** Random; the callback address holds it. */
+  id: string;
+  accountKey: string;
+  topic: string;
+  /** What was asked last: "subscribe" or "unsubscribe". */
+  mode: "subscribe" | "unsubscribe";
+  askedAt: number;
+  /** When the hub's lease ends (0 before it confirmed one). */
+  leaseUntil: number;
+}
+
 /** What the periodic sweep deletes: records older than these times. */
 export interface Expiry {
   /** Sign-in attempts created before this. */
@@ -162,6 +192,48 @@ export interface ServiceStorage {
   /** A cached value not yet expired at `now`, or null. */
   cacheGet(key: string, now: number): Promise<string | null>;
   cachePut(key: string, value: string, expiresAt: number): Promise<void>;
+
+  /**
+   * Notes that users follow these accounts at `now`; an account not followed before is due at
+   * once.
+   */
+  followAccounts(
+    accounts: { key: string; platform: string; record: string }[],
+    now: number,
+  ): Promise<void>;
+  followedAccount(key: string): Promise<FollowedAccount | null>;
+  /** Accounts of a platform due at `now`, never checked first, then the longest unchecked. */
+  dueAccounts(platform: string, now: number, limit: number): Promise<FollowedAccount[]>;
+  /**
+   * Moves the next check of accounts still due at `now` to `until`, in one step: of several
+   * instances holding the same account only one gets its key back.
+   */
+  holdAccounts(keys: string[], now: number, until: number): Promise<string[]>;
+  recordAccountCheck(
+    key: string,
+    check: { checkedAt: number; nextCheckAt: number; postedAt: number[] },
+  ): Promise<void>;
+  /** Until when an account's feed is pushed; also brings its next check within `nextCheckBy`. */
+  setAccountPushed(key: string, pushedUntil: number, nextCheckBy: number): Promise<void>;
+  /** Deletes the accounts no one has named since `wantedBefore`; gives their keys. */
+  dropUnfollowedAccounts(wantedBefore: number): Promise<string[]>;
+
+  putPushSubscription(subscription: PushSubscription): Promise<void>;
+  pushSubscription(id: string): Promise<PushSubscription | null>;
+  pushSubscriptionOf(accountKey: string): Promise<PushSubscription | null>;
+  deletePushSubscription(id: string): Promise<void>;
+  /**
+   * Followed accounts of `platform` to subscribe: without a subscription, or whose lease ends
+   * before `renewBefore`, not asked since `askedBefore`.
+   */
+  accountsToSubscribe(
+    platform: string,
+    renewBefore: number,
+    askedBefore: number,
+    limit: number,
+  ): Promise<{ account: FollowedAccount; subscription: PushSubscription | null }[]>;
+  /** Subscriptions whose account no one follows any more, not asked since `askedBefore`. */
+  subscriptionsToEnd(askedBefore: number, limit: number): Promise<PushSubscription[]>;
 
   /**
    * Deletes expired records. Several instances may call it: at most one sweeps at a time, the

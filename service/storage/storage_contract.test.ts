@@ -323,4 +323,60 @@ describe(`storage on ${testEngine()}`, () => {
   it("answers a ping", async () => {
     await expect(storage.ping()).resolves.toBeUndefined();
   });
+  describe("followed accounts", () => {
+    const account = (key: string, platform = "youtube") => ({
+      key,
+      platform,
+      record: JSON.stringify({ id: key, platform }),
+    });
+
+    it("gives the due accounts never checked first, and holds each for one caller only", async () => {
+      await storage.followAccounts(
+        [account("a"), account("b"), account("c"), account("t", "tiktok")],
+        T,
+      );
+      await storage.recordAccountCheck("a", {
+        checkedAt: T - 2 * HOUR,
+        nextCheckAt: T,
+        postedAt: [T - HOUR],
+      });
+      await storage.recordAccountCheck("b", {
+        checkedAt: T - 3 * HOUR,
+        nextCheckAt: T,
+        postedAt: [],
+      });
+      const due = await storage.dueAccounts("youtube", T, 10);
+      expect(due.map((entry) => entry.key)).toEqual(["c", "b", "a"]);
+      expect(due[2]).toMatchObject({ checkedAt: T - 2 * HOUR, postedAt: [T - HOUR], wantedAt: T });
+      const [first, second] = await Promise.all([
+        storage.holdAccounts(["a", "b"], T, T + HOUR),
+        storage.holdAccounts(["b", "c"], T, T + HOUR),
+      ]);
+      expect([...(first ?? []), ...(second ?? [])].sort()).toEqual(["a", "b", "c"]);
+      expect(await storage.dueAccounts("youtube", T, 10)).toEqual([]);
+      expect((await storage.dueAccounts("tiktok", T, 10)).map((entry) => entry.key)).toEqual(["t"]);
+    });
+
+    it("drops the accounts no one named within the grace period, and ends their subscriptions", async () => {
+      await storage.followAccounts([account("old"), account("kept")], T);
+      await storage.followAccounts([account("kept")], T + 10 * HOUR);
+      await storage.putPushSubscription({
+        id: "s1",
+        accountKey: "old",
+        topic: "topic-old",
+        mode: "subscribe",
+        askedAt: T,
+        leaseUntil: T + 100 * HOUR,
+      });
+      const toSubscribe = await storage.accountsToSubscribe("youtube", T + HOUR, T + HOUR, 10);
+      expect(
+        toSubscribe.map((entry) => [entry.account.key, entry.subscription?.id ?? null]),
+      ).toEqual([["kept", null]]);
+      expect(await storage.dropUnfollowedAccounts(T + 5 * HOUR)).toEqual(["old"]);
+      expect(await storage.followedAccount("old")).toBeNull();
+      expect((await storage.subscriptionsToEnd(T, 10)).map((entry) => entry.id)).toEqual(["s1"]);
+      await storage.deletePushSubscription("s1");
+      expect(await storage.pushSubscription("s1")).toBeNull();
+    });
+  });
 });

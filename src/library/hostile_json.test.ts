@@ -142,7 +142,7 @@ describe("library functions on hostile JSON", () => {
       fc.property(videoIds, (marked) => {
         const base = soundDocument();
         const library = Library.fromJson(base);
-        library.merge(marked.map((id) => ({ id, platform: "youtube", themeIds: ["t1"] })));
+        library.upsertVideos(marked.map((id) => ({ id, platform: "youtube", themeIds: ["t1"] })));
         marked.forEach((id) => library.markSeen(id));
         marked.forEach((id) => library.toggleFavorite(id, "t1"));
         const server = soundDocument();
@@ -173,8 +173,8 @@ describe("library functions on hostile JSON", () => {
         );
         merged.unmarkSeen(marked);
         marked.forEach((id) => merged.toggleFavorite(id, "t1"));
-        expect(keys(merged.state["seen"])).toEqual(["v0", "v1"]);
-        expect(keys(merged.state["favorites"])).toEqual(["v1"]);
+        expect(keys(stateOf(merged.toJson())["seen"])).toEqual(["v0", "v1"]);
+        expect(keys(stateOf(merged.toJson())["favorites"])).toEqual(["v1"]);
       }),
       { numRuns: 100 },
     );

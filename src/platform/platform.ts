@@ -3,6 +3,7 @@ import type { BackButton } from "./back_button";
 import { lazyDeviceChannel, type DeviceChannel } from "./device_channel";
 import { webFileTransfer, type FileTransfer } from "./file_transfer";
 import { webLifecycle, type Lifecycle } from "./lifecycle";
+import { webNetwork, type Network } from "./network";
 import { openPreferences, type Preferences } from "./preferences";
 import { webReduceMotion, type ReduceMotion } from "./reduce_motion";
 import { WebSecureStore, type SecureStore } from "./secure_store";
@@ -20,6 +21,7 @@ export interface Platform {
   secureStore: SecureStore;
   authSession: AuthSession;
   lifecycle: Lifecycle;
+  network: Network;
   urlLauncher: UrlLauncher;
   reduceMotion: ReduceMotion;
   createWebView(): WebViewController;
@@ -38,6 +40,7 @@ export function webPlatform(): Platform {
     secureStore: new WebSecureStore(),
     authSession: webAuthSession,
     lifecycle: webLifecycle(),
+    network: webNetwork(),
     urlLauncher: webUrlLauncher(),
     reduceMotion: webReduceMotion(),
     createWebView,

@@ -2,6 +2,7 @@ import { BrowserAuthSession } from "./auth_session_android";
 import { androidBackButton } from "./back_button_android";
 import { ShareTargetChannel } from "./device_channel_android";
 import { androidLifecycle } from "./lifecycle_android";
+import { webNetwork } from "./network";
 import { androidPreferences } from "./preferences_android";
 import { androidSecureStore } from "./secure_store_android";
 import { styleSystemBars } from "./system_bars_android";
@@ -24,6 +25,7 @@ export function androidPlatform(): Platform {
     secureStore: androidSecureStore(),
     authSession: new BrowserAuthSession(),
     lifecycle: androidLifecycle(),
+    network: webNetwork(),
     urlLauncher: androidUrlLauncher(),
     reduceMotion: webReduceMotion(),
     createWebView,

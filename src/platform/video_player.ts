@@ -24,6 +24,10 @@ export interface VideoPlayer {
   release(): Promise<void>;
   /** Shows the picture inside `container`; the returned function takes it out again. */
   mount(container: HTMLElement): () => void;
+  /** Playing, but stopped until more of the media arrives (the network is slow or gone). */
+  readonly stalled: boolean;
+  /** Calls `listener` whenever `stalled` changes; returns the removal. */
+  onStalledChange(listener: () => void): () => void;
 }
 
 class ElementVideoPlayer implements VideoPlayer {
@@ -32,9 +36,15 @@ class ElementVideoPlayer implements VideoPlayer {
   private _initialized = false;
   private _released = false;
   private _abort: ((error: Error) => void) | null = null;
+  private _stalled = false;
+  private readonly _stallListeners = new Set<() => void>();
 
   constructor(url: URL) {
     const video = document.createElement("video");
+    // "waiting": playback stopped for want of data; it goes on with "playing".
+    video.addEventListener("waiting", () => this._setStalled(true));
+    video.addEventListener("playing", () => this._setStalled(false));
+    video.addEventListener("pause", () => this._setStalled(false));
     video.playsInline = true;
     video.preload = "auto";
     video.disablePictureInPicture = true;
@@ -46,6 +56,21 @@ class ElementVideoPlayer implements VideoPlayer {
 
   get initialized(): boolean {
     return this._initialized;
+  }
+
+  get stalled(): boolean {
+    return this._stalled;
+  }
+
+  onStalledChange(listener: () => void): () => void {
+    this._stallListeners.add(listener);
+    return () => this._stallListeners.delete(listener);
+  }
+
+  private _setStalled(stalled: boolean): void {
+    if (stalled === this._stalled || this._released) return;
+    this._stalled = stalled;
+    for (const listener of [...this._stallListeners]) listener();
   }
 
   get naturalSize(): VideoSize {
@@ -101,6 +126,8 @@ class ElementVideoPlayer implements VideoPlayer {
     if (this._released) return;
     this._released = true;
     this._initialized = false;
+    this._stalled = false;
+    this._stallListeners.clear();
     this._abort?.(new Error("The player was released."));
     const video = this._video;
     video.pause();

@@ -7,6 +7,10 @@ import { FeedSession, PLAYBACK_ERROR } from "./player";
 class FakeSession extends FeedSession {
   loading = true;
   error: string | null = null;
+  stillWaiting = false;
+  override get waiting(): boolean {
+    return this.stillWaiting;
+  }
   views = 0;
   async prepare(): Promise<void> {}
   async setPlayback(): Promise<void> {}
@@ -39,6 +43,22 @@ describe("FeedPlayer", () => {
     });
     expect(screen.queryByRole("progressbar")).toBeNull();
     expect(screen.getByTestId("bare-view")).toBeTruthy();
+    expect(screen.getByTestId("play-symbol")).toBeTruthy();
+  });
+
+  it("keeps the player under a spinner, without the play symbol, while it waits", () => {
+    const session = new FakeSession();
+    session.loading = false;
+    session.stillWaiting = true;
+    show(session);
+    expect(screen.getByTestId("bare-view")).toBeTruthy();
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    expect(screen.queryByTestId("play-symbol")).toBeNull();
+    act(() => {
+      session.stillWaiting = false;
+      session.notifyListeners();
+    });
+    expect(screen.queryByRole("progressbar")).toBeNull();
     expect(screen.getByTestId("play-symbol")).toBeTruthy();
   });
 

@@ -21,13 +21,20 @@ export interface FeedPlayerProps {
 
 /**
  * The full-page player of a feed card: the session's player once ready, a page-wide tap
- * target, a spinner while preparing, a play symbol while paused, an error panel on failure.
+ * target, a spinner while preparing or while its player shows nothing yet, a play symbol while
+ * paused, an error panel on failure.
  */
 export function FeedPlayer({ session, playing, onTap, onRetry }: FeedPlayerProps) {
   const version = useVersion(session);
   // The session as of its last notification: its state and its view, read once per version.
-  const { loading, error, view } = useMemo(
-    () => ({ version, loading: session.loading, error: session.error, view: session.buildView() }),
+  const { loading, waiting, error, view } = useMemo(
+    () => ({
+      version,
+      loading: session.loading,
+      waiting: session.waiting,
+      error: session.error,
+      view: session.buildView(),
+    }),
     [session, version],
   );
   const ready = !loading && error === null;
@@ -40,12 +47,12 @@ export function FeedPlayer({ session, playing, onTap, onRetry }: FeedPlayerProps
         onClick={onTap}
         className="feed-player__tap"
       />
-      {loading && (
+      {(loading || waiting) && (
         <div className="feed-player__centre">
           <div role="progressbar" className="feed-player__spinner" />
         </div>
       )}
-      {ready && !playing && (
+      {ready && !waiting && !playing && (
         <div className="feed-player__centre">
           {/* On a dark disc of its own: the picture behind it may be white. */}
           <div className="feed-player__play-backdrop">

@@ -105,6 +105,17 @@ export class FakeVideoPlayer extends Recorder implements VideoPlayer {
   mount(): () => void {
     return () => undefined;
   }
+  stalled = false;
+  private readonly _stallListeners: (() => void)[] = [];
+  onStalledChange(listener: () => void): () => void {
+    this._stallListeners.push(listener);
+    return () => this._stallListeners.splice(this._stallListeners.indexOf(listener), 1);
+  }
+  /** The media stops for want of data (`true`) or goes on (`false`). */
+  stall(stalled: boolean): void {
+    this.stalled = stalled;
+    for (const listener of [...this._stallListeners]) listener();
+  }
 }
 
 /** A platform whose web views and players are fakes sharing one call log. */

@@ -246,6 +246,22 @@ describe("PlaybackWindow", () => {
     ]);
   });
 
+  it("retryWhere drops only the sessions the test picks, and a focus makes them again", async () => {
+    const { window, made, live } = windowWithLog();
+    window.focus(videos, 0, true, 1);
+    await settle();
+    expect(window.retryWhere(() => false)).toBe(false);
+    expect(window.retryWhere((session) => session.id === "b")).toBe(true);
+    expect(live()).toEqual(["a"]);
+    window.focus(videos, 0, true, 1);
+    await settle();
+    expect(made.map((s) => [s.id, s.disposals])).toEqual([
+      ["a", 0],
+      ["b", 1],
+      ["b", 0],
+    ]);
+  });
+
   it("after dispose, focus does nothing and get finds nothing", async () => {
     const { window, log, made } = windowWithLog();
     window.focus(videos, 0, true, 1);

@@ -113,6 +113,16 @@ export class PlaybackWindow<S extends PlaybackHandle> {
     this.lastKey = null;
   }
 
+  /**
+   * Disposes every session for which `failed` holds, so that the next `focus` makes fresh ones;
+   * returns whether there was any.
+   */
+  retryWhere(failed: (session: S) => boolean): boolean {
+    const ids = [...this.sessions].filter(([, session]) => failed(session)).map(([id]) => id);
+    for (const id of ids) this.retry(id);
+    return ids.length > 0;
+  }
+
   dispose(): void {
     this.disposed = true;
     this.clear();

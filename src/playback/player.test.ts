@@ -160,6 +160,24 @@ describe("embedded route", () => {
     await media.controls;
     expect(log).toEqual(["web.call control(true, 0.7)"]);
   });
+
+  it("waits, ready, until its page has loaded once, and says when it has", async () => {
+    const { media, platform, notified } = session(youtube);
+    expect(media.waiting).toBe(false);
+    await media.prepare();
+    expect([media.loading, media.waiting, notified]).toEqual([false, true, ["ready"]]);
+    const delegate = platform.webViews[0]?.delegate;
+    delegate?.onPageFinished("https://app.velquor.test");
+    expect([media.waiting, notified]).toEqual([false, ["ready", "ready"]]);
+    delegate?.onPageFinished("https://app.velquor.test");
+    expect(notified).toEqual(["ready", "ready"]);
+
+    // A page that never loads ends the wait with the error.
+    const failing = session(youtube);
+    await failing.media.prepare();
+    failing.platform.webViews[0]?.delegate?.onLoadFailed();
+    expect([failing.media.waiting, failing.media.error]).toEqual([false, PLAYBACK_ERROR]);
+  });
 });
 
 describe("control queue", () => {
@@ -257,6 +275,24 @@ describe("direct route", () => {
     log.length = 0;
     await media.setPlayback(false, 0.6);
     expect(log).toEqual(["player.volume 0", "player.pause"]);
+  });
+
+  it("shows that it loads while its playing picture waits for data", async () => {
+    const { media, client, platform, notified } = session(instagram);
+    const prepared = media.prepare();
+    await settle();
+    client.requests[0]?.answer.resolve(answer("https://scontent.cdninstagram.com/media/a.mp4"));
+    await prepared;
+    await media.setPlayback(true, 0.6);
+    const player = platform.players[0];
+    player?.stall(true);
+    expect([media.waiting, notified]).toEqual([true, ["ready", "ready"]]);
+    player?.stall(false);
+    expect([media.waiting, notified]).toEqual([false, ["ready", "ready", "ready"]]);
+    // Paused, a stalled picture is no wait.
+    await media.setPlayback(false, 0);
+    player?.stall(true);
+    expect(media.waiting).toBe(false);
   });
 
   it.each([

@@ -41,6 +41,11 @@ export abstract class FeedSession implements PlaybackHandle {
 
   abstract readonly loading: boolean;
   abstract readonly error: string | null;
+
+  /** Ready, but its player shows nothing yet (an embed page still loading). */
+  get waiting(): boolean {
+    return false;
+  }
   abstract prepare(): Promise<void>;
   abstract setPlayback(playing: boolean, volume: number): Promise<void>;
   abstract buildView(): ReactNode;
@@ -136,6 +141,8 @@ export class MediaSession extends FeedSession {
   controls: Promise<void> = Promise.resolve();
 
   private readonly _platform: PlaybackPlatform;
+  /** The embed page has finished loading once. */
+  private _pageShown = false;
 
   constructor(video: JsonMap, api: PlayerClient, platform: PlaybackPlatform = webPlatform) {
     super();
@@ -184,6 +191,21 @@ export class MediaSession extends FeedSession {
 
   override notifyListeners(): void {
     if (!this.disposed) super.notifyListeners();
+  }
+
+  override get waiting(): boolean {
+    if (this.loading || this.error !== null) return false;
+    const player = this.player;
+    if (player?.initialized) return this.playing && player.stalled;
+    return this.web !== null && !this._pageShown;
+  }
+
+  /** A page load finished: the wanted state is applied again; the first one ends the wait. */
+  private _pageFinished(): void {
+    void this._enqueueControl();
+    if (this._pageShown || this.disposed) return;
+    this._pageShown = true;
+    if (!this.loading) this.notifyListeners();
   }
 
   buildView(): ReactNode {
@@ -256,7 +278,7 @@ export class MediaSession extends FeedSession {
     if (this.disposed) return;
     await web.setNavigationDelegate({
       onNavigationRequest: embedNavigationAllowed,
-      onPageFinished: () => void this._enqueueControl(),
+      onPageFinished: () => this._pageFinished(),
       onLoadFailed: () => this._pageFailed(),
     });
     const page = embedAddress === null ? youtubePage(id) : iframePage(embedAddress);
@@ -328,6 +350,10 @@ export class MediaSession extends FeedSession {
     if (url === null) throw new Error(UNKNOWN_MEDIA);
     const player = this._platform.createVideoPlayer(url);
     this.player = player;
+    // A picture stopped for want of data shows that it loads.
+    player.onStalledChange(() => {
+      if (this.player === player && !this.loading) this.notifyListeners();
+    });
     await withTimeLimit(player.initialize(), DIRECT_START_LIMIT_MS);
     if (this.disposed) return;
     await player.setLooping(true);

@@ -18,6 +18,7 @@ import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
 import DoneAllIcon from "@mui/icons-material/DoneAll";
 import EditIcon from "@mui/icons-material/Edit";
+import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlined";
 import FilterListIcon from "@mui/icons-material/FilterList";
 import LinkIcon from "@mui/icons-material/Link";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
@@ -38,7 +39,6 @@ import { FeedMenuState, SourcesSheetState, type MenuFeed, type ThemeRow } from "
 import {
   DELETE_CHOICE,
   FILTER_CHOICE,
-  RENAME_CHOICE,
   RULES_CHOICE,
   SHARE_CHOICE,
   THEME_CHOICE,
@@ -236,8 +236,8 @@ export function SheetHeader({
 }
 
 /**
- * A theme row's "Plus d’options": rename, move up or down, share, delete. Moving happens in the
- * sheet, which stays open; renaming and deleting close it with the choice.
+ * A theme row's "Plus d’options": rename, move up or down, share, delete. Renaming and moving
+ * happen in the sheet, which stays open; sharing and deleting close it with the choice.
  */
 function ThemeRowMenu({
   row,
@@ -274,7 +274,12 @@ function ThemeRowMenu({
         onClose={close}
         slotProps={{ list: { "aria-label": row.name } }}
       >
-        <MenuItem onClick={() => choose(`${RENAME_CHOICE}${row.id}`)}>
+        <MenuItem
+          onClick={() => {
+            close();
+            void state.renameTheme(row.id);
+          }}
+        >
           <ListItemIcon>
             <EditIcon />
           </ListItemIcon>
@@ -420,7 +425,16 @@ function SourcesSheet({
                   <>
                     <span>{`${platformLabel(row.platform)} · ${row.checked}`}</span>
                     {row.problem === null ? null : (
-                      <Box component="span" sx={{ display: "block", color: "error.light" }}>
+                      <Box
+                        component="span"
+                        sx={{
+                          display: "flex",
+                          alignItems: "center",
+                          gap: 0.5,
+                          color: "error.light",
+                        }}
+                      >
+                        <ErrorOutlineIcon fontSize="inherit" aria-hidden />
                         {row.problem}
                       </Box>
                     )}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../library/json";
-import { MAX_THEMES, type Library } from "../library/library";
+import { MAX_THEMES, stateOf, type Library } from "../library/library";
 import { deleteTheme } from "../library/theme_edits";
 import { FeedMenuState, SourcesSheetState, checkedText } from "./feed_menu_state";
 import { THEME, harness, library, video, type Harness } from "./feed_screen_fakes";
@@ -33,11 +33,13 @@ function withSources(l: Library): void {
     THEME,
   );
   l.addAccounts([{ account: { id: "a" } }], OTHER);
-  l.state["videos"] = [
-    video(1, { themeIds: [], sourceIds: ["a"] }),
-    video(2, { themeIds: [], sourceIds: ["b"] }),
-    video(3),
-  ];
+  l.write({
+    videos: [
+      video(1, { themeIds: [], sourceIds: ["a"] }),
+      video(2, { themeIds: [], sourceIds: ["b"] }),
+      video(3),
+    ],
+  });
 }
 
 const feedIds = (items: readonly JsonMap[]): unknown[] => items.map((item) => item["id"]);
@@ -47,7 +49,7 @@ describe("the menu sheet as drawn", () => {
     const { state } = open(
       library((l) => {
         l.markSeen("v1");
-        l.state["videos"] = [...l.videos, video(6, { themeIds: [OTHER] })];
+        l.write({ videos: [...l.videos, video(6, { themeIds: [OTHER] })] });
       }),
     );
     const menu = new FeedMenuState(state, true);
@@ -248,7 +250,7 @@ describe("Tout marquer comme vu", () => {
   function caughtUp(filter: string) {
     const h = open(
       library((l) => {
-        l.state["seen"] = { v3: EARLIER };
+        l.write({ seen: { v3: EARLIER } });
         l.remember(THEME, filter, "v4");
       }),
     );
@@ -263,14 +265,14 @@ describe("Tout marquer comme vu", () => {
     const { state, store, messages, actions, saves } = caughtUp("unseen");
     expect(feedIds(state.items)).toEqual(["v1", "v2", "v4", "v5"]);
     await state.menu();
-    expect(Object.keys(store.library.state["seen"] as JsonMap).sort()).toEqual([
+    expect(Object.keys(stateOf(store.library)["seen"] as JsonMap).sort()).toEqual([
       "v1",
       "v2",
       "v3",
       "v4",
       "v5",
     ]);
-    expect((store.library.state["seen"] as JsonMap)["v3"]).toBe(EARLIER);
+    expect((stateOf(store.library)["seen"] as JsonMap)["v3"]).toBe(EARLIER);
     expect([state.items, state.emptyHeadline]).toEqual([[], "Votre fil commence\navec vos choix."]);
     expect(store.library.position).toMatchObject({ themeId: THEME, videoId: null });
     await store.saveNow();
@@ -281,7 +283,7 @@ describe("Tout marquer comme vu", () => {
     ]);
 
     actions[0]?.onPress();
-    expect(store.library.state["seen"]).toEqual({ v3: EARLIER });
+    expect(stateOf(store.library)["seen"]).toEqual({ v3: EARLIER });
     expect([feedIds(state.items), state.index]).toEqual([["v1", "v2", "v4", "v5"], 0]);
     await store.saveNow();
     expect(saves).toHaveBeenCalledTimes(2);
@@ -294,7 +296,7 @@ describe("Tout marquer comme vu", () => {
     expect([feedIds(state.items), state.index]).toEqual([["v1", "v2", "v3", "v4", "v5"], 0]);
     expect(store.library.feed(THEME, "seen")).toHaveLength(5);
     actions[0]?.onPress();
-    expect(store.library.state["seen"]).toEqual({ v3: EARLIER });
+    expect(stateOf(store.library)["seen"]).toEqual({ v3: EARLIER });
   });
 
   it("is offered while some video of the feed on screen is not seen yet", () => {
@@ -314,7 +316,7 @@ describe("Tout marquer comme vu", () => {
     await state.menu();
     store.scopeGeneration += 1;
     actions[0]?.onPress();
-    expect(Object.keys(store.library.state["seen"] as JsonMap)).toHaveLength(5);
+    expect(Object.keys(stateOf(store.library)["seen"] as JsonMap)).toHaveLength(5);
   });
 });
 
@@ -353,6 +355,28 @@ describe("newTheme", () => {
 });
 
 describe("the accounts sheet", () => {
+  it("marks the accounts the last check found unavailable, with their source's message", () => {
+    const { store } = open(library(withSources));
+    const sheet = new SourcesSheetState(store);
+    sheet.create();
+    store.edit((l) => {
+      const [a, b] = l.sources;
+      if (!a || !b) throw new Error("two sources");
+      Object.assign(a, { status: "error", message: "Ce compte est privé." });
+      Object.assign(b, { status: "error", message: " " });
+      l.write({ sources: [a, b] });
+    });
+    expect(sheet.rows.map((row) => row.problem)).toEqual([
+      "Ce compte est privé.",
+      "Momentanément indisponible.",
+    ]);
+    store.edit((l) => {
+      l.write({ sources: l.sources.map((source) => ({ ...source, status: "ok" })) });
+    });
+    expect(sheet.rows.map((row) => row.problem)).toEqual([null, null]);
+    sheet.dispose();
+  });
+
   it("lists the selected theme's accounts; removing one takes its videos out, Annuler brings all back", () => {
     const { state, store, messages, actions } = open(library(withSources));
     const sheet = new SourcesSheetState(store);
@@ -388,7 +412,7 @@ describe("the accounts sheet", () => {
     const { store } = open(
       library((l) => {
         withSources(l);
-        l.state["sources"] = l.sources.map((s) => ({ ...s, ...checks[String(s["id"])] }));
+        l.write({ sources: l.sources.map((s) => ({ ...s, ...checks[String(s["id"])] })) });
       }),
     );
     let clock = now;
@@ -465,7 +489,7 @@ describe("managing themes from the theme list", () => {
 
   it("the last theme cannot be deleted, and says why", () => {
     const { state } = open(
-      library((l) => (l.state["themes"] = [{ id: THEME, name: "Immobilier" }])),
+      library((l) => l.write({ themes: [{ id: THEME, name: "Immobilier" }] })),
     );
     expect(new FeedMenuState(state, true).themeRows[0]?.deleteRefusal).toBe(
       "Il faut garder au moins un thème.",
@@ -483,10 +507,14 @@ describe("managing themes from the theme list", () => {
       refusals.push(refusal?.("TECHNOLOGIE"), refusal?.("bureaux"));
       return Promise.resolve(names.shift());
     };
-    host.openMenu = () => Promise.resolve("rename:actualites");
-    await state.menu({ themes: true });
+    const menu = new FeedMenuState(state, true);
+    let redrawn = 0;
+    menu.subscribe(() => (redrawn += 1));
+    await menu.renameTheme("actualites");
+    // The open sheet shows the new name at once.
+    expect([menu.themeRows[1]?.name, redrawn]).toEqual(["Bureaux", 1]);
     // The dialog is told which names to refuse, as the library stands when they are typed.
-    await state.menu({ themes: true });
+    await menu.renameTheme("actualites");
     expect(offered).toEqual(["Actualités", "Bureaux"]);
     expect(refusals).toEqual([
       "Un autre thème porte déjà ce nom.",
@@ -545,7 +573,7 @@ describe("managing themes from the theme list", () => {
       [],
       [],
     ]);
-    expect(messages).toEqual(["Thème supprimé"]);
+    expect(messages).toEqual(["Thème «\u202fImmobilier\u202f» supprimé"]);
     expect(actions[0]?.label).toBe("Annuler");
     actions[0]?.onPress();
     expect(JSON.stringify(store.library.toJson())).toBe(before);
@@ -590,5 +618,48 @@ describe("managing themes from the theme list", () => {
     host.files.save = () => Promise.reject(new Error("No space left on device"));
     await state.menu({ themes: true });
     expect(messages).toEqual(["Le thème n’a pas pu être partagé."]);
+  });
+});
+
+describe("the undo of a removal", () => {
+  it.each([
+    [
+      "a theme",
+      async ({ state, host }: Harness) => {
+        host.confirmThemeDeletion = () => Promise.resolve(true);
+        host.openMenu = () => Promise.resolve(`delete:${OTHER}`);
+        await state.menu({ themes: true });
+      },
+      "Thème «\u202fActualités\u202f» supprimé",
+    ],
+    [
+      "an account",
+      ({ state }: Harness) => {
+        state.removeSource("b");
+        return Promise.resolve();
+      },
+      "Compte retiré du thème",
+    ],
+    [
+      "the seen marks",
+      async ({ state, host }: Harness) => {
+        host.openMenu = () => Promise.resolve("allSeen");
+        await state.menu();
+      },
+      "Vidéos du thème marquées comme vues",
+    ],
+  ])("of %s stays offered until the next edit", async (_what, remove, message) => {
+    const feed = open(library(withSources));
+    await remove(feed);
+    expect(feed.messages).toEqual([message]);
+    const offer = feed.actions[0];
+    expect(offer?.label).toBe("Annuler");
+    let settled = false;
+    void offer?.keepUntil?.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(settled).toBe(false);
+    feed.store.edit((l) => l.toggleFavorite("v3", THEME));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
   });
 });

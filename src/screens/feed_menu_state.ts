@@ -15,6 +15,8 @@ export interface MenuFeed {
   readonly filter: string;
   readonly volume: number;
   setVolume(volume: number): void;
+  /** Asks for a theme's new name and gives it; resolves once done or dismissed. */
+  renameTheme(themeId: string): Promise<void>;
 }
 
 export interface ThemeRow {
@@ -46,9 +48,15 @@ export interface SourceRow {
   platform: string;
   /** When the account's videos were last checked ("Vérifié il y a 3 min"). */
   checked: string;
-  /** Why the account shows nothing new: the service's message at its last check, or null. */
+  /**
+   * Why the account shows nothing new: it was unavailable at its last check (the refresh's
+   * notice counts it), with the service's message; null when it was not.
+   */
   problem: string | null;
 }
+
+/** What an unavailable account's row says when the service gave no message. */
+export const UNAVAILABLE_ACCOUNT = "Momentanément indisponible.";
 
 const MINUTE_MS = 60_000;
 
@@ -73,13 +81,17 @@ export function sourceRows(library: Library, now: number): SourceRow[] {
     .map((record) => {
       const source = sourceFields(record);
       const message = record["message"];
-      const refused = source.status === "error" && typeof message === "string" && message !== "";
       return {
         id: source.id,
         name: source.displayName ?? source.handle,
         platform: source.platform,
         checked: checkedText(record["checkedAt"], now),
-        problem: refused ? message : null,
+        problem:
+          source.status !== "error"
+            ? null
+            : typeof message === "string" && message.trim() !== ""
+              ? message
+              : UNAVAILABLE_ACCOUNT,
       };
     });
 }
@@ -164,6 +176,15 @@ export class FeedMenuState extends Versioned {
 
   setVolume(volume: number): void {
     this._feed.setVolume(volume);
+    this.notify();
+  }
+
+  /** "Renommer": the name is asked for over the sheet, which stays open and shows it. */
+  async renameTheme(themeId: string): Promise<void> {
+    if (!this._feed.store.validScope(this._key, this._generation)) return;
+    await this._feed.renameTheme(themeId);
+    if (!this._feed.store.validScope(this._key, this._generation)) return;
+    this.themeRows = themeRows(this._feed.store.library);
     this.notify();
   }
 

@@ -14,8 +14,10 @@ import {
   AddIcon,
   BookmarkBorderIcon,
   BookmarkIcon,
+  CloudOffIcon,
   ExpandMoreIcon,
   FilterListIcon,
+  HistoryIcon,
   HomeIcon,
   OpenInNewIcon,
   PersonOutlineIcon,
@@ -89,6 +91,8 @@ export function FeedScreen({
       afterFrame,
       overlays,
       lifecycle: platform.lifecycle,
+      network: platform.network,
+      failed: (session) => session.error !== null,
       urlLauncher: platform.urlLauncher,
       files: platform.files,
       reduceMotion: platform.reduceMotion,
@@ -168,8 +172,8 @@ function FeedLayers({
   // Each part below is drawn again only when what it shows has changed.
   return (
     <>
-      <main className="feed-screen__main">
-        {state.items.length > 0 ? (
+      {state.items.length > 0 && (
+        <main className="feed-screen__main">
           <VerticalPager
             key={state.feedGeneration}
             controller={state.pages}
@@ -183,10 +187,8 @@ function FeedLayers({
               return card && <VideoCardView card={card} />;
             }}
           />
-        ) : (
-          <EmptyState state={state} headline={state.emptyHeadline} hiddenLine={state.hiddenLine} />
-        )}
-      </main>
+        </main>
+      )}
       {/* The page that comes into focus, announced once the current speech ends. */}
       <div aria-live="polite" className="feed-screen__announcer">
         {state.pageAnnouncement}
@@ -196,12 +198,23 @@ function FeedLayers({
           state={state}
           themeName={state.themeName}
           countLine={state.countLine}
+          offline={state.offline}
           hiddenLine={state.items.length > 0 ? state.hiddenLine : ""}
         />
         <FeedStatus state={state} busy={store.busy} notice={store.notice} BusyBar={BusyBar} />
         {/* The message bar, below the bars at the top: it hides none of the card's controls. */}
         <MessagePlace />
-        <div className="feed-screen__spacer" />
+        {/* The empty feed takes the room the bars leave: nothing of theirs ever covers it. */}
+        {state.items.length > 0 ? (
+          <div className="feed-screen__spacer" />
+        ) : (
+          <EmptyState
+            state={state}
+            headline={state.emptyHeadline}
+            reviewSeen={state.canReviewSeen}
+            hiddenLine={state.hiddenLine}
+          />
+        )}
         <FeedFooter state={state} />
       </div>
     </>
@@ -216,8 +229,14 @@ const FeedHeader = memo(function FeedHeader({
   state,
   themeName,
   countLine,
+  offline,
   hiddenLine,
-}: ChromeProps & { themeName: string; countLine: string; hiddenLine: string }): ReactElement {
+}: ChromeProps & {
+  themeName: string;
+  countLine: string;
+  offline: boolean;
+  hiddenLine: string;
+}): ReactElement {
   return (
     <header className="feed-header">
       <div className="feed-header__bar">
@@ -243,6 +262,16 @@ const FeedHeader = memo(function FeedHeader({
         <GlassSurface radius={12}>
           <p className="type-body2 feed-header__count">{countLine}</p>
         </GlassSurface>
+        <div role="status" className="feed-header__connection">
+          {offline && (
+            <GlassSurface radius={12}>
+              <p className="type-body2 feed-header__offline">
+                <CloudOffIcon />
+                Hors ligne
+              </p>
+            </GlassSurface>
+          )}
+        </div>
         {hiddenLine !== "" && <HiddenByRules state={state} line={hiddenLine} />}
       </div>
     </header>
@@ -382,10 +411,12 @@ const VideoCardView = memo(function VideoCardView({
 const EmptyState = memo(function EmptyState({
   state,
   headline,
+  reviewSeen,
   hiddenLine,
-}: ChromeProps & { headline: string; hiddenLine: string }): ReactElement {
+}: ChromeProps & { headline: string; reviewSeen: boolean; hiddenLine: string }): ReactElement {
+  // The screen's main part while the feed is empty.
   return (
-    <div className="empty-feed">
+    <main className="empty-feed">
       <div className="empty-feed__body">
         <VideoLibraryIcon className="empty-feed__mark" />
         <p className="type-body2 empty-feed__name">Velquor</p>
@@ -402,8 +433,13 @@ const EmptyState = memo(function EmptyState({
           <FeedButton variant="filled" startIcon={<AddIcon />} onClick={() => void state.add()}>
             Ajouter des comptes
           </FeedButton>
+          {reviewSeen && (
+            <FeedButton startIcon={<HistoryIcon />} onClick={() => state.showFilter("seen")}>
+              Revoir les vidéos vues
+            </FeedButton>
+          )}
         </div>
       </div>
-    </div>
+    </main>
   );
 });

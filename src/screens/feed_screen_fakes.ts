@@ -43,6 +43,13 @@ export class FakePlayback implements FeedPlayback<string> {
   retry(id: string): void {
     this.retried.push(id);
   }
+  /** Sessions are named "session:<id>"; `failedIds` lists those that failed. */
+  failedIds: string[] = [];
+  retryWhere(failed: (session: string) => boolean): boolean {
+    const ids = this.failedIds.filter((id) => failed(`session:${id}`));
+    for (const id of ids) this.retry(id);
+    return ids.length > 0;
+  }
   get(id: string): string | undefined {
     return `session:${id}`;
   }

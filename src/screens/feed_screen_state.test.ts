@@ -72,7 +72,7 @@ describe("resetFeed", () => {
     {
       name: "a position without filter reads as unseen",
       setup: (l: Library) => {
-        l.position = { version: 1, themeId: THEME, videoId: "v2" };
+        l.write({ position: { version: 1, themeId: THEME, videoId: "v2" } });
       },
       filter: "unseen",
       items: ["v1", "v2", "v3", "v4", "v5"],
@@ -216,12 +216,28 @@ describe("store and lifecycle reactions", () => {
   function remoteChange(store: Harness["store"], theme = "actualites", filter = "all"): void {
     store.library = library((l) => {
       const sixth = { publishedAt: "2024-05-10T10:00:00.000Z", themeIds: [THEME, "actualites"] };
-      l.merge([video(6, sixth)], null);
+      l.upsertVideos([video(6, sixth)], null);
       l.remember(theme, filter, null);
     });
     store.remoteChanges += 1;
     store.notifyListeners();
   }
+
+  it("a download that removes the theme on screen says so, and shows the theme left", () => {
+    const { state, store, messages } = open(library());
+    const elsewhere = library((l) => {
+      l.write({ themes: l.themes.filter((theme) => theme["id"] !== THEME) });
+      l.write({ selectedThemeId: "actualites" });
+    });
+    store.accept({ revision: 4, data: elsewhere.toJson() });
+    store.notifyListeners();
+    expect(messages).toEqual([
+      "Le thème «\u202fImmobilier\u202f» a été supprimé sur un autre appareil.",
+    ]);
+    expect(state.themeName).toBe("Actualités");
+    store.notifyListeners();
+    expect(messages).toHaveLength(1);
+  });
 
   it("a change made elsewhere rebuilds the feed in the foreground but keeps this phone's place", () => {
     const { state, store } = open(library());
@@ -326,7 +342,7 @@ describe("store and lifecycle reactions", () => {
     expect(ids(state.items)).toEqual(["v1", "v2", "v3", "v4", "v5"]);
     store.api.user = { id: "u-2" };
     store.library = library((l) => {
-      l.state["videos"] = [video(4), video(2)];
+      l.write({ videos: [video(4), video(2)] });
     });
     store.notifyListeners();
     expect(ids(state.items)).toEqual(["v2", "v4"]);
@@ -420,7 +436,7 @@ describe("video card and chrome", () => {
   it("draws the record, with defaults for a missing author and title", () => {
     const { state, store } = open(
       library((l) => {
-        l.state["videos"] = [video(1, { author: "Agence", title: "Visite" }), video(2)];
+        l.write({ videos: [video(1, { author: "Agence", title: "Visite" }), video(2)] });
       }),
     );
     state.togglePlay();
@@ -448,9 +464,9 @@ describe("video card and chrome", () => {
   ])("opening the original %s pauses and opens only https", (url, expected) => {
     const { state, store, opened } = open(
       library((l) => {
-        l.state["videos"] = [
-          url === undefined ? { id: "x", themeIds: [THEME] } : video(1, { url }),
-        ];
+        l.write({
+          videos: [url === undefined ? { id: "x", themeIds: [THEME] } : video(1, { url })],
+        });
       }),
     );
     store.playing = true;
@@ -463,7 +479,7 @@ describe("video card and chrome", () => {
     const { state, store } = open(library());
     expect(state.themeName).toBe("Immobilier");
     store.edit((l) => {
-      l.state["selectedThemeId"] = "missing";
+      l.write({ selectedThemeId: "missing" });
     });
     expect(state.themeName).toBe("Mes thèmes");
   });
@@ -474,12 +490,106 @@ describe("video card and chrome", () => {
   ])("empty headline with sources=%s", (withSource, headline) => {
     const { state } = open(
       library((l) => {
-        l.state["videos"] = [];
-        if (withSource) l.state["sources"] = [{ id: "s1", platform: "tiktok", themeIds: [THEME] }];
+        l.write({ videos: [] });
+        if (withSource) l.write({ sources: [{ id: "s1", platform: "tiktok", themeIds: [THEME] }] });
       }),
     );
     expect(state.items).toEqual([]);
     expect(state.emptyHeadline).toBe(headline);
+  });
+
+  it("a caught-up theme with seen videos offers them again under Déjà vues", () => {
+    const { state, store } = open(
+      library((l) => {
+        l.write({ sources: [{ id: "s1", platform: "tiktok", themeIds: [THEME] }] });
+        l.write({ videos: [video(1), video(2), video(6, { themeIds: ["actualites"] })] });
+      }),
+    );
+    expect(state.canReviewSeen).toBe(false);
+    // Only another theme's video is seen: nothing of this theme to review.
+    store.edit((l) => l.markSeen("v6"));
+    state.resetFeed();
+    expect(state.canReviewSeen).toBe(false);
+    store.edit((l) => {
+      l.markSeen("v1");
+      l.markSeen("v2");
+    });
+    state.resetFeed();
+    expect([state.items, state.canReviewSeen]).toEqual([[], true]);
+    state.showFilter("seen");
+    expect([state.filter, ids(state.items), state.canReviewSeen]).toEqual([
+      "seen",
+      ["v1", "v2"],
+      false,
+    ]);
+    expect(store.library.position).toMatchObject({ themeId: THEME, filter: "seen", videoId: null });
+  });
+});
+
+describe("the connection", () => {
+  function offlineHarness() {
+    const feed = open(library(), false);
+    let online = false;
+    const listeners: ((online: boolean) => void)[] = [];
+    feed.host.network = {
+      isOnline: () => online,
+      addListener: (listener) => {
+        listeners.push(listener);
+        return () => listeners.splice(listeners.indexOf(listener), 1);
+      },
+    };
+    feed.host.failed = (session) => session.endsWith("v1") || session.endsWith("v2");
+    feed.state.create();
+    const change = (next: boolean) => {
+      online = next;
+      for (const listener of [...listeners]) listener(next);
+    };
+    return { ...feed, change, listeners };
+  }
+
+  it("is offline while the device is, and retries the failed cards once it is back", () => {
+    const { state, playback, change, listeners } = offlineHarness();
+    playback.failedIds = ["v1", "v2"];
+    expect(state.offline).toBe(true);
+    const focusCalls = playback.focusCalls.length;
+    change(true);
+    // A connection found is taken once it has lasted a moment; one lost meanwhile is not.
+    vi.advanceTimersByTime(500);
+    change(false);
+    change(true);
+    vi.advanceTimersByTime(900);
+    expect([state.offline, playback.retried]).toEqual([true, []]);
+    vi.advanceTimersByTime(100);
+    expect(state.offline).toBe(false);
+    expect(playback.retried).toEqual(["v1", "v2"]);
+    expect(playback.focusCalls.length).toBeGreaterThan(focusCalls);
+    // What still fails is tried again a little later, a few times.
+    playback.failedIds = ["v2"];
+    vi.advanceTimersByTime(2000);
+    expect(playback.retried).toEqual(["v1", "v2", "v2"]);
+    playback.failedIds = [];
+    vi.advanceTimersByTime(60_000);
+    expect(playback.retried).toEqual(["v1", "v2", "v2"]);
+    // Each connection found tries again what failed since.
+    playback.failedIds = ["v1"];
+    change(true);
+    vi.advanceTimersByTime(1000);
+    expect(playback.retried).toEqual(["v1", "v2", "v2", "v1"]);
+    state.dispose();
+    expect(listeners).toEqual([]);
+  });
+
+  it("is offline while the service cannot be reached, and retries once it answers", () => {
+    const { state, store, playback, change } = offlineHarness();
+    change(true);
+    vi.advanceTimersByTime(1000);
+    playback.failedIds = ["v2"];
+    store.serviceUnreachable = true;
+    store.notifyListeners();
+    expect([state.offline, playback.retried]).toEqual([true, []]);
+    store.serviceUnreachable = false;
+    store.notifyListeners();
+    expect([state.offline, playback.retried]).toEqual([false, ["v2"]]);
   });
 });
 

@@ -15,6 +15,7 @@ import type { MessageAction, Overlays } from "../ui/overlays";
 import { PagerController } from "../ui/pager_controller";
 import type { DeviceChannel } from "../platform/device_channel";
 import type { Lifecycle } from "../platform/lifecycle";
+import type { Network } from "../platform/network";
 import type { ReduceMotion } from "../platform/reduce_motion";
 import type { UrlLauncher } from "../platform/url_launcher";
 import type { AppStore, EditKind } from "../store/store";
@@ -37,8 +38,7 @@ export const DEFAULT_FILTER = "unseen";
 /** What the feed menu closes with: a theme or a filter chosen, or a follow-up action. */
 export const THEME_CHOICE = "theme:";
 export const FILTER_CHOICE = "filter:";
-/** A theme row's "Renommer" and "Supprimer le thème", followed by the theme's id. */
-export const RENAME_CHOICE = "rename:";
+/** A theme row's "Supprimer le thème", followed by the theme's id. */
 export const DELETE_CHOICE = "delete:";
 /** A theme row's "Règles du thème", followed by the theme's id. */
 export const RULES_CHOICE = "rules:";
@@ -47,13 +47,21 @@ export const SHARE_CHOICE = "share:";
 export type MenuAction = "new" | "sources" | "refresh" | "allSeen" | "add" | "previous" | "next";
 
 const SOURCE_REMOVED = "Compte retiré du thème";
-const THEME_DELETED = "Thème supprimé";
+/** "Thème « Cuisine » supprimé". */
+const themeDeleted = (name: string): string => `Thème «\u202f${name}\u202f» supprimé`;
+/** "Le thème « Cuisine » a été supprimé sur un autre appareil." */
+const removedElsewhere = (name: string): string =>
+  `Le thème «\u202f${name}\u202f» a été supprimé sur un autre appareil.`;
 const THEME_SEEN = "Vidéos du thème marquées comme vues";
 const SHARE_FAILED = "Le thème n’a pas pu être partagé.";
 const UNDO = "Annuler";
 const NO_THEME_NAME = "Mes thèmes";
 const NO_AUTHOR = "Compte suivi";
 export const SIGN_IN_BUSY = "L’actualisation se termine. Réessayez juste après.";
+/** How long a connection the device found must last before it is taken as back. */
+const RECONNECT_SETTLE_MS = 1000;
+/** When the cards that still fail after a reconnection are tried again, one after the other. */
+const RETRY_DELAYS_MS = [2000, 4000, 8000];
 /** Distinct videos played before the sign-in invitation is offered. */
 const INVITE_AFTER_PLAYED = 10;
 
@@ -69,6 +77,8 @@ export interface FeedPlayback<S> {
   focus(videos: readonly JsonMap[], index: number, playing: boolean, volume: number): void;
   clear(): void;
   retry(id: string): void;
+  /** Drops the sessions for which `failed` holds, so that the next `focus` makes fresh ones. */
+  retryWhere(failed: (session: S) => boolean): boolean;
   get(id: string): S | undefined;
   dispose(): void;
 }
@@ -79,6 +89,10 @@ export interface FeedScreenHost<S> extends AccountPanelHost {
   afterFrame(callback: () => void): void;
   overlays: Overlays;
   lifecycle: Lifecycle;
+  /** The device's connection, where it is known. */
+  network?: Network | undefined;
+  /** Whether a session of the window has failed (it shows its error and "Réessayer"). */
+  failed?: ((session: S) => boolean) | undefined;
   urlLauncher: UrlLauncher;
   reduceMotion: ReduceMotion;
   /** A new playback window whose sessions are built for the store's server client. */
@@ -185,6 +199,15 @@ export class FeedScreenState<S> extends Versioned {
   private readonly _store: AppStore;
   private readonly _host: FeedScreenHost<S>;
   private _stopLifecycle: (() => void) | null = null;
+  private _stopNetwork: (() => void) | null = null;
+  /** The device reports a connection. */
+  private _online = true;
+  /** The screen last showed the "Hors ligne" state. */
+  private _wasOffline = false;
+  /** Runs out once a connection the device found has lasted a moment. */
+  private _reconnecting: ReturnType<typeof setTimeout> | undefined;
+  /** Runs out when the cards that still fail after a reconnection are tried again. */
+  private _retrying: ReturnType<typeof setTimeout> | undefined;
   private _stopShares: (() => void) | null = null;
   /** The library whose feed is shown. */
   private _shownLibrary: Library | null = null;
@@ -216,6 +239,7 @@ export class FeedScreenState<S> extends Versioned {
   /** A redraw after the next frame has been asked for. */
   private _frameAsked = false;
   private readonly _emptyHeadline = new Derived(() => this._headline());
+  private readonly _reviewSeen = new Derived(() => this._hasSeenToReview());
 
   constructor(store: AppStore, host: FeedScreenHost<S>) {
     super();
@@ -268,6 +292,12 @@ export class FeedScreenState<S> extends Versioned {
   create(): void {
     this.mounted = true;
     this._stopLifecycle = this._host.lifecycle.addListener(this.lifecycleChanged);
+    const network = this._host.network;
+    if (network) {
+      this._online = network.isOnline();
+      this._stopNetwork = network.addListener(this.networkChanged);
+    }
+    this._wasOffline = this.offline;
     this.playbackScope = this.store.key;
     this.playback = this._host.createPlayback();
     this.resetFeed({ resume: true });
@@ -289,6 +319,10 @@ export class FeedScreenState<S> extends Versioned {
     this.mounted = false;
     this._stopLifecycle?.();
     this._stopLifecycle = null;
+    this._stopNetwork?.();
+    this._stopNetwork = null;
+    clearTimeout(this._reconnecting);
+    clearTimeout(this._retrying);
     this._stopShares?.();
     this._stopShares = null;
     this.store.stopSync();
@@ -319,6 +353,74 @@ export class FeedScreenState<S> extends Versioned {
     this._background(this.store.flush());
   };
 
+  /**
+   * The device lost or found its connection. A connection found is taken once it has lasted a
+   * moment: the first requests right after the report may still fail.
+   */
+  readonly networkChanged = (online: boolean): void => {
+    if (!this.mounted) return;
+    clearTimeout(this._reconnecting);
+    this._reconnecting = undefined;
+    if (online) {
+      this._reconnecting = setTimeout(() => {
+        this._reconnecting = undefined;
+        // A report the device takes back meanwhile (a flapping connection) is not taken.
+        if (this._host.network?.isOnline() !== false) this._connectionChanged(true);
+      }, RECONNECT_SETTLE_MS);
+      return;
+    }
+    this._connectionChanged(false);
+  };
+
+  private _connectionChanged(online: boolean): void {
+    if (!this.mounted) return;
+    this._online = online;
+    if (online) {
+      this.store.connectionBack();
+      // The service is asked at once whether it can be reached again.
+      this._background(this.store.synchronize());
+    }
+    // Each connection found counts, even when the screen missed its loss.
+    this._followConnection(online);
+    this.syncPlayback();
+    this._changed();
+  }
+
+  /**
+   * "Hors ligne" while the device has no connection or the service cannot be reached. Once
+   * both are back, the cards that failed meanwhile are tried again.
+   */
+  get offline(): boolean {
+    return !this._online || this.store.serviceUnreachable;
+  }
+
+  private _followConnection(found = false): void {
+    const offline = this.offline;
+    const back = (this._wasOffline || found) && !offline;
+    this._wasOffline = offline;
+    if (back) this._retryFailed(0);
+  }
+
+  /**
+   * Tries the failed cards again, and again a little later while some still fail: the first
+   * requests after a connection comes back may still find none.
+   */
+  private _retryFailed(attempt: number): void {
+    clearTimeout(this._retrying);
+    this._retrying = undefined;
+    const failed = this._host.failed;
+    if (!failed || this.offline || !this.playback.retryWhere(failed)) return;
+    this.syncPlayback();
+    const delay = RETRY_DELAYS_MS[attempt];
+    if (delay === undefined) return;
+    this._retrying = setTimeout(() => {
+      this._retrying = undefined;
+      if (!this.mounted) return;
+      this._retryFailed(attempt + 1);
+      this._changed();
+    }, delay);
+  }
+
   /** The store's listener. */
   readonly update = (): void => {
     if (!this.mounted) return;
@@ -342,6 +444,9 @@ export class FeedScreenState<S> extends Versioned {
       }
       this.resetFeed({ resume: true });
     }
+    const [removed] = this.store.takeThemesRemovedElsewhere();
+    if (removed !== undefined) this.notice(removedElsewhere(removed));
+    this._followConnection();
     this.syncPlayback();
     if (this._redrawAfter === "settle") this._changedWhenSettled();
     else if (this._redrawAfter === "frame") this._changedAfterFrame();
@@ -466,6 +571,14 @@ export class FeedScreenState<S> extends Versioned {
     if (this.mounted) this._host.overlays.showMessage(message, action);
   }
 
+  /**
+   * Shows the message of a removal with its "Annuler", which stays offered at least ten
+   * seconds and until the next edit.
+   */
+  private _offerUndo(message: string, { onPress }: Pick<MessageAction, "onPress">): void {
+    this.notice(message, { label: UNDO, onPress, keepUntil: this.store.nextEdit() });
+  }
+
   /** The notice banner's action: download the service's copy again. */
   synchronize(): void {
     this._background(this.store.synchronize());
@@ -502,11 +615,7 @@ export class FeedScreenState<S> extends Versioned {
       return;
     }
     if (choice?.startsWith(FILTER_CHOICE)) {
-      this.filter = choice.slice(FILTER_CHOICE.length);
-      this.store.edit((library) => {
-        library.remember(library.theme, this.filter, null);
-        this.resetFeed();
-      }, "marks");
+      this.showFilter(choice.slice(FILTER_CHOICE.length));
       return;
     }
     // Like a theme or a filter, it rebuilds the feed before playback resumes.
@@ -519,9 +628,17 @@ export class FeedScreenState<S> extends Versioned {
     await this._carryOut(choice);
   }
 
+  /** Shows the selected theme's feed under `filter`, from its first video. */
+  showFilter(filter: string): void {
+    this.filter = filter;
+    // The feed is rebuilt before the change step notifies, so nothing of the old feed plays.
+    this.store.edit((library) => {
+      library.remember(library.theme, this.filter, null);
+      this.resetFeed();
+    }, "marks");
+  }
+
   private async _carryOut(choice: string | undefined): Promise<void> {
-    if (choice?.startsWith(RENAME_CHOICE))
-      return this.renameTheme(choice.slice(RENAME_CHOICE.length));
     if (choice?.startsWith(DELETE_CHOICE))
       return this.deleteTheme(choice.slice(DELETE_CHOICE.length));
     if (choice?.startsWith(RULES_CHOICE)) return this.rules(choice.slice(RULES_CHOICE.length));
@@ -558,8 +675,7 @@ export class FeedScreenState<S> extends Versioned {
       this.resetFeed();
       return newlySeen;
     });
-    this.notice(THEME_SEEN, {
-      label: UNDO,
+    this._offerUndo(THEME_SEEN, {
       onPress: () => {
         if (!this.mounted || !this.store.validScope(key, generation)) return;
         this.store.edit((library) => {
@@ -661,8 +777,7 @@ export class FeedScreenState<S> extends Versioned {
       if (error instanceof Error) this.notice(error.message);
       return;
     }
-    this.notice(THEME_DELETED, {
-      label: UNDO,
+    this._offerUndo(themeDeleted(theme.name), {
       onPress: () => {
         if (!this.mounted || !this.store.validScope(key, generation)) return;
         try {
@@ -719,8 +834,7 @@ export class FeedScreenState<S> extends Versioned {
     const generation = this.store.scopeGeneration;
     this.store.edit((edited) => edited.removeSource(sourceId, theme));
     this.resetFeed();
-    this.notice(SOURCE_REMOVED, {
-      label: UNDO,
+    this._offerUndo(SOURCE_REMOVED, {
       onPress: () => {
         if (!this.mounted || !this.store.validScope(key, generation)) return;
         try {
@@ -906,6 +1020,23 @@ export class FeedScreenState<S> extends Versioned {
   /** The empty state's headline: caught up, or nothing followed yet. */
   get emptyHeadline(): string {
     return this._emptyHeadline.get(this.store.version);
+  }
+
+  /**
+   * The empty state offers "Revoir les vidéos vues": the theme is caught up and has seen
+   * videos, which the "seen" filter shows.
+   */
+  get canReviewSeen(): boolean {
+    return this._reviewSeen.get(`${this.store.version}:${this.filter}`);
+  }
+
+  private _hasSeenToReview(): boolean {
+    const library = this.store.library;
+    return (
+      this.filter !== "seen" &&
+      library.sources.length > 0 &&
+      library.feed(library.theme, "seen").length > 0
+    );
   }
 
   private _nameOfTheme(): string {

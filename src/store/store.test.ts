@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api, ApiError, MALFORMED_ANSWER, type HttpClient } from "../api/api";
 import { isJsonMap, parseJson, type Json, type JsonMap } from "../library/json";
-import { clone, Library, records } from "../library/library";
+import { clone, Library } from "../library/library";
 import { MemoryPreferences } from "../platform/preferences";
 import { deferred } from "../test_support/fixtures";
+import { deleteTheme, renameTheme } from "../library/theme_edits";
 import { SaveEncoder, SAVE_REFUSED, UNREADABLE_SAVE } from "./save_record";
 import {
   AppStore,
@@ -504,6 +505,52 @@ describe("load", () => {
     expect(store).toMatchObject({ revision: 3, dirty: true });
     await idle();
     expect(store.notice).toBe(OFFLINE);
+  });
+
+  it("takes the service as unreachable while exchanges get no answer at all", async () => {
+    const { service, store } = setup();
+    await store.load();
+    await idle();
+    const reach = async (reply: Handler): Promise<boolean> => {
+      service.next.push(reply);
+      await store.synchronize();
+      return store.serviceUnreachable;
+    };
+    expect(await reach(() => "offline")).toBe(true);
+    // An answer, even a refusal, comes from a service that can be reached.
+    expect(await reach(() => ({ status: 503, body: { error: "Service indisponible." } }))).toBe(
+      false,
+    );
+    expect(await reach(() => "offline")).toBe(true);
+    expect(await reach((call) => service.answer(call))).toBe(false);
+    store.edit((library) =>
+      library.addAccounts([{ account: { id: "s1", platform: "youtube" } }], library.theme),
+    );
+    service.next.push(() => "offline");
+    await store.refresh();
+    expect(store.serviceUnreachable).toBe(true);
+    store.connectionBack();
+    expect(store.serviceUnreachable).toBe(false);
+  });
+
+  it("tells of a theme deleted elsewhere only when it was shown, or edited here", async () => {
+    const { service, store } = setup();
+    agree(store, service, withThemes("Cuisine", "Voyages"), 1);
+    const id = (name: string) =>
+      String(store.library.themes.find((theme) => theme["name"] === name)?.["id"]);
+    const [cuisine, voyages] = [id("Cuisine"), id("Voyages")];
+    // Deleting a theme moves no other one; a rename marks that theme alone.
+    store.edit((library) => deleteTheme(library, "actualites"));
+    store.edit((library) => renameTheme(library, cuisine, "Cuisine du monde"));
+    await store.flush();
+    const { state } = service.data as { state: JsonMap };
+    const themes = (state["themes"] as JsonMap[]).filter((theme) => theme["id"] === voyages);
+    service.data = { ...service.data, state: { ...state, themes, selectedThemeId: voyages } };
+    service.revision += 1;
+    await store.synchronize();
+    expect(themeNames(store.library)).toEqual(["Voyages"]);
+    // Not "Technologie": neither shown nor edited here.
+    expect(store.takeThemesRemovedElsewhere()).toEqual(["Immobilier", "Cuisine du monde"]);
   });
 
   it("waits for a running synchronisation and drops its answer after a sign-out", async () => {
@@ -1097,10 +1144,12 @@ describe("refresh", () => {
 
   it("checks the selected theme's sources in batches of 30 and reports unavailable ones", async () => {
     const { service, store, preferences } = setup({ signedIn: false });
-    store.library.state["sources"] = [
-      ...sources(31),
-      ...sources(2, "actualites").map((s) => ({ ...s, id: `a${String(s["id"])}` })),
-    ];
+    store.library.write({
+      sources: [
+        ...sources(31),
+        ...sources(2, "actualites").map((s) => ({ ...s, id: `a${String(s["id"])}` })),
+      ],
+    });
     service.refreshResults = (batch) =>
       batch.map((source, index) => ({
         sourceId: source["id"] ?? null,
@@ -1128,7 +1177,7 @@ describe("refresh", () => {
 
   it("keeps finished batches and shows the failure when a later batch fails", async () => {
     const { service, store, notified } = setup({ signedIn: false });
-    store.library.state["sources"] = sources(45);
+    store.library.write({ sources: sources(45) });
     service.refreshResults = (batch) => [
       { sourceId: batch[0]?.["id"] ?? null, videos: [video("v1")] },
     ];
@@ -1145,14 +1194,14 @@ describe("refresh", () => {
 
   it("copies every field of a refreshed account, one named __proto__ as a plain entry", async () => {
     const { service, store } = setup({ signedIn: false });
-    store.library.state["sources"] = sources(1);
+    store.library.write({ sources: sources(1) });
     service.refreshResults = () => [
       parseJson(
         '{"sourceId":"s0","status":"ok","source":{"displayName":"Agence","__proto__":{"x":1}}}',
       ),
     ];
     await store.refresh();
-    const [stored] = records(store.library.state["sources"]);
+    const [stored] = store.library.sources;
     expect(stored).toMatchObject({ displayName: "Agence", status: "ok" });
     expect(Object.getPrototypeOf(stored)).toBe(Object.prototype);
     expect(Object.hasOwn(stored ?? {}, "__proto__")).toBe(true);
@@ -1170,7 +1219,7 @@ describe("refresh", () => {
 
   it("applies nothing that arrives after a change of scope", async () => {
     const { api, service, store, preferences } = setup();
-    store.library.state["sources"] = sources(1);
+    store.library.write({ sources: sources(1) });
     const answer = deferred<null>();
     service.refreshResults = () => [{ sourceId: "s0", status: "ok", videos: [video("v1")] }];
     service.next.push(async (call) => {
@@ -1292,9 +1341,9 @@ describe("deleteAccount", () => {
 
   it("refuses while a refresh runs and lets the refresh finish", async () => {
     const { service, store } = setup();
-    store.library.state["sources"] = [
-      { id: "s0", platform: "youtube", handle: "@compte", themeIds: ["immobilier"] },
-    ];
+    store.library.write({
+      sources: [{ id: "s0", platform: "youtube", handle: "@compte", themeIds: ["immobilier"] }],
+    });
     service.refreshResults = () => [{ sourceId: "s0", status: "ok" }];
     const answer = deferred<null>();
     service.next.push(async (call) => {

@@ -5,14 +5,14 @@ import {
   MAX_REFRESH_SOURCES,
   type RefreshRequest,
 } from "../contract/service_contract";
-import { isJsonMap, setEntry, type Json, type JsonMap } from "../library/json";
+import { isJsonMap, type Json, type JsonMap } from "../library/json";
 import { clone, Library, records } from "../library/library";
 import { cleanReferences, reconcileLibrary, sameLibrary } from "../library/library_sync";
 import { sourceFields } from "../library/records";
 import type { Preferences } from "../platform/preferences";
-import { decodedSizeBound, marksGrowth, sizeBound, type DocumentParts } from "./library_size";
-import { UndoPoint } from "./undo_point";
+import { marksGrowth, sizeBound, type DocumentParts } from "../library/library_size";
 import {
+  decodedSizeBound,
   decodeSaveRecord,
   SaveEncoder,
   SAVE_REFUSED,
@@ -114,6 +114,11 @@ export class AppStore {
    * one succeeds, the library cannot be in step with the service's copy.
    */
   sessionRefused = false;
+  /**
+   * The last exchange with the service (library download or upload, refresh) found no
+   * connection to it; cleared by the next one that gets an answer.
+   */
+  serviceUnreachable = false;
   flushTimer: ReturnType<typeof setTimeout> | null = null;
   /**
    * What the changes not yet agreed with the service are: none, viewing marks alone (their
@@ -154,6 +159,15 @@ export class AppStore {
   private _readBase: string | null = null;
   /** The text of the last save this window wrote, to tell it from another window's. */
   private _lastWritten: string | null = null;
+  /** What waits for the next edit (`nextEdit`). */
+  private _editWaiters: (() => void)[] = [];
+  /**
+   * The themes edited on this phone (renamed, moved, made) whose edit the service has not yet
+   * been seen to hold: "pending" until an upload carries it, "sent" until a download after it.
+   */
+  private readonly _editedThemes = new Map<string, "pending" | "sent">();
+  /** Names of themes that a download removed while this phone showed or had edited them. */
+  private _removedElsewhere: string[] = [];
 
   constructor(api: Api, preferences: Preferences) {
     this.api = api;
@@ -207,6 +221,7 @@ export class AppStore {
     this.playing = false;
     this.notice = null;
     this.sessionRefused = false;
+    this.serviceUnreachable = false;
     this._cancelUploadTimer();
 
     let text: string | null;
@@ -277,6 +292,8 @@ export class AppStore {
     this.sent = null;
     this.dirty = false;
     this.pendingChanges = null;
+    this._editedThemes.clear();
+    this._removedElsewhere = [];
   }
 
   /**
@@ -374,7 +391,8 @@ export class AppStore {
    * `LIBRARY_TOO_LARGE`. `kind` says what the change touches; it decides when it is uploaded.
    */
   edit<T>(change: (library: Library) => T, kind: EditKind = "other"): T {
-    const point = new UndoPoint(this.library);
+    const point = this.library.undoPoint();
+    const themes = kind === "marks" ? null : this.library.themes;
     let result: T;
     try {
       result = change(this.library);
@@ -386,9 +404,37 @@ export class AppStore {
       point.undo();
       throw new Error(LIBRARY_TOO_LARGE);
     }
+    if (themes !== null) this._noteThemeEdits(themes);
     this.changed(kind);
     this._measured = { library: this.library, bytes: size };
     return result;
+  }
+
+  /** Notes the themes that an edit made, renamed or moved, against the list before it. */
+  private _noteThemeEdits(before: JsonMap[]): void {
+    const earlier = new Map(before.map((theme) => [theme["id"], theme]));
+    const after = this.library.themes;
+    const later = new Set(after.map((theme) => theme["id"]));
+    // Places are compared among the themes on both sides: a deletion moves no other theme.
+    const order = before.filter((theme) => later.has(theme["id"])).map((theme) => theme["id"]);
+    let place = 0;
+    for (const theme of after) {
+      const id = theme["id"];
+      const previous = earlier.get(id);
+      if (previous !== undefined) place += 1;
+      if (typeof id !== "string") continue;
+      const edited =
+        previous === undefined || order[place - 1] !== id || !sameLibrary(theme, previous);
+      if (edited) this._editedThemes.set(id, "pending");
+    }
+  }
+
+  /**
+   * Takes the names of the themes that downloads removed while this phone showed them or had
+   * edited them, oldest first: the screen tells the user.
+   */
+  takeThemesRemovedElsewhere(): string[] {
+    return this._removedElsewhere.splice(0);
   }
 
   /**
@@ -413,6 +459,7 @@ export class AppStore {
   changed(kind: EditKind = "other"): void {
     if (this.deleting) return;
     this._measured = null;
+    for (const edited of this._editWaiters.splice(0)) edited();
     // An edit made while the scope changes belongs to the library on screen: it is saved with
     // that library's scope (an account's library stays to be uploaded, a guest's never is).
     const account = this._ownScope() ? this._signedIn() : this._libraryKey !== GUEST_KEY;
@@ -426,6 +473,11 @@ export class AppStore {
     this._detach(this._saveSoon());
     this.notifyListeners();
     this._startUploadTimer();
+  }
+
+  /** Settles at the next change step, that is once the library is next edited here. */
+  nextEdit(): Promise<void> {
+    return new Promise((resolve) => this._editWaiters.push(resolve));
   }
 
   /**
@@ -512,6 +564,16 @@ export class AppStore {
     this.library.remember(themeId, filter, videoId);
   }
 
+  /**
+   * The device has a connection again: the service is no longer taken as unreachable until an
+   * exchange fails to reach it again.
+   */
+  connectionBack(): void {
+    if (!this.serviceUnreachable) return;
+    this.serviceUnreachable = false;
+    this.notifyListeners();
+  }
+
   pause(): void {
     this.playing = false;
     this.notifyListeners();
@@ -556,6 +618,7 @@ export class AppStore {
       this._followDirty();
       this.notice = null;
       this.sessionRefused = false;
+      this.serviceUnreachable = false;
       await this.persist();
       if (!this.validScope(key, generation)) return;
       this.notifyListeners();
@@ -604,10 +667,12 @@ export class AppStore {
     } else {
       candidate = server;
     }
+    const shown = this.library;
     if (candidate !== null && !sameLibrary(candidate, local)) {
       this.library = Library.fromJson(candidate);
       this.remoteChanges += 1;
     }
+    this._followThemeEdits(shown, server);
     this.base = server === null ? null : clone(server);
     this.revision = incoming;
     this.sent = null;
@@ -615,10 +680,40 @@ export class AppStore {
   }
 
   /**
+   * After a download: the themes of `shown` that the library no longer has are told when the
+   * phone showed or had edited them; an edit already sent that the service's copy holds is
+   * settled.
+   */
+  private _followThemeEdits(shown: Library, server: JsonMap | null): void {
+    const kept = new Set(this.library.themes.map((theme) => theme["id"]));
+    const state = server?.["state"];
+    const themes = isJsonMap(state) ? state["themes"] : null;
+    const held = new Set(
+      Array.isArray(themes) ? themes.map((theme) => (isJsonMap(theme) ? theme["id"] : null)) : [],
+    );
+    const selected = shown.theme;
+    for (const theme of shown.themes) {
+      const id = theme["id"];
+      if (typeof id !== "string") continue;
+      const edit = this._editedThemes.get(id);
+      if (!kept.has(id)) {
+        if (id === selected || edit !== undefined) {
+          this._removedElsewhere.push(typeof theme["name"] === "string" ? theme["name"] : "");
+        }
+        this._editedThemes.delete(id);
+      } else if (edit === "sent" && held.has(id)) {
+        this._editedThemes.delete(id);
+      }
+    }
+  }
+
+  /**
    * The last document both sides held: the unsettled upload when the service's copy is that
    * document or already has every change it made (reconciling it into the service's copy
-   * changes nothing once both are cleaned of dangling references: the service stored it), else
-   * the last agreed copy.
+   * changes nothing: the service stored it), else the last agreed copy. All three are compared
+   * cleaned of dangling references: a reference the upload's own merge dropped is no change of
+   * its own, and must not count as one the service lacks once the service names that account,
+   * theme or video again.
    */
   private _commonBase(server: JsonMap): JsonMap {
     const agreed = this.base ?? NO_BASE;
@@ -626,7 +721,10 @@ export class AppStore {
     if (sent === null) return agreed;
     const stored =
       sameLibrary(server, sent) ||
-      sameLibrary(reconcileLibrary(agreed, server, sent).document, cleanReferences(server));
+      sameLibrary(
+        reconcileLibrary(cleanReferences(agreed), server, cleanReferences(sent)).document,
+        cleanReferences(server),
+      );
     return stored ? sent : agreed;
   }
 
@@ -691,6 +789,7 @@ export class AppStore {
           if (!this.validScope(key, generation)) return "lost";
           this.accept(answer);
           this.sessionRefused = false;
+          this.serviceUnreachable = false;
           if (!this.dirty) return "done";
         } catch (error) {
           if (!this.validScope(key, generation)) return "lost";
@@ -698,7 +797,7 @@ export class AppStore {
           return "failed";
         }
       }
-      const snapshot = clone({ state: this.library.state, position: this.library.position });
+      const snapshot = clone(this.library.toJson());
       // Saved before it leaves, so that a restart during the upload still knows what was sent.
       this.sent = snapshot;
       this._detach(this.persist());
@@ -709,11 +808,13 @@ export class AppStore {
         });
         if (!this.validScope(key, generation)) return "lost";
         this.revision = integerOf(answer["revision"]);
+        for (const id of this._editedThemes.keys()) this._editedThemes.set(id, "sent");
         this.base = snapshot;
         this.sent = null;
         this.dirty = !sameLibrary(this.library.toJson(), snapshot);
         this.notice = null;
         this.sessionRefused = false;
+        this.serviceUnreachable = false;
         return "done";
       } catch (error) {
         if (!this.validScope(key, generation)) return "lost";
@@ -748,42 +849,21 @@ export class AppStore {
           body: { sources: sources.slice(offset, offset + REFRESH_BATCH) } satisfies RefreshRequest,
         });
         if (!this.validScope(key, generation)) return;
+        this.serviceUnreachable = false;
         const results = answer["results"] ?? null;
         if (results !== null && !Array.isArray(results)) throw new Error(MALFORMED_ANSWER);
-        this.edit(() => {
-          for (const result of records(results)) {
-            if (this._applyRefreshResult(result)) unavailable += 1;
-          }
-        });
+        unavailable += this.edit((library) => library.applyRefresh(records(results)));
       }
       if (unavailable > 0) this.notice = `${unavailable}${UNAVAILABLE_SUFFIX}`;
     } catch (error) {
-      if (this.validScope(key, generation)) this.notice = messageOf(error);
+      if (this.validScope(key, generation)) {
+        this.notice = messageOf(error);
+        this._followReach(error);
+      }
     } finally {
       this.busy = false;
       this.notifyListeners();
     }
-  }
-
-  /** Writes one check result into its source and merges its videos; true when unavailable. */
-  private _applyRefreshResult(result: JsonMap): boolean {
-    const unavailable = result["status"] === "error";
-    const sourceId = result["sourceId"];
-    const sources = records(this.library.state["sources"]);
-    const index = sources.findIndex((source) => sourceFields(source).id === sourceId);
-    const stored = sources[index];
-    if (stored !== undefined) {
-      const update = result["source"];
-      if (isJsonMap(update)) {
-        for (const [name, value] of Object.entries(update)) setEntry(stored, name, value);
-      }
-      stored["checkedAt"] = result["checkedAt"] ?? null;
-      stored["status"] = result["status"] ?? null;
-      stored["message"] = result["message"] ?? null;
-    }
-    this.library.state["sources"] = sources;
-    this.library.merge(records(result["videos"]), typeof sourceId === "string" ? sourceId : null);
-    return unavailable;
   }
 
   async deleteAccount(email: string): Promise<void> {
@@ -847,6 +927,13 @@ export class AppStore {
   private _exchangeFailed(error: unknown): void {
     this.notice = messageOf(error);
     if (error instanceof ApiError && error.status === 401) this.sessionRefused = true;
+    this._followReach(error);
+  }
+
+  /** Whether the service answered the exchange that ended with `error` (null: it succeeded). */
+  private _followReach(error: unknown): void {
+    // A status of 0 is a request that got no answer at all: no connection, or a time-out.
+    this.serviceUnreachable = error instanceof ApiError && error.status === 0;
   }
 
   /** The library on screen belongs to the current scope (no sign-in or sign-out under way). */

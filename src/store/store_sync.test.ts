@@ -3,13 +3,14 @@ import { submitSignIn, testService } from "../../service/test_support";
 import type { RunningService } from "../../service/server";
 import { Api, Device } from "../api/api";
 import { isJsonMap, type JsonMap } from "../library/json";
-import { clone, ids, type Library } from "../library/library";
+import { clone, ids, stateOf, type Library } from "../library/library";
 import { sameLibrary } from "../library/library_sync";
 import { MemoryPreferences } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
 import { fullVideo } from "../test_support/fixtures";
 import { startFaultProxy, type Fault, type FaultProxy } from "../../fuzz/proxy";
 import { RestorableService } from "../../fuzz/restorable_service";
+import { deleteTheme, renameTheme } from "../library/theme_edits";
 import { AppStore, LIBRARY_TOO_LARGE, MAX_LIBRARY_BYTES } from "./store";
 
 const EMAIL = "camille@example.fr";
@@ -87,8 +88,8 @@ function followTwoAccounts(library: Library): void {
     ],
     "immobilier",
   );
-  library.merge([video("v1"), video("v2")], "yt:alpha");
-  library.merge([video("v3")], "yt:beta");
+  library.upsertVideos([video("v1"), video("v2")], "yt:alpha");
+  library.upsertVideos([video("v3")], "yt:beta");
 }
 
 async function settle(...phones: AppStore[]): Promise<void> {
@@ -187,7 +188,7 @@ describe("two phones of one user over the local service", () => {
     const b = await phone();
 
     // At the same time: one phone marks and favours the video, the other marks another one.
-    a.library.merge([fullVideo("__proto__", { themeIds: ["immobilier"] })]);
+    a.library.upsertVideos([fullVideo("__proto__", { themeIds: ["immobilier"] })]);
     a.library.markSeen("__proto__");
     a.library.toggleFavorite("__proto__", "immobilier");
     a.changed();
@@ -211,7 +212,7 @@ describe("two phones of one user over the local service", () => {
       );
       for (const key of ["seen", "favorites"]) {
         // An own entry of a plain object, not a prototype.
-        const entries = library.state[key];
+        const entries = stateOf(library)[key];
         expect(isJsonMap(entries) && Object.hasOwn(entries, "__proto__")).toBe(true);
         expect(Object.getPrototypeOf(entries)).toBe(Object.prototype);
       }
@@ -251,7 +252,7 @@ describe("a phone whose account was deleted on another phone", () => {
     await deleting.deleteAccount(EMAIL);
     await other.synchronize();
     expect([other.notice, other.pendingSync]).toEqual(["Session expirée. Reconnectez-vous.", true]);
-    other.library.state["selectedThemeId"] = "tech";
+    other.library.write({ selectedThemeId: "tech" });
     other.changed();
     await other.flush();
     expect(other.pendingSync).toBe(true);
@@ -331,6 +332,48 @@ describe("uploads whose answer is lost", () => {
       }
     },
   );
+
+  it("never brings back a favourite removed afterwards when the unanswered upload was a merge", async () => {
+    const earlier = { id: "yt:earlier", platform: "youtube", handle: "@earlier" };
+    // The agreed copy keeps video v2 naming an account no longer followed.
+    const first = await phone((library) => {
+      library.addAccounts([{ account: earlier, video: video("v2") }], "immobilier");
+      library.removeSource("yt:earlier", "immobilier");
+    }, proxy.url);
+    const other = await phone();
+    other.edit((library) => library.addTheme("Cuisine"));
+    await other.flush();
+
+    // The upload meets a conflict; the merge drops v2's reference to the account, and the
+    // service stores the merged copy without the phone hearing back.
+    faults.push("pass", "pass", "truncate");
+    first.edit((library) => {
+      const account = { id: "yt:alpha", platform: "youtube", handle: "@alpha" };
+      library.addAccounts([{ account, video: video("v1") }], "immobilier");
+      library.toggleFavorite("v1", "immobilier");
+    });
+    await first.flush();
+    expect(first.sent).not.toBeNull();
+    const v2 = (store: AppStore) => store.library.videos.find((entry) => entry["id"] === "v2");
+    expect(ids(v2(first)?.["sourceIds"])).toEqual([]);
+
+    // The other phone follows the account again, which names it in v2 once more.
+    await other.synchronize();
+    other.edit((library) =>
+      library.addAccounts([{ account: earlier, video: video("v2") }], "immobilier"),
+    );
+    await other.flush();
+
+    first.edit((library) => library.toggleFavorite("v1", "immobilier"));
+    await first.flush();
+    await settle(first, other);
+    for (const store of [first, other]) {
+      expect(store.library.favorite("v1", "immobilier")).toBe(false);
+      expect(ids(v2(store)?.["sourceIds"])).toEqual(["yt:earlier"]);
+      expect(store).toMatchObject({ dirty: false, notice: null, sent: null });
+    }
+    expect(sameLibrary(first.library.toJson(), other.library.toJson())).toBe(true);
+  });
 });
 
 describe("the size of the library", () => {
@@ -341,7 +384,7 @@ describe("the size of the library", () => {
 
   it("goes up to what the service takes, and an edit past it is refused and undone", async () => {
     const store = await phone();
-    store.edit((library) => library.merge([video("v1")], null));
+    store.edit((library) => library.upsertVideos([video("v1")], null));
     await store.flush();
     // The title grows the library to the limit exactly, two bytes per "é" past one more.
     const room = MAX_LIBRARY_BYTES - bytes(store);
@@ -351,7 +394,7 @@ describe("the size of the library", () => {
       store.edit((library) => {
         library.markSeen("v1");
         library.toggleFavorite("v1", "immobilier");
-        library.merge(
+        library.upsertVideos(
           [{ ...video("v1"), title: title("é".repeat(Math.ceil(room / 2) + 1)) }],
           null,
         );
@@ -361,7 +404,7 @@ describe("the size of the library", () => {
     expect(store.dirty).toBe(false);
 
     store.edit((library) =>
-      library.merge([{ ...video("v1"), title: title("x".repeat(room)) }], null),
+      library.upsertVideos([{ ...video("v1"), title: title("x".repeat(room)) }], null),
     );
     expect(bytes(store)).toBe(MAX_LIBRARY_BYTES);
     await store.flush();
@@ -413,5 +456,39 @@ describe("a service restored from an older copy", () => {
       await proxy.close();
       await restorable.close();
     }
+  });
+});
+
+describe("themes deleted on another phone", () => {
+  it("are told on the phone that showed or had edited them, and only there", async () => {
+    const a = await phone();
+    const b = await phone();
+    a.edit((library) => renameTheme(library, "actualites", "Actualités locales"));
+    await a.flush();
+    await b.synchronize();
+    // One theme this phone renamed, one it never touched, neither of them shown.
+    b.edit((library) => {
+      deleteTheme(library, "actualites");
+      deleteTheme(library, "technologie");
+    });
+    await b.flush();
+    await a.synchronize();
+    expect(themeNames(a)).toEqual(["Immobilier"]);
+    expect(a.takeThemesRemovedElsewhere()).toEqual(["Actualités locales"]);
+    expect(a.takeThemesRemovedElsewhere()).toEqual([]);
+
+    // The theme this phone shows.
+    b.edit((library) => library.remember(library.addTheme("Cuisine"), "unseen", null));
+    b.edit((library) => deleteTheme(library, "immobilier"));
+    await b.flush();
+    await a.synchronize();
+    expect([a.library.theme, themeNames(a)]).toEqual([
+      expect.stringMatching(/^theme-/),
+      ["Cuisine"],
+    ]);
+    expect(a.takeThemesRemovedElsewhere()).toEqual(["Immobilier"]);
+    // The deleting phone itself is told nothing.
+    await b.synchronize();
+    expect(b.takeThemesRemovedElsewhere()).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { deferred } from "../test_support/fixtures";
 import type { ReactElement } from "react";
 import type { OverlayHandle, Overlays } from "./overlays";
 import { MessagePlace, OverlayHost, useOverlays } from "./overlay_host";
@@ -174,5 +175,54 @@ describe("OverlayHost", () => {
     fireEvent.click(screen.getByRole("button", { name: "Annuler" }));
     expect(undone).toBe(1);
     await waitFor(() => expect(screen.queryByText("Compte retiré du thème")).toBeNull());
+  });
+
+  it("keeps an undo at least ten seconds and until the next edit, a plain message four", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const overlays = host();
+      const edit = deferred<undefined>();
+      act(() =>
+        overlays.showMessage("Thème «\u202fCuisine\u202f» supprimé", {
+          label: "Annuler",
+          onPress: () => undefined,
+          keepUntil: edit.promise,
+        }),
+      );
+      await screen.findByText(/Cuisine/);
+      await act(() => vi.advanceTimersByTimeAsync(9_500));
+      expect(screen.getByRole("button", { name: "Annuler" })).toBeTruthy();
+      // Ten seconds are up, but nothing was edited since: the undo is still offered.
+      await act(() => vi.advanceTimersByTimeAsync(20_000));
+      expect(screen.getByRole("button", { name: "Annuler" })).toBeTruthy();
+      await act(async () => {
+        edit.resolve(undefined);
+        await vi.advanceTimersByTimeAsync(1_000);
+      });
+      await waitFor(() => expect(screen.queryByRole("button", { name: "Annuler" })).toBeNull());
+
+      // An edit made at once still leaves the undo its ten seconds.
+      const early = deferred<undefined>();
+      act(() =>
+        overlays.showMessage("Compte retiré du thème", {
+          label: "Annuler",
+          onPress: () => undefined,
+          keepUntil: early.promise,
+        }),
+      );
+      await screen.findByText("Compte retiré du thème");
+      early.resolve(undefined);
+      await act(() => vi.advanceTimersByTimeAsync(9_500));
+      expect(screen.getByRole("button", { name: "Annuler" })).toBeTruthy();
+      await act(() => vi.advanceTimersByTimeAsync(1_500));
+      await waitFor(() => expect(screen.queryByText("Compte retiré du thème")).toBeNull());
+
+      act(() => overlays.showMessage("Vidéo ajoutée au thème."));
+      await screen.findByText("Vidéo ajoutée au thème.");
+      await act(() => vi.advanceTimersByTimeAsync(5_000));
+      await waitFor(() => expect(screen.queryByText("Vidéo ajoutée au thème.")).toBeNull());
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

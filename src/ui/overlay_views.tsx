@@ -1,4 +1,14 @@
-import { forwardRef, useId, useState, type ReactElement, type ReactNode, type Ref } from "react";
+import {
+  forwardRef,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+} from "react";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
@@ -10,6 +20,7 @@ import { lightTheme } from "./light_theme";
 import { ThemeProvider } from "./material_theme";
 import type { Message } from "./overlay_host";
 import type { OverlayEntry } from "./overlay_stack";
+import { UNDO_MESSAGE_MS } from "./overlays";
 
 const MESSAGE_DURATION_MS = 4000;
 
@@ -65,13 +76,34 @@ export function MessageBar({
   home: HTMLElement | null;
   placement: MessagePlacement;
 }): ReactElement {
+  const keepUntil = message.action?.keepUntil;
+  const close = useRef(onClose);
+  useLayoutEffect(() => {
+    close.current = onClose;
+  });
+  // An undo stays until both its time is up and the next edit has come.
+  useEffect(() => {
+    if (keepUntil === undefined) return;
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeUp = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, UNDO_MESSAGE_MS);
+    });
+    void Promise.all([timeUp, keepUntil]).then(() => {
+      if (live) close.current();
+    });
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [keepUntil]);
   return (
     // Inside the top open overlay, a message is read by assistive technology and its action is
     // reached with the keyboard, as the overlay's modal hides and traps everything outside it.
     <Portal container={home}>
       <Snackbar
         open
-        autoHideDuration={MESSAGE_DURATION_MS}
+        autoHideDuration={keepUntil === undefined ? MESSAGE_DURATION_MS : null}
         onClose={(_event, reason) => {
           if (reason !== "clickaway") onClose();
         }}

@@ -41,14 +41,25 @@ export interface PageOptions {
 export interface MessageAction {
   label: string;
   onPress: () => void;
+  /**
+   * The action undoes a removal: the bar then stays at least `UNDO_MESSAGE_MS`, and after that
+   * until this settles (the next edit), unless another message replaces it or the user closes it.
+   */
+  keepUntil?: Promise<void>;
 }
+
+/** How long a message bar that offers to undo a removal stays at least. */
+export const UNDO_MESSAGE_MS = 10_000;
 
 /** Modal sheets, dialogs and full pages over the screen, and the transient message bar. */
 export interface Overlays {
   showSheet<T>(content: OverlayContent<T>, options?: SheetOptions): Promise<T | undefined>;
   showDialog<T>(content: OverlayContent<T>, options?: DialogOptions): Promise<T | undefined>;
   pushPage<T>(content: OverlayContent<T>, options?: PageOptions): Promise<T | undefined>;
-  /** Shows `text` in the message bar for a few seconds, replacing any message shown. */
+  /**
+   * Shows `text` in the message bar for a few seconds (an undo longer, see `keepUntil`),
+   * replacing any message shown.
+   */
   showMessage(text: string, action?: MessageAction): void;
   /**
    * The system back action: closes the top overlay unless it refuses. Returns false when no

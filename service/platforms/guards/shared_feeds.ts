@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import type { Json } from "../../json";
 import type { FailureReason, Outcome } from "../provider";
 import { failure, isFailureReason, success } from "../provider";
@@ -32,6 +33,18 @@ const TEMPORARY: ReadonlySet<FailureReason> = new Set([
   "limited",
   "private",
 ]);
+
+/** The age up to which a kept answer counts as fresh, for the work running inside `withMaxAge`. */
+const maxAgeOverride = new AsyncLocalStorage<number>();
+
+/**
+ * Runs `work` with kept answers counting as fresh up to `maxAgeMs` instead of the usual
+ * max-age: longer for a phone's refresh while the background keeps every followed account up
+ * to date, shorter for the background's own checks.
+ */
+export function withMaxAge<T>(maxAgeMs: number, work: () => Promise<T>): Promise<T> {
+  return maxAgeOverride.run(maxAgeMs, work);
+}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -99,6 +112,17 @@ export class SharedFeeds {
     return loading;
   }
 
+  /** The last good answer kept for `key`, whatever its age. */
+  async kept(key: string): Promise<CacheEntry | null> {
+    return this.cache.get(`feed:${key}`);
+  }
+
+  /** Keeps an answer that came another way than a fetch (a push), as a fresh one. */
+  async store(key: string, value: Json): Promise<void> {
+    const { now, maxAgeMs, staleMs } = this.options;
+    await this.cache.put(`feed:${key}`, { value, storedAt: now() }, maxAgeMs + staleMs);
+  }
+
   /**
    * The last good answer while it may still serve, else `reason`. A platform that limits this
    * service is a failure the user is told about, with the last good answer beside it.
@@ -128,7 +152,12 @@ export class SharedFeeds {
     const { now, waitMs, pollMs } = this.options;
     // The last good answer serves for `staleMs` past its max-age.
     const keepMs = maxAgeMs + this.options.staleMs;
-    const fresh = (storedAt: number) => now() - storedAt < maxAgeMs;
+    // Inside `withMaxAge`, its age decides; an answer that changes seldom keeps its own.
+    const override = maxAgeOverride.getStore();
+    const seldom = maxAgeMs > this.options.maxAgeMs;
+    const freshMs =
+      override === undefined ? maxAgeMs : seldom ? Math.max(override, maxAgeMs) : override;
+    const fresh = (storedAt: number) => now() - storedAt < freshMs;
     const kept = await this.cache.get(`feed:${key}`);
     if (kept !== null && fresh(kept.storedAt)) return success(kept.value);
     const failed = await this.recentFailure(key);

@@ -27,7 +27,7 @@ export interface YouTubeSettings {
 }
 
 /** A channel as kept in the shared cache: its title and its feed's video records. */
-interface CachedChannel {
+export interface CachedChannel {
   channelId: string;
   title: string;
   videos: VideoRecord[];
@@ -38,7 +38,12 @@ type ChannelAccount = AccountRecord & { channelId: string };
 /** Accepts the cookie consent, so that a channel page is the page and not the consent wall. */
 const CONSENT = { Cookie: "SOCS=CAI" };
 
-function cachedChannel(value: Json): CachedChannel | null {
+/** Where a channel's feed is kept in the shared cache. */
+export function channelKey(channelId: string): string {
+  return `youtube:channel:${channelId}`;
+}
+
+export function cachedChannel(value: Json): CachedChannel | null {
   if (!isJsonMap(value) || typeof value.channelId !== "string" || typeof value.title !== "string")
     return null;
   return { channelId: value.channelId, title: value.title, videos: asVideoRecords(value.videos) };
@@ -58,8 +63,7 @@ export class YouTubeProvider implements PlatformProvider {
   ) {}
 
   private async channel(channelId: string): Promise<Outcome<CachedChannel>> {
-    const key = `youtube:channel:${channelId}`;
-    const loaded = await this.context.feeds.load(key, async (revalidation) => {
+    const loaded = await this.context.feeds.load(channelKey(channelId), async (revalidation) => {
       const result = await this.context.http.get({
         url: `${this.settings.origin}/feeds/videos.xml?channel_id=${channelId}`,
         headers: revalidation.headers,
