@@ -18,8 +18,11 @@ export interface LibraryUpload {
   revision: number;
   /** The library as JSON text, exactly as encoding the uploaded document writes it. */
   data: string;
-  /** The document as decoded; nothing else holds it. */
-  document: JsonMap;
+  /**
+   * The source records of the document as decoded, for those who note followed accounts. Only
+   * they are kept: the rest of the decoded document is garbage at once, not held by the request.
+   */
+  sources: readonly JsonMap[];
 }
 
 // The names read below ("state", "themes", "id", ...) are none of Object.prototype's members, so
@@ -273,5 +276,7 @@ export function readLibraryUpload(text: string): LibraryUpload {
     found.canonical && found.end > found.start && found.keys === keyCount(data as JsonMap)
       ? text.slice(found.start, found.end)
       : JSON.stringify(data);
-  return { revision, data: kept, document: data as JsonMap };
+  // Checked above: the document has a state whose sources are a list of records, or none.
+  const sources = recordList(((data as JsonMap)["state"] as JsonMap)["sources"]) ?? [];
+  return { revision, data: kept, sources };
 }

@@ -90,7 +90,8 @@ export async function libraryRoutes(app: FastifyInstance, context: ServiceContex
         );
       }
       // The accounts it follows are noted beside the answer, which does not wait for it.
-      context.freshness?.followLibrary(user.id, upload.document).catch((error: unknown) => {
+      const followed = { state: { sources: upload.sources } };
+      context.freshness?.followLibrary(user.id, followed).catch((error: unknown) => {
         request.log.warn({ error: String(error) }, "followed accounts not noted");
       });
       return { revision: stored } satisfies LibraryUploadAnswer;
