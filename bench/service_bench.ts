@@ -1,8 +1,7 @@
 // `npm run bench:service`: the service under load over loopback HTTP. GET (whole, and "since"
 // the revision the client holds: unchanged) and PUT of a 900 KB library (compressed with gzip,
-// as the app sends it) at 50 and 200
-// concurrent clients (one signed-in user each), on SQLite and on
-// PostgreSQL with one and with two instances, each instance in a process of its own; clients
+// as the app sends it) at 50 and 200 concurrent clients (one signed-in user each), on SQLite and
+// on PostgreSQL with one and with two instances, each instance in a process of its own; clients
 // are spread over the instances in turn, as a load balancer would spread them. GETs ask for
 // compressed answers as the app does. The baseline, measured in the same run: a bare fastify
 // server answering the same bytes, with the same headers, from memory. The clients run on
