@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { ServiceError } from "./errors";
 import { bodyMap, parseBody } from "./json";
 import { openableLibrary, readLibraryUpload } from "./library_upload";
-import { documents, hostileText, soundDocument } from "../src/library/hostile_documents";
+import { documents, hostileText, soundDocument } from "../src/test_support/hostile_documents";
 import { isJsonMap, type Json } from "../src/library/json";
 import { Library } from "../src/library/library";
 

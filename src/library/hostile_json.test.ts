@@ -1,6 +1,13 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
-import { containers, documents, hostile, KEYS, soundDocument, TEXTS } from "./hostile_documents";
+import {
+  containers,
+  documents,
+  hostile,
+  KEYS,
+  soundDocument,
+  TEXTS,
+} from "../test_support/hostile_documents";
 import { isJsonMap, parseJson, withinDepth, type Json, type JsonMap } from "./json";
 import { clone, ids, INVALID_LIBRARY, Library, MAX_DEPTH, records } from "./library";
 import { reconcileLibrary, sameLibrary } from "./library_sync";

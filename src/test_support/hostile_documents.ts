@@ -1,8 +1,8 @@
 // Hostile JSON for the tests of every reader of library documents: texts that reach prototypes
 // and mix every type, and sound documents with some of their values replaced by such JSON.
 import fc from "fast-check";
-import { isJsonMap, parseJson, type Json, type JsonMap } from "./json";
-import { clone } from "./library";
+import { isJsonMap, parseJson, type Json, type JsonMap } from "../library/json";
+import { clone } from "../library/library";
 
 /** Keys that documents use, keys that reach prototypes, and any other text. */
 export const KEYS = [
