@@ -1,5 +1,6 @@
 import pg from "pg";
 import { randomId } from "../crypto";
+import { BatchedReads } from "./batched_reads";
 import { readMigrations } from "./migrations";
 import {
   CHALLENGE_COLUMNS,
@@ -386,18 +387,28 @@ export class PostgresStorage implements ServiceStorage {
   }
 
   async session(hash: string): Promise<{ token: TokenRecord; user: User } | null> {
-    const [row] = await this.rows<UserRow & { signed_in_at: number; used_at: number }>(
-      `SELECT u.id, u.email, u.revision, t.signed_in_at, t.used_at
-       FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = $1`,
-      [hash],
-    );
-    if (!row) return null;
-    const { id, email, revision } = row;
-    return {
-      token: { userId: id, signedInAt: row.signed_in_at, usedAt: row.used_at },
-      user: { id, email, revision },
-    };
+    return this.sessions.get(hash);
   }
+
+  /** Every request reads its session: those that arrive together share one statement. */
+  private readonly sessions = new BatchedReads<string, { token: TokenRecord; user: User }>(
+    async (hashes) => {
+      const rows = await this.rows<
+        UserRow & { hash: string; signed_in_at: number; used_at: number }
+      >(
+        `SELECT t.hash, u.id, u.email, u.revision, t.signed_in_at, t.used_at
+         FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ANY($1::text[])`,
+        [hashes],
+      );
+      return new Map(
+        rows.map((row) => {
+          const { id, email, revision } = row;
+          const token = { userId: id, signedInAt: row.signed_in_at, usedAt: row.used_at };
+          return [row.hash, { token, user: { id, email, revision } }];
+        }),
+      );
+    },
+  );
 
   async renewToken(hash: string, usedAt: number): Promise<void> {
     // Two instances renewing at once keep the later time.

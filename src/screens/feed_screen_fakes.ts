@@ -2,7 +2,7 @@ import { Api } from "../api/api";
 import type { MessageAction } from "../ui/overlays";
 import type { JsonMap } from "../library/json";
 import { Library } from "../library/library";
-import { MemoryPreferences } from "../platform/preferences";
+import { MemoryPreferences } from "../platform/preferences_fakes";
 import { AppStore } from "../store/store";
 import { quietFeedHost, quietOverlays } from "../test_support/feed_host";
 import { libraryWith, video as record } from "../test_support/fixtures";

@@ -1,7 +1,7 @@
-import { MALFORMED_ANSWER, type Api } from "../api/api";
-import { API_PATHS, MAX_REFRESH_SOURCES, type RefreshRequest } from "../contract/service_contract";
+import { send, type Api } from "../api/api";
+import { ENDPOINTS } from "../contract/endpoints";
+import { MAX_REFRESH_SOURCES } from "../contract/service_contract";
 import type { JsonMap } from "../library/json";
-import { records } from "../library/library";
 import type { Scope } from "./scope";
 
 /**
@@ -16,16 +16,11 @@ export async function checkSources(
   take: (results: JsonMap[]) => void,
 ): Promise<boolean> {
   for (let offset = 0; offset < sources.length; offset += MAX_REFRESH_SOURCES) {
-    const answer = await api.request(API_PATHS.refresh, {
-      method: "POST",
-      body: {
-        sources: sources.slice(offset, offset + MAX_REFRESH_SOURCES),
-      } satisfies RefreshRequest,
+    const { results } = await send(api, ENDPOINTS.refresh, {
+      body: { sources: sources.slice(offset, offset + MAX_REFRESH_SOURCES) },
     });
     if (!scope.valid()) return false;
-    const results = answer["results"] ?? null;
-    if (results !== null && !Array.isArray(results)) throw new Error(MALFORMED_ANSWER);
-    take(records(results));
+    take(results);
   }
   return true;
 }

@@ -1,6 +1,7 @@
-import { ApiError, MALFORMED_ANSWER, type Api } from "../api/api";
-import { API_PATHS, MAX_BODY_BYTES } from "../contract/service_contract";
-import { isJsonMap, type Json, type JsonMap } from "../library/json";
+import { ApiError, send, type Api } from "../api/api";
+import { ENDPOINTS, type LibraryDownload } from "../contract/endpoints";
+import { MAX_BODY_BYTES } from "../contract/service_contract";
+import { isJsonMap, type JsonMap } from "../library/json";
 import { clone, Library } from "../library/library";
 import { marksGrowth, sizeBound, type DocumentParts } from "../library/library_size";
 import { reconcileLibrary, sameLibrary } from "../library/library_sync";
@@ -50,13 +51,6 @@ export type EditKind = "marks" | "other";
 /** The French message of a failure, alone. */
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function integerOf(value: Json | undefined): number {
-  if (typeof value !== "number" || !Number.isSafeInteger(value)) {
-    throw new Error(MALFORMED_ANSWER);
-  }
-  return value;
 }
 
 /** A promise together with the function that resolves it. */
@@ -315,16 +309,15 @@ export class AppStore {
     if (this._signedIn()) {
       unchanged = null;
       try {
-        const answer = await this.api.request(API_PATHS.library);
+        const answer = await send(this.api, ENDPOINTS.library);
         if (!scope.valid()) return;
-        const data = answer["data"];
-        if ((data === undefined || data === null) && !this.dirty) {
+        if (answer.data === null && !this.dirty) {
           const guest = await this.preferences.getString(GUEST_KEY);
           if (!scope.valid()) return;
           if (guest !== null) this.library = decodeSaveRecord(guest).library;
           this.dirty = true;
         }
-        this.accept(answer);
+        this._acceptDownload(answer);
       } catch (error) {
         if (!scope.valid()) return;
         this._exchangeFailed(error);
@@ -621,11 +614,11 @@ export class AppStore {
     const { done, complete } = completion();
     this._syncing = done;
     try {
-      const path =
-        this.base === null ? API_PATHS.library : `${API_PATHS.library}?since=${this.revision}`;
-      const answer = await this.api.request(path);
+      // A first download asks for the whole library.
+      const query = this.base === null ? "" : `?since=${this.revision}`;
+      const answer = await send(this.api, ENDPOINTS.libraryChanges, { query });
       if (!scope.valid()) return;
-      if (answer["unchanged"] !== true) this.accept(answer);
+      if (!answer.unchanged) this._acceptDownload(answer);
       this._followDirty();
       this._notice = null;
       this.sessionRefused = false;
@@ -660,15 +653,15 @@ export class AppStore {
    * kept, and the result is uploaded at the service's revision.
    */
   accept(answer: JsonMap): void {
-    const incoming = integerOf(answer["revision"]);
+    this._acceptDownload(ENDPOINTS.library.decode(answer));
+  }
+
+  private _acceptDownload({ revision: incoming, data: server }: LibraryDownload): void {
     if (incoming === this.revision && this.base !== null) {
       // Still at the revision an unsettled upload was based on: the service did not store it.
       this._sent = null;
       return;
     }
-    const data = answer["data"] ?? null;
-    if (data !== null && !isJsonMap(data)) throw new Error(MALFORMED_ANSWER);
-    const server = data;
     const agreement = {
       revision: this.revision,
       base: this.base,
@@ -776,9 +769,9 @@ export class AppStore {
       // the service stores only one upload per revision), the service's copy is taken in first.
       if (attempt > 1 || this._sent !== null) {
         try {
-          const answer = await this.api.request(API_PATHS.library);
+          const answer = await send(this.api, ENDPOINTS.library);
           if (!scope.valid()) return "lost";
-          this.accept(answer);
+          this._acceptDownload(answer);
           this.sessionRefused = false;
           this.serviceUnreachable = false;
           if (!this.dirty) return "done";
@@ -793,12 +786,11 @@ export class AppStore {
       this._sent = snapshot;
       this._detach(this.persist());
       try {
-        const answer = await this.api.request(API_PATHS.library, {
-          method: "PUT",
+        const answer = await send(this.api, ENDPOINTS.upload, {
           body: { revision: this.revision, data: snapshot },
         });
         if (!scope.valid()) return "lost";
-        this.revision = integerOf(answer["revision"]);
+        this.revision = answer.revision;
         for (const id of this._editedThemes.keys()) this._editedThemes.set(id, "sent");
         this.base = snapshot;
         this._sent = null;

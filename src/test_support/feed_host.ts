@@ -22,6 +22,7 @@ export function quietFeedHost<S>(
 ): FeedScreenHost<S> {
   return {
     urlLauncher: { openExternal: () => false, openMail: () => false },
+    supportEmail: "support@velquor.app",
     files: {
       save: () => Promise.resolve(),
       pick: () => Promise.resolve(null),
