@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ConfigError, readConfig } from "./config";
+import { readConfig } from "./config";
+import { ConfigError } from "./environment";
 import { readPlatformConfig } from "./platforms/platform_config";
 
 const PRODUCTION = {
