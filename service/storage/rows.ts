@@ -35,7 +35,7 @@ export interface ChallengeRow<F extends Flag> {
 export const CHALLENGE_COLUMNS =
   "attempt_id, email, link_hash, code_hash, browser_hash, expires_at, failures, confirmed, link_used";
 
-const truth = (flag: Flag): boolean => flag === true || flag === 1;
+export const truth = (flag: Flag): boolean => flag === true || flag === 1;
 
 export function codeRecord(row: CodeRow<Flag>): CodeRecord {
   return {

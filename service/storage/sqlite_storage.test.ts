@@ -8,6 +8,7 @@ import { startService } from "../server";
 import { testConfig } from "../test_config";
 import { call } from "../test_support";
 import { SQLITE_FILE, SqliteStorage } from "./sqlite_storage";
+import { storedToken } from "./test_engines";
 
 let dataDir: string;
 
@@ -149,7 +150,11 @@ describe("the data on disk", () => {
     `);
     const store = SqliteStorage.open(dataDir);
     try {
-      expect(await store.token("t")).toEqual({ userId: "u-1", signedInAt: 1000, usedAt: 1000 });
+      expect(await storedToken(store, "t")).toEqual({
+        userId: "u-1",
+        signedInAt: 1000,
+        usedAt: 1000,
+      });
       expect(await store.takeCode("c")).toMatchObject({ used: false, tokenHash: null });
     } finally {
       await store.close();
