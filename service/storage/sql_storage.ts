@@ -3,7 +3,6 @@ import {
   CHALLENGE_COLUMNS,
   challengeRecord,
   codeRecord,
-  FOLLOWED_SQL,
   followedRecord,
   recentSlices,
   subscribeCandidate,
@@ -115,7 +114,7 @@ export abstract class SqlStorage implements ServiceStorage {
     // One update of the row: of several takes at once, the first finds the code unused; the
     // others wait for it, then find it used and mark it replayed ("replayed" is set from the
     // old "used" and returned as it is after the update).
-    const row = await this.exec.one<CodeRow<Flag>>(
+    const row = await this.exec.one<CodeRow>(
       `UPDATE codes SET used = true, replayed = replayed OR used WHERE hash = ?
        RETURNING attempt_id, user_id, expires_at, replayed AS used, token_hash`,
       [hash],
@@ -144,7 +143,7 @@ export abstract class SqlStorage implements ServiceStorage {
   }
 
   async emailChallenge(attemptId: string): Promise<EmailChallenge | null> {
-    const row = await this.exec.one<ChallengeRow<Flag>>(
+    const row = await this.exec.one<ChallengeRow>(
       `SELECT ${CHALLENGE_COLUMNS} FROM email_challenges WHERE attempt_id = ?`,
       [attemptId],
     );
@@ -154,13 +153,13 @@ export abstract class SqlStorage implements ServiceStorage {
   async takeEmailLink(linkHash: string): Promise<EmailChallenge | null> {
     // Of several takes at once, one update finds the link unused; the others wait for it and
     // then find it used.
-    const taken = await this.exec.one<ChallengeRow<Flag>>(
+    const taken = await this.exec.one<ChallengeRow>(
       `UPDATE email_challenges SET link_used = true WHERE link_hash = ? AND NOT link_used
        RETURNING attempt_id, email, link_hash, code_hash, browser_hash, expires_at, failures, confirmed, false AS link_used`,
       [linkHash],
     );
     if (taken) return challengeRecord(taken);
-    const seen = await this.exec.one<ChallengeRow<Flag>>(
+    const seen = await this.exec.one<ChallengeRow>(
       `SELECT ${CHALLENGE_COLUMNS} FROM email_challenges WHERE link_hash = ?`,
       [linkHash],
     );
@@ -309,25 +308,41 @@ export abstract class SqlStorage implements ServiceStorage {
   ): Promise<void> {
     await this.exec.transaction(function* () {
       for (const { key, platform, record } of accounts) {
-        yield* step.run(FOLLOWED_SQL.follow, [key, platform, record, now, now]);
+        yield* step.run(
+          `INSERT INTO followed_accounts (key, platform, record, wanted_at, next_check_at)
+            VALUES (?, ?, ?, ?, ?)
+            ON CONFLICT (key) DO UPDATE SET wanted_at = excluded.wanted_at, record = excluded.record`,
+          [key, platform, record, now, now],
+        );
       }
     });
   }
 
   async followedAccount(key: string): Promise<FollowedAccount | null> {
-    const row = await this.exec.one<FollowedRow>(FOLLOWED_SQL.account, [key]);
+    const row = await this.exec.one<FollowedRow>("SELECT * FROM followed_accounts WHERE key = ?", [
+      key,
+    ]);
     return row === null ? null : followedRecord(row);
   }
 
   async dueAccounts(platform: string, now: number, limit: number): Promise<FollowedAccount[]> {
-    const rows = await this.exec.all<FollowedRow>(FOLLOWED_SQL.due, [platform, now, limit]);
+    const rows = await this.exec.all<FollowedRow>(
+      `SELECT * FROM followed_accounts WHERE platform = ? AND next_check_at <= ?
+        ORDER BY (checked_at IS NOT NULL), checked_at, next_check_at LIMIT ?`,
+      [platform, now, limit],
+    );
     return rows.map(followedRecord);
   }
 
   async holdAccounts(keys: string[], now: number, until: number): Promise<string[]> {
     const held: string[] = [];
     for (const key of keys) {
-      if ((await this.exec.one(FOLLOWED_SQL.hold, [until, key, now])) !== null) held.push(key);
+      const row = await this.exec.one(
+        `UPDATE followed_accounts SET next_check_at = ? WHERE key = ? AND next_check_at <= ?
+         RETURNING key`,
+        [until, key, now],
+      );
+      if (row !== null) held.push(key);
     }
     return held;
   }
@@ -336,47 +351,58 @@ export abstract class SqlStorage implements ServiceStorage {
     key: string,
     check: { checkedAt: number; nextCheckAt: number; postedAt: number[] },
   ): Promise<void> {
-    await this.exec.run(FOLLOWED_SQL.check, [
-      check.checkedAt,
-      check.nextCheckAt,
-      JSON.stringify(check.postedAt),
-      key,
-    ]);
+    await this.exec.run(
+      `UPDATE followed_accounts SET checked_at = ?, next_check_at = ?, posted_at = ?
+        WHERE key = ?`,
+      [check.checkedAt, check.nextCheckAt, JSON.stringify(check.postedAt), key],
+    );
   }
 
   async setAccountPushed(key: string, pushedUntil: number, nextCheckBy: number): Promise<void> {
-    await this.exec.run(FOLLOWED_SQL.pushed, [pushedUntil, nextCheckBy, nextCheckBy, key]);
+    await this.exec.run(
+      `UPDATE followed_accounts SET pushed_until = ?,
+        next_check_at = CASE WHEN next_check_at > ? THEN ? ELSE next_check_at END WHERE key = ?`,
+      [pushedUntil, nextCheckBy, nextCheckBy, key],
+    );
   }
 
   async dropUnfollowedAccounts(wantedBefore: number): Promise<string[]> {
-    const rows = await this.exec.all<{ key: string }>(FOLLOWED_SQL.drop, [wantedBefore]);
+    const rows = await this.exec.all<{ key: string }>(
+      "DELETE FROM followed_accounts WHERE wanted_at < ? RETURNING key",
+      [wantedBefore],
+    );
     return rows.map((row) => row.key);
   }
 
   async putPushSubscription(subscription: PushSubscription): Promise<void> {
     const { id, accountKey, topic, mode, askedAt, leaseUntil } = subscription;
-    await this.exec.run(FOLLOWED_SQL.putSubscription, [
-      id,
-      accountKey,
-      topic,
-      mode,
-      askedAt,
-      leaseUntil,
-    ]);
+    await this.exec.run(
+      `INSERT INTO websub_subscriptions (id, account_key, topic, mode, asked_at, lease_until)
+        VALUES (?, ?, ?, ?, ?, ?)
+        ON CONFLICT (account_key) DO UPDATE SET id = excluded.id, topic = excluded.topic,
+          mode = excluded.mode, asked_at = excluded.asked_at, lease_until = excluded.lease_until`,
+      [id, accountKey, topic, mode, askedAt, leaseUntil],
+    );
   }
 
   async pushSubscription(id: string): Promise<PushSubscription | null> {
-    const row = await this.exec.one<SubscriptionRow>(FOLLOWED_SQL.subscription, [id]);
+    const row = await this.exec.one<SubscriptionRow>(
+      "SELECT * FROM websub_subscriptions WHERE id = ?",
+      [id],
+    );
     return row === null ? null : subscriptionRecord(row);
   }
 
   async pushSubscriptionOf(accountKey: string): Promise<PushSubscription | null> {
-    const row = await this.exec.one<SubscriptionRow>(FOLLOWED_SQL.subscriptionOf, [accountKey]);
+    const row = await this.exec.one<SubscriptionRow>(
+      "SELECT * FROM websub_subscriptions WHERE account_key = ?",
+      [accountKey],
+    );
     return row === null ? null : subscriptionRecord(row);
   }
 
   async deletePushSubscription(id: string): Promise<void> {
-    await this.exec.run(FOLLOWED_SQL.deleteSubscription, [id]);
+    await this.exec.run("DELETE FROM websub_subscriptions WHERE id = ?", [id]);
   }
 
   async accountsToSubscribe(
@@ -386,14 +412,24 @@ export abstract class SqlStorage implements ServiceStorage {
     limit: number,
   ): Promise<{ account: FollowedAccount; subscription: PushSubscription | null }[]> {
     const rows = await this.exec.all<Parameters<typeof subscribeCandidate>[0]>(
-      FOLLOWED_SQL.toSubscribe,
+      `SELECT a.*, s.id AS s_id, s.account_key AS s_account_key, s.topic AS s_topic,
+          s.mode AS s_mode, s.asked_at AS s_asked_at, s.lease_until AS s_lease_until
+        FROM followed_accounts a LEFT JOIN websub_subscriptions s ON s.account_key = a.key
+        WHERE a.platform = ? AND (s.id IS NULL OR
+          (s.lease_until < ? AND s.asked_at < ?) OR (s.mode = 'unsubscribe' AND s.asked_at < ?))
+        ORDER BY a.wanted_at DESC LIMIT ?`,
       [platform, renewBefore, askedBefore, askedBefore, limit],
     );
     return rows.map(subscribeCandidate);
   }
 
   async subscriptionsToEnd(askedBefore: number, limit: number): Promise<PushSubscription[]> {
-    const rows = await this.exec.all<SubscriptionRow>(FOLLOWED_SQL.toEnd, [askedBefore, limit]);
+    const rows = await this.exec.all<SubscriptionRow>(
+      `SELECT s.* FROM websub_subscriptions s
+        LEFT JOIN followed_accounts a ON a.key = s.account_key
+        WHERE a.key IS NULL AND (s.mode = 'subscribe' OR s.asked_at < ?) LIMIT ?`,
+      [askedBefore, limit],
+    );
     return rows.map(subscriptionRecord);
   }
 
