@@ -180,14 +180,16 @@ const RECORDER = `(() => {
 /** The library at the limits, every video an Instagram reel (played as direct media). */
 function playableLibrary(): JsonMap {
   const library = libraryAtLimits();
-  library.state["videos"] = library.videos.map((video, i) => ({
-    ...video,
-    platform: "instagram",
-    externalId: `Bench${i}Reel`,
-    url: `https://www.instagram.com/reel/Bench${i}Reel/`,
-  }));
-  library.state["selectedThemeId"] = "theme-1";
-  library.position = null;
+  library.write({
+    videos: library.videos.map((video, i) => ({
+      ...video,
+      platform: "instagram",
+      externalId: `Bench${i}Reel`,
+      url: `https://www.instagram.com/reel/Bench${i}Reel/`,
+    })),
+    selectedThemeId: "theme-1",
+    position: null,
+  });
   return library.toJson();
 }
 

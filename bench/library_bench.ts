@@ -88,18 +88,20 @@ const MUTED_WORDS = [
  */
 export function ruledLibrary(): Library {
   const library = libraryAtLimits();
-  library.state.themes = library.themes.map((theme, index) => ({
-    ...theme,
-    ...(index === 1 ? { formats: ["long"] } : {}),
-    mutedWords: Array.from(
-      { length: 30 },
-      (_, word) => MUTED_WORDS[word] ?? `mot ${index}-${word}`,
-    ),
-  }));
-  library.state.videos = library.videos.map((video, index) => ({
-    ...video,
-    format: index % 10 === 0 ? "short" : "long",
-  }));
+  library.write({
+    themes: library.themes.map((theme, index) => ({
+      ...theme,
+      ...(index === 1 ? { formats: ["long"] } : {}),
+      mutedWords: Array.from(
+        { length: 30 },
+        (_, word) => MUTED_WORDS[word] ?? `mot ${index}-${word}`,
+      ),
+    })),
+    videos: library.videos.map((video, index) => ({
+      ...video,
+      format: index % 10 === 0 ? "short" : "long",
+    })),
+  });
   // Read back as a saved library is, so that its records are built as those of the other.
   return Library.fromJson(library.toJson());
 }
@@ -148,7 +150,7 @@ export function libraryRows(): Row[] {
   const themes = ruled.themes;
   const reread = sample((i) => {
     themes[1] = { ...themes[1], mutedWords: [...MUTED_WORDS, `mot ${i}`] };
-    ruled.state.themes = [...themes];
+    ruled.write({ themes: [...themes] });
     return ruled.feed("theme-1", "all");
   });
   rows.push(
@@ -173,8 +175,8 @@ export function libraryRows(): Row[] {
   }));
   rows.push(
     timeRow(
-      `merge of ${MERGED_VIDEOS} videos`,
-      sample(() => library.merge(batch, "src-0")),
+      `upsert of ${MERGED_VIDEOS} videos`,
+      sample(() => library.upsertVideos(batch, "src-0")),
       {
         baseline: bareCopy,
       },

@@ -1,6 +1,7 @@
 // The clients of the service benchmark: signed-in users that download or upload their library
 // over loopback HTTP, one request after the other, each on a kept-alive connection.
 import { Agent, request, type IncomingHttpHeaders } from "node:http";
+import { gzipSync } from "node:zlib";
 import { API_PATHS } from "../src/contract/service_contract";
 import { fullLibrary } from "./bench_library";
 
@@ -76,6 +77,17 @@ export function uploadBody(revision: number): Buffer {
   return Buffer.from(`{"revision":${revision},"data":${LIBRARY}}`);
 }
 
+/** The library and the end of the upload, compressed once: only the start changes. */
+const COMPRESSED_TAIL = gzipSync(`${LIBRARY}}`);
+
+/**
+ * The same upload compressed with gzip, as the app sends large bodies: two gzip members one
+ * after the other, which decompress as one text.
+ */
+export function compressedUploadBody(revision: number): Buffer {
+  return Buffer.concat([gzipSync(`{"revision":${revision},"data":`), COMPRESSED_TAIL]);
+}
+
 /** A download as the app asks for it; `since`, the revision it holds already. */
 export function download(
   agent: Agent | undefined,
@@ -131,8 +143,12 @@ export async function runClients(
                 agentFor(client.target),
                 client.target + API_PATHS.library,
                 "PUT",
-                { ...client.headers, "Content-Type": "application/json" },
-                uploadBody(client.revision),
+                {
+                  ...client.headers,
+                  "Content-Type": "application/json",
+                  "Content-Encoding": "gzip",
+                },
+                compressedUploadBody(client.revision),
               );
         // A whole library comes compressed; an "unchanged" answer is too small to be.
         const compressed = kind !== "GET" || answer.headers["content-encoding"] !== undefined;

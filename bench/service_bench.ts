@@ -1,7 +1,7 @@
 // `npm run bench:service`: the service under load over loopback HTTP. GET (whole, and "since"
-// the revision the client holds: unchanged) and PUT of a 900 KB library at 50 and 200
-// concurrent clients (one signed-in user each), on SQLite and on
-// PostgreSQL with one and with two instances, each instance in a process of its own; clients
+// the revision the client holds: unchanged) and PUT of a 900 KB library (compressed with gzip,
+// as the app sends it) at 50 and 200 concurrent clients (one signed-in user each), on SQLite and
+// on PostgreSQL with one and with two instances, each instance in a process of its own; clients
 // are spread over the instances in turn, as a load balancer would spread them. GETs ask for
 // compressed answers as the app does. The baseline, measured in the same run: a bare fastify
 // server answering the same bytes, with the same headers, from memory. The clients run on
@@ -41,7 +41,7 @@ const CONCURRENCY = [50, 200] as const;
 const WARM_UP_MS = 1000;
 const MEASURE_MS = 4000;
 /** Bounds every load loop besides its time. */
-const MAX_REQUESTS = 50_000;
+const MAX_REQUESTS = 400_000;
 /** Processes the clients are spread over. */
 const LOAD_PROCESSES = 4;
 
@@ -52,6 +52,7 @@ const BARE_SERVER = fileURLToPath(new URL("./bare_server.ts", import.meta.url));
 interface Load {
   /** Answered requests per second. */
   rate: number;
+  answered: number;
   /** Milliseconds. */
   p95: number;
   /** Processor time the servers spent per answered request, in milliseconds; NaN if unknown. */
@@ -187,6 +188,7 @@ class LoadProcesses {
     const times = runs.flatMap((run) => run.times);
     return {
       rate: times.length / (Math.max(...runs.map((run) => run.elapsedMs)) / 1000),
+      answered: times.length,
       p95: quantile(times, 0.95),
       cpuMs: Number.NaN,
       errors: runs.reduce((sum, run) => sum + run.errors, 0),
@@ -200,8 +202,8 @@ class LoadProcesses {
     await this.run(kind, clients, concurrency, WARM_UP_MS);
     const before = processorMs(pids);
     const load = await this.run(kind, clients, concurrency, MEASURE_MS);
-    const answered = (load.rate * MEASURE_MS) / 1000;
-    return { ...load, cpuMs: (processorMs(pids) - before) / Math.max(answered, 1) };
+    // Counted, not derived from the time: a run may end early on `MAX_REQUESTS`.
+    return { ...load, cpuMs: (processorMs(pids) - before) / Math.max(load.answered, 1) };
   }
 
   close(): void {
@@ -396,6 +398,7 @@ function tableOf(results: Results): LoadRow[] {
       );
       if (bases.length > 0) {
         const mean: Load = {
+          answered: bases.reduce((sum, load) => sum + load.answered, 0),
           rate: bases.reduce((sum, load) => sum + load.rate, 0) / bases.length,
           p95: bases.reduce((sum, load) => sum + load.p95, 0) / bases.length,
           cpuMs: bases.reduce((sum, load) => sum + load.cpuMs, 0) / bases.length,

@@ -152,7 +152,7 @@ function watchedLibrary(accounts: number, perAccount: number, themes: number): L
     for (let at = now; videos.length < perAccount; at -= 6 * PUBLISH_PERIOD_MS) {
       videos.push(...latestVideos(platform, followed.handle, followed.id, at));
     }
-    library.merge(videos.slice(0, perAccount), followed.id);
+    library.upsertVideos(videos.slice(0, perAccount), followed.id);
   }
   library.videos.forEach((video, index) => {
     const id = String(video["id"]);
@@ -192,10 +192,7 @@ async function minuteOfWatching(library: Library, themeArrival: boolean): Promis
   try {
     const watching = await signedInPhone(service.url, relay.url);
     const other = await signedInPhone(service.url, service.url);
-    watching.store.edit((edited) => {
-      edited.state = library.state;
-      edited.position = library.position;
-    });
+    watching.store.edit((edited) => edited.adopt(library));
     await watching.store.flush();
     await other.store.synchronize();
     const libraryBytes = Buffer.byteLength(

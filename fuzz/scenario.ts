@@ -1,7 +1,7 @@
 import { Api, Device, type HttpClient } from "../src/api/api";
 import { API_PATHS } from "../src/contract/service_contract";
 import { isJsonMap, parseJson, type JsonMap } from "../src/library/json";
-import { clone, Library } from "../src/library/library";
+import { clone, Library, stateOf } from "../src/library/library";
 import { addMutedWord, removeMutedWord, setThemeFormats } from "../src/library/rule_edits";
 import { mutedWordKey, themeRules, type VideoFormat } from "../src/library/theme_rules";
 import { sameLibrary } from "../src/library/library_sync";
@@ -525,7 +525,7 @@ class ScenarioRun {
       };
     }
     if (kind === "favorite" && videos.length > 0) {
-      const favorites = library.state["favorites"];
+      const favorites = stateOf(library)["favorites"];
       const marked = isJsonMap(favorites) ? Object.keys(favorites) : [];
       const chosen =
         marked.length > 0 && random.chance(0.4) ? random.pick(marked) : random.pick(videos);
@@ -545,7 +545,7 @@ class ScenarioRun {
       const delivered = video(which, random.below(VIDEOS_PER_ACCOUNT));
       return {
         kind: "other",
-        change: (target) => target.merge([delivered], String(account(which)["id"])),
+        change: (target) => target.upsertVideos([delivered], String(account(which)["id"])),
       };
     }
     if (kind === "rules") return chooseRuleChange(library, random);

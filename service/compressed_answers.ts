@@ -15,6 +15,19 @@ const compressGzip = promisify(gzip);
  */
 export function chooseEncoding(header: string | string[] | undefined): Encoding {
   const text = Array.isArray(header) ? header.join(",") : (header ?? "");
+  let encoding = chosen.get(text);
+  if (encoding === undefined) {
+    encoding = readEncoding(text);
+    if (chosen.size < MAX_CHOSEN) chosen.set(text, encoding);
+  }
+  return encoding;
+}
+
+/** Clients send a handful of different headers: each is read once. */
+const chosen = new Map<string, Encoding>();
+const MAX_CHOSEN = 64;
+
+function readEncoding(text: string): Encoding {
   const weights = new Map<string, number>();
   for (const part of text.split(",")) {
     const [name = "", ...parameters] = part.split(";").map((piece) => piece.trim());

@@ -1,6 +1,6 @@
 import type { Json, JsonMap } from "../src/library/json";
 import { isJsonMap } from "../src/library/json";
-import { badRequest } from "./errors";
+import { type ServiceError, badRequest } from "./errors";
 
 export type { Json, JsonMap };
 export { isJsonMap };
@@ -29,7 +29,16 @@ export function optionalText(map: JsonMap, key: string): string | null {
 /** Deeper than any document of the app; bounds every walk over a body (encoding included). */
 export const MAX_DEPTH = 64;
 
-function tooDeep(text: string): boolean {
+export function tooDeepBody(): ServiceError {
+  return badRequest(`Requête invalide : plus de ${MAX_DEPTH} niveaux d’imbrication.`, "TOO_DEEP");
+}
+
+export function notJsonBody(): ServiceError {
+  return badRequest("Requête invalide : le corps n’est pas du JSON.");
+}
+
+/** Whether lists and objects nest more than `MAX_DEPTH` levels anywhere in the JSON text. */
+export function tooDeep(text: string): boolean {
   let depth = 0;
   let inText = false;
   for (let index = 0; index < text.length; index += 1) {

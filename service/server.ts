@@ -286,10 +286,13 @@ export function buildApp(
     return payload;
   });
 
-  // The embed origin serves the embed host page and nothing else: no app, no service.
+  // The embed origin serves the embed host page and nothing else: no app, no service. Its host
+  // is read again only when the origin changes, not on every request.
+  let embed = { origin: "", host: "" };
   app.addHook("onRequest", async (request, reply) => {
-    const embedHost = new URL(context.embedOrigin()).host;
-    if (request.headers.host === embedHost && request.url.split("?")[0] !== EMBED_HOST_PATH) {
+    const origin = context.embedOrigin();
+    if (origin !== embed.origin) embed = { origin, host: new URL(origin).host };
+    if (request.headers.host === embed.host && request.url.split("?")[0] !== EMBED_HOST_PATH) {
       return reply.code(404).send(errorBody("Adresse inconnue.", "NOT_FOUND"));
     }
   });

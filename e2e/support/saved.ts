@@ -4,7 +4,7 @@ import { build } from "esbuild";
 import { expect, type Page } from "@playwright/test";
 import type { RunningService } from "../../service/server";
 import type { JsonMap } from "../../src/library/json";
-import { Library } from "../../src/library/library";
+import { Library, stateOf } from "../../src/library/library";
 import type { WebSecureStore } from "../../src/platform/secure_store";
 import { ROOT } from "./paths";
 
@@ -33,7 +33,7 @@ export function libraryDocument(videos: Video[]) {
   const sources: JsonMap[] = [];
   return {
     state: {
-      ...empty.state,
+      ...stateOf(empty),
       themes: empty.themes,
       sources,
       videos,

@@ -3,30 +3,21 @@ import { type Session, invalidSession, requireSession } from "../auth";
 import { chooseEncoding } from "../compressed_answers";
 import type { ServiceContext } from "../context";
 import { ServiceError, badRequest } from "../errors";
-import { type JsonMap, bodyMap, isJsonMap } from "../json";
+import { type LibraryUpload, readLibraryUpload } from "../library_upload";
 import { BODY_LIMITS } from "./body_limits";
 import {
   API_PATHS,
   type LibraryAnswer,
   type LibraryUploadAnswer,
 } from "../../src/contract/service_contract";
-import { INVALID_LIBRARY, Library } from "../../src/library/library";
 
 const REVISION = /^(0|[1-9][0-9]{0,15})$/;
 
-/**
- * Checks an uploaded document with the phone's own reader, so that the service keeps only what
- * every phone can open. The document also says where the feed stood: "position" is always written.
- */
-function checkLibrary(data: unknown): JsonMap {
-  const refused = badRequest(INVALID_LIBRARY, "INVALID_LIBRARY");
-  if (!isJsonMap(data) || !Object.hasOwn(data, "position")) throw refused;
-  try {
-    Library.fromJson(data);
-  } catch {
-    throw refused;
-  }
-  return data;
+/** The answer to a download when nothing changed since the revision the phone holds. */
+const UNCHANGED = JSON.stringify({ unchanged: true } satisfies LibraryAnswer);
+
+function isUpload(body: unknown): body is LibraryUpload {
+  return body instanceof Object && "revision" in body && "data" in body;
 }
 
 /** Download and upload of the signed-in user's library, with growing revisions. */
@@ -43,7 +34,9 @@ export async function libraryRoutes(app: FastifyInstance, context: ServiceContex
       if (since !== undefined) {
         if (typeof since !== "string" || !REVISION.test(since))
           throw badRequest("Requête invalide : « since » doit être une révision.");
-        if (Number(since) === user.revision) return { unchanged: true } satisfies LibraryAnswer;
+        if (Number(since) === user.revision) {
+          return reply.type("application/json; charset=utf-8").send(UNCHANGED);
+        }
       }
       const encoding = chooseEncoding(request.headers["accept-encoding"]);
       reply.type("application/json; charset=utf-8").header("Vary", "Accept-Encoding");
@@ -66,28 +59,42 @@ export async function libraryRoutes(app: FastifyInstance, context: ServiceContex
   const onRequest = async (request: FastifyRequest): Promise<void> => {
     uploaders.set(request, await requireSession(request, context));
   };
-  app.put(API_PATHS.library, { bodyLimit: BODY_LIMITS.library, onRequest }, async (request) => {
-    const uploader = uploaders.get(request);
-    if (uploader === undefined) throw invalidSession();
-    const { user } = uploader;
-    const body = bodyMap(request.body);
-    const revision = body.revision;
-    if (typeof revision !== "number" || !Number.isSafeInteger(revision) || revision < 0) {
-      throw badRequest("Requête invalide : « revision » doit être un entier positif.");
-    }
-    const data = checkLibrary(body.data);
-    const stored = await storage.putLibrary(user.id, revision, JSON.stringify(data));
-    if (stored === null) {
-      throw new ServiceError(
-        409,
-        "Votre fil a changé sur un autre appareil entre-temps. Réessayez.",
-        "REVISION_CONFLICT",
-      );
-    }
-    // The accounts it follows are noted beside the answer, which does not wait for it.
-    context.freshness?.followLibrary(user.id, data).catch((error: unknown) => {
-      request.log.warn({ error: String(error) }, "followed accounts not noted");
+  // An upload is read from its text in one pass, not through the common JSON reader: the text
+  // is decoded once, checked where it lies, and kept as it came when already canonical.
+  app.register(async (scope) => {
+    scope.removeContentTypeParser("application/json");
+    scope.addContentTypeParser(
+      "application/json",
+      { parseAs: "buffer" },
+      (_request, body, done) => {
+        try {
+          done(null, readLibraryUpload(body.toString("utf8")));
+        } catch (error) {
+          done(error as Error);
+        }
+      },
+    );
+    scope.put(API_PATHS.library, { bodyLimit: BODY_LIMITS.library, onRequest }, async (request) => {
+      const uploader = uploaders.get(request);
+      if (uploader === undefined) throw invalidSession();
+      const { user } = uploader;
+      const upload = request.body;
+      // Without a body (or with one of no content type), there is no upload to read.
+      if (!isUpload(upload)) throw badRequest("Requête invalide : un objet JSON est attendu.");
+      const stored = await storage.putLibrary(user.id, upload.revision, upload.data);
+      if (stored === null) {
+        throw new ServiceError(
+          409,
+          "Votre fil a changé sur un autre appareil entre-temps. Réessayez.",
+          "REVISION_CONFLICT",
+        );
+      }
+      // The accounts it follows are noted beside the answer, which does not wait for it.
+      const followed = { state: { sources: upload.sources } };
+      context.freshness?.followLibrary(user.id, followed).catch((error: unknown) => {
+        request.log.warn({ error: String(error) }, "followed accounts not noted");
+      });
+      return { revision: stored } satisfies LibraryUploadAnswer;
     });
-    return { revision: stored } satisfies LibraryUploadAnswer;
   });
 }

@@ -1,10 +1,11 @@
 import pg from "pg";
 import { randomId } from "../crypto";
+import { BatchedReads } from "./batched_reads";
 import { type Executor, type Step, type Work, step } from "./executor";
 import { readMigrations } from "./migrations";
 import { recentSlices, type UserRow } from "./rows";
 import { SqlStorage } from "./sql_storage";
-import type { Identity, StoredLibrary, User } from "./storage";
+import type { Identity, StoredLibrary, TokenRecord, User } from "./storage";
 
 const INT8_OID = 20;
 
@@ -241,6 +242,30 @@ export class PostgresStorage extends SqlStorage {
     );
     return row ? row.revision : null;
   }
+
+  override async session(hash: string): Promise<{ token: TokenRecord; user: User } | null> {
+    return this.sessions.get(hash);
+  }
+
+  /** Every request reads its session: those that arrive together share one statement. */
+  private readonly sessions = new BatchedReads<string, { token: TokenRecord; user: User }>(
+    async (hashes) => {
+      const rows = await this.exec.all<
+        UserRow & { hash: string; signed_in_at: number; used_at: number }
+      >(
+        `SELECT t.hash, u.id, u.email, u.revision, t.signed_in_at, t.used_at
+         FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ANY(?::text[])`,
+        [hashes],
+      );
+      return new Map(
+        rows.map((row) => {
+          const { id, email, revision } = row;
+          const token = { userId: id, signedInAt: row.signed_in_at, usedAt: row.used_at };
+          return [row.hash, { token, user: { id, email, revision } }];
+        }),
+      );
+    },
+  );
 
   override async hitRecent(key: string, windowMs: number, now: number): Promise<number> {
     const { keys, start, end } = recentSlices(key, windowMs, now);

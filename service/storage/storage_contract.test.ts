@@ -136,6 +136,23 @@ describe(`storage on ${testEngine()}`, () => {
       expect(await storedToken(storage, hash)).toBeNull();
     });
 
+    it("gives each of many session reads at once its own, and none for a token just deleted", async () => {
+      const users = await Promise.all(
+        ["g", "h", "i"].map((name) => signedIn(`${name}@example.fr`)),
+      );
+      await storage.deleteToken("token-i@example.fr");
+      const hashes = Array.from({ length: 250 }, (_, at) =>
+        at % 5 === 4 ? "token-unknown" : `token-${["g", "h", "i"][at % 3]}@example.fr`,
+      );
+      const sessions = await Promise.all(hashes.map((hash) => storage.session(hash)));
+      for (const [at, session] of sessions.entries()) {
+        const owner = at % 5 === 4 || at % 3 === 2 ? undefined : users[at % 3];
+        expect(session?.user.id).toBe(owner?.userId);
+        if (owner !== undefined)
+          expect(session?.token).toEqual({ userId: owner.userId, signedInAt: T, usedAt: T });
+      }
+    });
+
     it("counts and revokes a user's tokens, and no one else's", async () => {
       const { userId } = await signedIn("e@example.fr");
       const other = await signedIn("f@example.fr");

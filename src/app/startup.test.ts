@@ -102,8 +102,8 @@ describe("startUp", () => {
 
 describe("followSavedSession", () => {
   const guest = Library.empty();
-  guest.state["themes"] = [{ id: "invite", name: "Invité" }];
-  guest.state["selectedThemeId"] = "invite";
+  guest.write({ themes: [{ id: "invite", name: "Invité" }] });
+  guest.write({ selectedThemeId: "invite" });
   const GUEST = JSON.stringify({
     data: guest.toJson(),
     base: null,

@@ -9,7 +9,7 @@ import {
   importMessage,
   readBackup,
 } from "./backup";
-import { MAX_SOURCES, MAX_THEMES } from "./library";
+import { MAX_SOURCES, MAX_THEMES, stateOf } from "./library";
 import { fullVideo, libraryWith, source } from "../test_support/fixtures";
 
 const video = (id: string, sourceIds: string[], extra: JsonMap = {}): JsonMap =>
@@ -78,7 +78,7 @@ describe("importing a backup", () => {
       leftOut: { themes: 0, sources: 0, videos: 0, mutedWords: 0 },
     });
     expect(importMessage(result)).toBe("Sauvegarde importée : 2 comptes, 2 vidéos.");
-    const state = phone.state;
+    const state = stateOf(phone);
     // Matched by id (keeping the phone's name), then by name ignoring case, else added.
     expect(phone.themes).toEqual([
       { id: "immobilier", name: "Immobilier" },
@@ -128,7 +128,7 @@ describe("importing a backup", () => {
     );
     expect(phone.sources).toHaveLength(MAX_SOURCES);
     expect(phone.videos.map((v) => v["id"])).toEqual(["va"]);
-    expect(phone.state["favorites"]).toEqual({});
+    expect(stateOf(phone)["favorites"]).toEqual({});
   });
 
   it("takes a new theme only with a name of 1 to 80 characters once trimmed, counting the others", () => {

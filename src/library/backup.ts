@@ -1,5 +1,6 @@
 import { isJsonMap, parseJson, setEntry, getEntry, type JsonMap } from "./json";
-import { clone, ids, keptThemeName, Library, MAX_SOURCES, MAX_THEMES, MAX_VIDEOS } from "./library";
+import { keptThemeName, Library, MAX_SOURCES, MAX_THEMES, MAX_VIDEOS, stateOf } from "./library";
+import { clone, ids, union } from "./record_lists";
 import { recordId, themeFields } from "./records";
 import {
   keptWords,
@@ -86,11 +87,6 @@ function withRules(own: JsonMap, incoming: JsonMap): { theme: JsonMap; leftOut: 
   if (words.length > 0) theme["mutedWords"] = words;
   else delete theme["mutedWords"];
   return { theme, leftOut };
-}
-
-/** Each text once, in first-seen order. */
-function union(...lists: readonly (readonly string[])[]): string[] {
-  return [...new Set(lists.flat())];
 }
 
 /**
@@ -181,14 +177,14 @@ export function importBackup(library: Library, backup: Library): BackupImport {
     }
   }
 
-  const state = clone(library.state);
+  const state = clone(stateOf(library));
   const seen = isJsonMap(state["seen"]) ? state["seen"] : {};
-  const incomingSeen = backup.state["seen"];
+  const incomingSeen = stateOf(backup)["seen"];
   for (const [id, time] of Object.entries(isJsonMap(incomingSeen) ? incomingSeen : {})) {
     if (videos.has(id) && getEntry(seen, id) === undefined) setEntry(seen, id, time);
   }
   const favorites = isJsonMap(state["favorites"]) ? state["favorites"] : {};
-  const incomingFavorites = backup.state["favorites"];
+  const incomingFavorites = stateOf(backup)["favorites"];
   for (const [id, record] of Object.entries(
     isJsonMap(incomingFavorites) ? incomingFavorites : {},
   )) {
@@ -207,7 +203,7 @@ export function importBackup(library: Library, backup: Library): BackupImport {
   state["videos"] = [...videos.values()];
   state["seen"] = seen;
   state["favorites"] = favorites;
-  library.state = Library.fromJson({ state, position: library.position }).state;
+  library.adopt(Library.fromDecoded({ state: clone(state), position: library.position }));
   return { sources: importedSources, videos: importedVideos, leftOut };
 }
 

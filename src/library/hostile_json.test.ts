@@ -1,138 +1,17 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
+import {
+  containers,
+  documents,
+  hostile,
+  KEYS,
+  soundDocument,
+  TEXTS,
+} from "../test_support/hostile_documents";
 import { isJsonMap, parseJson, withinDepth, type Json, type JsonMap } from "./json";
 import { clone, ids, INVALID_LIBRARY, Library, MAX_DEPTH, records } from "./library";
 import { reconcileLibrary, sameLibrary } from "./library_sync";
 
-/** Keys that documents use, keys that reach prototypes, and any other text. */
-const KEYS = [
-  "state",
-  "position",
-  "version",
-  "themes",
-  "sources",
-  "videos",
-  "seen",
-  "favorites",
-  "selectedThemeId",
-  "id",
-  "name",
-  "themeIds",
-  "sourceIds",
-  "historyThemeIds",
-  "publishedAt",
-  "addedAt",
-  "themeId",
-  "videoId",
-  "filter",
-  "__proto__",
-  "constructor",
-  "prototype",
-  "toString",
-  "hasOwnProperty",
-];
-const TEXTS = ["t0", "t1", "v0", "v1", "s0", "__proto__", "constructor", "2026-01-02T10:00:00Z"];
-
-const key = fc.oneof(fc.constantFrom(...KEYS, ...TEXTS), fc.string({ maxLength: 4 }));
-const leaf = fc.oneof(
-  fc.constantFrom("null", "true", "false", "0", "1", "-1", "1e308", "0.5"),
-  fc.integer().map(String),
-  fc.double({ noNaN: true, noDefaultInfinity: true }).map((value) => JSON.stringify(value)),
-  fc
-    .oneof(fc.constantFrom(...TEXTS, ...KEYS), fc.string({ maxLength: 6 }))
-    .map((text) => JSON.stringify(text)),
-);
-
-/**
- * JSON texts: parsing them, as every document arrives, makes "__proto__" an own key rather than
- * a prototype.
- */
-const { text } = fc.letrec<{ text: string; list: string; object: string }>((tie) => ({
-  text: fc.oneof({ depthSize: "small" }, leaf, tie("list"), tie("object")),
-  list: fc.array(tie("text"), { maxLength: 4 }).map((items) => `[${items.join(",")}]`),
-  object: fc
-    .array(fc.tuple(key, tie("text")), { maxLength: 5 })
-    .map(
-      (entries) =>
-        `{${entries.map(([name, value]) => `${JSON.stringify(name)}:${value}`).join(",")}}`,
-    ),
-}));
-const hostile: fc.Arbitrary<Json> = text.map(parseJson);
-
-const THEMES = [
-  { id: "t0", name: "Zéro" },
-  { id: "t1", name: "Un" },
-];
-
-/** A sound library document with a little of everything. */
-function soundDocument(): JsonMap {
-  return clone({
-    state: {
-      version: 1,
-      themes: THEMES,
-      sources: [{ id: "s0", platform: "youtube", handle: "@s0", themeIds: ["t0"] }],
-      videos: [
-        {
-          id: "v0",
-          platform: "youtube",
-          publishedAt: "2026-01-02T10:00:00Z",
-          sourceIds: ["s0"],
-          themeIds: [],
-          historyThemeIds: ["t0"],
-        },
-        { id: "v1", platform: "tiktok", publishedAt: "2026-01-03T10:00:00Z", themeIds: ["t1"] },
-      ],
-      seen: { v0: "2026-01-04T10:00:00.000Z" },
-      favorites: { v1: { addedAt: "2026-01-04T10:00:00.000Z", themeIds: ["t1"] } },
-      selectedThemeId: "t0",
-    },
-    position: { version: 1, themeId: "t0", filter: "all", videoId: "v0" },
-  });
-}
-
-/** Every object and list of a value, with the path that leads to it. */
-function containers(
-  value: Json,
-  path: (string | number)[] = [],
-): [Json[] | JsonMap, (string | number)[]][] {
-  if (Array.isArray(value)) {
-    return [[value, path], ...value.flatMap((item, index) => containers(item, [...path, index]))];
-  }
-  if (isJsonMap(value)) {
-    return [
-      [value, path],
-      ...Object.entries(value).flatMap(([name, item]) => containers(item, [...path, name])),
-    ];
-  }
-  return [];
-}
-
-/** A sound document with some of its values, at any depth, replaced by hostile ones. */
-const damaged = fc
-  .tuple(fc.array(fc.tuple(fc.nat(), fc.string({ maxLength: 3 }), hostile), { maxLength: 4 }))
-  .map(([changes]) => {
-    const document = soundDocument();
-    for (const [where, name, generated] of changes) {
-      const value = parseJson(JSON.stringify(generated));
-      const all = containers(document);
-      const [target] = all[where % all.length] ?? [document];
-      if (Array.isArray(target)) {
-        if (target.length > 0) target[where % target.length] = value;
-      } else {
-        const names = Object.keys(target);
-        const chosen = names.length > 0 && where % 3 !== 0 ? names[where % names.length] : name;
-        Object.defineProperty(target, chosen ?? name, {
-          value,
-          writable: true,
-          enumerable: true,
-          configurable: true,
-        });
-      }
-    }
-    return document;
-  });
-
-const documents = fc.oneof(damaged, hostile.filter(isJsonMap), fc.constant(soundDocument()));
 const runs = { numRuns: 400 };
 
 function prototypeNames(): string[] {
@@ -270,7 +149,7 @@ describe("library functions on hostile JSON", () => {
       fc.property(videoIds, (marked) => {
         const base = soundDocument();
         const library = Library.fromJson(base);
-        library.merge(marked.map((id) => ({ id, platform: "youtube", themeIds: ["t1"] })));
+        library.upsertVideos(marked.map((id) => ({ id, platform: "youtube", themeIds: ["t1"] })));
         marked.forEach((id) => library.markSeen(id));
         marked.forEach((id) => library.toggleFavorite(id, "t1"));
         const server = soundDocument();
@@ -301,8 +180,8 @@ describe("library functions on hostile JSON", () => {
         );
         merged.unmarkSeen(marked);
         marked.forEach((id) => merged.toggleFavorite(id, "t1"));
-        expect(keys(merged.state["seen"])).toEqual(["v0", "v1"]);
-        expect(keys(merged.state["favorites"])).toEqual(["v1"]);
+        expect(keys(stateOf(merged.toJson())["seen"])).toEqual(["v0", "v1"]);
+        expect(keys(stateOf(merged.toJson())["favorites"])).toEqual(["v1"]);
       }),
       { numRuns: 100 },
     );

@@ -8,6 +8,7 @@ import {
   newThemeId,
   publishedTime,
   records,
+  stateOf,
   timeText,
 } from "./library";
 import { libraryWith, source, video } from "../test_support/fixtures";
@@ -180,13 +181,13 @@ describe("library document", () => {
     lib.markSeen("constructor");
     lib.toggleFavorite("__proto__", "t");
     lib.toggleFavorite("toString", "t");
-    const seen = map(lib.state["seen"]);
-    const favorites = map(lib.state["favorites"]);
+    const seen = map(stateOf(lib)["seen"]);
+    const favorites = map(stateOf(lib)["favorites"]);
     expect(Object.getPrototypeOf(seen)).toBe(Object.prototype);
     expect(Object.getPrototypeOf(favorites)).toBe(Object.prototype);
     expect(Object.keys(favorites)).toEqual(["__proto__", "toString"]);
     const reread = Library.fromJson(map(parseJson(JSON.stringify(lib.toJson()))));
-    expect(Object.keys(map(reread.state["seen"]))).toEqual(["__proto__", "constructor"]);
+    expect(Object.keys(map(stateOf(reread)["seen"]))).toEqual(["__proto__", "constructor"]);
     expect(reread.favorite("__proto__", "t")).toBe(true);
     lib.toggleFavorite("__proto__", "t");
     expect(Object.keys(favorites)).toEqual(["toString"]);
@@ -350,7 +351,7 @@ describe("feed selection and viewing marks", () => {
     clock.micros += 60_000_000;
     lib.markSeen("v");
     lib.markSeen("unknown");
-    expect(lib.state["seen"]).toStrictEqual({
+    expect(stateOf(lib)["seen"]).toStrictEqual({
       v: "2024-05-01T10:00:00.000005Z",
       unknown: "2024-05-01T10:01:00.000005Z",
     });
@@ -368,7 +369,7 @@ describe("feed selection and viewing marks", () => {
     clock.micros += 1000;
     lib.toggleFavorite("v", "u");
     lib.toggleFavorite("v", "t");
-    expect(lib.state["favorites"]).toStrictEqual({
+    expect(stateOf(lib)["favorites"]).toStrictEqual({
       v: { addedAt: "2024-05-01T10:00:00.000Z", themeIds: ["u"] },
     });
     expect([lib.favorite("v", "u"), lib.favorite("v", "t"), lib.favorite("w", "u")]).toEqual([
@@ -377,7 +378,7 @@ describe("feed selection and viewing marks", () => {
       false,
     ]);
     lib.toggleFavorite("v", "u");
-    expect(lib.state["favorites"]).toStrictEqual({});
+    expect(stateOf(lib)["favorites"]).toStrictEqual({});
   });
 
   it("reads a video without a text id as an error where marks matter", () => {
@@ -457,7 +458,7 @@ describe("library edits", () => {
     });
   });
 
-  describe("merge", () => {
+  describe("upsertVideos", () => {
     const stored: JsonMap = video("v", {
       title: "Titre",
       publishedAt: MAY_1,
@@ -515,14 +516,14 @@ describe("library edits", () => {
       ],
     ])("%s", (_, incoming, sourceId, expected) => {
       const lib = library({ videos: [stored] });
-      lib.merge(incoming, sourceId);
+      lib.upsertVideos(incoming, sourceId);
       expect(lib.videos).toEqual(expected);
     });
 
     it("keeps a video's format, and a later record that does not tell keeps the known one", () => {
       const lib = library({ videos: [video("old")] });
-      lib.merge([video("s", { platform: "youtube", format: "short" })]);
-      lib.merge([video("s", { platform: "youtube", title: "Nouveau" })]);
+      lib.upsertVideos([video("s", { platform: "youtube", format: "short" })]);
+      lib.upsertVideos([video("s", { platform: "youtube", title: "Nouveau" })]);
       expect(lib.videos.map((v) => [v["id"], v["format"]])).toEqual([
         ["old", undefined],
         ["s", "short"],
@@ -533,7 +534,7 @@ describe("library edits", () => {
       const lib = library({
         videos: [video("a", { n: 1 }), video("b"), video("a", { n: 2 })],
       });
-      lib.merge([]);
+      lib.upsertVideos([]);
       expect(lib.videos).toEqual([video("a", { n: 2 }), video("b")]);
     });
 
@@ -545,18 +546,18 @@ describe("library edits", () => {
     ])("changes nothing on %s", (_, incoming, videos) => {
       const lib = library({ videos });
       const before = snapshot(lib);
-      expect(messageOf(() => lib.merge(incoming, "s"))).toBe("Bibliothèque invalide");
+      expect(messageOf(() => lib.upsertVideos(incoming, "s"))).toBe("Bibliothèque invalide");
       expect(snapshot(lib)).toBe(before);
     });
 
     it("holds at most 3 000 videos", () => {
       const lib = library({ videos: manyVideos(2999) });
       const before = snapshot(lib);
-      expect(messageOf(() => lib.merge([video("n1"), video("v5"), video("n2")]))).toBe(
+      expect(messageOf(() => lib.upsertVideos([video("n1"), video("v5"), video("n2")]))).toBe(
         "Limite : 3 000 vidéos. Retirez des comptes avant de continuer.",
       );
       expect(snapshot(lib)).toBe(before);
-      lib.merge([video("n1"), video("v5")]);
+      lib.upsertVideos([video("n1"), video("v5")]);
       expect(lib.videos).toHaveLength(3000);
     });
   });
@@ -775,29 +776,68 @@ describe("library edits", () => {
   });
 });
 
-describe("messages", () => {
-  it("are the product's French texts", () => {
-    const lib = library();
-    const account: JsonMap = { id: "a" };
-    expect([
-      messageOf(() => Library.fromJson({ state: {} })),
-      messageOf(() => library({ sources: manySources(200) }).addAccounts([{ account }], "t")),
-      messageOf(() => library({ videos: manyVideos(3000) }).merge([video("n")])),
-      messageOf(() => lib.addTheme("")),
-      messageOf(() => lib.saveShared({}, "t", "")),
-      messageOf(() => lib.saveShared({}, "t", "both")),
-      messageOf(() => lib.saveShared({ account }, "t", "account", { id: "u" })),
-      messageOf(() => lib.saveShared({ account }, "t", "account")),
-    ]).toEqual([
+describe("broken rules", () => {
+  const account: JsonMap = { id: "a" };
+  it.each<[string, Library, (lib: Library) => unknown, string]>([
+    [
+      "a document out of form",
+      library(),
+      () => Library.fromJson({ state: {} }),
       "Bibliothèque invalide",
+    ],
+    [
+      "a 201st account",
+      library({ sources: manySources(200) }),
+      (lib) => lib.addAccounts([{ account }], "t"),
       "Limite : 200 comptes.",
+    ],
+    [
+      "a 3 001st video",
+      library({ videos: manyVideos(3000) }),
+      (lib) => lib.upsertVideos([video("n")]),
       "Limite : 3 000 vidéos. Retirez des comptes avant de continuer.",
+    ],
+    [
+      "a theme without a name",
+      library(),
+      (lib) => lib.addTheme(""),
       "Choisissez un nom court (50 thèmes maximum).",
+    ],
+    [
+      "a shared link saved as neither video nor account",
+      library(),
+      (lib) => lib.saveShared({}, "t", ""),
       "Choisissez la vidéo, le compte ou les deux.",
+    ],
+    [
+      "a shared link without what was chosen",
+      library(),
+      (lib) => lib.saveShared({}, "t", "both"),
       "Ce choix n’est pas disponible pour ce lien.",
+    ],
+    [
+      "a proposed theme that is not the one chosen",
+      library(),
+      (lib) => lib.saveShared({ account }, "t", "account", { id: "u" }),
       "Impossible de créer ce thème.",
+    ],
+    [
+      "a shared link saved into a theme that is gone",
+      library(),
+      (lib) => lib.saveShared({ account }, "t", "account"),
       "Ce thème a été retiré. Choisissez-en un autre.",
-    ]);
+    ],
+  ])("%s fails with its French message and changes nothing", (_, lib, breakRule, message) => {
+    const before = snapshot(lib);
+    let failure: unknown = null;
+    try {
+      breakRule(lib);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure instanceof Error ? failure.message : "").toBe(message);
+    expect(snapshot(lib)).toBe(before);
   });
 });
 
@@ -811,7 +851,7 @@ describe("marking a whole feed seen", () => {
       ],
       seen: { v1: "2020-01-01T00:00:00.000Z" },
     });
-    const one = library(clone(lib.state));
+    const one = library(clone(stateOf(lib)));
     one.markSeen("v1");
     one.markSeen("v2");
     const marked = lib.markAllSeen(["v1", "v2"]);
@@ -819,7 +859,7 @@ describe("marking a whole feed seen", () => {
     expect(lib.toJson()).toEqual(one.toJson());
     expect(lib.feed("immobilier", "unseen")).toEqual([]);
     lib.unmarkSeen(marked);
-    expect(lib.state["seen"]).toEqual({ v1: "2020-01-01T00:00:00.000Z" });
+    expect(stateOf(lib)["seen"]).toEqual({ v1: "2020-01-01T00:00:00.000Z" });
     expect(lib.feed("immobilier", "unseen").map((v) => v["id"])).toEqual(["v2"]);
   });
 });

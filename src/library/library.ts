@@ -1,18 +1,21 @@
+import { getEntry, isJsonMap, setEntry, withinDepth, type Json, type JsonMap } from "./json";
 import {
-  copyJson,
-  getEntry,
-  isJsonMap,
-  setEntry,
-  withinDepth,
-  type Json,
-  type JsonMap,
-} from "./json";
-
+  checkedRecords,
+  checkIds,
+  clone,
+  idList,
+  ids,
+  malformed,
+  records,
+  union,
+  VIDEO_ID_LISTS,
+} from "./record_lists";
 import { INVALID_LIBRARY, recordId } from "./records";
 import { trimName } from "./text";
 import { RuleFilters, type RuleFilter } from "./theme_rules";
+import { UndoPoint, type WrittenInPlace } from "./undo_point";
 
-export { INVALID_LIBRARY, trimName };
+export { clone, ids, INVALID_LIBRARY, records, trimName };
 
 export const MAX_SOURCES = 200;
 export const MAX_VIDEOS = 3000;
@@ -32,68 +35,7 @@ const SHARE_UNAVAILABLE = "Ce choix n’est pas disponible pour ce lien.";
 const SHARE_THEME_FAILED = "Impossible de créer ce thème.";
 const SHARE_THEME_GONE = "Ce thème a été retiré. Choisissez-en un autre.";
 
-function malformed(): TypeError {
-  return new TypeError(INVALID_LIBRARY);
-}
-
-/**
- * Reads a list of JSON objects as fresh shallow copies. A missing or null list is empty; a value
- * that is not a list, or an element that is not an object, is an error.
- */
-export function records(value: Json | undefined): JsonMap[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw malformed();
-  return value.map((element) => {
-    if (!isJsonMap(element)) throw malformed();
-    return { ...element };
-  });
-}
-
-/**
- * Reads a list of texts. A missing or null list is empty; elements that are not texts are
- * skipped; a value that is not a list is an error.
- */
-export function ids(value: Json | undefined): string[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw malformed();
-  return value.filter((element): element is string => typeof element === "string");
-}
-
-/** The elements of a list that `records` reads without failing, as they are; else fails. */
-function checkedRecords(value: Json | undefined): readonly JsonMap[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value) || !value.every(isJsonMap)) throw malformed();
-  return value;
-}
-
-/** The list that `ids` reads, its elements unfiltered; fails where `ids` would. */
-function idList(value: Json | undefined): readonly Json[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw malformed();
-  return value;
-}
-
-/** Fails where `ids` would. */
-function checkIds(value: Json | undefined): void {
-  if (value !== undefined && value !== null && !Array.isArray(value)) throw malformed();
-}
-
-/** A deep, independent copy, as JSON encoding and decoding would make it, only quicker. */
-export function clone(map: JsonMap): JsonMap {
-  const copy = copyJson(map);
-  if (!isJsonMap(copy)) throw malformed();
-  return copy;
-}
-
-/** The texts of all lists, each once, in first-seen order. */
-function union(...lists: readonly string[][]): string[] {
-  return [...new Set(lists.flat())];
-}
-
-/** The id lists of a video record. */
-const VIDEO_ID_LISTS = ["sourceIds", "themeIds", "historyThemeIds"] as const;
-
-export function validThemeName(name: string): boolean {
+function validThemeName(name: string): boolean {
   return name.length > 0 && name.length <= MAX_THEME_NAME;
 }
 
@@ -225,15 +167,42 @@ export function newThemeId(clock: MicroClock = systemClock): string {
 type Followers = Map<string, Set<string>>;
 
 /**
+ * Parts of the library an edit computed in full, written together by `Library.write`: each part
+ * given replaces the stored one, the others stay.
+ */
+export interface LibraryParts {
+  themes?: JsonMap[];
+  sources?: JsonMap[];
+  videos?: JsonMap[];
+  seen?: JsonMap;
+  favorites?: JsonMap;
+  selectedThemeId?: string;
+  position?: JsonMap | null;
+}
+
+/** The parts `write` writes into the state, in the order a new key takes its place. */
+const WRITTEN_PARTS = [
+  "themes",
+  "sources",
+  "videos",
+  "seen",
+  "favorites",
+  "selectedThemeId",
+] as const;
+
+/**
  * The user's library: themes, followed sources, known videos, seen marks, favourites, the
  * selected theme and the remembered feed position, as one JSON document.
  */
 export class Library {
   constructor(
-    public state: JsonMap,
-    public position: JsonMap | null,
+    private _state: JsonMap,
+    private _position: JsonMap | null,
     private readonly clock: MicroClock = systemClock,
   ) {}
+
+  /** The undo points of the edits running now, told of every entry written in place. */
+  private readonly _undoPoints: UndoPoint[] = [];
 
   /** The themes' rule filters, which remember what they found in the titles they read. */
   private readonly _rules = new RuleFilters();
@@ -315,29 +284,34 @@ export class Library {
 
   /** The document itself, not a copy. */
   toJson(): JsonMap {
-    return { state: this.state, position: this.position };
+    return { state: this._state, position: this._position };
+  }
+
+  /** The remembered feed position ({"version", "themeId", "filter", "videoId"}) or null. */
+  get position(): JsonMap | null {
+    return this._position;
   }
 
   get themes(): JsonMap[] {
-    return records(this.state["themes"]);
+    return records(this._state["themes"]);
   }
 
   get sources(): JsonMap[] {
-    return records(this.state["sources"]);
+    return records(this._state["sources"]);
   }
 
   get videos(): JsonMap[] {
-    return records(this.state["videos"]);
+    return records(this._state["videos"]);
   }
 
   get theme(): string {
-    const selected = this.state["selectedThemeId"];
+    const selected = this._state["selectedThemeId"];
     return typeof selected === "string" ? selected : "";
   }
 
   remember(themeId: string, filter: string, videoId: string | null = null): void {
-    this.state["selectedThemeId"] = themeId;
-    this.position = { version: 1, themeId, filter, videoId };
+    this._state["selectedThemeId"] = themeId;
+    this._position = { version: 1, themeId, filter, videoId };
   }
 
   // Feed selection and viewing marks
@@ -353,7 +327,7 @@ export class Library {
 
   /** `feed`, and how many videos the filter selects that the theme's rules hide. */
   feedSelection(themeId: string, filter: string): { videos: JsonMap[]; hidden: number } {
-    const stored = checkedRecords(this.state["videos"]);
+    const stored = checkedRecords(this._state["videos"]);
     const selects = this._selects(themeId, filter, this._followers());
     const rules = this._ruleFilter(themeId);
     let hidden = 0;
@@ -385,7 +359,7 @@ export class Library {
 
   /** The stored video with this id (a fresh copy), found without copying the others. */
   video(videoId: string): JsonMap | undefined {
-    const list = this.state["videos"];
+    const list = this._state["videos"];
     const found = Array.isArray(list)
       ? list.find((element) => isJsonMap(element) && element["id"] === videoId)
       : undefined;
@@ -425,7 +399,7 @@ export class Library {
 
   /** Marks a video seen (keeping the first time) and records the themes it belongs to now. */
   markSeen(videoId: string): void {
-    const stored = this.state["videos"];
+    const stored = this._state["videos"];
     if (stored !== undefined && stored !== null && !Array.isArray(stored)) throw malformed();
     const list = stored ?? [];
     const followers = this._followers();
@@ -443,9 +417,9 @@ export class Library {
     });
     // Written only once nothing can fail any more.
     const seen = this._entries("seen", true);
-    if (!this.seen(videoId)) setEntry(seen, videoId, timeText(this.clock.now()));
+    if (!this.seen(videoId)) this._writeEntry("seen", seen, videoId, timeText(this.clock.now()));
     for (const [index, video] of rewritten) list[index] = video;
-    this.state["videos"] = list;
+    this._state["videos"] = list;
   }
 
   /**
@@ -464,15 +438,15 @@ export class Library {
     const seen = this._entries("seen", true);
     const marked = [...wanted].filter((id) => !this.seen(id));
     const time = timeText(this.clock.now());
-    for (const id of marked) setEntry(seen, id, time);
-    this.state["videos"] = videos;
+    for (const id of marked) this._writeEntry("seen", seen, id, time);
+    this._state["videos"] = videos;
     return marked;
   }
 
   /** Takes the seen marks of `videoIds` away. */
   unmarkSeen(videoIds: readonly string[]): void {
     const seen = this._entries("seen", false);
-    for (const id of videoIds) Reflect.deleteProperty(seen, id);
+    for (const id of videoIds) this._writeEntry("seen", seen, id);
   }
 
   favorite(videoId: string, themeId: string): boolean {
@@ -489,18 +463,18 @@ export class Library {
     if (at >= 0) themeIds.splice(at, 1);
     else themeIds.push(themeId);
     if (themeIds.length === 0) {
-      Reflect.deleteProperty(favorites, videoId);
+      this._writeEntry("favorites", favorites, videoId);
       return;
     }
     const addedAt = record?.["addedAt"] ?? timeText(this.clock.now());
-    setEntry(favorites, videoId, { addedAt, themeIds });
+    this._writeEntry("favorites", favorites, videoId, { addedAt, themeIds });
   }
 
   // Edits
 
   /**
-   * Follows the accounts of link results in a theme and merges the videos they carry. The
-   * sources are written only after the last result; videos are merged result by result.
+   * Follows the accounts of link results in a theme and adds or updates the videos they carry.
+   * The sources are written only after the last result; videos are written result by result.
    */
   addAccounts(results: readonly JsonMap[], themeId: string): void {
     const sources = this.sources;
@@ -520,18 +494,18 @@ export class Library {
       const video = result["video"];
       if (video !== undefined && video !== null) {
         if (!isJsonMap(video)) throw malformed();
-        this.merge([clone(video)], accountId);
+        this.upsertVideos([clone(video)], accountId);
       }
     }
-    this.state["sources"] = sources;
+    this._state["sources"] = sources;
   }
 
   /**
-   * Merges incoming video records into the library by id: incoming fields win, a known date
-   * stays against a missing one, id lists are united, "sourceId" is folded into "sourceIds".
-   * Nothing changes when it fails.
+   * Adds incoming video records to the library, or updates those it holds, by id: incoming
+   * fields win, a known date stays against a missing one, id lists are united, "sourceId" is
+   * folded into "sourceIds". Nothing changes when it fails.
    */
-  merge(incoming: readonly JsonMap[], sourceId: string | null = null): void {
+  upsertVideos(incoming: readonly JsonMap[], sourceId: string | null = null): void {
     const byId = new Map<string, JsonMap>();
     for (const video of this.videos) byId.set(recordId(video), video);
     for (const video of records([...incoming])) {
@@ -566,23 +540,24 @@ export class Library {
       byId.set(id, merged);
     }
     if (byId.size > MAX_VIDEOS) throw new Error(VIDEO_LIMIT);
-    this.state["videos"] = [...byId.values()];
+    this._state["videos"] = [...byId.values()];
   }
 
   /** Creates a theme at the end of the list and returns its id; the selection is unchanged. */
   addTheme(name: string): string {
-    const trimmed = trimName(name);
+    const kept = keptThemeName(name);
     const themes = this.themes;
-    if (!validThemeName(trimmed) || themes.length >= MAX_THEMES) throw new Error(THEME_NAME);
+    // One answer for both rules: the text names the length and the count.
+    if (kept === null || themes.length >= MAX_THEMES) throw new Error(THEME_NAME);
     const id = newThemeId(this.clock);
-    themes.push({ id, name: trimmed });
-    this.state["themes"] = themes;
+    themes.push({ id, name: kept });
+    this._state["themes"] = themes;
     return id;
   }
 
   /** Takes a source out of a theme; sources left in no theme are unfollowed. */
   removeSource(sourceId: string, themeId: string): void {
-    this.state["sources"] = this.sources
+    this._state["sources"] = this.sources
       .map((source) =>
         source["id"] === sourceId
           ? { ...source, themeIds: ids(source["themeIds"]).filter((id) => id !== themeId) }
@@ -616,13 +591,13 @@ export class Library {
     const hasTheme = (): boolean => copy.themes.some((theme) => theme["id"] === themeId);
     if (newTheme !== null && !hasTheme()) {
       const proposed = newTheme["name"];
-      const name = trimName(typeof proposed === "string" ? proposed : "");
+      const name = keptThemeName(typeof proposed === "string" ? proposed : "");
       const themes = copy.themes;
-      if (themes.length >= MAX_THEMES || !validThemeName(name) || newTheme["id"] !== themeId) {
+      if (themes.length >= MAX_THEMES || name === null || newTheme["id"] !== themeId) {
         throw new Error(SHARE_THEME_FAILED);
       }
       themes.push({ id: themeId, name });
-      copy.state["themes"] = themes;
+      copy.write({ themes });
     }
     if (!hasTheme()) throw new Error(SHARE_THEME_GONE);
     let accountId: string | null = null;
@@ -636,24 +611,98 @@ export class Library {
       delete record["sourceId"];
       delete record["sourceIds"];
       record["themeIds"] = [themeId];
-      copy.merge([record], accountId);
+      copy.upsertVideos([record], accountId);
       videoId = recordId(record);
     }
     copy.remember(themeId, "all", videoId);
-    this.state = copy.state;
-    this.position = copy.position;
+    this.adopt(copy);
+  }
+
+  /**
+   * Takes over the document of `other`, a library built from this one and edited as a whole:
+   * what makes an edit all or nothing.
+   */
+  adopt(other: Library): void {
+    this._state = other._state;
+    this._position = other._position;
+  }
+
+  /** Writes the parts an edit computed in full (see `LibraryParts`). */
+  write(parts: LibraryParts): void {
+    for (const key of WRITTEN_PARTS) {
+      const part = parts[key];
+      if (part !== undefined) this._state[key] = part;
+    }
+    if (parts.position !== undefined) this._position = parts.position;
+  }
+
+  /**
+   * Writes the results of a refresh, one after the other: each result's check ("checkedAt",
+   * "status", "message" and the "source" entries the service sent) into the source it names,
+   * then its videos as `upsertVideos` takes them. Returns how many results report their source
+   * unavailable.
+   */
+  applyRefresh(results: readonly JsonMap[]): number {
+    let unavailable = 0;
+    for (const result of results) {
+      if (result["status"] === "error") unavailable += 1;
+      const sourceId = result["sourceId"];
+      const sources = this.sources;
+      const stored = sources.find((source) => recordId(source) === sourceId);
+      if (stored !== undefined) {
+        const update = result["source"];
+        if (isJsonMap(update)) {
+          for (const [name, value] of Object.entries(update)) setEntry(stored, name, value);
+        }
+        stored["checkedAt"] = result["checkedAt"] ?? null;
+        stored["status"] = result["status"] ?? null;
+        stored["message"] = result["message"] ?? null;
+      }
+      this._state["sources"] = sources;
+      this.upsertVideos(records(result["videos"]), typeof sourceId === "string" ? sourceId : null);
+    }
+    return unavailable;
+  }
+
+  /**
+   * Opens an undo point before an edit: it keeps what the edit may change, so that `undo` puts
+   * the library back as it was, and tells what changed. Close it once the edit has run.
+   */
+  undoPoint(): UndoPoint {
+    const point = new UndoPoint(
+      { state: this._state, position: this._position },
+      {
+        restore: (state, position) => {
+          this._state = state;
+          this._position = position;
+        },
+        release: (closed) => {
+          const at = this._undoPoints.indexOf(closed);
+          if (at >= 0) this._undoPoints.splice(at, 1);
+        },
+      },
+    );
+    this._undoPoints.push(point);
+    return point;
+  }
+
+  /** Writes (or, with undefined, removes) an entry of the seen marks or the favourites. */
+  private _writeEntry(key: WrittenInPlace, map: JsonMap, entry: string, value?: Json): void {
+    for (const point of this._undoPoints) point.noteEntry(key, map, entry, value === undefined);
+    if (value === undefined) Reflect.deleteProperty(map, entry);
+    else setEntry(map, entry, value);
   }
 
   /** The filter of a theme's rules, or null when it has none (or does not exist). */
   private _ruleFilter(themeId: string): RuleFilter | null {
-    const theme = checkedRecords(this.state["themes"]).find((record) => record["id"] === themeId);
+    const theme = checkedRecords(this._state["themes"]).find((record) => record["id"] === themeId);
     return this._rules.of(theme);
   }
 
   /** Source id → the themes following it. */
   private _followers(): Followers {
     const followers: Followers = new Map();
-    for (const source of checkedRecords(this.state["sources"])) {
+    for (const source of checkedRecords(this._state["sources"])) {
       const id = source["id"];
       if (typeof id !== "string") continue;
       const themes = followers.get(id) ?? new Set<string>();
@@ -674,11 +723,18 @@ export class Library {
 
   /** The "seen" or "favorites" object of the state; a missing one reads as empty. */
   private _entries(key: "seen" | "favorites", forWriting: boolean): JsonMap {
-    const value = this.state[key];
+    const value = this._state[key];
     if (isJsonMap(value)) return value;
     if (value !== undefined && value !== null) throw malformed();
     const created: JsonMap = {};
-    if (forWriting) this.state[key] = created;
+    if (forWriting) this._state[key] = created;
     return created;
   }
+}
+
+/** The state of a library's document as it is, not a copy: for reading, never for writing. */
+export function stateOf(library: Library): JsonMap {
+  const state = library.toJson()["state"];
+  if (!isJsonMap(state)) throw malformed();
+  return state;
 }

@@ -7,7 +7,8 @@ import {
   type Json,
   type JsonMap,
 } from "./json";
-import { clone, INVALID_LIBRARY, MAX_DEPTH } from "./library";
+import { MAX_DEPTH } from "./library";
+import { checkedRecords, clone, ID_LISTS, malformed, RECORD_LISTS } from "./record_lists";
 import { recordId } from "./records";
 import { mergeMutedWords } from "./theme_rules";
 
@@ -26,15 +27,8 @@ export interface LibraryMerge {
   readonly document: JsonMap;
 }
 
-const ID_LISTS: ReadonlySet<string> = new Set(["themeIds", "sourceIds", "historyThemeIds"]);
-const RECORD_LISTS: ReadonlySet<string> = new Set(["themes", "sources", "videos"]);
 /** Path element between a record list's key and a record id. */
 const ITEMS = "$items";
-
-/** The error of a document that does not have the library's form. */
-function malformed(): TypeError {
-  return new TypeError(INVALID_LIBRARY);
-}
 
 function defined(value: Json | Absent): Json | undefined {
   return value === ABSENT ? undefined : value;
@@ -443,18 +437,6 @@ function mergeLeaf(
   return local;
 }
 
-/** The records of a list the merge made; fails as `records`. */
-function ownRecords(value: Json | undefined): JsonMap[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw malformed();
-  const list: JsonMap[] = [];
-  for (const element of value) {
-    if (!isJsonMap(element)) throw malformed();
-    list.push(element);
-  }
-  return list;
-}
-
 /** The texts of an id list (as `ids` reads it) that are among `allowed`, in order. */
 function restrict(value: Json | undefined, allowed: ReadonlySet<string>): string[] {
   if (value === undefined || value === null) return [];
@@ -548,14 +530,14 @@ export function reconcileLibrary(
   const state = getEntry(merged, "state");
   if (!isJsonMap(state)) throw malformed();
 
-  const themeList = ownRecords(getEntry(state, "themes")).map(recordId);
+  const themeList = checkedRecords(getEntry(state, "themes")).map(recordId);
   const [firstTheme] = themeList;
   if (firstTheme === undefined) return { document: clone(local) };
   const themeIds = new Set(themeList);
 
   const sources: Json[] = [];
   const sourceIds = new Set<string>();
-  for (const source of ownRecords(getEntry(state, "sources"))) {
+  for (const source of checkedRecords(getEntry(state, "sources"))) {
     const id = recordId(source);
     const cleaned = cleanRecord(source, themeIds);
     if (!inSomeTheme(cleaned)) continue;
@@ -565,7 +547,7 @@ export function reconcileLibrary(
 
   const videos: Json[] = [];
   const videoIds = new Set<string>();
-  for (const video of ownRecords(getEntry(state, "videos"))) {
+  for (const video of checkedRecords(getEntry(state, "videos"))) {
     videoIds.add(recordId(video));
     videos.push(cleanRecord(video, themeIds, sourceIds));
   }

@@ -23,7 +23,7 @@ function editTheme(library: Library, themeId: string, edit: (theme: JsonMap) => 
   const theme = themes[index];
   if (theme === undefined) throw new Error(THEME_GONE);
   themes[index] = edit(theme);
-  library.state["themes"] = themes;
+  library.write({ themes });
 }
 
 /** A copy of `theme` with `key` set to `value`, or without it when `value` is null. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "./json";
-import { clone, Library, MAX_THEMES, SOURCE_LIMIT } from "./library";
+import { clone, Library, MAX_THEMES, SOURCE_LIMIT, stateOf } from "./library";
 import {
   accountsOnlyIn,
   deleteTheme,
@@ -143,8 +143,8 @@ describe("deleteTheme", () => {
     expect(library.video("v3")?.["themeIds"]).toEqual([]);
     expect(library.video("v2")?.["historyThemeIds"]).toEqual(["a"]);
     expect(library.video("v4")).toMatchObject({ themeIds: [], historyThemeIds: ["c"] });
-    expect(library.state["seen"]).toEqual({ v2: SEEN, v4: SEEN, v5: SEEN });
-    expect(library.state["favorites"]).toEqual({
+    expect(stateOf(library)["seen"]).toEqual({ v2: SEEN, v4: SEEN, v5: SEEN });
+    expect(stateOf(library)["favorites"]).toEqual({
       v7: { addedAt: ADDED, themeIds: ["a"] },
       v3: { addedAt: ADDED, themeIds: ["c"] },
     });
@@ -171,7 +171,7 @@ describe("deleteTheme", () => {
 
   it("leaves videos alone that were in no theme before", () => {
     const library = sample();
-    library.merge([fullVideo("orphan", { sourceIds: ["gone"] })]);
+    library.upsertVideos([fullVideo("orphan", { sourceIds: ["gone"] })]);
     deleteTheme(library, "c");
     expect(idsOf(library.videos)).toContain("orphan");
     expect(idsOf(library.videos)).not.toContain("v5");
@@ -182,7 +182,7 @@ describe("deleteTheme", () => {
     ["a theme that is gone", ["a", "b"], "z", THEME_GONE],
   ])("refuses %s and changes nothing", (_, themes, id, message) => {
     const library = sample();
-    library.state["themes"] = themes.map((theme) => ({ id: theme, name: theme }));
+    library.write({ themes: themes.map((theme) => ({ id: theme, name: theme })) });
     const before = snapshot(library);
     expect(messageOf(() => deleteTheme(library, id))).toBe(message);
     expect(snapshot(library)).toBe(before);
@@ -206,7 +206,7 @@ describe("restoreTheme", () => {
     const removal = deleteTheme(library, "b");
     // Since: s2 follows c too, v2 is retitled, the feed moved on in "a", v7 became a favourite in c.
     library.addAccounts([{ account: source("s2", []) }], "c");
-    library.merge([{ id: "v2", title: "Nouveau titre" }]);
+    library.upsertVideos([{ id: "v2", title: "Nouveau titre" }]);
     library.remember("a", "unseen", "v2");
     library.toggleFavorite("v7", "c");
     restoreTheme(library, removal);
@@ -221,7 +221,7 @@ describe("restoreTheme", () => {
       title: "Nouveau titre",
       historyThemeIds: ["b", "a"],
     });
-    expect(library.state["favorites"]).toEqual({
+    expect(stateOf(library)["favorites"]).toEqual({
       v6: { addedAt: ADDED, themeIds: ["b"] },
       v7: { addedAt: ADDED, themeIds: ["a", "b", "c"] },
       v3: { addedAt: ADDED, themeIds: ["b", "c"] },

@@ -1,16 +1,16 @@
 import { getEntry, isJsonMap, setEntry, type Json, type JsonMap } from "./json";
 import {
-  clone,
-  ids,
+  keptThemeName,
   MAX_SOURCES,
   MAX_THEMES,
   MAX_VIDEOS,
   SOURCE_LIMIT,
+  stateOf,
   trimName,
-  validThemeName,
   VIDEO_LIMIT,
   type Library,
 } from "./library";
+import { clone, ids, VIDEO_THEME_LISTS } from "./record_lists";
 import { recordId } from "./records";
 
 /** Renaming, moving and deleting themes, and taking a deletion back. */
@@ -20,9 +20,6 @@ export const THEME_NAME_TAKEN = "Un autre thème porte déjà ce nom.";
 export const THEME_GONE = "Ce thème n’existe plus.";
 export const LAST_THEME = "Il faut garder au moins un thème.";
 export const THEME_LIMIT = "Limite\u00a0: 50 thèmes.";
-
-/** The theme lists of a video. */
-const VIDEO_THEME_LISTS = ["themeIds", "historyThemeIds"] as const;
 
 /** A record of a list and the place it had there. */
 interface Placed {
@@ -73,13 +70,13 @@ export function renameTheme(library: Library, themeId: string, name: string): vo
   const themes = library.themes;
   const index = themeIndex(library, themeId);
   themes[index] = { ...themes[index], name: trimName(name) };
-  library.state["themes"] = themes;
+  library.write({ themes });
 }
 
 /** Why `renameTheme` would refuse the name, or null when it would take it. */
 export function renameRefusal(library: Library, themeId: string, name: string): string | null {
-  const trimmed = trimName(name);
-  if (!validThemeName(trimmed)) return THEME_NAME_LENGTH;
+  const trimmed = keptThemeName(name);
+  if (trimmed === null) return THEME_NAME_LENGTH;
   const themes = library.themes;
   if (!themes.some((theme) => theme["id"] === themeId)) return THEME_GONE;
   const wanted = comparableName(trimmed);
@@ -100,7 +97,7 @@ export function moveTheme(library: Library, themeId: string, step: -1 | 1): void
   const [moved] = themes.splice(index, 1);
   if (moved === undefined || target < 0 || target > themes.length) return;
   themes.splice(target, 0, moved);
-  library.state["themes"] = themes;
+  library.write({ themes });
 }
 
 /** The number of followed accounts that no theme but this one follows. */
@@ -116,7 +113,7 @@ function without(list: Json | undefined, themeId: string): string[] {
 }
 
 function mapOf(library: Library, key: "seen" | "favorites"): JsonMap {
-  const value = library.state[key];
+  const value = stateOf(library)[key];
   return isJsonMap(value) ? value : {};
 }
 
@@ -220,13 +217,15 @@ export function deleteTheme(library: Library, themeId: string): ThemeRemoval {
   for (const [id, mark] of Object.entries(seen)) {
     if (!dropped.has(id)) setEntry(remainingSeen, id, mark);
   }
-  library.state["themes"] = themes;
-  library.state["sources"] = sources;
-  library.state["videos"] = videos;
-  library.state["seen"] = remainingSeen;
-  library.state["favorites"] = keptFavorites;
-  library.state["selectedThemeId"] = selectedAfter;
-  library.position = positionAfter;
+  library.write({
+    themes,
+    sources,
+    videos,
+    seen: remainingSeen,
+    favorites: keptFavorites,
+    selectedThemeId: selectedAfter,
+    position: positionAfter,
+  });
   return {
     theme: { index, record: theme },
     sources: changedSources,
@@ -345,14 +344,18 @@ export function restoreTheme(library: Library, removal: ThemeRemoval): void {
     if (getEntry(currentSeen, id) === undefined) setEntry(seen, id, mark);
   }
 
-  library.state["themes"] = themes;
-  library.state["sources"] = sources;
-  library.state["videos"] = videos;
-  library.state["seen"] = restoredMap(currentSeen, seen, removal.seenOrder);
-  library.state["favorites"] = restoredMap(currentFavorites, favorites, removal.favoritesOrder);
+  library.write({
+    themes,
+    sources,
+    videos,
+    seen: restoredMap(currentSeen, seen, removal.seenOrder),
+    favorites: restoredMap(currentFavorites, favorites, removal.favoritesOrder),
+  });
   // The feed comes back to where it was, unless it has been moved on since.
   if (library.theme === removal.selectedAfter && library.position === removal.positionAfter) {
-    library.state["selectedThemeId"] = removal.selectedBefore;
-    library.position = removal.positionBefore === null ? null : clone(removal.positionBefore);
+    library.write({
+      selectedThemeId: removal.selectedBefore,
+      position: removal.positionBefore === null ? null : clone(removal.positionBefore),
+    });
   }
 }

@@ -60,14 +60,16 @@ function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
 /** Twelve videos of the selected theme. */
 function guestLibrary(): Library {
   const library = Library.empty();
-  library.state["videos"] = Array.from({ length: 12 }, (_, i) => ({
-    id: `v${i}`,
-    platform: "youtube",
-    externalId: `video${i}abc`,
-    url: `https://www.youtube.com/shorts/video${i}abc`,
-    publishedAt: `2024-05-${String(28 - i).padStart(2, "0")}T10:00:00.000Z`,
-    themeIds: [THEME],
-  }));
+  library.write({
+    videos: Array.from({ length: 12 }, (_, i) => ({
+      id: `v${i}`,
+      platform: "youtube",
+      externalId: `video${i}abc`,
+      url: `https://www.youtube.com/shorts/video${i}abc`,
+      publishedAt: `2024-05-${String(28 - i).padStart(2, "0")}T10:00:00.000Z`,
+      themeIds: [THEME],
+    })),
+  });
   library.addTheme("Voyage");
   return library;
 }
@@ -122,9 +124,7 @@ async function phone(options: PhoneOptions = {}) {
   );
   const store = new AppStore(api, preferences);
   await store.load();
-  store.edit((library) => {
-    library.state = guestLibrary().state;
-  });
+  store.edit((library) => library.adopt(guestLibrary()));
   await store.saving;
   const files = new FakeFiles();
   const messages: string[] = [];
@@ -635,7 +635,7 @@ describe("backup files", () => {
     // A backup whose video, added to the library, makes it too large to upload.
     const room = MAX_LIBRARY_BYTES - JSON.stringify(store.library.toJson()).length;
     const large = otherPhone();
-    large.merge([fullVideo("big", { themeIds: [THEME], title: "x".repeat(room) })], null);
+    large.upsertVideos([fullVideo("big", { themeIds: [THEME], title: "x".repeat(room) })], null);
     files.picked = Promise.resolve(backupText(large));
     files.pickedBytes = null;
     await (await panel()).importLibrary();

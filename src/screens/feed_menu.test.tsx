@@ -41,14 +41,16 @@ describe("the accounts sheet", () => {
       ),
     );
     const sources = store.library.sources;
-    store.library.state["sources"] = [
-      { ...sources[0], checkedAt: new Date().toISOString(), status: "ok" },
-      {
-        ...sources[1],
-        status: "error",
-        message: "Ce compte est privé : ses vidéos ne peuvent pas être suivies.",
-      },
-    ];
+    store.library.write({
+      sources: [
+        { ...sources[0], checkedAt: new Date().toISOString(), status: "ok" },
+        {
+          ...sources[1],
+          status: "error",
+          message: "Ce compte est privé : ses vidéos ne peuvent pas être suivies.",
+        },
+      ],
+    });
     const overlays = host();
     act(() => {
       void openSourcesSheet(overlays, store, (id) => state.removeSource(id));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../library/json";
-import { MAX_THEMES, type Library } from "../library/library";
+import { MAX_THEMES, stateOf, type Library } from "../library/library";
 import { deleteTheme } from "../library/theme_edits";
 import { FeedMenuState, SourcesSheetState, checkedText } from "./feed_menu_state";
 import { THEME, harness, library, video, type Harness } from "./feed_screen_fakes";
@@ -33,11 +33,13 @@ function withSources(l: Library): void {
     THEME,
   );
   l.addAccounts([{ account: { id: "a" } }], OTHER);
-  l.state["videos"] = [
-    video(1, { themeIds: [], sourceIds: ["a"] }),
-    video(2, { themeIds: [], sourceIds: ["b"] }),
-    video(3),
-  ];
+  l.write({
+    videos: [
+      video(1, { themeIds: [], sourceIds: ["a"] }),
+      video(2, { themeIds: [], sourceIds: ["b"] }),
+      video(3),
+    ],
+  });
 }
 
 const feedIds = (items: readonly JsonMap[]): unknown[] => items.map((item) => item["id"]);
@@ -47,7 +49,7 @@ describe("the menu sheet as drawn", () => {
     const { state } = open(
       library((l) => {
         l.markSeen("v1");
-        l.state["videos"] = [...l.videos, video(6, { themeIds: [OTHER] })];
+        l.write({ videos: [...l.videos, video(6, { themeIds: [OTHER] })] });
       }),
     );
     const menu = new FeedMenuState(state, true);
@@ -248,7 +250,7 @@ describe("Tout marquer comme vu", () => {
   function caughtUp(filter: string) {
     const h = open(
       library((l) => {
-        l.state["seen"] = { v3: EARLIER };
+        l.write({ seen: { v3: EARLIER } });
         l.remember(THEME, filter, "v4");
       }),
     );
@@ -263,14 +265,14 @@ describe("Tout marquer comme vu", () => {
     const { state, store, messages, actions, saves } = caughtUp("unseen");
     expect(feedIds(state.items)).toEqual(["v1", "v2", "v4", "v5"]);
     await state.menu();
-    expect(Object.keys(store.library.state["seen"] as JsonMap).sort()).toEqual([
+    expect(Object.keys(stateOf(store.library)["seen"] as JsonMap).sort()).toEqual([
       "v1",
       "v2",
       "v3",
       "v4",
       "v5",
     ]);
-    expect((store.library.state["seen"] as JsonMap)["v3"]).toBe(EARLIER);
+    expect((stateOf(store.library)["seen"] as JsonMap)["v3"]).toBe(EARLIER);
     expect([state.items, state.emptyHeadline]).toEqual([[], "Votre fil commence\navec vos choix."]);
     expect(store.library.position).toMatchObject({ themeId: THEME, videoId: null });
     await store.saveNow();
@@ -281,7 +283,7 @@ describe("Tout marquer comme vu", () => {
     ]);
 
     actions[0]?.onPress();
-    expect(store.library.state["seen"]).toEqual({ v3: EARLIER });
+    expect(stateOf(store.library)["seen"]).toEqual({ v3: EARLIER });
     expect([feedIds(state.items), state.index]).toEqual([["v1", "v2", "v4", "v5"], 0]);
     await store.saveNow();
     expect(saves).toHaveBeenCalledTimes(2);
@@ -294,7 +296,7 @@ describe("Tout marquer comme vu", () => {
     expect([feedIds(state.items), state.index]).toEqual([["v1", "v2", "v3", "v4", "v5"], 0]);
     expect(store.library.feed(THEME, "seen")).toHaveLength(5);
     actions[0]?.onPress();
-    expect(store.library.state["seen"]).toEqual({ v3: EARLIER });
+    expect(stateOf(store.library)["seen"]).toEqual({ v3: EARLIER });
   });
 
   it("is offered while some video of the feed on screen is not seen yet", () => {
@@ -314,7 +316,7 @@ describe("Tout marquer comme vu", () => {
     await state.menu();
     store.scopeGeneration += 1;
     actions[0]?.onPress();
-    expect(Object.keys(store.library.state["seen"] as JsonMap)).toHaveLength(5);
+    expect(Object.keys(stateOf(store.library)["seen"] as JsonMap)).toHaveLength(5);
   });
 });
 
@@ -362,14 +364,14 @@ describe("the accounts sheet", () => {
       if (!a || !b) throw new Error("two sources");
       Object.assign(a, { status: "error", message: "Ce compte est privé." });
       Object.assign(b, { status: "error", message: " " });
-      l.state["sources"] = [a, b];
+      l.write({ sources: [a, b] });
     });
     expect(sheet.rows.map((row) => row.problem)).toEqual([
       "Ce compte est privé.",
       "Momentanément indisponible.",
     ]);
     store.edit((l) => {
-      l.state["sources"] = l.sources.map((source) => ({ ...source, status: "ok" }));
+      l.write({ sources: l.sources.map((source) => ({ ...source, status: "ok" })) });
     });
     expect(sheet.rows.map((row) => row.problem)).toEqual([null, null]);
     sheet.dispose();
@@ -410,7 +412,7 @@ describe("the accounts sheet", () => {
     const { store } = open(
       library((l) => {
         withSources(l);
-        l.state["sources"] = l.sources.map((s) => ({ ...s, ...checks[String(s["id"])] }));
+        l.write({ sources: l.sources.map((s) => ({ ...s, ...checks[String(s["id"])] })) });
       }),
     );
     let clock = now;
@@ -487,7 +489,7 @@ describe("managing themes from the theme list", () => {
 
   it("the last theme cannot be deleted, and says why", () => {
     const { state } = open(
-      library((l) => (l.state["themes"] = [{ id: THEME, name: "Immobilier" }])),
+      library((l) => l.write({ themes: [{ id: THEME, name: "Immobilier" }] })),
     );
     expect(new FeedMenuState(state, true).themeRows[0]?.deleteRefusal).toBe(
       "Il faut garder au moins un thème.",

@@ -68,7 +68,7 @@ describe("FeedOpening", () => {
     expect(results).toEqual(["0", "1"]);
     // Nothing to wait for in an empty feed.
     const empty = opened((l) => {
-      l.state["videos"] = [];
+      l.write({ videos: [] });
     });
     expect(empty.made).toEqual([]);
     await expect(empty.opening.prepared(50)).resolves.toBeUndefined();

@@ -72,7 +72,7 @@ describe("resetFeed", () => {
     {
       name: "a position without filter reads as unseen",
       setup: (l: Library) => {
-        l.position = { version: 1, themeId: THEME, videoId: "v2" };
+        l.write({ position: { version: 1, themeId: THEME, videoId: "v2" } });
       },
       filter: "unseen",
       items: ["v1", "v2", "v3", "v4", "v5"],
@@ -216,7 +216,7 @@ describe("store and lifecycle reactions", () => {
   function remoteChange(store: Harness["store"], theme = "actualites", filter = "all"): void {
     store.library = library((l) => {
       const sixth = { publishedAt: "2024-05-10T10:00:00.000Z", themeIds: [THEME, "actualites"] };
-      l.merge([video(6, sixth)], null);
+      l.upsertVideos([video(6, sixth)], null);
       l.remember(theme, filter, null);
     });
     store.remoteChanges += 1;
@@ -226,8 +226,8 @@ describe("store and lifecycle reactions", () => {
   it("a download that removes the theme on screen says so, and shows the theme left", () => {
     const { state, store, messages } = open(library());
     const elsewhere = library((l) => {
-      l.state["themes"] = l.themes.filter((theme) => theme["id"] !== THEME);
-      l.state["selectedThemeId"] = "actualites";
+      l.write({ themes: l.themes.filter((theme) => theme["id"] !== THEME) });
+      l.write({ selectedThemeId: "actualites" });
     });
     store.accept({ revision: 4, data: elsewhere.toJson() });
     store.notifyListeners();
@@ -342,7 +342,7 @@ describe("store and lifecycle reactions", () => {
     expect(ids(state.items)).toEqual(["v1", "v2", "v3", "v4", "v5"]);
     store.api.user = { id: "u-2" };
     store.library = library((l) => {
-      l.state["videos"] = [video(4), video(2)];
+      l.write({ videos: [video(4), video(2)] });
     });
     store.notifyListeners();
     expect(ids(state.items)).toEqual(["v2", "v4"]);
@@ -436,7 +436,7 @@ describe("video card and chrome", () => {
   it("draws the record, with defaults for a missing author and title", () => {
     const { state, store } = open(
       library((l) => {
-        l.state["videos"] = [video(1, { author: "Agence", title: "Visite" }), video(2)];
+        l.write({ videos: [video(1, { author: "Agence", title: "Visite" }), video(2)] });
       }),
     );
     state.togglePlay();
@@ -464,9 +464,9 @@ describe("video card and chrome", () => {
   ])("opening the original %s pauses and opens only https", (url, expected) => {
     const { state, store, opened } = open(
       library((l) => {
-        l.state["videos"] = [
-          url === undefined ? { id: "x", themeIds: [THEME] } : video(1, { url }),
-        ];
+        l.write({
+          videos: [url === undefined ? { id: "x", themeIds: [THEME] } : video(1, { url })],
+        });
       }),
     );
     store.playing = true;
@@ -479,7 +479,7 @@ describe("video card and chrome", () => {
     const { state, store } = open(library());
     expect(state.themeName).toBe("Immobilier");
     store.edit((l) => {
-      l.state["selectedThemeId"] = "missing";
+      l.write({ selectedThemeId: "missing" });
     });
     expect(state.themeName).toBe("Mes thèmes");
   });
@@ -490,8 +490,8 @@ describe("video card and chrome", () => {
   ])("empty headline with sources=%s", (withSource, headline) => {
     const { state } = open(
       library((l) => {
-        l.state["videos"] = [];
-        if (withSource) l.state["sources"] = [{ id: "s1", platform: "tiktok", themeIds: [THEME] }];
+        l.write({ videos: [] });
+        if (withSource) l.write({ sources: [{ id: "s1", platform: "tiktok", themeIds: [THEME] }] });
       }),
     );
     expect(state.items).toEqual([]);
@@ -501,8 +501,8 @@ describe("video card and chrome", () => {
   it("a caught-up theme with seen videos offers them again under Déjà vues", () => {
     const { state, store } = open(
       library((l) => {
-        l.state["sources"] = [{ id: "s1", platform: "tiktok", themeIds: [THEME] }];
-        l.state["videos"] = [video(1), video(2), video(6, { themeIds: ["actualites"] })];
+        l.write({ sources: [{ id: "s1", platform: "tiktok", themeIds: [THEME] }] });
+        l.write({ videos: [video(1), video(2), video(6, { themeIds: ["actualites"] })] });
       }),
     );
     expect(state.canReviewSeen).toBe(false);

@@ -7,7 +7,7 @@ import {
   type EntryPlatform,
   type Subscriptions,
 } from "../library/subscription_entries";
-import { comparableName } from "../library/theme_edits";
+import { comparableName, THEME_LIMIT } from "../library/theme_edits";
 
 /**
  * The preview of an imported file: its entries by group, each group with where it goes (a new
@@ -239,7 +239,7 @@ export class ImportPreview {
     if (blocked === 0) return null;
     const groups =
       blocked === 1 ? "1 dossier ne peut" : `${count.format(blocked)} dossiers ne peuvent`;
-    return `Limite\u00a0: 50 thèmes. ${groups} pas devenir un thème\u00a0: choisissez un thème existant.`;
+    return `${THEME_LIMIT} ${groups} pas devenir un thème\u00a0: choisissez un thème existant.`;
   }
 
   setDestination(key: string, destination: string): void {

@@ -326,10 +326,9 @@ describe("choice panel", () => {
     state.chooseTheme("disparu");
     expect(state.title).toBe("Votre thème");
     expect(state.canCreateTheme).toBe(true);
-    store.library.state["themes"] = Array.from({ length: 50 }, (_, n) => ({
-      id: `t${n}`,
-      name: `Thème ${n}`,
-    }));
+    store.library.write({
+      themes: Array.from({ length: 50 }, (_, n) => ({ id: `t${n}`, name: `Thème ${n}` })),
+    });
     expect(state.canCreateTheme).toBe(false);
   });
 

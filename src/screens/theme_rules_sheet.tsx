@@ -9,6 +9,7 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import CloseIcon from "@mui/icons-material/Close";
+import { THEME_GONE } from "../library/theme_edits";
 import { MAX_MUTED_WORD, type VideoFormat } from "../library/theme_rules";
 import type { OverlayHandle, Overlays } from "../ui/overlays";
 import { useOwnedState } from "../ui/use_version";
@@ -38,7 +39,7 @@ function ThemeRulesSheet({
     <Box sx={{ maxHeight: "82dvh", overflowY: "auto", px: 2, pb: 2, color: "common.white" }}>
       <SheetHeader title={RULES_TITLE} onClose={() => handle.close()} />
       <Typography variant="body2" sx={{ color: MUTED_TEXT }}>
-        {state.gone ? "Ce thème n’existe plus." : state.name}
+        {state.gone ? THEME_GONE : state.name}
       </Typography>
       {!state.gone && (
         <>

@@ -9,12 +9,14 @@ import { themeRows } from "./feed_menu_state";
 function ruledHarness() {
   const h = harness(
     library((lib) => {
-      lib.state["videos"] = [1, 2, 3, 4, 5].map((n) =>
-        video(n, {
-          format: n <= 2 ? "short" : "long",
-          title: n === 3 ? "La Recette du jour" : `Visite ${n}`,
-        }),
-      );
+      lib.write({
+        videos: [1, 2, 3, 4, 5].map((n) =>
+          video(n, {
+            format: n <= 2 ? "short" : "long",
+            title: n === 3 ? "La Recette du jour" : `Visite ${n}`,
+          }),
+        ),
+      });
     }),
   );
   const sheet = new ThemeRulesState(h.state, THEME);

@@ -1,9 +1,15 @@
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../library/json";
-import { Library } from "../library/library";
+import { Library, stateOf } from "../library/library";
 import { deleteTheme, restoreTheme } from "../library/theme_edits";
-import { fullVideo, libraryWith, source } from "../test_support/fixtures";
-import { decodeSaveRecord, SaveEncoder, UNREADABLE_SAVE } from "./save_record";
+import {
+  encodedBytes as bytes,
+  fullVideo,
+  libraryWith,
+  source,
+  twelveVideos,
+} from "../test_support/fixtures";
+import { decodedSizeBound, decodeSaveRecord, SaveEncoder, UNREADABLE_SAVE } from "./save_record";
 
 const data = Library.empty().toJson();
 
@@ -51,7 +57,7 @@ describe("save encoder", () => {
       ["another", () => library.markSeen("123")],
       ["one in a later run", () => library.markSeen("x150")],
       ["a favourite", () => library.toggleFavorite("v2", "immobilier")],
-      ["a merge", () => library.merge([fullVideo("v4", { title: "Nouvelle" })], "s1")],
+      ["a merge", () => library.upsertVideos([fullVideo("v4", { title: "Nouvelle" })], "s1")],
       ["a theme deleted", () => restoreTheme(library, deleteTheme(library, "immobilier"))],
       ["every video seen", () => library.markAllSeen(["v2", "v4"])],
     ];
@@ -75,11 +81,33 @@ describe("save encoder", () => {
   it("refuses to change a record it has written in place", () => {
     const library = libraryWith({ videos: [fullVideo("v1")] });
     new SaveEncoder().encode({ library, base: null, revision: 0, dirty: false, sent: null });
-    const [written] = library.state["videos"] as JsonMap[];
+    const [written] = stateOf(library)["videos"] as JsonMap[];
     expect(() => {
       if (written) written["title"] = "Autre";
     }).toThrow(TypeError);
     expect(() => (written?.["themeIds"] as string[]).push("immobilier")).toThrow(TypeError);
     expect(library.video("v1")?.["title"]).toBe("Vidéo v1");
+  });
+});
+
+describe("decodedSizeBound", () => {
+  /** A save record whose library has `state` and, after it, `rest` of the document. */
+  const saved = (state: string, rest = ""): string =>
+    `{"data":{"state":${state}${rest}},"base":null,"revision":0,"dirty":false}`;
+  const themes = (id = "t") => `"version":1,"themes":[{"id":"${id}","name":"Thème"}]`;
+
+  it.each([
+    [
+      "an ordinary save",
+      JSON.stringify({ data: twelveVideos().toJson(), base: null, revision: 0 }),
+    ],
+    ["lone surrogates written as they are", saved(`{${themes()},"n":"${"\ud800".repeat(4000)}"}`)],
+    ["numbers written longer again", saved(`{${themes()},"n":[${Array(400).fill("1e20")}]}`)],
+    ["escapes and spaces", saved(`{ ${themes()} , "n" : "\\u0001\\n\\u00e9\\/" }`)],
+    ["what decoding adds, with a long theme id", saved(`{${themes("i".repeat(300))}}`)],
+    ["a position", saved(`{${themes()}}`, `,"position":{"version":1,"videoId":"v"}`)],
+  ])("bounds the library's encoding for %s", (_case, text) => {
+    const { library: decoded } = decodeSaveRecord(text);
+    expect(decodedSizeBound(text, decoded)).toBeGreaterThanOrEqual(bytes(decoded));
   });
 });

@@ -161,3 +161,15 @@ export function decodeSaveRecord(text: string): SaveRecord {
     throw new Error(UNREADABLE_SAVE, { cause });
   }
 }
+
+/**
+ * An upper bound of the UTF-8 size of `library`'s encoding, read from the save record `text` it
+ * was just decoded from, without encoding it. Encoding again what a JSON text holds takes at most
+ * six bytes for each of the text's UTF-16 code units: a lone surrogate becomes a six-character
+ * escape, any other character takes at most three bytes, a number at most 21 characters for four
+ * ("1e20"), and spaces and repeated keys go. Decoding adds at most the empty seen marks and
+ * favourites, a null position and the selected theme's id.
+ */
+export function decodedSizeBound(text: string, library: Library): number {
+  return 6 * (text.length + library.theme.length) + 64;
+}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api, ApiError, MALFORMED_ANSWER, type HttpClient } from "../api/api";
 import { isJsonMap, parseJson, type Json, type JsonMap } from "../library/json";
-import { clone, Library, records } from "../library/library";
+import { clone, Library } from "../library/library";
 import { MemoryPreferences } from "../platform/preferences";
 import { deferred } from "../test_support/fixtures";
 import { deleteTheme, renameTheme } from "../library/theme_edits";
@@ -1144,10 +1144,12 @@ describe("refresh", () => {
 
   it("checks the selected theme's sources in batches of 30 and reports unavailable ones", async () => {
     const { service, store, preferences } = setup({ signedIn: false });
-    store.library.state["sources"] = [
-      ...sources(31),
-      ...sources(2, "actualites").map((s) => ({ ...s, id: `a${String(s["id"])}` })),
-    ];
+    store.library.write({
+      sources: [
+        ...sources(31),
+        ...sources(2, "actualites").map((s) => ({ ...s, id: `a${String(s["id"])}` })),
+      ],
+    });
     service.refreshResults = (batch) =>
       batch.map((source, index) => ({
         sourceId: source["id"] ?? null,
@@ -1175,7 +1177,7 @@ describe("refresh", () => {
 
   it("keeps finished batches and shows the failure when a later batch fails", async () => {
     const { service, store, notified } = setup({ signedIn: false });
-    store.library.state["sources"] = sources(45);
+    store.library.write({ sources: sources(45) });
     service.refreshResults = (batch) => [
       { sourceId: batch[0]?.["id"] ?? null, videos: [video("v1")] },
     ];
@@ -1192,14 +1194,14 @@ describe("refresh", () => {
 
   it("copies every field of a refreshed account, one named __proto__ as a plain entry", async () => {
     const { service, store } = setup({ signedIn: false });
-    store.library.state["sources"] = sources(1);
+    store.library.write({ sources: sources(1) });
     service.refreshResults = () => [
       parseJson(
         '{"sourceId":"s0","status":"ok","source":{"displayName":"Agence","__proto__":{"x":1}}}',
       ),
     ];
     await store.refresh();
-    const [stored] = records(store.library.state["sources"]);
+    const [stored] = store.library.sources;
     expect(stored).toMatchObject({ displayName: "Agence", status: "ok" });
     expect(Object.getPrototypeOf(stored)).toBe(Object.prototype);
     expect(Object.hasOwn(stored ?? {}, "__proto__")).toBe(true);
@@ -1217,7 +1219,7 @@ describe("refresh", () => {
 
   it("applies nothing that arrives after a change of scope", async () => {
     const { api, service, store, preferences } = setup();
-    store.library.state["sources"] = sources(1);
+    store.library.write({ sources: sources(1) });
     const answer = deferred<null>();
     service.refreshResults = () => [{ sourceId: "s0", status: "ok", videos: [video("v1")] }];
     service.next.push(async (call) => {
@@ -1339,9 +1341,9 @@ describe("deleteAccount", () => {
 
   it("refuses while a refresh runs and lets the refresh finish", async () => {
     const { service, store } = setup();
-    store.library.state["sources"] = [
-      { id: "s0", platform: "youtube", handle: "@compte", themeIds: ["immobilier"] },
-    ];
+    store.library.write({
+      sources: [{ id: "s0", platform: "youtube", handle: "@compte", themeIds: ["immobilier"] }],
+    });
     service.refreshResults = () => [{ sourceId: "s0", status: "ok" }];
     const answer = deferred<null>();
     service.next.push(async (call) => {

@@ -5,14 +5,14 @@ import {
   MAX_REFRESH_SOURCES,
   type RefreshRequest,
 } from "../contract/service_contract";
-import { isJsonMap, setEntry, type Json, type JsonMap } from "../library/json";
+import { isJsonMap, type Json, type JsonMap } from "../library/json";
 import { clone, Library, records } from "../library/library";
 import { cleanReferences, reconcileLibrary, sameLibrary } from "../library/library_sync";
 import { sourceFields } from "../library/records";
 import type { Preferences } from "../platform/preferences";
-import { decodedSizeBound, marksGrowth, sizeBound, type DocumentParts } from "./library_size";
-import { UndoPoint } from "./undo_point";
+import { marksGrowth, sizeBound, type DocumentParts } from "../library/library_size";
 import {
+  decodedSizeBound,
   decodeSaveRecord,
   SaveEncoder,
   SAVE_REFUSED,
@@ -391,7 +391,7 @@ export class AppStore {
    * `LIBRARY_TOO_LARGE`. `kind` says what the change touches; it decides when it is uploaded.
    */
   edit<T>(change: (library: Library) => T, kind: EditKind = "other"): T {
-    const point = new UndoPoint(this.library);
+    const point = this.library.undoPoint();
     const themes = kind === "marks" ? null : this.library.themes;
     let result: T;
     try {
@@ -797,7 +797,7 @@ export class AppStore {
           return "failed";
         }
       }
-      const snapshot = clone({ state: this.library.state, position: this.library.position });
+      const snapshot = clone(this.library.toJson());
       // Saved before it leaves, so that a restart during the upload still knows what was sent.
       this.sent = snapshot;
       this._detach(this.persist());
@@ -852,11 +852,7 @@ export class AppStore {
         this.serviceUnreachable = false;
         const results = answer["results"] ?? null;
         if (results !== null && !Array.isArray(results)) throw new Error(MALFORMED_ANSWER);
-        this.edit(() => {
-          for (const result of records(results)) {
-            if (this._applyRefreshResult(result)) unavailable += 1;
-          }
-        });
+        unavailable += this.edit((library) => library.applyRefresh(records(results)));
       }
       if (unavailable > 0) this.notice = `${unavailable}${UNAVAILABLE_SUFFIX}`;
     } catch (error) {
@@ -868,27 +864,6 @@ export class AppStore {
       this.busy = false;
       this.notifyListeners();
     }
-  }
-
-  /** Writes one check result into its source and merges its videos; true when unavailable. */
-  private _applyRefreshResult(result: JsonMap): boolean {
-    const unavailable = result["status"] === "error";
-    const sourceId = result["sourceId"];
-    const sources = records(this.library.state["sources"]);
-    const index = sources.findIndex((source) => sourceFields(source).id === sourceId);
-    const stored = sources[index];
-    if (stored !== undefined) {
-      const update = result["source"];
-      if (isJsonMap(update)) {
-        for (const [name, value] of Object.entries(update)) setEntry(stored, name, value);
-      }
-      stored["checkedAt"] = result["checkedAt"] ?? null;
-      stored["status"] = result["status"] ?? null;
-      stored["message"] = result["message"] ?? null;
-    }
-    this.library.state["sources"] = sources;
-    this.library.merge(records(result["videos"]), typeof sourceId === "string" ? sourceId : null);
-    return unavailable;
   }
 
   async deleteAccount(email: string): Promise<void> {

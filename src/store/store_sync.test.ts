@@ -3,7 +3,7 @@ import { submitSignIn, testService } from "../../service/test_support";
 import type { RunningService } from "../../service/server";
 import { Api, Device } from "../api/api";
 import { isJsonMap, type JsonMap } from "../library/json";
-import { clone, ids, type Library } from "../library/library";
+import { clone, ids, stateOf, type Library } from "../library/library";
 import { sameLibrary } from "../library/library_sync";
 import { MemoryPreferences } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
@@ -88,8 +88,8 @@ function followTwoAccounts(library: Library): void {
     ],
     "immobilier",
   );
-  library.merge([video("v1"), video("v2")], "yt:alpha");
-  library.merge([video("v3")], "yt:beta");
+  library.upsertVideos([video("v1"), video("v2")], "yt:alpha");
+  library.upsertVideos([video("v3")], "yt:beta");
 }
 
 async function settle(...phones: AppStore[]): Promise<void> {
@@ -188,7 +188,7 @@ describe("two phones of one user over the local service", () => {
     const b = await phone();
 
     // At the same time: one phone marks and favours the video, the other marks another one.
-    a.library.merge([fullVideo("__proto__", { themeIds: ["immobilier"] })]);
+    a.library.upsertVideos([fullVideo("__proto__", { themeIds: ["immobilier"] })]);
     a.library.markSeen("__proto__");
     a.library.toggleFavorite("__proto__", "immobilier");
     a.changed();
@@ -212,7 +212,7 @@ describe("two phones of one user over the local service", () => {
       );
       for (const key of ["seen", "favorites"]) {
         // An own entry of a plain object, not a prototype.
-        const entries = library.state[key];
+        const entries = stateOf(library)[key];
         expect(isJsonMap(entries) && Object.hasOwn(entries, "__proto__")).toBe(true);
         expect(Object.getPrototypeOf(entries)).toBe(Object.prototype);
       }
@@ -252,7 +252,7 @@ describe("a phone whose account was deleted on another phone", () => {
     await deleting.deleteAccount(EMAIL);
     await other.synchronize();
     expect([other.notice, other.pendingSync]).toEqual(["Session expirée. Reconnectez-vous.", true]);
-    other.library.state["selectedThemeId"] = "tech";
+    other.library.write({ selectedThemeId: "tech" });
     other.changed();
     await other.flush();
     expect(other.pendingSync).toBe(true);
@@ -384,7 +384,7 @@ describe("the size of the library", () => {
 
   it("goes up to what the service takes, and an edit past it is refused and undone", async () => {
     const store = await phone();
-    store.edit((library) => library.merge([video("v1")], null));
+    store.edit((library) => library.upsertVideos([video("v1")], null));
     await store.flush();
     // The title grows the library to the limit exactly, two bytes per "é" past one more.
     const room = MAX_LIBRARY_BYTES - bytes(store);
@@ -394,7 +394,7 @@ describe("the size of the library", () => {
       store.edit((library) => {
         library.markSeen("v1");
         library.toggleFavorite("v1", "immobilier");
-        library.merge(
+        library.upsertVideos(
           [{ ...video("v1"), title: title("é".repeat(Math.ceil(room / 2) + 1)) }],
           null,
         );
@@ -404,7 +404,7 @@ describe("the size of the library", () => {
     expect(store.dirty).toBe(false);
 
     store.edit((library) =>
-      library.merge([{ ...video("v1"), title: title("x".repeat(room)) }], null),
+      library.upsertVideos([{ ...video("v1"), title: title("x".repeat(room)) }], null),
     );
     expect(bytes(store)).toBe(MAX_LIBRARY_BYTES);
     await store.flush();

@@ -3,7 +3,7 @@
  * only (a lint rule keeps it out of the app).
  */
 import type { Json, JsonMap } from "../library/json";
-import { Library, type MicroClock } from "../library/library";
+import { Library, stateOf, type MicroClock } from "../library/library";
 
 /**
  * A video record; `fields` replace or add any field. Without them it is a YouTube video with
@@ -34,12 +34,33 @@ export function source(id: string, themeIds: Json[], fields: JsonMap = {}): Json
 
 /** The built-in library (three themes, "immobilier" selected) with some state keys replaced. */
 export function libraryWith(state: JsonMap = {}, clock?: MicroClock): Library {
-  return new Library({ ...Library.empty().state, ...state }, null, clock);
+  return new Library({ ...stateOf(Library.empty()), ...state }, null, clock);
 }
 
 /** The same library as a stored document, position included. */
 export function libraryDocument(state: JsonMap = {}, position: JsonMap | null = null): JsonMap {
-  return { state: { ...Library.empty().state, ...state }, position };
+  return { state: { ...stateOf(Library.empty()), ...state }, position };
+}
+
+/** The built-in library with a theme "Été 🏖" added and twelve videos of "immobilier". */
+export function twelveVideos(): Library {
+  const built = Library.empty();
+  built.addTheme("Été 🏖");
+  built.upsertVideos(
+    Array.from({ length: 12 }, (_, i) =>
+      fullVideo(`vidéo-${i}`, {
+        publishedAt: "2026-01-01T10:00:00.000Z",
+        themeIds: ["immobilier"],
+      }),
+    ),
+    null,
+  );
+  return built;
+}
+
+/** The UTF-8 size of the library's JSON encoding. */
+export function encodedBytes(library: Library): number {
+  return new TextEncoder().encode(JSON.stringify(library.toJson())).length;
 }
 
 /** A promise with its settling functions. */

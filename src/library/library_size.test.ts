@@ -1,34 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { clone, Library } from "../library/library";
-import { fullVideo } from "../test_support/fixtures";
-import { decodedSizeBound, marksGrowth, sizeBound } from "./library_size";
-import { decodeSaveRecord } from "./save_record";
-import { UndoPoint } from "./undo_point";
-
-const bytes = (library: Library): number =>
-  new TextEncoder().encode(JSON.stringify(library.toJson())).length;
+import { clone, stateOf, type Library } from "./library";
+import {
+  encodedBytes as bytes,
+  fullVideo,
+  twelveVideos as library,
+} from "../test_support/fixtures";
+import { marksGrowth, sizeBound } from "./library_size";
 
 /** `marksGrowth` of an edit made as the store makes it, behind an undo point. */
 function growthOf(library: Library, edit: (library: Library) => void): number | null {
-  const point = new UndoPoint(library);
+  const point = library.undoPoint();
   edit(library);
   point.close();
   return marksGrowth(point.parts, library);
-}
-
-function library(): Library {
-  const built = Library.empty();
-  built.addTheme("Été 🏖");
-  built.merge(
-    Array.from({ length: 12 }, (_, i) =>
-      fullVideo(`vidéo-${i}`, {
-        publishedAt: "2026-01-01T10:00:00.000Z",
-        themeIds: ["immobilier"],
-      }),
-    ),
-    null,
-  );
-  return built;
 }
 
 describe("marksGrowth", () => {
@@ -56,8 +40,8 @@ describe("marksGrowth", () => {
   it.each([
     ["a favourite", (l: Library) => l.toggleFavorite("vidéo-0", "immobilier")],
     ["a theme", (l: Library) => void l.addTheme("Voyage")],
-    ["a video", (l: Library) => l.merge([fullVideo("autre")], null)],
-    ["new seen marks in place of the old", (l: Library) => (l.state["seen"] = {})],
+    ["a video", (l: Library) => l.upsertVideos([fullVideo("autre")], null)],
+    ["new seen marks in place of the old", (l: Library) => (stateOf(l)["seen"] = {})],
   ])("leaves %s to a full measure", (_name, edit) => {
     expect(growthOf(library(), edit)).toBeNull();
   });
@@ -78,24 +62,5 @@ describe("sizeBound", () => {
     expect(sizeBound(document, 10 * exact)).toBeGreaterThanOrEqual(exact);
     expect(sizeBound(document, exact)).toBe(exact);
     expect(sizeBound(document, exact - 1)).toBeGreaterThan(exact - 1);
-  });
-});
-
-describe("decodedSizeBound", () => {
-  /** A save record whose library has `state` and, after it, `rest` of the document. */
-  const saved = (state: string, rest = ""): string =>
-    `{"data":{"state":${state}${rest}},"base":null,"revision":0,"dirty":false}`;
-  const themes = (id = "t") => `"version":1,"themes":[{"id":"${id}","name":"Thème"}]`;
-
-  it.each([
-    ["an ordinary save", JSON.stringify({ data: library().toJson(), base: null, revision: 0 })],
-    ["lone surrogates written as they are", saved(`{${themes()},"n":"${"\ud800".repeat(4000)}"}`)],
-    ["numbers written longer again", saved(`{${themes()},"n":[${Array(400).fill("1e20")}]}`)],
-    ["escapes and spaces", saved(`{ ${themes()} , "n" : "\\u0001\\n\\u00e9\\/" }`)],
-    ["what decoding adds, with a long theme id", saved(`{${themes("i".repeat(300))}}`)],
-    ["a position", saved(`{${themes()}}`, `,"position":{"version":1,"videoId":"v"}`)],
-  ])("bounds the library's encoding for %s", (_case, text) => {
-    const { library: decoded } = decodeSaveRecord(text);
-    expect(decodedSizeBound(text, decoded)).toBeGreaterThanOrEqual(bytes(decoded));
   });
 });

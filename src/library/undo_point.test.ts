@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { Library } from "../library/library";
+import { stateOf, type Library } from "./library";
 import { deleteTheme } from "../library/theme_edits";
 import { fullVideo, libraryWith } from "../test_support/fixtures";
-import { UndoPoint } from "./undo_point";
 
 function library(): Library {
   const videos = ["v1", "v2", "v3", "123"].map((id) => fullVideo(id, { themeIds: ["immobilier"] }));
@@ -26,7 +25,7 @@ describe("UndoPoint", () => {
   ])("puts the library back to the same text after %s", (_name, edit) => {
     const edited = library();
     const text = JSON.stringify(edited.toJson());
-    const point = new UndoPoint(edited);
+    const point = edited.undoPoint();
     edit(edited);
     point.close();
     expect(JSON.stringify(edited.toJson())).not.toBe(text);
@@ -36,12 +35,12 @@ describe("UndoPoint", () => {
 
   it("hands the library its own objects back once the edit has run", () => {
     const edited = library();
-    const { seen, favorites } = edited.state;
-    const point = new UndoPoint(edited);
+    const { seen, favorites } = stateOf(edited);
+    const point = edited.undoPoint();
     edited.markSeen("v1");
     point.close();
-    expect(edited.state["seen"]).toBe(seen);
-    expect(edited.state["favorites"]).toBe(favorites);
+    expect(stateOf(edited)["seen"]).toBe(seen);
+    expect(stateOf(edited)["favorites"]).toBe(favorites);
     expect(edited.seen("v1")).toBe(true);
   });
 });

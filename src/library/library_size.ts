@@ -1,5 +1,5 @@
-import { isJsonMap, type Json, type JsonMap } from "../library/json";
-import type { Library } from "../library/library";
+import { isJsonMap, type Json, type JsonMap } from "./json";
+import { stateOf, type Library } from "./library";
 
 /** A library document as an edit leaves it: its state's entries and its position. */
 export interface DocumentParts {
@@ -94,12 +94,13 @@ function unchanged(changes: EntryChanges): boolean {
  * other entries as they were, and what the edit wrote in the seen marks and the favourites. Null
  * when the edit changed anything else (then only a full measure tells).
  */
-export function marksGrowth(before: DocumentParts, after: DocumentParts): number | null {
+export function marksGrowth(before: DocumentParts, after: Library): number | null {
   let growth = entryGrowth("position", before.position, after.position);
-  const keys = new Set([...Object.keys(before.state), ...Object.keys(after.state)]);
+  const state = stateOf(after);
+  const keys = new Set([...Object.keys(before.state), ...Object.keys(state)]);
   for (const key of keys) {
     const old = Object.hasOwn(before.state, key) ? before.state[key] : undefined;
-    const now = Object.hasOwn(after.state, key) ? after.state[key] : undefined;
+    const now = Object.hasOwn(state, key) ? state[key] : undefined;
     const changes = before.changes?.get(key);
     let part: number | null = 0;
     if (changes !== undefined && changes.target === old) {
@@ -121,16 +122,4 @@ export function marksGrowth(before: DocumentParts, after: DocumentParts): number
     growth += part;
   }
   return growth;
-}
-
-/**
- * An upper bound of the UTF-8 size of `library`'s encoding, read from the save record `text` it
- * was just decoded from, without encoding it. Encoding again what a JSON text holds takes at most
- * six bytes for each of the text's UTF-16 code units: a lone surrogate becomes a six-character
- * escape, any other character takes at most three bytes, a number at most 21 characters for four
- * ("1e20"), and spaces and repeated keys go. Decoding adds at most the empty seen marks and
- * favourites, a null position and the selected theme's id.
- */
-export function decodedSizeBound(text: string, library: Library): number {
-  return 6 * (text.length + library.theme.length) + 64;
 }
