@@ -5,7 +5,7 @@ import { type Executor, type Step, type Work, step } from "./executor";
 import { readMigrations } from "./migrations";
 import { recentSlices, type UserRow } from "./rows";
 import { SqlStorage } from "./sql_storage";
-import type { Identity, StoredLibrary, TokenRecord, User } from "./storage";
+import type { Identity, TokenRecord, User } from "./storage";
 
 const INT8_OID = 20;
 
@@ -215,13 +215,6 @@ export class PostgresStorage extends SqlStorage {
       if (user) return user;
     }
     throw new Error("The user was deleted while being signed in");
-  }
-
-  async library(userId: string): Promise<StoredLibrary | null> {
-    return this.exec.one<StoredLibrary>(
-      "SELECT u.revision, l.data FROM users u LEFT JOIN libraries l ON l.user_id = u.id WHERE u.id = ?",
-      [userId],
-    );
   }
 
   async putLibrary(userId: string, basedOn: number, data: string): Promise<number | null> {

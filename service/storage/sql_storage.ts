@@ -44,7 +44,6 @@ export abstract class SqlStorage implements ServiceStorage {
 
   abstract close(): Promise<void>;
   abstract signInIdentity(identity: Identity, now: number): Promise<User>;
-  abstract library(userId: string): Promise<StoredLibrary | null>;
   abstract putLibrary(userId: string, basedOn: number, data: string): Promise<number | null>;
 
   async ping(): Promise<void> {
@@ -251,6 +250,13 @@ export abstract class SqlStorage implements ServiceStorage {
 
   async revokeSessions(userId: string): Promise<number> {
     return this.exec.run("DELETE FROM tokens WHERE user_id = ?", [userId]);
+  }
+
+  async library(userId: string): Promise<StoredLibrary | null> {
+    return this.exec.one<StoredLibrary>(
+      "SELECT u.revision, l.data FROM users u LEFT JOIN libraries l ON l.user_id = u.id WHERE u.id = ?",
+      [userId],
+    );
   }
 
   async hit(key: string, windowMs: number, now: number): Promise<number> {

@@ -6,7 +6,7 @@ import { type Executor, type Step, type Work, step } from "./executor";
 import { readMigrations } from "./migrations";
 import type { UserRow } from "./rows";
 import { SqlStorage } from "./sql_storage";
-import type { Identity, StoredLibrary, User } from "./storage";
+import type { Identity, User } from "./storage";
 
 /** The database file inside the data folder. */
 export const SQLITE_FILE = "velquor.sqlite";
@@ -188,13 +188,6 @@ export class SqliteStorage extends SqlStorage {
       );
       return user;
     });
-  }
-
-  async library(userId: string): Promise<StoredLibrary | null> {
-    return this.exec.one<StoredLibrary>(
-      "SELECT u.revision, l.data FROM users u LEFT JOIN libraries l ON l.user_id = u.id WHERE u.id = ?",
-      [userId],
-    );
   }
 
   async putLibrary(userId: string, basedOn: number, data: string): Promise<number | null> {
