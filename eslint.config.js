@@ -14,13 +14,32 @@ const TEST_SUPPORT = {
   message: "Only tests use the test fixtures and fakes.",
 };
 
-/** Import rules of a folder of src/, for its modules and its tests alike. */
+/** Import rules of a folder, for its modules and its tests alike. */
 function fence(folder, patterns) {
   return {
     files: [`${folder}/**/*.{ts,tsx}`],
     rules: { "@typescript-eslint/no-restricted-imports": ["error", { patterns }] },
   };
 }
+
+/** Import rules of a folder's modules alone: its tests take the rules of `fence`. */
+function moduleFence(folder, patterns) {
+  return { ...fence(folder, patterns), ignores: TESTS };
+}
+
+const CONTRACT_IMPORTS =
+  "The service contract imports nothing of the app or the service, and no package.";
+const JSON_TYPES_ONLY = {
+  group: ["../library/json"],
+  allowTypeImports: true,
+  message: "The service contract takes only the JSON types.",
+};
+const NO_STORE = { group: ["**/store/**"], message: "Playback imports no store." };
+const NO_SCREEN = { group: ["**/screens/**"], message: "Playback imports no screen." };
+const NO_APP = {
+  group: ["**/app/**"],
+  message: "The build settings are handed in by the app, not read from it.",
+};
 
 export default tseslint.config(
   {
@@ -112,15 +131,12 @@ export default tseslint.config(
   // Both sides import the service contract: it takes only the JSON types, nothing of the app
   // or the service, and does no I/O.
   fence("src/contract", [
-    {
-      group: ["*", "!./*", "!../library/json"],
-      message: "The service contract imports nothing of the app or the service, and no package.",
-    },
-    {
-      group: ["../library/json"],
-      allowTypeImports: true,
-      message: "The service contract takes only the JSON types.",
-    },
+    { regex: "^(?!\\./|\\.\\./library/json$|vitest$)", message: CONTRACT_IMPORTS },
+    JSON_TYPES_ONLY,
+  ]),
+  moduleFence("src/contract", [
+    { regex: "^(?!\\./|\\.\\./library/json$)", message: CONTRACT_IMPORTS },
+    JSON_TYPES_ONLY,
   ]),
   {
     files: ["src/contract/**/*.ts"],
@@ -140,8 +156,8 @@ export default tseslint.config(
   // A host's platform is built from its own files: a second host is one more file there.
   fence("src/platform", [
     {
-      group: ["../**", "!../library", "!../library/**"],
-      message: "The platform layer imports nothing of the app.",
+      group: ["../**", "!../library", "!../library/**", "!../contract", "!../contract/**"],
+      message: "The platform layer imports nothing of the app but the service contract.",
     },
     {
       group: ["../library", "../library/**"],
@@ -151,4 +167,22 @@ export default tseslint.config(
   ]),
   fence("src/app", [{ group: ["./main", "./main.*"], message: ENTRY_POINT.message }]),
   fence("src/ui", [{ group: ["**/screens/**"], message: "The UI kit imports no screen." }]),
+  fence("src/store", [{ group: ["**/screens/**"], message: "The store imports no screen." }]),
+  fence("src/playback", [NO_STORE, NO_SCREEN]),
+  moduleFence("src/playback", [NO_STORE, NO_SCREEN, NO_APP]),
+  moduleFence("src/screens", [NO_APP]),
+  // The service shares with the app only the contract and the library; its tests may also
+  // take the app's test fixtures and build variables.
+  fence("service", [
+    {
+      regex: "(^|/)src/(?!contract/|library/|test_support/|app/settings$)",
+      message: "Service tests take from the app only the contract, the library and test fixtures.",
+    },
+  ]),
+  moduleFence("service", [
+    {
+      regex: "(^|/)src/(?!contract/|library/)",
+      message: "The service imports nothing of the app but the contract and the library.",
+    },
+  ]),
 );

@@ -13,7 +13,7 @@ import { Api, type HttpClient } from "../src/api/api";
 import type { Platform } from "../src/contract/service_contract";
 import { SIGN_IN_PAGE_PATH } from "../src/contract/service_contract";
 import { Library } from "../src/library/library";
-import { MemoryPreferences } from "../src/platform/preferences";
+import { MemoryPreferences } from "../src/platform/preferences_fakes";
 import { AppStore } from "../src/store/store";
 import { account, latestVideos, PUBLISH_PERIOD_MS } from "../service/platforms/sample/catalogue";
 import { FakeClock } from "./fake_clock";

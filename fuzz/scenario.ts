@@ -5,7 +5,7 @@ import { clone, Library, stateOf } from "../src/library/library";
 import { addMutedWord, removeMutedWord, setThemeFormats } from "../src/library/rule_edits";
 import { mutedWordKey, themeRules, type VideoFormat } from "../src/library/theme_rules";
 import { sameLibrary } from "../src/library/library_sync";
-import { MemoryPreferences } from "../src/platform/preferences";
+import { MemoryPreferences } from "../src/platform/preferences_fakes";
 import type { SecureStore } from "../src/platform/secure_store";
 import { decodeSaveRecord, type SaveRecord } from "../src/store/save_record";
 import { AppStore, type EditKind } from "../src/store/store";

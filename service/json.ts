@@ -30,11 +30,11 @@ export function optionalText(map: JsonMap, key: string): string | null {
 export const MAX_DEPTH = 64;
 
 export function tooDeepBody(): ServiceError {
-  return badRequest(`Requête invalide : plus de ${MAX_DEPTH} niveaux d’imbrication.`, "TOO_DEEP");
+  return badRequest(`Requête invalide : plus de ${MAX_DEPTH} niveaux d’imbrication.`, "TOO_DEEP");
 }
 
 export function notJsonBody(): ServiceError {
-  return badRequest("Requête invalide : le corps n’est pas du JSON.");
+  return badRequest("Requête invalide : le corps n’est pas du JSON.");
 }
 
 /** Whether lists and objects nest more than `MAX_DEPTH` levels anywhere in the JSON text. */

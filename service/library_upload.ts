@@ -264,10 +264,10 @@ export function readLibraryUpload(text: string): LibraryUpload {
   }
   const found = scan(text);
   if (found.tooDeep) throw tooDeepBody();
-  if (!isJsonMap(body)) throw badRequest("Requête invalide : un objet JSON est attendu.");
+  if (!isJsonMap(body)) throw badRequest("Requête invalide : un objet JSON est attendu.");
   const revision = body["revision"];
   if (typeof revision !== "number" || !Number.isSafeInteger(revision) || revision < 0) {
-    throw badRequest("Requête invalide : « revision » doit être un entier positif.");
+    throw badRequest("Requête invalide : « revision » doit être un entier positif.");
   }
   const data = Object.hasOwn(body, "data") ? body["data"] : undefined;
   if (!openableLibrary(data)) throw badRequest(INVALID_LIBRARY, "INVALID_LIBRARY");

@@ -9,8 +9,8 @@ import Fastify, {
   type FastifyInstance,
 } from "fastify";
 import { MAX_RESOLVE_TEXT, MEDIA_HOSTS, USER_HEADER } from "../src/contract/service_contract";
+import { EMBED_HOST_PATH } from "../src/contract/embed_host";
 import { isLoopbackHost } from "../src/contract/loopback";
-import { EMBED_HOST_PATH } from "../src/platform/embed_host";
 import { decompressBodies } from "./body_encoding";
 import { paceBodies } from "./body_pace";
 import type { LogLevel, ServiceConfig } from "./config";

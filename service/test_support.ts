@@ -2,7 +2,9 @@ import { expect } from "vitest";
 import { createHash, randomBytes } from "node:crypto";
 import { type RunningService, startService } from "./server";
 import { type TestOverrides, testConfig } from "./test_config";
-import { API_PATHS, SIGN_IN_PAGE_PATH, USER_HEADER } from "../src/contract/service_contract";
+import { ENDPOINTS, type Endpoint } from "../src/contract/endpoints";
+import { SIGN_IN_PAGE_PATH, USER_HEADER } from "../src/contract/service_contract";
+import { isJsonMap, type Json, type JsonMap } from "../src/library/json";
 import { freshStorageOptions } from "./storage/test_engines";
 
 export interface SignedIn {
@@ -48,6 +50,23 @@ export async function call(
   return { status: response.status, json: (await response.json()) as Record<string, unknown> };
 }
 
+/**
+ * Calls one endpoint of the contract's table, expects a 200 answer and reads it with the decoder
+ * the app uses.
+ */
+export async function callEndpoint<Body extends JsonMap | undefined, Answer>(
+  service: Reachable,
+  endpoint: Endpoint<Body, Answer>,
+  body: Body,
+  { query = "", headers = {} }: { query?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const answer = await call(service, endpoint.method, endpoint.path + query, body, headers);
+  expect(answer.status, JSON.stringify(answer.json)).toBe(200);
+  const json = answer.json as Json;
+  if (!isJsonMap(json)) throw new TypeError("The answer is not a JSON object.");
+  return endpoint.decode(json);
+}
+
 /** Submits the sign-in page's form the way the browser does and returns the callback address. */
 export async function submitSignIn(authorizeUrl: string, email: string): Promise<URL> {
   const attempt = new URL(authorizeUrl).searchParams.get("attempt") ?? "";
@@ -64,17 +83,23 @@ export async function submitSignIn(authorizeUrl: string, email: string): Promise
 /** Runs the whole sign-in: start, sign-in page, exchange. */
 export async function signIn(service: Reachable, email: string): Promise<SignedIn> {
   const { verifier, challenge, state } = pkce();
-  const start = await call(service, "POST", API_PATHS.start, { challenge, state });
-  const callback = await submitSignIn(String(start.json.authorizeUrl), email);
+  const { authorizeUrl } = await callEndpoint(service, ENDPOINTS.start, { challenge, state });
+  const callback = await submitSignIn(authorizeUrl, email);
   expect(callback.searchParams.get("state")).toBe(state);
-  const exchange = await call(service, "POST", API_PATHS.exchange, {
+  const exchange = await callEndpoint(service, ENDPOINTS.exchange, {
     code: callback.searchParams.get("code"),
     verifier,
   });
-  expect(exchange.status).toBe(200);
-  const token = String(exchange.json.token);
-  const user = exchange.json.user as { id: string; email: string };
-  return { token, user, headers: { Authorization: `Bearer ${token}`, [USER_HEADER]: user.id } };
+  const { token, user } = exchange;
+  const { id, email: address } = user;
+  if (token === null || typeof id !== "string" || typeof address !== "string") {
+    throw new TypeError(`The exchange answered no token or user: ${JSON.stringify(exchange)}`);
+  }
+  return {
+    token,
+    user: { id, email: address },
+    headers: { Authorization: `Bearer ${token}`, [USER_HEADER]: id },
+  };
 }
 
 /** A library document of one theme named `name`, as the app uploads it. */

@@ -136,7 +136,7 @@ window.harness = {
     const video = parseJson(videoJson);
     if (!isJsonMap(video)) throw new Error("A video record is a JSON object.");
     const n = next++;
-    const session = new MediaSession(video, api, countingPlatform(n));
+    const session = new MediaSession(video, api, countingPlatform(n), settings);
     shown.set(n, { session, playing: false });
     changed();
     void session.prepare();

@@ -1,9 +1,9 @@
-import type { AccountRecord, VideoRecord } from "../../src/contract/service_contract";
+import type { VideoRecord } from "../../src/contract/service_contract";
 import { type Json, isJsonMap } from "../json";
 import { isPlatform } from "./platform";
 
 /**
- * Account and video records read back from JSON (the shared cache): the keys the contract
+ * Video records read back from JSON (the shared cache): the keys the contract
  * names are checked, every other key is kept as it is.
  */
 
@@ -17,10 +17,4 @@ export function asVideoRecord(value: Json): VideoRecord | null {
 export function asVideoRecords(value: Json | undefined): VideoRecord[] {
   if (!Array.isArray(value)) return [];
   return value.map(asVideoRecord).filter((video) => video !== null);
-}
-
-export function asAccountRecord(value: Json): AccountRecord | null {
-  if (!isJsonMap(value) || !isPlatform(value.platform)) return null;
-  const texts = typeof value.id === "string" && typeof value.handle === "string";
-  return texts ? (value as AccountRecord) : null;
 }

@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context";
-import { EMBED_HOST_PATH, embedHostPage } from "../../src/platform/embed_host";
+import { EMBED_HOST_PATH, embedHostPage } from "../../src/contract/embed_host";
 import { page } from "../html";
 import { TIKTOK_ID, tiktokPlayerPage } from "../stand_ins/tiktok_page";
 

@@ -1,7 +1,10 @@
 import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningService } from "../server";
-import { call, testService } from "../test_support";
+import { ENDPOINTS } from "../../src/contract/endpoints";
+import type { Platform, ResolveRequest } from "../../src/contract/service_contract";
+import type { JsonMap } from "../../src/library/json";
+import { call, callEndpoint, testService } from "../test_support";
 
 let now = Date.UTC(2026, 2, 1, 9);
 let service: RunningService;
@@ -14,17 +17,11 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-type Results = Record<string, unknown>[];
+type Results = JsonMap[];
 
-async function resolve(text: string, platform?: string): Promise<Results> {
-  const answer = await call(
-    service,
-    "POST",
-    "/api/mobile/resolve",
-    platform ? { text, platform } : { text },
-  );
-  expect(answer.status).toBe(200);
-  return answer.json.results as Results;
+async function resolve(text: string, platform?: Platform): Promise<Results> {
+  const body: ResolveRequest = platform ? { text, platform } : { text };
+  return (await callEndpoint(service, ENDPOINTS.resolve, body)).results;
 }
 
 const EMBED_ID = /^[a-zA-Z0-9_-]{5,64}$/;
@@ -150,7 +147,7 @@ describe("resolve", () => {
   );
 });
 
-function source(platform: string, handle: string): Record<string, unknown> {
+function source(platform: string, handle: string): JsonMap {
   return { id: `${platform}:@${handle}`, platform, handle, themeIds: ["immobilier"] };
 }
 
@@ -161,9 +158,8 @@ describe("refresh", () => {
       source("tiktok", "compte.indisponible"),
       source("instagram", "compte.suspendu"),
     ];
-    const answer = await call(service, "POST", "/api/mobile/refresh", { sources });
-    expect(answer.status).toBe(200);
-    const [ok, unavailable, suspended] = answer.json.results as Results;
+    const answer = await callEndpoint(service, ENDPOINTS.refresh, { sources });
+    const [ok, unavailable, suspended] = answer.results;
     expect(ok).toMatchObject({
       sourceId: "youtube:@labo-tech",
       source: { displayName: "Labo Tech" },

@@ -80,7 +80,7 @@ export async function libraryRoutes(app: FastifyInstance, context: ServiceContex
       const { user } = uploader;
       const upload = request.body;
       // Without a body (or with one of no content type), there is no upload to read.
-      if (!isUpload(upload)) throw badRequest("Requête invalide : un objet JSON est attendu.");
+      if (!isUpload(upload)) throw badRequest("Requête invalide : un objet JSON est attendu.");
       const stored = await storage.putLibrary(user.id, upload.revision, upload.data);
       if (stored === null) {
         throw new ServiceError(

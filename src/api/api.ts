@@ -1,12 +1,15 @@
 import {
-  API_PATHS,
+  decodeRefusal,
+  ENDPOINTS,
+  MALFORMED_ANSWER,
+  type Endpoint,
+  type SignedInAnswer,
+} from "../contract/endpoints";
+import {
   API_PREFIX,
   CALLBACK_SCHEME,
   USER_HEADER,
-  type DeleteAccountRequest,
   type ExchangeRequest,
-  type LogoutRequest,
-  type StartRequest,
 } from "../contract/service_contract";
 import { clone } from "../library/library";
 import { isJsonMap, parseJson, type Json, type JsonMap } from "../library/json";
@@ -20,7 +23,7 @@ const TIMEOUT = "La connexion prend trop de temps. Réessayez.";
 const OFFLINE = "Connexion indisponible. Votre fil reste sur ce téléphone.";
 const UNAVAILABLE = "Service indisponible.";
 /** The service answered with something that is not the expected JSON. */
-export const MALFORMED_ANSWER = "Réponse du serveur indisponible.";
+export { MALFORMED_ANSWER };
 const BAD_SIGN_IN = "Adresse de connexion invalide.";
 const BAD_CALLBACK = "La connexion ne correspond pas à cette demande.";
 
@@ -77,6 +80,32 @@ export interface ApiLimits {
   readMs: number;
 }
 
+/** How one endpoint is called: its body, when it takes one, and the query after its path. */
+export type SendOptions<Body extends JsonMap | undefined> = {
+  /** Appended to the path, "?" included. */
+  query?: string;
+  anonymous?: boolean;
+} & (Body extends undefined ? { body?: undefined } : { body: Body });
+
+/**
+ * Calls one endpoint of the service's table with `client` (the app's `Api`, or a test's fake of
+ * its `request`) and gives its decoded answer; a 200 answer of another shape fails with the
+ * message `MALFORMED_ANSWER`.
+ */
+export async function send<Body extends JsonMap | undefined, Answer>(
+  client: Pick<Api, "request">,
+  endpoint: Endpoint<Body, Answer>,
+  ...[options]: Body extends undefined ? [SendOptions<Body>?] : [SendOptions<Body>]
+): Promise<Answer> {
+  const { query = "", body, anonymous = false } = options ?? {};
+  const answer = await client.request(endpoint.path + query, {
+    method: endpoint.method,
+    ...(body === undefined ? {} : { body }),
+    anonymous,
+  });
+  return endpoint.decode(answer);
+}
+
 const DEFAULT_LIMITS: ApiLimits = { headMs: 30_000, readMs: 45_000 };
 
 /** Request bodies from this many characters on are sent compressed with gzip. */
@@ -87,11 +116,6 @@ interface Answer {
   redirect: boolean;
   contentType: string;
   bytes: ArrayBuffer;
-}
-
-interface Session {
-  token: string | null;
-  user: JsonMap;
 }
 
 /** The app's one client of the service. */
@@ -177,26 +201,22 @@ export class Api {
     const verifier = randomSecret();
     const state = randomSecret();
     const challenge = await pkceChallenge(verifier);
-    const start = await this.request(API_PATHS.start, {
-      method: "POST",
-      body: { challenge, state } satisfies StartRequest,
+    const { authorizeUrl } = await send(this, ENDPOINTS.start, {
+      body: { challenge, state },
       anonymous: true,
     });
-    const authorizeUrl = start["authorizeUrl"];
-    if (typeof authorizeUrl !== "string") {
-      throw new TypeError("The sign-in start answer has no authorizeUrl text.");
-    }
     const page = signInAddress(authorizeUrl, this.baseUrl);
     if (page === null) throw new ApiError(BAD_SIGN_IN, 0);
     const callback = await this._authenticate(page, CALLBACK_SCHEME);
     const code = callbackCode(callback, state);
     if (code === undefined) throw new ApiError(BAD_CALLBACK, 0);
-    const answer = await this.request(API_PATHS.exchange, {
-      method: "POST",
+    const answer = await this.request(ENDPOINTS.exchange.path, {
+      method: ENDPOINTS.exchange.method,
       body: { code, verifier } satisfies ExchangeRequest,
       anonymous: true,
     });
-    // Checked before saving, so that a bad answer never replaces the saved session.
+    // Checked before saving, so that a bad answer never replaces the saved session, which keeps
+    // the answer whole.
     const session = readSession(answer);
     await this.writeSession(JSON.stringify(answer));
     this.token = session.token;
@@ -211,7 +231,7 @@ export class Api {
     let confirmed = true;
     if (this.token !== null) {
       try {
-        await this.request(API_PATHS.logout, { method: "POST", body: {} satisfies LogoutRequest });
+        await send(this, ENDPOINTS.logout, { body: {} });
       } catch (error) {
         confirmed = error instanceof ApiError && error.status === 401;
       }
@@ -232,10 +252,7 @@ export class Api {
 
   /** Deletes the account on the service; the session is left to the caller. */
   async deleteAccount(email: string): Promise<void> {
-    await this.request(API_PATHS.deleteAccount, {
-      method: "POST",
-      body: { confirmEmail: email } satisfies DeleteAccountRequest,
-    });
+    await send(this, ENDPOINTS.deleteAccount, { body: { confirmEmail: email } });
   }
 
   private async _send(url: string, init: RequestInit): Promise<Answer> {
@@ -319,22 +336,13 @@ function decodeAnswer(answer: Answer): JsonMap {
   const value = parseText(text, "The service answer is not valid JSON.");
   if (!isJsonMap(value)) throw new TypeError("The service answer is not a JSON object.");
   if (answer.status === 200) return value;
-  const message = optionalText(value["error"], "error");
-  const code = optionalText(value["code"], "code");
-  throw new ApiError(message ?? UNAVAILABLE, answer.status, code);
-}
-
-function optionalText(value: Json | undefined, key: string): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== "string") throw new TypeError(`The service error's "${key}" is not text.`);
-  return value;
+  const { error, code } = decodeRefusal(value);
+  throw new ApiError(error ?? UNAVAILABLE, answer.status, code);
 }
 
 /** A session record: a text token (or none) and the user's record, copied. */
-function readSession(value: Json): Session {
+function readSession(value: Json): SignedInAnswer {
   if (!isJsonMap(value)) throw new TypeError("The session is not a JSON object.");
-  const user = value["user"];
-  if (!isJsonMap(user)) throw new TypeError("The session has no user record.");
-  const token = value["token"];
-  return { token: typeof token === "string" ? token : null, user: clone(user) };
+  const { token, user } = ENDPOINTS.exchange.decode(value);
+  return { token, user: clone(user) };
 }

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { androidBackButton } from "../platform/back_button_android";
-import { FakePlugin } from "../platform/fake_plugin";
+import { FakePlugin } from "../platform/plugin_fakes";
 import type { Overlays } from "../ui/overlays";
 import { OverlayHost, useOverlays } from "../ui/overlay_host";
 import { BackButtonRoute } from "./back_button_route";

@@ -36,12 +36,14 @@ export async function main(): Promise<void> {
   const opening = new FeedOpening(
     store,
     DEFAULT_FILTER,
-    (video) => new MediaSession(video, store.api, platform),
+    (video) => new MediaSession(video, store.api, platform, settings),
   );
   await opening.prepared(FIRST_VIDEO_WAIT_MS);
   const root = document.getElementById("root");
   if (root) {
-    createRoot(root).render(<Velquor store={store} platform={platform} opening={opening} />);
+    createRoot(root).render(
+      <Velquor store={store} platform={platform} settings={settings} opening={opening} />,
+    );
   }
 }
 

@@ -48,7 +48,7 @@ export interface Settings {
   tiktokOrigin: string;
   /**
    * The origin the embed pages run on, never the app's: their players' scripts must not reach
-   * the app's storage. It serves the embed host page (see `platform/embed_host.ts`).
+   * the app's storage. It serves the embed host page (see `contract/embed_host.ts`).
    */
   embedOrigin: string;
   youtubeApiUrl: string;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { HttpClient } from "../api/api";
 import { Library } from "../library/library";
-import { MemoryPreferences } from "../platform/preferences";
+import { MemoryPreferences } from "../platform/preferences_fakes";
 import type { SecureStore } from "../platform/secure_store";
 import { UNREADABLE_SAVE } from "../store/save_record";
 import { settingsFromEnv } from "./settings";

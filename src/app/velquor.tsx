@@ -4,6 +4,7 @@ import type { FeedOpening } from "../screens/feed_opening";
 import { FeedScreen } from "../screens/feed_screen";
 import type { Platform } from "../platform/platform";
 import type { AppStore } from "../store/store";
+import type { Settings } from "./settings";
 import { OverlayHost } from "../ui/overlay_host";
 import { BackButtonRoute } from "./back_button_route";
 import "./velquor.css";
@@ -14,10 +15,12 @@ export const APP_TITLE = "Velquor";
 export function Velquor({
   store,
   platform,
+  settings,
   opening,
 }: {
   store: AppStore;
   platform: Platform;
+  settings: Settings;
   /** The feed taken at start, which the feed screen opens on. */
   opening?: FeedOpening<FeedSession> | undefined;
 }): ReactElement {
@@ -29,7 +32,7 @@ export function Velquor({
   return (
     <OverlayHost reduceMotion={platform.reduceMotion.enabled()}>
       <BackButtonRoute backButton={platform.backButton} />
-      <FeedScreen store={store} platform={platform} opening={opening} />
+      <FeedScreen store={store} platform={platform} settings={settings} opening={opening} />
     </OverlayHost>
   );
 }

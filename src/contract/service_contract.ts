@@ -47,9 +47,6 @@ export type Platform = "instagram" | "tiktok" | "youtube";
 
 export const PLATFORMS: readonly Platform[] = ["instagram", "tiktok", "youtube"];
 
-/** The platforms whose videos may play from a direct media address. */
-export type MediaPlatform = "instagram" | "tiktok";
-
 /**
  * The media delivery host suffixes a direct media address must be on, per platform: the two
  * Instagram ones, and the main, European and American TikTok ones.

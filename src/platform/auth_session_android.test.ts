@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BrowserAuthSession, CALLBACK_GRACE_MS } from "./auth_session_android";
-import { FakePlugin } from "./fake_plugin";
+import { FakePlugin } from "./plugin_fakes";
 
 const SIGN_IN = "https://api.velquor.app/mobile-login?attempt=a1";
 const CALLBACK = "com.velquor.app://auth/callback?code=c1&state=s1";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { androidBackButton } from "./back_button_android";
-import { FakePlugin } from "./fake_plugin";
+import { FakePlugin } from "./plugin_fakes";
 
 function backButton(): { app: FakePlugin; button: ReturnType<typeof androidBackButton> } {
   const app = new FakePlugin();

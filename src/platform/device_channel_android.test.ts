@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ShareTargetChannel } from "./device_channel_android";
-import { FakePlugin } from "./fake_plugin";
+import { FakePlugin } from "./plugin_fakes";
 
 const share = (...texts: string[]) => ({ title: "", texts, files: [] });
 

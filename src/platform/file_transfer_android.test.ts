@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
 import { Directory, Encoding } from "@capacitor/filesystem";
-import { FakePlugin } from "./fake_plugin";
+import { FakePlugin } from "./plugin_fakes";
 import { FileTooLarge } from "./file_transfer";
 import { androidFileTransfer } from "./file_transfer_android";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakePlugin } from "./fake_plugin";
+import { FakePlugin } from "./plugin_fakes";
 import { androidLifecycle } from "./lifecycle_android";
 
 describe("androidLifecycle", () => {

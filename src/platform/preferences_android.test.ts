@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakePlugin } from "./fake_plugin";
+import { FakePlugin } from "./plugin_fakes";
 import { androidPreferences, type PreferencesPlugin } from "./preferences_android";
 
 /** The plugin's JavaScript side over one in-memory map, refusing writes when told to. */

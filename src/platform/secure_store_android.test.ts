@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakePlugin } from "./fake_plugin";
+import { FakePlugin } from "./plugin_fakes";
 import { androidSecureStore } from "./secure_store_android";
 
 describe("androidSecureStore", () => {

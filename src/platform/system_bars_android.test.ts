@@ -1,6 +1,6 @@
 import { Style } from "@capacitor/status-bar";
 import { describe, expect, it } from "vitest";
-import { FakePlugin } from "./fake_plugin";
+import { FakePlugin } from "./plugin_fakes";
 import { styleSystemBars } from "./system_bars_android";
 
 describe("styleSystemBars", () => {

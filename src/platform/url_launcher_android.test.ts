@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakePlugin } from "./fake_plugin";
+import { FakePlugin } from "./plugin_fakes";
 import { androidUrlLauncher } from "./url_launcher_android";
 
 describe("androidUrlLauncher", () => {

@@ -12,8 +12,8 @@
  */
 
 import type { Json } from "../library/json";
-import { EMBED_CALLS, EMBED_HOST_PATH, OWN_PAGE } from "./embed_host";
-import { escapeAttribute } from "./html_text";
+import { EMBED_CALLS, EMBED_HOST_PATH, OWN_PAGE } from "../contract/embed_host";
+import { escapeAttribute } from "../contract/html_text";
 
 export type JavaScriptMode = "unrestricted" | "disabled";
 

@@ -1,5 +1,5 @@
-import { settings } from "../app/settings";
-import { escapeAttribute, scriptString } from "../platform/html_text";
+import { escapeAttribute, scriptString } from "../contract/html_text";
+import type { PlaybackSettings } from "./playback_settings";
 
 /**
  * The pages a web view shows around the YouTube and TikTok embed players, under the embed
@@ -10,7 +10,7 @@ import { escapeAttribute, scriptString } from "../platform/html_text";
 const VIEWPORT = `<meta name="viewport" content="width=device-width,initial-scale=1">`;
 
 /** The page around the YouTube IFrame API player. */
-export function youtubePage(externalId: string): string {
+export function youtubePage(externalId: string, settings: PlaybackSettings): string {
   const id = scriptString(externalId);
   return `<!DOCTYPE html>
 <html>
@@ -51,7 +51,7 @@ function onYouTubeIframeAPIReady() {
 }
 
 /** The TikTok embed player's address for a video id. */
-export function tiktokEmbedAddress(externalId: string): string {
+export function tiktokEmbedAddress(externalId: string, settings: PlaybackSettings): string {
   return `${settings.tiktokOrigin}/player/v1/${externalId}?controls=0&description=0&music_info=0&rel=0`;
 }
 
@@ -59,7 +59,7 @@ export function tiktokEmbedAddress(externalId: string): string {
  * The page around an embed frame that takes the TikTok player messages. It answers only
  * messages from the embed frame's window on the TikTok origin, and sends only to that origin.
  */
-export function iframePage(embedAddress: string): string {
+export function iframePage(embedAddress: string, settings: PlaybackSettings): string {
   const origin = scriptString(settings.tiktokOrigin);
   return `<!DOCTYPE html>
 <html>

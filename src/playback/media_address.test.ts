@@ -19,7 +19,7 @@ describe("isAppOrigin and the embed navigation policy", () => {
     ["not an address", false],
     ["", false],
   ])("%s → %s", (url, expected) => {
-    expect(isAppOrigin(url)).toBe(expected);
+    expect(isAppOrigin(url, settings)).toBe(expected);
   });
 
   it.each([
@@ -34,7 +34,7 @@ describe("isAppOrigin and the embed navigation policy", () => {
     ["about:srcdoc", false],
     ["", false],
   ])("navigation to %s allowed: %s", (url, expected) => {
-    expect(embedNavigationAllowed(url)).toBe(expected);
+    expect(embedNavigationAllowed(url, settings)).toBe(expected);
   });
 });
 
@@ -77,14 +77,14 @@ describe("directMediaUri", () => {
     ["a YouTube video", "https://scontent.cdninstagram.com/v.mp4", "youtube", false],
     ["an unknown platform", "https://v16m.tiktokcdn.com/v.mp4", "vimeo", false],
   ])("%s", (_, value, platform, accepted) => {
-    const url = directMediaUri(value, platform);
+    const url = directMediaUri(value, platform, settings);
     expect(url === null ? null : url.href).toBe(accepted ? new URL(value).href : null);
   });
 
   it.each([[null], [42], [["https://fbcdn.net/v.mp4"]], [{ url: "https://fbcdn.net/" }]])(
     "refuses the non-text %j",
     (value) => {
-      expect(directMediaUri(value, "instagram")).toBeNull();
+      expect(directMediaUri(value, "instagram", settings)).toBeNull();
     },
   );
 
@@ -111,7 +111,9 @@ describe("directMediaUri", () => {
     ])("%s", (_, value, accepted) => {
       for (const platform of ["instagram", "tiktok"]) {
         const expected = accepted && !(platform === "tiktok" && value.includes("cdninstagram"));
-        expect(directMediaUri(value, platform)?.href ?? null).toBe(expected ? value : null);
+        expect(directMediaUri(value, platform, settings)?.href ?? null).toBe(
+          expected ? value : null,
+        );
       }
     });
   });

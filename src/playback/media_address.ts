@@ -1,12 +1,12 @@
-import { settings } from "../app/settings";
-import { onMediaHost } from "../contract/service_contract";
+import { onMediaHost, type MediaHosts } from "../contract/service_contract";
 import type { Json } from "../library/json";
+import type { PlaybackSettings } from "./playback_settings";
 
 /** The longest direct media address a session accepts. */
 const MAX_MEDIA_ADDRESS = 8192;
 
 /** Whether `url` is an https address on the app's own host at port 443. */
-export function isAppOrigin(url: string): boolean {
+export function isAppOrigin(url: string, settings: Pick<PlaybackSettings, "appOrigin">): boolean {
   let address: URL;
   let app: URL;
   try {
@@ -20,17 +20,20 @@ export function isAppOrigin(url: string): boolean {
 }
 
 /** Whether `url` is on the embed pages' own origin (scheme, host and port). */
-function isEmbedOrigin(url: string): boolean {
+function isEmbedOrigin(url: string, embedOrigin: string): boolean {
   try {
-    return new URL(url).origin === new URL(settings.embedOrigin).origin;
+    return new URL(url).origin === new URL(embedOrigin).origin;
   } catch {
     return false;
   }
 }
 
 /** The embed page lets its own frame go only to a blank page or to the embed pages' origin. */
-export function embedNavigationAllowed(url: string): boolean {
-  return url === "about:blank" || isEmbedOrigin(url);
+export function embedNavigationAllowed(
+  url: string,
+  settings: Pick<PlaybackSettings, "embedOrigin">,
+): boolean {
+  return url === "about:blank" || isEmbedOrigin(url, settings.embedOrigin);
 }
 
 /** Whether the text holds a control character, a space or the delete character. */
@@ -42,9 +45,9 @@ function hasForbiddenCharacter(text: string): boolean {
   return false;
 }
 
-function mediaHostSuffixes(platform: string): readonly string[] {
-  if (platform === "instagram") return settings.mediaHosts.instagram;
-  if (platform === "tiktok") return settings.mediaHosts.tiktok;
+function mediaHostSuffixes(platform: string, hosts: MediaHosts): readonly string[] {
+  if (platform === "instagram") return hosts.instagram;
+  if (platform === "tiktok") return hosts.tiktok;
   return [];
 }
 
@@ -55,7 +58,11 @@ function authorityOf(text: string): string {
 }
 
 /** The direct media address `value` when it is acceptable for a video of `platform`. */
-export function directMediaUri(value: Json | undefined, platform: string): URL | null {
+export function directMediaUri(
+  value: Json | undefined,
+  platform: string,
+  settings: Pick<PlaybackSettings, "mediaHosts" | "localMediaOrigin">,
+): URL | null {
   if (typeof value !== "string" || value.length > MAX_MEDIA_ADDRESS) return null;
   if (hasForbiddenCharacter(value)) return null;
   let url: URL;
@@ -70,5 +77,5 @@ export function directMediaUri(value: Json | undefined, platform: string): URL |
   if (url.protocol === "http:" && url.origin === settings.localMediaOrigin) return url;
   if (url.protocol !== "https:") return null;
   if (url.port !== "") return null;
-  return onMediaHost(url.hostname, mediaHostSuffixes(platform)) ? url : null;
+  return onMediaHost(url.hostname, mediaHostSuffixes(platform, settings.mediaHosts)) ? url : null;
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { settings } from "../app/settings";
 import type { JsonMap } from "../library/json";
 import { iframePage, youtubePage } from "./embed_pages";
 import { settle } from "../test_support/fixtures";
@@ -17,7 +18,7 @@ const instagram: JsonMap = { id: "v3", platform: "instagram", externalId: "Cabc1
 
 function session(video: JsonMap, client = new FakeClient()) {
   const platform = new FakePlatform();
-  const media = new MediaSession(video, client, platform);
+  const media = new MediaSession(video, client, platform, settings);
   const notified: string[] = [];
   media.addListener(() => notified.push(media.error ?? "ready"));
   return { media, platform, client, notified, log: platform.log };
@@ -38,7 +39,7 @@ describe("embedded route", () => {
       "web.call control(false, 0)",
     ]);
     expect(platform.webViews).toHaveLength(1);
-    expect(platform.webViews[0]?.html).toBe(youtubePage("dQw4w9WgXcQ"));
+    expect(platform.webViews[0]?.html).toBe(youtubePage("dQw4w9WgXcQ", settings));
     expect([media.loading, media.error, notified]).toEqual([false, null, ["ready"]]);
   });
 
@@ -53,6 +54,7 @@ describe("embedded route", () => {
     expect(platform.webViews[0]?.html).toBe(
       iframePage(
         "https://www.tiktok.test/player/v1/7301234567890123456?controls=0&description=0&music_info=0&rel=0",
+        settings,
       ),
     );
     expect(media.error).toBeNull();

@@ -1,17 +1,19 @@
 import { createElement, type ReactNode } from "react";
-import type { Api } from "../api/api";
-import { settings } from "../app/settings";
-import { API_PATHS } from "../contract/service_contract";
-import { isJsonMap, type JsonMap } from "../library/json";
+import { send, type Api } from "../api/api";
+import type { PlayerAnswer } from "../contract/service_contract";
+import { ENDPOINTS } from "../contract/endpoints";
+import type { JsonMap } from "../library/json";
 import { videoFields, type VideoFields } from "../library/records";
-import { createVideoPlayer, type VideoPlayer } from "../platform/video_player";
-import { EMBED_CONTROL } from "../platform/embed_host";
-import { createWebView, type WebViewController } from "../platform/web_view";
+import type { VideoPlayer } from "../platform/video_player";
+import { EMBED_CONTROL } from "../contract/embed_host";
+import type { WebViewController } from "../platform/web_view";
 import { iframePage, tiktokEmbedAddress, youtubePage } from "./embed_pages";
 import { directMediaUri, embedNavigationAllowed } from "./media_address";
+import type { PlaybackSettings } from "./playback_settings";
 import { DirectPlayerView, EmbedView, EmptyView } from "./player_view";
 
 export { directMediaUri, isAppOrigin } from "./media_address";
+export type { PlaybackSettings } from "./playback_settings";
 
 /** The one error text a session ever shows. */
 export const PLAYBACK_ERROR = "Cette vidéo ne peut pas être lue ici pour le moment.";
@@ -82,8 +84,6 @@ export interface PlaybackPlatform {
   createVideoPlayer(url: URL): VideoPlayer;
 }
 
-const webPlatform: PlaybackPlatform = { createWebView, createVideoPlayer };
-
 /** The part of the server client a session uses. */
 export type PlayerClient = Pick<Api, "request">;
 
@@ -141,15 +141,22 @@ export class MediaSession extends FeedSession {
   controls: Promise<void> = Promise.resolve();
 
   private readonly _platform: PlaybackPlatform;
+  private readonly _settings: PlaybackSettings;
   /** The embed page has finished loading once. */
   private _pageShown = false;
 
-  constructor(video: JsonMap, api: PlayerClient, platform: PlaybackPlatform = webPlatform) {
+  constructor(
+    video: JsonMap,
+    api: PlayerClient,
+    platform: PlaybackPlatform,
+    settings: PlaybackSettings,
+  ) {
     super();
     this.video = video;
     this.fields = videoFields(video);
     this.api = api;
     this._platform = platform;
+    this._settings = settings;
   }
 
   prepare(): Promise<void> {
@@ -267,7 +274,7 @@ export class MediaSession extends FeedSession {
     if ((platform !== "youtube" && platform !== "tiktok") || !EMBED_ID.test(id)) {
       throw new Error(INVALID_VIDEO);
     }
-    const embedAddress = platform === "tiktok" ? tiktokEmbedAddress(id) : null;
+    const embedAddress = platform === "tiktok" ? tiktokEmbedAddress(id, this._settings) : null;
     const web = this._platform.createWebView();
     this.web = web;
     await web.setJavaScriptMode("unrestricted");
@@ -277,13 +284,16 @@ export class MediaSession extends FeedSession {
     await web.setMediaPlaybackRequiresUserGesture(false);
     if (this.disposed) return;
     await web.setNavigationDelegate({
-      onNavigationRequest: embedNavigationAllowed,
+      onNavigationRequest: (url) => embedNavigationAllowed(url, this._settings),
       onPageFinished: () => this._pageFinished(),
       onLoadFailed: () => this._pageFailed(),
     });
-    const page = embedAddress === null ? youtubePage(id) : iframePage(embedAddress);
+    const page =
+      embedAddress === null
+        ? youtubePage(id, this._settings)
+        : iframePage(embedAddress, this._settings);
     if (this.disposed) return;
-    await web.loadHtml(page, settings.embedOrigin);
+    await web.loadHtml(page, this._settings.embedOrigin);
   }
 
   /** Queues one control step after the earlier ones; the result completes when it has run. */
@@ -318,17 +328,15 @@ export class MediaSession extends FeedSession {
   }
 
   /** Asks the service for the video's direct media address, in turn with every other session. */
-  _resolveDirect(): Promise<JsonMap | null> {
+  _resolveDirect(): Promise<PlayerAnswer | null> {
     const queue = MediaSession._resolutions;
     const tail = queue.get(this.api);
-    const send = (): Promise<JsonMap> | null =>
-      this.disposed
-        ? null
-        : this.api.request(API_PATHS.player, { method: "POST", body: this.video });
+    const ask = (): Promise<PlayerAnswer> | null =>
+      this.disposed ? null : send(this.api, ENDPOINTS.player, { body: this.video });
     // With nothing ahead in the queue the request goes out now, not after the task that asked
     // (at start, the first drawing of the feed): the order is the same either way.
-    const result: Promise<JsonMap | null> =
-      tail === undefined ? new Promise((resolve) => resolve(send())) : tail.then(send);
+    const result: Promise<PlayerAnswer | null> =
+      tail === undefined ? new Promise((resolve) => resolve(ask())) : tail.then(ask);
     const settled = result.then(
       () => undefined,
       () => undefined,
@@ -345,8 +353,8 @@ export class MediaSession extends FeedSession {
   async _prepareDirect(): Promise<void> {
     const answer = await this._resolveDirect();
     if (this.disposed) return;
-    const candidate = isJsonMap(answer) ? answer["url"] : undefined;
-    const url = directMediaUri(candidate, this.fields.platform);
+    const url =
+      answer === null ? null : directMediaUri(answer.url, this.fields.platform, this._settings);
     if (url === null) throw new Error(UNKNOWN_MEDIA);
     const player = this._platform.createVideoPlayer(url);
     this.player = player;

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { call, signIn as signInAt, submitSignIn, testService } from "../../service/test_support";
 import type { RunningService } from "../../service/server";
+import { settings } from "../app/settings";
 import { Api, type Authenticate, type HttpClient } from "../api/api";
 import { NEWER_BACKUP, NOT_A_BACKUP, backupText, readBackup } from "../library/backup";
 import type { JsonMap } from "../library/json";
 import { clone, Library } from "../library/library";
 import { AuthSessionError } from "../platform/auth_session";
 import { FileTooLarge, type FileTransfer } from "../platform/file_transfer";
-import { MemoryPreferences } from "../platform/preferences";
+import { MemoryPreferences } from "../platform/preferences_fakes";
 import { SAVE_REFUSED } from "../store/save_record";
 import { AppStore, LIBRARY_TOO_LARGE, MAX_LIBRARY_BYTES } from "../store/store";
 import { fullVideo, libraryWith, source } from "../test_support/fixtures";
@@ -152,6 +153,7 @@ async function phone(options: PhoneOptions = {}) {
       openExternal: () => false,
       openMail: (url) => mails.push(url) > 0,
     },
+    supportEmail: settings.supportEmail,
     files,
     reduceMotion: { enabled: () => false },
     createPlayback: () => ({

@@ -1,4 +1,3 @@
-import { settings } from "../app/settings";
 import {
   backupFileName,
   backupText,
@@ -47,6 +46,8 @@ export interface AccountScreen {
 /** What the account panel needs of the view. */
 export interface AccountPanelHost {
   urlLauncher: UrlLauncher;
+  /** The address the support mail goes to. */
+  supportEmail: string;
   files: FileTransfer;
   /** Shows the delete account dialog; resolves with what it closed with. */
   openDeleteAccount(): Promise<DeleteAccountResult | undefined>;
@@ -200,6 +201,6 @@ export class AccountPanelState {
 
   /** "Contacter le support": the mail link; the panel stays open. */
   contactSupport(): void {
-    this._host.urlLauncher.openMail(`mailto:${settings.supportEmail}${SUPPORT_SUBJECT}`);
+    this._host.urlLauncher.openMail(`mailto:${this._host.supportEmail}${SUPPORT_SUBJECT}`);
   }
 }

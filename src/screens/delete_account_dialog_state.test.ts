@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { call, submitSignIn, testService } from "../../service/test_support";
 import type { RunningService } from "../../service/server";
 import { Api } from "../api/api";
-import { MemoryPreferences } from "../platform/preferences";
+import { MemoryPreferences } from "../platform/preferences_fakes";
 import { AppStore, BUSY, ERASURE_UNCONFIRMED } from "../store/store";
 import type { OverlayHandle } from "../ui/overlays";
 import { DeleteAccountDialogState, type DeleteAccountResult } from "./delete_account_dialog_state";

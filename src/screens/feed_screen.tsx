@@ -33,7 +33,7 @@ import { LazyModule } from "../ui/lazy_module";
 import { useOwnedState } from "../ui/use_version";
 import { VerticalPager } from "../ui/vertical_pager";
 import { FeedPlayer } from "../playback/feed_player";
-import type { FeedSession } from "../playback/player";
+import type { FeedSession, PlaybackSettings } from "../playback/player";
 import { MediaSession } from "../playback/player";
 import { PlaybackWindow } from "../playback/playback_window";
 import type { Platform } from "../platform/platform";
@@ -73,14 +73,20 @@ function lazyParts() {
   };
 }
 
+/** What the feed screen reads of the build settings. */
+export type ScreenSettings = PlaybackSettings & { readonly supportEmail: string };
+
 /** The home screen: the vertical feed of the selected theme and its chrome. */
 export function FeedScreen({
   store,
   platform,
+  settings,
   opening,
 }: {
   store: AppStore;
   platform: Platform;
+  /** The build settings: the addresses sessions play from and the support address. */
+  settings: ScreenSettings;
   /** The feed taken at start, with its focused video already preparing. */
   opening?: FeedOpening<FeedSession> | undefined;
 }): ReactElement {
@@ -94,11 +100,12 @@ export function FeedScreen({
       network: platform.network,
       failed: (session) => session.error !== null,
       urlLauncher: platform.urlLauncher,
+      supportEmail: settings.supportEmail,
       files: platform.files,
       reduceMotion: platform.reduceMotion,
       createPlayback: () =>
         new PlaybackWindow<FeedSession>(
-          (video) => opening?.take(video) ?? new MediaSession(video, store.api, platform),
+          (video) => opening?.take(video) ?? new MediaSession(video, store.api, platform, settings),
         ),
       openMenu: (themes) =>
         parts.menu.load().then((screen) => screen.openFeedMenu(overlays, state, themes)),
@@ -139,7 +146,7 @@ export function FeedScreen({
                   handle={handle}
                   lifecycle={platform.lifecycle}
                   askTheme={host.askTheme}
-                  createPreview={(video) => new MediaSession(video, store.api, platform)}
+                  createPreview={(video) => new MediaSession(video, store.api, platform, settings)}
                 />
               ),
               { label: "Partage reçu" },

@@ -2,7 +2,7 @@ import { Api } from "../api/api";
 import type { MessageAction, Overlays } from "../ui/overlays";
 import type { JsonMap } from "../library/json";
 import { Library } from "../library/library";
-import { MemoryPreferences } from "../platform/preferences";
+import { MemoryPreferences } from "../platform/preferences_fakes";
 import { AppStore } from "../store/store";
 import { libraryWith, video as record } from "../test_support/fixtures";
 import { FeedScreenState, type FeedPlayback, type FeedScreenHost } from "./feed_screen_state";
@@ -123,6 +123,7 @@ export function harness(initial: Library, start = true): Harness {
       openExternal: (url) => opened.push(url) > 0,
       openMail: () => false,
     },
+    supportEmail: "support@velquor.app",
     files: {
       save: () => Promise.resolve(),
       pick: () => Promise.resolve(null),

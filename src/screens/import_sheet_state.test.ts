@@ -4,7 +4,7 @@ import type { RunningService } from "../../service/server";
 import { Api } from "../api/api";
 import type { JsonMap } from "../library/json";
 import { ids, Library, MAX_SOURCES, MAX_THEMES } from "../library/library";
-import { MemoryPreferences } from "../platform/preferences";
+import { MemoryPreferences } from "../platform/preferences_fakes";
 import { AppStore } from "../store/store";
 import { THEME, harness, library } from "./feed_screen_fakes";
 import { FileTooLarge } from "../platform/file_transfer";

@@ -1,5 +1,6 @@
-import { ApiError, MALFORMED_ANSWER, type Api } from "../api/api";
-import { API_PATHS, type Platform, type ResolveRequest } from "../contract/service_contract";
+import { send, type Api } from "../api/api";
+import { ENDPOINTS } from "../contract/endpoints";
+import type { Platform, ResolveRequest } from "../contract/service_contract";
 import { isJsonMap, type Json, type JsonMap } from "../library/json";
 
 /** The platforms a bare @handle can be meant for. */
@@ -53,12 +54,6 @@ export async function resolveLinks(
   platform?: HandlePlatform,
 ): Promise<ResolvedLink[]> {
   const body: ResolveRequest = platform === undefined ? { text } : { text, platform };
-  const answer = await api.request(API_PATHS.resolve, { method: "POST", body });
-  const results = answer["results"];
-  if (results === undefined || results === null) return [];
-  if (!Array.isArray(results)) throw new ApiError(MALFORMED_ANSWER, 0);
-  return results.map((result) => {
-    if (!isJsonMap(result)) throw new ApiError(MALFORMED_ANSWER, 0);
-    return resolvedLink({ ...result });
-  });
+  const { results } = await send(api, ENDPOINTS.resolve, { body });
+  return results.map((result) => resolvedLink({ ...result }));
 }

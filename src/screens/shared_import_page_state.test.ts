@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ReactNode } from "react";
 import { Api, MALFORMED_ANSWER } from "../api/api";
 import type { Json, JsonMap } from "../library/json";
-import { MemoryPreferences } from "../platform/preferences";
+import { MemoryPreferences } from "../platform/preferences_fakes";
 import { FeedSession } from "../playback/player";
 import { deferred, settle, type Deferred } from "../test_support/fixtures";
 import { SAVE_REFUSED } from "../store/save_record";

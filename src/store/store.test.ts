@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api, ApiError, MALFORMED_ANSWER, type HttpClient } from "../api/api";
 import { isJsonMap, parseJson, type Json, type JsonMap } from "../library/json";
 import { clone, Library } from "../library/library";
-import { MemoryPreferences } from "../platform/preferences";
+import { MemoryPreferences } from "../platform/preferences_fakes";
 import { deferred } from "../test_support/fixtures";
 import { deleteTheme, renameTheme } from "../library/theme_edits";
 import { SaveEncoder, SAVE_REFUSED, UNREADABLE_SAVE } from "./save_record";

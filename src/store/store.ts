@@ -1,12 +1,8 @@
-import { ApiError, MALFORMED_ANSWER, type Api } from "../api/api";
-import {
-  API_PATHS,
-  MAX_BODY_BYTES,
-  MAX_REFRESH_SOURCES,
-  type RefreshRequest,
-} from "../contract/service_contract";
-import { isJsonMap, type Json, type JsonMap } from "../library/json";
-import { clone, Library, records } from "../library/library";
+import { ApiError, send, type Api } from "../api/api";
+import { ENDPOINTS, type LibraryDownload } from "../contract/endpoints";
+import { MAX_BODY_BYTES, MAX_REFRESH_SOURCES } from "../contract/service_contract";
+import { isJsonMap, type JsonMap } from "../library/json";
+import { clone, Library } from "../library/library";
 import { cleanReferences, reconcileLibrary, sameLibrary } from "../library/library_sync";
 import { sourceFields } from "../library/records";
 import type { Preferences } from "../platform/preferences";
@@ -58,13 +54,6 @@ export type EditKind = "marks" | "other";
 /** The French message of a failure, alone. */
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function integerOf(value: Json | undefined): number {
-  if (typeof value !== "number" || !Number.isSafeInteger(value)) {
-    throw new Error(MALFORMED_ANSWER);
-  }
-  return value;
 }
 
 /** The text a save writes: null until it is taken, and `taken` settles then. */
@@ -256,16 +245,15 @@ export class AppStore {
     if (this._signedIn()) {
       unchanged = null;
       try {
-        const answer = await this.api.request(API_PATHS.library);
+        const answer = await send(this.api, ENDPOINTS.library);
         if (!this.validScope(key, generation)) return;
-        const data = answer["data"];
-        if ((data === undefined || data === null) && !this.dirty) {
+        if (answer.data === null && !this.dirty) {
           const guest = await this.preferences.getString(GUEST_KEY);
           if (!this.validScope(key, generation)) return;
           if (guest !== null) this.library = decodeSaveRecord(guest).library;
           this.dirty = true;
         }
-        this.accept(answer);
+        this._acceptDownload(answer);
       } catch (error) {
         if (!this.validScope(key, generation)) return;
         this._exchangeFailed(error);
@@ -610,11 +598,11 @@ export class AppStore {
     const { done, complete } = completion();
     this.syncing = done;
     try {
-      const path =
-        this.base === null ? API_PATHS.library : `${API_PATHS.library}?since=${this.revision}`;
-      const answer = await this.api.request(path);
+      // A first download asks for the whole library.
+      const query = this.base === null ? "" : `?since=${this.revision}`;
+      const answer = await send(this.api, ENDPOINTS.libraryChanges, { query });
       if (!this.validScope(key, generation)) return;
-      if (answer["unchanged"] !== true) this.accept(answer);
+      if (!answer.unchanged) this._acceptDownload(answer);
       this._followDirty();
       this.notice = null;
       this.sessionRefused = false;
@@ -644,15 +632,15 @@ export class AppStore {
    * kept, and the result is uploaded at the service's revision.
    */
   accept(answer: JsonMap): void {
-    const incoming = integerOf(answer["revision"]);
+    this._acceptDownload(ENDPOINTS.library.decode(answer));
+  }
+
+  private _acceptDownload({ revision: incoming, data: server }: LibraryDownload): void {
     if (incoming === this.revision && this.base !== null) {
       // Still at the revision an unsettled upload was based on: the service did not store it.
       this.sent = null;
       return;
     }
-    const data = answer["data"] ?? null;
-    if (data !== null && !isJsonMap(data)) throw new Error(MALFORMED_ANSWER);
-    const server = data;
     const local = clone(this.library.toJson());
     const lostHistory = incoming < this.revision;
     let candidate: JsonMap | null;
@@ -785,9 +773,9 @@ export class AppStore {
       // the service stores only one upload per revision), the service's copy is taken in first.
       if (attempt > 1 || this.sent !== null) {
         try {
-          const answer = await this.api.request(API_PATHS.library);
+          const answer = await send(this.api, ENDPOINTS.library);
           if (!this.validScope(key, generation)) return "lost";
-          this.accept(answer);
+          this._acceptDownload(answer);
           this.sessionRefused = false;
           this.serviceUnreachable = false;
           if (!this.dirty) return "done";
@@ -802,12 +790,11 @@ export class AppStore {
       this.sent = snapshot;
       this._detach(this.persist());
       try {
-        const answer = await this.api.request(API_PATHS.library, {
-          method: "PUT",
+        const answer = await send(this.api, ENDPOINTS.upload, {
           body: { revision: this.revision, data: snapshot },
         });
         if (!this.validScope(key, generation)) return "lost";
-        this.revision = integerOf(answer["revision"]);
+        this.revision = answer.revision;
         for (const id of this._editedThemes.keys()) this._editedThemes.set(id, "sent");
         this.base = snapshot;
         this.sent = null;
@@ -844,15 +831,12 @@ export class AppStore {
       );
       let unavailable = 0;
       for (let offset = 0; offset < sources.length; offset += REFRESH_BATCH) {
-        const answer = await this.api.request(API_PATHS.refresh, {
-          method: "POST",
-          body: { sources: sources.slice(offset, offset + REFRESH_BATCH) } satisfies RefreshRequest,
+        const { results } = await send(this.api, ENDPOINTS.refresh, {
+          body: { sources: sources.slice(offset, offset + REFRESH_BATCH) },
         });
         if (!this.validScope(key, generation)) return;
         this.serviceUnreachable = false;
-        const results = answer["results"] ?? null;
-        if (results !== null && !Array.isArray(results)) throw new Error(MALFORMED_ANSWER);
-        unavailable += this.edit((library) => library.applyRefresh(records(results)));
+        unavailable += this.edit((library) => library.applyRefresh(results));
       }
       if (unavailable > 0) this.notice = `${unavailable}${UNAVAILABLE_SUFFIX}`;
     } catch (error) {

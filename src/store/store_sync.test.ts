@@ -5,7 +5,7 @@ import { Api, Device } from "../api/api";
 import { isJsonMap, type JsonMap } from "../library/json";
 import { clone, ids, stateOf, type Library } from "../library/library";
 import { sameLibrary } from "../library/library_sync";
-import { MemoryPreferences } from "../platform/preferences";
+import { MemoryPreferences } from "../platform/preferences_fakes";
 import type { SecureStore } from "../platform/secure_store";
 import { fullVideo } from "../test_support/fixtures";
 import { startFaultProxy, type Fault, type FaultProxy } from "../../fuzz/proxy";
