@@ -234,8 +234,10 @@ async function simulate(background: boolean): Promise<Figures> {
     now: () => now,
     maxAgeMs: MIN_MAX_AGE_MS,
     staleMs: DAY,
-    waitMs: 0,
-    pollMs: 0,
+    // One simulated instance never waits for another's fetch; a window of zero would keep the
+    // fetch counter forever.
+    waitMs: 1,
+    pollMs: 1,
   });
   const budget = new SteadyBudget(() => CHECKS_PER_MINUTE);
   const figures: Figures = {
