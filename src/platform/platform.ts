@@ -1,4 +1,4 @@
-import { webAuthSession, type AuthSession } from "./auth_session";
+import type { AuthSession } from "./auth_session";
 import type { BackButton } from "./back_button";
 import { lazyDeviceChannel, type DeviceChannel } from "./device_channel";
 import { webFileTransfer, type FileTransfer } from "./file_transfer";
@@ -9,6 +9,7 @@ import { webReduceMotion, type ReduceMotion } from "./reduce_motion";
 import { WebSecureStore, type SecureStore } from "./secure_store";
 import { registerServiceWorker } from "./service_worker";
 import { webUrlLauncher, type UrlLauncher } from "./url_launcher";
+import { LazyModule } from "../ui/lazy_module";
 import { createVideoPlayer, type VideoPlayer } from "./video_player";
 import { createWebView, type WebViewController } from "./web_view";
 
@@ -33,12 +34,20 @@ export interface Platform {
   backButton?: BackButton;
 }
 
+/** The sign-in window, loaded when a user first signs in. */
+const authSessions = new LazyModule(() => import("./auth_session"));
+
 /** The platform of a browser page (and of the web app installed from it). */
 export function webPlatform(): Platform {
   return {
     openPreferences: () => openPreferences(),
     secureStore: new WebSecureStore(),
-    authSession: webAuthSession,
+    authSession: {
+      authenticate: (url, callbackScheme) =>
+        authSessions
+          .load()
+          .then((module) => module.webAuthSession.authenticate(url, callbackScheme)),
+    },
     lifecycle: webLifecycle(),
     network: webNetwork(),
     urlLauncher: webUrlLauncher(),
