@@ -9,7 +9,6 @@ import { webReduceMotion, type ReduceMotion } from "./reduce_motion";
 import { WebSecureStore, type SecureStore } from "./secure_store";
 import { registerServiceWorker } from "./service_worker";
 import { webUrlLauncher, type UrlLauncher } from "./url_launcher";
-import { LazyModule } from "../ui/lazy_module";
 import { createVideoPlayer, type VideoPlayer } from "./video_player";
 import { createWebView, type WebViewController } from "./web_view";
 
@@ -34,9 +33,6 @@ export interface Platform {
   backButton?: BackButton;
 }
 
-/** The sign-in window, loaded when a user first signs in. */
-const authSessions = new LazyModule(() => import("./auth_session"));
-
 /** The platform of a browser page (and of the web app installed from it). */
 export function webPlatform(): Platform {
   return {
@@ -44,9 +40,9 @@ export function webPlatform(): Platform {
     secureStore: new WebSecureStore(),
     authSession: {
       authenticate: (url, callbackScheme) =>
-        authSessions
-          .load()
-          .then((module) => module.webAuthSession.authenticate(url, callbackScheme)),
+        import("./auth_session").then((module) =>
+          module.webAuthSession.authenticate(url, callbackScheme),
+        ),
     },
     lifecycle: webLifecycle(),
     network: webNetwork(),
