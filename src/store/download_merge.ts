@@ -7,9 +7,19 @@ export type LibraryMerger = typeof import("../library/library_sync");
 
 const merger = new LazyModule<LibraryMerger>(() => import("../library/library_sync"));
 
-/** Loads the reconciliation, which only a signed-in user's downloads and other windows need. */
-export function loadMerger(): Promise<LibraryMerger> {
-  return merger.load();
+/** Said when the reconciliation cannot be loaded: the app's own files are out of reach. */
+export const MERGER_UNAVAILABLE = "Connexion indisponible. Votre fil reste sur ce téléphone.";
+
+/**
+ * Loads the reconciliation, which only a signed-in user's downloads and other windows need; a
+ * failed load is said in French, as the service's own failures are.
+ */
+export async function loadMerger(): Promise<LibraryMerger> {
+  try {
+    return await merger.load();
+  } catch {
+    throw new Error(MERGER_UNAVAILABLE);
+  }
 }
 
 /** The base of a reconciliation when the two sides share no known copy. */
