@@ -117,10 +117,10 @@ interface Answer {
   bytes: ArrayBuffer;
 }
 
-/** The app's one client of the service. */
 /** The code exchange of a sign-in, loaded when a user first signs in. */
 const signIns = new LazyModule(() => Promise.all([import("./pkce"), import("./sign_in")]));
 
+/** The app's one client of the service. */
 export class Api {
   readonly baseUrl: string;
   readonly client: HttpClient;
@@ -200,7 +200,12 @@ export class Api {
    * again.
    */
   async login(): Promise<void> {
-    const [{ pkceChallenge, randomSecret }, { callbackCode, signInAddress }] = await signIns.load();
+    const [{ pkceChallenge, randomSecret }, { callbackCode, signInAddress }] = await signIns
+      .load()
+      .catch(() => {
+        // The app's own files are out of reach, as the service is when offline.
+        throw new ApiError(OFFLINE, 0);
+      });
     const verifier = randomSecret();
     const state = randomSecret();
     const challenge = await pkceChallenge(verifier);
