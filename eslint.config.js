@@ -170,6 +170,8 @@ export default tseslint.config(
   fence("src/store", [{ group: ["**/screens/**"], message: "The store imports no screen." }]),
   fence("src/playback", [NO_STORE, NO_SCREEN]),
   moduleFence("src/playback", [NO_STORE, NO_SCREEN, NO_APP]),
+  // A session made the two-argument way plays with the build's settings and the browser's players.
+  { ...fence("src/playback", [NO_STORE, NO_SCREEN]), files: ["src/playback/player.ts"] },
   moduleFence("src/screens", [NO_APP]),
   // The service shares with the app only the contract and the library; its tests may also
   // take the app's test fixtures and build variables.

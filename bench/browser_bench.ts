@@ -16,6 +16,7 @@ import {
 import { build as bundle } from "esbuild";
 import { build } from "vite";
 import { startService, type RunningService } from "../service/server";
+import { testConfig } from "../service/test_config";
 import { makeCertificate } from "../e2e/support/global_setup";
 import { startMediaServer, type MediaServer } from "../e2e/support/media_server";
 import { MEDIA_HOSTS, ROOT } from "../e2e/support/paths";
@@ -637,7 +638,7 @@ export async function browserRows(profiles: readonly string[] = PROFILE_NAMES): 
       build: { outDir: dist, emptyOutDir: true },
     });
     writeFileSync(join(dist, "bench-bare.html"), BARE_PAGE);
-    service = await startService({ port: 0, dataDir: ":memory:", staticDir: dist });
+    service = await startService(testConfig({ port: 0, dataDir: ":memory:", staticDir: dist }));
     media = await startMediaServer();
     const rules = MEDIA_HOSTS.map((host) => `MAP ${host}:443 127.0.0.1:${media?.port}`);
     browser = await chromium.launch({

@@ -176,7 +176,7 @@ export function libraryRows(): Row[] {
   rows.push(
     timeRow(
       `upsert of ${MERGED_VIDEOS} videos`,
-      sample(() => library.upsertVideos(batch, "src-0")),
+      sample(() => library.merge(batch, "src-0")),
       {
         baseline: bareCopy,
       },

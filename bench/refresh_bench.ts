@@ -20,6 +20,7 @@ import {
 } from "../service/platforms/fixtures/replay_server";
 import { readPlatformConfig } from "../service/platforms/platform_config";
 import { startService, type RunningService } from "../service/server";
+import { testConfig } from "../service/test_config";
 import { timeRow, type Row } from "./table";
 
 const PLATFORM_MS = 100;
@@ -107,20 +108,22 @@ async function bareRoundTrips(service: RunningService): Promise<number[]> {
 
 export async function refreshRows(): Promise<Row[]> {
   const replay = await new ReplayServer().start();
-  const service = await startService({
-    port: 0,
-    dataDir: ":memory:",
-    staticDir: "missing-dist",
-    platforms: readPlatformConfig(
-      liveEnv(replay, {
-        ...INSTAGRAM_TOKEN_ENV,
-        YOUTUBE_BUDGET: "100000",
-        TIKTOK_BUDGET: "100000",
-        INSTAGRAM_BUDGET: "100000",
-      }),
-    ),
-    platformGuards: { budgetSlices: 1 },
-  });
+  const service = await startService(
+    testConfig({
+      port: 0,
+      dataDir: ":memory:",
+      staticDir: "missing-dist",
+      platforms: readPlatformConfig(
+        liveEnv(replay, {
+          ...INSTAGRAM_TOKEN_ENV,
+          YOUTUBE_BUDGET: "100000",
+          TIKTOK_BUDGET: "100000",
+          INSTAGRAM_BUDGET: "100000",
+        }),
+      ),
+      platformGuards: { budgetSlices: 1 },
+    }),
+  );
   try {
     const bare = await bareRoundTrips(service);
     const cold: number[] = [];

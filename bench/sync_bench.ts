@@ -152,7 +152,7 @@ function watchedLibrary(accounts: number, perAccount: number, themes: number): L
     for (let at = now; videos.length < perAccount; at -= 6 * PUBLISH_PERIOD_MS) {
       videos.push(...latestVideos(platform, followed.handle, followed.id, at));
     }
-    library.upsertVideos(videos.slice(0, perAccount), followed.id);
+    library.merge(videos.slice(0, perAccount), followed.id);
   }
   library.videos.forEach((video, index) => {
     const id = String(video["id"]);

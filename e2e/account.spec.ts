@@ -3,6 +3,7 @@ import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page, Route } from "@playwright/test";
 import { startService, type RunningService } from "../service/server";
+import { testConfig } from "../service/test_config";
 import { flick, focused, settled } from "./support/feed_page";
 import { savedText } from "./support/saved";
 import { expect, test } from "./support/fixtures";
@@ -476,12 +477,14 @@ test.describe("account deletion", () => {
 
   test.beforeEach(async () => {
     ahead = 0;
-    own = await startService({
-      port: 0,
-      dataDir: ":memory:",
-      staticDir: distDir(),
-      now: () => Date.now() + ahead,
-    });
+    own = await startService(
+      testConfig({
+        port: 0,
+        dataDir: ":memory:",
+        staticDir: distDir(),
+        now: () => Date.now() + ahead,
+      }),
+    );
   });
 
   test.afterEach(async () => {

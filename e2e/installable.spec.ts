@@ -3,6 +3,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:f
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { startService } from "../service/server";
+import { testConfig } from "../service/test_config";
 import { expect, test } from "./support/fixtures";
 import { distDir, runDir } from "./support/paths";
 import {
@@ -199,7 +200,9 @@ test("a new version waits while the app runs and takes over at the next start, k
 }) => {
   const folder = mkdtempSync(join(runDir(), "second-"));
   secondVersion(folder);
-  const first = await startService({ port: 0, dataDir: ":memory:", staticDir: distDir() });
+  const first = await startService(
+    testConfig({ port: 0, dataDir: ":memory:", staticDir: distDir() }),
+  );
   const build = (page: Page) =>
     page
       .locator('meta[name="velquor-build"]')
@@ -216,7 +219,9 @@ test("a new version waits while the app runs and takes over at the next start, k
     await first.close();
 
     // The same address now serves the second version.
-    const second = await startService({ port: first.port, dataDir: ":memory:", staticDir: folder });
+    const second = await startService(
+      testConfig({ port: first.port, dataDir: ":memory:", staticDir: folder }),
+    );
     try {
       const waiting = await page.evaluate(async () => {
         const registration = await navigator.serviceWorker.ready;

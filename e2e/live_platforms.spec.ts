@@ -9,6 +9,7 @@ import {
 import { JSON_TYPE, ReplayServer, fixture } from "../service/platforms/fixtures/replay_server";
 import { readPlatformConfig } from "../service/platforms/platform_config";
 import { startService } from "../service/server";
+import { testConfig } from "../service/test_config";
 import { embedPage } from "./support/embed";
 import { focused } from "./support/feed_page";
 import { expect, test } from "./support/fixtures";
@@ -28,12 +29,14 @@ function sheet(page: Page): Locator {
 
 test("a pasted YouTube channel is followed and its videos play", async ({ page }) => {
   const replay = recordPlatforms(await new ReplayServer().start());
-  const service = await startService({
-    port: 0,
-    dataDir: ":memory:",
-    staticDir: distDir(),
-    platforms: readPlatformConfig(liveEnv(replay)),
-  });
+  const service = await startService(
+    testConfig({
+      port: 0,
+      dataDir: ":memory:",
+      staticDir: distDir(),
+      platforms: readPlatformConfig(liveEnv(replay)),
+    }),
+  );
   try {
     await page.goto(service.url);
     await page.getByRole("button", { name: "Ajouter des comptes" }).first().click();
@@ -73,12 +76,14 @@ test("a TikTok creator and a public Instagram account are followed; the accounts
   page,
 }) => {
   const replay = recordPlatforms(await new ReplayServer().start());
-  const service = await startService({
-    port: 0,
-    dataDir: ":memory:",
-    staticDir: distDir(),
-    platforms: readPlatformConfig(liveEnv(replay)),
-  });
+  const service = await startService(
+    testConfig({
+      port: 0,
+      dataDir: ":memory:",
+      staticDir: distDir(),
+      platforms: readPlatformConfig(liveEnv(replay)),
+    }),
+  );
   try {
     await page.goto(service.url);
     await page.getByRole("button", { name: "Ajouter des comptes" }).first().click();
@@ -125,12 +130,14 @@ test("a public Instagram account's reel plays from its file, as /player gives it
   if (newest !== undefined)
     newest.node.video_url = "https://scontent.cdninstagram.com/media/sample.mp4";
   replay.on(webProfilePath("instagram"), { headers: JSON_TYPE, body: JSON.stringify(profile) });
-  const service = await startService({
-    port: 0,
-    dataDir: ":memory:",
-    staticDir: distDir(),
-    platforms: readPlatformConfig(liveEnv(replay)),
-  });
+  const service = await startService(
+    testConfig({
+      port: 0,
+      dataDir: ":memory:",
+      staticDir: distDir(),
+      platforms: readPlatformConfig(liveEnv(replay)),
+    }),
+  );
   try {
     await page.goto(service.url);
     await page.getByRole("button", { name: "Ajouter des comptes" }).first().click();

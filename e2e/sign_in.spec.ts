@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { startService, type RunningService } from "../service/server";
+import { testConfig } from "../service/test_config";
 import { type TestIssuer, startTestIssuer } from "../service/sign_in/test_issuer";
 import { type TestMailServer, startMailServer } from "../service/sign_in/test_mail_server";
 import { expect, test } from "./support/fixtures";
@@ -21,16 +22,22 @@ let service: RunningService;
 test.beforeAll(async () => {
   mail = await startMailServer();
   issuer = await startTestIssuer();
-  service = await startService({
-    port: 0,
-    dataDir: ":memory:",
-    staticDir: distDir(),
-    signIn: {
-      demo: false,
-      email: { smtpUrl: mail.url, mailFrom: "Velquor <connexion@velquor.example>" },
-      google: { issuer: issuer.url, clientId: issuer.clientId, clientSecret: issuer.clientSecret },
-    },
-  });
+  service = await startService(
+    testConfig({
+      port: 0,
+      dataDir: ":memory:",
+      staticDir: distDir(),
+      signIn: {
+        demo: false,
+        email: { smtpUrl: mail.url, mailFrom: "Velquor <connexion@velquor.example>" },
+        google: {
+          issuer: issuer.url,
+          clientId: issuer.clientId,
+          clientSecret: issuer.clientSecret,
+        },
+      },
+    }),
+  );
   issuer.allow([`${service.url}/mobile-login/google/return`]);
 });
 test.afterAll(async () => {

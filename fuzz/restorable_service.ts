@@ -6,7 +6,8 @@ import Database from "better-sqlite3";
 import { createDatabase, dropDatabase, serverBin } from "../scripts/postgres_cluster";
 import { startInstances } from "../service/cluster/instances";
 import { startRoundRobinProxy, type RoundRobinProxy } from "../service/cluster/round_robin_proxy";
-import { startService, type ServiceOptions } from "../service/server";
+import { startService } from "../service/server";
+import { type TestOverrides, testConfig } from "../service/test_config";
 import { SQLITE_FILE } from "../service/storage/sqlite_storage";
 
 /** Where the service keeps its data, and how that data is backed up and put back. */
@@ -130,7 +131,7 @@ export class RestorableService {
   }
 
   private async _start(instances: number): Promise<void> {
-    const options: ServiceOptions = {
+    const options: TestOverrides = {
       dataDir: this.folder,
       staticDir: "missing-dist",
       ...(this._backups.databaseUrl === undefined
@@ -139,11 +140,13 @@ export class RestorableService {
     };
     const proxy = this._proxy;
     if (proxy === null) {
-      this._running = await startService({
-        ...options,
-        port: 0,
-        ...(this._publicOrigin === undefined ? {} : { publicOrigin: this._publicOrigin }),
-      });
+      this._running = await startService(
+        testConfig({
+          ...options,
+          port: 0,
+          ...(this._publicOrigin === undefined ? {} : { publicOrigin: this._publicOrigin }),
+        }),
+      );
       return;
     }
     const started = await startInstances(instances, {

@@ -539,7 +539,7 @@ class ScenarioRun {
       const delivered = video(which, random.below(VIDEOS_PER_ACCOUNT));
       return {
         kind: "other",
-        change: (target) => target.upsertVideos([delivered], String(account(which)["id"])),
+        change: (target) => target.merge([delivered], String(account(which)["id"])),
       };
     }
     if (kind === "rules") return chooseRuleChange(library, random);

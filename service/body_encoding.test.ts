@@ -46,7 +46,7 @@ function send(
 /** A library of a few hundred kilobytes, with accents and characters outside the BMP. */
 function largeLibrary(): string {
   const library = Library.empty();
-  library.upsertVideos(
+  library.merge(
     Array.from({ length: 800 }, (_, i) =>
       fullVideo(`v${i}`, {
         title: `Vidéo n° ${i} — été 🏡`,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ConfigError, readConfig } from "./config";
+import { readConfig } from "./config";
+import { ConfigError } from "./environment";
 import { readPlatformConfig } from "./platforms/platform_config";
 
 const PRODUCTION = {
@@ -242,5 +243,28 @@ describe("readConfig", () => {
     const text = refusal(env);
     expect(text).toContain(message);
     expect(text).not.toContain("hunter2");
+  });
+});
+
+describe("plain http to this machine", () => {
+  const GOOGLE = { GOOGLE_CLIENT_ID: "client.apps.example", GOOGLE_CLIENT_SECRET: "not-a-secret" };
+
+  it.each([
+    ["http://localhost:4000", true],
+    ["http://stand-in.localhost:4000", true],
+    ["http://127.0.0.2:4000", true],
+    ["http://[::1]:4000", true],
+    ["http://localhost.evil.example:4000", false],
+    ["http://127.0.0.1.example:4000", false],
+    ["http://192.168.1.20:4000", false],
+  ])("%s is this machine for every setting: %s", (origin, local) => {
+    const readers = [
+      () => readConfig({ YOUTUBE_ORIGIN: origin }).platforms.youtube.origin,
+      () => readConfig({ ...GOOGLE, GOOGLE_ISSUER: origin }).signIn.google?.issuer,
+    ];
+    for (const read of readers) {
+      if (local) expect(read()).toBe(origin);
+      else expect(read).toThrow(ConfigError);
+    }
   });
 });

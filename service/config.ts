@@ -1,5 +1,16 @@
 import { isIP } from "node:net";
+import {
+  ConfigError,
+  type Environment,
+  choice,
+  integer,
+  list,
+  parsedUrl,
+  text,
+} from "./environment";
+import type { MediaBaseUrls } from "./context";
 import type { FreshnessSettings } from "./freshness/background_refresh";
+import { DEFAULT_BOUNDS } from "./freshness/schedule";
 import { type PlatformConfig, readPlatformConfig } from "./platforms/platform_config";
 import { type SignInConfig, readSignInConfig } from "./sign_in/sign_in_config";
 
@@ -10,6 +21,8 @@ import { type SignInConfig, readSignInConfig } from "./sign_in/sign_in_config";
 export type ServiceMode = "demo" | "production";
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "silent";
+
+const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "silent"];
 
 /** Every setting of a service started from the environment, read and checked once. */
 export interface ServiceConfig extends StorageConfig {
@@ -35,62 +48,15 @@ export interface ServiceConfig extends StorageConfig {
   signIn: SignInConfig;
   /** Each platform's mode (live, sample catalogue, off), origins and credentials. */
   platforms: PlatformConfig;
-  /** "own": direct media answers point at the service's sample clips (demo only). */
-  mediaBaseUrls: "own" | null;
+  /**
+   * Where direct media answers point: "own" for the service's sample clips (the demo), null for
+   * the platforms' media hosts (browser tests map them to a local HTTPS server, or give theirs).
+   */
+  mediaBaseUrls: MediaBaseUrls | "own" | null;
   /** The background refresh of followed accounts and its schedule's bounds. */
   freshness: FreshnessSettings;
   /** YouTube's push of new videos: the hub and the key of the subscriptions' secrets; null: off. */
   websub: { hubOrigin: string; key: string } | null;
-}
-
-export type Environment = Record<string, string | undefined>;
-
-/** A setting the service cannot start with; the message names the variable. */
-export class ConfigError extends Error {}
-
-const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "silent"];
-
-function text(env: Environment, name: string): string | null {
-  const value = env[name]?.trim();
-  return value === undefined || value === "" ? null : value;
-}
-
-function list(env: Environment, name: string): string[] {
-  return (text(env, name) ?? "")
-    .split(",")
-    .map((entry) => entry.trim())
-    .filter((entry) => entry !== "");
-}
-
-function choice<T extends string>(
-  env: Environment,
-  name: string,
-  values: readonly T[],
-  fallback: T | null,
-): T {
-  const value = text(env, name) ?? fallback;
-  const found = values.find((entry) => entry === value);
-  if (found === undefined) {
-    const got = value === null ? "nothing" : `"${value}"`;
-    throw new ConfigError(`${name} must be one of ${values.join(", ")} (got ${got})`);
-  }
-  return found;
-}
-
-function integer(
-  env: Environment,
-  name: string,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
-  const value = text(env, name);
-  if (value === null) return fallback;
-  const number = /^[0-9]+$/.test(value) ? Number(value) : NaN;
-  if (!Number.isSafeInteger(number) || number < min || number > max) {
-    throw new ConfigError(`${name} must be a whole number from ${min} to ${max} (got "${value}")`);
-  }
-  return number;
 }
 
 /**
@@ -114,22 +80,9 @@ function origin(name: string, value: string, schemes: readonly string[]): string
   return url.origin === "null" ? `${url.protocol}//${url.host}` : url.origin;
 }
 
-function parsedUrl(value: string): URL | null {
-  try {
-    return new URL(value);
-  } catch {
-    return null;
-  }
-}
-
 /** The platforms' settings; production follows no platform in the sample catalogue. */
 function platformSettings(env: Environment, production: boolean): PlatformConfig {
-  let platforms: PlatformConfig;
-  try {
-    platforms = readPlatformConfig(env);
-  } catch (error) {
-    throw new ConfigError((error as Error).message);
-  }
+  const platforms = readPlatformConfig(env);
   const sample = Object.entries(platforms.modes).filter(([, mode]) => mode === "sample");
   if (production && sample.length > 0) {
     throw new ConfigError(
@@ -172,8 +125,21 @@ function proxyAddress(value: string): string {
 /** The background refresh's settings. */
 function freshnessSettings(env: Environment): FreshnessSettings {
   const refresh = choice(env, "REFRESH", ["background", "on-request"] as const, "background");
-  const minMinutes = integer(env, "REFRESH_MIN_INTERVAL_MINUTES", 10, 1, 24 * 60);
-  const maxMinutes = integer(env, "REFRESH_MAX_INTERVAL_MINUTES", 360, minMinutes, 7 * 24 * 60);
+  const minutes = (ms: number) => ms / 60_000;
+  const minMinutes = integer(
+    env,
+    "REFRESH_MIN_INTERVAL_MINUTES",
+    minutes(DEFAULT_BOUNDS.minIntervalMs),
+    1,
+    24 * 60,
+  );
+  const maxMinutes = integer(
+    env,
+    "REFRESH_MAX_INTERVAL_MINUTES",
+    minutes(DEFAULT_BOUNDS.maxIntervalMs),
+    minMinutes,
+    7 * 24 * 60,
+  );
   return {
     refresh,
     bounds: { minIntervalMs: minMinutes * 60_000, maxIntervalMs: maxMinutes * 60_000 },
@@ -277,12 +243,7 @@ export function readConfig(env: Environment): ServiceConfig {
     maxConnections,
   );
 
-  let signIn: SignInConfig;
-  try {
-    signIn = readSignInConfig(env, production);
-  } catch (error) {
-    throw new ConfigError((error as Error).message);
-  }
+  const signIn = readSignInConfig(env, production);
   const platforms = platformSettings(env, production);
   const freshness = freshnessSettings(env);
   const websub = websubSettings(env, production, freshness.refresh === "background", platforms);

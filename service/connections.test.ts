@@ -1,12 +1,13 @@
 import { type Socket, connect } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import type { RunningService, ServiceOptions } from "./server";
+import type { RunningService } from "./server";
+import type { TestOverrides } from "./test_config";
 import { testService } from "./test_support";
 
 let service: RunningService | null = null;
 const sockets: Socket[] = [];
 
-async function start(options: ServiceOptions): Promise<RunningService> {
+async function start(options: TestOverrides): Promise<RunningService> {
   service = await testService(options);
   return service;
 }

@@ -6,7 +6,8 @@ import { describe, expect, it } from "vitest";
 import { parse } from "yaml";
 import { MAX_BODY_BYTES } from "../src/contract/service_contract";
 import { BUILD_VARIABLES, OWN_DEPLOYMENT_VARIABLES } from "../src/app/settings";
-import { type Environment, readConfig } from "./config";
+import { readConfig } from "./config";
+import type { Environment } from "./environment";
 
 const ENV_EXAMPLE = "deploy/velquor.env.example";
 

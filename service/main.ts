@@ -1,4 +1,5 @@
-import { ConfigError, type ServiceConfig, readConfig } from "./config";
+import { type ServiceConfig, readConfig } from "./config";
+import { ConfigError } from "./environment";
 import { type MetricsServer, ServiceMetrics, serveMetrics } from "./metrics";
 import { type RunningService, startService } from "./server";
 import { checkSignIn } from "./startup_checks";

@@ -10,9 +10,10 @@ import Fastify, {
 } from "fastify";
 import { MAX_RESOLVE_TEXT, MEDIA_HOSTS, USER_HEADER } from "../src/contract/service_contract";
 import { EMBED_HOST_PATH } from "../src/contract/embed_host";
+import { isLoopbackHost } from "../src/contract/loopback";
 import { decompressBodies } from "./body_encoding";
 import { paceBodies } from "./body_pace";
-import type { LogLevel, ServiceMode } from "./config";
+import type { LogLevel, ServiceConfig } from "./config";
 import { capConnections } from "./connections";
 import { CompressedAnswers } from "./compressed_answers";
 import type { MediaBaseUrls, ServiceContext } from "./context";
@@ -20,18 +21,16 @@ import { randomToken } from "./crypto";
 import { ServiceError, errorBody } from "./errors";
 import { escapeHtml, page } from "./html";
 import { parseBody } from "./json";
-import { BackgroundRefresh, type FreshnessSettings } from "./freshness/background_refresh";
+import { BackgroundRefresh } from "./freshness/background_refresh";
 import { SteadyBudget, type RefreshBudget } from "./freshness/budget";
 import { InProcessQueue, type JobQueue } from "./freshness/job_queue";
 import { PgBossQueue } from "./freshness/pg_boss_queue";
-import { DEFAULT_BOUNDS } from "./freshness/schedule";
 import { YouTubePush } from "./freshness/youtube_push";
 import { DEFAULT_GUARDS, DiscoveryService, type GuardSettings } from "./platforms/discovery";
 import type { PlatformLogger } from "./platforms/guards/logger";
 import type { PlatformCache } from "./platforms/guards/platform_cache";
 import { SharedFeeds } from "./platforms/guards/shared_feeds";
 import { StoragePlatformCache } from "./platforms/guards/storage_cache";
-import { type PlatformConfig, readPlatformConfig } from "./platforms/platform_config";
 import { Lifecycle } from "./lifecycle";
 import type { ServiceMetrics } from "./metrics";
 import { type LogStream, logRequests, loggerOptions, noteFailure } from "./logging";
@@ -43,62 +42,29 @@ import { signInRoutes } from "./routes/sign_in_routes";
 import { websubRoutes } from "./routes/websub_routes";
 import type { SignInFlow } from "./sign_in/flow";
 import { buildSignIn } from "./sign_in/services";
-import { type SignInConfig, defaultSignInConfig, offersUnproven } from "./sign_in/sign_in_config";
+import { offersUnproven } from "./sign_in/sign_in_config";
 import type { SignInLimits } from "./sign_in/throttle";
 import { PostgresStorage } from "./storage/postgres_storage";
 import { type Sweep, expiryAt, startSweep } from "./storage/sweep";
 import { openStorageWhenUp, pendingStorage } from "./storage_wait";
 
-export interface ServiceOptions {
-  /** "demo" (default): the service's own loopback origins count as the app's. */
-  mode?: ServiceMode;
-  /** 0 picks any free port; default 8080. */
-  port?: number;
-  /** Default "127.0.0.1". */
-  host?: string;
-  /** Folder of the SQLite file, or ":memory:"; default "data". */
-  dataDir?: string;
-  /** postgres://… to keep the data in PostgreSQL instead of SQLite. */
-  databaseUrl?: string | null;
+/**
+ * What a service takes besides its settings: the parts tests replace and the limits they
+ * shorten. Each has its default here, the only one.
+ */
+export interface ServiceRuntime {
   /** How often expired sign-in attempts, codes and tokens are deleted; default 5 minutes. */
   sweepIntervalMs?: number;
   /** Clock in milliseconds since the epoch. */
   now?: () => number;
   /** The built app; default "dist". */
   staticDir?: string;
-  /**
-   * Further origins of the app (a development server): allowed by CORS, and where the sign-in
-   * page may hand its code, besides the public origins (and, in demo mode, the loopback ones).
-   */
-  appOrigins?: string[];
-  /**
-   * Where direct media answers point: the media hosts' names by default (tests map them to a
-   * local HTTPS server), or "own" for this service's own sample media, as a demo plays them.
-   */
-  mediaBaseUrls?: MediaBaseUrls | "own" | null;
-  /**
-   * The ways to sign in; default the demo's one-step page in demo mode, none in production.
-   * The demo's page never runs in production.
-   */
-  signIn?: SignInConfig;
   /** Limits of the sign-in per client address, address and attempt (tests lower them). */
   signInLimits?: Partial<SignInLimits>;
   /** Sign-ins older than this must be renewed before deleting the account; default 10 minutes. */
   reauthMaxAgeMs?: number;
   /** A token unused for this long is no longer valid; each use renews it. Default 30 days. */
   tokenLifetimeMs?: number;
-  /**
-   * The origins the service is reached at, where sign-in addresses point: a sign-in started
-   * from one of them points there, any other at the first. Default: its own address
-   * (http://127.0.0.1:PORT), then http://localhost:PORT. Never taken from a request's Host header.
-   */
-  publicOrigin?: string | readonly string[] | null;
-  /**
-   * The origin the app's embed pages run on, where the embed host page is served; default
-   * http://embed.localhost:PORT, the origin a development build gives them, on the port of the
-   * first public origin when that is a loopback one (a proxy in front of several instances).
-   */
-  embedOrigin?: string | null;
   /** Time to receive a request's headers; default 10 seconds. */
   headersTimeoutMs?: number;
   /** A body that sends nothing for this long is refused; default 10 seconds. */
@@ -107,46 +73,22 @@ export interface ServiceOptions {
   minBodyBytesPerSecond?: number;
   /** A body must have come whole within this time; default 2 minutes. */
   maxBodyMs?: number;
-  /** Open connections at most; beyond them, a small reserve answers 503 (and the probes). Default 256. */
-  maxConnections?: number;
-  /** Each platform's mode, origins and credentials; default the sample catalogue for all. */
-  platforms?: PlatformConfig;
   /** Where platform answers and counters are shared; default the service's storage. */
   platformCache?: PlatformCache;
   /** Limits of the platform guards (tests shorten them). */
   platformGuards?: Partial<GuardSettings>;
   /** Where the platform guards log; default the service's own logger. */
   platformLog?: PlatformLogger;
-  /** Open connections of one client address at most; default `maxConnections`. */
-  maxConnectionsPerClient?: number;
-  /**
-   * The background refresh of followed accounts; default "on-request" (no background work),
-   * which is what tests and scripts mostly want.
-   */
-  freshness?: Partial<FreshnessSettings>;
   /** Each platform's background checks; default a steady `checksPerMinute`. */
   refreshBudget?: RefreshBudget;
-  /**
-   * YouTube's push of new videos, with the background refresh only: the hub's origin and the
-   * key the subscriptions' secrets are derived from; default none (no push).
-   */
-  websub?: { hubOrigin: string; key: string } | null;
-  /** Addresses and ranges of reverse proxies whose X-Forwarded-* headers are believed. */
-  trustProxy?: readonly string[];
-  /**
-   * How long the start waits for a database that cannot be reached yet; default 0 (one try).
-   * Meanwhile the port is open and `/readyz` answers 503.
-   */
-  storageWaitMs?: number;
   /** Where the service counts its requests, sign-ins and platform calls; none without it. */
   metrics?: ServiceMetrics;
-  /** Time the requests in flight get to finish when the service closes; default 0. */
-  shutdownGraceMs?: number;
-  /** Log lines (JSON) go there; no log without it. */
+  /** Log lines (JSON) go there, at the config's `logLevel`; no log without it. */
   logStream?: LogStream;
-  /** Default "info". */
-  logLevel?: LogLevel;
 }
+
+/** A service's settings, as `readConfig` gives them (or `testConfig`), and its runtime parts. */
+export type ServiceOptions = ServiceConfig & ServiceRuntime;
 
 export interface RunningService {
   url: string;
@@ -174,21 +116,12 @@ const MAX_HEADER_BYTES = 9 * MAX_RESOLVE_TEXT + 16 * 1024;
 /** The origins of the Capacitor Android build's WebView. */
 const WEBVIEW_ORIGINS = ["https://localhost", "capacitor://localhost"];
 
-/** Hosts on the platforms' media hosts, which the browser tests map to a local HTTPS server. */
-/** The port of an http origin on a loopback name, or null for any other origin. */
+/** The port of an http origin on this machine, or null for any other origin. */
 function loopbackPort(origin: string): string | null {
   const url = new URL(origin);
-  if (url.protocol !== "http:" || !["127.0.0.1", "localhost"].includes(url.hostname)) return null;
+  if (url.protocol !== "http:" || !isLoopbackHost(url.hostname)) return null;
   return url.port === "" ? "80" : url.port;
 }
-
-export const DEFAULT_FRESHNESS: FreshnessSettings = {
-  refresh: "on-request",
-  bounds: DEFAULT_BOUNDS,
-  checksPerMinute: 200,
-  followGraceMs: 30 * 24 * 3600_000,
-  tickMs: 10_000,
-};
 
 /** Checks one instance runs at the same time. */
 const CHECK_CONCURRENCY = 4;
@@ -394,22 +327,11 @@ function countSignIns(flow: SignInFlow, metrics: ServiceMetrics): void {
   };
 }
 
-function originList(value: string | readonly string[]): string[] {
-  return (typeof value === "string" ? [value] : [...value]).map((entry) => new URL(entry).origin);
-}
-
 /** Starts the service; resolves once it listens and is ready. */
-export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
-  const demo = (options.mode ?? "demo") === "demo";
-  const configuredOrigins =
-    options.publicOrigin === undefined || options.publicOrigin === null
-      ? null
-      : originList(options.publicOrigin);
-  if (configuredOrigins?.length === 0) throw new Error("publicOrigin names no origin");
-  if (!demo && configuredOrigins === null) {
-    throw new Error("A production service needs its public origin");
-  }
-  const signInConfig = options.signIn ?? defaultSignInConfig(demo);
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  const demo = options.mode === "demo";
+  const configuredOrigins = options.publicOrigin;
+  const signInConfig = options.signIn;
   if (!demo && offersUnproven(signInConfig)) {
     throw new Error("The demo's sign-in page signs in anyone: it runs in demo mode only");
   }
@@ -419,16 +341,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   // The port opens while storage opens: meanwhile the probes answer and the rest gets 503.
   const storageOptions = {
     databaseUrl: options.databaseUrl ?? undefined,
-    dataDir: options.dataDir ?? "data",
+    dataDir: options.dataDir,
   };
-  const opening = openStorageWhenUp(storageOptions, options.storageWaitMs ?? 0, (reason) =>
+  const opening = openStorageWhenUp(storageOptions, options.storageWaitMs, (reason) =>
     app.log.warn({ reason }, "storage not answering yet; trying again"),
   );
   const storage = pendingStorage(opening);
-  let port = options.port ?? 8080;
+  let port = options.port;
   let publicOrigins: string[] = [];
   let embedOrigin = "";
-  const extraOrigins = options.appOrigins ?? [];
+  const extraOrigins = options.appOrigins;
   const ownOrigins = (): [string, string] => [
     `http://127.0.0.1:${port}`,
     `http://localhost:${port}`,
@@ -440,7 +362,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     warn: (details, message) => app.log.warn(details, message),
   };
   const discovery = new DiscoveryService({
-    config: options.platforms ?? readPlatformConfig({}),
+    config: options.platforms,
     cache: platformCache,
     now,
     // The service's own logger, once the app that holds it is built.
@@ -448,10 +370,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     guards: options.platformGuards,
     observer: options.metrics,
   });
-  const freshnessSettings = { ...DEFAULT_FRESHNESS, ...options.freshness };
+  const freshnessSettings = options.freshness;
   const background = freshnessSettings.refresh === "background";
   const push =
-    !background || options.websub === undefined || options.websub === null
+    !background || options.websub === null
       ? null
       : new YouTubePush({
           storage,
@@ -516,8 +438,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       ),
   };
   if (options.metrics !== undefined) countSignIns(context.signIn.flow, options.metrics);
-  const maxConnections = options.maxConnections ?? 256;
-  const graceMs = options.shutdownGraceMs ?? 0;
+  const graceMs = options.shutdownGraceMs;
   let sweep: Sweep | null = null;
   // Jobs drain beside the requests, within the same grace period.
   let drainingJobs: Promise<void> | null = null;
@@ -529,9 +450,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       bodyIdleMs: options.bodyIdleMs ?? 10_000,
       minBodyBytesPerSecond: options.minBodyBytesPerSecond ?? 1024,
       maxBodyMs: options.maxBodyMs ?? 120_000,
-      maxConnections,
-      maxConnectionsPerClient: options.maxConnectionsPerClient ?? maxConnections,
-      trustProxy: options.trustProxy ?? [],
+      maxConnections: options.maxConnections,
+      maxConnectionsPerClient: options.maxConnectionsPerClient,
+      trustProxy: options.trustProxy,
     },
     async () => {
       await drainJobs();
@@ -541,25 +462,24 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     },
     options.logStream === undefined
       ? undefined
-      : { stream: options.logStream, level: options.logLevel ?? "info" },
+      : { stream: options.logStream, level: options.logLevel },
     options.metrics,
   );
   try {
-    await app.listen({ port, host: options.host ?? "127.0.0.1" });
+    await app.listen({ port, host: options.host });
   } catch (error) {
     await opening.then((opened) => opened.close()).catch(() => undefined);
     throw error;
   }
   const address = app.server.address();
   if (address !== null && typeof address === "object") port = address.port;
-  const host =
-    options.host === undefined || options.host === "0.0.0.0" ? "127.0.0.1" : options.host;
+  const host = options.host === "0.0.0.0" ? "127.0.0.1" : options.host;
   const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
   publicOrigins = configuredOrigins ?? unique([url, ...ownOrigins()]);
   embedOrigin =
-    options.embedOrigin === undefined || options.embedOrigin === null
+    options.embedOrigin === null
       ? `http://embed.localhost:${loopbackPort(publicOrigins[0] ?? url) ?? port}`
-      : new URL(options.embedOrigin).origin;
+      : options.embedOrigin;
   try {
     const opened = await opening;
     if (opened instanceof PostgresStorage) options.metrics?.readPool(() => opened.poolUse());

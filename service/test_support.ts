@@ -1,6 +1,7 @@
 import { expect } from "vitest";
 import { createHash, randomBytes } from "node:crypto";
-import { type RunningService, type ServiceOptions, startService } from "./server";
+import { type RunningService, startService } from "./server";
+import { type TestOverrides, testConfig } from "./test_config";
 import { ENDPOINTS, type Endpoint } from "../src/contract/endpoints";
 import { SIGN_IN_PAGE_PATH, USER_HEADER } from "../src/contract/service_contract";
 import { isJsonMap, type Json, type JsonMap } from "../src/library/json";
@@ -13,13 +14,10 @@ export interface SignedIn {
 }
 
 /** A service on a free port with empty storage: in memory, or a schema of its own on PostgreSQL. */
-export async function testService(options: ServiceOptions = {}): Promise<RunningService> {
-  return startService({
-    port: 0,
-    staticDir: "missing-dist",
-    ...(await freshStorageOptions()),
-    ...options,
-  });
+export async function testService(options: TestOverrides = {}): Promise<RunningService> {
+  return startService(
+    testConfig({ staticDir: "missing-dist", ...(await freshStorageOptions()), ...options }),
+  );
 }
 
 export function pkce(): { verifier: string; challenge: string; state: string } {

@@ -1,5 +1,6 @@
 import { test as base, type LaunchOptions } from "@playwright/test";
 import { startService, type RunningService } from "../../service/server";
+import { testConfig } from "../../service/test_config";
 import { startMediaServer, type MediaServer } from "./media_server";
 import { MEDIA_HOSTS, distDir } from "./paths";
 
@@ -26,7 +27,9 @@ interface WorkerFixtures {
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   // eslint-disable-next-line no-empty-pattern
   service: async ({}, use) => {
-    const service = await startService({ port: 0, dataDir: ":memory:", staticDir: distDir() });
+    const service = await startService(
+      testConfig({ port: 0, dataDir: ":memory:", staticDir: distDir() }),
+    );
     await use(service);
     await service.close();
   },

@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import type { ServiceOptions } from "../server";
+import type { TestOverrides } from "../test_config";
 
 /** What a service instance in another process can be given: plain data only. */
-export type InstanceOptions = Omit<ServiceOptions, "now" | "port">;
+export type InstanceOptions = Omit<TestOverrides, "now" | "port">;
 
 /** A server in a process of its own. */
 export interface ServerProcess {

@@ -4,7 +4,7 @@ import type { DiscoveryService } from "../platforms/discovery";
 import { withMaxAge } from "../platforms/guards/shared_feeds";
 import type { PlatformLogger } from "../platforms/guards/logger";
 import { PLATFORMS } from "../platforms/platform";
-import type { FollowedAccount, ServiceStorage } from "../storage/storage";
+import type { Counters, FollowedAccount, FollowedAccounts } from "../storage/storage";
 import type { RefreshBudget } from "./budget";
 import { type Followed, followedInLibrary, followedOf } from "./followed";
 import type { JobQueue } from "./job_queue";
@@ -40,7 +40,7 @@ const LIBRARY_RENEWAL_MS = 60 * MINUTE;
 const NOTED_LIBRARIES = 10_000;
 
 export interface BackgroundRefreshOptions {
-  storage: ServiceStorage;
+  storage: FollowedAccounts & Counters;
   discovery: DiscoveryService;
   queue: JobQueue;
   budget: RefreshBudget;

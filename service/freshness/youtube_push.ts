@@ -3,7 +3,7 @@ import type { PlatformLogger } from "../platforms/guards/logger";
 import type { SharedFeeds } from "../platforms/guards/shared_feeds";
 import { CHANNEL_ID, feedVideoRecord, parseChannelFeed } from "../platforms/youtube/youtube_parse";
 import { cachedChannel, channelKey } from "../platforms/youtube/youtube_provider";
-import type { FollowedAccount, PushSubscription, ServiceStorage } from "../storage/storage";
+import type { FollowedAccount, FollowedAccounts, PushSubscription } from "../storage/storage";
 import { asVideoRecords } from "../platforms/records";
 
 /** The feed each channel is subscribed by. */
@@ -27,7 +27,7 @@ const LISTED = 15;
 const SIGNATURE = /^(sha1|sha256|sha384|sha512)=([0-9a-f]+)$/i;
 
 export interface YouTubePushOptions {
-  storage: ServiceStorage;
+  storage: FollowedAccounts;
   feeds: SharedFeeds;
   /** The hub's origin; requests go to its /subscribe. */
   hubOrigin: string;

@@ -1,3 +1,5 @@
+import { isLoopbackHost } from "../../src/contract/loopback";
+import { ConfigError, type Environment, text as value } from "../environment";
 import { PLATFORMS, type Platform } from "./platform";
 
 /** How a platform is followed: its live provider, the sample catalogue, or not at all. */
@@ -31,45 +33,38 @@ export interface PlatformConfig {
   };
 }
 
-export type PlatformEnv = Readonly<Record<string, string | undefined>>;
-
 const MODES: readonly PlatformMode[] = ["live", "sample", "off"];
 
-const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]"]);
-
-function isLoopback(hostname: string): boolean {
-  return LOOPBACK.has(hostname) || hostname.endsWith(".localhost") || /^127\./.test(hostname);
-}
-
-function value(env: PlatformEnv, name: string): string | null {
-  const text = env[name]?.trim();
-  return text === undefined || text === "" ? null : text;
-}
-
 /** An origin setting: https, or plain http to a loopback address; nothing after the origin. */
-function origin(env: PlatformEnv, name: string, fallback: string): string {
+function origin(env: Environment, name: string, fallback: string): string {
   const text = value(env, name) ?? fallback;
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new Error(`${name} must be an origin such as ${fallback}, not "${text}"`);
+    throw new ConfigError(`${name} must be an origin such as ${fallback}, not "${text}"`);
   }
   const secure = url.protocol === "https:";
-  if (!secure && !(url.protocol === "http:" && isLoopback(url.hostname))) {
-    throw new Error(`${name} must use https (plain http only to a loopback address): "${text}"`);
+  if (!secure && !(url.protocol === "http:" && isLoopbackHost(url.hostname))) {
+    throw new ConfigError(
+      `${name} must use https (plain http only to a loopback address): "${text}"`,
+    );
   }
   if (url.username !== "" || url.password !== "" || !["", "/"].includes(url.pathname)) {
-    throw new Error(`${name} must be an origin alone, without user, path or query: "${text}"`);
+    throw new ConfigError(
+      `${name} must be an origin alone, without user, path or query: "${text}"`,
+    );
   }
   if (url.search !== "" || url.hash !== "") {
-    throw new Error(`${name} must be an origin alone, without user, path or query: "${text}"`);
+    throw new ConfigError(
+      `${name} must be an origin alone, without user, path or query: "${text}"`,
+    );
   }
   return url.origin;
 }
 
 /** `PLATFORMS`: one mode for all ("live"), or "platform=mode" pairs separated by commas. */
-function modes(env: PlatformEnv): Record<Platform, PlatformMode> {
+function modes(env: Environment): Record<Platform, PlatformMode> {
   const chosen: Record<Platform, PlatformMode> = {
     youtube: "sample",
     tiktok: "sample",
@@ -86,7 +81,7 @@ function modes(env: PlatformEnv): Record<Platform, PlatformMode> {
     const [name = "", mode = "", extra] = pair.split("=").map((part) => part.trim());
     const platform = PLATFORMS.find((candidate) => candidate === name);
     if (platform === undefined || !isMode(mode) || extra !== undefined) {
-      throw new Error(
+      throw new ConfigError(
         `PLATFORMS must be live, sample or off, or pairs such as "youtube=live,tiktok=off" ` +
           `(platforms ${PLATFORMS.join(", ")}; modes ${MODES.join(", ")}), not "${text}"`,
       );
@@ -96,11 +91,11 @@ function modes(env: PlatformEnv): Record<Platform, PlatformMode> {
   return chosen;
 }
 
-function onOff(env: PlatformEnv, name: string, fallback: boolean): boolean {
+function onOff(env: Environment, name: string, fallback: boolean): boolean {
   const text = value(env, name);
   if (text === null) return fallback;
   if (text === "on" || text === "off") return text === "on";
-  throw new Error(`${name} must be on or off, not "${text}"`);
+  throw new ConfigError(`${name} must be on or off, not "${text}"`);
 }
 
 /**
@@ -114,12 +109,12 @@ export const DEFAULT_BUDGETS: Readonly<Record<Platform, number>> = {
   instagram: 1,
 };
 
-function budget(env: PlatformEnv, platform: Platform): number {
+function budget(env: Environment, platform: Platform): number {
   const name = `${platform.toUpperCase()}_BUDGET`;
   const text = value(env, name);
   if (text === null) return DEFAULT_BUDGETS[platform];
   if (!/^[0-9]{1,6}$/.test(text) || Number(text) < 1) {
-    throw new Error(
+    throw new ConfigError(
       `${name} must be a whole number of requests a minute, at least 1, not "${text}"`,
     );
   }
@@ -127,7 +122,7 @@ function budget(env: PlatformEnv, platform: Platform): number {
 }
 
 /** Reads and checks every platform setting; a wrong value throws a message naming its variable. */
-export function readPlatformConfig(env: PlatformEnv): PlatformConfig {
+export function readPlatformConfig(env: Environment): PlatformConfig {
   const config: PlatformConfig = {
     modes: modes(env),
     budgets: {
@@ -153,10 +148,10 @@ export function readPlatformConfig(env: PlatformEnv): PlatformConfig {
   };
   const { accessToken, userId } = config.instagram;
   if ((accessToken === null) !== (userId === null)) {
-    throw new Error("INSTAGRAM_ACCESS_TOKEN and INSTAGRAM_USER_ID must be set together");
+    throw new ConfigError("INSTAGRAM_ACCESS_TOKEN and INSTAGRAM_USER_ID must be set together");
   }
   if (userId !== null && !/^[0-9]{1,32}$/.test(userId)) {
-    throw new Error(`INSTAGRAM_USER_ID must be the numeric id of an Instagram account`);
+    throw new ConfigError(`INSTAGRAM_USER_ID must be the numeric id of an Instagram account`);
   }
   return config;
 }

@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { keyedHash, secretHash } from "../crypto";
-import type { RunningService, ServiceOptions } from "../server";
+import type { RunningService } from "../server";
+import type { TestOverrides } from "../test_config";
 import { call, pkce, testService } from "../test_support";
 import { openStorage } from "../storage/open_storage";
 import { EmailSignIn } from "./email_sign_in";
@@ -17,7 +18,7 @@ let now = START;
 let mail: TestMailServer;
 let service: RunningService;
 
-async function serviceWith(options: ServiceOptions = {}): Promise<RunningService> {
+async function serviceWith(options: TestOverrides = {}): Promise<RunningService> {
   return testService({
     now: () => now,
     signIn: {

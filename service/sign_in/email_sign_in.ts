@@ -1,7 +1,7 @@
 import { randomInt } from "node:crypto";
 import { keyedHash, randomToken, sameText, secretHash } from "../crypto";
 import { escapeHtml } from "../html";
-import type { Attempt, Identity, ServiceStorage } from "../storage/storage";
+import type { Attempt, Identity, SignInAttempts } from "../storage/storage";
 import { ATTEMPT_TTL_MS } from "./formats";
 import type { Mailer } from "./mailer";
 import { EMAIL_PATHS } from "./email_pages";
@@ -78,7 +78,7 @@ Vous n’avez pas demandé à vous connecter ? Ignorez ce message : personne 
 export class EmailSignIn {
   constructor(
     private readonly deps: {
-      storage: ServiceStorage;
+      storage: SignInAttempts;
       now: () => number;
       mailer: Mailer;
       throttle: SignInThrottle;

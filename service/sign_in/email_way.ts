@@ -15,7 +15,7 @@ import { normalEmail } from "./formats";
 import { smtpMailer } from "./mailer";
 import { INVALID_EMAIL, expired, failedPage, sendPage, withAttempt } from "./pages";
 import { checkMail } from "./peer_checks";
-import { type Environment, SignInConfigError, text, url } from "./settings";
+import { type Environment, ConfigError, text, parsedUrl } from "../environment";
 import { type Query, type WayDefinition, field } from "./way";
 
 /** The e-mail link: messages go out over SMTP. */
@@ -57,7 +57,7 @@ function readSettings(env: Environment): EmailSettings | null {
   const smtpUrl = text(env, "SMTP_URL");
   const mailFrom = text(env, "MAIL_FROM");
   if (smtpUrl === null && mailFrom === null) return null;
-  const parsed = smtpUrl === null ? null : url(smtpUrl);
+  const parsed = smtpUrl === null ? null : parsedUrl(smtpUrl);
   // The address may hold a password: it is never repeated in a message.
   if (
     smtpUrl === null ||
@@ -65,13 +65,13 @@ function readSettings(env: Environment): EmailSettings | null {
     !["smtp:", "smtps:"].includes(parsed.protocol) ||
     parsed.host === ""
   ) {
-    throw new SignInConfigError(
+    throw new ConfigError(
       "SMTP_URL must be the mail server's address, such as smtps://user:password@smtp.example:465 " +
         "(the e-mail link needs it together with MAIL_FROM)",
     );
   }
   if (mailFrom === null || !/^([^<>\r\n]*<)?[^\s@<>]+@[^\s@<>]+>?$/.test(mailFrom)) {
-    throw new SignInConfigError(
+    throw new ConfigError(
       `MAIL_FROM must be the sender's address, such as "Velquor <connexion@velquor.example>" ` +
         `(got ${mailFrom === null ? "nothing" : `"${mailFrom}"`})`,
     );

@@ -1,11 +1,11 @@
 import type { FastifyReply } from "fastify";
 import { randomId, randomToken, sameText, secretHash, sha256Base64url } from "../crypto";
-import type { Attempt, Identity, ServiceStorage } from "../storage/storage";
+import type { Attempt, Identity, Sessions, SignInAttempts, Users } from "../storage/storage";
 import { ATTEMPT_TTL_MS, CALLBACK, CODE_TTL_MS } from "./formats";
 import { expiredPage, popupDonePage, sendPage } from "./pages";
 
 export interface SignInFlowDeps {
-  storage: ServiceStorage;
+  storage: SignInAttempts & Users & Sessions;
   now: () => number;
   /** The app windows the sign-in page may hand its one-time code to. */
   signInOrigins: () => string[];

@@ -3,7 +3,7 @@ import { describeNetwork, networkReason } from "../network_reason";
 import type { Identity } from "../storage/storage";
 import { normalEmail } from "./formats";
 import type { GoogleSettings } from "./google_way";
-import { loopbackHost } from "./settings";
+import { isLoopbackHost } from "../../src/contract/loopback";
 
 /** What the browser keeps between leaving for Google and coming back (an HttpOnly cookie). */
 export interface GoogleRoundTrip {
@@ -55,7 +55,8 @@ export class GoogleSignIn {
     if (this.configuration === null) {
       const { issuer, clientId, clientSecret } = this.settings;
       // Plain http is allowed for an issuer on this machine alone (a local stand-in of Google).
-      const local = new URL(issuer).protocol === "http:" && loopbackHost(new URL(issuer).hostname);
+      const local =
+        new URL(issuer).protocol === "http:" && isLoopbackHost(new URL(issuer).hostname);
       const found = oidc.discovery(new URL(issuer), clientId, clientSecret, undefined, {
         // ID tokens are checked against the issuer's keys (jwks_uri), not only taken from
         // its token endpoint.

@@ -6,7 +6,8 @@ import { ATTEMPT_TTL_MS } from "./formats";
 import { type GoogleRoundTrip, GoogleSignIn, failureCause } from "./google_sign_in";
 import { expired, failedPage, sendPage, withAttempt } from "./pages";
 import { checkGoogle } from "./peer_checks";
-import { type Environment, SignInConfigError, loopbackHost, text, url } from "./settings";
+import { isLoopbackHost } from "../../src/contract/loopback";
+import { type Environment, ConfigError, text, parsedUrl } from "../environment";
 import { type Query, type WayDefinition, field } from "./way";
 
 /** OpenID Connect with Google (or, in tests, a local issuer). */
@@ -36,18 +37,18 @@ function readSettings(env: Environment): GoogleSettings | null {
   const clientSecret = text(env, "GOOGLE_CLIENT_SECRET");
   if (clientId === null && clientSecret === null) return null;
   if (clientId === null || clientSecret === null) {
-    throw new SignInConfigError(
+    throw new ConfigError(
       "GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET go together: set both for the sign-in with Google",
     );
   }
   const issuer = text(env, "GOOGLE_ISSUER") ?? GOOGLE_ISSUER;
-  const parsed = url(issuer);
+  const parsed = parsedUrl(issuer);
   const secure =
     parsed !== null &&
     (parsed.protocol === "https:" ||
-      (parsed.protocol === "http:" && loopbackHost(parsed.hostname)));
+      (parsed.protocol === "http:" && isLoopbackHost(parsed.hostname)));
   if (parsed === null || !secure || parsed.search !== "" || parsed.hash !== "") {
-    throw new SignInConfigError(
+    throw new ConfigError(
       `GOOGLE_ISSUER must be an https address such as ${GOOGLE_ISSUER} (plain http on this machine only; got "${issuer}")`,
     );
   }

@@ -3,7 +3,7 @@ import * as oidc from "openid-client";
 import { describeNetwork, networkReason } from "../network_reason";
 import type { EmailSettings } from "./email_way";
 import type { GoogleSettings } from "./google_way";
-import { loopbackHost } from "./settings";
+import { isLoopbackHost } from "../../src/contract/loopback";
 
 /**
  * What the start found about one peer: nothing wrong, something to fix before the first user
@@ -25,7 +25,7 @@ function mailServer(smtpUrl: string): string {
 function issuerOptions(issuer: string): oidc.DiscoveryRequestOptions {
   const url = new URL(issuer);
   // Plain http is allowed for an issuer on this machine alone (a local stand-in of Google).
-  const local = url.protocol === "http:" && loopbackHost(url.hostname);
+  const local = url.protocol === "http:" && isLoopbackHost(url.hostname);
   return local ? { execute: [oidc.allowInsecureRequests], timeout: 10 } : { timeout: 10 };
 }
 

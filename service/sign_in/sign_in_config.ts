@@ -1,4 +1,4 @@
-import { type Environment, SignInConfigError, text } from "./settings";
+import { type Environment, ConfigError, text } from "../environment";
 import type { WayDefinition } from "./way";
 import { SIGN_IN_WAYS } from "./ways";
 
@@ -71,7 +71,7 @@ export function readSignInConfig(env: Environment, production: boolean): SignInC
   const names = SIGN_IN_WAYS.map((way) => way.name).sort();
   for (const entry of wanted) {
     if (!names.some((name) => name === entry)) {
-      throw new SignInConfigError(
+      throw new ConfigError(
         `SIGN_IN must list ways to sign in among ${names.join(", ")} (got "${entry}")`,
       );
     }
@@ -79,19 +79,19 @@ export function readSignInConfig(env: Environment, production: boolean): SignInC
   const listedWays = SIGN_IN_WAYS.filter((way) => wanted.has(way.name));
   for (const way of listedWays) {
     if (production && !way.proves) {
-      throw new SignInConfigError(
+      throw new ConfigError(
         `SIGN_IN=${way.name} is a demo part: its page signs in any address without proof, and runs with ${way.needs} only`,
       );
     }
   }
   for (const way of listedWays) {
     if (read.get(way.name) === null) {
-      throw new SignInConfigError(`SIGN_IN lists ${way.name}: set ${way.needs}`);
+      throw new ConfigError(`SIGN_IN lists ${way.name}: set ${way.needs}`);
     }
   }
   if (wanted.size === 0) {
     const proving = SIGN_IN_WAYS.filter((way) => way.proves).map((way) => way.needs);
-    throw new SignInConfigError(
+    throw new ConfigError(
       production
         ? `Production needs a way to sign in: set ${proving.join(", or ")}`
         : "SIGN_IN must list at least one way to sign in",
@@ -99,13 +99,13 @@ export function readSignInConfig(env: Environment, production: boolean): SignInC
   }
   const secret = text(env, "SIGN_IN_SECRET");
   if (production && secret === null) {
-    throw new SignInConfigError(
+    throw new ConfigError(
       "SIGN_IN_SECRET must be set in production: a random text of at least 32 characters, the same on every instance (openssl rand -base64 32)",
     );
   }
   // The value is never repeated in a message.
   if (secret !== null && secret.length < MIN_SECRET_LENGTH) {
-    throw new SignInConfigError(
+    throw new ConfigError(
       `SIGN_IN_SECRET must be at least ${MIN_SECRET_LENGTH} characters long (openssl rand -base64 32)`,
     );
   }

@@ -1,6 +1,6 @@
 import type { FastifyReply } from "fastify";
 import { keyedHash } from "../crypto";
-import type { ServiceStorage } from "../storage/storage";
+import type { Counters } from "../storage/storage";
 
 /** How much one client address, one mailbox and one attempt may ask of the sign-in. */
 export interface SignInLimits {
@@ -49,7 +49,7 @@ export class Throttled extends Error {
  */
 export class SignInThrottle {
   constructor(
-    private readonly storage: ServiceStorage,
+    private readonly storage: Counters,
     private readonly now: () => number,
     readonly limits: SignInLimits,
     /** The key of the addresses' hashes in the counters (`SIGN_IN_SECRET`). */

@@ -4,7 +4,7 @@ import type { ServiceStorage } from "../storage/storage";
 import type { SignInFlow } from "./flow";
 import type { PageContent } from "./pages";
 import type { CheckResult } from "./peer_checks";
-import type { Environment } from "./settings";
+import type { Environment } from "../environment";
 import type { SignInThrottle } from "./throttle";
 
 /** What a way to sign in is given when the service starts. */
@@ -59,7 +59,7 @@ export interface WayDefinition<Name extends string, Settings, Off extends null |
   readonly proves: boolean;
   /** The variables that offer it, as a refusal names them. */
   readonly needs: string;
-  /** Its settings; null when none of its variables is set. Throws `SignInConfigError`. */
+  /** Its settings; null when none of its variables is set. Throws `ConfigError`. */
   read(env: Environment): Settings | null;
   readonly off: Off;
   build(settings: Settings, deps: WayDeps): SignInWay;

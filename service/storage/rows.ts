@@ -12,15 +12,15 @@ export interface UserRow {
   revision: number;
 }
 
-export interface CodeRow<F extends Flag> {
+export interface CodeRow {
   attempt_id: string;
   user_id: string;
   expires_at: number;
-  used: F;
+  used: Flag;
   token_hash: string | null;
 }
 
-export interface ChallengeRow<F extends Flag> {
+export interface ChallengeRow {
   attempt_id: string;
   email: string;
   link_hash: string;
@@ -28,16 +28,16 @@ export interface ChallengeRow<F extends Flag> {
   browser_hash: string;
   expires_at: number;
   failures: number;
-  confirmed: F;
-  link_used: F;
+  confirmed: Flag;
+  link_used: Flag;
 }
 
 export const CHALLENGE_COLUMNS =
   "attempt_id, email, link_hash, code_hash, browser_hash, expires_at, failures, confirmed, link_used";
 
-const truth = (flag: Flag): boolean => flag === true || flag === 1;
+export const truth = (flag: Flag): boolean => flag === true || flag === 1;
 
-export function codeRecord(row: CodeRow<Flag>): CodeRecord {
+export function codeRecord(row: CodeRow): CodeRecord {
   return {
     attemptId: row.attempt_id,
     userId: row.user_id,
@@ -47,7 +47,7 @@ export function codeRecord(row: CodeRow<Flag>): CodeRecord {
   };
 }
 
-export function challengeRecord(row: ChallengeRow<Flag>): EmailChallenge {
+export function challengeRecord(row: ChallengeRow): EmailChallenge {
   return {
     attemptId: row.attempt_id,
     email: row.email,
@@ -112,43 +112,7 @@ export function subscriptionRecord(row: SubscriptionRow): PushSubscription {
   };
 }
 
-/**
- * The statements of followed accounts and push subscriptions, the same on both engines, with
- * `?` for each parameter in order (PostgreSQL numbers them).
- */
-export const FOLLOWED_SQL = {
-  follow: `INSERT INTO followed_accounts (key, platform, record, wanted_at, next_check_at)
-    VALUES (?, ?, ?, ?, ?)
-    ON CONFLICT (key) DO UPDATE SET wanted_at = excluded.wanted_at, record = excluded.record`,
-  account: "SELECT * FROM followed_accounts WHERE key = ?",
-  due: `SELECT * FROM followed_accounts WHERE platform = ? AND next_check_at <= ?
-    ORDER BY (checked_at IS NOT NULL), checked_at, next_check_at LIMIT ?`,
-  hold: `UPDATE followed_accounts SET next_check_at = ? WHERE key = ? AND next_check_at <= ?
-    RETURNING key`,
-  check: `UPDATE followed_accounts SET checked_at = ?, next_check_at = ?, posted_at = ?
-    WHERE key = ?`,
-  pushed: `UPDATE followed_accounts SET pushed_until = ?,
-    next_check_at = CASE WHEN next_check_at > ? THEN ? ELSE next_check_at END WHERE key = ?`,
-  drop: "DELETE FROM followed_accounts WHERE wanted_at < ? RETURNING key",
-  putSubscription: `INSERT INTO websub_subscriptions (id, account_key, topic, mode, asked_at, lease_until)
-    VALUES (?, ?, ?, ?, ?, ?)
-    ON CONFLICT (account_key) DO UPDATE SET id = excluded.id, topic = excluded.topic,
-      mode = excluded.mode, asked_at = excluded.asked_at, lease_until = excluded.lease_until`,
-  subscription: "SELECT * FROM websub_subscriptions WHERE id = ?",
-  subscriptionOf: "SELECT * FROM websub_subscriptions WHERE account_key = ?",
-  deleteSubscription: "DELETE FROM websub_subscriptions WHERE id = ?",
-  toSubscribe: `SELECT a.*, s.id AS s_id, s.account_key AS s_account_key, s.topic AS s_topic,
-      s.mode AS s_mode, s.asked_at AS s_asked_at, s.lease_until AS s_lease_until
-    FROM followed_accounts a LEFT JOIN websub_subscriptions s ON s.account_key = a.key
-    WHERE a.platform = ? AND (s.id IS NULL OR
-      (s.lease_until < ? AND s.asked_at < ?) OR (s.mode = 'unsubscribe' AND s.asked_at < ?))
-    ORDER BY a.wanted_at DESC LIMIT ?`,
-  toEnd: `SELECT s.* FROM websub_subscriptions s
-    LEFT JOIN followed_accounts a ON a.key = s.account_key
-    WHERE a.key IS NULL AND (s.mode = 'subscribe' OR s.asked_at < ?) LIMIT ?`,
-} as const;
-
-/** A row of `FOLLOWED_SQL.toSubscribe` as the account and its subscription, if any. */
+/** A row of followed accounts joined with their subscriptions (`s_` columns), as both records. */
 export function subscribeCandidate(
   row: FollowedRow & { [column: `s_${string}`]: string | number | null },
 ): { account: FollowedAccount; subscription: PushSubscription | null } {

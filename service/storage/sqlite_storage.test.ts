@@ -5,8 +5,10 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { secretHash } from "../crypto";
 import { startService } from "../server";
+import { testConfig } from "../test_config";
 import { call } from "../test_support";
 import { SQLITE_FILE, SqliteStorage } from "./sqlite_storage";
+import { storedToken } from "./test_engines";
 
 let dataDir: string;
 
@@ -85,7 +87,7 @@ describe("the data on disk", () => {
       INSERT INTO attempts VALUES ('a-1', 'c', 's', 1000, 1);
       INSERT INTO codes VALUES ('h', 'a-1', 'u-1', 2000, 1, '${secretHash(token)}');
     `);
-    const service = await startService({ port: 0, dataDir, staticDir: "missing-dist" });
+    const service = await startService(testConfig({ port: 0, dataDir, staticDir: "missing-dist" }));
     try {
       const headers = { Authorization: `Bearer ${token}`, "X-Velquor-User": "u-1" };
       const response = await fetch(`${service.url}/api/mobile/library`, { headers });
@@ -148,7 +150,11 @@ describe("the data on disk", () => {
     `);
     const store = SqliteStorage.open(dataDir);
     try {
-      expect(await store.token("t")).toEqual({ userId: "u-1", signedInAt: 1000, usedAt: 1000 });
+      expect(await storedToken(store, "t")).toEqual({
+        userId: "u-1",
+        signedInAt: 1000,
+        usedAt: 1000,
+      });
       expect(await store.takeCode("c")).toMatchObject({ used: false, tokenHash: null });
     } finally {
       await store.close();

@@ -103,28 +103,12 @@ export interface Expiry {
   now: number;
 }
 
-/**
- * Everything the service keeps: users, sign-in attempts, one-time codes, tokens, libraries with
- * their revisions, rate-limit counters and cached answers. Every step that several instances
- * may run at once on one database is one atomic operation here.
- */
-export interface ServiceStorage {
+/** Sign-in attempts, their one-time codes and their e-mail challenges. */
+export interface SignInAttempts {
   addAttempt(attempt: Omit<Attempt, "used">): Promise<void>;
   attempt(id: string): Promise<Attempt | null>;
   /** Marks the attempt used; false when it already was (one code per attempt). */
   useAttempt(id: string): Promise<boolean>;
-
-  user(id: string): Promise<User | null>;
-  userByEmail(email: string): Promise<User | null>;
-  /**
-   * The user an identity signs in, in one step: the one holding the identity; else the one
-   * with its address, which then holds it too; else a new user holding it.
-   */
-  signInIdentity(identity: Identity, now: number): Promise<User>;
-  /** The identities a user signs in with. */
-  identities(userId: string): Promise<Identity[]>;
-  /** Deletes the user with their library, identities, tokens and codes. */
-  deleteUser(id: string): Promise<void>;
 
   addCode(hash: string, code: Omit<CodeRecord, "used" | "tokenHash">): Promise<void>;
   /**
@@ -157,13 +141,30 @@ export interface ServiceStorage {
     attemptId: string,
     limit: number,
   ): Promise<{ codeHash: string; tries: number } | null>;
+}
 
+/** Users and the identities they sign in with. */
+export interface Users {
+  user(id: string): Promise<User | null>;
+  userByEmail(email: string): Promise<User | null>;
+  /**
+   * The user an identity signs in, in one step: the one holding the identity; else the one
+   * with its address, which then holds it too; else a new user holding it.
+   */
+  signInIdentity(identity: Identity, now: number): Promise<User>;
+  /** The identities a user signs in with. */
+  identities(userId: string): Promise<Identity[]>;
+  /** Deletes the user with their library, identities, tokens and codes. */
+  deleteUser(id: string): Promise<void>;
+}
+
+/** The tokens of signed-in devices. */
+export interface Sessions {
   /**
    * Issues a token for a code, remembering which, so that a replay of the code can revoke it.
    * False, and no token, when the code was replayed before.
    */
   addToken(hash: string, userId: string, signedInAt: number, codeHash: string): Promise<boolean>;
-  token(hash: string): Promise<TokenRecord | null>;
   /** A token with its user, read together in one step; null for an unknown token. */
   session(hash: string): Promise<{ token: TokenRecord; user: User } | null>;
   renewToken(hash: string, usedAt: number): Promise<void>;
@@ -172,7 +173,10 @@ export interface ServiceStorage {
   sessionCount(userId: string): Promise<number>;
   /** Revokes every token of the user; gives how many there were. */
   revokeSessions(userId: string): Promise<number>;
+}
 
+/** Each user's library and its revision. */
+export interface Libraries {
   /** The user's library with its revision, read together; null for an unknown user. */
   library(userId: string): Promise<StoredLibrary | null>;
   /**
@@ -180,7 +184,10 @@ export interface ServiceStorage {
    * the new revision (greater than every revision given before); null on a conflict.
    */
   putLibrary(userId: string, basedOn: number, data: string): Promise<number | null>;
+}
 
+/** Rate-limit counters, shared by every instance. */
+export interface Counters {
   /** Counts a hit on `key` in the fixed window of `windowMs` holding `now`; gives the count. */
   hit(key: string, windowMs: number, now: number): Promise<number>;
   /**
@@ -189,10 +196,17 @@ export interface ServiceStorage {
    * each count once.
    */
   hitRecent(key: string, windowMs: number, now: number): Promise<number>;
+}
+
+/** Platform answers cached for every instance. */
+export interface PlatformAnswers {
   /** A cached value not yet expired at `now`, or null. */
   cacheGet(key: string, now: number): Promise<string | null>;
   cachePut(key: string, value: string, expiresAt: number): Promise<void>;
+}
 
+/** The accounts users follow, checked in the background, and their push subscriptions. */
+export interface FollowedAccounts {
   /**
    * Notes that users follow these accounts at `now`; an account not followed before is due at
    * once.
@@ -234,7 +248,14 @@ export interface ServiceStorage {
   ): Promise<{ account: FollowedAccount; subscription: PushSubscription | null }[]>;
   /** Subscriptions whose account no one follows any more, not asked since `askedBefore`. */
   subscriptionsToEnd(askedBefore: number, limit: number): Promise<PushSubscription[]>;
+}
 
+/**
+ * Everything the service keeps, whichever engine keeps it. Every step that several instances
+ * may run at once on one database is one atomic operation here.
+ */
+export interface ServiceStorage
+  extends SignInAttempts, Users, Sessions, Libraries, Counters, PlatformAnswers, FollowedAccounts {
   /**
    * Deletes expired records. Several instances may call it: at most one sweeps at a time, the
    * others give false at once.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openStorage } from "./open_storage";
 import type { ServiceStorage } from "./storage";
-import { freshStorageOptions, testEngine, signUp } from "./test_engines";
+import { freshStorageOptions, testEngine, signUp, storedToken } from "./test_engines";
 
 // The same file runs on each engine (the Vitest projects "service" and "service-postgres").
 let storage: ServiceStorage;
@@ -43,7 +43,7 @@ describe(`storage on ${testEngine()}`, () => {
       await storage.deleteUser(userId);
       expect(await storage.user(userId)).toBeNull();
       expect(await storage.library(userId)).toBeNull();
-      expect(await storage.token("token-dominique@example.fr")).toBeNull();
+      expect(await storedToken(storage, "token-dominique@example.fr")).toBeNull();
       expect(await storage.takeCode("code-dominique@example.fr")).toBeNull();
       expect(await storage.user(camille.id)).toEqual(camille);
     });
@@ -98,7 +98,7 @@ describe(`storage on ${testEngine()}`, () => {
       expect(await storage.takeCode("h")).toMatchObject({ used: false });
       expect(await storage.takeCode("h")).toMatchObject({ used: true, tokenHash: null });
       expect(await storage.addToken("t", user.id, T, "h")).toBe(false);
-      expect(await storage.token("t")).toBeNull();
+      expect(await storedToken(storage, "t")).toBeNull();
     });
 
     it("gives a code unused to exactly one of many takes at once", async () => {
@@ -129,11 +129,11 @@ describe(`storage on ${testEngine()}`, () => {
     it("keeps tokens with their times, renews and deletes them", async () => {
       const { userId } = await signedIn("d@example.fr");
       const hash = "token-d@example.fr";
-      expect(await storage.token(hash)).toEqual({ userId, signedInAt: T, usedAt: T });
+      expect(await storedToken(storage, hash)).toEqual({ userId, signedInAt: T, usedAt: T });
       await storage.renewToken(hash, T + HOUR);
-      expect(await storage.token(hash)).toEqual({ userId, signedInAt: T, usedAt: T + HOUR });
+      expect(await storedToken(storage, hash)).toEqual({ userId, signedInAt: T, usedAt: T + HOUR });
       await storage.deleteToken(hash);
-      expect(await storage.token(hash)).toBeNull();
+      expect(await storedToken(storage, hash)).toBeNull();
     });
 
     it("gives each of many session reads at once its own, and none for a token just deleted", async () => {
@@ -165,7 +165,7 @@ describe(`storage on ${testEngine()}`, () => {
         await storage.sessionCount(other.userId),
       ]).toEqual([2, 1]);
       expect(await storage.revokeSessions(userId)).toBe(2);
-      expect(await storage.token("token-e@example.fr")).toBeNull();
+      expect(await storedToken(storage, "token-e@example.fr")).toBeNull();
       expect([
         await storage.sessionCount(userId),
         await storage.sessionCount(other.userId),
@@ -308,11 +308,11 @@ describe(`storage on ${testEngine()}`, () => {
     for (const email of ["old@example.fr", "live@example.fr"]) {
       expect(await storage.attempt(`a-${email}`)).toBeNull();
       expect(await storage.takeCode(`code-${email}`)).toBeNull();
-      expect(await storage.token(`token-${email}`)).toBeNull();
+      expect(await storedToken(storage, `token-${email}`)).toBeNull();
     }
     expect(await storage.attempt("a-new")).not.toBeNull();
     expect(await storage.takeCode("code-new")).not.toBeNull();
-    expect(await storage.token("token-new")).not.toBeNull();
+    expect(await storedToken(storage, "token-new")).not.toBeNull();
     expect(await storage.user(old.userId)).not.toBeNull();
     // A swept counter starts again; a live one goes on.
     expect(await storage.hit("old", 1000, T)).toBe(1);

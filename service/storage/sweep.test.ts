@@ -3,7 +3,7 @@ import { ATTEMPT_TTL_MS, CODE_TTL_MS } from "../sign_in/formats";
 import { openStorage } from "./open_storage";
 import type { ServiceStorage } from "./storage";
 import { expiryAt, startSweep } from "./sweep";
-import { freshStorageOptions, signUp } from "./test_engines";
+import { freshStorageOptions, signUp, storedToken } from "./test_engines";
 
 const DAY = 24 * 3600_000;
 const LIFETIME = 30 * DAY;
@@ -42,8 +42,8 @@ describe("the sweep of expired records", () => {
     expect(await storage.attempt("kept")).not.toBeNull();
     expect(await storage.takeCode("gone")).toBeNull();
     expect(await storage.takeCode("kept")).not.toBeNull();
-    expect(await storage.token("gone")).toBeNull();
-    expect(await storage.token("kept")).not.toBeNull();
+    expect(await storedToken(storage, "gone")).toBeNull();
+    expect(await storedToken(storage, "kept")).not.toBeNull();
   });
 
   it("runs at start and then at each interval, and waits for a sweep in progress when stopped", async () => {

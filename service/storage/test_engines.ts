@@ -6,7 +6,7 @@ import pg from "pg";
 import { inject } from "vitest";
 import { createDatabase, dropDatabase } from "../../scripts/postgres_cluster";
 import type { StorageOptions } from "./open_storage";
-import type { ServiceStorage, User } from "./storage";
+import type { ServiceStorage, TokenRecord, User } from "./storage";
 
 export type StorageEngine = "sqlite" | "postgres";
 
@@ -83,4 +83,12 @@ export async function sharedStorageOptions(): Promise<StorageOptions> {
 /** Signs a user in by their address, as a proven e-mail sign-in does. */
 export function signUp(storage: ServiceStorage, email: string, now: number): Promise<User> {
   return storage.signInIdentity({ provider: "email", subject: email, email }, now);
+}
+
+/** The stored token of `hash`, read as the sign-in reads it (with its user); null when unknown. */
+export async function storedToken(
+  storage: Pick<ServiceStorage, "session">,
+  hash: string,
+): Promise<TokenRecord | null> {
+  return (await storage.session(hash))?.token ?? null;
 }

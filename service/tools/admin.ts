@@ -1,5 +1,6 @@
 /** `npm run admin -- <task> <email>`: the operator's tasks on one account (see `ADMIN_USAGE`). */
-import { ConfigError, readStorageConfig } from "../config";
+import { readStorageConfig } from "../config";
+import { ConfigError } from "../environment";
 import { pendingMigrations } from "../storage/migration_status";
 import { openStorageWhenUp } from "../storage_wait";
 import { ADMIN_USAGE, AdminError, runAdminTask } from "./admin_tasks";

@@ -3,7 +3,8 @@
  * migrates once before restarting instances one at a time. `npm run migrate -- --check` changes
  * nothing and exits with 1 while some are pending.
  */
-import { ConfigError, readStorageConfig } from "../config";
+import { readStorageConfig } from "../config";
+import { ConfigError } from "../environment";
 import { pendingMigrations } from "../storage/migration_status";
 import { openStorageWhenUp, storageFailure } from "../storage_wait";
 

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readBackup } from "../../src/library/backup";
 import { type RunningService, startService } from "../server";
+import { testConfig } from "../test_config";
 import { freshSchemaUrl, testEngine } from "../storage/test_engines";
 import { call, oneThemeLibrary, type SignedIn, signIn } from "../test_support";
 
@@ -79,12 +80,14 @@ describe("npm run admin", () => {
 
   beforeAll(async () => {
     env = await freshStorage("admin");
-    service = await startService({
-      port: 0,
-      staticDir: "missing-dist",
-      databaseUrl: env.DATABASE_URL === "" ? undefined : env.DATABASE_URL,
-      dataDir: env.DATA_DIR ?? ":memory:",
-    });
+    service = await startService(
+      testConfig({
+        port: 0,
+        staticDir: "missing-dist",
+        databaseUrl: env.DATABASE_URL === "" ? undefined : env.DATABASE_URL,
+        dataDir: env.DATA_DIR ?? ":memory:",
+      }),
+    );
     camille = await signIn(service, "camille@example.fr");
     await signIn(service, "camille@example.fr");
     await signIn(service, "dominique@example.fr");

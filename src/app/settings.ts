@@ -4,6 +4,7 @@
  * points at the local service that serves the app, and at its stand-in players. Tests may assign
  * the fields.
  */
+import { isLoopbackHost } from "../contract/loopback";
 import { MEDIA_HOSTS, type MediaHosts } from "../contract/service_contract";
 
 export interface BuildEnv {
@@ -91,12 +92,6 @@ function embedLoopbackOrigin(origin: string): string {
   const url = new URL(origin);
   url.hostname = "embed.localhost";
   return url.origin;
-}
-
-const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
-
-function isLoopbackHost(hostname: string): boolean {
-  return LOOPBACK_HOSTS.has(hostname) || hostname.endsWith(".localhost");
 }
 
 function parseUrl(value: string): URL | null {

@@ -458,7 +458,7 @@ describe("library edits", () => {
     });
   });
 
-  describe("upsertVideos", () => {
+  describe("merge", () => {
     const stored: JsonMap = video("v", {
       title: "Titre",
       publishedAt: MAY_1,
@@ -516,14 +516,14 @@ describe("library edits", () => {
       ],
     ])("%s", (_, incoming, sourceId, expected) => {
       const lib = library({ videos: [stored] });
-      lib.upsertVideos(incoming, sourceId);
+      lib.merge(incoming, sourceId);
       expect(lib.videos).toEqual(expected);
     });
 
     it("keeps a video's format, and a later record that does not tell keeps the known one", () => {
       const lib = library({ videos: [video("old")] });
-      lib.upsertVideos([video("s", { platform: "youtube", format: "short" })]);
-      lib.upsertVideos([video("s", { platform: "youtube", title: "Nouveau" })]);
+      lib.merge([video("s", { platform: "youtube", format: "short" })]);
+      lib.merge([video("s", { platform: "youtube", title: "Nouveau" })]);
       expect(lib.videos.map((v) => [v["id"], v["format"]])).toEqual([
         ["old", undefined],
         ["s", "short"],
@@ -534,7 +534,7 @@ describe("library edits", () => {
       const lib = library({
         videos: [video("a", { n: 1 }), video("b"), video("a", { n: 2 })],
       });
-      lib.upsertVideos([]);
+      lib.merge([]);
       expect(lib.videos).toEqual([video("a", { n: 2 }), video("b")]);
     });
 
@@ -546,18 +546,18 @@ describe("library edits", () => {
     ])("changes nothing on %s", (_, incoming, videos) => {
       const lib = library({ videos });
       const before = snapshot(lib);
-      expect(messageOf(() => lib.upsertVideos(incoming, "s"))).toBe("Bibliothèque invalide");
+      expect(messageOf(() => lib.merge(incoming, "s"))).toBe("Bibliothèque invalide");
       expect(snapshot(lib)).toBe(before);
     });
 
     it("holds at most 3 000 videos", () => {
       const lib = library({ videos: manyVideos(2999) });
       const before = snapshot(lib);
-      expect(messageOf(() => lib.upsertVideos([video("n1"), video("v5"), video("n2")]))).toBe(
+      expect(messageOf(() => lib.merge([video("n1"), video("v5"), video("n2")]))).toBe(
         "Limite : 3 000 vidéos. Retirez des comptes avant de continuer.",
       );
       expect(snapshot(lib)).toBe(before);
-      lib.upsertVideos([video("n1"), video("v5")]);
+      lib.merge([video("n1"), video("v5")]);
       expect(lib.videos).toHaveLength(3000);
     });
   });
@@ -794,7 +794,7 @@ describe("broken rules", () => {
     [
       "a 3 001st video",
       library({ videos: manyVideos(3000) }),
-      (lib) => lib.upsertVideos([video("n")]),
+      (lib) => lib.merge([video("n")]),
       "Limite : 3 000 vidéos. Retirez des comptes avant de continuer.",
     ],
     [

@@ -494,7 +494,7 @@ export class Library {
       const video = result["video"];
       if (video !== undefined && video !== null) {
         if (!isJsonMap(video)) throw malformed();
-        this.upsertVideos([clone(video)], accountId);
+        this.merge([clone(video)], accountId);
       }
     }
     this._state["sources"] = sources;
@@ -505,7 +505,7 @@ export class Library {
    * fields win, a known date stays against a missing one, id lists are united, "sourceId" is
    * folded into "sourceIds". Nothing changes when it fails.
    */
-  upsertVideos(incoming: readonly JsonMap[], sourceId: string | null = null): void {
+  merge(incoming: readonly JsonMap[], sourceId: string | null = null): void {
     const byId = new Map<string, JsonMap>();
     for (const video of this.videos) byId.set(recordId(video), video);
     for (const video of records([...incoming])) {
@@ -611,7 +611,7 @@ export class Library {
       delete record["sourceId"];
       delete record["sourceIds"];
       record["themeIds"] = [themeId];
-      copy.upsertVideos([record], accountId);
+      copy.merge([record], accountId);
       videoId = recordId(record);
     }
     copy.remember(themeId, "all", videoId);
@@ -639,7 +639,7 @@ export class Library {
   /**
    * Writes the results of a refresh, one after the other: each result's check ("checkedAt",
    * "status", "message" and the "source" entries the service sent) into the source it names,
-   * then its videos as `upsertVideos` takes them. Returns how many results report their source
+   * then its videos as `merge` takes them. Returns how many results report their source
    * unavailable.
    */
   applyRefresh(results: readonly JsonMap[]): number {
@@ -659,7 +659,7 @@ export class Library {
         stored["message"] = result["message"] ?? null;
       }
       this._state["sources"] = sources;
-      this.upsertVideos(records(result["videos"]), typeof sourceId === "string" ? sourceId : null);
+      this.merge(records(result["videos"]), typeof sourceId === "string" ? sourceId : null);
     }
     return unavailable;
   }

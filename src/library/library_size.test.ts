@@ -40,7 +40,7 @@ describe("marksGrowth", () => {
   it.each([
     ["a favourite", (l: Library) => l.toggleFavorite("vidéo-0", "immobilier")],
     ["a theme", (l: Library) => void l.addTheme("Voyage")],
-    ["a video", (l: Library) => l.upsertVideos([fullVideo("autre")], null)],
+    ["a video", (l: Library) => l.merge([fullVideo("autre")], null)],
     ["new seen marks in place of the old", (l: Library) => (stateOf(l)["seen"] = {})],
   ])("leaves %s to a full measure", (_name, edit) => {
     expect(growthOf(library(), edit)).toBeNull();

@@ -171,7 +171,7 @@ describe("deleteTheme", () => {
 
   it("leaves videos alone that were in no theme before", () => {
     const library = sample();
-    library.upsertVideos([fullVideo("orphan", { sourceIds: ["gone"] })]);
+    library.merge([fullVideo("orphan", { sourceIds: ["gone"] })]);
     deleteTheme(library, "c");
     expect(idsOf(library.videos)).toContain("orphan");
     expect(idsOf(library.videos)).not.toContain("v5");
@@ -206,7 +206,7 @@ describe("restoreTheme", () => {
     const removal = deleteTheme(library, "b");
     // Since: s2 follows c too, v2 is retitled, the feed moved on in "a", v7 became a favourite in c.
     library.addAccounts([{ account: source("s2", []) }], "c");
-    library.upsertVideos([{ id: "v2", title: "Nouveau titre" }]);
+    library.merge([{ id: "v2", title: "Nouveau titre" }]);
     library.remember("a", "unseen", "v2");
     library.toggleFavorite("v7", "c");
     restoreTheme(library, removal);

@@ -20,6 +20,8 @@ describe("isAppOrigin and the embed navigation policy", () => {
     ["", false],
   ])("%s → %s", (url, expected) => {
     expect(isAppOrigin(url, settings)).toBe(expected);
+    // Without settings of its own, the rule reads the build's settings as they stand.
+    expect(isAppOrigin(url)).toBe(expected);
   });
 
   it.each([
@@ -79,6 +81,7 @@ describe("directMediaUri", () => {
   ])("%s", (_, value, platform, accepted) => {
     const url = directMediaUri(value, platform, settings);
     expect(url === null ? null : url.href).toBe(accepted ? new URL(value).href : null);
+    expect(directMediaUri(value, platform)?.href ?? null).toBe(url?.href ?? null);
   });
 
   it.each([[null], [42], [["https://fbcdn.net/v.mp4"]], [{ url: "https://fbcdn.net/" }]])(

@@ -2,18 +2,39 @@ import { createElement, type ReactNode } from "react";
 import { send, type Api } from "../api/api";
 import type { PlayerAnswer } from "../contract/service_contract";
 import { ENDPOINTS } from "../contract/endpoints";
-import type { JsonMap } from "../library/json";
+import type { Json, JsonMap } from "../library/json";
 import { videoFields, type VideoFields } from "../library/records";
-import type { VideoPlayer } from "../platform/video_player";
+import { settings as buildSettings } from "../app/settings";
+import { createVideoPlayer, type VideoPlayer } from "../platform/video_player";
 import { EMBED_CONTROL } from "../contract/embed_host";
-import type { WebViewController } from "../platform/web_view";
+import { createWebView, type WebViewController } from "../platform/web_view";
 import { iframePage, tiktokEmbedAddress, youtubePage } from "./embed_pages";
-import { directMediaUri, embedNavigationAllowed } from "./media_address";
+import {
+  directMediaUri as acceptedMediaUri,
+  embedNavigationAllowed,
+  isAppOrigin as onAppOrigin,
+} from "./media_address";
 import type { PlaybackSettings } from "./playback_settings";
 import { DirectPlayerView, EmbedView, EmptyView } from "./player_view";
 
-export { directMediaUri, isAppOrigin } from "./media_address";
 export type { PlaybackSettings } from "./playback_settings";
+
+/** Whether `url` is on the app's own origin (by default, the build's). */
+export function isAppOrigin(
+  url: string,
+  settings: Pick<PlaybackSettings, "appOrigin"> = buildSettings,
+): boolean {
+  return onAppOrigin(url, settings);
+}
+
+/** The direct media address `value` if acceptable for `platform` (by default, the build's rules). */
+export function directMediaUri(
+  value: Json | undefined,
+  platform: string,
+  settings: Pick<PlaybackSettings, "mediaHosts" | "localMediaOrigin"> = buildSettings,
+): URL | null {
+  return acceptedMediaUri(value, platform, settings);
+}
 
 /** The one error text a session ever shows. */
 export const PLAYBACK_ERROR = "Cette vidéo ne peut pas être lue ici pour le moment.";
@@ -87,6 +108,9 @@ export interface PlaybackPlatform {
 /** The part of the server client a session uses. */
 export type PlayerClient = Pick<Api, "request">;
 
+/** The browser's players, for a session made without a platform of its own. */
+const webPlatform: PlaybackPlatform = { createWebView, createVideoPlayer };
+
 function clampVolume(volume: number): number {
   return Number.isNaN(volume) ? 0 : Math.min(Math.max(volume, 0), 1);
 }
@@ -148,8 +172,8 @@ export class MediaSession extends FeedSession {
   constructor(
     video: JsonMap,
     api: PlayerClient,
-    platform: PlaybackPlatform,
-    settings: PlaybackSettings,
+    platform: PlaybackPlatform = webPlatform,
+    settings: PlaybackSettings = buildSettings,
   ) {
     super();
     this.video = video;

@@ -622,7 +622,7 @@ describe("backup files", () => {
     // A backup whose video, added to the library, makes it too large to upload.
     const room = MAX_LIBRARY_BYTES - JSON.stringify(store.library.toJson()).length;
     const large = otherPhone();
-    large.upsertVideos([fullVideo("big", { themeIds: [THEME], title: "x".repeat(room) })], null);
+    large.merge([fullVideo("big", { themeIds: [THEME], title: "x".repeat(room) })], null);
     files.picked = Promise.resolve(backupText(large));
     files.pickedBytes = null;
     await (await panel()).importLibrary();

@@ -217,7 +217,7 @@ describe("store and lifecycle reactions", () => {
   function remoteChange(store: Harness["store"], theme = "actualites", filter = "all"): void {
     store.library = library((l) => {
       const sixth = { publishedAt: "2024-05-10T10:00:00.000Z", themeIds: [THEME, "actualites"] };
-      l.upsertVideos([video(6, sixth)], null);
+      l.merge([video(6, sixth)], null);
       l.remember(theme, filter, null);
     });
     store.remoteChanges += 1;

@@ -57,7 +57,7 @@ describe("save encoder", () => {
       ["another", () => library.markSeen("123")],
       ["one in a later run", () => library.markSeen("x150")],
       ["a favourite", () => library.toggleFavorite("v2", "immobilier")],
-      ["a merge", () => library.upsertVideos([fullVideo("v4", { title: "Nouvelle" })], "s1")],
+      ["a merge", () => library.merge([fullVideo("v4", { title: "Nouvelle" })], "s1")],
       ["a theme deleted", () => restoreTheme(library, deleteTheme(library, "immobilier"))],
       ["every video seen", () => library.markAllSeen(["v2", "v4"])],
     ];

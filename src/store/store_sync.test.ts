@@ -87,8 +87,8 @@ function followTwoAccounts(library: Library): void {
     ],
     "immobilier",
   );
-  library.upsertVideos([video("v1"), video("v2")], "yt:alpha");
-  library.upsertVideos([video("v3")], "yt:beta");
+  library.merge([video("v1"), video("v2")], "yt:alpha");
+  library.merge([video("v3")], "yt:beta");
 }
 
 async function settle(...phones: AppStore[]): Promise<void> {
@@ -194,7 +194,7 @@ describe("two phones of one user over the local service", () => {
 
     // At the same time: one phone marks and favours the video, the other marks another one.
     a.edit((library) => {
-      library.upsertVideos([fullVideo("__proto__", { themeIds: ["immobilier"] })]);
+      library.merge([fullVideo("__proto__", { themeIds: ["immobilier"] })]);
       library.markSeen("__proto__");
       library.toggleFavorite("__proto__", "immobilier");
     });
@@ -390,7 +390,7 @@ describe("the size of the library", () => {
 
   it("goes up to what the service takes, and an edit past it is refused and undone", async () => {
     const store = await phone();
-    store.edit((library) => library.upsertVideos([video("v1")], null));
+    store.edit((library) => library.merge([video("v1")], null));
     await store.flush();
     // The title grows the library to the limit exactly, two bytes per "é" past one more.
     const room = MAX_LIBRARY_BYTES - bytes(store);
@@ -400,7 +400,7 @@ describe("the size of the library", () => {
       store.edit((library) => {
         library.markSeen("v1");
         library.toggleFavorite("v1", "immobilier");
-        library.upsertVideos(
+        library.merge(
           [{ ...video("v1"), title: title("é".repeat(Math.ceil(room / 2) + 1)) }],
           null,
         );
@@ -410,7 +410,7 @@ describe("the size of the library", () => {
     expect(store.dirty).toBe(false);
 
     store.edit((library) =>
-      library.upsertVideos([{ ...video("v1"), title: title("x".repeat(room)) }], null),
+      library.merge([{ ...video("v1"), title: title("x".repeat(room)) }], null),
     );
     expect(bytes(store)).toBe(MAX_LIBRARY_BYTES);
     await store.flush();

@@ -46,7 +46,7 @@ export function libraryDocument(state: JsonMap = {}, position: JsonMap | null = 
 export function twelveVideos(): Library {
   const built = Library.empty();
   built.addTheme("Été 🏖");
-  built.upsertVideos(
+  built.merge(
     Array.from({ length: 12 }, (_, i) =>
       fullVideo(`vidéo-${i}`, {
         publishedAt: "2026-01-01T10:00:00.000Z",

@@ -1,5 +1,5 @@
 import { type Json, isJsonMap } from "../../json";
-import type { ServiceStorage } from "../../storage/storage";
+import type { Counters, PlatformAnswers } from "../../storage/storage";
 import type { CacheEntry, PlatformCache, Validators } from "./platform_cache";
 
 /** Keys of the platform guards in the storage's cache and counters. */
@@ -11,7 +11,7 @@ const PREFIX = "platform:";
  */
 export class StoragePlatformCache implements PlatformCache {
   constructor(
-    private readonly storage: Pick<ServiceStorage, "hit" | "cacheGet" | "cachePut">,
+    private readonly storage: Pick<Counters, "hit"> & PlatformAnswers,
     private readonly now: () => number,
   ) {}
 
