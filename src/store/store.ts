@@ -85,7 +85,7 @@ export class AppStore {
   private _syncing: Promise<void> | null = null;
   scopeGeneration = 0;
   dirty = false;
-  busy = false;
+  private _busy = false;
   private _deleting = false;
   private _playing = false;
   private _notice: string | null = null;
@@ -190,6 +190,11 @@ export class AppStore {
   /** What the changes not yet agreed with the service are: none, viewing marks alone, or more. */
   get pendingChanges(): EditKind | null {
     return this._pendingChanges;
+  }
+
+  /** A source refresh or an account deletion is running. */
+  get busy(): boolean {
+    return this._busy;
   }
 
   /** The upload running, if any. */
@@ -600,7 +605,7 @@ export class AppStore {
   }
 
   async synchronize(): Promise<void> {
-    if (this._deleting || this.busy || !this._signedIn() || !this._ownScope()) return;
+    if (this._deleting || this._busy || !this._signedIn() || !this._ownScope()) return;
     if (this._syncing) {
       await this._syncing;
       return;
@@ -814,9 +819,9 @@ export class AppStore {
   }
 
   async refresh(): Promise<void> {
-    if (this.busy || this._deleting) return;
+    if (this._busy || this._deleting) return;
     const scope = this.scope();
-    this.busy = true;
+    this._busy = true;
     this._notice = null;
     this.notifyListeners();
     try {
@@ -837,16 +842,16 @@ export class AppStore {
         this._followReach(error);
       }
     } finally {
-      this.busy = false;
+      this._busy = false;
       this.notifyListeners();
     }
   }
 
   async deleteAccount(email: string): Promise<void> {
-    if (this.busy || this._deleting || !this._signedIn()) throw new Error(BUSY);
+    if (this._busy || this._deleting || !this._signedIn()) throw new Error(BUSY);
     const key = this.key;
     this._deleting = true;
-    this.busy = true;
+    this._busy = true;
     this._playing = false;
     this._cancelUploadTimer();
     this.notifyListeners();
@@ -869,7 +874,7 @@ export class AppStore {
       erasureConfirmed = await eraseAccountData(this.api, this.preferences, key);
     } finally {
       this._deleting = false;
-      this.busy = false;
+      this._busy = false;
       this.notifyListeners();
     }
     // The account is gone: the phone shows at once what a restart shows, the guest library.
