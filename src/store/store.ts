@@ -94,11 +94,7 @@ export class AppStore {
    * one succeeds, the library cannot be in step with the service's copy.
    */
   sessionRefused = false;
-  /**
-   * The last exchange with the service (library download or upload, refresh) found no
-   * connection to it; cleared by the next one that gets an answer.
-   */
-  serviceUnreachable = false;
+  private _serviceUnreachable = false;
   /**
    * What the changes not yet agreed with the service are: none, viewing marks alone (their
    * upload waits), or anything else (uploaded 600 ms after the last edit).
@@ -192,6 +188,14 @@ export class AppStore {
     return this._pendingChanges;
   }
 
+  /**
+   * The last exchange with the service (library download or upload, refresh) found no
+   * connection to it; cleared by the next one that gets an answer.
+   */
+  get serviceUnreachable(): boolean {
+    return this._serviceUnreachable;
+  }
+
   /** A source refresh or an account deletion is running. */
   get busy(): boolean {
     return this._busy;
@@ -279,7 +283,7 @@ export class AppStore {
     this._playing = false;
     this._notice = null;
     this.sessionRefused = false;
-    this.serviceUnreachable = false;
+    this._serviceUnreachable = false;
     this._cancelUploadTimer();
 
     let text: string | null;
@@ -564,8 +568,8 @@ export class AppStore {
    * exchange fails to reach it again.
    */
   connectionBack(): void {
-    if (!this.serviceUnreachable) return;
-    this.serviceUnreachable = false;
+    if (!this._serviceUnreachable) return;
+    this._serviceUnreachable = false;
     this.notifyListeners();
   }
 
@@ -627,7 +631,7 @@ export class AppStore {
       this._followDirty();
       this._notice = null;
       this.sessionRefused = false;
-      this.serviceUnreachable = false;
+      this._serviceUnreachable = false;
       await this.persist();
       if (!scope.valid()) return;
       this.notifyListeners();
@@ -778,7 +782,7 @@ export class AppStore {
           if (!scope.valid()) return "lost";
           this._acceptDownload(answer);
           this.sessionRefused = false;
-          this.serviceUnreachable = false;
+          this._serviceUnreachable = false;
           if (!this.dirty) return "done";
         } catch (error) {
           if (!scope.valid()) return "lost";
@@ -802,7 +806,7 @@ export class AppStore {
         this.dirty = !sameLibrary(this.library.toJson(), snapshot);
         this._notice = null;
         this.sessionRefused = false;
-        this.serviceUnreachable = false;
+        this._serviceUnreachable = false;
         return "done";
       } catch (error) {
         if (!scope.valid()) return "lost";
@@ -831,7 +835,7 @@ export class AppStore {
       );
       let unavailable = 0;
       const checked = await checkSources(this.api, sources, scope, (results) => {
-        this.serviceUnreachable = false;
+        this._serviceUnreachable = false;
         unavailable += this.edit((library) => library.applyRefresh(results));
       });
       if (!checked) return;
@@ -905,7 +909,7 @@ export class AppStore {
   /** Whether the service answered the exchange that ended with `error` (null: it succeeded). */
   private _followReach(error: unknown): void {
     // A status of 0 is a request that got no answer at all: no connection, or a time-out.
-    this.serviceUnreachable = error instanceof ApiError && error.status === 0;
+    this._serviceUnreachable = error instanceof ApiError && error.status === 0;
   }
 
   /** The library on screen belongs to the current scope (no sign-in or sign-out under way). */
