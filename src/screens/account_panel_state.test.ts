@@ -261,8 +261,10 @@ describe("what the panel shows", () => {
 
   it("does not call a session the service refuses synchronised", async () => {
     const { api, store, panel } = await phone();
+    api.token = "a session the service never gave";
     api.user = { id: "u1", email: EMAIL };
-    Object.assign(store, { dirty: false, sessionRefused: true });
+    await store.load();
+    expect(store).toMatchObject({ dirty: false, sessionRefused: true });
     expect((await panel()).syncLabel).toBe("À synchroniser");
   });
 
