@@ -6,7 +6,10 @@
 // twice: with the background refresh, and with every check made on request as the baseline.
 // Figures are for the second simulated day (the first warms the cache and the schedule up). As
 // fresh as the background, asking on request would mean asking for every account at a steady
-// interval: that count is the comparison the target is set on.
+// interval whose 95th percentile is the background's for accounts posting at its rate: that count
+// is the comparison the target is set on. Pushed channels stay out of it (as fresh as a push, a
+// minute, would credit the push and not the schedule), while the background's safety-net checks
+// of them count on its side.
 import { SteadyBudget } from "../service/freshness/budget";
 import { DEFAULT_BOUNDS, checkInterval, pickDue } from "../service/freshness/schedule";
 import { MemoryPlatformCache } from "../service/platforms/guards/platform_cache";
@@ -211,9 +214,14 @@ interface Figures {
   lags: Record<SimPlatform, number[]>;
   dailyLags: number[];
   accounts: Record<SimPlatform, number>;
+  /** Lags and account counts by platform and posting rate, accounts not pushed. */
+  polledLags: Map<string, number[]>;
+  polled: Map<string, number>;
   refreshes: number;
   fromCache: number;
 }
+
+const classOf = (account: Account) => `${account.platform}:${account.rate}`;
 
 async function simulate(background: boolean): Promise<Figures> {
   const start = Date.UTC(2027, 0, 4);
@@ -226,8 +234,10 @@ async function simulate(background: boolean): Promise<Figures> {
     now: () => now,
     maxAgeMs: MIN_MAX_AGE_MS,
     staleMs: DAY,
-    waitMs: 0,
-    pollMs: 0,
+    // One simulated instance never waits for another's fetch; a window of zero would keep the
+    // fetch counter forever.
+    waitMs: 1,
+    pollMs: 1,
   });
   const budget = new SteadyBudget(() => CHECKS_PER_MINUTE);
   const figures: Figures = {
@@ -235,6 +245,8 @@ async function simulate(background: boolean): Promise<Figures> {
     lags: { youtube: [], tiktok: [], instagram: [] },
     dailyLags: [],
     accounts: { youtube: 0, tiktok: 0, instagram: 0 },
+    polledLags: new Map(),
+    polled: new Map(),
     refreshes: 0,
     fromCache: 0,
   };
@@ -249,6 +261,7 @@ async function simulate(background: boolean): Promise<Figures> {
       if (published >= measured) {
         figures.lags[account.platform].push(time - published);
         if (account.rate === 1) figures.dailyLags.push(time - published);
+        if (!account.pushed) figures.polledLags.get(classOf(account))?.push(time - published);
       }
       account.known += 1;
     }
@@ -282,6 +295,11 @@ async function simulate(background: boolean): Promise<Figures> {
   // The background's first look: the history the first check reads counts as known.
   for (const account of accounts) {
     figures.accounts[account.platform] += 1;
+    if (!account.pushed) {
+      const group = classOf(account);
+      figures.polled.set(group, (figures.polled.get(group) ?? 0) + 1);
+      if (!figures.polledLags.has(group)) figures.polledLags.set(group, []);
+    }
     account.known = account.posts.filter((time) => time < start).length;
     heaps[account.platform].push(account);
   }
@@ -363,10 +381,20 @@ export async function freshnessRows(): Promise<Row[]> {
     }
     const ours = background.requests[platform].reduce((sum, count) => sum + count, 0);
     const theirs = onRequest.requests[platform].reduce((sum, count) => sum + count, 0);
-    // Asking on request cannot be as fresh as the background: as fresh, it would have to ask
-    // for every account at a steady interval whose 95th percentile is the background's.
-    const interval = quantile(background.lags[platform], 0.95) / 0.95;
-    const asFresh = (background.accounts[platform] * DAY) / interval;
+    // Asking on request cannot be as fresh as the background: as fresh, it would have to ask for
+    // every account at a steady interval whose 95th percentile is the background's for accounts
+    // posting at its rate. With one interval for all (a single max-age), the daily posters' sets it.
+    let perRate = 0;
+    for (const [rate] of RATES) {
+      const group = `${platform}:${rate}`;
+      const interval = quantile(background.polledLags.get(group) ?? [], 0.95) / 0.95;
+      if (interval > 0) perRate += ((background.polled.get(group) ?? 0) * DAY) / interval;
+    }
+    const dailyInterval = quantile(background.polledLags.get(`${platform}:1`) ?? [], 0.95) / 0.95;
+    const polled = RATES.reduce(
+      (sum, [rate]) => sum + (background.polled.get(`${platform}:${rate}`) ?? 0),
+      0,
+    );
     rows.push(
       valueRow(
         `freshness ${platform}: on-request requests / background requests`,
@@ -375,10 +403,16 @@ export async function freshnessRows(): Promise<Row[]> {
         null,
       ),
       valueRow(
-        `freshness ${platform}: requests as fresh on request (every ${minutes(interval)}) / background`,
-        `${(asFresh / Math.max(1, ours)).toFixed(1)}×`,
+        `freshness ${platform}: requests on request as fresh per posting rate / background`,
+        `${(perRate / Math.max(1, ours)).toFixed(1)}×`,
         "≥ 10×",
-        asFresh >= 10 * ours,
+        perRate >= 10 * ours,
+      ),
+      valueRow(
+        `freshness ${platform}: requests on request with one max-age as fresh for daily posters (every ${minutes(dailyInterval)}) / background`,
+        `${((polled * DAY) / dailyInterval / Math.max(1, ours)).toFixed(1)}×`,
+        "—",
+        null,
       ),
     );
   }

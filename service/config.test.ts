@@ -52,7 +52,7 @@ describe("readConfig", () => {
       mediaBaseUrls: "own",
       freshness: {
         refresh: "background",
-        bounds: { minIntervalMs: 600_000, maxIntervalMs: 21_600_000 },
+        bounds: { minIntervalMs: 600_000, maxIntervalMs: 21_600_000, pushedIntervalMs: 86_400_000 },
         checksPerMinute: 200,
         followGraceMs: 30 * 24 * 3600_000,
         tickMs: 10_000,
@@ -76,12 +76,17 @@ describe("readConfig", () => {
       WEBSUB_KEY: key,
       REFRESH_MIN_INTERVAL_MINUTES: "15",
       REFRESH_MAX_INTERVAL_MINUTES: "720",
+      REFRESH_PUSHED_INTERVAL_MINUTES: "2880",
       REFRESH_CHECKS_PER_MINUTE: "50",
       FOLLOW_GRACE_DAYS: "7",
     });
     expect(config.websub?.hubOrigin).toBe("http://127.0.0.1:9999");
     expect(config.freshness).toMatchObject({
-      bounds: { minIntervalMs: 15 * 60_000, maxIntervalMs: 720 * 60_000 },
+      bounds: {
+        minIntervalMs: 15 * 60_000,
+        maxIntervalMs: 720 * 60_000,
+        pushedIntervalMs: 2880 * 60_000,
+      },
       checksPerMinute: 50,
       followGraceMs: 7 * 24 * 3600_000,
     });

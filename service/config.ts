@@ -140,9 +140,20 @@ function freshnessSettings(env: Environment): FreshnessSettings {
     minMinutes,
     7 * 24 * 60,
   );
+  const pushedMinutes = integer(
+    env,
+    "REFRESH_PUSHED_INTERVAL_MINUTES",
+    minutes(DEFAULT_BOUNDS.pushedIntervalMs),
+    minMinutes,
+    7 * 24 * 60,
+  );
   return {
     refresh,
-    bounds: { minIntervalMs: minMinutes * 60_000, maxIntervalMs: maxMinutes * 60_000 },
+    bounds: {
+      minIntervalMs: minMinutes * 60_000,
+      maxIntervalMs: maxMinutes * 60_000,
+      pushedIntervalMs: pushedMinutes * 60_000,
+    },
     checksPerMinute: integer(env, "REFRESH_CHECKS_PER_MINUTE", 200, 1, 1_000_000),
     followGraceMs: integer(env, "FOLLOW_GRACE_DAYS", 30, 1, 3650) * 24 * 3600_000,
     tickMs: 10_000,

@@ -385,7 +385,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
           hubOrigin: options.websub.hubOrigin,
           key: options.websub.key,
           callbackOrigin: () => publicOrigins[0] ?? "",
-          pushedIntervalMs: freshnessSettings.bounds.maxIntervalMs,
+          pushedIntervalMs: freshnessSettings.bounds.pushedIntervalMs,
           now,
           log: platformLog,
         });

@@ -32,7 +32,9 @@ describe("checkInterval", () => {
       10 * MINUTE,
       12 * MINUTE,
     ],
-    ["weekly: every hour or two", every(7 * DAY + 5 * HOUR, 15), 45 * MINUTE, 4 * HOUR],
+    // Away from its usual hours a weekly poster waits for a share 2.6 times a daily poster's.
+    ["weekly: every few hours", every(7 * DAY + 5 * HOUR, 15), 2 * HOUR, 6 * HOUR],
+    ["every two and a half days: about hourly", every(2.5 * DAY + 5 * HOUR, 15), HOUR, 2 * HOUR],
     ["posted last month once: as rarely as allowed", [NOW - 30 * DAY], 6 * HOUR, 6 * HOUR],
     ["never posted: as rarely as allowed", [], 6 * HOUR, 6 * HOUR],
   ])("%s", (_case, postedAt, shortest, longest) => {
@@ -51,16 +53,27 @@ describe("checkInterval", () => {
   });
 
   it("checks a pushed channel only as a safety net, whatever it posts", () => {
-    expect(checkInterval({ postedAt: every(HOUR, 15), pushed: true }, NOW)).toBe(6 * HOUR);
+    expect(checkInterval({ postedAt: every(HOUR, 15), pushed: true }, NOW)).toBe(DAY);
   });
 
   it("keeps to the configured bounds", () => {
-    const bounds = { minIntervalMs: 30 * MINUTE, maxIntervalMs: 2 * HOUR };
+    const bounds = { minIntervalMs: 30 * MINUTE, maxIntervalMs: 2 * HOUR, pushedIntervalMs: DAY };
     expect(checkInterval({ postedAt: every(HOUR, 15), pushed: false }, NOW, bounds)).toBe(
       30 * MINUTE,
     );
     expect(checkInterval({ postedAt: [], pushed: false }, NOW, bounds)).toBe(2 * HOUR);
-    expect(DEFAULT_BOUNDS).toEqual({ minIntervalMs: 10 * MINUTE, maxIntervalMs: 6 * HOUR });
+    expect(checkInterval({ postedAt: [], pushed: true }, NOW, bounds)).toBe(DAY);
+    expect(
+      checkInterval({ postedAt: every(HOUR, 15), pushed: true }, NOW, {
+        ...bounds,
+        pushedIntervalMs: 3 * HOUR,
+      }),
+    ).toBe(3 * HOUR);
+    expect(DEFAULT_BOUNDS).toEqual({
+      minIntervalMs: 10 * MINUTE,
+      maxIntervalMs: 6 * HOUR,
+      pushedIntervalMs: DAY,
+    });
   });
 });
 

@@ -260,6 +260,8 @@ export abstract class SqlStorage implements ServiceStorage {
   }
 
   async hit(key: string, windowMs: number, now: number): Promise<number> {
+    // A window shorter than a millisecond counts as one: it would never end otherwise.
+    windowMs = Math.max(1, windowMs);
     const start = now - (now % windowMs);
     const row = await this.exec.one<{ count: number }>(
       `INSERT INTO counters (key, window_start, window_end, count) VALUES (?, ?, ?, 1)

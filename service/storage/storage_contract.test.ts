@@ -252,6 +252,9 @@ describe(`storage on ${testEngine()}`, () => {
         Array.from({ length: 20 }, () => storage.hit("ip:3", minute, start)),
       );
       expect(counts.sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+      // A window of no length still ends.
+      expect(await storage.hit("ip:4", 0, start)).toBe(1);
+      expect(await storage.hit("ip:4", 0, start + 1)).toBe(1);
     });
 
     it("counts recent hits in a window that slides, each of hits at once once", async () => {

@@ -14,8 +14,7 @@ import {
 import { clone } from "../library/library";
 import { isJsonMap, parseJson, type Json, type JsonMap } from "../library/json";
 import type { SecureStore } from "../platform/secure_store";
-import { pkceChallenge, randomSecret } from "./pkce";
-import { callbackCode, signInAddress } from "./sign_in";
+import { LazyModule } from "../ui/lazy_module";
 
 export const SESSION_ENTRY = "session";
 
@@ -119,6 +118,9 @@ interface Answer {
 }
 
 /** The app's one client of the service. */
+/** The code exchange of a sign-in, loaded when a user first signs in. */
+const signIns = new LazyModule(() => Promise.all([import("./pkce"), import("./sign_in")]));
+
 export class Api {
   readonly baseUrl: string;
   readonly client: HttpClient;
@@ -198,6 +200,7 @@ export class Api {
    * again.
    */
   async login(): Promise<void> {
+    const [{ pkceChallenge, randomSecret }, { callbackCode, signInAddress }] = await signIns.load();
     const verifier = randomSecret();
     const state = randomSecret();
     const challenge = await pkceChallenge(verifier);

@@ -10,11 +10,10 @@ import {
 import { MAX_DEPTH } from "./library";
 import { checkedRecords, clone, ID_LISTS, malformed, RECORD_LISTS } from "./record_lists";
 import { recordId } from "./records";
-import { mergeMutedWords } from "./theme_rules";
+import { ABSENT, sameLibrary, type Absent } from "./library_equality";
+import { keptWords, MAX_MUTED_WORDS, mutedWordKey } from "./theme_rules";
 
-/** Stands for a key that does not exist on one side; never part of a result. */
-export const ABSENT: unique symbol = Symbol("absent");
-export type Absent = typeof ABSENT;
+export { ABSENT, sameLibrary, type Absent };
 
 /** The records of a list by their "id", in list order. */
 type Keyed = Map<string, Json>;
@@ -41,40 +40,6 @@ function present(value: Json | undefined): Json | Absent {
 /** A map's own value for a key, or ABSENT (never a value inherited from a prototype). */
 function field(map: JsonMap | Absent, key: string): Json | Absent {
   return map === ABSENT ? ABSENT : present(getEntry(map, key));
-}
-
-/**
- * Deep equality of JSON values: lists in order, maps whatever their key order, numbers by value,
- * ABSENT equal only to itself.
- */
-export function sameLibrary(a: Json | Absent, b: Json | Absent): boolean {
-  return same(a, b);
-}
-
-function same(a: Json | Absent, b: Json | Absent): boolean {
-  if (a === b) return true;
-  // Two different texts, numbers, booleans, nulls or ABSENT.
-  if (typeof a !== "object" || a === null || typeof b !== "object" || b === null) return false;
-  if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let index = 0; index < a.length; index++) {
-      const x = a[index] as Json;
-      const y = b[index] as Json;
-      if (x !== y && !same(x, y)) return false;
-    }
-    return true;
-  }
-  if (Array.isArray(b)) return false;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  for (let index = 0; index < keys.length; index++) {
-    const key = keys[index] as string;
-    if (!Object.hasOwn(b, key)) return false;
-    const x = a[key] as Json;
-    const y = b[key] as Json;
-    if (x !== y && !same(x, y)) return false;
-  }
-  return true;
 }
 
 /** Fails as malformed unless no list or object lies more than `limit` levels inside `value`. */
@@ -596,4 +561,30 @@ export function reconcileLibrary(
  */
 export function cleanReferences(document: JsonMap): JsonMap {
   return reconcileLibrary(document, document, document).document;
+}
+
+/**
+ * The muted words of a theme that both sides changed: the words either side added are kept,
+ * those of the base either side removed are gone (words compared ignoring case and accents),
+ * the service's first; at most 30, each within the rules. Null when a side holds something
+ * other than a list.
+ */
+function mergeMutedWords(
+  base: Json | undefined,
+  local: Json | undefined,
+  server: Json | undefined,
+): string[] | null {
+  const listed = (value: Json | undefined): boolean =>
+    value === undefined || value === null || Array.isArray(value);
+  if (!listed(local) || !listed(server)) return null;
+  const [mine, theirs] = [keptWords(local).words, keptWords(server).words];
+  const keys = (words: readonly string[]): Set<string> => new Set(words.map(mutedWordKey));
+  const [inBase, inLocal, inServer] = [keys(keptWords(base).words), keys(mine), keys(theirs)];
+  const kept = new Map<string, string>();
+  for (const word of [...theirs, ...mine]) {
+    const key = mutedWordKey(word);
+    if (kept.has(key)) continue;
+    if (!inBase.has(key) || (inLocal.has(key) && inServer.has(key))) kept.set(key, word);
+  }
+  return [...kept.values()].slice(0, MAX_MUTED_WORDS);
 }

@@ -117,32 +117,6 @@ export function rulesLine(rules: ThemeRules): string {
   return parts.join(" · ");
 }
 
-/**
- * The muted words of a theme that both sides changed: the words either side added are kept,
- * those of the base either side removed are gone (words compared ignoring case and accents),
- * the service's first; at most 30, each within the rules. Null when a side holds something
- * other than a list.
- */
-export function mergeMutedWords(
-  base: Json | undefined,
-  local: Json | undefined,
-  server: Json | undefined,
-): string[] | null {
-  const listed = (value: Json | undefined): boolean =>
-    value === undefined || value === null || Array.isArray(value);
-  if (!listed(local) || !listed(server)) return null;
-  const [mine, theirs] = [keptWords(local).words, keptWords(server).words];
-  const keys = (words: readonly string[]): Set<string> => new Set(words.map(mutedWordKey));
-  const [inBase, inLocal, inServer] = [keys(keptWords(base).words), keys(mine), keys(theirs)];
-  const kept = new Map<string, string>();
-  for (const word of [...theirs, ...mine]) {
-    const key = mutedWordKey(word);
-    if (kept.has(key)) continue;
-    if (!inBase.has(key) || (inLocal.has(key) && inServer.has(key))) kept.set(key, word);
-  }
-  return [...kept.values()].slice(0, MAX_MUTED_WORDS);
-}
-
 /** Titles remembered at most (their words, or whether a word list finds one in them). */
 const TITLES_KEPT = 20_000;
 

@@ -1,4 +1,4 @@
-import { webAuthSession, type AuthSession } from "./auth_session";
+import type { AuthSession } from "./auth_session";
 import type { BackButton } from "./back_button";
 import { lazyDeviceChannel, type DeviceChannel } from "./device_channel";
 import { webFileTransfer, type FileTransfer } from "./file_transfer";
@@ -38,7 +38,12 @@ export function webPlatform(): Platform {
   return {
     openPreferences: () => openPreferences(),
     secureStore: new WebSecureStore(),
-    authSession: webAuthSession,
+    authSession: {
+      authenticate: (url, callbackScheme) =>
+        import("./auth_session").then((module) =>
+          module.webAuthSession.authenticate(url, callbackScheme),
+        ),
+    },
     lifecycle: webLifecycle(),
     network: webNetwork(),
     urlLauncher: webUrlLauncher(),

@@ -224,13 +224,13 @@ describe("store and lifecycle reactions", () => {
     store.notifyListeners();
   }
 
-  it("a download that removes the theme on screen says so, and shows the theme left", () => {
+  it("a download that removes the theme on screen says so, and shows the theme left", async () => {
     const { state, store, messages } = open(library());
     const elsewhere = library((l) => {
       l.write({ themes: l.themes.filter((theme) => theme["id"] !== THEME) });
       l.write({ selectedThemeId: "actualites" });
     });
-    store.accept({ revision: 4, data: elsewhere.toJson() });
+    await store.accept({ revision: 4, data: elsewhere.toJson() });
     store.notifyListeners();
     expect(messages).toEqual([
       "Le thème «\u202fImmobilier\u202f» a été supprimé sur un autre appareil.",

@@ -1,5 +1,26 @@
 import type { JsonMap } from "../library/json";
-import { cleanReferences, reconcileLibrary, sameLibrary } from "../library/library_sync";
+import { sameLibrary } from "../library/library_equality";
+import { LazyModule } from "../ui/lazy_module";
+
+/** The reconciliation of two copies of the library, loaded with the first download. */
+export type LibraryMerger = typeof import("../library/library_sync");
+
+const merger = new LazyModule<LibraryMerger>(() => import("../library/library_sync"));
+
+/** Said when the reconciliation cannot be loaded: the app's own files are out of reach. */
+export const MERGER_UNAVAILABLE = "Connexion indisponible. Votre fil reste sur ce téléphone.";
+
+/**
+ * Loads the reconciliation, which only a signed-in user's downloads and other windows need; a
+ * failed load is said in French, as the service's own failures are.
+ */
+export async function loadMerger(): Promise<LibraryMerger> {
+  try {
+    return await merger.load();
+  } catch {
+    throw new Error(MERGER_UNAVAILABLE);
+  }
+}
 
 /** The base of a reconciliation when the two sides share no known copy. */
 export const NO_BASE: JsonMap = { state: {} };
@@ -27,6 +48,7 @@ export function downloadedLibrary(
   local: JsonMap,
   server: JsonMap | null,
   incoming: number,
+  merge: LibraryMerger,
 ): JsonMap | null {
   const lostHistory = incoming < agreement.revision;
   let candidate: JsonMap | null;
@@ -34,8 +56,11 @@ export function downloadedLibrary(
     candidate =
       server === null
         ? local
-        : reconcileLibrary(lostHistory ? NO_BASE : commonBase(server, agreement), local, server)
-            .document;
+        : merge.reconcileLibrary(
+            lostHistory ? NO_BASE : commonBase(server, agreement, merge),
+            local,
+            server,
+          ).document;
   } else if (agreement.dirty) {
     candidate = local;
   } else {
@@ -52,7 +77,11 @@ export function downloadedLibrary(
  * its own, and must not count as one the service lacks once the service names that account,
  * theme or video again.
  */
-function commonBase(server: JsonMap, { base, sent }: Agreement): JsonMap {
+function commonBase(
+  server: JsonMap,
+  { base, sent }: Agreement,
+  { cleanReferences, reconcileLibrary }: LibraryMerger,
+): JsonMap {
   const agreed = base ?? NO_BASE;
   if (sent === null) return agreed;
   const stored =

@@ -731,11 +731,11 @@ describe("another window's save", () => {
   });
 });
 
-describe("accept", () => {
-  it("ignores the same revision once agreed", () => {
+describe("accept", async () => {
+  it("ignores the same revision once agreed", async () => {
     const { service, store } = setup();
     agree(store, service, withThemes(), 5);
-    store.accept({ revision: 5, data: withThemes("Même") });
+    await store.accept({ revision: 5, data: withThemes("Même") });
     expect(themeNames(store.library)).toEqual(themeNames(Library.empty()));
     expect(store.revision).toBe(5);
   });
@@ -748,7 +748,7 @@ describe("accept", () => {
     const restored = withThemes("Ancien");
     service.data = clone(restored);
     service.revision = 3;
-    store.accept({ revision: 3, data: restored });
+    await store.accept({ revision: 3, data: restored });
     expect(themeNames(store.library)).toEqual([...themeNames(Library.empty()), "Ancien", "Acquis"]);
     expect(store).toMatchObject({ revision: 3, dirty: true, remoteChanges: 1 });
     expect(store.base).toEqual(restored);
@@ -759,37 +759,37 @@ describe("accept", () => {
     expect(store).toMatchObject({ revision: 4, dirty: false, notice: null });
   });
 
-  it("takes the service's copy when nothing is pending", () => {
+  it("takes the service's copy when nothing is pending", async () => {
     const { service, store } = setup();
     agree(store, service, withThemes(), 1);
-    store.accept({ revision: 2, data: withThemes("Serveur") });
+    await store.accept({ revision: 2, data: withThemes("Serveur") });
     expect(themeNames(store.library)).toContain("Serveur");
     expect(store).toMatchObject({ remoteChanges: 1, revision: 2, dirty: false });
   });
 
-  it("keeps the library and asks for an upload when the service holds none", () => {
+  it("keeps the library and asks for an upload when the service holds none", async () => {
     const { store } = setup();
     store.library.addTheme("Local");
-    store.accept({ revision: 0, data: null });
+    await store.accept({ revision: 0, data: null });
     expect(themeNames(store.library)).toContain("Local");
     expect(store).toMatchObject({ base: null, revision: 0, dirty: true, remoteChanges: 0 });
   });
 
-  it("merges both sides' changes when the phone has pending ones", () => {
+  it("merges both sides' changes when the phone has pending ones", async () => {
     const { service, store } = setup();
     agree(store, service, withThemes(), 1);
     store.library.addTheme("Local");
     store.dirty = true;
-    store.accept({ revision: 2, data: withThemes("Serveur") });
+    await store.accept({ revision: 2, data: withThemes("Serveur") });
     expect(themeNames(store.library).slice(-2)).toEqual(["Serveur", "Local"]);
     expect(store).toMatchObject({ remoteChanges: 1, revision: 2, dirty: true });
   });
 
-  it("keeps local changes against a first answer at the same revision", () => {
+  it("keeps local changes against a first answer at the same revision", async () => {
     const { store } = setup();
     store.library.addTheme("Local");
     store.dirty = true;
-    store.accept({ revision: 0, data: withThemes("Serveur") });
+    await store.accept({ revision: 0, data: withThemes("Serveur") });
     expect(themeNames(store.library)).not.toContain("Serveur");
     expect(store).toMatchObject({ revision: 0, dirty: true });
   });
@@ -799,11 +799,11 @@ describe("accept", () => {
     [{ data: null }, MALFORMED_ANSWER],
     [{ revision: 2, data: [] }, MALFORMED_ANSWER],
     [{ revision: 2, data: { state: { version: 2 }, position: null } }, "Bibliothèque invalide"],
-  ])("changes nothing on the malformed answer %j", (answer, message) => {
+  ])("changes nothing on the malformed answer %j", async (answer, message) => {
     const { service, store } = setup();
     agree(store, service, withThemes("Avant"), 1);
     const before = clone(store.library.toJson());
-    expect(() => store.accept(answer as JsonMap)).toThrow(new Error(message));
+    await expect(async () => store.accept(answer as JsonMap)).rejects.toThrow(new Error(message));
     expect(store.library.toJson()).toEqual(before);
     expect(store).toMatchObject({ revision: 1, dirty: false, remoteChanges: 0 });
   });

@@ -4,11 +4,11 @@ import { MAX_BODY_BYTES } from "../contract/service_contract";
 import { isJsonMap, type JsonMap } from "../library/json";
 import { clone, Library } from "../library/library";
 import { marksGrowth, sizeBound, type DocumentParts } from "../library/library_size";
-import { reconcileLibrary, sameLibrary } from "../library/library_sync";
+import { sameLibrary } from "../library/library_equality";
 import { sourceFields } from "../library/records";
 import type { Preferences } from "../platform/preferences";
 import { eraseAccountData } from "./account_deletion";
-import { downloadedLibrary, NO_BASE } from "./download_merge";
+import { downloadedLibrary, loadMerger, NO_BASE, type LibraryMerger } from "./download_merge";
 import { LocalSave } from "./local_save";
 import {
   decodedSizeBound,
@@ -318,7 +318,10 @@ export class AppStore {
     if (this._signedIn()) {
       unchanged = null;
       try {
-        const answer = await send(this.api, ENDPOINTS.library);
+        const [answer, merge] = await Promise.all([
+          send(this.api, ENDPOINTS.library),
+          loadMerger(),
+        ]);
         if (!scope.valid()) return;
         if (answer.data === null && !this.dirty) {
           const guest = await this.preferences.getString(GUEST_KEY);
@@ -326,7 +329,7 @@ export class AppStore {
           if (guest !== null) this.library = decodeSaveRecord(guest).library;
           this.dirty = true;
         }
-        this._acceptDownload(answer);
+        this._acceptDownload(answer, merge);
       } catch (error) {
         if (!scope.valid()) return;
         this._exchangeFailed(error);
@@ -498,11 +501,14 @@ export class AppStore {
     if (!scope.valid()) return;
     let other: SaveRecord;
     let text: string | null;
+    let merge: LibraryMerger;
     try {
       text = await this.preferences.getString(key);
       if (!scope.valid()) return;
       if (text === null || text === this._save.lastWritten) return;
       other = decodeSaveRecord(text);
+      merge = await loadMerger();
+      if (!scope.valid()) return;
     } catch {
       // A save that cannot be read is not folded in; this window's next save replaces it.
       return;
@@ -511,17 +517,17 @@ export class AppStore {
       // This window's own work started meanwhile: read again once it is done.
       return this.takeOtherSave();
     }
-    this._fold(other, text);
+    this._fold(other, text, merge);
   }
 
   /** Folds in `other`, decoded from `text`. */
-  private _fold(other: SaveRecord, text: string): void {
+  private _fold(other: SaveRecord, text: string, merge: LibraryMerger): void {
     const local = clone(this.library.toJson());
     const theirs = other.library.toJson();
     // The text of a save read before decodes as it did then.
     const base =
       this._readBase === null ? NO_BASE : decodeSaveRecord(this._readBase).library.toJson();
-    const merged = reconcileLibrary(base, local, theirs).document;
+    const merged = merge.reconcileLibrary(base, local, theirs).document;
     this._readBase = text;
     if (!sameLibrary(merged, local)) {
       this.library = Library.fromJson(merged);
@@ -625,9 +631,12 @@ export class AppStore {
     try {
       // A first download asks for the whole library.
       const query = this.base === null ? "" : `?since=${this.revision}`;
-      const answer = await send(this.api, ENDPOINTS.libraryChanges, { query });
+      const [answer, merge] = await Promise.all([
+        send(this.api, ENDPOINTS.libraryChanges, { query }),
+        loadMerger(),
+      ]);
       if (!scope.valid()) return;
-      if (!answer.unchanged) this._acceptDownload(answer);
+      if (!answer.unchanged) this._acceptDownload(answer, merge);
       this._followDirty();
       this._notice = null;
       this.sessionRefused = false;
@@ -661,11 +670,18 @@ export class AppStore {
    * copy): both sides are then reconciled without a common base, so that what either holds is
    * kept, and the result is uploaded at the service's revision.
    */
-  accept(answer: JsonMap): void {
-    this._acceptDownload(ENDPOINTS.library.decode(answer));
+  accept(answer: JsonMap): Promise<void> {
+    const download = ENDPOINTS.library.decode(answer);
+    const scope = this.scope();
+    return loadMerger().then((merge) => {
+      if (scope.valid()) this._acceptDownload(download, merge);
+    });
   }
 
-  private _acceptDownload({ revision: incoming, data: server }: LibraryDownload): void {
+  private _acceptDownload(
+    { revision: incoming, data: server }: LibraryDownload,
+    merge: LibraryMerger,
+  ): void {
     if (incoming === this.revision && this.base !== null) {
       // Still at the revision an unsettled upload was based on: the service did not store it.
       this._sent = null;
@@ -677,7 +693,13 @@ export class AppStore {
       sent: this._sent,
       dirty: this.dirty,
     };
-    const changed = downloadedLibrary(agreement, clone(this.library.toJson()), server, incoming);
+    const changed = downloadedLibrary(
+      agreement,
+      clone(this.library.toJson()),
+      server,
+      incoming,
+      merge,
+    );
     const shown = this.library;
     if (changed !== null) {
       this.library = Library.fromJson(changed);
@@ -778,9 +800,12 @@ export class AppStore {
       // the service stores only one upload per revision), the service's copy is taken in first.
       if (attempt > 1 || this._sent !== null) {
         try {
-          const answer = await send(this.api, ENDPOINTS.library);
+          const [answer, merge] = await Promise.all([
+            send(this.api, ENDPOINTS.library),
+            loadMerger(),
+          ]);
           if (!scope.valid()) return "lost";
-          this._acceptDownload(answer);
+          this._acceptDownload(answer, merge);
           this.sessionRefused = false;
           this._serviceUnreachable = false;
           if (!this.dirty) return "done";

@@ -262,3 +262,13 @@ describe("hosts", () => {
     }
   });
 });
+
+describe("the process's own platform cache", () => {
+  it("ends a counter window of no length", async () => {
+    let now = 1_000;
+    const cache = new MemoryPlatformCache(() => now);
+    expect(await cache.hit("fetching:a", 0)).toBe(1);
+    now += 1;
+    expect(await cache.hit("fetching:a", 0)).toBe(1);
+  });
+});

@@ -47,6 +47,8 @@ export class MemoryPlatformCache implements PlatformCache {
 
   async hit(key: string, windowMs: number): Promise<number> {
     const now = this.now();
+    // A window shorter than a millisecond counts as one: it would never end otherwise.
+    windowMs = Math.max(1, windowMs);
     const counter = this.counters.get(key);
     if (counter === undefined || counter.until <= now) {
       this.counters.set(key, { count: 1, until: now - (now % windowMs) + windowMs });
