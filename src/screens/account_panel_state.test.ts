@@ -242,17 +242,29 @@ describe("what the panel shows", () => {
       shown: { canSync: true, canDelete: false },
     },
   ])("for $name", async ({ user, dirty, busy, connecting, shown }) => {
-    const { api, store, screen, panel } = await phone();
+    // A refresh held at the service's door keeps the store busy while the panel is drawn.
+    const door = deferred<null>();
+    const client: HttpClient = async (url, init) => {
+      if (String(url).endsWith("/refresh")) await door.promise;
+      return fetch(url, init);
+    };
+    const { api, store, screen, panel } = await phone({ client });
     api.user = user as JsonMap | null;
-    Object.assign(store, { dirty, busy });
+    store.edit((library) => library.write({ sources: [source("s0", [library.theme])] }));
+    const refreshing = busy ? store.refresh() : null;
+    Object.assign(store, { dirty });
     screen.connecting = connecting;
     expect(await panel()).toMatchObject(shown);
+    door.resolve(null);
+    await refreshing;
   });
 
   it("does not call a session the service refuses synchronised", async () => {
     const { api, store, panel } = await phone();
+    api.token = "a session the service never gave";
     api.user = { id: "u1", email: EMAIL };
-    Object.assign(store, { dirty: false, sessionRefused: true });
+    await store.load();
+    expect(store).toMatchObject({ dirty: false, sessionRefused: true });
     expect((await panel()).syncLabel).toBe("À synchroniser");
   });
 
@@ -307,10 +319,11 @@ describe("connect", () => {
   it("refuses while a refresh runs, with its message", async () => {
     const authenticate = vi.fn<Authenticate>();
     const { store, screen, messages } = await phone({ authenticate });
-    store.busy = true;
+    const refreshing = store.refresh();
     await screen.connect();
     expect(messages).toEqual([SIGN_IN_BUSY]);
     expect(authenticate).not.toHaveBeenCalled();
+    await refreshing;
   });
 
   it.each([

@@ -133,10 +133,10 @@ describe("remove", () => {
   it("shows a refusal during a refresh and can be pressed again later", async () => {
     const { store, state, closed } = await dialog();
     state.setEmail(EMAIL);
-    store.busy = true;
+    const refreshing = store.refresh();
     await state.remove();
     expect(state).toMatchObject({ error: BUSY, reauth: false, working: false, canDelete: true });
-    store.busy = false;
+    await refreshing;
     await state.remove();
     expect(closed).toEqual(["deleted"]);
   });

@@ -129,16 +129,16 @@ describe("the menu sheet as drawn", () => {
     expect(new FeedMenuState(state, false).volumeText).toBe(text);
   });
 
-  it("the status line and the refresh row follow the store when drawn", () => {
+  it("the status line and the refresh row follow the store when drawn", async () => {
     const { state, store } = open(library());
     expect(new FeedMenuState(state, false).status).toBe("Sur ce téléphone");
     store.api.user = { id: "u1", email: "camille@example.fr" };
     store.dirty = true;
-    store.busy = true;
+    const refreshing = store.refresh();
     const busy = new FeedMenuState(state, false);
     expect([busy.status, busy.canRefresh]).toEqual(["À synchroniser", false]);
+    await refreshing;
     store.dirty = false;
-    store.busy = false;
     const idle = new FeedMenuState(state, false);
     expect([idle.status, idle.canRefresh]).toEqual(["Synchronisé", true]);
     store.sessionRefused = true;

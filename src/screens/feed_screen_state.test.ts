@@ -580,16 +580,18 @@ describe("the connection", () => {
     expect(listeners).toEqual([]);
   });
 
-  it("is offline while the service cannot be reached, and retries once it answers", () => {
+  it("is offline while the service cannot be reached, and retries once it answers", async () => {
     const { state, store, playback, change } = offlineHarness();
     change(true);
     vi.advanceTimersByTime(1000);
     playback.failedIds = ["v2"];
-    store.serviceUnreachable = true;
-    store.notifyListeners();
+    // The harness's service address has nobody listening.
+    store.api.token = "token";
+    store.api.user = { id: "u1" };
+    await store.load().catch(() => {});
+    expect(store.serviceUnreachable).toBe(true);
     expect([state.offline, playback.retried]).toEqual([true, []]);
-    store.serviceUnreachable = false;
-    store.notifyListeners();
+    store.connectionBack();
     expect([state.offline, playback.retried]).toEqual([false, ["v2"]]);
   });
 });

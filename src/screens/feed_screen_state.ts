@@ -192,7 +192,12 @@ export class FeedScreenState<S> extends Versioned {
    * The number of videos of the count line and of those the theme's rules hide, and the store
    * version and filter they are for.
    */
-  private _count: { key: string; value: number; hidden: number } | null = null;
+  private _count: { version: number; filter: string; value: number; hidden: number } | null = null;
+  /**
+   * While the screen makes a change it knows leaves the count line as it was (a play toggle, a
+   * remembered position, a video marked seen): the store's notifications then keep the count.
+   */
+  private _keepingCount = false;
   /**
    * When the view is redrawn for a change made now: at once, once the pager has settled (a page
    * change), or after the next frame (a play toggle).
@@ -392,6 +397,10 @@ export class FeedScreenState<S> extends Versioned {
   /** The store's listener. */
   readonly update = (): void => {
     if (!this.mounted) return;
+    this._count =
+      this._keepingCount && this._count !== null
+        ? { ...this._count, version: this.store.version }
+        : null;
     // A service merge, or a library loaded in place of the shown one (also after a sign-in or
     // sign-out in another window of the app): the feed of the library now in the store.
     if (
@@ -446,7 +455,12 @@ export class FeedScreenState<S> extends Versioned {
     this.items = selection.items;
     this.index = selection.index;
     // The count line's number comes with the feed: not counted again on the first drawing.
-    this._count = { key: this._countKey(), value: selection.count, hidden: selection.hidden };
+    this._count = {
+      version: this.store.version,
+      filter: this.filter,
+      value: selection.count,
+      hidden: selection.hidden,
+    };
     const previous = this.pages;
     this.pages = new PagerController(this.index);
     this.feedGeneration += 1;
@@ -478,22 +492,21 @@ export class FeedScreenState<S> extends Versioned {
     const left = next > this.index ? videoId(this.items[this.index]) : null;
     this.index = next;
     const focused = videoId(this.items[next]);
-    const counted = this._count;
-    const version = this.store.version;
     let seen = 0;
     this._redrawAfter = "settle";
-    try {
+    // A refused edit is shown and changes nothing: the redraw mode is always put back.
+    const marked = this._keepCount(() =>
       this.tryEdit((library) => {
         if (left !== null) seen = this._markSeen(library, left);
         library.remember(library.theme, this.filter, focused);
-      }, "marks");
-    } finally {
-      this._redrawAfter = null;
-    }
-    // The count line follows the one video marked seen: the feed is not counted again.
-    if (counted?.key === this._countKey(version) && this.store.version === version + 1) {
-      // Only a video on screen is marked seen: what the rules hide stays as it was.
-      this._count = { ...counted, key: this._countKey(), value: counted.value + seen };
+      }, "marks"),
+    );
+    this._redrawAfter = null;
+    // The count line follows the one video marked seen: the feed is not counted again. Only a
+    // video on screen is marked seen: what the rules hide stays as it was.
+    const counted = this._count;
+    if (marked !== null && counted !== null && this._countFresh(counted)) {
+      this._count = { ...counted, value: counted.value + seen };
     }
     if (this.store.playing && focused !== null) this.played.add(focused);
     if (this.played.size >= INVITE_AFTER_PLAYED) void this.invite();
@@ -502,23 +515,28 @@ export class FeedScreenState<S> extends Versioned {
   togglePlay(): void {
     // As for a page change, the play command goes before the view's redraw.
     this._redrawAfter = "frame";
-    const counted = this._count;
-    const version = this.store.version;
-    let notified = 1;
     try {
-      this.store.togglePlay();
-      if (!this.store.playing || this.items.length === 0) return;
-      const focused = videoId(this.items[this.index]);
-      if (focused !== null) this.played.add(focused);
-      notified += 1;
-      this.tryEdit((library) => library.remember(library.theme, this.filter, focused), "marks");
+      // Playing and the remembered position leave the feed as it was: it is not counted again.
+      this._keepCount(() => {
+        this.store.togglePlay();
+        if (!this.store.playing || this.items.length === 0) return;
+        const focused = videoId(this.items[this.index]);
+        if (focused !== null) this.played.add(focused);
+        this.tryEdit((library) => library.remember(library.theme, this.filter, focused), "marks");
+      });
     } finally {
       this._redrawAfter = null;
-      // Playing and the remembered position leave the feed as it was: it is not counted again,
-      // unless something else changed meanwhile.
-      if (counted?.key === this._countKey(version) && this.store.version === version + notified) {
-        this._count = { ...counted, key: this._countKey() };
-      }
+    }
+  }
+
+  /** Runs `change`, whose notifications from the store leave the count line as it was. */
+  private _keepCount<T>(change: () => T): T {
+    const keeping = this._keepingCount;
+    this._keepingCount = true;
+    try {
+      return change();
+    } finally {
+      this._keepingCount = keeping;
     }
   }
 
@@ -773,18 +791,22 @@ export class FeedScreenState<S> extends Versioned {
 
   /** The counts of the selected theme's feed now. */
   private _counted(): { value: number; hidden: number } {
-    const key = this._countKey();
-    if (this._count?.key !== key) {
+    if (this._count === null || !this._countFresh(this._count)) {
       const library = this.store.library;
       const { videos, hidden } = library.feedSelection(library.theme, this.filter);
-      this._count = { key, value: videos.length, hidden };
+      this._count = {
+        version: this.store.version,
+        filter: this.filter,
+        value: videos.length,
+        hidden,
+      };
     }
     return this._count;
   }
 
-  /** What the count is for: the store's version and the filter. */
-  private _countKey(version: number = this.store.version): string {
-    return `${version}:${this.filter}`;
+  /** Whether `count` is for the store as it is and the filter shown. */
+  private _countFresh(count: { version: number; filter: string }): boolean {
+    return count.version === this.store.version && count.filter === this.filter;
   }
 
   /** Marks a video seen; returns by how much that changes the selected theme's feed (-1..1). */

@@ -921,9 +921,10 @@ describe("synchronize and flush", () => {
     await signedOut.store.flush();
     expect(signedOut.service.calls).toHaveLength(0);
     const { service, store } = setup();
-    store.busy = true;
+    const refreshing = store.refresh();
     await store.synchronize();
     expect(service.calls).toHaveLength(0);
+    await refreshing;
   });
 
   it("merges and tries again after conflicts, three uploads at most", async () => {
@@ -1233,9 +1234,13 @@ describe("refresh", () => {
     await store.refresh();
     expect(service.calls).toHaveLength(0);
     expect(notified).toHaveBeenCalledTimes(2);
-    store.busy = true;
-    await store.refresh();
-    expect(notified).toHaveBeenCalledTimes(2);
+    const refreshing = store.refresh();
+    expect(notified).toHaveBeenCalledTimes(3);
+    const again = store.refresh();
+    expect(notified).toHaveBeenCalledTimes(3);
+    await Promise.all([refreshing, again]);
+    // The running refresh's end alone.
+    expect(notified).toHaveBeenCalledTimes(4);
   });
 
   it("applies nothing that arrives after a change of scope", async () => {
@@ -1259,12 +1264,13 @@ describe("refresh", () => {
 describe("deleteAccount", () => {
   it("refuses while busy, while deleting and signed out", async () => {
     const { service, store, notified } = setup();
-    store.busy = true;
+    const refreshing = store.refresh();
     await expect(store.deleteAccount("lea@example.fr")).rejects.toThrow(BUSY);
-    store.busy = false;
+    await refreshing;
     const signedOut = setup({ signedIn: false });
     await expect(signedOut.store.deleteAccount("x@y.fr")).rejects.toThrow(BUSY);
-    expect(notified).not.toHaveBeenCalled();
+    // The refresh's start and end alone: the refusals told nobody.
+    expect(notified).toHaveBeenCalledTimes(2);
     const held = heldAnswer((call: Call) => service.answer(call));
     service.next.push(held.answer);
     const deletion = store.deleteAccount("lea@example.fr");

@@ -85,7 +85,7 @@ export class AppStore {
   private _syncing: Promise<void> | null = null;
   scopeGeneration = 0;
   dirty = false;
-  busy = false;
+  private _busy = false;
   private _deleting = false;
   private _playing = false;
   private _notice: string | null = null;
@@ -94,11 +94,7 @@ export class AppStore {
    * one succeeds, the library cannot be in step with the service's copy.
    */
   sessionRefused = false;
-  /**
-   * The last exchange with the service (library download or upload, refresh) found no
-   * connection to it; cleared by the next one that gets an answer.
-   */
-  serviceUnreachable = false;
+  private _serviceUnreachable = false;
   /**
    * What the changes not yet agreed with the service are: none, viewing marks alone (their
    * upload waits), or anything else (uploaded 600 ms after the last edit).
@@ -192,6 +188,19 @@ export class AppStore {
     return this._pendingChanges;
   }
 
+  /**
+   * The last exchange with the service (library download or upload, refresh) found no
+   * connection to it; cleared by the next one that gets an answer.
+   */
+  get serviceUnreachable(): boolean {
+    return this._serviceUnreachable;
+  }
+
+  /** A source refresh or an account deletion is running. */
+  get busy(): boolean {
+    return this._busy;
+  }
+
   /** The upload running, if any. */
   get uploading(): Promise<void> | null {
     return this._uploading;
@@ -274,7 +283,7 @@ export class AppStore {
     this._playing = false;
     this._notice = null;
     this.sessionRefused = false;
-    this.serviceUnreachable = false;
+    this._serviceUnreachable = false;
     this._cancelUploadTimer();
 
     let text: string | null;
@@ -565,8 +574,8 @@ export class AppStore {
    * exchange fails to reach it again.
    */
   connectionBack(): void {
-    if (!this.serviceUnreachable) return;
-    this.serviceUnreachable = false;
+    if (!this._serviceUnreachable) return;
+    this._serviceUnreachable = false;
     this.notifyListeners();
   }
 
@@ -606,7 +615,7 @@ export class AppStore {
   }
 
   async synchronize(): Promise<void> {
-    if (this._deleting || this.busy || !this._signedIn() || !this._ownScope()) return;
+    if (this._deleting || this._busy || !this._signedIn() || !this._ownScope()) return;
     if (this._syncing) {
       await this._syncing;
       return;
@@ -631,7 +640,7 @@ export class AppStore {
       this._followDirty();
       this._notice = null;
       this.sessionRefused = false;
-      this.serviceUnreachable = false;
+      this._serviceUnreachable = false;
       await this.persist();
       if (!scope.valid()) return;
       this.notifyListeners();
@@ -798,7 +807,7 @@ export class AppStore {
           if (!scope.valid()) return "lost";
           this._acceptDownload(answer, merge);
           this.sessionRefused = false;
-          this.serviceUnreachable = false;
+          this._serviceUnreachable = false;
           if (!this.dirty) return "done";
         } catch (error) {
           if (!scope.valid()) return "lost";
@@ -822,7 +831,7 @@ export class AppStore {
         this.dirty = !sameLibrary(this.library.toJson(), snapshot);
         this._notice = null;
         this.sessionRefused = false;
-        this.serviceUnreachable = false;
+        this._serviceUnreachable = false;
         return "done";
       } catch (error) {
         if (!scope.valid()) return "lost";
@@ -839,9 +848,9 @@ export class AppStore {
   }
 
   async refresh(): Promise<void> {
-    if (this.busy || this._deleting) return;
+    if (this._busy || this._deleting) return;
     const scope = this.scope();
-    this.busy = true;
+    this._busy = true;
     this._notice = null;
     this.notifyListeners();
     try {
@@ -851,7 +860,7 @@ export class AppStore {
       );
       let unavailable = 0;
       const checked = await checkSources(this.api, sources, scope, (results) => {
-        this.serviceUnreachable = false;
+        this._serviceUnreachable = false;
         unavailable += this.edit((library) => library.applyRefresh(results));
       });
       if (!checked) return;
@@ -862,16 +871,16 @@ export class AppStore {
         this._followReach(error);
       }
     } finally {
-      this.busy = false;
+      this._busy = false;
       this.notifyListeners();
     }
   }
 
   async deleteAccount(email: string): Promise<void> {
-    if (this.busy || this._deleting || !this._signedIn()) throw new Error(BUSY);
+    if (this._busy || this._deleting || !this._signedIn()) throw new Error(BUSY);
     const key = this.key;
     this._deleting = true;
-    this.busy = true;
+    this._busy = true;
     this._playing = false;
     this._cancelUploadTimer();
     this.notifyListeners();
@@ -894,7 +903,7 @@ export class AppStore {
       erasureConfirmed = await eraseAccountData(this.api, this.preferences, key);
     } finally {
       this._deleting = false;
-      this.busy = false;
+      this._busy = false;
       this.notifyListeners();
     }
     // The account is gone: the phone shows at once what a restart shows, the guest library.
@@ -925,7 +934,7 @@ export class AppStore {
   /** Whether the service answered the exchange that ended with `error` (null: it succeeded). */
   private _followReach(error: unknown): void {
     // A status of 0 is a request that got no answer at all: no connection, or a time-out.
-    this.serviceUnreachable = error instanceof ApiError && error.status === 0;
+    this._serviceUnreachable = error instanceof ApiError && error.status === 0;
   }
 
   /** The library on screen belongs to the current scope (no sign-in or sign-out under way). */
