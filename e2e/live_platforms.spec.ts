@@ -27,9 +27,9 @@ function sheet(page: Page): Locator {
   return page.getByRole("dialog", { name: "Ajouter des comptes" });
 }
 
-test("a pasted YouTube channel is followed and its videos play", async ({ page }) => {
-  const replay = recordPlatforms(await new ReplayServer().start());
-  const service = await startService(
+/** The local service, serving the app, with live platforms at `replay`. */
+function liveService(replay: ReplayServer): ReturnType<typeof startService> {
+  return startService(
     testConfig({
       port: 0,
       dataDir: ":memory:",
@@ -37,6 +37,11 @@ test("a pasted YouTube channel is followed and its videos play", async ({ page }
       platforms: readPlatformConfig(liveEnv(replay)),
     }),
   );
+}
+
+test("a pasted YouTube channel is followed and its videos play", async ({ page }) => {
+  const replay = recordPlatforms(await new ReplayServer().start());
+  const service = await liveService(replay);
   try {
     await page.goto(service.url);
     await page.getByRole("button", { name: "Ajouter des comptes" }).first().click();
@@ -76,14 +81,7 @@ test("a TikTok creator and a public Instagram account are followed; the accounts
   page,
 }) => {
   const replay = recordPlatforms(await new ReplayServer().start());
-  const service = await startService(
-    testConfig({
-      port: 0,
-      dataDir: ":memory:",
-      staticDir: distDir(),
-      platforms: readPlatformConfig(liveEnv(replay)),
-    }),
-  );
+  const service = await liveService(replay);
   try {
     await page.goto(service.url);
     await page.getByRole("button", { name: "Ajouter des comptes" }).first().click();
@@ -130,14 +128,7 @@ test("a public Instagram account's reel plays from its file, as /player gives it
   if (newest !== undefined)
     newest.node.video_url = "https://scontent.cdninstagram.com/media/sample.mp4";
   replay.on(webProfilePath("instagram"), { headers: JSON_TYPE, body: JSON.stringify(profile) });
-  const service = await startService(
-    testConfig({
-      port: 0,
-      dataDir: ":memory:",
-      staticDir: distDir(),
-      platforms: readPlatformConfig(liveEnv(replay)),
-    }),
-  );
+  const service = await liveService(replay);
   try {
     await page.goto(service.url);
     await page.getByRole("button", { name: "Ajouter des comptes" }).first().click();
