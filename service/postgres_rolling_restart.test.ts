@@ -1,12 +1,12 @@
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { Agent, request } from "node:https";
-import { type AddressInfo, createServer } from "node:net";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freshSchemaUrl } from "./storage/test_engines";
-import { ServiceProcess, killLeftProcesses, pause } from "./test_process";
+import { freePort, killLeftProcesses, pause, ServiceProcess } from "./test_process";
 import { oneThemeLibrary, signIn } from "./test_support";
 
 const NGINX = ["/usr/sbin/nginx", "/usr/bin/nginx"].find((path) => existsSync(path));
@@ -19,14 +19,6 @@ afterAll(() => {
   killLeftProcesses();
   rmSync(folder, { recursive: true, force: true });
 });
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /**
  * nginx with the project's own configuration: its two server blocks on free ports, its

@@ -1,18 +1,18 @@
-import { type AddressInfo, type Server, type Socket, connect, createServer } from "node:net";
+import { type Server, type Socket, connect, createServer } from "node:net";
 import { afterAll, describe, expect, it } from "vitest";
 import { freshSchemaUrl } from "./storage/test_engines";
-import { ServiceProcess, killLeftProcesses, listeningAt, pause, probe } from "./test_process";
+import {
+  freePort,
+  killLeftProcesses,
+  listeningAt,
+  pause,
+  probe,
+  ServiceProcess,
+} from "./test_process";
 
 afterAll(killLeftProcesses);
 
 /** A free loopback port, closed again. */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** A database host that comes up later: a port that forwards to the real server once opened. */
 function laterDatabase(target: URL): { open(port: number): Promise<Server> } {

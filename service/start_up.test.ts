@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { type AddressInfo, createServer } from "node:net";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type TestIssuer, startTestIssuer } from "./sign_in/test_issuer";
 import { type TestMailServer, startMailServer } from "./sign_in/test_mail_server";
-import { ServiceProcess, killLeftProcesses, probe } from "./test_process";
+import { freePort, killLeftProcesses, probe, ServiceProcess } from "./test_process";
 
 let dataDir: string;
 let mail: TestMailServer;
@@ -37,14 +37,6 @@ afterAll(async () => {
   await new Promise((resolve) => untrustedMail.close(() => resolve(undefined)));
   rmSync(dataDir, { recursive: true, force: true });
 });
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** A production environment that starts, with the e-mail link on the local mail server. */
 function production(extra: Record<string, string> = {}): Record<string, string> {
