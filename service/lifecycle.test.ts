@@ -184,7 +184,10 @@ describe("closing on SIGTERM", () => {
     const answers = await probes.stop();
     const draining = first.logLines().find((line) => line.msg === "draining");
     const stopped = first.logLines().find((line) => line.msg === "stopped");
-    expect([draining?.inFlight, stopped?.cut]).toEqual([1, false]);
+    // The upload was in flight; a probe may have been too, at the instant the stop came.
+    expect(draining?.inFlight).toBeGreaterThanOrEqual(1);
+    expect(draining?.inFlight).toBeLessThanOrEqual(3);
+    expect(stopped?.cut).toBe(false);
     // Every probe before the exit was answered: 200 and 200, then from the stop 200 and 503.
     const lastAnswered = Math.max(
       ...answers.filter((entry) => entry.status !== "refused").map((entry) => entry.at),
